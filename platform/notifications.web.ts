@@ -1,0 +1,31 @@
+// Browsers give this app no push service: there is no token to register, so the web reports
+// the permission as denied. Every caller then takes its "not granted" road (no token request,
+// the opt-in dialog asked once), and no screen meets an unsupported native call.
+export type ChannelSettings = {
+  id: string;
+  name: string;
+  importance: 'high' | 'default' | 'low';
+  sound: string;
+  vibrationPattern: number[];
+  lightColor: string;
+};
+
+export function setForegroundPresentation(): void {}
+
+export async function setChannel(_settings: ChannelSettings): Promise<void> {}
+
+export async function getPermission(): Promise<string> {
+  return 'denied';
+}
+
+export async function requestPermission(): Promise<string> {
+  return 'denied';
+}
+
+export async function getPushToken(_projectId: string): Promise<string> {
+  throw new Error('push tokens are not available in the browser');
+}
+
+export function addTapListener(_handler: (data: Record<string, unknown>) => void): () => void {
+  return () => {};
+}
