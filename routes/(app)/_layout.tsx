@@ -1,0 +1,23 @@
+import { Tabs } from 'expo-router';
+
+import { useAuth } from '../../state/AuthProvider';
+import { APP_ROUTES, TabBar, type TabBarProps, tabHref } from '../../ui/TabBar';
+
+/** Every signed-in screen lives under one tab navigator; each screen draws its own header. */
+export default function AppLayout() {
+  const { role } = useAuth();
+  return (
+    <Tabs
+      screenOptions={{ headerShown: false }}
+      tabBar={(props) => <TabBar {...(props as unknown as TabBarProps)} />}
+    >
+      {APP_ROUTES.map((r) => (
+        <Tabs.Screen
+          key={r.name}
+          name={r.name}
+          options={{ title: r.title, href: tabHref(r.name, role) as never }}
+        />
+      ))}
+    </Tabs>
+  );
+}

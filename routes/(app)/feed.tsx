@@ -1,0 +1,3 @@
+import { Feed } from '../../ui/feed/Feed';
+
+export default Feed;

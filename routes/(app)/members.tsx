@@ -1,0 +1,3 @@
+import { Members } from '../../ui/members/Members';
+
+export default Members;

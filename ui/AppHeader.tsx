@@ -1,0 +1,130 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { getThreads, subscribeInbox } from '../data/dm';
+import { Logo } from './Logo';
+import { fonts, theme } from './theme';
+
+export interface AppHeaderProps {
+  greeting: string;
+  title: string;
+  children?: ReactNode;
+}
+
+/** Sum of unread counts; rows without a number count as nothing. */
+export function unreadTotal(rows: readonly { unread?: number | null }[]): number {
+  return rows.reduce((sum, r) => sum + (typeof r.unread === 'number' && r.unread > 0 ? r.unread : 0), 0);
+}
+
+/**
+ * Top bar of the main tab screens. Each header keeps its own unread total and its own inbox
+ * subscription, so a waiting message shows on whichever main screen the member is looking at.
+ */
+export function AppHeader({ greeting, title, children }: AppHeaderProps) {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [total, setTotal] = useState(0);
+  // Inserts can arrive in bursts; only the newest answer may set the total.
+  const generation = useRef(0);
+
+  useEffect(() => {
+    let alive = true;
+    const load = async () => {
+      const mine = ++generation.current;
+      const rows = await getThreads();
+      if (alive && mine === generation.current) setTotal(unreadTotal(rows));
+    };
+    void load();
+    const unsubscribe = subscribeInbox(() => void load());
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, []);
+
+  return (
+    <LinearGradient
+      colors={[theme.navy2, theme.navy]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.bar, { paddingTop: insets.top + 12 }]}
+    >
+      <View style={styles.glow} pointerEvents="none" />
+      <LinearGradient
+        colors={['rgba(224,165,59,0)', 'rgba(224,165,59,0.55)', 'rgba(224,165,59,0)']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 0 }}
+        style={styles.goldLine}
+        pointerEvents="none"
+      />
+      <View style={styles.row}>
+        <Logo height={28} />
+        <Pressable
+          onPress={() => router.push('/(app)/notifications' as never)}
+          style={styles.bell}
+          accessibilityRole="button"
+          accessibilityLabel={total > 0 ? 'Message alerts, unread messages waiting' : 'Message alerts'}
+          testID="header.bell"
+          hitSlop={6}
+        >
+          <Text style={styles.bellGlyph}>🔔</Text>
+          {total > 0 ? <View style={styles.dot} testID="header.bell.dot" /> : null}
+        </Pressable>
+      </View>
+      <Text style={styles.greeting} numberOfLines={1} testID="header.greeting">
+        {greeting}
+      </Text>
+      <Text style={styles.title} numberOfLines={1} testID="header.title">
+        {title}
+      </Text>
+      {children ? <View style={styles.control}>{children}</View> : null}
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    paddingHorizontal: 20,
+    paddingBottom: 18,
+    overflow: 'hidden',
+  },
+  glow: {
+    position: 'absolute',
+    top: -90,
+    right: -70,
+    width: 220,
+    height: 220,
+    borderRadius: 110,
+    backgroundColor: 'rgba(224,165,59,0.10)',
+  },
+  goldLine: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  bell: {
+    width: 40,
+    height: 40,
+    borderRadius: 13,
+    backgroundColor: 'rgba(255,255,255,0.08)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.10)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bellGlyph: { fontSize: 17 },
+  dot: {
+    position: 'absolute',
+    top: -3,
+    right: -3,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: theme.gold,
+    borderWidth: 2,
+    borderColor: theme.navy2,
+  },
+  greeting: { fontFamily: fonts.medium, fontSize: 13, color: 'rgba(255,255,255,0.62)' },
+  title: { fontFamily: fonts.display, fontSize: 28, lineHeight: 34, color: '#fff', letterSpacing: -0.3, marginTop: 2 },
+  control: { marginTop: 14 },
+});

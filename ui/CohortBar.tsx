@@ -1,0 +1,157 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CommunityGroup } from '../data/community';
+import { useAuth } from '../state/AuthProvider';
+import { useCohort } from '../state/CohortProvider';
+import { Sheet } from './feed/Sheet';
+import { fonts, theme } from './theme';
+
+interface RowProps {
+  label: string;
+  meta: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function Row({ label, meta, selected, onPress, testID }: RowProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.row, selected && styles.rowSelected]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <View style={styles.rowText}>
+        <Text style={styles.rowLabel} numberOfLines={1}>
+          {label}
+        </Text>
+        <Text style={styles.rowMeta}>{meta}</Text>
+      </View>
+      {selected ? (
+        <Text style={styles.check} testID={`${testID}.check`}>
+          ✓
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+type Entry = { kind: 'all' } | { kind: 'group'; group: CommunityGroup };
+
+/** The chip naming the current community, and the sheet through which it is changed. */
+export function CohortBar() {
+  const { groups, current, isAllView, select } = useCohort();
+  const { isOwner } = useAuth();
+  const [open, setOpen] = useState(false);
+
+  const label = isAllView ? 'Viewing' : 'Community';
+  const value = isAllView ? 'All communities' : (current?.name ?? 'No community yet');
+
+  const entries: Entry[] = [
+    ...(isOwner ? [{ kind: 'all' } as Entry] : []),
+    ...groups.map((group): Entry => ({ kind: 'group', group })),
+  ];
+
+  const choose = (choice: 'ALL' | CommunityGroup) => {
+    select(choice);
+    setOpen(false);
+  };
+
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={styles.chip}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${value}. Switch community`}
+        testID="cohortbar.chip"
+      >
+        <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.tile}>
+          <Text style={styles.tileMark}>◆</Text>
+        </LinearGradient>
+        <View style={styles.chipText}>
+          <Text style={styles.chipLabel}>{label.toUpperCase()}</Text>
+          <Text style={styles.chipValue} numberOfLines={1} ellipsizeMode="tail" testID="cohortbar.value">
+            {value}
+          </Text>
+        </View>
+        <Text style={styles.caret}>⌄</Text>
+      </Pressable>
+
+      <Sheet visible={open} onClose={() => setOpen(false)} testID="cohortbar.sheet">
+        <Text style={styles.title} accessibilityRole="header">
+          Switch community
+        </Text>
+        <Text style={styles.note}>
+          {isOwner ? 'View any community, or all at once.' : 'You can only open communities you belong to.'}
+        </Text>
+        <FlatList
+          style={styles.list}
+          data={entries}
+          keyExtractor={(e) => (e.kind === 'all' ? 'ALL' : String(e.group.id))}
+          renderItem={({ item }) =>
+            item.kind === 'all' ? (
+              <Row
+                label="All communities"
+                meta="Owner overview"
+                selected={isAllView}
+                onPress={() => choose('ALL')}
+                testID="cohortbar.row.all"
+              />
+            ) : (
+              <Row
+                label={item.group.name}
+                meta="Community"
+                selected={!isAllView && current != null && item.group.id === current.id}
+                onPress={() => choose(item.group)}
+                testID={`cohortbar.row.${item.group.id}`}
+              />
+            )
+          }
+        />
+      </Sheet>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(255,255,255,0.07)',
+    borderColor: 'rgba(255,255,255,0.12)',
+    borderWidth: 1,
+    borderRadius: theme.rMd,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+  },
+  tile: { width: 34, height: 34, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
+  tileMark: { color: theme.navy, fontSize: 14 },
+  chipText: { flex: 1, marginHorizontal: 12 },
+  chipLabel: { fontFamily: fonts.bold, fontSize: 10, letterSpacing: 1.2, color: 'rgba(244,221,174,0.75)' },
+  chipValue: { fontFamily: fonts.semibold, fontSize: 15, color: '#fff', marginTop: 1 },
+  caret: { color: theme.goldSoft, fontSize: 18, lineHeight: 20, paddingBottom: 6 },
+  title: { fontFamily: fonts.display, fontSize: 22, color: theme.ink, letterSpacing: -0.3 },
+  note: { fontFamily: fonts.body, fontSize: 13, color: theme.textSecondary, marginTop: 4, marginBottom: 14 },
+  list: { maxHeight: 380 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    borderRadius: theme.rMd,
+    marginBottom: 6,
+    borderWidth: 1,
+    borderColor: theme.line,
+  },
+  rowSelected: { backgroundColor: theme.goldChipBg, borderColor: '#ecd9a8' },
+  rowText: { flex: 1 },
+  rowLabel: { fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
+  rowMeta: { fontFamily: fonts.body, fontSize: 12, color: theme.textSecondary, marginTop: 2 },
+  check: { color: theme.gold2, fontFamily: fonts.bold, fontSize: 17, marginLeft: 10 },
+});

@@ -1,0 +1,160 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { createPost, type CommunityGroup, type CommunityPost } from '../../data/community';
+import { fonts, shadow, theme } from '../theme';
+import { Sheet } from './Sheet';
+
+export const POST_LIMIT = 500;
+
+/**
+ * The first 500 UTF-16 units of a text, as the counter counts them. A character of two units
+ * whose second unit would fall past the limit is left out whole, so the text never ends in half
+ * a character (which the backend would store as a broken character).
+ */
+export function clampText(value: string, limit: number = POST_LIMIT): string {
+  if (value.length <= limit) return value;
+  let cut = value.slice(0, limit);
+  const last = cut.charCodeAt(limit - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, limit - 1);
+  return cut;
+}
+
+export interface ComposerState {
+  shown: boolean;
+  target: CommunityPost | null;
+  text: string;
+  error: string | null;
+  sending: boolean;
+}
+
+/** The composer's state and actions; the feed holds them so it can open the sheet from any card. */
+export function useComposer(current: CommunityGroup | null, load: () => void) {
+  const [state, setState] = useState<ComposerState>({ shown: false, target: null, text: '', error: null, sending: false });
+  const sending = useRef(false);
+
+  const openCompose = useCallback((target: CommunityPost | null) => {
+    setState({ shown: true, target, text: '', error: null, sending: false });
+  }, []);
+
+  const close = useCallback(() => setState((s) => ({ ...s, shown: false })), []);
+
+  const edit = useCallback((value: string) => setState((s) => ({ ...s, text: clampText(value), error: null })), []);
+
+  const submit = useCallback(async () => {
+    const content = state.text.trim();
+    if (content === '' || current == null || sending.current) return;
+    // A second press while the first is on its way would post twice.
+    sending.current = true;
+    setState((s) => ({ ...s, sending: true }));
+    const message = await createPost(current.id, content, current.cohort_id, state.target?.id ?? null);
+    sending.current = false;
+    if (message) {
+      setState((s) => ({ ...s, error: message, sending: false }));
+      return;
+    }
+    setState({ shown: false, target: null, text: '', error: null, sending: false });
+    load();
+  }, [state.text, state.target, current, load]);
+
+  return { state, openCompose, close, edit, submit };
+}
+
+export interface ComposerProps {
+  state: ComposerState;
+  onChangeText: (value: string) => void;
+  onClose: () => void;
+  onSubmit: () => void;
+}
+
+export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerProps) {
+  const { target, text, error, sending } = state;
+  const empty = text.trim() === '';
+  const disabled = empty || sending;
+  return (
+    <Sheet visible={state.shown} onClose={onClose} testID="feed.compose">
+      <Text style={styles.title} accessibilityRole="header">
+        {target ? 'Reply' : 'New post'}
+      </Text>
+      {target ? (
+        <View style={styles.quote} testID="feed.compose.quote">
+          <Text style={styles.quoteHead}>Replying to {target.author_name}</Text>
+          <Text style={styles.quoteBody} numberOfLines={3}>
+            {target.content}
+          </Text>
+        </View>
+      ) : null}
+      <TextInput
+        value={text}
+        onChangeText={onChangeText}
+        autoFocus
+        multiline
+        placeholder={target ? 'Write your reply…' : 'Share an intro, a question, or a win…'}
+        placeholderTextColor={theme.faint}
+        style={styles.input}
+        textAlignVertical="top"
+        accessibilityLabel={target ? 'Your reply' : 'Your post'}
+        testID="feed.compose.input"
+      />
+      {error ? (
+        <Text style={styles.error} accessibilityRole="alert" testID="feed.compose.error">
+          {error}
+        </Text>
+      ) : null}
+      <View style={styles.foot}>
+        <Text style={styles.counter} testID="feed.compose.counter">
+          {text.length}/{POST_LIMIT}
+        </Text>
+        <Pressable
+          onPress={onSubmit}
+          disabled={disabled}
+          accessibilityRole="button"
+          accessibilityLabel={target ? 'Send reply' : 'Send post'}
+          accessibilityState={{ disabled }}
+          testID="feed.compose.send"
+          style={[styles.sendOuter, empty && styles.disabled]}
+        >
+          <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
+            <Text style={styles.sendText}>{target ? 'Reply' : 'Post'}</Text>
+          </LinearGradient>
+        </Pressable>
+      </View>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontFamily: fonts.display, fontSize: 22, color: theme.ink, letterSpacing: -0.3, marginBottom: 12 },
+  quote: {
+    backgroundColor: theme.paper,
+    borderLeftWidth: 3,
+    borderLeftColor: theme.gold,
+    borderRadius: 10,
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    marginBottom: 12,
+  },
+  quoteHead: { fontFamily: fonts.semibold, fontSize: 12, color: theme.textSecondary },
+  quoteBody: { fontFamily: fonts.body, fontSize: 13, lineHeight: 19, color: theme.text, marginTop: 3 },
+  input: {
+    minHeight: 120,
+    maxHeight: 240,
+    backgroundColor: theme.paper,
+    borderRadius: theme.rMd,
+    borderWidth: 1,
+    borderColor: theme.line,
+    padding: 14,
+    fontFamily: fonts.body,
+    fontSize: 15,
+    lineHeight: 21,
+    color: theme.text,
+  },
+  error: { fontFamily: fonts.medium, fontSize: 13, color: theme.red, marginTop: 10 },
+  foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
+  counter: { fontFamily: fonts.medium, fontSize: 12, color: theme.faint },
+  sendOuter: { borderRadius: theme.rMd, ...shadow.gold },
+  send: { borderRadius: theme.rMd, paddingVertical: 12, paddingHorizontal: 26 },
+  sendText: { fontFamily: fonts.bold, fontSize: 15, color: theme.navy },
+  disabled: { opacity: 0.5 },
+});

@@ -1,0 +1,215 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  type CommunityPost,
+  deletePost,
+  getOlderPosts,
+  getPosts,
+  setPostPinned,
+  subscribeGroupPosts,
+} from '../../data/community';
+import { showAlert } from '../../platform/dialogs';
+import { useAuth } from '../../state/AuthProvider';
+import { useCohort } from '../../state/CohortProvider';
+import { AppHeader } from '../AppHeader';
+import { Banner } from '../Banner';
+import { CohortBar } from '../CohortBar';
+import { fonts, shadow, theme } from '../theme';
+import { Composer, useComposer } from './Composer';
+import { EmptyState } from './EmptyState';
+import { firstName, greeting } from './greeting';
+import { PostCard, type FeedViewer } from './PostCard';
+import { postMenu } from './postMenu';
+
+/** The list holds a full first page from this many posts on, so there may be older ones. */
+const PAGE = 30;
+
+export function Feed() {
+  const { user, isOwner, fullName } = useAuth();
+  const { current, isAllView, readOnly } = useCohort();
+  const [posts, setPosts] = useState<CommunityPost[]>([]);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const olderBusy = useRef(false);
+  // Loads overlap (a pin's own reload and the change event it causes); only the newest may land.
+  const generation = useRef(0);
+
+  const groupId = current?.id ?? null;
+  const groupIdRef = useRef(groupId);
+  groupIdRef.current = groupId;
+  const userId = user?.id ?? null;
+  const tutorId = current?.tutor_id ?? null;
+  const moderator = isOwner || (tutorId != null && tutorId === userId);
+  const writingOpen = !readOnly && !isAllView && current != null;
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    const next = groupId == null ? [] : await getPosts(groupId);
+    if (mine === generation.current) setPosts(next);
+  }, [groupId]);
+
+  useEffect(() => {
+    void load();
+    if (groupId == null) return;
+    return subscribeGroupPosts(groupId, () => void load());
+  }, [groupId, load]);
+
+  // A change of community drops any page still on its way for the old one.
+  useEffect(() => {
+    olderBusy.current = false;
+    setLoadingOlder(false);
+  }, [groupId]);
+
+  const composer = useComposer(current, load);
+
+  const viewer: FeedViewer = useMemo(
+    () => ({ userId, moderator, writingOpen, authorTutor: (id: string) => tutorId != null && id === tutorId }),
+    [userId, moderator, writingOpen, tutorId],
+  );
+
+  const openMenu = useCallback(
+    (item: CommunityPost) =>
+      postMenu(item, {
+        userId,
+        moderator,
+        setPinned: setPostPinned,
+        remove: deletePost,
+        load: () => void load(),
+        show: (title, buttons) => showAlert(title, undefined, buttons),
+      }),
+    [userId, moderator, load],
+  );
+
+  const loadOlder = useCallback(async () => {
+    const last = posts[posts.length - 1];
+    if (groupId == null || !last || olderBusy.current) return;
+    olderBusy.current = true;
+    setLoadingOlder(true);
+    const forGroup = groupId;
+    const page = await getOlderPosts(forGroup, last.created_at);
+    if (forGroup !== groupIdRef.current) return;
+    olderBusy.current = false;
+    setLoadingOlder(false);
+    // A post already shown (the list was reloaded meanwhile) is not shown twice.
+    setPosts((list) => {
+      const held = new Set(list.map((p) => p.id));
+      return [...list, ...page.filter((p) => !held.has(p.id))];
+    });
+  }, [posts, groupId]);
+
+  const ordered = useMemo(() => [...posts.filter((p) => p.is_pinned), ...posts.filter((p) => !p.is_pinned)], [posts]);
+
+  const header = (
+    <View>
+      {isAllView ? (
+        <View style={styles.banner}>
+          <Banner kind="owner" testID="feed.banner.owner">
+            <Text style={styles.lead}>Owner view. </Text>
+            Choose a community to read its feed.
+          </Banner>
+        </View>
+      ) : null}
+      {readOnly ? (
+        <View style={styles.banner}>
+          <Banner kind="archive" testID="feed.banner.archive">
+            <Text style={styles.lead}>Read-only archive. </Text>
+            This cohort has ended.
+          </Banner>
+        </View>
+      ) : null}
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>LATEST</Text>
+        {current ? (
+          <Text style={styles.sectionCount} testID="feed.count">
+            {posts.length} posts
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+
+  const footer = (
+    <View>
+      {current && posts.length >= PAGE ? (
+        <Pressable
+          onPress={() => void loadOlder()}
+          style={styles.older}
+          accessibilityRole="button"
+          accessibilityLabel="Load older posts"
+          accessibilityState={{ busy: loadingOlder }}
+          testID="feed.older"
+        >
+          {loadingOlder ? <ActivityIndicator color={theme.gold} size="small" /> : null}
+          <Text style={styles.olderText}>Load older posts</Text>
+        </Pressable>
+      ) : null}
+      {current && posts.length === 0 ? <EmptyState /> : null}
+      {!current && !isAllView ? <EmptyState text="You're not in a community yet." /> : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader greeting={greeting()} title={firstName(fullName)}>
+        <CohortBar />
+      </AppHeader>
+      <FlatList
+        data={ordered}
+        keyExtractor={(p) => String(p.id)}
+        renderItem={({ item }) => (
+          <PostCard post={item} hero={item.is_pinned} viewer={viewer} onReply={composer.openCompose} onMenu={openMenu} />
+        )}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        contentContainerStyle={styles.content}
+        testID="feed.list"
+      />
+      {writingOpen ? (
+        <Pressable
+          onPress={() => composer.openCompose(null)}
+          style={styles.fab}
+          accessibilityRole="button"
+          accessibilityLabel="New post"
+          testID="feed.compose.open"
+        >
+          <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fabFill}>
+            <Text style={styles.fabMark}>＋</Text>
+          </LinearGradient>
+        </Pressable>
+      ) : null}
+      <Composer
+        state={composer.state}
+        onChangeText={composer.edit}
+        onClose={composer.close}
+        onSubmit={() => void composer.submit()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.paper },
+  content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120 },
+  banner: { marginBottom: 12 },
+  lead: { fontFamily: fonts.bold },
+  section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
+  sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
+  sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
+  older: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 13,
+    borderRadius: theme.rMd,
+    borderWidth: 1,
+    borderColor: theme.line,
+    backgroundColor: theme.card,
+    marginTop: 4,
+  },
+  olderText: { fontFamily: fonts.semibold, fontSize: 14, color: theme.ink },
+  fab: { position: 'absolute', right: 22, bottom: 100, borderRadius: 20, ...shadow.gold },
+  fabFill: { width: 58, height: 58, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  fabMark: { fontSize: 26, lineHeight: 30, color: theme.navy, fontFamily: fonts.bold },
+});

@@ -1,0 +1,245 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CommunityPost } from '../../data/community';
+import { Avatar } from '../Avatar';
+import { fonts, shadow, theme } from '../theme';
+import { timeAgo } from '../time';
+
+/** What a card needs to know about the reader and the community to draw its controls. */
+export interface FeedViewer {
+  userId: string | null;
+  moderator: boolean;
+  writingOpen: boolean;
+  /** Whether a user id is the tutor of the current community's course. */
+  authorTutor: (userId: string) => boolean;
+}
+
+export interface PostCardProps {
+  post: CommunityPost;
+  hero?: boolean;
+  viewer: FeedViewer;
+  onReply: (post: CommunityPost) => void;
+  onMenu: (item: CommunityPost) => void;
+}
+
+function canOpenMenu(item: CommunityPost, viewer: FeedViewer): boolean {
+  return viewer.moderator || (viewer.userId != null && item.user_id === viewer.userId);
+}
+
+function replyCount(n: number): string {
+  return `${n} ${n === 1 ? 'reply' : 'replies'}`;
+}
+
+function MenuButton({ item, onMenu, tone }: { item: CommunityPost; onMenu: (i: CommunityPost) => void; tone: string }) {
+  return (
+    <Pressable
+      onPress={() => onMenu(item)}
+      hitSlop={10}
+      style={styles.menu}
+      accessibilityRole="button"
+      accessibilityLabel="Post options"
+      testID={`feed.post.${item.id}.menu`}
+    >
+      <Text style={[styles.menuGlyph, { color: tone }]}>⋯</Text>
+    </Pressable>
+  );
+}
+
+/** One reply under an ordinary card. Threads are one level deep, so it has no reply button. */
+export const Reply = memo(function Reply({
+  reply,
+  viewer,
+  onMenu,
+}: {
+  reply: CommunityPost;
+  viewer: FeedViewer;
+  onMenu: (item: CommunityPost) => void;
+}) {
+  const tutor = viewer.authorTutor(reply.user_id);
+  return (
+    <View style={styles.reply} testID={`feed.reply.${reply.id}`}>
+      <View style={styles.replyBar} />
+      <View style={styles.replyMain}>
+        <View style={styles.replyHead}>
+          <Avatar name={reply.author_name} size={26} />
+          <Text style={styles.replyName} numberOfLines={1}>
+            {reply.author_name}
+            {tutor ? <Text style={styles.replyTutor}>{'  · Tutor'}</Text> : null}
+          </Text>
+          <Text style={styles.replyTime}>{timeAgo(reply.created_at)}</Text>
+          {canOpenMenu(reply, viewer) ? <MenuButton item={reply} onMenu={onMenu} tone={theme.faint} /> : null}
+        </View>
+        <Text style={styles.replyContent}>{reply.content}</Text>
+      </View>
+    </View>
+  );
+});
+
+function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
+  const replies = post.replies ?? [];
+  return (
+    <Pressable
+      onLongPress={() => onMenu(post)}
+      accessibilityRole="button"
+      accessibilityLabel={`Pinned post by ${post.author_name}`}
+      accessibilityHint="Long press for post options"
+      testID={`feed.post.${post.id}`}
+      style={styles.heroOuter}
+    >
+      <LinearGradient colors={[theme.navy2, theme.navy]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.hero}>
+        <View style={styles.heroGlow} pointerEvents="none" />
+        <Text style={styles.pinTag}>★  PINNED</Text>
+        <Text style={styles.heroContent}>{post.content}</Text>
+        <View style={styles.heroFoot}>
+          <Avatar name={post.author_name} size={28} square={false} />
+          <Text style={styles.heroMeta} numberOfLines={1}>
+            <Text style={styles.heroName}>{post.author_name}</Text>
+            {`  ·  ${timeAgo(post.created_at)}`}
+          </Text>
+          {viewer.writingOpen ? (
+            <Pressable
+              onPress={() => onReply(post)}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel={`Reply to ${post.author_name}`}
+              testID={`feed.post.${post.id}.reply`}
+            >
+              <Text style={styles.heroReply}>Reply</Text>
+            </Pressable>
+          ) : null}
+        </View>
+        {replies.map((r) => (
+          <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
+            <Text style={styles.compactName} numberOfLines={1}>
+              {r.author_name}
+            </Text>
+            <Text style={styles.compactContent} numberOfLines={2}>
+              {r.content}
+            </Text>
+          </View>
+        ))}
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
+  const replies = post.replies ?? [];
+  const tutor = viewer.authorTutor(post.user_id);
+  return (
+    <View style={styles.card} testID={`feed.post.${post.id}`}>
+      <View style={styles.head}>
+        <Avatar name={post.author_name} size={40} />
+        <View style={styles.headText}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name} numberOfLines={1}>
+              {post.author_name}
+            </Text>
+            {tutor ? (
+              <View style={styles.tutorBadge}>
+                <Text style={styles.tutorBadgeText}>Tutor</Text>
+              </View>
+            ) : null}
+          </View>
+          <Text style={styles.time}>{timeAgo(post.created_at)}</Text>
+        </View>
+        {canOpenMenu(post, viewer) ? <MenuButton item={post} onMenu={onMenu} tone={theme.faint} /> : null}
+      </View>
+      <Text style={styles.content}>{post.content}</Text>
+      {viewer.writingOpen || replies.length > 0 ? (
+        <View style={styles.foot}>
+          {viewer.writingOpen ? (
+            <Pressable
+              onPress={() => onReply(post)}
+              hitSlop={8}
+              style={styles.replyButton}
+              accessibilityRole="button"
+              accessibilityLabel={`Reply to ${post.author_name}`}
+              testID={`feed.post.${post.id}.reply`}
+            >
+              <Text style={styles.replyButtonText}>↩  Reply</Text>
+            </Pressable>
+          ) : (
+            <View />
+          )}
+          {replies.length > 0 ? (
+            <Text style={styles.count} testID={`feed.post.${post.id}.count`}>
+              {replyCount(replies.length)}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      {replies.map((r) => (
+        <Reply key={r.id} reply={r} viewer={viewer} onMenu={onMenu} />
+      ))}
+    </View>
+  );
+}
+
+/** One post of the feed; `hero` draws the large dark card used for pinned posts. */
+export const PostCard = memo(function PostCard(props: PostCardProps) {
+  return props.hero ? <HeroCard {...props} /> : <OrdinaryCard {...props} />;
+});
+
+const styles = StyleSheet.create({
+  heroOuter: { borderRadius: theme.rLg, marginBottom: 14, ...shadow.navy },
+  hero: { borderRadius: theme.rLg, padding: 18, overflow: 'hidden' },
+  heroGlow: {
+    position: 'absolute',
+    top: -60,
+    right: -50,
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    backgroundColor: 'rgba(224,165,59,0.10)',
+  },
+  pinTag: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.4, color: theme.gold },
+  heroContent: { fontFamily: fonts.display, fontSize: 18, lineHeight: 25, color: '#fff', marginTop: 10 },
+  heroFoot: { flexDirection: 'row', alignItems: 'center', marginTop: 16, gap: 10 },
+  heroMeta: { flex: 1, fontFamily: fonts.body, fontSize: 12.5, color: 'rgba(255,255,255,0.6)' },
+  heroName: { fontFamily: fonts.semibold, color: theme.goldSoft },
+  heroReply: { fontFamily: fonts.bold, fontSize: 13, color: theme.gold },
+  compact: {
+    marginTop: 12,
+    paddingTop: 10,
+    borderTopWidth: 1,
+    borderTopColor: 'rgba(255,255,255,0.10)',
+  },
+  compactName: { fontFamily: fonts.semibold, fontSize: 12, color: theme.goldSoft },
+  compactContent: { fontFamily: fonts.body, fontSize: 13, lineHeight: 18, color: 'rgba(255,255,255,0.78)', marginTop: 2 },
+
+  card: {
+    backgroundColor: theme.card,
+    borderRadius: theme.rLg,
+    borderWidth: 1,
+    borderColor: theme.line,
+    padding: 16,
+    marginBottom: 12,
+    ...shadow.sm,
+  },
+  head: { flexDirection: 'row', alignItems: 'center' },
+  headText: { flex: 1, marginLeft: 12 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
+  tutorBadge: { backgroundColor: theme.greenBg, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  tutorBadgeText: { fontFamily: fonts.bold, fontSize: 10.5, color: theme.green },
+  time: { fontFamily: fonts.body, fontSize: 12, color: theme.textSecondary, marginTop: 2 },
+  menu: { paddingHorizontal: 6, paddingVertical: 2 },
+  menuGlyph: { fontSize: 20, lineHeight: 22, fontFamily: fonts.bold },
+  content: { fontFamily: fonts.body, fontSize: 15, lineHeight: 22, color: theme.text, marginTop: 12 },
+  foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  replyButton: { paddingVertical: 4 },
+  replyButtonText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
+  count: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
+
+  reply: { flexDirection: 'row', marginTop: 12 },
+  replyBar: { width: 2, borderRadius: 1, backgroundColor: 'rgba(224,165,59,0.35)', marginRight: 12 },
+  replyMain: { flex: 1 },
+  replyHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  replyName: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 13, color: theme.ink },
+  replyTutor: { fontFamily: fonts.semibold, color: theme.green },
+  replyTime: { flex: 1, fontFamily: fonts.body, fontSize: 11.5, color: theme.textSecondary },
+  replyContent: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.text, marginTop: 6 },
+});

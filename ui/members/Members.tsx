@@ -1,0 +1,194 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+
+import { type GroupMember, getMembers } from '../../data/community';
+import { openDm } from '../../data/dm';
+import { useAuth } from '../../state/AuthProvider';
+import { useCohort } from '../../state/CohortProvider';
+import { AppHeader } from '../AppHeader';
+import { Avatar } from '../Avatar';
+import { Banner } from '../Banner';
+import { CohortBar } from '../CohortBar';
+import { fonts, shadow, theme } from '../theme';
+
+/** The name shown for a member everywhere on this screen and in the conversation it opens. */
+export function displayName(m: Pick<GroupMember, 'full_name'>): string {
+  return typeof m.full_name === 'string' && m.full_name !== '' ? m.full_name : 'Member';
+}
+
+/** Tutors first, everybody else after, each in the order the backend gave. */
+export function splitMembers(list: readonly GroupMember[]) {
+  return {
+    tutors: list.filter((m) => m.role === 'tutor'),
+    others: list.filter((m) => m.role !== 'tutor'),
+  };
+}
+
+function Row({ member, isMe, onMessage }: { member: GroupMember; isMe: boolean; onMessage: () => void }) {
+  const name = displayName(member);
+  const bio = typeof member.bio === 'string' && member.bio !== '' ? member.bio : null;
+  return (
+    <View style={styles.row} testID={`members.row.${member.user_id}`}>
+      <Avatar name={name} size={46} />
+      <View style={styles.rowText}>
+        <View style={styles.nameLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+            {isMe ? '  (you)' : ''}
+          </Text>
+          {member.role === 'tutor' ? (
+            <View style={styles.chip}>
+              <Text style={styles.chipText}>Tutor</Text>
+            </View>
+          ) : null}
+        </View>
+        {bio ? (
+          <Text style={styles.bio} numberOfLines={2} ellipsizeMode="tail">
+            {bio}
+          </Text>
+        ) : null}
+      </View>
+      {isMe ? null : (
+        <Pressable
+          onPress={onMessage}
+          hitSlop={8}
+          style={styles.message}
+          accessibilityRole="button"
+          accessibilityLabel={`Message ${name}`}
+          testID={`members.row.${member.user_id}.message`}
+        >
+          <Text style={styles.messageText}>Message</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+export function Members() {
+  const router = useRouter();
+  const { user } = useAuth();
+  const { current, isAllView } = useCohort();
+  const [list, setList] = useState<GroupMember[]>([]);
+  const groupId = current?.id ?? null;
+  // One request per change of community; an answer for a community no longer shown is dropped.
+  const asked = useRef<string | null>(null);
+
+  useEffect(() => {
+    asked.current = groupId;
+    if (groupId == null) {
+      setList([]);
+      return;
+    }
+    void getMembers(groupId).then((rows) => {
+      if (asked.current === groupId) setList(rows);
+    });
+  }, [groupId]);
+
+  const startDm = useCallback(
+    async (userId: string, name: string) => {
+      const threadId = await openDm(userId);
+      if (threadId == null) return;
+      router.push({ pathname: '/(app)/chat', params: { threadId: String(threadId), name } } as never);
+    },
+    [router],
+  );
+
+  const sections = useMemo(() => {
+    const { tutors, others } = splitMembers(list);
+    const out: { key: string; title: string; data: GroupMember[] }[] = [];
+    if (tutors.length > 0) out.push({ key: 'tutors', title: 'Tutors', data: tutors });
+    if (others.length > 0) out.push({ key: 'members', title: `Members · ${others.length}`, data: others });
+    return out;
+  }, [list]);
+
+  const me = user?.id ?? null;
+
+  return (
+    <View style={styles.screen}>
+      <AppHeader greeting={current?.name ?? 'Community'} title="Members">
+        <CohortBar />
+      </AppHeader>
+      <SectionList
+        sections={sections}
+        keyExtractor={(m) => String(m.user_id)}
+        stickySectionHeadersEnabled={false}
+        contentContainerStyle={styles.content}
+        testID="members.list"
+        ListHeaderComponent={
+          isAllView ? (
+            <View style={styles.banner}>
+              <Banner kind="owner" testID="members.banner.owner">
+                <Text style={styles.lead}>Owner view. </Text>
+                Pick a community to see its members.
+              </Banner>
+            </View>
+          ) : null
+        }
+        renderSectionHeader={({ section }) => (
+          <Text style={styles.heading} accessibilityRole="header" testID={`members.section.${section.key}`}>
+            {section.title.toUpperCase()}
+          </Text>
+        )}
+        renderItem={({ item }) => (
+          <Row
+            member={item}
+            isMe={me != null && item.user_id === me}
+            onMessage={() => void startDm(item.user_id, displayName(item))}
+          />
+        )}
+        ListFooterComponent={
+          current == null ? (
+            <Text style={styles.empty} testID="members.empty">
+              Select a community to view members.
+            </Text>
+          ) : list.length === 0 ? (
+            <Text style={styles.empty} testID="members.empty">
+              No members listed yet.
+            </Text>
+          ) : null
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.paper },
+  content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120 },
+  banner: { marginBottom: 12 },
+  lead: { fontFamily: fonts.bold },
+  heading: {
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    letterSpacing: 1.4,
+    color: theme.faint,
+    marginTop: 8,
+    marginBottom: 10,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.card,
+    borderRadius: theme.rLg,
+    borderWidth: 1,
+    borderColor: theme.line,
+    padding: 14,
+    marginBottom: 10,
+    ...shadow.sm,
+  },
+  rowText: { flex: 1, marginHorizontal: 12 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
+  chip: { backgroundColor: theme.greenBg, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  chipText: { fontFamily: fonts.bold, fontSize: 10.5, color: theme.green },
+  bio: { fontFamily: fonts.body, fontSize: 13, lineHeight: 18, color: theme.textSecondary, marginTop: 3 },
+  message: {
+    backgroundColor: theme.goldChipBg,
+    borderRadius: 12,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+  },
+  messageText: { fontFamily: fonts.bold, fontSize: 13, color: theme.goldText },
+  empty: { fontFamily: fonts.medium, fontSize: 14, color: theme.textSecondary, textAlign: 'center', marginTop: 28 },
+});
