@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import pkg from './package.json';
+
+// Expo's CLI loads `.env` / `.env.local` into process.env before it evaluates this file, but other
+// hosts (a bare `getConfig`, editors, scripts) do not. Reading `.env.local` here as a fall-back keeps
+// every reader in agreement; values already in the environment always win.
+function readEnvFile(file: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return out;
+  }
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).replace(/^export\s+/, '').trim();
+    let value = line.slice(eq + 1).trim();
+    if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
+      value = value.slice(1, -1);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+const fileEnv = readEnvFile(path.join(__dirname, '.env.local'));
+const setting = (name: string): string => {
+  const v = process.env[name] ?? fileEnv[name];
+  return typeof v === 'string' ? v.trim() : '';
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Veltrane Community',
+  slug: 'veltrane-community',
+  version: pkg.version,
+  scheme: 'veltrane',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#0B1A2F',
+  ios: { bundleIdentifier: 'com.veltrane.community', supportsTablet: false },
+  android: { package: 'com.veltrane.community' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    [
+      'expo-splash-screen',
+      { backgroundColor: '#0B1A2F', image: './assets/logo.png', imageWidth: 200, resizeMode: 'contain' },
+    ],
+    'expo-font',
+    'expo-secure-store',
+  ],
+  experiments: { typedRoutes: false },
+  extra: {
+    supabaseUrl: setting('EXPO_PUBLIC_SUPABASE_URL'),
+    supabaseAnonKey: setting('EXPO_PUBLIC_SUPABASE_ANON_KEY'),
+    ownerEmail: setting('EXPO_PUBLIC_OWNER_EMAIL'),
+    projectId: setting('EXPO_PUBLIC_PROJECT_ID'),
+    websiteUrl: setting('EXPO_PUBLIC_WEBSITE_URL') || 'https://veltrane.academy',
+    supportEmail: setting('EXPO_PUBLIC_SUPPORT_EMAIL') || 'support@veltrane.academy',
+    supportChatUrl: setting('EXPO_PUBLIC_SUPPORT_CHAT_URL'),
+  },
+});

@@ -1,0 +1,18 @@
+// Host bindings on phones: settings from the built app configuration, the encrypted session store.
+import { appExtra, appVersion, type AppExtra } from '../platform/config';
+import { sessionStorage } from '../platform/storage';
+import type { ClientHost } from './runtime';
+
+export type { ClientHost } from './runtime';
+
+export function readExtra(): AppExtra {
+  return appExtra();
+}
+
+export function readVersion(): string {
+  return appVersion();
+}
+
+export function clientHost(): ClientHost {
+  return { storage: sessionStorage };
+}

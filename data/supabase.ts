@@ -1,0 +1,51 @@
+// The one shared backend client. It is built on first use, not at import: a client made at module load
+// breaks the web export's static pass and plain-Node tests (no storage, no WebSocket there).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
+import type { Database } from './database.types';
+import { clientHost } from './runtime';
+
+export type AppSupabaseClient = SupabaseClient<Database>;
+
+let client: AppSupabaseClient | null = null;
+
+/** Lets tests and hosts (Node scripts, the e2e harness) supply their own client. */
+export function setSupabaseClient(next: AppSupabaseClient | null): void {
+  client = next;
+}
+
+export function createAppClient(url = SUPABASE_URL, anonKey = SUPABASE_ANON_KEY): AppSupabaseClient {
+  if (!url || !anonKey) {
+    throw new Error('The backend is not configured: set EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY.');
+  }
+  const host = clientHost();
+  return createClient<Database>(url, anonKey, {
+    auth: {
+      storage: host.storage,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      // One UI thread, one client: nothing to serialise across tabs or processes.
+      lock: async <R,>(_name: string, _acquireTimeout: number, fn: () => Promise<R>): Promise<R> => fn(),
+    },
+    realtime: host.realtimeTransport ? { transport: host.realtimeTransport as never } : undefined,
+  });
+}
+
+export function getSupabase(): AppSupabaseClient {
+  client ??= createAppClient();
+  return client;
+}
+
+/** Every property read goes to the current client, so `setSupabaseClient` takes effect everywhere. */
+export const supabase: AppSupabaseClient = new Proxy({} as AppSupabaseClient, {
+  get(_target, prop) {
+    const c = getSupabase() as unknown as Record<PropertyKey, unknown>;
+    const v = Reflect.get(c, prop, c);
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(c) : v;
+  },
+  has(_target, prop) {
+    return prop in (getSupabase() as object);
+  },
+});
