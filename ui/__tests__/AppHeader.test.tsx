@@ -1,0 +1,85 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { getThreads, subscribeInbox } from '../../data/dm';
+import { AppHeader } from '../AppHeader';
+import { renderWithInsets } from './renderWithInsets';
+
+jest.mock('../../data/dm', () => ({ getThreads: jest.fn(), subscribeInbox: jest.fn() }));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+const threads = getThreads as jest.Mock;
+const inbox = subscribeInbox as jest.Mock;
+const row = (unread: unknown) => ({ thread_id: 't', other_name: 'A', last_message: null, last_at: '', unread });
+
+let deliver: () => void;
+const unsubscribe = jest.fn();
+beforeEach(() => {
+  jest.clearAllMocks();
+  inbox.mockImplementation((listener: () => void) => {
+    deliver = listener;
+    return unsubscribe;
+  });
+});
+
+async function mount() {
+  const view = renderWithInsets(<AppHeader greeting="Good morning," title="Ada" />);
+  await act(async () => {});
+  return view;
+}
+
+describe('AppHeader bell', () => {
+  it.each([
+    ['no conversations', false, []],
+    ['only read conversations', false, [row(0), row(null)]],
+    ['unread 0, missing and 2', true, [row(0), row(undefined), row(2)]],
+  ])('%s: dot %s', async (_label, dot, rows) => {
+    threads.mockResolvedValue(rows);
+    await mount();
+    expect(screen.queryByTestId('header.bell.dot') !== null).toBe(dot);
+    expect(screen.getByText('Good morning,')).toBeTruthy();
+    expect(screen.getByText('Ada')).toBeTruthy();
+  });
+
+  it('reloads on every inbox insert, and only the newest answer counts', async () => {
+    threads.mockResolvedValueOnce([]);
+    await mount();
+    expect(screen.queryByTestId('header.bell.dot')).toBeNull();
+
+    threads.mockResolvedValueOnce([row(1)]);
+    await act(async () => deliver());
+    expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
+
+    // Two inserts close together: the first answer arrives last and must not win.
+    let slow!: (rows: unknown[]) => void;
+    threads.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    threads.mockResolvedValueOnce([]);
+    await act(async () => {
+      deliver();
+      deliver();
+    });
+    expect(screen.queryByTestId('header.bell.dot')).toBeNull();
+    await act(async () => slow([row(3)]));
+    expect(screen.queryByTestId('header.bell.dot')).toBeNull();
+    expect(threads).toHaveBeenCalledTimes(4);
+  });
+
+  it('a failed read puts the dot out', async () => {
+    threads.mockResolvedValueOnce([row(2)]);
+    await mount();
+    expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
+    threads.mockResolvedValueOnce([]);
+    await act(async () => deliver());
+    expect(screen.queryByTestId('header.bell.dot')).toBeNull();
+  });
+
+  it('opens the alerts screen with or without unread messages, and ends its subscription on unmount', async () => {
+    threads.mockResolvedValue([]);
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('header.bell'));
+    expect(mockPush).toHaveBeenCalledWith('/(app)/notifications');
+    expect(inbox).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});

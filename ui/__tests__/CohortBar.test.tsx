@@ -1,0 +1,92 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { CommunityGroup } from '../../data/community';
+import { CohortBar } from '../CohortBar';
+import { renderWithInsets } from './renderWithInsets';
+
+const mockSelect = jest.fn();
+let mockCohort: { groups: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean };
+let mockOwner = false;
+jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ ...mockCohort, select: mockSelect }) }));
+jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ isOwner: mockOwner }) }));
+
+const group = (id: string, name: string): CommunityGroup => ({ id, name, cohort_id: 'c', course_id: 'k', tutor_id: null });
+const alpha = group('g1', 'Alpha cohort · Design');
+const beta = group('g2', 'Beta cohort · Data');
+
+function setup(owner: boolean, state: typeof mockCohort) {
+  mockOwner = owner;
+  mockCohort = state;
+  jest.clearAllMocks();
+  renderWithInsets(<CohortBar />);
+}
+
+const openSheet = () => fireEvent.press(screen.getByTestId('cohortbar.chip'));
+const rows = () =>
+  screen
+    .getByTestId('cohortbar.sheet')
+    .findAll((n) => typeof n.props.testID === 'string' && /^cohortbar\.row\.[^.]+$/.test(n.props.testID) && typeof n.type === 'string')
+    .map((n) => n.props.testID as string);
+const marked = () => rows().filter((id) => screen.queryByTestId(`${id}.check`) !== null);
+
+describe('CohortBar', () => {
+  it('owner in the all-communities view: "Viewing", the all row first and alone marked', () => {
+    setup(true, { groups: [alpha, beta], current: null, isAllView: true });
+    expect(screen.getByText('VIEWING')).toBeTruthy();
+    expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('All communities');
+    openSheet();
+    expect(screen.getByText('View any community, or all at once.')).toBeTruthy();
+    expect(rows()).toEqual(['cohortbar.row.all', 'cohortbar.row.g1', 'cohortbar.row.g2']);
+    expect(within(screen.getByTestId('cohortbar.row.all')).getByText('Owner overview')).toBeTruthy();
+    expect(marked()).toEqual(['cohortbar.row.all']);
+  });
+
+  it('owner without communities gets the all row alone', () => {
+    setup(true, { groups: [], current: null, isAllView: true });
+    openSheet();
+    expect(rows()).toEqual(['cohortbar.row.all']);
+  });
+
+  it('member on a community: "Community", its name cut to one line, that row marked, no all row', () => {
+    setup(false, { groups: [alpha, beta], current: beta, isAllView: false });
+    expect(screen.getByText('COMMUNITY')).toBeTruthy();
+    const value = screen.getByTestId('cohortbar.value');
+    expect(value).toHaveTextContent('Beta cohort · Data');
+    expect(value.props.numberOfLines).toBe(1);
+    openSheet();
+    expect(screen.getByText('You can only open communities you belong to.')).toBeTruthy();
+    expect(rows()).toEqual(['cohortbar.row.g1', 'cohortbar.row.g2']);
+    expect(marked()).toEqual(['cohortbar.row.g2']);
+  });
+
+  it('member without communities: "No community yet" and an empty list under the title and note', () => {
+    setup(false, { groups: [], current: null, isAllView: false });
+    expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('No community yet');
+    openSheet();
+    expect(screen.getByText('Switch community')).toBeTruthy();
+    expect(rows()).toEqual([]);
+  });
+
+  it.each([
+    ['another community', 'cohortbar.row.g1', alpha],
+    ['the marked community again', 'cohortbar.row.g2', beta],
+    ['all communities', 'cohortbar.row.all', 'ALL'],
+  ])('choosing %s selects it and closes the sheet', (_label, testID, choice) => {
+    setup(true, { groups: [alpha, beta], current: beta, isAllView: false });
+    openSheet();
+    fireEvent.press(screen.getByTestId(testID));
+    expect(mockSelect).toHaveBeenCalledTimes(1);
+    expect(mockSelect).toHaveBeenCalledWith(choice);
+    expect(screen.queryByTestId('cohortbar.sheet')).toBeNull();
+  });
+
+  it('the backdrop closes the sheet without choosing; a tap inside keeps it open', () => {
+    setup(false, { groups: [alpha], current: alpha, isAllView: false });
+    openSheet();
+    fireEvent.press(screen.getByText('Switch community'));
+    expect(screen.getByTestId('cohortbar.sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('cohortbar.sheet.backdrop'));
+    expect(screen.queryByTestId('cohortbar.sheet')).toBeNull();
+    expect(mockSelect).not.toHaveBeenCalled();
+  });
+});
