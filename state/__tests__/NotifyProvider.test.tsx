@@ -1,0 +1,222 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { NOTIFY_ASKED_KEY, NotifyPrompt, NotifyProvider, shouldAsk } from '../NotifyProvider';
+import { useAuth } from '../AuthProvider';
+import { subscribeInbox } from '../../data/dm';
+import { enableNotifications } from '../../data/push';
+import * as audio from '../../platform/audio';
+import * as notifications from '../../platform/notifications';
+import * as storage from '../../platform/storage';
+
+jest.mock('../AuthProvider', () => ({ useAuth: jest.fn() }));
+jest.mock('../../data/dm', () => ({ subscribeInbox: jest.fn() }));
+jest.mock('../../data/push', () => ({
+  ...jest.requireActual('../../data/push'),
+  enableNotifications: jest.fn(),
+}));
+
+const auth = jest.mocked(useAuth);
+const inbox = jest.mocked(subscribeInbox);
+const enable = jest.mocked(enableNotifications);
+const push = jest.mocked(notifications);
+const store = storage as unknown as typeof storage & { __reset: () => void; __memory: Map<string, string> };
+const setItem = jest.mocked(storage.setItem);
+const getItem = jest.mocked(storage.getItem);
+
+let inboxListeners: (() => void)[];
+let stopInbox: jest.Mock;
+let stopTaps: jest.Mock;
+
+function signedIn(id: string | null) {
+  auth.mockReturnValue({ user: id ? { id } : null } as unknown as ReturnType<typeof useAuth>);
+}
+
+function app() {
+  return (
+    <NotifyProvider>
+      <NotifyPrompt />
+    </NotifyProvider>
+  );
+}
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  store.__reset();
+  inboxListeners = [];
+  stopInbox = jest.fn();
+  stopTaps = jest.fn();
+  inbox.mockImplementation((l) => {
+    inboxListeners.push(l);
+    return stopInbox;
+  });
+  push.addTapListener.mockReturnValue(stopTaps);
+  push.getPermission.mockResolvedValue('undetermined');
+  enable.mockResolvedValue(true);
+  signedIn('u-1');
+});
+
+describe('the decision', () => {
+  it.each([
+    ['granted', null, false],
+    ['granted', '1', false],
+    ['undetermined', null, true],
+    ['undetermined', '1', true],
+    ['denied', null, true],
+    ['denied', '', true],
+    ['denied', '1', false],
+    ['restricted', null, false],
+  ])('permission %s with flag %p: dialog %p', async (permission, flag, shown) => {
+    expect(shouldAsk(permission, flag)).toBe(shown);
+    if (flag !== null) store.__memory.set(NOTIFY_ASKED_KEY, flag);
+    push.getPermission.mockResolvedValue(permission);
+    render(app());
+    await flush();
+    expect(screen.queryByText('Stay in the loop') !== null).toBe(shown);
+    expect(enable).toHaveBeenCalledTimes(permission === 'granted' ? 1 : 0);
+  });
+
+  it('a failed registration at start shows nothing and reports nothing', async () => {
+    push.getPermission.mockResolvedValue('granted');
+    enable.mockRejectedValue(new Error('channel broke'));
+    render(app());
+    await flush();
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+  });
+
+  it.each([
+    ['the flag', () => getItem.mockRejectedValueOnce(new Error('disk'))],
+    ['the permission', () => push.getPermission.mockRejectedValueOnce(new Error('service'))],
+  ])('stops when reading %s fails', async (_n, arrange) => {
+    arrange();
+    render(app());
+    await flush();
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+    expect(enable).not.toHaveBeenCalled();
+  });
+
+  it('waits for a user, and decides again when the user id changes', async () => {
+    signedIn(null);
+    const view = render(app());
+    await flush();
+    expect(push.getPermission).not.toHaveBeenCalled();
+    signedIn('u-1');
+    view.rerender(app());
+    await flush();
+    expect(push.getPermission).toHaveBeenCalledTimes(1);
+    view.rerender(app()); // same id: no new decision
+    await flush();
+    expect(push.getPermission).toHaveBeenCalledTimes(1);
+    signedIn('u-2');
+    view.rerender(app());
+    await flush();
+    expect(push.getPermission).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the dialog', () => {
+  it('"Not now" stores the flag and hides it', async () => {
+    render(app());
+    await flush();
+    fireEvent.press(screen.getByText('Not now'));
+    await flush();
+    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+    expect(enable).not.toHaveBeenCalled();
+  });
+
+  it('the system back action behaves as "Not now"', async () => {
+    render(app());
+    await flush();
+    await act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    await flush();
+    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+  });
+
+  it('"Enable notifications" registers, then stores the flag and hides, even when permission stays denied', async () => {
+    push.getPermission.mockResolvedValue('denied');
+    enable.mockResolvedValue(false);
+    render(app());
+    await flush();
+    fireEvent.press(screen.getByText('Enable notifications'));
+    await flush();
+    expect(enable).toHaveBeenCalledTimes(1);
+    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+  });
+
+  it('keeps the dialog open without the flag when registration fails', async () => {
+    enable.mockRejectedValue(new Error('permission service gone'));
+    render(app());
+    await flush();
+    fireEvent.press(screen.getByText('Enable notifications'));
+    await flush();
+    expect(store.__memory.has(NOTIFY_ASKED_KEY)).toBe(false);
+    expect(screen.getByText('Stay in the loop')).toBeTruthy();
+  });
+
+  it.each(['Not now', 'Enable notifications'])('keeps the dialog open when storing the flag fails (%s)', async (button) => {
+    setItem.mockRejectedValueOnce(new Error('disk full'));
+    render(app());
+    await flush();
+    fireEvent.press(screen.getByText(button));
+    await flush();
+    expect(screen.getByText('Stay in the loop')).toBeTruthy();
+  });
+
+  it('stays up after sign-out and its buttons still work', async () => {
+    const view = render(app());
+    await flush();
+    signedIn(null);
+    view.rerender(app());
+    await flush();
+    expect(screen.getByText('Stay in the loop')).toBeTruthy();
+    fireEvent.press(screen.getByText('Not now'));
+    await flush();
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+  });
+});
+
+describe('the message sound', () => {
+  it('plays on every inbox insert, and ends with the tap listener on sign-out', async () => {
+    const view = render(app());
+    await flush();
+    expect(inbox).toHaveBeenCalledTimes(1);
+    expect(push.addTapListener).toHaveBeenCalledTimes(1);
+    inboxListeners[0]();
+    inboxListeners[0]();
+    expect(audio.playPing).toHaveBeenCalledTimes(2);
+
+    signedIn(null);
+    view.rerender(app());
+    await flush();
+    expect(stopInbox).toHaveBeenCalledTimes(1);
+    expect(stopTaps).toHaveBeenCalledTimes(1);
+
+    signedIn('u-1');
+    view.rerender(app());
+    await flush();
+    expect(inbox).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends both when the provider goes away', async () => {
+    const view = render(app());
+    await flush();
+    view.unmount();
+    expect(stopInbox).toHaveBeenCalledTimes(1);
+    expect(stopTaps).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('useNotify outside its provider says so', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => render(<NotifyPrompt />)).toThrow(/NotifyProvider/);
+});
+
