@@ -1,0 +1,410 @@
+// The one road to community data: groups, cohorts, posts and replies, members, the owner test,
+// and the live feed of one group's posts. No state is kept here; every call asks the backend.
+// Reads never throw towards screens (a failure is an empty list or none), user actions return a
+// message for the user, and plain administrative writes hand the backend's result back.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { listenToChanges, type Unsubscribe } from './channels';
+import { compareInstants } from './instant';
+import { supabase } from './supabase';
+
+export type { Unsubscribe } from './channels';
+
+/** Identifiers are held as the backend sends them and only compared for equality. */
+export type Id = string;
+
+export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
+export const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
+export const COHORT_COLUMNS = 'id, name, starts_on, ends_on, is_current, registration_open';
+
+export type CommunityGroup = {
+  id: Id;
+  name: string;
+  cohort_id: Id;
+  course_id: Id;
+  /** The tutor of the group's course; null when the group has no course or the course no tutor. */
+  tutor_id: Id | null;
+};
+
+export type Cohort = {
+  id: Id;
+  name: string;
+  starts_on: string | null;
+  ends_on: string | null;
+  is_current: boolean;
+  registration_open: boolean;
+};
+
+export type CommunityPost = {
+  id: Id;
+  user_id: Id;
+  content: string;
+  is_pinned: boolean;
+  created_at: string;
+  author_name: string;
+  parent_id: Id | null;
+  /** Present on posts read with their threads, oldest first. A missing list means none. */
+  replies?: CommunityPost[];
+};
+
+export type GroupMember = {
+  user_id: Id;
+  full_name: string | null;
+  role: string;
+  bio: string | null;
+  [column: string]: unknown;
+};
+
+/** The backend's answer to a plain write, handed back unchanged. */
+export type BackendResult = {
+  data: unknown;
+  error: { message: string; [key: string]: unknown } | null;
+  [key: string]: unknown;
+};
+
+export type PostRow = {
+  id: Id;
+  user_id: Id;
+  content: string;
+  created_at: string;
+  is_pinned: boolean;
+  parent_id?: Id | null;
+  profiles?: { full_name?: string | null } | { full_name?: string | null }[] | null;
+};
+
+export const POST_RATE_LIMIT_TEXT = "You're posting too fast — give it a moment.";
+export const POST_CONTENT_TEXT = 'Post is empty or too long.';
+export const POST_FAILED_TEXT = 'Could not post. Please try again.';
+
+/** Above this many ids a filter list is split, keeping every request line a few kB long. */
+const IDS_PER_REQUEST = 100;
+/**
+ * How deep replies are followed. The app itself only answers top-level posts; deeper replies can
+ * only come from other clients, and each level costs one more round of requests.
+ */
+const MAX_REPLY_DEPTH = 8;
+
+// The shared client may be typed with the generated schema; these queries build their own row
+// types from the exact column lists, so they talk to it untyped.
+function db(): SupabaseClient {
+  return supabase as unknown as SupabaseClient;
+}
+
+async function settle(request: PromiseLike<unknown>): Promise<BackendResult> {
+  try {
+    return (await request) as BackendResult;
+  } catch (e) {
+    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+  }
+}
+
+function nameOf(profiles: PostRow['profiles']): string {
+  const profile = Array.isArray(profiles) ? profiles[0] : profiles;
+  const name = profile?.full_name;
+  return name === null || name === undefined ? 'Member' : name;
+}
+
+/** Post rows as the backend returns them for `POST_COLUMNS`, in the order given. */
+export function mapPosts(rows: readonly PostRow[] | null | undefined): CommunityPost[] {
+  return (rows ?? []).map((row) => ({
+    id: row.id,
+    user_id: row.user_id,
+    content: row.content,
+    is_pinned: row.is_pinned,
+    created_at: row.created_at,
+    author_name: nameOf(row.profiles),
+    parent_id: row.parent_id ?? null,
+  }));
+}
+
+const newestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(b.created_at, a.created_at);
+const oldestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(a.created_at, b.created_at);
+
+/**
+ * Hangs replies under the posts they answer. `roots` are the top-level posts; `replies` any
+ * replies (of any depth, in any order). Every post gets a `replies` list, sorted oldest first;
+ * a reply whose parent is not among the posts given is left out.
+ */
+export function threadReplies(roots: CommunityPost[], replies: CommunityPost[]): CommunityPost[] {
+  const byId = new Map<Id, CommunityPost>();
+  for (const post of [...roots, ...replies]) {
+    if (!byId.has(post.id)) byId.set(post.id, { ...post, replies: [] });
+  }
+  const attached = new Set<Id>(roots.map((p) => p.id));
+  // Attach level by level from the roots, so a reply that sits in a loop of parents or under a
+  // post we don't hold never shows.
+  let level = roots.map((p) => byId.get(p.id)!);
+  const children = new Map<Id, CommunityPost[]>();
+  for (const reply of replies) {
+    if (reply.parent_id === null) continue;
+    const list = children.get(reply.parent_id) ?? [];
+    list.push(byId.get(reply.id)!);
+    children.set(reply.parent_id, list);
+  }
+  while (level.length > 0) {
+    const next: CommunityPost[] = [];
+    for (const parent of level) {
+      for (const child of children.get(parent.id) ?? []) {
+        if (attached.has(child.id)) continue;
+        attached.add(child.id);
+        parent.replies!.push(child);
+        next.push(child);
+      }
+      parent.replies!.sort(oldestFirst);
+    }
+    level = next;
+  }
+  return roots.map((p) => byId.get(p.id)!);
+}
+
+/** Pinned posts first, then the rest; newest first within each. */
+export function orderTopLevel(posts: CommunityPost[]): CommunityPost[] {
+  const pinned = posts.filter((p) => p.is_pinned).sort(newestFirst);
+  const others = posts.filter((p) => !p.is_pinned).sort(newestFirst);
+  return [...pinned, ...others];
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * All replies (any depth) of the given top-level posts, or null when a request failed. One
+ * request per reply level (split only when a level has more than IDS_PER_REQUEST parents),
+ * never one per post.
+ */
+async function fetchReplies(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[] | null> {
+  const found: CommunityPost[] = [];
+  const seen = new Set<Id>(roots.map((p) => p.id));
+  let parents = roots.map((p) => p.id);
+  for (let depth = 0; depth < MAX_REPLY_DEPTH && parents.length > 0; depth++) {
+    const answers = await Promise.all(
+      chunks(parents, IDS_PER_REQUEST).map((ids) =>
+        settle(
+          db()
+            .from('community_posts')
+            .select(POST_COLUMNS)
+            .eq('group_id', groupId)
+            .in('parent_id', ids)
+            .order('created_at', { ascending: true }),
+        ),
+      ),
+    );
+    if (answers.some((a) => a.error)) return null;
+    const level = answers.flatMap((a) => mapPosts(a.data as PostRow[] | null));
+    parents = [];
+    for (const reply of level) {
+      if (seen.has(reply.id)) continue;
+      seen.add(reply.id);
+      found.push(reply);
+      parents.push(reply.id);
+    }
+  }
+  return found;
+}
+
+async function withThreads(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[]> {
+  if (roots.length === 0) return [];
+  const replies = await fetchReplies(groupId, roots);
+  if (replies === null) return [];
+  return threadReplies(roots, replies);
+}
+
+function topLevelPosts(groupId: Id) {
+  return db().from('community_posts').select(POST_COLUMNS).eq('group_id', groupId).is('parent_id', null);
+}
+
+/**
+ * The feed: every pinned top-level post of the group, then its newest `limit` unpinned
+ * top-level posts, each with all its replies. A pinned post stays however old it is, and a
+ * reply shows under its post however far back the post lies.
+ */
+export async function getPosts(groupId: Id, limit = 30): Promise<CommunityPost[]> {
+  const [pinned, recent] = await Promise.all([
+    settle(topLevelPosts(groupId).eq('is_pinned', true).order('created_at', { ascending: false })),
+    settle(
+      topLevelPosts(groupId)
+        .eq('is_pinned', false)
+        .order('created_at', { ascending: false })
+        .limit(limit),
+    ),
+  ]);
+  if (pinned.error || recent.error) return [];
+  const roots = orderTopLevel([
+    ...mapPosts(pinned.data as PostRow[] | null),
+    ...mapPosts(recent.data as PostRow[] | null),
+  ]);
+  return withThreads(groupId, roots);
+}
+
+/**
+ * The page of unpinned top-level posts strictly older than `cursor` (a `created_at`), newest
+ * first, each with its replies.
+ */
+export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Promise<CommunityPost[]> {
+  const page = await settle(
+    topLevelPosts(groupId)
+      .eq('is_pinned', false)
+      .lt('created_at', cursor)
+      .order('created_at', { ascending: false })
+      .limit(limit),
+  );
+  if (page.error) return [];
+  const roots = mapPosts(page.data as PostRow[] | null).sort(newestFirst);
+  return withThreads(groupId, roots);
+}
+
+/** The text shown for a refused post, from the backend's error message. */
+export function postErrorText(message: string | null | undefined): string {
+  const text = message ?? '';
+  if (text.includes('community_posts_rate_limit')) return POST_RATE_LIMIT_TEXT;
+  if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
+  return POST_FAILED_TEXT;
+}
+
+/** Writes a post, or a reply when `parentId` is given. None on success, else a text for the user. */
+export async function createPost(
+  groupId: Id,
+  content: string,
+  cohortId: Id,
+  parentId?: Id | null,
+): Promise<string | null> {
+  try {
+    const { data } = await db().auth.getUser();
+    const user = data?.user;
+    const row: Record<string, unknown> = {
+      group_id: groupId,
+      ...(user ? { user_id: user.id } : {}),
+      cohort_id: cohortId,
+      content,
+      parent_id: parentId ?? null,
+    };
+    const { error } = await db().from('community_posts').insert(row).select(POST_COLUMNS);
+    if (!error) return null;
+    return postErrorText(error.message);
+  } catch (e) {
+    return postErrorText(e instanceof Error ? e.message : null);
+  }
+}
+
+export function setPostPinned(postId: Id, pinned: boolean): Promise<BackendResult> {
+  return settle(db().from('community_posts').update({ is_pinned: pinned }).eq('id', postId));
+}
+
+export function deletePost(postId: Id): Promise<BackendResult> {
+  return settle(db().from('community_posts').delete().eq('id', postId));
+}
+
+/** Calls `onChange` (with nothing) for every change of the group's posts and replies. */
+export function subscribeGroupPosts(groupId: Id, onChange: () => void): Unsubscribe {
+  return listenToChanges(
+    `posts:${groupId}`,
+    { event: '*', schema: 'public', table: 'community_posts', filter: `group_id=eq.${groupId}` },
+    () => onChange(),
+  );
+}
+
+type GroupRow = {
+  id: Id;
+  cohort_id: Id;
+  course_id: Id;
+  name: string;
+  courses?: { tutor_id?: Id | null } | { tutor_id?: Id | null }[] | null;
+};
+
+function mapGroup(row: GroupRow): CommunityGroup {
+  const course = Array.isArray(row.courses) ? row.courses[0] : row.courses;
+  return {
+    id: row.id,
+    name: row.name,
+    cohort_id: row.cohort_id,
+    course_id: row.course_id,
+    tutor_id: course?.tutor_id ?? null,
+  };
+}
+
+/** The communities the user may see, by name. */
+export async function getGroups(): Promise<CommunityGroup[]> {
+  const { data, error } = await settle(
+    db().from('community_groups').select(GROUP_COLUMNS).order('name', { ascending: true }),
+  );
+  if (error || !Array.isArray(data)) return [];
+  return (data as GroupRow[]).map(mapGroup);
+}
+
+export function renameGroup(groupId: Id, name: string): Promise<BackendResult> {
+  return settle(
+    db()
+      .from('community_groups')
+      .update({ name, updated_at: new Date().toISOString() })
+      .eq('id', groupId),
+  );
+}
+
+export function deleteGroup(groupId: Id): Promise<BackendResult> {
+  return settle(db().from('community_groups').delete().eq('id', groupId));
+}
+
+/** Whatever the procedure answers, unexamined; null when it fails. */
+export async function ensureGroupForCourse(courseId: Id): Promise<unknown> {
+  const { data, error } = await settle(
+    db().rpc('ensure_group_for_my_enrollment', { p_course_id: courseId }),
+  );
+  return error ? null : data;
+}
+
+/** The cohorts the user may see, newest created first. */
+export async function getCohorts(): Promise<Cohort[]> {
+  const { data, error } = await settle(
+    db().from('cohorts').select(COHORT_COLUMNS).order('created_at', { ascending: false }),
+  );
+  if (error || !Array.isArray(data)) return [];
+  return data as Cohort[];
+}
+
+export function createCohort(name: string, startsOn: string | null, endsOn: string | null): Promise<BackendResult> {
+  return settle(
+    db().from('cohorts').insert({
+      name,
+      starts_on: startsOn,
+      ends_on: endsOn,
+      is_current: false,
+      registration_open: true,
+    }),
+  );
+}
+
+export function renameCohort(cohortId: Id, name: string): Promise<BackendResult> {
+  return settle(db().from('cohorts').update({ name }).eq('id', cohortId));
+}
+
+export function deleteCohort(cohortId: Id): Promise<BackendResult> {
+  return settle(db().from('cohorts').delete().eq('id', cohortId));
+}
+
+/** Marks one cohort current: first every other cohort off, then this one on (two writes). */
+export async function setCurrentCohort(cohortId: Id): Promise<BackendResult> {
+  await settle(db().from('cohorts').update({ is_current: false }).neq('id', cohortId));
+  return settle(db().from('cohorts').update({ is_current: true }).eq('id', cohortId));
+}
+
+export function setRegistration(cohortId: Id, open: boolean): Promise<BackendResult> {
+  return settle(
+    db().from('cohorts').update({ registration_open: open }).eq('id', cohortId),
+  );
+}
+
+export async function getMembers(groupId: Id): Promise<GroupMember[]> {
+  const { data, error } = await settle(
+    db().rpc('community_group_members', { p_group_id: groupId }),
+  );
+  if (error || !Array.isArray(data)) return [];
+  return data as GroupMember[];
+}
+
+/** True only when the backend answers the boolean true. */
+export async function checkIsOwner(): Promise<boolean> {
+  const { data, error } = await settle(db().rpc('is_owner'));
+  return !error && data === true;
+}

@@ -1,0 +1,155 @@
+// Direct messages: conversation summaries, the messages of one conversation, read marks,
+// opening a conversation, sending, and the live feeds of new messages. The backend decides who
+// may talk to whom and who may read what; this module only turns its answers into app values
+// and one refusal into a message for the user.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { listenToChanges, type Unsubscribe } from './channels';
+import { compareInstants } from './instant';
+import { supabase } from './supabase';
+
+export type { Unsubscribe } from './channels';
+
+type Id = string;
+
+export type DmMessage = {
+  id: Id;
+  thread_id: Id;
+  sender_id: Id;
+  body: string;
+  created_at: string;
+  read_at: string | null;
+  [column: string]: unknown;
+};
+
+export type DmThread = {
+  thread_id: Id;
+  other_name: string;
+  last_message: string | null;
+  last_at: string;
+  unread: number | null;
+  [column: string]: unknown;
+};
+
+export const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.';
+export const SEND_FAILED_TEXT = 'Could not send. Try again.';
+
+type Answer = { data: unknown; error: { message?: string } | null };
+
+function db(): SupabaseClient {
+  return supabase as unknown as SupabaseClient;
+}
+
+async function settle(request: PromiseLike<unknown>): Promise<Answer> {
+  try {
+    return (await request) as Answer;
+  } catch (e) {
+    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+  }
+}
+
+async function currentUserId(): Promise<Id | null> {
+  try {
+    const { data } = await db().auth.getUser();
+    return data?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Rows asked for newest first, handed back oldest first. */
+function oldestFirst(data: unknown): DmMessage[] {
+  if (!Array.isArray(data)) return [];
+  // The rows came newest first; reversing keeps the backend's order for equal timestamps, and
+  // the stable sort only repairs rows whose texts sorted differently from their instants.
+  return (data as DmMessage[]).slice().reverse().sort((a, b) => compareInstants(a.created_at, b.created_at));
+}
+
+/**
+ * The newest `limit` messages of a conversation, oldest first, so the chat opens at its latest
+ * messages however long the conversation has grown. Earlier ones: `getMessagesBefore`.
+ */
+export async function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]> {
+  const { data, error } = await settle(
+    db()
+      .from('dm_messages')
+      .select('*')
+      .eq('thread_id', threadId)
+      .order('created_at', { ascending: false })
+      .limit(limit),
+  );
+  return error ? [] : oldestFirst(data);
+}
+
+/**
+ * The `limit` messages sent just before `cursor` (the `created_at` of the earliest message held),
+ * oldest first; empty when there are none or the read fails.
+ */
+export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50): Promise<DmMessage[]> {
+  const { data, error } = await settle(
+    db()
+      .from('dm_messages')
+      .select('*')
+      .eq('thread_id', threadId)
+      .lt('created_at', cursor)
+      .order('created_at', { ascending: false })
+      .limit(limit),
+  );
+  return error ? [] : oldestFirst(data);
+}
+
+/** The signed-in user's conversations, in the backend's order. */
+export async function getThreads(): Promise<DmThread[]> {
+  const { data, error } = await settle(db().rpc('my_dm_threads'));
+  if (error || !Array.isArray(data)) return [];
+  return data as DmThread[];
+}
+
+/** Marks the other member's unread messages of the conversation read; never the user's own. */
+export async function markRead(threadId: Id): Promise<void> {
+  const me = await currentUserId();
+  // Without a user there is no "other member" to tell apart, and nothing this user may mark.
+  if (me === null) return;
+  await settle(
+    db()
+      .from('dm_messages')
+      .update({ read_at: new Date().toISOString() })
+      .eq('thread_id', threadId)
+      .is('read_at', null)
+      .neq('sender_id', me),
+  );
+}
+
+/** The conversation with another member (created when new), or null when refused or failed. */
+export async function openDm(other: Id): Promise<Id | null> {
+  const { data, error } = await settle(db().rpc('open_dm', { other }));
+  if (error || data === null || data === undefined) return null;
+  return data as Id;
+}
+
+export function sendErrorText(message: string | null | undefined): string {
+  return (message ?? '').includes('not_in_same_community') ? NOT_SAME_COMMUNITY_TEXT : SEND_FAILED_TEXT;
+}
+
+/** Sends a message. None on success (it arrives through the subscriptions), else a text for the user. */
+export async function sendMessage(threadId: Id, body: string): Promise<string | null> {
+  const me = await currentUserId();
+  if (me === null) return SEND_FAILED_TEXT;
+  const { error } = await settle(
+    db().from('dm_messages').insert({ thread_id: threadId, sender_id: me, body }),
+  );
+  return error ? sendErrorText(error.message) : null;
+}
+
+/** Calls `listener` for every new message the backend delivers to this user, in any conversation. */
+export function subscribeInbox(listener: () => void): Unsubscribe {
+  return listenToChanges('dm:inbox', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, () => listener());
+}
+
+/** Calls `listener` with each new message of one conversation. */
+export function subscribeThread(threadId: Id, listener: (message: DmMessage) => void): Unsubscribe {
+  return listenToChanges(
+    `dm:${threadId}`,
+    { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
+    (payload) => listener(payload.new as DmMessage),
+  );
+}

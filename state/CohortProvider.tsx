@@ -1,0 +1,120 @@
+// Which community the signed-in user is working in. Loads the groups and cohorts the backend
+// lets the user see whenever the user or the role changes, picks the current community, and
+// says whether it is a read-only archive because its cohort has ended.
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { getCohorts, getGroups, type Cohort, type CommunityGroup } from '../data/community';
+import { parseInstant } from '../data/instant';
+import { useAuth } from './AuthProvider';
+
+export type CohortState = {
+  groups: CommunityGroup[];
+  cohorts: Cohort[];
+  current: CommunityGroup | null;
+  isAllView: boolean;
+  readOnly: boolean;
+  select: (choice: 'ALL' | CommunityGroup) => void;
+  reload: () => Promise<void>;
+};
+
+export type Choice = { current: CommunityGroup | null; isAllView: boolean };
+
+/**
+ * The view a reload lands on. The owner starts on all communities; everyone else on the first
+ * group (by the order of `groups`, i.e. by name) of the first current cohort (by the order of
+ * `cohorts`, i.e. newest first), else the first group, else none.
+ */
+export function chooseCurrent(
+  groups: readonly CommunityGroup[],
+  cohorts: readonly Cohort[],
+  role: string | null | undefined,
+): Choice {
+  if (role === 'owner') return { current: null, isAllView: true };
+  const cohort = cohorts.find((c) => c.is_current === true);
+  const ofCohort = cohort ? groups.find((g) => g.cohort_id === cohort.id) : undefined;
+  return { current: ofCohort ?? groups[0] ?? null, isAllView: false };
+}
+
+/**
+ * True when the current community's cohort ended before `now`. A date-only end is midnight UTC
+ * at the start of that day; a date-time with an offset is that instant; one without an offset is
+ * local time; anything that is not a date never makes a cohort read-only.
+ */
+export function isReadOnly(
+  current: CommunityGroup | null,
+  cohorts: readonly Cohort[],
+  isAllView: boolean,
+  now: number = Date.now(),
+): boolean {
+  if (isAllView || !current) return false;
+  const cohort = cohorts.find((c) => c.id === current.cohort_id);
+  if (!cohort || !cohort.ends_on) return false;
+  const end = parseInstant(cohort.ends_on);
+  return end !== null && end < now;
+}
+
+const CohortContext = createContext<CohortState | null>(null);
+
+export function CohortProvider({ children }: { children: React.ReactNode }) {
+  const { user, role } = useAuth();
+  const [groups, setGroups] = useState<CommunityGroup[]>([]);
+  const [cohorts, setCohorts] = useState<Cohort[]>([]);
+  const [current, setCurrent] = useState<CommunityGroup | null>(null);
+  const [isAllView, setIsAllView] = useState(false);
+  // Reloads overlap (one starts when the user is known, another when the role arrives). Only
+  // the most recently started one may apply its answer, so a slow early answer can't put the
+  // owner back on a student's view or undo a newer reload.
+  const latestReload = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const ticket = ++latestReload.current;
+    const roleAtStart = role ?? null;
+    const [nextGroups, nextCohorts] = await Promise.all([getGroups(), getCohorts()]);
+    if (!mounted.current || ticket !== latestReload.current) return;
+    const choice = chooseCurrent(nextGroups, nextCohorts, roleAtStart);
+    setGroups(nextGroups);
+    setCohorts(nextCohorts);
+    setCurrent(choice.current);
+    setIsAllView(choice.isAllView);
+  }, [role]);
+
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    // Nothing happens while signed out: the previous user's state stays until the next
+    // user's first reload replaces it.
+    if (userId !== null) void reload();
+  }, [userId, reload]);
+
+  const select = useCallback((choice: 'ALL' | CommunityGroup) => {
+    if (choice === 'ALL') {
+      setIsAllView(true);
+      setCurrent(null);
+    } else {
+      setIsAllView(false);
+      setCurrent(choice);
+    }
+  }, []);
+
+  // Derived afresh each time the state is published, against the clock of that moment.
+  const readOnly = isReadOnly(current, cohorts, isAllView);
+
+  const value = useMemo<CohortState>(
+    () => ({ groups, cohorts, current, isAllView, readOnly, select, reload }),
+    [groups, cohorts, current, isAllView, readOnly, select, reload],
+  );
+
+  return <CohortContext.Provider value={value}>{children}</CohortContext.Provider>;
+}
+
+export function useCohort(): CohortState {
+  const state = useContext(CohortContext);
+  if (!state) throw new Error('useCohort must be used inside <CohortProvider>');
+  return state;
+}
