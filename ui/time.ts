@@ -1,9 +1,11 @@
 // Time texts shared by the screens. Every function takes "now" as an optional argument so the
 // screens use the device clock and tests can pin it.
 
+import { parseInstant } from '../data/instant';
+
+// Through the one ISO 8601 reader: engines disagree on Date.parse for Postgres' own forms.
 function instant(timestamp: string | null | undefined): number {
-  if (!timestamp) return NaN;
-  return Date.parse(timestamp);
+  return parseInstant(timestamp) ?? NaN;
 }
 
 function secondsSince(timestamp: string | null | undefined, now: number): number {

@@ -1,0 +1,3 @@
+import { Chat } from '../../ui/dm/Chat';
+
+export default Chat;

@@ -1,0 +1,3 @@
+import { Messages } from '../../ui/dm/Messages';
+
+export default Messages;

@@ -1,0 +1,3 @@
+import { Notifications } from '../../ui/dm/Notifications';
+
+export default Notifications;

@@ -1,0 +1,72 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DmThread } from '../../data/dm';
+import { Avatar } from '../Avatar';
+import { fonts, shadow, theme } from '../theme';
+import { timeAgo } from '../time';
+import { UnreadBadge } from './parts';
+
+/** Border of an alert with unread messages: the gold at half strength. */
+export const UNREAD_BORDER = 'rgba(224,165,59,0.5)';
+
+/** One conversation of the message alerts list. */
+export function AlertRow({ thread, onPress, now }: { thread: DmThread; onPress: () => void; now?: number }) {
+  const unread = typeof thread.unread === 'number' && thread.unread > 0 ? thread.unread : 0;
+  const id = String(thread.thread_id);
+  const preview = typeof thread.last_message === 'string' && thread.last_message !== '' ? thread.last_message : null;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.card, unread > 0 && styles.cardUnread]}
+      accessibilityRole="button"
+      testID={`alerts.row.${id}`}
+    >
+      {unread > 0 ? <View style={styles.dot} testID={`alerts.row.${id}.dot`} /> : null}
+      <Avatar name={thread.other_name} size={44} />
+      <View style={styles.body}>
+        <Text style={styles.line} numberOfLines={2}>
+          <Text style={styles.name}>{thread.other_name}</Text>
+          <Text style={styles.sent}> sent you a message</Text>
+        </Text>
+        {preview !== null ? (
+          <Text style={styles.preview} numberOfLines={1} ellipsizeMode="tail" testID={`alerts.row.${id}.preview`}>
+            {`“${preview}”`}
+          </Text>
+        ) : null}
+        <Text style={styles.time}>{timeAgo(thread.last_at, now)}</Text>
+      </View>
+      {unread > 0 ? <UnreadBadge count={unread} testID={`alerts.row.${id}.badge`} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.card,
+    borderWidth: 1,
+    borderColor: theme.line,
+    borderRadius: theme.rLg,
+    padding: 14,
+    marginBottom: 10,
+    ...shadow.sm,
+  },
+  cardUnread: { borderColor: UNREAD_BORDER },
+  dot: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: theme.gold,
+    zIndex: 1,
+  },
+  body: { flex: 1, marginLeft: 12, marginRight: 8, minWidth: 0 },
+  line: { fontSize: 14, lineHeight: 19 },
+  name: { fontFamily: fonts.bold, color: theme.ink },
+  sent: { fontFamily: fonts.body, color: theme.textSecondary },
+  preview: { fontFamily: fonts.body, fontSize: 13, color: theme.text, marginTop: 3 },
+  time: { fontFamily: fonts.medium, fontSize: 12, color: theme.faint, marginTop: 4 },
+});

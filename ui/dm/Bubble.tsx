@@ -1,0 +1,55 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { DmMessage } from '../../data/dm';
+import { fonts, theme } from '../theme';
+import { clockTime } from '../time';
+
+const RADIUS = 18;
+// The corner nearest the sender, at the bottom, is tighter: it points at whoever wrote it.
+const TAIL = 6;
+
+/** One message: the member's own on the right in gold, the other member's on the left on a card. */
+export const Bubble = memo(function Bubble({ message, mine }: { message: DmMessage; mine: boolean }) {
+  const id = String(message.id);
+  return (
+    <View style={[styles.wrap, mine ? styles.wrapMine : styles.wrapTheirs]} testID={`chat.message.${id}`}>
+      {mine ? (
+        <LinearGradient
+          colors={[theme.gold, theme.gold2]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[styles.bubble, styles.bubbleMine]}
+          testID={`chat.message.${id}.mine`}
+        >
+          <Text style={[styles.text, styles.textMine]}>{message.body}</Text>
+        </LinearGradient>
+      ) : (
+        <View style={[styles.bubble, styles.bubbleTheirs]} testID={`chat.message.${id}.theirs`}>
+          <Text style={[styles.text, styles.textTheirs]}>{message.body}</Text>
+        </View>
+      )}
+      <Text style={[styles.time, mine ? styles.timeMine : null]}>{clockTime(message.created_at)}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { maxWidth: '80%', marginBottom: 10 },
+  wrapMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  wrapTheirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  bubble: { borderRadius: RADIUS, paddingHorizontal: 14, paddingVertical: 10 },
+  bubbleMine: { borderBottomRightRadius: TAIL },
+  bubbleTheirs: {
+    borderBottomLeftRadius: TAIL,
+    backgroundColor: theme.card,
+    borderWidth: 1,
+    borderColor: theme.line,
+  },
+  text: { fontFamily: fonts.body, fontSize: 15, lineHeight: 21 },
+  textMine: { color: '#2a1c05' },
+  textTheirs: { color: theme.text },
+  time: { fontFamily: fonts.medium, fontSize: 11, color: theme.faint, marginTop: 4, marginHorizontal: 4 },
+  timeMine: { textAlign: 'right' },
+});

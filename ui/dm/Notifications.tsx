@@ -1,0 +1,55 @@
+import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AlertRow } from './AlertRow';
+import { sortAlerts } from './messages';
+import { DarkBar, EmptyState, goBack } from './parts';
+import { useThreads } from './useThreads';
+import { fonts, theme } from '../theme';
+
+/** Message alerts: every conversation, the most unread first. */
+export function Notifications() {
+  const router = useRouter();
+  const threads = useThreads();
+  // Drawn from a sorted copy; the list itself stays in the backend's order.
+  const rows = useMemo(() => sortAlerts(threads), [threads]);
+  const now = Date.now();
+  return (
+    <View style={styles.screen} testID="alerts.screen">
+      <DarkBar onBack={() => goBack(router, '/(app)/feed')} backTestID="alerts.back">
+        <Text style={styles.title}>Notifications</Text>
+      </DarkBar>
+      <ScrollView contentContainerStyle={styles.list} testID="alerts.list">
+        {rows.length === 0 ? (
+          <EmptyState
+            glyph="🔔"
+            title="You're all caught up"
+            line="New message alerts will show up here."
+            testID="alerts.empty"
+          />
+        ) : (
+          rows.map((t) => (
+            <AlertRow
+              key={String(t.thread_id)}
+              thread={t}
+              now={now}
+              onPress={() =>
+                router.push({
+                  pathname: '/(app)/chat',
+                  params: { threadId: String(t.thread_id), name: t.other_name },
+                } as never)
+              }
+            />
+          ))
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.paper },
+  title: { fontFamily: fonts.display, fontSize: 22, color: '#fff', letterSpacing: -0.3 },
+  list: { padding: 16, paddingBottom: 120 },
+});

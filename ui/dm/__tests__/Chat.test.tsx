@@ -1,0 +1,396 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { DmMessage } from '../../../data/dm';
+import * as dm from '../../../data/dm';
+import { playPing } from '../../../platform/audio';
+import { Chat } from '../Chat';
+
+jest.mock('../../../data/dm', () => ({
+  getMessages: jest.fn(),
+  getMessagesBefore: jest.fn(),
+  markRead: jest.fn(async () => undefined),
+  sendMessage: jest.fn(),
+  subscribeThread: jest.fn(),
+}));
+
+let mockParams: { threadId?: string; name?: string } = {};
+const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams,
+  useRouter: () => mockRouter,
+}));
+jest.mock('../../../state/AuthProvider', () => ({
+  useAuth: () => ({ user: { id: 'me' } }),
+}));
+
+const api = dm as jest.Mocked<typeof dm>;
+const scrollToEnd = (ScrollView.prototype as unknown as { scrollToEnd: jest.Mock }).scrollToEnd;
+const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+
+type Sub = { threadId: string; listener: (m: DmMessage) => void; onReconnect?: () => void; ended: boolean };
+let subs: Sub[] = [];
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const base = Date.parse('2026-12-23T10:00:00Z');
+let seq = 0;
+function msg(over: Partial<DmMessage> = {}): DmMessage {
+  seq += 1;
+  return {
+    id: `m${seq}`,
+    thread_id: 't1',
+    sender_id: 'them',
+    body: `message ${seq}`,
+    created_at: new Date(base + seq * 1000).toISOString(),
+    read_at: null,
+    ...over,
+  };
+}
+const page = (n: number, thread = 't1') => Array.from({ length: n }, () => msg({ thread_id: thread }));
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+const ui = () => (
+  <SafeAreaProvider initialMetrics={metrics}>
+    <Chat />
+  </SafeAreaProvider>
+);
+const bubbles = () => screen.queryAllByTestId(/^chat\.message\.[^.]+$/).map((n) => n.props.testID.slice(13));
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  subs = [];
+  seq = 0;
+  mockParams = { threadId: 't1', name: 'Ada Lovelace' };
+  api.getMessages.mockResolvedValue([]);
+  api.getMessagesBefore.mockResolvedValue([]);
+  api.sendMessage.mockResolvedValue(null);
+  api.subscribeThread.mockImplementation(((threadId: string, listener: (m: DmMessage) => void, onReconnect?: () => void) => {
+    const sub: Sub = { threadId, listener, onReconnect, ended: false };
+    subs.push(sub);
+    return () => {
+      sub.ended = true;
+    };
+  }) as never);
+});
+
+const deliver = (m: DmMessage) => act(() => subs[subs.length - 1].listener(m));
+
+describe('opening a conversation', () => {
+  it('subscribes at once, loads, then marks read; ends the subscription on leaving', async () => {
+    const load = deferred<DmMessage[]>();
+    api.getMessages.mockReturnValueOnce(load.promise);
+    const view = render(ui());
+    expect(api.subscribeThread).toHaveBeenCalledWith('t1', expect.any(Function), expect.any(Function));
+    expect(api.getMessages).toHaveBeenCalledWith('t1');
+    expect(api.markRead).not.toHaveBeenCalled();
+    expect(screen.getByText('This is the start of your conversation.')).toBeTruthy();
+    const first = page(3);
+    await act(async () => load.resolve(first));
+    expect(bubbles()).toEqual(['m1', 'm2', 'm3']);
+    expect(api.markRead).toHaveBeenCalledWith('t1');
+    view.unmount();
+    expect(subs[0].ended).toBe(true);
+  });
+
+  it('keeps a message delivered before the load answered, once', async () => {
+    const load = deferred<DmMessage[]>();
+    api.getMessages.mockReturnValueOnce(load.promise);
+    render(ui());
+    const early = msg();
+    await deliver(early);
+    expect(bubbles()).toEqual([early.id]);
+    const older = msg({ created_at: new Date(base - 5000).toISOString() });
+    await act(async () => load.resolve([older]));
+    expect(bubbles()).toEqual([older.id, early.id]);
+  });
+
+  it('shows the header name and avatar, or none and "M" without a name', async () => {
+    mockParams = { threadId: 't1' };
+    render(ui());
+    await flush();
+    expect(screen.getByTestId('chat.name').props.children).toBe('');
+    expect(screen.getByText('M')).toBeTruthy();
+    expect(screen.getByText('Community member')).toBeTruthy();
+  });
+
+  it('without a threadId loads nothing, subscribes to nothing and never sends', async () => {
+    mockParams = { name: 'Ada' };
+    render(ui());
+    await flush();
+    expect(api.getMessages).not.toHaveBeenCalled();
+    expect(api.subscribeThread).not.toHaveBeenCalled();
+    expect(screen.getByText('This is the start of your conversation.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat.input'), 'hello');
+    fireEvent.press(screen.getByTestId('chat.send'));
+    await flush();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+  });
+
+  it('a failed load shows the empty line and still subscribes', async () => {
+    api.getMessages.mockResolvedValueOnce([]);
+    render(ui());
+    await flush();
+    expect(screen.getByText('This is the start of your conversation.')).toBeTruthy();
+    expect(subs).toHaveLength(1);
+  });
+});
+
+describe('changing conversation', () => {
+  it('never lets a late answer for the previous thread replace the current one', async () => {
+    const loadA = deferred<DmMessage[]>();
+    const loadB = deferred<DmMessage[]>();
+    api.getMessages.mockImplementation(((id: string) => (id === 't1' ? loadA.promise : loadB.promise)) as never);
+    const view = render(ui());
+    mockParams = { threadId: 't2', name: 'Grace' };
+    view.rerender(ui());
+    expect(subs[0].ended).toBe(true);
+    expect(subs[1].threadId).toBe('t2');
+    const b = page(2, 't2');
+    await act(async () => loadB.resolve(b));
+    await act(async () => loadA.resolve(page(4, 't1')));
+    expect(bubbles()).toEqual(b.map((m) => m.id));
+    expect(api.markRead).toHaveBeenCalledTimes(1);
+    expect(api.markRead).toHaveBeenCalledWith('t2');
+  });
+
+  it("keeps the previous conversation on screen until the new one's load arrives", async () => {
+    const first = page(2);
+    api.getMessages.mockResolvedValueOnce(first);
+    const view = render(ui());
+    await flush();
+    const loadB = deferred<DmMessage[]>();
+    api.getMessages.mockReturnValueOnce(loadB.promise);
+    mockParams = { threadId: 't2', name: 'Grace' };
+    view.rerender(ui());
+    expect(bubbles()).toEqual(first.map((m) => m.id));
+    const b = page(1, 't2');
+    await act(async () => loadB.resolve(b));
+    expect(bubbles()).toEqual([b[0].id]);
+  });
+});
+
+describe('receiving', () => {
+  // [who sent it, already shown?, appended?, sound and read mark?]
+  it.each([
+    ['the other member, new', 'them', false, true, true],
+    ['the member, new', 'me', false, true, false],
+    ['the other member, already shown', 'them', true, false, true],
+    ['the member, already shown', 'me', true, false, false],
+  ])('a message from %s', async (_label, sender, shown, appended, alerts) => {
+    const existing = msg({ sender_id: sender as string });
+    api.getMessages.mockResolvedValueOnce(shown ? [existing] : []);
+    render(ui());
+    await flush();
+    jest.clearAllMocks();
+    const before = bubbles().length;
+    await deliver(shown ? { ...existing } : msg({ sender_id: sender as string }));
+    expect(bubbles().length).toBe(before + (appended ? 1 : 0));
+    expect(playPing).toHaveBeenCalledTimes(alerts ? 1 : 0);
+    expect(api.markRead).toHaveBeenCalledTimes(alerts ? 1 : 0);
+  });
+
+  it('scrolls to the end 80 ms after the count changes', async () => {
+    jest.useFakeTimers();
+    try {
+      render(ui());
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      scrollToEnd.mockClear();
+      await deliver(msg());
+      act(() => jest.advanceTimersByTime(79));
+      expect(scrollToEnd).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('sending', () => {
+  const input = () => screen.getByTestId('chat.input');
+  const sendButton = () => screen.getByTestId('chat.send');
+
+  it('sends the trimmed text and empties the input; spaces alone leave the button disabled', async () => {
+    render(ui());
+    await flush();
+    fireEvent.changeText(input(), '   ');
+    expect(sendButton().props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(sendButton());
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    fireEvent.changeText(input(), '  hello there \n');
+    expect(sendButton().props.accessibilityState.disabled).toBe(false);
+    await act(async () => fireEvent.press(sendButton()));
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'hello there');
+    expect(input().props.value).toBe('');
+    // Nothing shows until the subscription brings the message back.
+    expect(bubbles()).toEqual([]);
+  });
+
+  it.each(['You can only message members of your community.', 'Could not send. Try again.'])(
+    'a refusal shows "%s", gives the text back, and only the next send clears it',
+    async (refusal) => {
+      render(ui());
+      await flush();
+      const reply = deferred<string | null>();
+      api.sendMessage.mockReturnValueOnce(reply.promise);
+      fireEvent.changeText(input(), '  hi  ');
+      await act(async () => fireEvent.press(sendButton()));
+      expect(input().props.value).toBe('');
+      // Typed while the send was on its way: replaced by the failed text.
+      fireEvent.changeText(input(), 'typed meanwhile');
+      await act(async () => reply.resolve(refusal));
+      expect(screen.getByTestId('chat.error').props.children).toBe(refusal);
+      expect(input().props.value).toBe('hi');
+      fireEvent.changeText(input(), 'hi again');
+      expect(screen.getByTestId('chat.error')).toBeTruthy(); // typing does not clear it
+      const next = deferred<string | null>();
+      api.sendMessage.mockReturnValueOnce(next.promise);
+      await act(async () => fireEvent.press(sendButton()));
+      expect(screen.queryByTestId('chat.error')).toBeNull(); // cleared as the send starts
+      await act(async () => next.resolve(null));
+      expect(screen.queryByTestId('chat.error')).toBeNull();
+      expect(input().props.value).toBe('');
+    },
+  );
+
+  it('keeps only the first 2000 units of a pasted text', async () => {
+    render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'x'.repeat(2100));
+    expect(input().props.value).toHaveLength(2000);
+    await act(async () => fireEvent.press(sendButton()));
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000));
+  });
+});
+
+describe('earlier messages', () => {
+  it('opens at the newest page and walks back until there are none', async () => {
+    const older = page(30);
+    const middle = page(50);
+    const newest = page(50);
+    api.getMessages.mockResolvedValueOnce(newest);
+    api.getMessagesBefore.mockResolvedValueOnce(middle).mockResolvedValueOnce(older);
+    render(ui());
+    await flush();
+    expect(bubbles()).toHaveLength(50);
+    await act(async () => fireEvent.press(screen.getByTestId('chat.earlier')));
+    expect(api.getMessagesBefore).toHaveBeenLastCalledWith('t1', newest[0].created_at, 50);
+    await act(async () => fireEvent.press(screen.getByTestId('chat.earlier')));
+    expect(api.getMessagesBefore).toHaveBeenLastCalledWith('t1', middle[0].created_at, 50);
+    expect(bubbles()).toEqual([...older, ...middle, ...newest].map((m) => m.id));
+    // A short page was the last one.
+    expect(screen.queryByTestId('chat.earlier')).toBeNull();
+  });
+
+  it('offers no earlier page for a conversation shorter than one page', async () => {
+    api.getMessages.mockResolvedValueOnce(page(12));
+    render(ui());
+    await flush();
+    expect(screen.queryByTestId('chat.earlier')).toBeNull();
+  });
+
+  it('asks when scrolled up to the top, and keeps the reader where they were', async () => {
+    jest.useFakeTimers();
+    try {
+      api.getMessages.mockResolvedValueOnce(page(50));
+      const earlier = deferred<DmMessage[]>();
+      api.getMessagesBefore.mockReturnValueOnce(earlier.promise);
+      render(ui());
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      const list = screen.getByTestId('chat.list');
+      fireEvent(list, 'contentSizeChange', 390, 3000);
+      const at = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 3000 }, layoutMeasurement: { width: 390, height: 700 } } });
+      // The scroll down to the end does not count, only a move up into the top zone.
+      fireEvent.scroll(list, at(2300));
+      expect(api.getMessagesBefore).not.toHaveBeenCalled();
+      fireEvent.scroll(list, at(30));
+      expect(api.getMessagesBefore).toHaveBeenCalledTimes(1);
+      fireEvent.scroll(list, at(10)); // while a page is on its way, no second request
+      expect(api.getMessagesBefore).toHaveBeenCalledTimes(1);
+      scrollToEnd.mockClear();
+      scrollTo.mockClear();
+      await act(async () => earlier.resolve(page(50)));
+      fireEvent(list, 'contentSizeChange', 390, 5200);
+      expect(scrollTo).toHaveBeenCalledWith({ y: 10 + 2200, animated: false });
+      act(() => jest.advanceTimersByTime(200));
+      expect(scrollToEnd).not.toHaveBeenCalled();
+      expect(bubbles()).toHaveLength(100);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('drops an earlier page that lands after the thread changed', async () => {
+    api.getMessages.mockResolvedValueOnce(page(50));
+    const earlier = deferred<DmMessage[]>();
+    api.getMessagesBefore.mockReturnValueOnce(earlier.promise);
+    const view = render(ui());
+    await flush();
+    fireEvent.press(screen.getByTestId('chat.earlier'));
+    const b = page(3, 't2');
+    api.getMessages.mockResolvedValueOnce(b);
+    mockParams = { threadId: 't2', name: 'Grace' };
+    view.rerender(ui());
+    await flush();
+    await act(async () => earlier.resolve(page(50, 't1')));
+    expect(bubbles()).toEqual(b.map((m) => m.id));
+  });
+});
+
+describe('after a dropped connection', () => {
+  it('reloads once and merges by id: nothing shown is lost, nothing doubled', async () => {
+    const older = page(20);
+    const shown = page(50);
+    api.getMessages.mockResolvedValueOnce(shown);
+    api.getMessagesBefore.mockResolvedValueOnce(older);
+    render(ui());
+    await flush();
+    await act(async () => fireEvent.press(screen.getByTestId('chat.earlier')));
+    expect(bubbles()).toHaveLength(70);
+    jest.clearAllMocks();
+    const missed = [msg({ sender_id: 'them' }), msg({ sender_id: 'me' })];
+    api.getMessages.mockResolvedValueOnce([...shown.slice(2), ...missed]);
+    await act(async () => subs[0].onReconnect?.());
+    expect(api.getMessages).toHaveBeenCalledTimes(1);
+    expect(bubbles()).toEqual([...older, ...shown, ...missed].map((m) => m.id));
+    expect(playPing).toHaveBeenCalledTimes(1);
+    expect(api.markRead).toHaveBeenCalledWith('t1');
+  });
+
+  it('walks back when more than a page was missed', async () => {
+    const shown = page(5);
+    api.getMessages.mockResolvedValueOnce(shown);
+    render(ui());
+    await flush();
+    const gap = page(10);
+    const latest = page(50);
+    api.getMessages.mockResolvedValueOnce(latest);
+    api.getMessagesBefore.mockResolvedValueOnce([...shown.slice(3), ...gap]);
+    await act(async () => subs[0].onReconnect?.());
+    expect(api.getMessagesBefore).toHaveBeenCalledWith('t1', latest[0].created_at, 50);
+    expect(bubbles()).toEqual([...shown, ...gap, ...latest].map((m) => m.id));
+  });
+
+  it('nothing missed: no sound, no read mark, no change', async () => {
+    const shown = page(3);
+    api.getMessages.mockResolvedValue(shown);
+    render(ui());
+    await flush();
+    jest.clearAllMocks();
+    await act(async () => subs[0].onReconnect?.());
+    expect(bubbles()).toEqual(shown.map((m) => m.id));
+    expect(playPing).not.toHaveBeenCalled();
+    expect(api.markRead).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,85 @@
+// List rules of the chat screen that need no React: the input limit, merging what a load gives
+// with what the screen already holds, and the order of the alerts list.
+
+import type { DmMessage, DmThread } from '../../data/dm';
+import { timeValue } from '../time';
+
+/** Longest message the input keeps, in UTF-16 code units (the backend allows no more). */
+export const INPUT_LIMIT = 2000;
+
+/** Size of one page of messages: the first load and each earlier page. */
+export const PAGE_SIZE = 50;
+
+/**
+ * Keeps the first INPUT_LIMIT code units of a text. A cut that would leave the first half of a
+ * surrogate pair at the end drops that half too: a lone surrogate is not valid text, and the
+ * backend would refuse or mangle the whole message.
+ */
+export function limitInput(text: string): string {
+  if (text.length <= INPUT_LIMIT) return text;
+  const cut = text.slice(0, INPUT_LIMIT);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** Ids travel as numbers or texts depending on the column; they are only compared for equality. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return String(a) === String(b);
+}
+
+export function belongsTo(message: DmMessage, threadId: string): boolean {
+  return sameId(message.thread_id, threadId);
+}
+
+/** Oldest first by `created_at` as instants; equal times keep the order they came in. */
+function byCreated(list: DmMessage[]): DmMessage[] {
+  return list
+    .map((m, i) => ({ m, i, t: timeValue(m.created_at) }))
+    .sort((a, b) => (a.t === b.t ? a.i - b.i : a.t < b.t ? -1 : 1))
+    .map((x) => x.m);
+}
+
+/**
+ * What the chat shows once `loaded` (a page of `threadId`) arrives: every held message of that
+ * conversation plus every loaded one not already held, oldest first. Messages of another
+ * conversation (the previous one, still on screen after a change of thread) are dropped.
+ *
+ * Merging instead of replacing matters twice: the subscription opens before the first load
+ * answers, so a message it delivers may be missing from a load that was read just before it
+ * was written; and after a dropped connection the reload must not lose earlier pages.
+ */
+export function mergeMessages(held: DmMessage[], loaded: DmMessage[], threadId: string): DmMessage[] {
+  const kept = held.filter((m) => belongsTo(m, threadId));
+  const ids = new Set(kept.map((m) => String(m.id)));
+  const fresh = loaded.filter((m) => belongsTo(m, threadId) && !ids.has(String(m.id)));
+  if (fresh.length === 0 && kept.length === held.length) return held;
+  return byCreated([...kept, ...fresh]);
+}
+
+/** An arriving message goes at the end, unless its id is already shown. */
+export function appendMessage(held: DmMessage[], message: DmMessage): DmMessage[] {
+  return held.some((m) => sameId(m.id, message.id)) ? held : [...held, message];
+}
+
+/** An earlier page goes before what is held, minus anything already shown. */
+export function prependMessages(held: DmMessage[], earlier: DmMessage[]): DmMessage[] {
+  const ids = new Set(held.map((m) => String(m.id)));
+  const fresh = earlier.filter((m) => !ids.has(String(m.id)));
+  return fresh.length === 0 ? held : [...byCreated(fresh), ...held];
+}
+
+/**
+ * The alerts order: most unread first; where the counts are equal or one is missing, the newer
+ * `last_at` first. Returns a sorted copy and leaves the given list as it is.
+ */
+export function sortAlerts(threads: readonly DmThread[]): DmThread[] {
+  const count = (t: DmThread) => (typeof t.unread === 'number' ? t.unread : null);
+  return [...threads].sort((a, b) => {
+    const x = count(a);
+    const y = count(b);
+    if (x !== null && y !== null && x !== y) return y - x;
+    const ta = timeValue(a.last_at);
+    const tb = timeValue(b.last_at);
+    return ta === tb ? 0 : ta > tb ? -1 : 1;
+  });
+}

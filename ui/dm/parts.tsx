@@ -1,0 +1,120 @@
+// Small pieces the three message screens share.
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fonts, theme } from '../theme';
+
+/** The gold count chip of an unread conversation. */
+export function UnreadBadge({ count, testID }: { count: number; testID?: string }) {
+  return (
+    <View style={styles.badge} testID={testID}>
+      <Text style={styles.badgeText} allowFontScaling={false}>
+        {count}
+      </Text>
+    </View>
+  );
+}
+
+/** A glyph on a small tile, a title and one line: what a list shows while it has no rows. */
+export function EmptyState({ glyph, title, line, testID }: { glyph: string; title: string; line: string; testID?: string }) {
+  return (
+    <View style={styles.empty} testID={testID}>
+      <View style={styles.emptyTile}>
+        <Text style={styles.emptyGlyph}>{glyph}</Text>
+      </View>
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyLine}>{line}</Text>
+    </View>
+  );
+}
+
+/**
+ * The dark top bar of the secondary screens: the back control "‹" and whatever the screen puts
+ * beside it, over the top safe area.
+ */
+export function DarkBar({
+  onBack,
+  children,
+  backTestID,
+  style,
+}: {
+  onBack: () => void;
+  children: ReactNode;
+  backTestID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      colors={[theme.navy2, theme.navy]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.bar, { paddingTop: insets.top + 10 }, style]}
+    >
+      <Pressable
+        onPress={onBack}
+        hitSlop={10}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID={backTestID}
+        style={styles.back}
+      >
+        <Text style={styles.backGlyph}>‹</Text>
+      </Pressable>
+      {children}
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: 7,
+    borderRadius: 11,
+    backgroundColor: theme.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontFamily: fonts.bold, fontSize: 12, color: theme.navy },
+  empty: { alignItems: 'center', paddingTop: 56, paddingHorizontal: 32 },
+  emptyTile: {
+    width: 64,
+    height: 64,
+    borderRadius: 20,
+    backgroundColor: theme.goldChipBg,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  emptyGlyph: { fontSize: 28, color: theme.goldText },
+  emptyTitle: { fontFamily: fonts.display, fontSize: 20, color: theme.ink, marginBottom: 6 },
+  emptyLine: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.textSecondary, textAlign: 'center' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingBottom: 14,
+  },
+  back: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255,255,255,0.08)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  backGlyph: { fontSize: 26, lineHeight: 28, color: '#fff', fontFamily: fonts.semibold, marginTop: -2 },
+});
+
+/**
+ * Goes back in the history; a screen opened straight from a link has none, and its back control
+ * then leads to `fallback` instead of doing nothing.
+ */
+export function goBack(router: { canGoBack: () => boolean; back: () => void; replace: (href: never) => void }, fallback: string) {
+  if (router.canGoBack()) router.back();
+  else router.replace(fallback as never);
+}

@@ -1,0 +1,167 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import {
+  getMessages,
+  getMessagesBefore,
+  markRead,
+  sendMessage,
+  subscribeThread,
+  type DmMessage,
+} from '../../data/dm';
+import { playPing } from '../../platform/audio';
+import {
+  PAGE_SIZE,
+  appendMessage,
+  belongsTo,
+  limitInput,
+  mergeMessages,
+  prependMessages,
+  sameId,
+} from './messages';
+
+// A reload after a dropped connection reads the newest page; if more than a page arrived while
+// the connection was down, it walks back page by page until it meets what is held. Bounded, so a
+// conversation that grew enormously meanwhile costs a few requests, not an unbounded walk.
+const MAX_CATCH_UP_PAGES = 10;
+
+export interface Conversation {
+  messages: DmMessage[];
+  /** True while older messages may exist before the first one shown. */
+  hasEarlier: boolean;
+  loadingEarlier: boolean;
+  /** Asks for the page before the oldest message shown; does nothing while one is on its way. */
+  loadEarlier: () => Promise<boolean>;
+  input: string;
+  setInput: (text: string) => void;
+  error: string | null;
+  send: () => Promise<void>;
+  /** Counts every earlier page that has been put in front of the list. */
+  prependCount: number;
+}
+
+/**
+ * One conversation's messages, its subscription, its read marks and its input.
+ *
+ * Everything loaded belongs to the `threadId` it was asked for: a generation number, bumped at
+ * every change of thread, keeps an answer for an earlier thread from replacing the current one.
+ */
+export function useConversation(threadId: string | undefined, userId: string | undefined): Conversation {
+  const [messages, setMessages] = useState<DmMessage[]>([]);
+  const [hasEarlier, setHasEarlier] = useState(false);
+  const [loadingEarlier, setLoadingEarlier] = useState(false);
+  const [prependCount, setPrependCount] = useState(0);
+  const [input, setInputState] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const generation = useRef(0);
+  const held = useRef<DmMessage[]>([]);
+  held.current = messages;
+  const me = useRef(userId);
+  me.current = userId;
+  const earlierBusy = useRef(false);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    earlierBusy.current = false;
+    setLoadingEarlier(false);
+    setHasEarlier(false);
+    if (!threadId) return;
+    const current = () => generation.current === mine;
+
+    getMessages(threadId).then(
+      (list) => {
+        if (!current()) return;
+        setMessages((prev) => mergeMessages(prev, list, threadId));
+        setHasEarlier(list.length >= PAGE_SIZE);
+        void markRead(threadId);
+      },
+      () => undefined,
+    );
+
+    const onMessage = (message: DmMessage) => {
+      if (!current() || !belongsTo(message, threadId)) return;
+      setMessages((prev) => appendMessage(prev, message));
+      if (!sameId(message.sender_id, me.current)) {
+        void playPing();
+        void markRead(threadId);
+      }
+    };
+
+    const onReconnect = () => {
+      if (!current()) return;
+      void catchUp(threadId, current);
+    };
+
+    const unsubscribe = subscribeThread(threadId, onMessage, onReconnect);
+    return () => {
+      unsubscribe();
+    };
+    // catchUp only reads refs and setters; the subscription must follow the thread alone.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [threadId]);
+
+  /** After a dropped connection: reads what was missed and merges it in, by id. */
+  const catchUp = async (thread: string, current: () => boolean) => {
+    const heldIds = new Set(held.current.filter((m) => belongsTo(m, thread)).map((m) => String(m.id)));
+    const newest = await getMessages(thread);
+    if (!current()) return;
+    let gathered = newest;
+    let page = newest;
+    for (
+      let i = 0;
+      i < MAX_CATCH_UP_PAGES &&
+      heldIds.size > 0 &&
+      page.length >= PAGE_SIZE &&
+      !page.some((m) => heldIds.has(String(m.id)));
+      i++
+    ) {
+      page = await getMessagesBefore(thread, gathered[0].created_at, PAGE_SIZE);
+      if (!current()) return;
+      gathered = [...page, ...gathered];
+    }
+    const missed = gathered.filter((m) => !heldIds.has(String(m.id)));
+    setMessages((prev) => mergeMessages(prev, gathered, thread));
+    if (heldIds.size === 0) setHasEarlier(newest.length >= PAGE_SIZE);
+    if (missed.some((m) => !sameId(m.sender_id, me.current))) {
+      void playPing();
+      void markRead(thread);
+    }
+  };
+
+  const loadEarlier = useCallback(async (): Promise<boolean> => {
+    if (!threadId || earlierBusy.current) return false;
+    const shown = held.current.filter((m) => belongsTo(m, threadId));
+    if (shown.length === 0) return false;
+    const mine = generation.current;
+    earlierBusy.current = true;
+    setLoadingEarlier(true);
+    const page = await getMessagesBefore(threadId, shown[0].created_at, PAGE_SIZE).catch(
+      () => [] as DmMessage[],
+    );
+    if (generation.current !== mine) return false;
+    earlierBusy.current = false;
+    setLoadingEarlier(false);
+    setHasEarlier(page.length >= PAGE_SIZE);
+    if (page.length === 0) return false;
+    setPrependCount((n) => n + 1);
+    setMessages((prev) => prependMessages(prev, page));
+    return true;
+  }, [threadId]);
+
+  const setInput = useCallback((text: string) => setInputState(limitInput(text)), []);
+
+  const send = useCallback(async () => {
+    const text = input.trim();
+    if (text === '' || !threadId) return;
+    setInputState('');
+    setError(null);
+    const refusal = await sendMessage(threadId, text).catch(() => 'Could not send. Try again.');
+    if (refusal) {
+      setError(refusal);
+      setInputState(text);
+    }
+    // On success the message shows when the subscription delivers it.
+  }, [input, threadId]);
+
+  return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount };
+}

@@ -1,0 +1,37 @@
+import { useEffect, useState } from 'react';
+
+import { getThreads, subscribeInbox, type DmThread } from '../../data/dm';
+
+/**
+ * The member's conversations as `my_dm_threads` gives them, loaded when the screen is created,
+ * again on every inbox insert, and once more when the inbox channel comes back after a drop
+ * (inserts made while it was down are never delivered). Loads can overlap when inserts come in
+ * bursts; only the answer of the newest one is applied, so the list ends at the latest state.
+ */
+export function useThreads(): DmThread[] {
+  const [threads, setThreads] = useState<DmThread[]>([]);
+
+  useEffect(() => {
+    let alive = true;
+    let newest = 0;
+    const load = () => {
+      const mine = ++newest;
+      getThreads().then(
+        (rows) => {
+          if (alive && mine === newest) setThreads(rows);
+        },
+        () => {
+          // The service gives an empty list on failure; a throw here changes nothing shown.
+        },
+      );
+    };
+    load();
+    const unsubscribe = subscribeInbox(load, load);
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, []);
+
+  return threads;
+}
