@@ -1,0 +1,297 @@
+// From captured changes to frames on sockets.
+//
+// Changes arrive in commit order and are handled by a single worker, batch after batch, so every
+// subscriber sees them in commit order. Per batch: pick the channels whose bindings match each
+// change, group them by user (one check per user and change, whatever the number of channels),
+// ask the database once who of them may read each row, and send to those only.
+import type { Database } from '../db/engine';
+import { isExpired, type Auth } from './auth';
+import {
+  checkVisibility,
+  fetchOverflow,
+  type CapturedChange,
+  type CheckItem,
+  type TableMeta,
+} from './capture';
+import { bindingCoversTable, bindingMatches, type Binding } from './filters';
+import { encodeRaw, type Vsn } from './protocol';
+
+export interface Subscriber {
+  readonly topic: string;
+  readonly bindings: Binding[];
+  auth: Auth;
+  active: boolean;
+  readonly conn: { readonly vsn: Vsn; send(text: string): void };
+}
+
+export interface RealtimeStats {
+  connections: number;
+  channels: number;
+  /** Changes captured and handled. */
+  changes: number;
+  /** Changes that matched at least one subscription. */
+  matchedChanges: number;
+  /** Visibility checks, one per (user, change) whatever that user's channel count. */
+  checks: number;
+  /** Checks that found the row readable. */
+  allowed: number;
+  /** Database round trips made for delivery (visibility batches and parked payloads). */
+  queries: number;
+  /** queries / changes. */
+  queriesPerChange: number;
+  /** checks / changes. */
+  checksPerChange: number;
+  /** postgres_changes frames sent. */
+  framesSent: number;
+  batches: number;
+  errors: number;
+  queueLength: number;
+  /** The last batch: its changes, checks, queries and time from first arrival to last frame. */
+  lastBatch: { changes: number; checks: number; queries: number; ms: number } | null;
+}
+
+interface Pending {
+  change?: CapturedChange;
+  overflow?: number;
+  at: number;
+}
+
+interface Target {
+  sub: Subscriber;
+  auth: Auth;
+  ids: number[];
+}
+
+const MAX_CHANGES_PER_BATCH = 500;
+// Keeps one visibility query bounded, so requests waiting on the same database are not starved.
+const MAX_CHECKS_PER_QUERY = 2000;
+
+const tableKey = (schema: string, name: string) => `${schema}\u0000${name}`;
+
+export class Dispatcher {
+  readonly tables = new Map<number, TableMeta>();
+  private readonly byTable = new Map<string, Set<Subscriber>>();
+  private readonly wildcard = new Set<Subscriber>();
+  private readonly queue: Pending[] = [];
+  private running: Promise<void> | null = null;
+  private closed = false;
+  readonly counters = {
+    changes: 0,
+    matchedChanges: 0,
+    checks: 0,
+    allowed: 0,
+    queries: 0,
+    framesSent: 0,
+    batches: 0,
+    errors: 0,
+  };
+  lastBatch: RealtimeStats['lastBatch'] = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly refreshTables: () => Promise<void>,
+    private readonly log: (msg: string) => void,
+  ) {}
+
+  setTables(list: TableMeta[]): void {
+    this.tables.clear();
+    for (const t of list) this.tables.set(t.relid, t);
+  }
+
+  tableByName(schema: string, name: string): TableMeta | undefined {
+    for (const t of this.tables.values()) if (t.schema === schema && t.name === name) return t;
+    return undefined;
+  }
+
+  add(sub: Subscriber): void {
+    for (const b of sub.bindings) {
+      if (b.schema === null || b.table === null) this.wildcard.add(sub);
+      else {
+        const k = tableKey(b.schema, b.table);
+        let set = this.byTable.get(k);
+        if (!set) this.byTable.set(k, (set = new Set()));
+        set.add(sub);
+      }
+    }
+  }
+
+  remove(sub: Subscriber): void {
+    sub.active = false;
+    this.wildcard.delete(sub);
+    for (const b of sub.bindings) {
+      if (b.schema === null || b.table === null) continue;
+      const k = tableKey(b.schema, b.table);
+      const set = this.byTable.get(k);
+      set?.delete(sub);
+      if (set && set.size === 0) this.byTable.delete(k);
+    }
+  }
+
+  /** A NOTIFY payload from the capture trigger. */
+  onNotify(text: string): void {
+    if (this.closed) return;
+    let p: unknown;
+    try {
+      p = JSON.parse(text);
+    } catch {
+      this.counters.errors++;
+      return;
+    }
+    const o = p as Partial<CapturedChange> & { overflow?: number };
+    if (typeof o.overflow === 'number') this.queue.push({ overflow: o.overflow, at: performance.now() });
+    else if (typeof o.relid === 'number' && typeof o.type === 'string') {
+      this.queue.push({ change: o as CapturedChange, at: performance.now() });
+    } else {
+      this.counters.errors++;
+      return;
+    }
+    if (!this.running) this.running = this.drain().finally(() => (this.running = null));
+  }
+
+  /** Resolves once every change received so far has been delivered. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.queue.length = 0;
+    await this.idle();
+  }
+
+  get queueLength(): number {
+    return this.queue.length;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length && !this.closed) {
+      const batch = this.queue.splice(0, MAX_CHANGES_PER_BATCH);
+      try {
+        await this.handle(batch);
+      } catch (e) {
+        // Fail closed: a batch that could not be checked is delivered to nobody.
+        this.counters.errors++;
+        this.log(`realtime: dropped ${batch.length} change(s): ${(e as Error).message}`);
+      }
+    }
+  }
+
+  private async handle(batch: Pending[]): Promise<void> {
+    const started = batch[0]?.at ?? performance.now();
+    let queries = 0;
+    const parked = batch.filter((p) => p.overflow !== undefined).map((p) => p.overflow!);
+    if (parked.length) {
+      queries++;
+      this.counters.queries++;
+      const found = await fetchOverflow(this.db, parked);
+      for (const p of batch) if (p.overflow !== undefined) p.change = found.get(p.overflow);
+    }
+    const changes = batch.map((p) => p.change).filter((c): c is CapturedChange => !!c);
+    this.counters.changes += changes.length;
+    if (changes.some((c) => !this.tables.has(c.relid))) await this.refreshTables();
+
+    const now = Date.now() / 1000;
+    const plans: { change: CapturedChange; table: TableMeta; users: Map<string, Target[]>; claims: Auth[] }[] = [];
+    for (const change of changes) {
+      const table = this.tables.get(change.relid);
+      if (!table) continue;
+      const users = new Map<string, Target[]>();
+      const claims: Auth[] = [];
+      const consider = (sub: Subscriber) => {
+        if (!sub.active || isExpired(sub.auth, now)) return;
+        const ids: number[] = [];
+        for (const b of sub.bindings) if (bindingMatches(b, change, table)) ids.push(b.id);
+        if (!ids.length) return;
+        let targets = users.get(sub.auth.key);
+        if (!targets) {
+          users.set(sub.auth.key, (targets = []));
+          claims.push(sub.auth);
+        }
+        targets.push({ sub, auth: sub.auth, ids });
+      };
+      for (const sub of this.byTable.get(tableKey(change.schema, change.table)) ?? []) consider(sub);
+      for (const sub of this.wildcard) {
+        if (sub.bindings.some((b) => bindingCoversTable(b, table))) consider(sub);
+      }
+      if (users.size) plans.push({ change, table, users, claims });
+    }
+    this.counters.matchedChanges += plans.length;
+
+    // One query per chunk of checks; chunks only split very large batches.
+    const seen: Set<number>[] = [];
+    let chunk: CheckItem[] = [];
+    let chunkChecks = 0;
+    const flush = async () => {
+      if (!chunk.length) return;
+      queries++;
+      this.counters.queries++;
+      seen.push(...(await checkVisibility(this.db, chunk)));
+      chunk = [];
+      chunkChecks = 0;
+    };
+    for (const plan of plans) {
+      const del = plan.change.type === 'DELETE';
+      const row = (del ? plan.change.old : plan.change.new) ?? {};
+      if (chunkChecks + plan.claims.length > MAX_CHECKS_PER_QUERY) await flush();
+      chunk.push({
+        relid: plan.table.relid,
+        row,
+        replay: del,
+        audience: plan.table.audience,
+        claims: plan.claims.map((a) => a.claims),
+      });
+      chunkChecks += plan.claims.length;
+      this.counters.checks += plan.claims.length;
+    }
+    await flush();
+    if (this.closed) return;
+
+    let checks = 0;
+    plans.forEach((plan, i) => {
+      checks += plan.claims.length;
+      const allowed = seen[i];
+      if (!allowed || allowed.size === 0) return;
+      const dataJson = JSON.stringify(changeData(plan.change, plan.table));
+      plan.claims.forEach((auth, j) => {
+        if (!allowed.has(j)) return;
+        this.counters.allowed++;
+        for (const t of plan.users.get(auth.key) ?? []) {
+          // The channel may have left, or changed its token, while the check ran.
+          if (!t.sub.active || t.sub.auth !== t.auth) continue;
+          const payload = `{"ids":${JSON.stringify(t.ids)},"data":${dataJson}}`;
+          t.sub.conn.send(encodeRaw(t.sub.conn.vsn, null, null, t.sub.topic, 'postgres_changes', payload));
+          this.counters.framesSent++;
+        }
+      });
+    });
+    this.counters.batches++;
+    this.lastBatch = { changes: changes.length, checks, queries, ms: performance.now() - started };
+  }
+}
+
+function pick(row: Record<string, unknown> | null, cols: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const c of cols) if (c in row) out[c] = row[c];
+  return out;
+}
+
+/** The `data` of a postgres_changes frame, shaped as realtime-js reads it. */
+export function changeData(c: CapturedChange, t: TableMeta): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    schema: c.schema,
+    table: c.table,
+    commit_timestamp: c.ts,
+    type: c.type,
+    errors: null,
+    columns: t.columns,
+  };
+  if (c.type !== 'DELETE') data.record = c.new ?? {};
+  if (c.type !== 'INSERT') {
+    // The old row carries the replica identity, like logical replication would; a deleted row of
+    // a table under row-level security shows only its key.
+    const full = t.replident === 'f' && !(c.type === 'DELETE' && t.rls);
+    data.old_record = full ? (c.old ?? {}) : t.replident === 'n' ? {} : pick(c.old, t.pk);
+  }
+  return data;
+}

@@ -1,0 +1,179 @@
+// The realtime endpoint, /realtime/v1/websocket: Phoenix channels carrying `postgres_changes`
+// for the tables of the `supabase_realtime` publication, each change delivered only to the users
+// whose row-level security lets them read the row. The HTTP server hands us its upgrades.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Database } from '../db/engine';
+import { authorize, AuthError } from './auth';
+import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
+import { Connection } from './connection';
+import { Dispatcher, type RealtimeStats } from './dispatcher';
+import { VSNS, type Vsn } from './protocol';
+
+export type { RealtimeStats } from './dispatcher';
+export { installCapture } from './capture';
+
+export interface RealtimeOptions {
+  db: Database;
+  jwtSecret: string;
+  /** How often the publication is re-read for added or removed tables (ms). */
+  refreshIntervalMs?: number;
+  /** WebSocket ping interval; a socket that misses a pong is dropped (ms). */
+  pingIntervalMs?: number;
+  /** Largest frame a client may send; larger ones close the socket with 1009. */
+  maxFrameBytes?: number;
+  maxConnections?: number;
+  /** Operational messages; never given tokens or row contents. */
+  log?: (msg: string) => void;
+}
+
+export interface Realtime {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+  stats(): RealtimeStats;
+  /** Re-reads the publication now (tables added or removed) and installs capture on new ones. */
+  refresh(): Promise<void>;
+  /** Resolves once every change received so far has been delivered (tests, benchmarks). */
+  idle(): Promise<void>;
+}
+
+const PATH_SUFFIX = '/realtime/v1/websocket';
+
+function refuse(socket: Duplex, status: number, text: string, message: string): void {
+  const body = JSON.stringify({ message });
+  try {
+    socket.end(
+      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  } catch {
+    socket.destroy();
+  }
+}
+
+export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
+  const { db, jwtSecret } = opts;
+  const log = opts.log ?? ((msg: string) => console.error(msg));
+  const maxConnections = opts.maxConnections ?? 10_000;
+
+  let refreshing: Promise<void> | null = null;
+  const refresh = (): Promise<void> =>
+    (refreshing ??= syncCapture(db)
+      .then((tables) => dispatcher.setTables(tables))
+      .catch((e) => log(`realtime: could not read the publication: ${(e as Error).message}`))
+      .finally(() => (refreshing = null)));
+
+  const dispatcher = new Dispatcher(db, refresh, log);
+  dispatcher.setTables(await installCapture(db));
+  await purgeOverflow(db).catch(() => {});
+  const unlisten = await db.listen(NOTIFY_CHANNEL, (p) => dispatcher.onNotify(p));
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
+  const connections = new Set<Connection>();
+  let closed = false;
+  let nextBindingId = 1000;
+
+  const ctx = {
+    dispatcher,
+    jwtSecret,
+    nextId: () => {
+      nextBindingId = nextBindingId >= 2 ** 31 - 1 ? 1000 : nextBindingId + 1;
+      return nextBindingId;
+    },
+    onClose: (c: Connection) => connections.delete(c),
+  };
+
+  const timers = [
+    setInterval(() => {
+      void refresh();
+      purgeOverflow(db).catch(() => {});
+    }, opts.refreshIntervalMs ?? 5000),
+    setInterval(() => {
+      const now = Date.now() / 1000;
+      for (const c of connections) c.expire(now);
+    }, 1000),
+    setInterval(() => {
+      for (const c of connections) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.ws.ping();
+        } catch {
+          c.ws.terminate();
+        }
+      }
+    }, opts.pingIntervalMs ?? 30_000),
+  ];
+  for (const t of timers) t.unref();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (!url.pathname.endsWith(PATH_SUFFIX)) return refuse(socket, 404, 'Not Found', 'no realtime endpoint here');
+      if (closed) return refuse(socket, 503, 'Service Unavailable', 'server is shutting down');
+      const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
+      if (!VSNS.includes(vsn)) return refuse(socket, 400, 'Bad Request', `unsupported vsn; use ${VSNS.join(' or ')}`);
+      const header = req.headers.apikey;
+      const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : undefined);
+      let auth;
+      try {
+        auth = authorize(apikey, jwtSecret);
+      } catch (e) {
+        return refuse(socket, 401, 'Unauthorized', e instanceof AuthError ? e.message : 'invalid API key');
+      }
+      if (connections.size >= maxConnections) return refuse(socket, 503, 'Service Unavailable', 'too many connections');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closed) return ws.terminate();
+        connections.add(new Connection(ws, vsn, auth, ctx));
+      });
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const t of timers) clearInterval(t);
+      await unlisten().catch(() => {});
+      await dispatcher.close();
+      const gone = [...connections].map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            const t = setTimeout(() => {
+              c.ws.terminate();
+              resolve();
+            }, 1000);
+            c.ws.once('close', () => {
+              clearTimeout(t);
+              resolve();
+            });
+            c.close(1001, 'server shutting down');
+          }),
+      );
+      await Promise.all(gone);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await refreshing;
+    },
+
+    stats() {
+      const c = dispatcher.counters;
+      let channels = 0;
+      for (const conn of connections) channels += conn.channels.size;
+      return {
+        connections: connections.size,
+        channels,
+        ...c,
+        queriesPerChange: c.changes ? c.queries / c.changes : 0,
+        checksPerChange: c.changes ? c.checks / c.changes : 0,
+        queueLength: dispatcher.queueLength,
+        lastBatch: dispatcher.lastBatch,
+      };
+    },
+
+    refresh,
+    idle: () => dispatcher.idle(),
+  };
+}
