@@ -5,6 +5,7 @@
 // "dm:inbox"), so each topic gets one channel here with a set of listeners: every listener sees
 // every event, and the channel goes away only when its last listener has.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { subscribeWithReconnect } from './realtime';
 import { getSupabase } from './supabase';
 
 /** What every real-time subscription returns; calling it ends that subscription. */
@@ -23,6 +24,8 @@ type Listener = (payload: Payload) => void;
 type Entry = {
   binding: string;
   listeners: Set<Listener>;
+  /** Told once each time the channel is joined again after a drop (see realtime.ts). */
+  reconnects: Set<() => void>;
   channel: RealtimeChannel | null;
 };
 
@@ -67,14 +70,29 @@ function join(sb: SupabaseClient, topic: string, binding: ChangeBinding, entry: 
     },
   );
   entry.channel = channel;
-  channel.subscribe();
+  subscribeWithReconnect(channel, () => {
+    for (const again of [...entry.reconnects]) {
+      try {
+        again();
+      } catch {
+        // Same as listeners: one holder's reload must not stop the others'.
+      }
+    }
+  });
 }
 
 /**
  * Listens for `postgres_changes` on `topic`. The channel is asked for at once (or, when the
- * topic's previous channel is still leaving, as soon as it has left).
+ * topic's previous channel is still leaving, as soon as it has left). `onReconnect`, when given,
+ * runs each time the channel comes back after a dropped connection: events of the gap are never
+ * delivered, so the holder reloads.
  */
-export function listenToChanges(topic: string, binding: ChangeBinding, listener: Listener): Unsubscribe {
+export function listenToChanges(
+  topic: string,
+  binding: ChangeBinding,
+  listener: Listener,
+  onReconnect?: () => void,
+): Unsubscribe {
   const sb = client();
   const hub = hubFor(sb);
   const key = JSON.stringify(binding);
@@ -85,7 +103,7 @@ export function listenToChanges(topic: string, binding: ChangeBinding, listener:
     throw new Error(`topic ${topic} is already open with another binding`);
   }
   if (!entry) {
-    const fresh: Entry = { binding: key, listeners: new Set(), channel: null };
+    const fresh: Entry = { binding: key, listeners: new Set(), reconnects: new Set(), channel: null };
     entry = fresh;
     hub.open.set(topic, fresh);
     const leaving = hub.closing.get(topic);
@@ -101,11 +119,14 @@ export function listenToChanges(topic: string, binding: ChangeBinding, listener:
   // A wrapper per call, so the same function subscribed twice counts twice.
   const own: Listener = (payload) => listener(payload);
   mine.listeners.add(own);
+  const again = onReconnect ? () => onReconnect() : null;
+  if (again) mine.reconnects.add(again);
   let ended = false;
   return () => {
     if (ended) return;
     ended = true;
     mine.listeners.delete(own);
+    if (again) mine.reconnects.delete(again);
     if (mine.listeners.size > 0 || hub.open.get(topic) !== mine) return;
     hub.open.delete(topic);
     const channel = mine.channel;

@@ -296,12 +296,16 @@ export function deletePost(postId: Id): Promise<BackendResult> {
   return settle(db().from('community_posts').delete().eq('id', postId));
 }
 
-/** Calls `onChange` (with nothing) for every change of the group's posts and replies. */
-export function subscribeGroupPosts(groupId: Id, onChange: () => void): Unsubscribe {
+/**
+ * Calls `onChange` (with nothing) for every change of the group's posts and replies, and
+ * `onReconnect` (when given) once each time the feed comes back after a dropped connection.
+ */
+export function subscribeGroupPosts(groupId: Id, onChange: () => void, onReconnect?: () => void): Unsubscribe {
   return listenToChanges(
     `posts:${groupId}`,
     { event: '*', schema: 'public', table: 'community_posts', filter: `group_id=eq.${groupId}` },
     () => onChange(),
+    onReconnect,
   );
 }
 

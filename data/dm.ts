@@ -140,16 +140,32 @@ export async function sendMessage(threadId: Id, body: string): Promise<string | 
   return error ? sendErrorText(error.message) : null;
 }
 
-/** Calls `listener` for every new message the backend delivers to this user, in any conversation. */
-export function subscribeInbox(listener: () => void): Unsubscribe {
-  return listenToChanges('dm:inbox', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, () => listener());
+/**
+ * Calls `listener` for every new message the backend delivers to this user, in any conversation,
+ * and `onReconnect` (when given) once each time the feed comes back after a dropped connection.
+ */
+export function subscribeInbox(listener: () => void, onReconnect?: () => void): Unsubscribe {
+  return listenToChanges(
+    'dm:inbox',
+    { event: 'INSERT', schema: 'public', table: 'dm_messages' },
+    () => listener(),
+    onReconnect,
+  );
 }
 
-/** Calls `listener` with each new message of one conversation. */
-export function subscribeThread(threadId: Id, listener: (message: DmMessage) => void): Unsubscribe {
+/**
+ * Calls `listener` with each new message of one conversation, and `onReconnect` (when given) once
+ * each time the feed comes back after a dropped connection.
+ */
+export function subscribeThread(
+  threadId: Id,
+  listener: (message: DmMessage) => void,
+  onReconnect?: () => void,
+): Unsubscribe {
   return listenToChanges(
     `dm:${threadId}`,
     { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
     (payload) => listener(payload.new as DmMessage),
+    onReconnect,
   );
 }
