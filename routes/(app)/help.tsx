@@ -1,0 +1,135 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { appVersion } from '../../platform/config';
+import { openUrl } from '../../platform/links';
+import { emailSupport, supportChatUrl, supportEmail, websiteDomain, websiteUrl } from '../../ui/help/support';
+import { faq } from '../../ui/help/texts';
+import { TopBar } from '../../ui/help/TopBar';
+import { fonts, shadow, theme } from '../../ui/theme';
+
+interface ActionRowProps {
+  title: string;
+  subtitle: string;
+  glyph: string;
+  glyphColor: string;
+  glyphBg: string;
+  trailing: string;
+  trailingColor?: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function ActionRow({ title, subtitle, glyph, glyphColor, glyphBg, trailing, trailingColor, onPress, testID }: ActionRowProps) {
+  return (
+    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={testID}>
+      <View style={[styles.glyphBox, { backgroundColor: glyphBg }]}>
+        <Text style={[styles.glyph, { color: glyphColor }]}>{glyph}</Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowSubtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+      <Text style={[styles.trailing, trailingColor ? { color: trailingColor } : null]}>{trailing}</Text>
+    </Pressable>
+  );
+}
+
+export default function Help() {
+  const openChat = () => {
+    const url = supportChatUrl();
+    // Without a chat link, or when no app can open it, the row quietly does nothing.
+    if (url) void openUrl(url);
+  };
+
+  return (
+    <View style={styles.screen} testID="help.screen">
+      <TopBar title="Help & support" testID="help" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.section}>CONTACT US</Text>
+        <View style={styles.group}>
+          <ActionRow
+            title="Email support"
+            subtitle={supportEmail()}
+            glyph="✉"
+            glyphColor={theme.info}
+            glyphBg={theme.infoBg}
+            trailing="›"
+            onPress={() => void emailSupport()}
+            testID="help.email"
+          />
+          <ActionRow
+            title="Chat on WhatsApp"
+            subtitle="Typical reply within a day"
+            glyph="✆"
+            glyphColor={theme.green}
+            glyphBg={theme.greenBg}
+            trailing="›"
+            onPress={openChat}
+            testID="help.chat"
+          />
+          <ActionRow
+            title="Help centre"
+            subtitle={`${websiteDomain()}/support`}
+            glyph="◎"
+            glyphColor={theme.goldText}
+            glyphBg={theme.goldChipBg}
+            trailing="↗"
+            trailingColor={theme.gold2}
+            onPress={() => void openUrl(`${websiteUrl()}/support`)}
+            testID="help.centre"
+          />
+        </View>
+
+        <Text style={styles.section}>FREQUENTLY ASKED</Text>
+        {faq.map((q) => (
+          <View key={q.heading} style={styles.card}>
+            <Text style={styles.question}>{q.heading}</Text>
+            <Text style={styles.answer}>{q.body}</Text>
+          </View>
+        ))}
+
+        <Text style={styles.footer} testID="help.footer">
+          Veltrane Community · v{appVersion()}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.paper },
+  content: { padding: 16, paddingBottom: 120 },
+  section: { fontFamily: fonts.bold, fontSize: 11.5, letterSpacing: 1.2, color: theme.faint, marginTop: 10, marginBottom: 10, marginLeft: 4 },
+  group: { gap: 10, marginBottom: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: theme.card,
+    borderRadius: theme.rLg,
+    borderWidth: 1,
+    borderColor: theme.line,
+    padding: 14,
+    ...shadow.sm,
+  },
+  glyphBox: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  glyph: { fontSize: 17 },
+  rowText: { flex: 1 },
+  rowTitle: { fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
+  rowSubtitle: { fontFamily: fonts.body, fontSize: 12.5, color: theme.textSecondary, marginTop: 2 },
+  trailing: { fontSize: 22, color: theme.faint, fontFamily: fonts.medium },
+  card: {
+    backgroundColor: theme.card,
+    borderRadius: theme.rLg,
+    borderWidth: 1,
+    borderColor: theme.line,
+    padding: 16,
+    marginBottom: 10,
+    ...shadow.sm,
+  },
+  question: { fontFamily: fonts.bold, fontSize: 14.5, color: theme.ink, marginBottom: 6 },
+  answer: { fontFamily: fonts.body, fontSize: 13.5, lineHeight: 20, color: theme.textSecondary },
+  footer: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 12, color: theme.faint, marginTop: 14 },
+});
