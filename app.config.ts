@@ -36,6 +36,12 @@ const setting = (name: string): string => {
   return typeof v === 'string' ? v.trim() : '';
 };
 
+// Over-the-air updates: the build service's project id (EAS_PROJECT_ID) names the update feed and is
+// recorded under `extra.eas`, where push registration looks first. It is left out entirely when unset:
+// an empty value there would hide the other project-id sources.
+const easProjectId = setting('EAS_PROJECT_ID');
+const updatesProjectId = easProjectId || setting('EXPO_PUBLIC_PROJECT_ID');
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Veltrane Community',
@@ -56,7 +62,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-font',
     'expo-secure-store',
+    // The "messages" channel plays this file; a native build must package it as a notification sound.
+    ['expo-notifications', { sounds: ['./assets/notify.wav'], color: '#E0A53B' }],
   ],
+  // The app checks for updates itself (at start and on each return to the foreground); the native
+  // side only steps in to recover from a launch that crashed.
+  runtimeVersion: { policy: 'appVersion' },
+  updates: {
+    enabled: updatesProjectId !== '',
+    ...(updatesProjectId ? { url: `https://u.expo.dev/${updatesProjectId}` } : {}),
+    checkAutomatically: 'ON_ERROR_RECOVERY',
+    fallbackToCacheTimeout: 0,
+  },
   experiments: { typedRoutes: false },
   extra: {
     supabaseUrl: setting('EXPO_PUBLIC_SUPABASE_URL'),
@@ -66,5 +83,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     websiteUrl: setting('EXPO_PUBLIC_WEBSITE_URL') || 'https://veltrane.academy',
     supportEmail: setting('EXPO_PUBLIC_SUPPORT_EMAIL') || 'support@veltrane.academy',
     supportChatUrl: setting('EXPO_PUBLIC_SUPPORT_CHAT_URL'),
+    ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },
 });
