@@ -5,8 +5,19 @@ import type { ClientHost } from './runtime';
 
 export type { ClientHost } from './runtime';
 
+/**
+ * A backend address that starts with "/" names a path on the page's own origin, for a web build
+ * served by the same host as its backend (the browser journeys run that way, on a free port).
+ */
+export function resolveOnOrigin(url: string | undefined, origin: string | undefined): string | undefined {
+  if (!url || !url.startsWith('/') || !origin) return url;
+  return origin.replace(/\/+$/, '') + url.replace(/\/+$/, '');
+}
+
 export function readExtra(): AppExtra {
-  return appExtra();
+  const extra = appExtra();
+  const origin = typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return { ...extra, supabaseUrl: resolveOnOrigin(extra.supabaseUrl, origin) };
 }
 
 export function readVersion(): string {

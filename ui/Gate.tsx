@@ -24,12 +24,16 @@ export function Gate() {
   const segments = useSegments();
   const router = useRouter();
   const navReady = !!useRootNavigationState()?.key;
-  const target = gateTarget(!!session, loading, segments);
+  const hasSession = !!session;
+  const where = segments.join('/');
 
+  // The rule runs again whenever the session, loading or the route changes: the start route's own
+  // redirect can land after ours, and the same target must then be applied once more.
   useEffect(() => {
+    const target = gateTarget(hasSession, loading, where === '' ? [] : where.split('/'));
     // Navigating before the stack has mounted throws inside the router; wait for it.
     if (target && navReady) router.replace(target as never);
-  }, [target, navReady, router]);
+  }, [hasSession, loading, where, navReady, router]);
 
   if (loading) {
     return (

@@ -1,0 +1,117 @@
+// A visitor opens the app in a phone-sized Chromium and lands on the login screen, drawn with the
+// app's fonts and colours, with every text and control in place.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { newPhonePage, startJourney, loadedFontFamilies, WEBSITE_URL, type Journey } from './harness';
+
+const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+describe('login screen in the browser', () => {
+  let journey: Journey;
+  let page: Page;
+
+  before(async () => {
+    journey = await startJourney();
+    ({ page } = await newPhonePage(journey.browser));
+    await page.goto(journey.site.url + '/');
+    await page.getByTestId('login.submit').waitFor({ timeout: 20_000 });
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('sends a visitor from the start route to /login', async () => {
+    await page.waitForURL((u) => u.pathname === '/login', { timeout: 10_000 });
+  });
+
+  it('shows the texts and controls of the sign-in card', async () => {
+    for (const text of ['COMMUNITY', 'Welcome back', 'Sign in with your Veltrane account.', 'Email', 'Password', 'Sign in', 'No account?', 'Register on the website']) {
+      assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), `"${text}" is visible`);
+    }
+    const email = page.getByTestId('login.email');
+    const password = page.getByTestId('login.password');
+    assert.equal(await email.getAttribute('placeholder'), 'you@example.com');
+    assert.equal(await email.getAttribute('type'), 'email');
+    assert.equal(await email.getAttribute('autocapitalize'), 'none');
+    assert.equal(await password.getAttribute('placeholder'), '••••••••');
+    assert.equal(await password.getAttribute('type'), 'password');
+    assert.ok(await page.getByRole('img', { name: 'Veltrane' }).first().isVisible(), 'logo is drawn');
+    assert.equal(await page.getByTestId('login.refusal').count(), 0, 'no refusal panel for a visitor');
+    assert.equal(await page.getByTestId('login.error').count(), 0, 'no error line before a sign-in');
+  });
+
+  it('has loaded the app faces and draws with them', async () => {
+    const families = await loadedFontFamilies(page);
+    for (const face of ['Fraunces_600SemiBold', 'PlusJakartaSans_400Regular', 'PlusJakartaSans_700Bold']) {
+      assert.ok(families.includes(face), `${face} loaded (got ${families.join(', ')})`);
+    }
+    const heading = await page.getByText('Welcome back', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily);
+    assert.match(heading, /Fraunces_600SemiBold/);
+  });
+
+  it('uses the theme colours', async () => {
+    const styleOf = (testId: string) =>
+      page.getByTestId(testId).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { bg: s.backgroundColor, image: s.backgroundImage };
+      });
+    assert.equal((await styleOf('login.card')).bg, rgb('#FFFFFF'));
+    const tag = await page.getByText('COMMUNITY', { exact: true }).evaluate((el) => getComputedStyle(el).color);
+    assert.equal(tag, rgb('#F4DDAE'));
+    const register = await page.getByText('Register on the website').evaluate((el) => getComputedStyle(el).color);
+    assert.equal(register, rgb('#F4DDAE'));
+    // The gold gradient of the button and the navy backdrop are CSS gradients on the web.
+    const button = await page.getByText('Sign in', { exact: true }).evaluate((el) => {
+      let n: Element | null = el;
+      while (n && !getComputedStyle(n).backgroundImage.includes('gradient')) n = n.parentElement;
+      return n ? getComputedStyle(n).backgroundImage : '';
+    });
+    assert.match(button, new RegExp(rgb('#E0A53B').replace(/[()]/g, '\\$&')));
+    assert.match(button, new RegExp(rgb('#C8862B').replace(/[()]/g, '\\$&')));
+  });
+
+  it('a refused sign-in sends the trimmed address, shows the backend’s text and keeps the fields', async () => {
+    // This journey runs without a backend: the password grant is answered here, as the backend would.
+    let sent: { email?: string; password?: string } = {};
+    await page.route('**/auth/v1/token**', async (route) => {
+      sent = JSON.parse(route.request().postData() ?? '{}');
+      await route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }),
+      });
+    });
+    await page.getByTestId('login.email').fill('someone@example.com');
+    await page.getByTestId('login.email').press('Home');
+    await page.keyboard.type('  ');
+    await page.getByTestId('login.password').fill(' wrong pass ');
+    await page.getByTestId('login.submit').click();
+    const error = page.getByTestId('login.error');
+    await error.waitFor({ timeout: 10_000 });
+    assert.equal(await error.textContent(), 'Invalid login credentials');
+    assert.equal(sent.email, 'someone@example.com');
+    assert.equal(sent.password, ' wrong pass ', 'the password goes exactly as typed');
+    assert.equal(await page.getByTestId('login.password').inputValue(), ' wrong pass ');
+    assert.equal(await page.getByTestId('login.submit').isEnabled(), true);
+    assert.equal(await page.getByTestId('login.error').evaluate((el) => getComputedStyle(el).color), rgb('#C0473B'));
+    await page.unroute('**/auth/v1/token**');
+  });
+
+  it('opens the website’s register page in a new tab', async () => {
+    await page.context().route(`${WEBSITE_URL}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'site' }));
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page', { timeout: 10_000 }),
+      page.getByTestId('login.register').click(),
+    ]);
+    await popup.waitForLoadState();
+    assert.equal(popup.url(), `${WEBSITE_URL}/register`);
+    await popup.close();
+  });
+});
