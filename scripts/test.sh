@@ -32,7 +32,7 @@ step "unit and component tests" npx jest --ci
 
 if [ -z "${TEST_DATABASE_URL:-}" ] && [ -f scripts/pg15.sh ]; then
   if out=$(bash scripts/pg15.sh start); then
-    pg_dir=$(printf '%s\n' "$out" | sed -n 's/^PGDIR=//p')
+    pg_dir=$(printf '%s\n' "$out" | sed -n 's/^PGDATA_DIR=//p')
     export TEST_DATABASE_URL
     TEST_DATABASE_URL=$(printf '%s\n' "$out" | sed -n 's/^DATABASE_URL=//p')
     echo "PostgreSQL for tests: $TEST_DATABASE_URL"
