@@ -20,7 +20,11 @@ function setRole(role: string | null) {
   mockAuth.listeners.forEach((l) => l());
 }
 
-const screenNamed = (name: string) => () => <Text>{`screen ${name}`}</Text>;
+function screenNamed(name: string) {
+  return function StandIn() {
+    return <Text>{`screen ${name}`}</Text>;
+  };
+}
 const routes = {
   '(app)/_layout': AppLayout,
   ...Object.fromEntries(

@@ -29,15 +29,18 @@ const PAGE = 30;
 export function Feed() {
   const { user, isOwner, fullName } = useAuth();
   const { current, isAllView, readOnly } = useCohort();
-  const [posts, setPosts] = useState<CommunityPost[]>([]);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const olderBusy = useRef(false);
+  const groupId = current?.id ?? null;
+  // The list is kept with the community it was loaded for, so a change of community shows an
+  // empty list at once and an answer that arrives for the previous one is never shown.
+  const [held, setHeld] = useState<{ group: string | null; posts: CommunityPost[] }>({ group: null, posts: [] });
+  const posts = useMemo(() => (held.group === groupId && groupId != null ? held.posts : []), [held, groupId]);
   // Loads overlap (a pin's own reload and the change event it causes); only the newest may land.
   const generation = useRef(0);
+  // The community whose older page is on its way, if any: a second press meanwhile is ignored.
+  const olderRef = useRef<string | null>(null);
+  const [olderFor, setOlderFor] = useState<string | null>(null);
+  const loadingOlder = olderFor != null && olderFor === groupId;
 
-  const groupId = current?.id ?? null;
-  const groupIdRef = useRef(groupId);
-  groupIdRef.current = groupId;
   const userId = user?.id ?? null;
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);
@@ -45,8 +48,9 @@ export function Feed() {
 
   const load = useCallback(async () => {
     const mine = ++generation.current;
-    const next = groupId == null ? [] : await getPosts(groupId);
-    if (mine === generation.current) setPosts(next);
+    if (groupId == null) return;
+    const next = await getPosts(groupId);
+    if (mine === generation.current) setHeld({ group: groupId, posts: next });
   }, [groupId]);
 
   useEffect(() => {
@@ -54,12 +58,6 @@ export function Feed() {
     if (groupId == null) return;
     return subscribeGroupPosts(groupId, () => void load());
   }, [groupId, load]);
-
-  // A change of community drops any page still on its way for the old one.
-  useEffect(() => {
-    olderBusy.current = false;
-    setLoadingOlder(false);
-  }, [groupId]);
 
   const composer = useComposer(current, load);
 
@@ -83,18 +81,20 @@ export function Feed() {
 
   const loadOlder = useCallback(async () => {
     const last = posts[posts.length - 1];
-    if (groupId == null || !last || olderBusy.current) return;
-    olderBusy.current = true;
-    setLoadingOlder(true);
-    const forGroup = groupId;
-    const page = await getOlderPosts(forGroup, last.created_at);
-    if (forGroup !== groupIdRef.current) return;
-    olderBusy.current = false;
-    setLoadingOlder(false);
+    if (groupId == null || !last || olderRef.current === groupId) return;
+    olderRef.current = groupId;
+    setOlderFor(groupId);
+    const page = await getOlderPosts(groupId, last.created_at);
+    if (olderRef.current === groupId) {
+      olderRef.current = null;
+      setOlderFor(null);
+    }
+    // Appended to the list held when the page arrives, if that list is still this community's.
     // A post already shown (the list was reloaded meanwhile) is not shown twice.
-    setPosts((list) => {
-      const held = new Set(list.map((p) => p.id));
-      return [...list, ...page.filter((p) => !held.has(p.id))];
+    setHeld((h) => {
+      if (h.group !== groupId) return h;
+      const ids = new Set(h.posts.map((p) => p.id));
+      return { group: h.group, posts: [...h.posts, ...page.filter((p) => !ids.has(p.id))] };
     });
   }, [posts, groupId]);
 

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { type GroupMember, getMembers } from '../../data/community';
@@ -69,20 +69,21 @@ export function Members() {
   const router = useRouter();
   const { user } = useAuth();
   const { current, isAllView } = useCohort();
-  const [list, setList] = useState<GroupMember[]>([]);
   const groupId = current?.id ?? null;
-  // One request per change of community; an answer for a community no longer shown is dropped.
-  const asked = useRef<string | null>(null);
+  // Rows are kept with the community they were asked for: one request per change of community,
+  // and an answer that arrives after the community changed again is never shown.
+  const [held, setHeld] = useState<{ group: string; rows: GroupMember[] } | null>(null);
+  const list = useMemo(() => (held != null && held.group === groupId ? held.rows : []), [held, groupId]);
 
   useEffect(() => {
-    asked.current = groupId;
-    if (groupId == null) {
-      setList([]);
-      return;
-    }
+    if (groupId == null) return;
+    let live = true;
     void getMembers(groupId).then((rows) => {
-      if (asked.current === groupId) setList(rows);
+      if (live) setHeld({ group: groupId, rows });
     });
+    return () => {
+      live = false;
+    };
   }, [groupId]);
 
   const startDm = useCallback(

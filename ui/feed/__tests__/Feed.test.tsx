@@ -1,0 +1,424 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import * as community from '../../../data/community';
+import type { CommunityGroup, CommunityPost } from '../../../data/community';
+import * as dialogs from '../../../platform/dialogs';
+import { renderWithInsets } from '../../__tests__/renderWithInsets';
+import { Feed } from '../Feed';
+
+jest.mock('../../../data/community', () => ({
+  getPosts: jest.fn(),
+  getOlderPosts: jest.fn(),
+  setPostPinned: jest.fn(),
+  deletePost: jest.fn(),
+  subscribeGroupPosts: jest.fn(),
+  createPost: jest.fn(),
+}));
+jest.mock('../../../data/dm', () => ({ getThreads: jest.fn(async () => []), subscribeInbox: jest.fn(() => () => {}) }));
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+
+let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string };
+let mockCohort: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean };
+jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../../state/CohortProvider', () => ({
+  useCohort: () => ({ groups: [], select: jest.fn(), ...mockCohort }),
+}));
+
+const api = community as jest.Mocked<typeof community>;
+const alerts = (dialogs as unknown as { __alerts: { title: string; message?: string; buttons: { text: string; style?: string; onPress?: () => void }[] }[]; __reset: () => void });
+
+const TUTOR = 'u-tutor';
+const ME = 'u-me';
+const OTHER = 'u-other';
+const design: CommunityGroup = { id: 'g1', name: 'Design', cohort_id: 'c1', course_id: 'k1', tutor_id: TUTOR };
+const data: CommunityGroup = { id: 'g2', name: 'Data', cohort_id: 'c1', course_id: 'k2', tutor_id: 'u-someone' };
+
+let seq = 0;
+function post(over: Partial<CommunityPost> = {}): CommunityPost {
+  seq += 1;
+  return {
+    id: `p${seq}`,
+    user_id: OTHER,
+    content: `post ${seq}`,
+    is_pinned: false,
+    created_at: new Date(Date.now() - seq * 60_000).toISOString(),
+    author_name: 'Grace Hopper',
+    parent_id: null,
+    replies: [],
+    ...over,
+  };
+}
+
+let changes: (() => void) | undefined;
+const unsubscribe = jest.fn();
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  alerts.__reset();
+  seq = 0;
+  changes = undefined;
+  mockAuth = { user: { id: ME }, isOwner: false, fullName: 'Ada Lovelace' };
+  mockCohort = { current: design, isAllView: false, readOnly: false };
+  api.getPosts.mockResolvedValue([]);
+  api.getOlderPosts.mockResolvedValue([]);
+  api.setPostPinned.mockResolvedValue({ data: null, error: null });
+  api.deletePost.mockResolvedValue({ data: null, error: null });
+  api.subscribeGroupPosts.mockImplementation((_id, cb) => {
+    changes = cb;
+    return unsubscribe;
+  });
+});
+
+async function mount() {
+  const view = renderWithInsets(<Feed />);
+  await act(async () => {});
+  return view;
+}
+
+const ids = (prefix: string) =>
+  screen
+    .getByTestId('feed.list')
+    .findAll((n) => typeof n.type === 'string' && typeof n.props.testID === 'string' && new RegExp(`^${prefix}\\.[^.]+$`).test(n.props.testID))
+    .map((n) => (n.props.testID as string).slice(prefix.length + 1));
+
+describe('Feed: header, banners, counts', () => {
+  it.each([
+    ['Ada Lovelace', 'Ada'],
+    ['', 'there'],
+    [' Ada', 'there'],
+  ])('title for full name %j is %j', async (fullName, title) => {
+    mockAuth.fullName = fullName;
+    await mount();
+    expect(screen.getByTestId('header.title')).toHaveTextContent(title);
+  });
+
+  it('counts top-level posts only, with the same word for one', async () => {
+    api.getPosts.mockResolvedValue([post({ replies: [post({ parent_id: 'x' }), post({ parent_id: 'x' })] })]);
+    await mount();
+    expect(screen.getByTestId('feed.count')).toHaveTextContent('1 posts');
+  });
+
+  it('owner in the all-communities view: owner banner, "Latest" without a count, nothing to read or write', async () => {
+    mockAuth.isOwner = true;
+    mockCohort = { current: null, isAllView: true, readOnly: false };
+    await mount();
+    expect(screen.getByTestId('feed.banner.owner')).toHaveTextContent('Owner view. Choose a community to read its feed.');
+    expect(screen.getByText('LATEST')).toBeTruthy();
+    expect(screen.queryByTestId('feed.count')).toBeNull();
+    expect(screen.queryByTestId('feed.empty')).toBeNull();
+    expect(screen.queryByTestId('feed.compose.open')).toBeNull();
+    expect(api.getPosts).not.toHaveBeenCalled();
+    expect(api.subscribeGroupPosts).not.toHaveBeenCalled();
+  });
+
+  it('a user without a community is told so, without a count', async () => {
+    mockCohort = { current: null, isAllView: false, readOnly: false };
+    await mount();
+    expect(within(screen.getByTestId('feed.empty')).getByText("You're not in a community yet.")).toBeTruthy();
+    expect(screen.queryByTestId('feed.count')).toBeNull();
+    expect(screen.queryByTestId('feed.banner.owner')).toBeNull();
+  });
+
+  it('an empty community shows the hello notice and a count of zero', async () => {
+    await mount();
+    expect(within(screen.getByTestId('feed.empty')).getByText('No posts yet. Be the first to say hello.')).toBeTruthy();
+    expect(screen.getByTestId('feed.count')).toHaveTextContent('0 posts');
+  });
+});
+
+describe('Feed: cards and buttons', () => {
+  it('pinned posts come first as large cards; reply counts say reply or replies', async () => {
+    const one = post({ replies: [post({ parent_id: 'p1' })] });
+    const two = post({ replies: [post({ parent_id: 'p3' }), post({ parent_id: 'p3' })] });
+    const pinned = post({ is_pinned: true, content: 'Welcome!', replies: [post({ parent_id: 'x', content: 'thanks' })] });
+    api.getPosts.mockResolvedValue([one, pinned, two]);
+    await mount();
+    expect(ids('feed.post')).toEqual([pinned.id, one.id, two.id]);
+    const hero = screen.getByTestId(`feed.post.${pinned.id}`);
+    expect(within(hero).getByText('★  PINNED')).toBeTruthy();
+    expect(within(hero).getByText('thanks')).toBeTruthy();
+    expect(within(hero).queryByTestId(`feed.post.${pinned.id}.menu`)).toBeNull();
+    expect(screen.getByTestId(`feed.post.${one.id}.count`)).toHaveTextContent('1 reply');
+    expect(screen.getByTestId(`feed.post.${two.id}.count`)).toHaveTextContent('2 replies');
+  });
+
+  it('marks the community tutor, not other tutors, on posts and replies', async () => {
+    const byTutor = post({ user_id: TUTOR, author_name: 'Tess Tutor', replies: [post({ user_id: TUTOR, parent_id: 'p1', author_name: 'Tess Tutor' })] });
+    const byOther = post({ user_id: 'u-someone', author_name: 'Sam Other' });
+    api.getPosts.mockResolvedValue([byTutor, byOther]);
+    await mount();
+    expect(within(screen.getByTestId(`feed.post.${byTutor.id}`)).getAllByText(/Tutor$/).length).toBeGreaterThanOrEqual(2);
+    expect(within(screen.getByTestId(`feed.post.${byOther.id}`)).queryByText('Tutor')).toBeNull();
+  });
+
+  it.each([
+    // who, moderator?, archive?, menu on others' post, reply buttons, add button
+    ['student', { isOwner: false, user: ME }, false, false, true, true],
+    ['student in an archive', { isOwner: false, user: ME }, true, false, false, false],
+    ['community tutor', { isOwner: false, user: TUTOR }, false, true, true, true],
+    ['community tutor in an archive', { isOwner: false, user: TUTOR }, true, true, false, false],
+    ['owner on a community', { isOwner: true, user: 'u-owner' }, false, true, true, true],
+  ])('%s', async (_who, who, archive, menuOnOthers, replyButtons, addButton) => {
+    mockAuth = { user: { id: who.user }, isOwner: who.isOwner, fullName: 'X' };
+    mockCohort = { current: design, isAllView: false, readOnly: archive };
+    const others = post({ user_id: OTHER });
+    const own = post({ user_id: who.user });
+    const pinned = post({ is_pinned: true });
+    api.getPosts.mockResolvedValue([pinned, others, own]);
+    await mount();
+    expect(screen.queryByTestId('feed.banner.archive') !== null).toBe(archive);
+    expect(screen.queryByTestId(`feed.post.${others.id}.menu`) !== null).toBe(menuOnOthers);
+    expect(screen.queryByTestId(`feed.post.${own.id}.menu`)).not.toBeNull();
+    expect(screen.queryByTestId(`feed.post.${others.id}.reply`) !== null).toBe(replyButtons);
+    expect(screen.queryByTestId(`feed.post.${pinned.id}.reply`) !== null).toBe(replyButtons);
+    expect(screen.queryByTestId('feed.compose.open') !== null).toBe(addButton);
+  });
+
+  it('a tutor of another community is no moderator there', async () => {
+    mockAuth = { user: { id: TUTOR }, isOwner: false, fullName: 'Tess' };
+    mockCohort = { current: data, isAllView: false, readOnly: false };
+    const p = post({ user_id: OTHER });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    expect(screen.queryByTestId(`feed.post.${p.id}.menu`)).toBeNull();
+  });
+
+  it('archive banner reads as written', async () => {
+    mockCohort = { current: design, isAllView: false, readOnly: true };
+    await mount();
+    expect(screen.getByTestId('feed.banner.archive')).toHaveTextContent('Read-only archive. This cohort has ended.');
+  });
+});
+
+describe('Feed: options dialog', () => {
+  it('a moderator pins, and the list reloads after it', async () => {
+    mockAuth = { user: { id: TUTOR }, isOwner: false, fullName: 'Tess' };
+    const p = post();
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    const dialog = alerts.__alerts[0];
+    expect(dialog.title).toBe('Post options');
+    expect(dialog.message).toBeUndefined();
+    expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Pin to top', undefined],
+      ['Delete', 'destructive'],
+      ['Cancel', 'cancel'],
+    ]);
+    await act(async () => dialog.buttons[0].onPress!());
+    expect(api.setPostPinned).toHaveBeenCalledWith(p.id, true);
+    expect(api.getPosts).toHaveBeenCalledTimes(2);
+  });
+
+  it('long press on a pinned post: moderator gets Unpin; a reader who is neither gets nothing', async () => {
+    const pinned = post({ is_pinned: true, user_id: OTHER });
+    api.getPosts.mockResolvedValue([pinned]);
+    await mount();
+    fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
+    expect(alerts.__alerts).toHaveLength(0);
+
+    mockAuth = { user: { id: 'u-owner' }, isOwner: true, fullName: 'Olive' };
+    screen.unmount();
+    await mount();
+    fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
+    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Cancel']);
+    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
+    expect(api.setPostPinned).toHaveBeenCalledWith(pinned.id, false);
+  });
+
+  it('an author deletes their own reply without being asked twice', async () => {
+    const reply = post({ user_id: ME, parent_id: 'p-parent' });
+    const parent = post({ id: 'p-parent', replies: [reply] });
+    api.getPosts.mockResolvedValue([parent]);
+    await mount();
+    fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
+    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
+    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
+    expect(api.deletePost).toHaveBeenCalledWith(reply.id);
+    expect(alerts.__alerts).toHaveLength(1);
+    expect(api.getPosts).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Feed: loading and live updates', () => {
+  const many = (n: number) => Array.from({ length: n }, () => post());
+
+  it.each([
+    [30, true],
+    [29, false],
+  ])('%i posts: "Load older posts" shown %s', async (n, shown) => {
+    api.getPosts.mockResolvedValue(many(n));
+    await mount();
+    expect(screen.queryByTestId('feed.older') !== null).toBe(shown);
+  });
+
+  it('appends an older page with its replies, cursor at the last post, and ignores a second press while it loads', async () => {
+    const first = many(30);
+    api.getPosts.mockResolvedValue(first);
+    await mount();
+    let deliver!: (p: CommunityPost[]) => void;
+    api.getOlderPosts.mockImplementationOnce(() => new Promise((r) => (deliver = r)));
+    fireEvent.press(screen.getByTestId('feed.older'));
+    fireEvent.press(screen.getByTestId('feed.older'));
+    expect(api.getOlderPosts).toHaveBeenCalledTimes(1);
+    expect(api.getOlderPosts).toHaveBeenCalledWith('g1', first[29].created_at);
+    const old = post({ content: 'an old one', replies: [post({ parent_id: 'x', content: 'old reply' })] });
+    await act(async () => deliver([old]));
+    // The list is virtualised and draws only its first rows here: read what it holds.
+    const held = screen.UNSAFE_getByType(FlatList).props.data as CommunityPost[];
+    expect(held.map((p) => p.id)).toEqual([...first.map((p) => p.id), old.id]);
+    expect(held.at(-1)!.replies!.map((r) => r.content)).toEqual(['old reply']);
+    expect(screen.getByTestId('feed.count')).toHaveTextContent('31 posts');
+    // The button stays, also after an empty page.
+    await act(async () => fireEvent.press(screen.getByTestId('feed.older')));
+    expect(api.getOlderPosts).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('feed.older')).toBeTruthy();
+  });
+
+  it('reloads on each change event and resubscribes when the community changes', async () => {
+    api.getPosts.mockResolvedValueOnce([post({ content: 'first' })]);
+    const view = await mount();
+    expect(api.subscribeGroupPosts).toHaveBeenCalledWith('g1', expect.any(Function));
+    api.getPosts.mockResolvedValueOnce([post({ content: 'second' })]);
+    await act(async () => changes!());
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.queryByText('first')).toBeNull();
+
+    mockCohort = { current: data, isAllView: false, readOnly: false };
+    api.getPosts.mockResolvedValueOnce([]);
+    view.rerender(<Feed />);
+    await act(async () => {});
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(api.subscribeGroupPosts).toHaveBeenLastCalledWith('g2', expect.any(Function));
+    expect(api.getPosts).toHaveBeenLastCalledWith('g2');
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalledTimes(2);
+  });
+
+  it('an older page that arrives after a change of community is not shown in the new one', async () => {
+    api.getPosts.mockResolvedValueOnce(many(30));
+    const view = await mount();
+    let deliver!: (p: CommunityPost[]) => void;
+    api.getOlderPosts.mockImplementationOnce(() => new Promise((r) => (deliver = r)));
+    fireEvent.press(screen.getByTestId('feed.older'));
+    mockCohort = { current: data, isAllView: false, readOnly: false };
+    api.getPosts.mockResolvedValueOnce([post({ content: 'in data' })]);
+    view.rerender(<Feed />);
+    await act(async () => {});
+    await act(async () => deliver([post({ content: 'old design post' })]));
+    expect(screen.getByTestId('feed.count')).toHaveTextContent('1 posts');
+    expect(screen.queryByText('old design post')).toBeNull();
+  });
+
+  it('a slow load that finishes after a newer one does not replace the list', async () => {
+    let slow!: (p: CommunityPost[]) => void;
+    api.getPosts.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    await mount();
+    api.getPosts.mockResolvedValueOnce([post({ content: 'newest' })]);
+    await act(async () => changes!());
+    await act(async () => slow([post({ content: 'stale' })]));
+    expect(screen.getByText('newest')).toBeTruthy();
+    expect(screen.queryByText('stale')).toBeNull();
+  });
+});
+
+describe('Feed: composer', () => {
+  const input = () => screen.getByTestId('feed.compose.input');
+  const send = () => screen.getByTestId('feed.compose.send');
+
+  it('opens for a new post from the add button; spaces only keep Post disabled while the counter counts them', async () => {
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    expect(screen.getByText('New post')).toBeTruthy();
+    expect(input().props.placeholder).toBe('Share an intro, a question, or a win…');
+    expect(input().props.autoFocus).toBe(true);
+    fireEvent.changeText(input(), '  \n\t ');
+    expect(screen.getByTestId('feed.compose.counter')).toHaveTextContent('5/500');
+    expect(send().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(send());
+    expect(api.createPost).not.toHaveBeenCalled();
+  });
+
+  it('sends a trimmed post, closes, and reloads the feed', async () => {
+    api.createPost.mockResolvedValue(null);
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    fireEvent.changeText(input(), '  Hello all \n');
+    expect(screen.getByTestId('feed.compose.counter')).toHaveTextContent('13/500');
+    await act(async () => fireEvent.press(send()));
+    expect(api.createPost).toHaveBeenCalledWith('g1', 'Hello all', 'c1', null);
+    expect(screen.queryByTestId('feed.compose')).toBeNull();
+    expect(api.getPosts).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reply quotes its target and is sent with the target as parent and the community cohort', async () => {
+    const target = post({ author_name: 'Grace Hopper', content: 'Where do we meet?' });
+    api.getPosts.mockResolvedValue([target]);
+    api.createPost.mockResolvedValue(null);
+    await mount();
+    fireEvent.press(screen.getByTestId(`feed.post.${target.id}.reply`));
+    expect(within(screen.getByTestId('feed.compose')).getAllByText('Reply').length).toBeGreaterThanOrEqual(2);
+    expect(within(screen.getByTestId('feed.compose.quote')).getByText('Replying to Grace Hopper')).toBeTruthy();
+    expect(within(screen.getByTestId('feed.compose.quote')).getByText('Where do we meet?').props.numberOfLines).toBe(3);
+    expect(input().props.placeholder).toBe('Write your reply…');
+    fireEvent.changeText(input(), 'Room 4');
+    await act(async () => fireEvent.press(send()));
+    expect(api.createPost).toHaveBeenCalledWith('g1', 'Room 4', 'c1', target.id);
+  });
+
+  it.each([
+    "You're posting too fast — give it a moment.",
+    'Post is empty or too long.',
+    'Could not post. Please try again.',
+  ])('a refusal (%s) stays open with the text until the next edit clears it', async (refusal) => {
+    api.createPost.mockResolvedValue(refusal);
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    fireEvent.changeText(input(), 'Hi');
+    await act(async () => fireEvent.press(send()));
+    expect(screen.getByTestId('feed.compose.error')).toHaveTextContent(refusal);
+    expect(input().props.value).toBe('Hi');
+    expect(api.getPosts).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(input(), 'Hi!');
+    expect(screen.queryByTestId('feed.compose.error')).toBeNull();
+  });
+
+  it('ignores a second press while a post is on its way', async () => {
+    let finish!: (v: string | null) => void;
+    api.createPost.mockImplementation(() => new Promise((r) => (finish = r)));
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    fireEvent.changeText(input(), 'Once');
+    fireEvent.press(send());
+    fireEvent.press(send());
+    await act(async () => finish(null));
+    expect(api.createPost).toHaveBeenCalledTimes(1);
+  });
+
+  it('closing and opening again starts from an empty text without a message', async () => {
+    api.createPost.mockResolvedValue('Could not post. Please try again.');
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    fireEvent.changeText(input(), 'draft');
+    await act(async () => fireEvent.press(send()));
+    fireEvent.press(screen.getByTestId('feed.compose.backdrop'));
+    expect(screen.queryByTestId('feed.compose')).toBeNull();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    expect(input().props.value).toBe('');
+    expect(screen.queryByTestId('feed.compose.error')).toBeNull();
+  });
+
+  it('cuts a pasted text to 500 units; typing at the end of a full text changes nothing', async () => {
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    fireEvent.changeText(input(), 'a'.repeat(600));
+    expect(input().props.value).toBe('a'.repeat(500));
+    expect(screen.getByTestId('feed.compose.counter')).toHaveTextContent('500/500');
+    fireEvent.changeText(input(), 'a'.repeat(500) + 'b');
+    expect(input().props.value).toBe('a'.repeat(500));
+    // Typing inside a full text pushes its last unit out.
+    fireEvent.changeText(input(), 'b' + 'a'.repeat(500));
+    expect(input().props.value).toBe('b' + 'a'.repeat(499));
+  });
+});

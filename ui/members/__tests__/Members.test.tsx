@@ -1,0 +1,142 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import * as community from '../../../data/community';
+import type { CommunityGroup, GroupMember } from '../../../data/community';
+import * as dm from '../../../data/dm';
+import { renderWithInsets } from '../../__tests__/renderWithInsets';
+import { Members } from '../Members';
+
+jest.mock('../../../data/community', () => ({ getMembers: jest.fn() }));
+jest.mock('../../../data/dm', () => ({
+  openDm: jest.fn(),
+  getThreads: jest.fn(async () => []),
+  subscribeInbox: jest.fn(() => () => {}),
+}));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+let mockUserId = 'u-me';
+let mockCohort: { current: CommunityGroup | null; isAllView: boolean };
+jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: mockUserId }, isOwner: false }) }));
+jest.mock('../../../state/CohortProvider', () => ({
+  useCohort: () => ({ groups: [], select: jest.fn(), readOnly: false, ...mockCohort }),
+}));
+
+const getMembers = community.getMembers as jest.Mock;
+const openDm = dm.openDm as jest.Mock;
+
+const design: CommunityGroup = { id: 'g1', name: 'Design Cohort', cohort_id: 'c1', course_id: 'k1', tutor_id: 'u-tess' };
+const member = (user_id: string, full_name: string | null, role: string, bio: string | null = null): GroupMember => ({
+  user_id,
+  full_name,
+  role,
+  bio,
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockUserId = 'u-me';
+  mockCohort = { current: design, isAllView: false };
+});
+
+async function mount(list: GroupMember[]) {
+  getMembers.mockResolvedValue(list);
+  const view = renderWithInsets(<Members />);
+  await act(async () => {});
+  return view;
+}
+
+const headings = () => screen.queryAllByRole('header').map((h) => h.props.children);
+
+describe('Members', () => {
+  it('lists tutors first, then the others with their count (own row included), keeping the backend order', async () => {
+    await mount([
+      member('u-b', 'Bea Student', 'student', 'Likes typefaces'),
+      member('u-tess', 'Tess Tutor', 'tutor'),
+      member('u-me', 'Me Myself', 'student'),
+      member('u-a', 'Al Student', null as unknown as string),
+    ]);
+    expect(screen.getByTestId('header.greeting')).toHaveTextContent('Design Cohort');
+    expect(screen.getByTestId('header.title')).toHaveTextContent('Members');
+    expect(getMembers).toHaveBeenCalledWith('g1');
+    expect(headings()).toEqual(['TUTORS', 'MEMBERS · 3']);
+    const order = screen
+      .getByTestId('members.list')
+      .findAll((n) => typeof n.type === 'string' && /^members\.row\.[^.]+$/.test(n.props.testID ?? ''))
+      .map((n) => n.props.testID);
+    expect(order).toEqual(['members.row.u-tess', 'members.row.u-b', 'members.row.u-me', 'members.row.u-a']);
+    expect(within(screen.getByTestId('members.row.u-tess')).getByText('Tutor')).toBeTruthy();
+    expect(within(screen.getByTestId('members.row.u-b')).queryByText('Tutor')).toBeNull();
+    const bio = within(screen.getByTestId('members.row.u-b')).getByText('Likes typefaces');
+    expect(bio.props.numberOfLines).toBe(2);
+  });
+
+  it('own row says "  (you)" and has no Message button; everyone else has one', async () => {
+    await mount([member('u-me', 'Me Myself', 'student'), member('u-b', 'Bea', 'student')]);
+    expect(within(screen.getByTestId('members.row.u-me')).getByText('Me Myself  (you)')).toBeTruthy();
+    expect(screen.queryByTestId('members.row.u-me.message')).toBeNull();
+    expect(screen.getByTestId('members.row.u-b.message')).toBeTruthy();
+    expect(within(screen.getByTestId('members.row.u-b')).queryByText(/\(you\)/)).toBeNull();
+  });
+
+  it('a tutor sees their own row under Tutors; tutors only means no Members heading', async () => {
+    mockUserId = 'u-tess';
+    await mount([member('u-tess', 'Tess Tutor', 'tutor')]);
+    expect(headings()).toEqual(['TUTORS']);
+    expect(screen.getByText('Tess Tutor  (you)')).toBeTruthy();
+  });
+
+  it('without tutors there is no Tutors heading', async () => {
+    await mount([member('u-b', 'Bea', 'student')]);
+    expect(headings()).toEqual(['MEMBERS · 1']);
+  });
+
+  it('a member without a name is "Member" with M, and the conversation opened with them is named so', async () => {
+    openDm.mockResolvedValue('t-42');
+    await mount([member('u-x', '', 'student', '')]);
+    const row = screen.getByTestId('members.row.u-x');
+    expect(within(row).getByText('Member')).toBeTruthy();
+    expect(within(row).getByText('M')).toBeTruthy();
+    // An empty bio draws no second line: the row holds the name, the initials and the button only.
+    expect(within(row).queryAllByText(/.+/).map((t) => t.props.children)).toEqual(['M', ['Member', ''], 'Message']);
+    await act(async () => fireEvent.press(screen.getByTestId('members.row.u-x.message')));
+    expect(openDm).toHaveBeenCalledWith('u-x');
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/(app)/chat', params: { threadId: 't-42', name: 'Member' } });
+  });
+
+  it('a refused conversation does nothing', async () => {
+    openDm.mockResolvedValue(null);
+    await mount([member('u-b', 'Bea', 'student')]);
+    await act(async () => fireEvent.press(screen.getByTestId('members.row.u-b.message')));
+    expect(mockPush).not.toHaveBeenCalled();
+  });
+
+  it('an empty answer shows "No members listed yet."', async () => {
+    await mount([]);
+    expect(screen.getByTestId('members.empty')).toHaveTextContent('No members listed yet.');
+    expect(headings()).toEqual([]);
+  });
+
+  it('the owner in the all-communities view sees the banner and the prompt to pick, with no request', async () => {
+    mockCohort = { current: null, isAllView: true };
+    await mount([member('u-b', 'Bea', 'student')]);
+    expect(screen.getByTestId('header.greeting')).toHaveTextContent('Community');
+    expect(screen.getByTestId('members.banner.owner')).toHaveTextContent('Owner view. Pick a community to see its members.');
+    expect(screen.getByTestId('members.empty')).toHaveTextContent('Select a community to view members.');
+    expect(getMembers).not.toHaveBeenCalled();
+  });
+
+  it('switching community reloads; a late answer for the old one is dropped', async () => {
+    let slow!: (rows: GroupMember[]) => void;
+    getMembers.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    const view = renderWithInsets(<Members />);
+    mockCohort = { current: { ...design, id: 'g2', name: 'Data' }, isAllView: false };
+    getMembers.mockResolvedValueOnce([member('u-new', 'New Person', 'student')]);
+    view.rerender(<Members />);
+    await act(async () => {});
+    await act(async () => slow([member('u-old', 'Old Person', 'student')]));
+    expect(getMembers).toHaveBeenLastCalledWith('g2');
+    expect(screen.getByText('New Person')).toBeTruthy();
+    expect(screen.queryByText('Old Person')).toBeNull();
+  });
+});
