@@ -1,0 +1,58 @@
+// Per-installation secrets: a random JWT secret and the two API keys signed with it. They are
+// generated on first start and kept next to the database, readable by the owner only, so every
+// installation has its own and nothing secret is ever built into the code.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { signJwt } from './auth/jwt';
+
+export interface Keys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+const KEYS_FILE = 'keys.json';
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+/** Fresh keys, in the shape of a hosted project's keys (issuer, project ref, role, long expiry). */
+export function generateKeys(): Keys {
+  const jwtSecret = crypto.randomBytes(48).toString('base64url');
+  const iat = Math.floor(Date.now() / 1000);
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz';
+  const ref = Array.from(crypto.randomBytes(20), (b) => alphabet[b % 26]).join('');
+  const key = (role: string) => signJwt({ iss: 'supabase', ref, role, iat, exp: iat + TEN_YEARS }, jwtSecret);
+  return { jwtSecret, anonKey: key('anon'), serviceRoleKey: key('service_role') };
+}
+
+function isKeys(v: unknown): v is Keys {
+  const k = v as Keys;
+  return !!k && typeof k.jwtSecret === 'string' && typeof k.anonKey === 'string' && typeof k.serviceRoleKey === 'string';
+}
+
+/** Reads `<folder>/keys.json`, creating it (mode 0600) on first use. */
+export function loadOrCreateKeys(folder: string): Keys {
+  const file = path.join(folder, KEYS_FILE);
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isKeys(parsed)) return parsed;
+    throw new Error(`${file} is not a valid keys file; move it away to generate new keys`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  fs.mkdirSync(folder, { recursive: true });
+  const keys = generateKeys();
+  try {
+    fs.writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another process created it between our read and write: use theirs.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateKeys(folder);
+    throw e;
+  }
+  fs.chmodSync(file, 0o600);
+  return keys;
+}
+
+export function keysFilePath(folder: string): string {
+  return path.join(folder, KEYS_FILE);
+}

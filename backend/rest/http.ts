@@ -1,0 +1,109 @@
+// Small HTTP helpers shared by the auth and REST handlers: bounded body reading, JSON replies
+// and the two error shapes clients expect (PostgREST's and Supabase Auth's).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** A client-caused failure with the HTTP status and the body PostgREST would send. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+  body() {
+    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+  }
+}
+
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Request body exceeds the limit of ${limit} bytes`);
+  }
+}
+
+/** Reads the whole body, refusing (and draining no further than) `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        chunks.length = 0;
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) {
+        failed = true;
+        reject(e);
+      }
+    });
+  });
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  sendRaw(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+}
+
+export function sendRaw(
+  res: ServerResponse,
+  status: number,
+  text: string | null,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) return;
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  if (text === null) {
+    res.statusCode = status;
+    res.end();
+    return;
+  }
+  const buf = Buffer.from(text, 'utf8');
+  res.setHeader('Content-Length', String(buf.length));
+  res.statusCode = status;
+  res.end(res.req?.method === 'HEAD' ? undefined : buf);
+}
+
+export function sendApiError(res: ServerResponse, e: ApiError): void {
+  sendJson(res, e.status, e.body(), e.headers);
+}
+
+/** Bearer token from the Authorization header, or null when absent. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(.+)$/i.exec(h.trim());
+  return m ? m[1].trim() : null;
+}
+
+export function headerValue(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v.join(', ') : v;
+}

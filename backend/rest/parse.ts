@@ -1,0 +1,310 @@
+// Parsers for the PostgREST query language: the `select` list (columns, aliases, casts, embeds
+// with `!hint`/`!inner`), filters (`col=op.value`, `not.`, `in.(...)`, `(any)`/`(all)`), the
+// `or=(...)`/`and=(...)` trees and `order`. They only produce syntax trees; names are checked
+// against the schema cache later, before anything reaches SQL.
+import { ApiError } from './http';
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; name: string; alias?: string; cast?: string }
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      joinType: 'left' | 'inner';
+      items: SelectItem[];
+    };
+
+export type Cond =
+  | {
+      kind: 'filter';
+      column: string;
+      negate: boolean;
+      op: string;
+      /** Raw value text (for `in` and (any)/(all): the list items). */
+      value: string;
+      list?: string[];
+      modifier?: 'any' | 'all';
+      /** fts language argument: `fts(english).word` */
+      config?: string;
+    }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Cond[] };
+
+export interface OrderTerm {
+  column: string;
+  dir: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+const parseError = (what: string, text: string, details: string) =>
+  new ApiError(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
+
+// ---------------------------------------------------------------- select list
+
+const STOP = new Set([',', '(', ')', '!', ':', '"']);
+
+class Cursor {
+  i = 0;
+  constructor(
+    readonly s: string,
+    readonly what: string,
+  ) {}
+  peek(n = 0) {
+    return this.s[this.i + n];
+  }
+  eof() {
+    return this.i >= this.s.length;
+  }
+  fail(expecting: string): never {
+    const at = this.eof() ? 'end of input' : `"${this.peek()}"`;
+    throw parseError(this.what, this.s, `unexpected ${at} at position ${this.i + 1}, expecting ${expecting}`);
+  }
+  /** A name: a quoted "identifier" or a run of characters up to a separator. */
+  name(): string {
+    if (this.peek() === '"') {
+      this.i++;
+      let out = '';
+      while (!this.eof() && this.peek() !== '"') {
+        if (this.peek() === '\\' && this.i + 1 < this.s.length) this.i++;
+        out += this.s[this.i++];
+      }
+      if (this.eof()) this.fail('closing quote');
+      this.i++;
+      return out;
+    }
+    const start = this.i;
+    while (!this.eof() && !STOP.has(this.peek()) && !(this.peek() === '-' && this.peek(1) === '>')) {
+      if (this.peek() === '.' && this.peek(1) === '.' && this.peek(2) === '.') break;
+      this.i++;
+    }
+    if (this.i === start) this.fail('a column or relation name');
+    return this.s.slice(start, this.i).trim();
+  }
+}
+
+export function parseSelect(text: string): SelectItem[] {
+  const s = text.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, '');
+  if (s === '') return [{ kind: 'star' }];
+  const c = new Cursor(s, 'select parameter');
+  const items = parseItems(c, 0);
+  if (!c.eof()) c.fail('"," or end of input');
+  return items;
+}
+
+function parseItems(c: Cursor, depth: number): SelectItem[] {
+  if (depth > 8) c.fail('a shallower embedding (at most 8 levels)');
+  const items: SelectItem[] = [];
+  if (depth > 0 && c.peek() === ')') return items; // `rel()` embeds only for filtering
+  for (;;) {
+    items.push(parseItem(c, depth));
+    if (c.peek() === ',') {
+      c.i++;
+      continue;
+    }
+    return items;
+  }
+}
+
+function parseItem(c: Cursor, depth: number): SelectItem {
+  if (c.peek() === '*') {
+    c.i++;
+    return { kind: 'star' };
+  }
+  if (c.s.startsWith('...', c.i)) c.fail('a column (spread embeds are not supported)');
+  let first = c.name();
+  let alias: string | undefined;
+  if (c.peek() === ':' && c.peek(1) !== ':') {
+    c.i++;
+    alias = first;
+    first = c.name();
+  }
+  if (c.peek() === '-' && c.peek(1) === '>') c.fail('a column (JSON paths are not supported)');
+  let hint: string | undefined;
+  let joinType: 'left' | 'inner' = 'left';
+  let sawHint = false;
+  while (c.peek() === '!') {
+    c.i++;
+    const h = c.name();
+    if (h === 'inner' || h === 'left') joinType = h;
+    else if (!hint) hint = h;
+    else c.fail('one relationship hint');
+    sawHint = true;
+  }
+  if (c.peek() === '(') {
+    c.i++;
+    const items = parseItems(c, depth + 1);
+    if (c.peek() !== ')') c.fail('")"');
+    c.i++;
+    return { kind: 'embed', name: first, alias, hint, joinType, items };
+  }
+  if (sawHint) c.fail('"(" after a relationship hint');
+  let cast: string | undefined;
+  if (c.peek() === ':' && c.peek(1) === ':') {
+    c.i += 2;
+    const start = c.i;
+    while (!c.eof() && /[A-Za-z0-9_[\]]/.test(c.peek())) c.i++;
+    cast = c.s.slice(start, c.i);
+    if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast)) c.fail('a type name after "::"');
+  }
+  return { kind: 'column', name: first, alias, cast };
+}
+
+// ---------------------------------------------------------------- filters
+
+export const FILTER_OPS = new Set([
+  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
+  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+]);
+const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+
+/** Splits `a,b,"c,d"` (the inside of `in.(...)` or `{...}`) into items, honouring quotes. */
+export function splitList(inner: string, what: string, whole: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  let wasQuoted = false;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (quoted) {
+      if (ch === '\\' && i + 1 < inner.length) cur += inner[++i];
+      else if (ch === '"') quoted = false;
+      else cur += ch;
+    } else if (ch === '"') {
+      quoted = true;
+      wasQuoted = true;
+    } else if (ch === ',') {
+      out.push(cur);
+      cur = '';
+      wasQuoted = false;
+    } else cur += ch;
+  }
+  if (quoted) throw parseError(what, whole, 'unterminated quoted value');
+  if (cur !== '' || wasQuoted || out.length > 0) out.push(cur);
+  return out;
+}
+
+/** `op.value` (with optional `not.` prefix) as it appears after `column=`. */
+export function parseFilterValue(column: string, text: string): Cond {
+  const whole = `${column}=${text}`;
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
+  if (!m || !FILTER_OPS.has(m[1])) {
+    throw parseError('filter', text, `unknown or missing operator in "${whole}"; expected one of ${[...FILTER_OPS].join(', ')}`);
+  }
+  const op = m[1];
+  const mod = m[2];
+  const value = rest.slice(m[0].length);
+  const cond: Extract<Cond, { kind: 'filter' }> = { kind: 'filter', column, negate, op, value };
+  if (mod !== undefined) {
+    if ((mod === 'any' || mod === 'all') && QUANTIFIABLE.has(op)) {
+      cond.modifier = mod;
+      if (!value.startsWith('{') || !value.endsWith('}')) throw parseError('filter', text, 'expected a {a,b} list after (any)/(all)');
+      cond.list = splitList(value.slice(1, -1), 'filter', text);
+    } else if (['fts', 'plfts', 'phfts', 'wfts'].includes(op) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(mod)) {
+      cond.config = mod;
+    } else {
+      throw parseError('filter', text, `unexpected modifier "(${mod})" for operator ${op}`);
+    }
+  }
+  if (op === 'in') {
+    if (!value.startsWith('(') || !value.endsWith(')')) throw parseError('filter', text, 'expected "(" and ")" around the in-list');
+    cond.list = splitList(value.slice(1, -1), 'filter', text);
+  }
+  if (op === 'is' && !['null', 'true', 'false', 'unknown', 'not_null'].includes(value.toLowerCase())) {
+    throw parseError('filter', text, 'expected null, true, false or unknown after is.');
+  }
+  return cond;
+}
+
+/** The value of `or=`/`and=` keys: `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))`. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Cond {
+  if (!text.startsWith('(') || !text.endsWith(')')) {
+    throw parseError('logic tree', text, 'expected "(" at the start and ")" at the end');
+  }
+  return { kind: 'logic', op, negate, children: splitTerms(text.slice(1, -1), text).map((t) => parseTerm(t, text)) };
+}
+
+function splitTerms(inner: string, whole: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (quoted) {
+      if (ch === '\\' && i + 1 < inner.length) {
+        cur += ch + inner[++i];
+        continue;
+      }
+      if (ch === '"') quoted = false;
+      cur += ch;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(' || ch === '{') depth++;
+    else if (ch === ')' || ch === '}') depth--;
+    if (depth < 0) throw parseError('logic tree', whole, 'unbalanced parentheses');
+    if (ch === ',' && depth === 0) {
+      out.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  if (depth !== 0 || quoted) throw parseError('logic tree', whole, 'unbalanced parentheses or quotes');
+  out.push(cur);
+  if (out.some((t) => t === '')) throw parseError('logic tree', whole, 'empty condition');
+  return out;
+}
+
+function unquote(v: string): string {
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  return v;
+}
+
+function parseTerm(term: string, whole: string): Cond {
+  const logic = /^(not\.)?(and|or)\(/.exec(term);
+  if (logic) return parseLogic(logic[2] as 'and' | 'or', !!logic[1], term.slice(logic[0].length - 1));
+  const dot = term.indexOf('.');
+  if (dot <= 0) throw parseError('logic tree', whole, `expected column.operator.value in "${term}"`);
+  const column = unquote(term.slice(0, dot));
+  const cond = parseFilterValue(column, term.slice(dot + 1));
+  if (cond.kind === 'filter' && cond.op !== 'in' && !cond.list) cond.value = unquote(cond.value);
+  return cond;
+}
+
+// ---------------------------------------------------------------- order
+
+export function parseOrder(text: string): OrderTerm[] {
+  const terms: OrderTerm[] = [];
+  for (const raw of splitList(text, 'order', text)) {
+    const parts = raw.split('.');
+    const column = parts.shift() ?? '';
+    if (!column) throw parseError('order', text, 'expected a column name');
+    const term: OrderTerm = { column, dir: 'asc' };
+    for (const p of parts) {
+      if (p === 'asc' || p === 'desc') term.dir = p;
+      else if (p === 'nullsfirst') term.nulls = 'first';
+      else if (p === 'nullslast') term.nulls = 'last';
+      else throw parseError('order', text, `unexpected "${p}", expecting asc, desc, nullsfirst or nullslast`);
+    }
+    terms.push(term);
+  }
+  return terms;
+}
+
+export function parseNonNegativeInt(name: string, text: string): number {
+  if (!/^\d{1,9}$/.test(text)) throw parseError(name, text, 'expected a non-negative integer');
+  return Number(text);
+}
+
+/** `columns=` and `on_conflict=` lists: `"a","b"` or `a,b`. */
+export function parseColumnList(name: string, text: string): string[] {
+  const items = splitList(text, name, text).map((s) => s.trim());
+  if (items.length === 0 || items.some((s) => s === '')) throw parseError(name, text, 'expected a list of column names');
+  return items;
+}

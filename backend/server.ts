@@ -1,0 +1,227 @@
+// The local Supabase-compatible HTTP server: /auth/v1, /rest/v1 and (through an upgrade) the
+// realtime WebSocket, on one port. Plain node:http: the surface is small and every byte of it
+// is ours to answer, including every client mistake, which gets a 4xx and never takes us down.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAuthHandler, type AuthOptions } from './auth/index';
+import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
+import { API_ROLES } from './db/as-role';
+import type { Database } from './db/engine';
+import type { Keys } from './keys';
+import { createRealtime, type Realtime, type RealtimeOptions } from './realtime/index';
+import { CatalogCache } from './rest/catalog';
+import { ApiError, DEFAULT_BODY_LIMIT, sendApiError, sendJson, sendRaw } from './rest/http';
+import { createRestHandler } from './rest/index';
+
+export interface StartOptions {
+  db: Database;
+  keys: Keys;
+  host?: string;
+  /** 0 picks a free port (tests). */
+  port?: number;
+  /** Schemas the REST API exposes (default ["public"]). */
+  schemas?: string[];
+  auth?: AuthOptions;
+  /** Largest request body in bytes (default 1 MiB). */
+  bodyLimit?: number;
+  /** Realtime options, or false to serve without the WebSocket endpoint. */
+  realtime?: false | Partial<Omit<RealtimeOptions, 'db' | 'jwtSecret'>>;
+  /** One line per request (method, path, status, time) and operational messages; never secrets. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  host: string;
+  server: http.Server;
+  catalog: CatalogCache;
+  realtime: Realtime | null;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, x-client-info, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version, x-retry-count, x-upsert',
+  'Access-Control-Expose-Headers': 'content-range, range-unit, preference-applied, x-supabase-api-version, retry-after',
+  'Access-Control-Max-Age': '86400',
+};
+
+function kongError(status: number, message: string, hint?: string): ApiError {
+  const e = new ApiError(status, '', message, null, hint ?? null);
+  e.body = () => ({ message, ...(hint ? { hint } : {}) }) as never;
+  return e;
+}
+
+/**
+ * The caller's claims for /rest/v1: the API key must be one of ours; the bearer token (or, in its
+ * absence, the key itself) decides the role. A bad or expired token is refused, never downgraded.
+ */
+function restClaims(req: IncomingMessage, search: URLSearchParams, secret: string): JwtClaims {
+  const header = req.headers.apikey;
+  const apikey = (typeof header === 'string' ? header : undefined) ?? search.get('apikey') ?? undefined;
+  if (!apikey) throw kongError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
+  try {
+    verifyJwt(apikey, secret);
+  } catch {
+    throw kongError(401, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+  }
+  const auth = req.headers.authorization;
+  let token = apikey;
+  if (auth !== undefined) {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    if (!m) throw jwtError('invalid JWT: the Authorization header must be "Bearer <token>"', 'PGRST301');
+    token = m[1];
+  }
+  let claims: JwtClaims;
+  try {
+    claims = verifyJwt(token, secret);
+  } catch (e) {
+    if (e instanceof JwtError && e.reason === 'expired') throw jwtError('JWT expired', 'PGRST303');
+    throw jwtError((e as Error).message, 'PGRST301');
+  }
+  if (!(API_ROLES as readonly string[]).includes(claims.role)) {
+    throw jwtError(`JWT role "${claims.role}" is not allowed`, 'PGRST301');
+  }
+  return claims;
+}
+
+function jwtError(message: string, code: string): ApiError {
+  return new ApiError(401, code, message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, "'")}"`,
+  });
+}
+
+function checkApiKey(req: IncomingMessage, search: URLSearchParams, secret: string): void {
+  const header = req.headers.apikey;
+  const apikey = (typeof header === 'string' ? header : undefined) ?? search.get('apikey') ?? undefined;
+  if (!apikey) throw kongError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
+  try {
+    verifyJwt(apikey, secret);
+  } catch {
+    throw kongError(401, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
+  }
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const { db, keys } = opts;
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log;
+  const catalog = new CatalogCache(db, opts.schemas ?? ['public']);
+  const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, log });
+  const auth = createAuthHandler({ db, keys, options: opts.auth });
+  const realtime =
+    opts.realtime === false
+      ? null
+      : await createRealtime({ db, jwtSecret: keys.jwtSecret, log, ...(opts.realtime ?? {}) });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      req.resume();
+      sendRaw(res, 204, null);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      req.resume();
+      sendJson(res, 400, { message: 'Invalid request URL' });
+      return;
+    }
+    const path = url.pathname;
+    if (path === '/rest/v1' || path.startsWith('/rest/v1/')) {
+      const claims = restClaims(req, url.searchParams, keys.jwtSecret);
+      await rest(req, res, path.slice('/rest/v1'.length), url.searchParams, claims);
+      return;
+    }
+    if (path.startsWith('/auth/v1/')) {
+      const sub = path.slice('/auth/v1'.length);
+      if (sub !== '/health') checkApiKey(req, url.searchParams, keys.jwtSecret);
+      await auth(req, res, sub, url.searchParams);
+      return;
+    }
+    req.resume();
+    if (path === '/' || path === '/health') {
+      sendJson(res, 200, { status: 'ok', services: ['auth', 'rest', ...(realtime ? ['realtime'] : [])] });
+      return;
+    }
+    sendJson(res, 404, { message: 'no Route matched with those values' });
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    res.on('finish', () => {
+      if (log) {
+        const path = (req.url ?? '').split('?')[0];
+        log(`${req.method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
+      }
+    });
+    handle(req, res).catch((e) => {
+      req.resume();
+      if (e instanceof ApiError) {
+        sendApiError(res, e);
+        return;
+      }
+      // Our own fault: say so without detail (messages can hold row values), and keep serving.
+      log?.(`internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.message ?? e}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 60_000;
+  server.headersTimeout = 30_000;
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!realtime) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    try {
+      realtime.handleUpgrade(req, socket, head);
+    } catch (e) {
+      log?.(`realtime upgrade failed: ${(e as Error).message}`);
+      socket.destroy();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    server.once('error', onError);
+    server.listen(opts.port ?? 54321, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  }).catch(async (e) => {
+    await realtime?.close();
+    throw e;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    host,
+    server,
+    catalog,
+    realtime,
+    close() {
+      closing ??= (async () => {
+        await realtime?.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}
