@@ -1,0 +1,123 @@
+// Shared by the database tests: the engines to run on (embedded PGlite always, PostgreSQL when
+// TEST_DATABASE_URL is set, one fresh database per test file), and transactions that act as
+// several users in turn and always roll back.
+import crypto from 'node:crypto';
+import assert from 'node:assert/strict';
+import { openDatabase, type Database, type Queryable, type QueryResult } from '../../backend/db/engine';
+
+export interface Engine {
+  name: string;
+  open(): Promise<{ db: Database; close(): Promise<void> }>;
+}
+
+export function engines(): Engine[] {
+  const list: Engine[] = [
+    {
+      name: 'pglite',
+      async open() {
+        const db = await openDatabase({});
+        return { db, close: () => db.close() };
+      },
+    },
+  ];
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) {
+    list.push({
+      name: 'postgres',
+      async open() {
+        const admin = await openDatabase({ databaseUrl: url });
+        const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+        await admin.query(`create database ${name}`);
+        const u = new URL(url);
+        u.pathname = `/${name}`;
+        const db = await openDatabase({ databaseUrl: u.toString() });
+        return {
+          db,
+          async close() {
+            await db.close();
+            await admin.query(`drop database if exists ${name} with (force)`);
+            await admin.close();
+          },
+        };
+      },
+    });
+  }
+  return list;
+}
+
+class Rollback extends Error {}
+
+export interface Actor {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs the statement in a savepoint and returns its error; fails the test when it succeeds. */
+  refuse(sql: string, params?: unknown[]): Promise<Error>;
+}
+
+export interface Scene {
+  /** Acts as a signed-in user (role authenticated with that `sub`), or as anon for null. */
+  as(userId: string | null): Actor;
+  /** Acts as the database owner (no role, no claims), e.g. to arrange or inspect rows. */
+  admin: Actor;
+}
+
+function actor(tx: Queryable, enter: () => Promise<unknown>): Actor {
+  const query = async <T>(sql: string, params?: unknown[]) => {
+    await enter();
+    return tx.query<T>(sql, params);
+  };
+  return {
+    query,
+    async refuse(sql, params) {
+      await tx.query('savepoint refuse');
+      try {
+        await query(sql, params);
+      } catch (e) {
+        await tx.query('rollback to savepoint refuse');
+        return e as Error;
+      }
+      await tx.query('release savepoint refuse');
+      assert.fail(`expected refusal: ${sql}`);
+    },
+  };
+}
+
+/** Runs `fn` in one transaction that is always rolled back. */
+export async function scene(db: Database, fn: (s: Scene) => Promise<void>): Promise<void> {
+  try {
+    await db.transaction(async (tx) => {
+      const s: Scene = {
+        as: (userId) =>
+          actor(tx, () => {
+            const role = userId ? 'authenticated' : 'anon';
+            const claims = userId ? { sub: userId, role } : { role };
+            return tx.query(
+              `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                      set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+              [role, JSON.stringify(claims), userId ?? ''],
+            );
+          }),
+        admin: actor(tx, () =>
+          tx.query(
+            `select set_config('role', 'none', true), set_config('request.jwt.claims', '', true),
+                    set_config('request.jwt.claim.sub', '', true), set_config('request.jwt.claim.role', '', true)`,
+          ),
+        ),
+      };
+      await fn(s);
+      throw new Rollback();
+    });
+  } catch (e) {
+    if (!(e instanceof Rollback)) throw e;
+  }
+}
+
+/** Ids of rows, sorted, for set comparisons. */
+export function ids(r: QueryResult, key = 'id'): string[] {
+  return r.rows.map((row) => String((row as Record<string, unknown>)[key])).sort();
+}
+
+export function sorted(list: string[]): string[] {
+  return [...list].sort();
+}
+
+export const ROLLBACK_ERROR = Rollback;
