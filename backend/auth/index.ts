@@ -162,6 +162,7 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
     const user = await store.findUserByEmail(db, email);
     const ok = await store.verifyPassword(user, password);
     if (!user || !ok) throw invalidCredentials();
+    if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     const s = await db.transaction(async (tx) => {
       const created = await store.createSession(tx, user.id);
@@ -185,6 +186,7 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
       }
       const user = await store.findUserById(tx, row.user_id);
       if (!user) return { error: refreshNotFound() };
+      if (user.banned) return { error: new AuthError(400, 'user_banned', 'User is banned') };
       await store.revokeRefreshToken(tx, row.token);
       const next = await store.issueRefreshToken(tx, row.user_id, row.session_id, row.token);
       await store.touchSession(tx, row.session_id);

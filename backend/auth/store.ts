@@ -15,12 +15,14 @@ export interface UserRow {
   created_at: string;
   updated_at: string | null;
   last_sign_in_at: string | null;
+  banned: boolean;
 }
 
 const USER_COLS = `id::text as id, email, encrypted_password,
   to_json(email_confirmed_at) #>> '{}' as email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
   to_json(created_at) #>> '{}' as created_at, to_json(updated_at) #>> '{}' as updated_at,
-  to_json(last_sign_in_at) #>> '{}' as last_sign_in_at`;
+  to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
+  coalesce(banned_until > now(), false) or deleted_at is not null as banned`;
 
 export const BCRYPT_COST = 10;
 
