@@ -1,4 +1,3 @@
 // Hand-written stand-in until `npm run backend -- types` generates this file from the live catalog.
 // Deliberately loose so every data service type-checks before the generated types land.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Database = any;

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 
 import { setSupabaseClient } from '../../data/supabase';
 import { fakeSupabase, sessionFor, type Answer } from '../../jest/fakeSupabase';
@@ -10,12 +11,18 @@ const err = (message = 'boom'): Answer => ({ data: null, error: { message } });
 const STUDENT = { id: 'u-student', email: 'Stu.Dent@Example.com' };
 
 let fake: ReturnType<typeof fakeSupabase>;
-let latest: AuthState;
-
+const seen: { current: AuthState | null } = { current: null };
 function Probe() {
-  latest = useAuth();
+  const state = useAuth();
+  useLayoutEffect(() => {
+    seen.current = state;
+  });
   return null;
 }
+const latestState = (): AuthState => {
+  if (!seen.current) throw new Error('provider not drawn yet');
+  return seen.current;
+};
 
 async function mount() {
   render(
@@ -36,11 +43,11 @@ async function advance(ms: number) {
 }
 
 const snapshot = () => ({
-  session: latest.session ? 'set' : 'none',
-  role: latest.role,
-  fullName: latest.fullName,
-  loading: latest.loading,
-  accessDenied: latest.accessDenied,
+  session: latestState().session ? 'set' : 'none',
+  role: latestState().role,
+  fullName: latestState().fullName,
+  loading: latestState().loading,
+  accessDenied: latestState().accessDenied,
 });
 
 beforeEach(() => {
@@ -64,9 +71,9 @@ describe('start', () => {
   it('gives up on a stored-session read that takes longer than 8000 ms', async () => {
     fake.scripts.getSession = ['hang'];
     await mount();
-    expect(latest.loading).toBe(true);
+    expect(latestState().loading).toBe(true);
     await advance(7999);
-    expect(latest.loading).toBe(true);
+    expect(latestState().loading).toBe(true);
     await advance(1);
     expect(snapshot()).toEqual({ session: 'none', role: null, fullName: '', loading: false, accessDenied: false });
   });
@@ -86,9 +93,9 @@ describe('start', () => {
     await advance(0);
     act(() => fake.emit('SIGNED_IN', sessionFor(STUDENT)));
     await advance(0);
-    expect(latest.session).not.toBeNull();
-    expect(latest.user?.id).toBe('u-student');
-    expect(latest.role).toBeNull();
+    expect(latestState().session).not.toBeNull();
+    expect(latestState().user?.id).toBe('u-student');
+    expect(latestState().role).toBeNull();
   });
 
   it('stops listening when it goes away', async () => {
@@ -126,7 +133,7 @@ describe('access check', () => {
     await mount();
     await advance(11999);
     expect(fake.signOut).not.toHaveBeenCalled();
-    expect(latest.loading).toBe(true);
+    expect(latestState().loading).toBe(true);
     await advance(1);
     expect(fake.signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(snapshot()).toEqual({ session: 'none', role: null, fullName: '', loading: false, accessDenied: true });
@@ -139,18 +146,18 @@ describe('access check', () => {
     act(() => fake.emit('SIGNED_IN', sessionFor(STUDENT)));
     await advance(0); // refusal, then the SIGNED_OUT event's hydration
     await advance(0);
-    expect(latest.accessDenied).toBe(true);
-    expect(latest.session).toBeNull();
+    expect(latestState().accessDenied).toBe(true);
+    expect(latestState().session).toBeNull();
 
-    act(() => latest.clearAccessDenied());
-    expect(latest.accessDenied).toBe(false);
+    act(() => latestState().clearAccessDenied());
+    expect(latestState().accessDenied).toBe(false);
 
     // refused again, then a later granted check clears it by itself
     fake.scripts.can_access_community = [ok(false), ok(true)];
     act(() => fake.emit('SIGNED_IN', sessionFor(STUDENT)));
     await advance(0);
     await advance(0);
-    expect(latest.accessDenied).toBe(true);
+    expect(latestState().accessDenied).toBe(true);
     act(() => fake.emit('SIGNED_IN', sessionFor(STUDENT)));
     await advance(0);
     expect(snapshot()).toMatchObject({ session: 'set', role: 'student', accessDenied: false });
@@ -162,12 +169,12 @@ describe('access check', () => {
     await mount();
     await advance(0);
     await advance(0);
-    expect(latest.accessDenied).toBe(true);
+    expect(latestState().accessDenied).toBe(true);
     await act(async () => {
-      await latest.signOut();
+      await latestState().signOut();
     });
     await advance(0);
-    expect(latest.accessDenied).toBe(true);
+    expect(latestState().accessDenied).toBe(true);
   });
 });
 
@@ -181,8 +188,8 @@ describe('role', () => {
   it('is owner when is_owner answers exactly true', async () => {
     fake.scripts.is_owner = [ok(true)];
     await roleFor(STUDENT);
-    expect(latest.role).toBe('owner');
-    expect(latest.isOwner).toBe(true);
+    expect(latestState().role).toBe('owner');
+    expect(latestState().isOwner).toBe(true);
     expect(fake.calls.tutors).toHaveLength(0);
   });
 
@@ -191,7 +198,7 @@ describe('role', () => {
     async (email) => {
       fake.scripts.is_owner = [ok(false)];
       await roleFor({ id: 'u-owner', email });
-      expect(latest.role).toBe('owner');
+      expect(latestState().role).toBe('owner');
       expect(fake.calls.tutors).toHaveLength(0);
     },
   );
@@ -204,13 +211,13 @@ describe('role', () => {
     await advance(9999);
     expect(fake.calls.tutors).toHaveLength(0);
     await advance(1);
-    expect(latest.role).toBe('tutor');
+    expect(latestState().role).toBe('tutor');
   });
 
   it('a user without an address never matches the owner address', async () => {
     fake.scripts.is_owner = [err()];
     await roleFor({ id: 'u-none' });
-    expect(latest.role).toBe('student');
+    expect(latestState().role).toBe('student');
   });
 
   it('retries a failed tutor lookup after 1200 ms and finds the row', async () => {
@@ -221,10 +228,10 @@ describe('role', () => {
     expect(fake.calls.tutors).toHaveLength(1);
     await advance(1199);
     expect(fake.calls.tutors).toHaveLength(1);
-    expect(latest.role).toBeNull();
+    expect(latestState().role).toBeNull();
     await advance(1);
     expect(fake.calls.tutors).toHaveLength(2);
-    expect(latest.role).toBe('tutor');
+    expect(latestState().role).toBe('tutor');
   });
 
   it('gives up after three failed lookups with waits of 1200, 2400 and 3600 ms: student', async () => {
@@ -241,9 +248,9 @@ describe('role', () => {
     await attemptsAt(2399, 2);
     await attemptsAt(1, 3);
     await advance(3599);
-    expect(latest.role).toBeNull(); // the wait follows the third failure too
+    expect(latestState().role).toBeNull(); // the wait follows the third failure too
     await advance(1);
-    expect(latest.role).toBe('student');
+    expect(latestState().role).toBe('student');
     expect(fake.calls.tutors).toHaveLength(3);
   });
 
@@ -255,7 +262,7 @@ describe('role', () => {
     expect(fake.calls.tutors).toHaveLength(1);
     await advance(1 + 1200);
     expect(fake.calls.tutors).toHaveLength(2);
-    expect(latest.role).toBe('student');
+    expect(latestState().role).toBe('student');
   });
 });
 
@@ -272,7 +279,7 @@ describe('full name', () => {
     fake.scripts.profiles = [answer];
     await mount();
     await advance(0);
-    expect(latest.fullName).toBe(expected);
+    expect(latestState().fullName).toBe(expected);
   });
 
   it('a profile read that fails outright leaves the name unset but still ends loading', async () => {
@@ -291,11 +298,11 @@ describe('overlapping hydrations', () => {
     fake.scripts.can_access_community = [() => new Promise((r) => (grant = r))];
     await mount();
     await advance(0);
-    expect(latest.session).not.toBeNull();
+    expect(latestState().session).not.toBeNull();
 
     act(() => fake.emit('SIGNED_OUT', null));
     await advance(0);
-    expect(latest.session).toBeNull();
+    expect(latestState().session).toBeNull();
 
     grant(ok(true) as never);
     await advance(0);
@@ -316,11 +323,11 @@ describe('overlapping hydrations', () => {
     await advance(0);
     act(() => fake.emit('SIGNED_IN', sessionFor(second)));
     await advance(0);
-    expect(latest.fullName).toBe('name of u-second');
+    expect(latestState().fullName).toBe('name of u-second');
     slowProfile(ok({ full_name: 'name of u-first' }));
     await advance(0);
-    expect(latest.user?.id).toBe('u-second');
-    expect(latest.fullName).toBe('name of u-second');
+    expect(latestState().user?.id).toBe('u-second');
+    expect(latestState().fullName).toBe('name of u-second');
   });
 });
 
@@ -332,7 +339,7 @@ describe('sign-in', () => {
     const before = snapshot();
     let result: string | null = 'unset';
     await act(async () => {
-      result = await latest.signInWithPassword(' a@b.c ', ' pw ');
+      result = await latestState().signInWithPassword(' a@b.c ', ' pw ');
     });
     expect(fake.signInWithPassword).toHaveBeenCalledWith({ email: ' a@b.c ', password: ' pw ' });
     expect(result).toBe('Invalid login credentials');
@@ -344,13 +351,13 @@ describe('sign-in', () => {
     await advance(0);
     let result: string | null = 'unset';
     await act(async () => {
-      result = await latest.signInWithPassword('a@b.c', 'pw');
+      result = await latestState().signInWithPassword('a@b.c', 'pw');
     });
     expect(result).toBeNull();
-    expect(latest.session).toBeNull();
+    expect(latestState().session).toBeNull();
     act(() => fake.emit('SIGNED_IN', sessionFor(STUDENT)));
     await advance(0);
-    expect(latest.role).toBe('student');
+    expect(latestState().role).toBe('student');
   });
 });
 

@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
+import Index from '../../routes/index';
 import { FEED_PATH, Gate, LOGIN_PATH, gateTarget } from '../Gate';
 
 type MockAuth = { session: object | null; loading: boolean };
@@ -43,6 +44,7 @@ describe('gateTarget', () => {
 });
 
 describe('Gate in the router', () => {
+  let view: ReturnType<typeof renderRouter>;
   const routes = {
     _layout: () => <Gate />,
     index: () => <Text>start</Text>,
@@ -53,15 +55,15 @@ describe('Gate in the router', () => {
 
   it('shows only a spinner and moves nobody while loading', () => {
     mockStore.set({ session: null, loading: true });
-    renderRouter(routes, { initialUrl: '/chat' });
+    view = renderRouter(routes, { initialUrl: '/chat' });
     expect(screen.getByTestId('gate.loading')).toBeTruthy();
     expect(screen.queryByText('chat screen')).toBeNull();
   });
 
   it('replaces any outside route with the login route for a visitor', () => {
     mockStore.set({ session: null, loading: false });
-    renderRouter(routes, { initialUrl: '/chat' });
-    expect(screen).toHavePathname('/login');
+    view = renderRouter(routes, { initialUrl: '/chat' });
+    expect(view.getPathname()).toBe('/login');
     expect(screen.getByText('login screen')).toBeTruthy();
     // replaced, not pushed: nothing to go back to
     expect(router.canGoBack()).toBe(false);
@@ -69,32 +71,32 @@ describe('Gate in the router', () => {
 
   it('moves a signed-in user off the login route to the feed, and leaves other routes alone', () => {
     mockStore.set({ session: {}, loading: false });
-    renderRouter(routes, { initialUrl: '/login' });
-    expect(screen).toHavePathname('/feed');
+    view = renderRouter(routes, { initialUrl: '/login' });
+    expect(view.getPathname()).toBe('/feed');
 
-    renderRouter(routes, { initialUrl: '/chat' });
-    expect(screen).toHavePathname('/chat');
+    view = renderRouter(routes, { initialUrl: '/chat' });
+    expect(view.getPathname()).toBe('/chat');
   });
 
   it('applies the rule again when the session changes: sign-out, then sign-in', () => {
     mockStore.set({ session: {}, loading: true });
-    renderRouter(routes, { initialUrl: '/chat' });
+    view = renderRouter(routes, { initialUrl: '/chat' });
     expect(screen.queryByText('chat screen')).toBeNull();
 
     act(() => mockStore.set({ session: {}, loading: false }));
-    expect(screen).toHavePathname('/chat');
+    expect(view.getPathname()).toBe('/chat');
 
     act(() => mockStore.set({ session: null, loading: false }));
-    expect(screen).toHavePathname('/login');
+    expect(view.getPathname()).toBe('/login');
 
     act(() => mockStore.set({ session: {}, loading: false }));
-    expect(screen).toHavePathname('/feed');
+    expect(view.getPathname()).toBe('/feed');
     expect(router.canGoBack()).toBe(false);
   });
 
   it('the start route goes to the feed and a visitor ends on the login route', () => {
     mockStore.set({ session: null, loading: false });
-    renderRouter({ ...routes, index: require('../../routes/index').default }, { initialUrl: '/' });
-    expect(screen).toHavePathname('/login');
+    view = renderRouter({ ...routes, index: Index }, { initialUrl: '/' });
+    expect(view.getPathname()).toBe('/login');
   });
 });
