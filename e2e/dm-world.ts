@@ -1,0 +1,156 @@
+// Ground shared by the direct-message journeys and the latency bench: a local server over an
+// in-memory seeded database that can be stopped and started again on the same port (the database
+// outlives it, as a real one outlives its API server), two signed-in members of one community and
+// a member of another community, each in a phone-sized page of its own.
+import { type Browser, type Page } from 'playwright-core';
+
+import type { Database } from '../backend/db/engine';
+import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, serveStatic, type StaticServer } from './harness';
+
+export interface Member {
+  id: string;
+  email: string;
+  name: string;
+}
+
+export interface Backend {
+  db: Database;
+  url: string;
+  port: number;
+  /** Stops the HTTP and WebSocket server; every open connection drops. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port, over the same database. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Running = { url: string; port: number; close(): Promise<void> };
+
+export async function startBackend(): Promise<Backend> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
+  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
+  const { startServer } = require('../backend/server') as typeof import('../backend/server');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const db = await openDatabase();
+  await prepareDatabase(db, { seed: true });
+  const keys = e2eKeys();
+  let port = 0;
+  let running: Running | null = null;
+  const start = async () => {
+    if (running) return;
+    const srv = await startServer({ db, keys, host: '127.0.0.1', port });
+    port = srv.port;
+    running = srv;
+  };
+  await start();
+  const stop = async () => {
+    const r = running;
+    running = null;
+    await r?.close();
+  };
+  return {
+    db,
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    stop,
+    start,
+    async close() {
+      await stop();
+      await db.close();
+    },
+  };
+}
+
+/** The seeded students' demo password (demo data only; supabase/SEED.md lists it). */
+export const DEMO_PASSWORD = 'student-demo';
+
+/**
+ * Two students who share a community, and a student of another community. Picked from the seed
+ * by their enrolments, so the journeys do not depend on particular demo names.
+ */
+export async function pickMembers(db: Database): Promise<{ a: Member; b: Member; outsider: Member }> {
+  const { rows } = await db.query<{ id: string; email: string; name: string; group_id: string }>(
+    `select u.id::text as id, u.email::text as email, coalesce(nullif(p.full_name, ''), 'Member') as name,
+            g.id::text as group_id
+       from public.enrollments e
+       join public.cohorts c on c.id = e.cohort_id and c.is_current
+       join public.community_groups g on g.cohort_id = e.cohort_id and g.course_id = e.course_id
+       join auth.users u on u.id = e.user_id
+       join public.profiles p on p.id = u.id
+      where e.track = 'live' and e.status = 'active'
+        and not exists (select 1 from public.tutors t where t.id = u.id)
+        and not exists (select 1 from public.app_owners o where o.user_id = u.id)
+        and (select count(*) from public.enrollments e2 where e2.user_id = e.user_id and e2.track = 'live' and e2.status = 'active') = 1
+      order by g.id, u.email`,
+  );
+  const byGroup = new Map<string, Member[]>();
+  for (const r of rows) {
+    const list = byGroup.get(r.group_id) ?? [];
+    list.push({ id: r.id, email: r.email, name: r.name });
+    byGroup.set(r.group_id, list);
+  }
+  const groups = [...byGroup.values()].sort((x, y) => y.length - x.length);
+  const home = groups.find((g) => g.length >= 2);
+  const other = groups.find((g) => g !== home && g.length >= 1);
+  if (!home || !other) throw new Error('the seed has no two communities with students in them');
+  return { a: home[0], b: home[1], outsider: other[0] };
+}
+
+export interface Site {
+  browser: Browser;
+  site: StaticServer;
+  close(): Promise<void>;
+}
+
+/** The web build served on a free port, its backend paths forwarded to `backendUrl`. */
+export async function startSite(backendUrl: string): Promise<Site> {
+  const dir = await ensureWebBuild();
+  const site = await serveStatic(dir, backendUrl);
+  const browser = await launchBrowser().catch(async (e) => {
+    await site.close();
+    throw e;
+  });
+  return {
+    browser,
+    site,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await site.close();
+    },
+  };
+}
+
+/** A fresh phone-sized page, signed in as `member`, standing on the feed. */
+export async function signedInPage(browser: Browser, siteUrl: string, member: Member): Promise<Page> {
+  const { page } = await newPhonePage(browser);
+  await page.goto(siteUrl + '/');
+  await page.getByTestId('login.email').fill(member.email);
+  await page.getByTestId('login.password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login.submit').click();
+  await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
+  await page.getByTestId('header.bell').first().waitFor({ timeout: 20_000 });
+  // A new device is asked about notifications once; these members answer "Not now".
+  const later = page.getByTestId('notify.prompt.later');
+  if (await later.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+    await later.click();
+    await page.getByTestId('notify.prompt').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  return page;
+}
+
+/** The conversation between two members, made as the backend would (user_a < user_b). */
+export async function threadBetween(db: Database, x: Member, y: Member): Promise<string> {
+  const [a, b] = x.id < y.id ? [x.id, y.id] : [y.id, x.id];
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.dm_threads (user_a, user_b) values ($1, $2)
+       on conflict (user_a, user_b) do update set user_a = excluded.user_a
+     returning id::text as id`,
+    [a, b],
+  );
+  return rows[0].id;
+}

@@ -1,0 +1,174 @@
+// Direct messages between two members in two browsers, against the local server and its seed:
+// opening a conversation from the members tab, the bell's dot, the unread badge, the alert on
+// top, live delivery into an open chat, read marks, a message sent while one member's connection
+// is down, and the refusal across communities. Also leaves phone-sized screenshots of the three
+// message screens in docs/screenshots/.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { pickMembers, signedInPage, startBackend, threadBetween, type Backend, type Member } from './dm-world';
+import { ROOT, ensureWebBuild, launchBrowser, serveStatic, type StaticServer } from './harness';
+
+const SHOTS = path.join(ROOT, 'docs', 'screenshots');
+
+async function shot(page: Page, name: string) {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  // Let the last arrivals settle and the 80 ms scroll run.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const bubble = (page: Page, text: string) => page.getByTestId('chat.list').getByText(text, { exact: true });
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat.input').fill(text);
+  await page.getByTestId('chat.send').click();
+}
+
+describe('direct messages between two members', () => {
+  let backend: Backend;
+  let browser: Browser;
+  // One site per member, so one member's connection can be cut while the other's stays up.
+  let siteA: StaticServer;
+  let siteB: StaticServer;
+  let a: Member;
+  let b: Member;
+  let outsider: Member;
+  let pageA: Page;
+  let pageB: Page;
+  let threadId = '';
+
+  before(async () => {
+    const dir = await ensureWebBuild();
+    backend = await startBackend();
+    ({ a, b, outsider } = await pickMembers(backend.db));
+    // B starts with nothing unread, so the new conversation is the one alert that stands out.
+    await backend.db.query(
+      `update public.dm_messages m set read_at = now()
+         from public.dm_threads t
+        where t.id = m.thread_id and $1 in (t.user_a, t.user_b) and m.sender_id <> $1 and m.read_at is null`,
+      [b.id],
+    );
+    await backend.db.query(
+      `delete from public.dm_threads where (user_a = $1 and user_b = $2) or (user_a = $2 and user_b = $1)`,
+      [a.id, b.id],
+    );
+    siteA = await serveStatic(dir, backend.url);
+    siteB = await serveStatic(dir, backend.url);
+    browser = await launchBrowser();
+    [pageA, pageB] = await Promise.all([signedInPage(browser, siteA.url, a), signedInPage(browser, siteB.url, b)]);
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await siteA?.close();
+    await siteB?.close();
+    await backend?.close();
+  });
+
+  it('A opens a conversation from the members tab and sends', async () => {
+    await pageA.getByTestId('tabbar.members').click();
+    await pageA.getByTestId(`members.row.${b.id}.message`).click();
+    await pageA.waitForURL((u) => u.pathname === '/chat', { timeout: 10_000 });
+    threadId = new URL(pageA.url()).searchParams.get('threadId') ?? '';
+    assert.ok(threadId, 'the chat got a thread id');
+    assert.equal(await pageA.getByTestId('chat.name').textContent(), b.name);
+    await pageA.getByText('This is the start of your conversation.').waitFor();
+    await send(pageA, '  Hi! Do you have the notes from Tuesday?  ');
+    await bubble(pageA, 'Hi! Do you have the notes from Tuesday?').waitFor({ timeout: 10_000 });
+    assert.equal(await pageA.getByTestId('chat.input').inputValue(), '');
+  });
+
+  it("B sees the bell's dot, the conversation with its unread badge, and the alert on top", async () => {
+    await pageB.getByTestId('header.bell.dot').first().waitFor({ timeout: 10_000 });
+    await pageB.getByTestId('tabbar.messages').click();
+    const row = pageB.getByTestId(`messages.row.${threadId}`);
+    await row.waitFor({ timeout: 10_000 });
+    assert.equal(await pageB.getByTestId(`messages.row.${threadId}.badge`).textContent(), '1');
+    assert.equal(await pageB.getByTestId(`messages.row.${threadId}.preview`).textContent(), 'Hi! Do you have the notes from Tuesday?');
+    assert.equal(await pageB.getByTestId(`messages.row.${threadId}.time`).textContent(), 'now');
+    await shot(pageB, 'conversations');
+
+    await pageB.getByTestId('messages.screen').getByTestId('header.bell').click();
+    await pageB.waitForURL((u) => u.pathname === '/notifications', { timeout: 10_000 });
+    const first = pageB.locator('[data-testid^="alerts.row."]').first();
+    await first.waitFor({ timeout: 10_000 });
+    assert.equal(await first.getAttribute('data-testid'), `alerts.row.${threadId}`);
+    assert.match((await first.textContent()) ?? '', new RegExp(`${a.name} sent you a message`));
+    assert.equal(await pageB.getByTestId(`alerts.row.${threadId}.badge`).textContent(), '1');
+    await shot(pageB, 'alerts');
+  });
+
+  it('the message arrives in B\'s open chat, and B\'s reply in A\'s', async () => {
+    await pageB.getByTestId(`alerts.row.${threadId}`).click();
+    await pageB.waitForURL((u) => u.pathname === '/chat', { timeout: 10_000 });
+    await bubble(pageB, 'Hi! Do you have the notes from Tuesday?').waitFor({ timeout: 10_000 });
+    await send(pageA, 'Are you coming to the live session?');
+    await bubble(pageB, 'Are you coming to the live session?').waitFor({ timeout: 10_000 });
+    await send(pageB, 'Yes, see you there!');
+    await bubble(pageA, 'Yes, see you there!').waitFor({ timeout: 10_000 });
+    await bubble(pageB, 'Yes, see you there!').waitFor({ timeout: 10_000 });
+    await shot(pageB, 'chat');
+  });
+
+  it("B's reading clears the unread count at the next load", async () => {
+    // The open chat has marked A's messages read; the backend holds no unread message for B.
+    const unread = async () =>
+      (
+        await backend.db.query<{ n: number }>(
+          `select count(*)::int as n from public.dm_messages where thread_id = $1 and sender_id = $2 and read_at is null`,
+          [threadId, a.id],
+        )
+      ).rows[0].n;
+    for (let i = 0; i < 50 && (await unread()) > 0; i++) await pageB.waitForTimeout(100);
+    assert.equal(await unread(), 0);
+    // A fresh load of B's conversations shows no badge and the bell no dot.
+    await pageB.goto(siteB.url + '/messages');
+    await pageB.getByTestId(`messages.row.${threadId}`).waitFor({ timeout: 20_000 });
+    await pageB.waitForTimeout(300);
+    assert.equal(await pageB.getByTestId(`messages.row.${threadId}.badge`).count(), 0);
+    assert.equal(await pageB.getByTestId('header.bell.dot').count(), 0);
+    assert.equal(await pageB.getByTestId(`messages.row.${threadId}.preview`).textContent(), 'Yes, see you there!');
+  });
+
+  it("a message sent while B's connection is down shows in B's chat once it is back", async () => {
+    await pageB.getByTestId(`messages.row.${threadId}`).click();
+    await bubble(pageB, 'Yes, see you there!').waitFor({ timeout: 10_000 });
+
+    // The server goes down (every socket drops) and comes back on the same port, but B's way to
+    // it stays cut, so B's chat cannot be told about what A sends meanwhile.
+    siteB.setBackend(null);
+    await backend.stop();
+    await backend.start();
+    const missed = 'Sent while you were offline';
+    await send(pageA, missed);
+    await bubble(pageA, missed).waitFor({ timeout: 30_000 });
+    await pageB.waitForTimeout(1500);
+    assert.equal(await bubble(pageB, missed).count(), 0, 'B cannot have it yet');
+
+    siteB.setBackend(backend.url);
+    await bubble(pageB, missed).waitFor({ timeout: 30_000 });
+    // Merged by id: nothing doubled, nothing earlier lost.
+    assert.equal(await bubble(pageB, missed).count(), 1);
+    assert.equal(await bubble(pageB, 'Hi! Do you have the notes from Tuesday?').count(), 1);
+    // And the live feed works again afterwards.
+    await send(pageA, 'Back to normal');
+    await bubble(pageB, 'Back to normal').waitFor({ timeout: 10_000 });
+    assert.equal(await bubble(pageB, 'Back to normal').count(), 1);
+  });
+
+  it('a member of another community is refused', async () => {
+    const across = await threadBetween(backend.db, a, outsider);
+    await pageA.goto(`${siteA.url}/chat?threadId=${across}&name=${encodeURIComponent(outsider.name)}`);
+    await pageA.getByTestId('chat.input').waitFor({ timeout: 20_000 });
+    await send(pageA, '  Hi there  ');
+    const error = pageA.getByTestId('chat.error');
+    await error.waitFor({ timeout: 10_000 });
+    assert.equal(await error.textContent(), 'You can only message members of your community.');
+    assert.equal(await pageA.getByTestId('chat.input').inputValue(), 'Hi there');
+  });
+});
