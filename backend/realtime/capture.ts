@@ -11,14 +11,15 @@
 // claims, so Postgres' own row-level security decides. One call of the function is one query for
 // the whole batch. A DELETE is checked by putting the old row back inside a subtransaction that is
 // always rolled back: the SELECT policies then judge the row as it was, with the rest of the
-// database as it is, and nothing of the replay is ever visible to anyone else.
+// database as it is, and nothing of the replay is ever visible to anyone else. An INSERT or UPDATE
+// whose row is already gone again when the check runs is replayed the same way.
 import type { Database, Queryable } from '../db/engine';
 
 export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'realtime_changes';
 const TRIGGER = '_realtime_capture';
 // Bump when the SQL below changes, so that a database set up by an older server is upgraded.
-const SQL_VERSION = '3';
+const SQL_VERSION = '4';
 // Leaves room below the 8000-byte NOTIFY cap for the wrapper and multibyte slack.
 const INLINE_LIMIT = 7800;
 
@@ -77,6 +78,7 @@ declare
   aud text[];
   c jsonb;
   ok boolean;
+  replay boolean;
   seen int[];
 begin
   for it in select value from jsonb_array_elements(items) loop
@@ -99,8 +101,14 @@ begin
     -- Without a primary key a row cannot be found again: nobody is told.
     continue when pred is null;
     seen := '{}';
+    replay := coalesce((it->>'replay')::boolean, false);
     begin
-      if coalesce((it->>'replay')::boolean, false) then
+      if not replay then
+        -- A row inserted or updated and gone again before this check is judged as it was.
+        execute format('select exists (select 1 from %s where %s)', rel, pred) into ok using it->'row';
+        replay := not ok;
+      end if;
+      if replay then
         perform set_config('session_replication_role', 'replica', true);
         execute format('insert into %s (%s) overriding system value select %s from jsonb_populate_record(null::%s, $1)',
                        rel, cols, cols, rel) using it->'row';
@@ -129,7 +137,7 @@ begin
                 set_config('request.jwt.claim.role', '', true);
         if ok then seen := seen || j; end if;
       end loop;
-      if coalesce((it->>'replay')::boolean, false) then
+      if replay then
         raise exception using errcode = 'RTRB1';
       end if;
     exception

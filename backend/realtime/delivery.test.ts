@@ -106,6 +106,25 @@ for (const audience of [true, false]) {
       assert.equal((await w.h.db.query(`select 1 from posts where id = $1`, [id])).rows.length, 0);
     });
 
+    test('a row already gone when its INSERT is checked still reaches its readers only', async () => {
+      const [b, c] = await Promise.all([w.bob, w.carol].map((u) => w.h.client(userToken(u))));
+      const specs = [{ event: '*' as const, table: 'dm_messages' }];
+      const [sb, sc] = await Promise.all([subscribe(b, 'brief', specs), subscribe(c, 'brief', specs)]);
+      const id = await w.h.db.transaction(async (tx) => {
+        const r = await tx.query<{ id: string }>(
+          `insert into dm_messages (thread_id, sender_id, body) values ($1, $2, 'blink') returning id`,
+          [w.ab, w.alice],
+        );
+        await tx.query(`delete from dm_messages where id = $1`, [r.rows[0].id]);
+        return r.rows[0].id;
+      });
+      const sentinel = await send(w, w.bob, w.bc, 'for carol');
+      await sb.next((e) => e.eventType === 'DELETE' && e.old.id === id);
+      assert.deepEqual(sb.events.filter((e) => (e.new.id ?? e.old.id) === id).map((e) => e.eventType), ['INSERT', 'DELETE']);
+      await sc.next((e) => e.new.id === sentinel);
+      assert.deepEqual(sc.events.map((e) => e.new.body), ['for carol']);
+    });
+
     test('one user with many channels costs one check per change', async () => {
       const a = await w.h.client(userToken(w.alice));
       const subs = [];

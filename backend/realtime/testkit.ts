@@ -14,9 +14,9 @@ import { createRealtime, type Realtime } from './index';
 export const SECRET = 'realtime-test-secret-0123456789abcdef';
 
 export const FIXTURE_SQL = `
-do $$ begin create role anon nologin noinherit; exception when duplicate_object then null; end $$;
-do $$ begin create role authenticated nologin noinherit; exception when duplicate_object then null; end $$;
-do $$ begin create role service_role nologin noinherit bypassrls; exception when duplicate_object then null; end $$;
+do $$ begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end $$;
 
 create schema if not exists auth;
 create or replace function auth.uid() returns uuid language sql stable as $$
