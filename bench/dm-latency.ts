@@ -32,47 +32,37 @@ async function main() {
     // Let both subscriptions join before the first message.
     await pageA.waitForTimeout(1500);
 
-    await pageA.evaluate(() => {
-      const w = window as unknown as { __sentAt: number };
-      document.addEventListener(
-        'click',
-        (e) => {
-          if ((e.target as Element | null)?.closest?.('[data-testid="chat.send"]')) w.__sentAt = Date.now();
-        },
-        true,
-      );
-    });
-    await pageB.evaluate(() => {
-      const w = window as unknown as { __seen: Record<string, number> };
-      w.__seen = {};
-      const look = (node: Node) => {
-        const text = node.textContent ?? '';
-        const m = /bench-(\d+)-end/.exec(text);
-        if (m && !(m[1] in w.__seen)) {
-          const key = m[1];
-          w.__seen[key] = -1;
-          requestAnimationFrame(() => {
-            w.__seen[key] = Date.now();
+    // Plain script texts: functions handed to evaluate would carry the bundler's name helpers.
+    await pageA.evaluate(`
+      document.addEventListener('click', (e) => {
+        const t = e.target;
+        if (t && t.closest && t.closest('[data-testid="chat.send"]')) window.__sentAt = Date.now();
+      }, true);
+    `);
+    await pageB.evaluate(`
+      window.__seen = {};
+      new MutationObserver((records) => {
+        for (const r of records) {
+          r.addedNodes.forEach((node) => {
+            const m = /bench-(\\d+)-end/.exec(node.textContent || '');
+            if (m && !(m[1] in window.__seen)) {
+              const key = m[1];
+              window.__seen[key] = -1;
+              requestAnimationFrame(() => { window.__seen[key] = Date.now(); });
+            }
           });
         }
-      };
-      new MutationObserver((records) => {
-        for (const r of records) r.addedNodes.forEach(look);
       }).observe(document.body, { childList: true, subtree: true });
-    });
+    `);
 
     const times: number[] = [];
     for (let i = 0; i < COUNT; i++) {
       const body = `bench-${i}-end`;
       await pageA.getByTestId('chat.input').fill(body);
       await pageA.getByTestId('chat.send').click();
-      await pageB.waitForFunction(
-        (key) => ((window as unknown as { __seen: Record<string, number> }).__seen[key] ?? -1) > 0,
-        String(i),
-        { timeout: 10_000, polling: 5 },
-      );
-      const sentAt = await pageA.evaluate(() => (window as unknown as { __sentAt: number }).__sentAt);
-      const seenAt = await pageB.evaluate((key) => (window as unknown as { __seen: Record<string, number> }).__seen[key], String(i));
+      await pageB.waitForFunction(`(window.__seen['${i}'] || -1) > 0`, undefined, { timeout: 10_000, polling: 5 });
+      const sentAt = (await pageA.evaluate('window.__sentAt')) as number;
+      const seenAt = (await pageB.evaluate(`window.__seen['${i}']`)) as number;
       times.push(seenAt - sentAt);
     }
     const sorted = [...times].sort((x, y) => x - y);
