@@ -8,6 +8,9 @@ export default function AppLayout() {
   const { role } = useAuth();
   return (
     <Tabs
+      // Back returns to the screen the member came from (help and privacy back to the profile, a
+      // chat back to its list), not to the first tab.
+      backBehavior="history"
       screenOptions={{ headerShown: false }}
       tabBar={(props) => <TabBar {...(props as unknown as TabBarProps)} />}
     >

@@ -1,0 +1,260 @@
+// Journeys of the profile area in a phone-sized Chromium against the web build and the local server
+// with its demo data: the notification question for a new member, the owner's cohort menu, the
+// Insights route for a student, and the help screen's links and footer. Screenshots of the profile,
+// Insights and help screens are written to docs/screenshots/.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import type { Browser } from 'playwright-core';
+
+import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, ROOT, serveStatic, WEBSITE_URL, type StaticServer } from './harness';
+
+const SHOTS = path.join(ROOT, 'docs', 'screenshots');
+
+const OWNER = { email: 'owner@veltrane.test', password: 'owner-demo' };
+const TUTOR = { email: 'tutor.data@veltrane.test', password: 'tutor-demo' };
+const STUDENT = { email: 'maya@veltrane.test', password: 'student-demo' };
+
+const PROMPT_TITLE = 'Stay in the loop';
+
+async function signIn(page: Page, base: string, who: { email: string; password: string }) {
+  await page.goto(base + '/');
+  await page.getByTestId('login.email').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login.email').fill(who.email);
+  await page.getByTestId('login.password').fill(who.password);
+  await page.getByTestId('login.submit').click();
+  await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
+}
+
+/** Answers the opt-in question with "Not now" if it shows, so it does not cover the screen. */
+async function dismissPromptIfShown(page: Page) {
+  const title = page.getByText(PROMPT_TITLE, { exact: true });
+  try {
+    await title.waitFor({ timeout: 4_000 });
+  } catch {
+    return;
+  }
+  await page.getByTestId('notify.prompt.later').click();
+  await title.waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+/** Records every URL the page hands to window.open, since new tabs leave the journey's page. */
+async function recordOpenedUrls(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url?: string | URL) => {
+      w.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
+
+async function shot(page: Page, name: string) {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(400); // let fades and fonts settle
+  await page.screenshot({ path: path.join(SHOTS, name), fullPage: false });
+}
+
+interface Journey {
+  browser: Browser;
+  site: StaticServer;
+  close(): Promise<void>;
+}
+
+/** The local server over a fresh in-memory database with the demo data, behind the served web build. */
+async function startJourney(): Promise<Journey> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
+  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
+  const { startServer } = require('../backend/server') as typeof import('../backend/server');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  // A build folder of its own: journeys of other areas may re-export the shared one mid-run.
+  const dir = await ensureWebBuild(path.join(ROOT, 'dist-e2e-profile'));
+  const db = await openDatabase();
+  await prepareDatabase(db, { seed: true });
+  const server = await startServer({ db, keys: e2eKeys(), host: '127.0.0.1', port: 0 });
+  const site = await serveStatic(dir, server.url);
+  const browser = await launchBrowser().catch(async (e) => {
+    await site.close();
+    await server.close();
+    await db.close();
+    throw e;
+  });
+  return {
+    browser,
+    site,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await site.close();
+      await server.close();
+      await db.close();
+    },
+  };
+}
+
+describe('profile area in the browser', () => {
+  let journey: Journey;
+
+  before(async () => {
+    journey = await startJourney();
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('a new member sees the notification question once; "Not now" closes it for good', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    try {
+      await signIn(page, journey.site.url, STUDENT);
+      await page.getByText(PROMPT_TITLE, { exact: true }).waitFor({ timeout: 10_000 });
+      for (const text of [
+        'Turn on notifications to hear when a community member messages you — even when the app is closed.',
+        'Enable notifications',
+        'Not now',
+      ]) {
+        assert.ok(await page.getByText(text, { exact: true }).isVisible(), `"${text}" is shown`);
+      }
+      await page.getByTestId('notify.prompt.later').click();
+      await page.getByText(PROMPT_TITLE, { exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
+      assert.equal(await page.evaluate(() => localStorage.getItem('veltrane.notif.asked.v1')), '1');
+
+      // The browser has no push service: the question, once answered, stays away on the next start.
+      await page.reload();
+      await page.getByTestId('tabbar').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1_500);
+      assert.equal(await page.getByText(PROMPT_TITLE, { exact: true }).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the owner renames a cohort through the prompt and deletes another; the list follows', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    try {
+      await signIn(page, journey.site.url, OWNER);
+      await dismissPromptIfShown(page);
+      await page.getByTestId('tabbar.profile').click();
+      await page.waitForURL((u) => u.pathname === '/profile');
+      await page.getByText('ALL COHORTS', { exact: true }).waitFor();
+      await page.getByText('Cohort 7', { exact: true }).waitFor({ timeout: 10_000 });
+      assert.ok(await page.getByText('Cohort 6', { exact: true }).isVisible());
+      await shot(page, 'profile.png');
+
+      // Rename Cohort 7.
+      await page.getByText('Cohort 7', { exact: true }).click();
+      assert.equal(await page.getByTestId('dialog.title').textContent(), 'Manage cohort');
+      assert.equal(await page.getByTestId('dialog.message').textContent(), 'Cohort 7');
+      await page.getByRole('button', { name: 'Rename' }).click();
+      await page.getByTestId('dialog.input').waitFor();
+      assert.equal(await page.getByTestId('dialog.title').textContent(), 'Rename cohort');
+      assert.equal(await page.getByTestId('dialog.message').textContent(), 'New name');
+      await page.getByTestId('dialog.input').fill('Cohort 7 · Spring');
+      await page.getByTestId('dialog.button.1').click();
+      await page.getByText('Cohort 7 · Spring', { exact: true }).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('Cohort 7', { exact: true }).count(), 0);
+
+      // Delete Cohort 6, after the second question.
+      await page.getByText('Cohort 6', { exact: true }).click();
+      await page.getByRole('button', { name: 'Delete cohort' }).click();
+      assert.equal(await page.getByTestId('dialog.title').textContent(), 'Delete cohort?');
+      assert.equal(await page.getByTestId('dialog.message').textContent(), 'This permanently removes it and its content.');
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await page.getByText('Cohort 6', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+      assert.ok(await page.getByText('Cohort 7 · Spring', { exact: true }).isVisible());
+
+      // The backend kept both changes: a fresh start shows the same list.
+      await page.reload();
+      await page.getByText('Cohort 7 · Spring', { exact: true }).waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByText('Cohort 6', { exact: true }).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a student who opens the Insights route lands on the feed', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    try {
+      await signIn(page, journey.site.url, STUDENT);
+      await dismissPromptIfShown(page);
+      await page.goto(journey.site.url + '/dashboard');
+      await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
+      assert.equal(await page.getByText('Needs attention', { exact: true }).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a tutor sees the course figures on Insights', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    try {
+      await signIn(page, journey.site.url, TUTOR);
+      await dismissPromptIfShown(page);
+      await page.getByTestId('tabbar.dashboard').click();
+      await page.waitForURL((u) => u.pathname === '/dashboard');
+      await page.getByText('Daily engagement', { exact: true }).waitFor({ timeout: 10_000 });
+      for (const text of ['Your course', 'Insights', 'Live attendance', '-4%', 'Needs attention', 'Ivo Brenlow', 'Tamsin Quade']) {
+        assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), `"${text}" is shown`);
+      }
+      await shot(page, 'insights.png');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the help screen's links and footer", async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    try {
+      await recordOpenedUrls(page);
+      await signIn(page, journey.site.url, STUDENT);
+      await dismissPromptIfShown(page);
+      await page.getByTestId('tabbar.profile').click();
+      await page.getByTestId('profile.help').click();
+      await page.waitForURL((u) => u.pathname === '/help');
+      // Tab screens stay mounted behind the one in view: look inside the help screen only.
+      const help = page.getByTestId('help.screen');
+      await help.getByText('Help & support', { exact: true }).waitFor();
+      for (const text of ['CONTACT US', 'Email support', 'support@veltrane.test', 'Chat on WhatsApp', 'Typical reply within a day', 'Help centre', 'FREQUENTLY ASKED']) {
+        assert.ok(await help.getByText(text, { exact: true }).isVisible(), `"${text}" is shown`);
+      }
+      const domain = new URL(WEBSITE_URL).host;
+      assert.ok(await help.getByText(`${domain}/support`, { exact: true }).isVisible());
+      assert.equal(await page.getByTestId('help.footer').textContent(), 'Veltrane Community · v1.0.0');
+      await shot(page, 'help.png');
+
+      await page.getByTestId('help.centre').click();
+      await page.getByTestId('help.chat').click();
+      assert.deepEqual(await openedUrls(page), [`${WEBSITE_URL}/support`, 'https://chat.veltrane.test/academy']);
+
+      // The mail link goes to the page itself (the mail program takes it from there).
+      const mail = page.waitForEvent('framenavigated', { timeout: 5_000 }).catch(() => null);
+      const cdp = await context.newCDPSession(page);
+      const requested: string[] = [];
+      await cdp.send('Page.enable');
+      cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => requested.push(e.url));
+      await page.getByTestId('help.email').click();
+      await mail;
+      await page.waitForTimeout(500);
+      assert.deepEqual(requested, [
+        'mailto:support@veltrane.test?subject=Veltrane%20Community%20support&body=%0A%0A%E2%80%94%20%E2%80%94%20%E2%80%94%0AApp%20version%3A%201.0.0',
+      ]);
+
+      // Back leads to the profile, whose privacy row opens the privacy screen and its policy link.
+      await page.getByTestId('help.back').click();
+      await page.waitForURL((u) => u.pathname === '/profile', { timeout: 10_000 });
+      await page.getByTestId('profile.privacy').click();
+      await page.waitForURL((u) => u.pathname === '/privacy');
+      await page.getByText('Read the full privacy policy', { exact: true }).click();
+      assert.deepEqual((await openedUrls(page)).slice(-1), [`${WEBSITE_URL}/privacy`]);
+    } finally {
+      await context.close();
+    }
+  });
+});
