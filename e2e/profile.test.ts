@@ -7,9 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, ROOT, serveStatic, WEBSITE_URL, type StaticServer } from './harness';
 

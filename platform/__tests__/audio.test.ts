@@ -21,7 +21,6 @@ const mockCreateAudioPlayer = jest.fn(() => {
 
 jest.mock('expo-audio', () => ({ createAudioPlayer: mockCreateAudioPlayer }));
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { playPing, resetPingPlayerForTests } = jest.requireActual('../audio') as typeof import('../audio');
 
 beforeEach(() => {

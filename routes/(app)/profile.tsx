@@ -84,7 +84,7 @@ export default function Profile() {
                 </Pressable>
               ))
             : null}
-          {!isOwner && groups.length === 0 ? <Text style={styles.empty}>You're not in any community yet.</Text> : null}
+          {!isOwner && groups.length === 0 ? <Text style={styles.empty}>{"You're not in any community yet."}</Text> : null}
           {!isOwner
             ? groups.map((g) => (
                 <View key={g.id} style={styles.row} testID={`profile.group.${g.id}`}>
