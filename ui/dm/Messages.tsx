@@ -11,8 +11,6 @@ import { theme } from '../theme';
 export function Messages() {
   const router = useRouter();
   const threads = useThreads();
-  // One clock reading per draw, so every row's time is worked out against the same moment.
-  const now = Date.now();
   return (
     <View style={styles.screen} testID="messages.screen">
       <AppHeader greeting="Your conversations" title="Messages" />
@@ -29,7 +27,6 @@ export function Messages() {
             <ThreadRow
               key={String(t.thread_id)}
               thread={t}
-              now={now}
               onPress={() =>
                 router.push({
                   pathname: '/(app)/chat',

@@ -14,7 +14,6 @@ export function Notifications() {
   const threads = useThreads();
   // Drawn from a sorted copy; the list itself stays in the backend's order.
   const rows = useMemo(() => sortAlerts(threads), [threads]);
-  const now = Date.now();
   return (
     <View style={styles.screen} testID="alerts.screen">
       <DarkBar onBack={() => goBack(router, '/(app)/feed')} backTestID="alerts.back">
@@ -33,7 +32,6 @@ export function Notifications() {
             <AlertRow
               key={String(t.thread_id)}
               thread={t}
-              now={now}
               onPress={() =>
                 router.push({
                   pathname: '/(app)/chat',

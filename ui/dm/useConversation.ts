@@ -47,32 +47,39 @@ export interface Conversation {
  */
 export function useConversation(threadId: string | undefined, userId: string | undefined): Conversation {
   const [messages, setMessages] = useState<DmMessage[]>([]);
-  const [hasEarlier, setHasEarlier] = useState(false);
-  const [loadingEarlier, setLoadingEarlier] = useState(false);
+  // Paging state belongs to one thread; a change of thread makes it read as "nothing earlier"
+  // until the new thread's first page says otherwise.
+  const [paging, setPaging] = useState<{ thread?: string; hasEarlier: boolean; loading: boolean }>({
+    hasEarlier: false,
+    loading: false,
+  });
   const [prependCount, setPrependCount] = useState(0);
   const [input, setInputState] = useState('');
   const [error, setError] = useState<string | null>(null);
 
   const generation = useRef(0);
   const held = useRef<DmMessage[]>([]);
-  held.current = messages;
   const me = useRef(userId);
-  me.current = userId;
   const earlierBusy = useRef(false);
+  useEffect(() => {
+    held.current = messages;
+  }, [messages]);
+  useEffect(() => {
+    me.current = userId;
+  }, [userId]);
 
   useEffect(() => {
     const mine = ++generation.current;
     earlierBusy.current = false;
-    setLoadingEarlier(false);
-    setHasEarlier(false);
     if (!threadId) return;
     const current = () => generation.current === mine;
+    const setEarlier = (hasEarlier: boolean) => setPaging({ thread: threadId, hasEarlier, loading: false });
 
     getMessages(threadId).then(
       (list) => {
         if (!current()) return;
         setMessages((prev) => mergeMessages(prev, list, threadId));
-        setHasEarlier(list.length >= PAGE_SIZE);
+        setEarlier(list.length >= PAGE_SIZE);
         void markRead(threadId);
       },
       () => undefined,
@@ -87,46 +94,46 @@ export function useConversation(threadId: string | undefined, userId: string | u
       }
     };
 
-    const onReconnect = () => {
+    /** After a dropped connection: reads what was missed and merges it in, by id. */
+    const catchUp = async () => {
+      const heldIds = new Set(held.current.filter((m) => belongsTo(m, threadId)).map((m) => String(m.id)));
+      const newest = await getMessages(threadId);
       if (!current()) return;
-      void catchUp(threadId, current);
+      let gathered = newest;
+      let page = newest;
+      for (
+        let i = 0;
+        i < MAX_CATCH_UP_PAGES &&
+        heldIds.size > 0 &&
+        page.length >= PAGE_SIZE &&
+        !page.some((m) => heldIds.has(String(m.id)));
+        i++
+      ) {
+        page = await getMessagesBefore(threadId, gathered[0].created_at, PAGE_SIZE);
+        if (!current()) return;
+        gathered = [...page, ...gathered];
+      }
+      const missed = gathered.filter((m) => !heldIds.has(String(m.id)));
+      setMessages((prev) => mergeMessages(prev, gathered, threadId));
+      if (heldIds.size === 0) setEarlier(newest.length >= PAGE_SIZE);
+      if (missed.some((m) => !sameId(m.sender_id, me.current))) {
+        void playPing();
+        void markRead(threadId);
+      }
+    };
+
+    const onReconnect = () => {
+      if (current()) void catchUp().catch(() => undefined);
     };
 
     const unsubscribe = subscribeThread(threadId, onMessage, onReconnect);
     return () => {
       unsubscribe();
     };
-    // catchUp only reads refs and setters; the subscription must follow the thread alone.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [threadId]);
 
-  /** After a dropped connection: reads what was missed and merges it in, by id. */
-  const catchUp = async (thread: string, current: () => boolean) => {
-    const heldIds = new Set(held.current.filter((m) => belongsTo(m, thread)).map((m) => String(m.id)));
-    const newest = await getMessages(thread);
-    if (!current()) return;
-    let gathered = newest;
-    let page = newest;
-    for (
-      let i = 0;
-      i < MAX_CATCH_UP_PAGES &&
-      heldIds.size > 0 &&
-      page.length >= PAGE_SIZE &&
-      !page.some((m) => heldIds.has(String(m.id)));
-      i++
-    ) {
-      page = await getMessagesBefore(thread, gathered[0].created_at, PAGE_SIZE);
-      if (!current()) return;
-      gathered = [...page, ...gathered];
-    }
-    const missed = gathered.filter((m) => !heldIds.has(String(m.id)));
-    setMessages((prev) => mergeMessages(prev, gathered, thread));
-    if (heldIds.size === 0) setHasEarlier(newest.length >= PAGE_SIZE);
-    if (missed.some((m) => !sameId(m.sender_id, me.current))) {
-      void playPing();
-      void markRead(thread);
-    }
-  };
+  const hasEarlier = paging.thread === threadId && paging.hasEarlier;
+  const loadingEarlier = paging.thread === threadId && paging.loading;
 
   const loadEarlier = useCallback(async (): Promise<boolean> => {
     if (!threadId || earlierBusy.current) return false;
@@ -134,14 +141,13 @@ export function useConversation(threadId: string | undefined, userId: string | u
     if (shown.length === 0) return false;
     const mine = generation.current;
     earlierBusy.current = true;
-    setLoadingEarlier(true);
+    setPaging((p) => ({ ...p, thread: threadId, loading: true }));
     const page = await getMessagesBefore(threadId, shown[0].created_at, PAGE_SIZE).catch(
       () => [] as DmMessage[],
     );
     if (generation.current !== mine) return false;
     earlierBusy.current = false;
-    setLoadingEarlier(false);
-    setHasEarlier(page.length >= PAGE_SIZE);
+    setPaging({ thread: threadId, hasEarlier: page.length >= PAGE_SIZE, loading: false });
     if (page.length === 0) return false;
     setPrependCount((n) => n + 1);
     setMessages((prev) => prependMessages(prev, page));
