@@ -1,0 +1,261 @@
+// The direct-message service against the local server, its migrations and seed, with the real
+// client signed in as different demo users.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  getMessages,
+  getMessagesBefore,
+  getThreads,
+  markRead,
+  openDm,
+  sendMessage,
+  subscribeInbox,
+  subscribeThread,
+  type DmMessage,
+} from '../dm';
+import { eventually, SEED, sleep, startWorld, type World } from './world';
+
+const U = SEED.users;
+const T = SEED.threads;
+
+let world: World;
+before(async () => {
+  world = await startWorld();
+});
+after(async () => {
+  await world?.close();
+});
+
+async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await world.db.query<T>(text, params)).rows;
+}
+
+describe('openDm', () => {
+  it('gives the existing conversation, or a new one once, between members of one community', async () => {
+    await world.use('maya');
+    assert.equal(await openDm(U.jonas), T.mayaJonas);
+    const fresh = await openDm(U.leila);
+    assert.ok(fresh);
+    assert.equal(await openDm(U.leila), fresh);
+    await world.use('leila');
+    assert.equal(await openDm(U.maya), fresh);
+  });
+
+  it('is refused across communities', async () => {
+    await world.use('maya'); // Creative Writing
+    assert.equal(await openDm(U.lucas), null); // Data Analysis only
+    assert.equal(
+      (await sql(`select 1 from public.dm_threads where $1 in (user_a, user_b) and $2 in (user_a, user_b)`, [U.maya, U.lucas]))
+        .length,
+      0,
+    );
+  });
+});
+
+describe('sendMessage', () => {
+  it('sends as the signed-in user, unchanged', async () => {
+    const maya = await world.use('maya');
+    assert.equal(await sendMessage(T.mayaJonas, '  Coffee sounds good  '), null);
+    const [row] = await sql<{ sender_id: string; body: string }>(
+      `select sender_id, body from public.dm_messages where thread_id = $1 order by created_at desc limit 1`,
+      [T.mayaJonas],
+    );
+    assert.deepEqual(row, { sender_id: maya.id, body: '  Coffee sounds good  ' });
+  });
+
+  it('turns the backend\'s refusals into the two texts', async () => {
+    await world.use('maya');
+    assert.equal(await sendMessage(T.mayaJonas, 'x'.repeat(2001)), 'Could not send. Try again.');
+    assert.equal(await sendMessage(T.mayaJonas, ' \n '), 'Could not send. Try again.');
+    // A conversation the user is not part of.
+    await world.use('leila');
+    assert.equal(await sendMessage(T.mayaJonas, 'Let me in'), 'Could not send. Try again.');
+
+    // A conversation opened while the two shared a group, after one of them has left it.
+    await world.use('maya');
+    const thread = await openDm(U.kenji);
+    assert.ok(thread);
+    await sql(`update public.enrollments set status = 'ended' where user_id = $1 and course_id = $2`, [
+      U.kenji,
+      SEED.courses.writing,
+    ]);
+    try {
+      assert.equal(await sendMessage(thread, 'Still there?'), 'You can only message members of your community.');
+    } finally {
+      await sql(`update public.enrollments set status = 'active' where user_id = $1 and course_id = $2`, [
+        U.kenji,
+        SEED.courses.writing,
+      ]);
+    }
+  });
+});
+
+describe('getMessages and getMessagesBefore', () => {
+  let thread: string;
+  before(async () => {
+    await world.use('ines');
+    thread = (await openDm(U.sam))!;
+    // 120 messages a minute apart, written directly: 120 sends through the API would be slow and
+    // tell nothing more.
+    await sql(
+      `insert into public.dm_messages (thread_id, sender_id, body, created_at)
+       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'Message ' || i, now() - make_interval(mins => 200 - i)
+       from generate_series(1, 120) as i`,
+      [thread, U.ines, U.sam],
+    );
+  });
+
+  it('opens a 120-message conversation at its newest 50, oldest first, with the earlier ones reachable', async () => {
+    await world.use('sam');
+    const latest = await getMessages(thread);
+    assert.deepEqual(
+      latest.map((m) => m.body),
+      Array.from({ length: 50 }, (_, i) => `Message ${71 + i}`),
+    );
+    const page2 = await getMessagesBefore(thread, latest[0].created_at);
+    assert.deepEqual(
+      page2.map((m) => m.body),
+      Array.from({ length: 50 }, (_, i) => `Message ${21 + i}`),
+    );
+    const page3 = await getMessagesBefore(thread, page2[0].created_at);
+    assert.deepEqual(
+      page3.map((m) => m.body),
+      Array.from({ length: 20 }, (_, i) => `Message ${1 + i}`),
+    );
+    assert.deepEqual(await getMessagesBefore(thread, page3[0].created_at), []);
+    const first = latest[0];
+    for (const key of ['id', 'thread_id', 'sender_id', 'body', 'created_at', 'read_at']) assert.ok(key in first, key);
+  });
+
+  it('takes a smaller limit on both', async () => {
+    await world.use('ines');
+    const latest = await getMessages(thread, 3);
+    assert.deepEqual(latest.map((m) => m.body), ['Message 118', 'Message 119', 'Message 120']);
+    const before = await getMessagesBefore(thread, latest[0].created_at, 2);
+    assert.deepEqual(before.map((m) => m.body), ['Message 116', 'Message 117']);
+  });
+
+  it('gives nothing to someone outside the conversation, and nothing for an empty one', async () => {
+    await world.use('maya');
+    assert.deepEqual(await getMessages(thread), []);
+    const empty = await openDm(U.ines);
+    assert.deepEqual(await getMessages(empty!), []);
+  });
+});
+
+describe('markRead and getThreads', () => {
+  it('marks only the other member\'s unread messages, keeping earlier read times', async () => {
+    const maya = await world.use('maya');
+    const thread = (await openDm(U.leila))!;
+    const yesterday = new Date(Date.now() - 86_400_000);
+    await sql(
+      `insert into public.dm_messages (thread_id, sender_id, body, created_at, read_at) values
+         ($1, $2, 'Read yesterday', now() - interval '2 days', $4),
+         ($1, $2, 'Not read yet', now() - interval '1 hour', null),
+         ($1, $3, 'Maya''s own, unread by Leila', now() - interval '30 minutes', null)`,
+      [thread, U.leila, U.maya, yesterday],
+    );
+    const unreadOf = async (id: string) => (await getThreads()).find((t) => t.thread_id === id)?.unread;
+    assert.equal(await unreadOf(thread), 1);
+
+    const start = Date.now();
+    await markRead(thread);
+    const rows = new Map(
+      (
+        await sql<{ body: string; read_at: Date | null }>(`select body, read_at from public.dm_messages where thread_id = $1`, [
+          thread,
+        ])
+      ).map((r) => [r.body, r.read_at]),
+    );
+    assert.equal(rows.get('Read yesterday')?.getTime(), yesterday.getTime());
+    const marked = rows.get('Not read yet');
+    assert.ok(marked && Math.abs(marked.getTime() - start) < 60_000);
+    assert.equal(rows.get("Maya's own, unread by Leila"), null);
+    assert.equal(await unreadOf(thread), 0);
+
+    // Leila's view: Maya's message still counts as unread for her until she reads it.
+    await world.use('leila');
+    assert.equal(await unreadOf(thread), 1);
+    await world.use('maya');
+    await markRead(thread); // only her own unread remain: nothing changes
+    assert.equal(
+      (await sql(`select 1 from public.dm_messages where thread_id = $1 and sender_id = $2 and read_at is null`, [thread, maya.id]))
+        .length,
+      1,
+    );
+  });
+
+  it('summarises the user\'s conversations only', async () => {
+    await world.use('jonas');
+    const threads = await getThreads();
+    const withMaya = threads.find((t) => t.thread_id === T.mayaJonas);
+    assert.equal(withMaya?.other_name, 'Maya Chen');
+    assert.equal(typeof withMaya?.unread, 'number');
+    assert.ok(threads.every((t) => ['thread_id', 'other_name', 'last_message', 'last_at', 'unread'].every((k) => k in t)));
+    await world.use('grace');
+    assert.ok((await getThreads()).every((t) => t.thread_id !== T.mayaJonas));
+  });
+});
+
+describe('subscriptions', () => {
+  it('delivers a conversation\'s new messages to its two members only', async () => {
+    const got: Record<string, DmMessage[]> = { maya: [], jonas: [], leila: [] };
+    await world.use('maya');
+    const stopMaya = subscribeThread(T.mayaJonas, (m) => got.maya.push(m));
+    await world.use('jonas');
+    const stopJonas = subscribeThread(T.mayaJonas, (m) => got.jonas.push(m));
+    await world.use('leila'); // same topic, not a participant
+    const stopLeila = subscribeThread(T.mayaJonas, (m) => got.leila.push(m));
+    await sleep(300);
+
+    await world.use('jonas');
+    assert.equal(await sendMessage(T.mayaJonas, 'See you at 10'), null);
+    await eventually(() => got.maya.length === 1 && got.jonas.length === 1, 5000, 'delivery to both members');
+    assert.equal(got.maya[0].body, 'See you at 10');
+    assert.equal(got.maya[0].thread_id, T.mayaJonas);
+    assert.equal(got.maya[0].sender_id, U.jonas);
+    assert.equal(got.maya[0].read_at, null);
+    assert.ok(got.maya[0].id && got.maya[0].created_at);
+    await sleep(300);
+    assert.equal(got.leila.length, 0);
+    stopMaya();
+    stopJonas();
+    stopLeila();
+  });
+
+  it('tells every inbox listener of the user, each ending on its own, and no one else', async () => {
+    const counts = { header: 0, notify: 0, zara: 0, jonas: 0 };
+    await world.use('maya');
+    const stopHeader = subscribeInbox(() => counts.header++);
+    const stopNotify = subscribeInbox(() => counts.notify++);
+    await world.use('zara');
+    const stopZara = subscribeInbox(() => counts.zara++);
+    await world.use('jonas');
+    const stopJonas = subscribeInbox(() => counts.jonas++);
+    await sleep(300);
+
+    assert.equal(await sendMessage(T.mayaJonas, 'One'), null);
+    await eventually(() => counts.header === 1 && counts.notify === 1, 5000, 'both of maya\'s inbox listeners');
+    await eventually(() => counts.jonas === 1, 5000, 'the sender\'s own inbox');
+
+    stopHeader();
+    assert.equal(await sendMessage(T.mayaJonas, 'Two'), null);
+    await eventually(() => counts.notify === 2, 5000, 'the remaining listener');
+    await sleep(300);
+    assert.equal(counts.header, 1);
+    assert.equal(counts.zara, 0);
+    stopNotify();
+    stopZara();
+    stopJonas();
+
+    // The topic can be opened again after its last listener left.
+    await world.use('maya');
+    let again = 0;
+    const stopAgain = subscribeInbox(() => again++);
+    await sleep(300);
+    await world.use('jonas');
+    assert.equal(await sendMessage(T.mayaJonas, 'Three'), null);
+    await eventually(() => again === 1, 5000, 'a reopened inbox');
+    stopAgain();
+  });
+});
