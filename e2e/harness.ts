@@ -5,9 +5,9 @@
 //   EXPO_PUBLIC_SUPABASE_URL=/        → the page's own origin; the static server below forwards the
 //                                       backend's paths (HTTP and WebSocket) to the local server,
 //                                       which therefore can listen on any free port;
-//   EXPO_PUBLIC_SUPABASE_ANON_KEY     → the anon key of a key set generated once per checkout
-//                                       (.tmp/e2e/keys.json, never committed) and copied into every
-//                                       fresh data folder a journey's server starts on.
+//   EXPO_PUBLIC_SUPABASE_ANON_KEY     → the anon key of a key set generated once per checkout by the
+//                                       backend's own generator (.tmp/e2e/keys.json, never committed),
+//                                       which every journey's server is started with.
 // The export is rebuilt only when a source file, the lock file or these settings change, and then with
 // Metro's cache cleared: the cache keeps the app configuration of the previous build otherwise.
 import { spawn } from 'node:child_process';
@@ -15,7 +15,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -320,37 +319,40 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
 
 export interface LocalBackend {
   url: string;
-  dataDir: string;
   keys: E2eKeys;
+  /** The database the server runs on, for journeys that arrange rows directly. */
+  db: unknown;
   close(): Promise<void>;
 }
 
 /**
- * Starts the local server for a journey on a fresh data folder holding the journeys' key set (so the
- * build's baked-in anon key is valid), seeded with the demo data.
+ * Starts the local server for a journey on a fresh seeded database (embedded, in memory) with the
+ * journeys' key set, so the build's baked-in anon key is valid.
  */
-export async function startBackend(opts: Record<string, unknown> = {}): Promise<LocalBackend> {
+export async function startBackend(): Promise<LocalBackend> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
+  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
+  const { startServer } = require('../backend/server') as typeof import('../backend/server');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const keys = e2eKeys();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-e2e-'));
-  fs.writeFileSync(path.join(dataDir, 'keys.json'), JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
-  let mod: { startServer?: (o: Record<string, unknown>) => Promise<{ url: string; close(): Promise<void> | void }> };
+  const db = await openDatabase();
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    mod = require('../backend/server');
+    await prepareDatabase(db, { seed: true });
+    const srv = await startServer({ db, keys, host: '127.0.0.1', port: 0 });
+    return {
+      url: srv.url,
+      keys,
+      db,
+      close: async () => {
+        await srv.close();
+        await db.close();
+      },
+    };
   } catch (e) {
-    throw new Error(`the local server (backend/server.ts) could not be loaded: ${e instanceof Error ? e.message : e}`);
+    await db.close();
+    throw e;
   }
-  if (typeof mod.startServer !== 'function') throw new Error('backend/server.ts exports no startServer');
-  const srv = await mod.startServer({ host: '127.0.0.1', port: 0, dataDir, seed: true, ownerEmail: OWNER_EMAIL, ...opts });
-  return {
-    url: srv.url,
-    dataDir,
-    keys,
-    close: async () => {
-      await srv.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Everything a journey needs, torn down together. */
