@@ -35,6 +35,16 @@ export function engines(): Engine[] {
           db,
           async close() {
             await db.close();
+            // The pool's close returns before its sockets are gone; a forced drop would then
+            // kill live sessions whose error nobody listens for any more.
+            for (let i = 0; i < 50; i++) {
+              const r = await admin.query<{ n: number }>(
+                'select count(*)::int as n from pg_stat_activity where datname = $1',
+                [name],
+              );
+              if (r.rows[0].n === 0) break;
+              await new Promise((res) => setTimeout(res, 100));
+            }
             await admin.query(`drop database if exists ${name} with (force)`);
             await admin.close();
           },

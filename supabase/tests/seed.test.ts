@@ -39,7 +39,11 @@ for (const engine of engines()) {
         const pw = u.email === 'owner@veltrane.test' ? 'owner-demo' : u.email.startsWith('tutor.') ? 'tutor-demo' : 'student-demo';
         assert.match(u.encrypted_password, /^\$2[ab]\$10\$/);
         assert.equal(await bcrypt.compare(pw, u.encrypted_password), true, u.email);
-        assert.equal(await bcrypt.compare(`${pw}x`, u.encrypted_password), false, u.email);
+      }
+      // and a wrong password fails (one per kind of account is enough: bcrypt is slow in JS)
+      for (const email of ['owner@veltrane.test', 'tutor.data@veltrane.test', 'maya@veltrane.test']) {
+        const u = users.find((row) => row.email === email)!;
+        assert.equal(await bcrypt.compare('student-demo-wrong', u.encrypted_password), false, email);
       }
       const profiles = await db.query<{ n: number }>('select count(*)::int as n from public.profiles where full_name is not null');
       assert.equal(profiles.rows[0].n, 16);
