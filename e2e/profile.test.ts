@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, ROOT, serveStatic, WEBSITE_URL, type StaticServer } from './harness';
+import { newPhonePage, ROOT, startJourney, WEBSITE_URL, type Journey } from './harness';
 
 const SHOTS = path.join(ROOT, 'docs', 'screenshots');
 
@@ -60,48 +60,11 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS, name), fullPage: false });
 }
 
-interface Journey {
-  browser: Browser;
-  site: StaticServer;
-  close(): Promise<void>;
-}
-
-/** The local server over a fresh in-memory database with the demo data, behind the served web build. */
-async function startJourney(): Promise<Journey> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
-  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
-  const { startServer } = require('../backend/server') as typeof import('../backend/server');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  // A build folder of its own: journeys of other areas may re-export the shared one mid-run.
-  const dir = await ensureWebBuild(path.join(ROOT, 'dist-e2e-profile'));
-  const db = await openDatabase();
-  await prepareDatabase(db, { seed: true });
-  const server = await startServer({ db, keys: e2eKeys(), host: '127.0.0.1', port: 0 });
-  const site = await serveStatic(dir, server.url);
-  const browser = await launchBrowser().catch(async (e) => {
-    await site.close();
-    await server.close();
-    await db.close();
-    throw e;
-  });
-  return {
-    browser,
-    site,
-    close: async () => {
-      await browser.close().catch(() => undefined);
-      await site.close();
-      await server.close();
-      await db.close();
-    },
-  };
-}
-
 describe('profile area in the browser', () => {
   let journey: Journey;
 
   before(async () => {
-    journey = await startJourney();
+    journey = await startJourney({ backend: true });
   });
 
   after(async () => {
