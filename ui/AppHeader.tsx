@@ -52,7 +52,14 @@ export function AppHeader({ greeting, title, children }: AppHeaderProps) {
       end={{ x: 1, y: 1 }}
       style={[styles.bar, { paddingTop: insets.top + 12 }]}
     >
-      <View style={styles.glow} pointerEvents="none" />
+      {/* The glow fades out from the corner across the bar, so it has no edge of its own. */}
+      <LinearGradient
+        colors={['rgba(224,165,59,0.16)', 'rgba(224,165,59,0)']}
+        start={{ x: 1, y: 0 }}
+        end={{ x: 0.55, y: 0.5 }}
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+      />
       <LinearGradient
         colors={['rgba(224,165,59,0)', 'rgba(224,165,59,0.55)', 'rgba(224,165,59,0)']}
         start={{ x: 0, y: 0 }}
@@ -90,15 +97,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingBottom: 18,
     overflow: 'hidden',
-  },
-  glow: {
-    position: 'absolute',
-    top: -90,
-    right: -70,
-    width: 220,
-    height: 220,
-    borderRadius: 110,
-    backgroundColor: 'rgba(224,165,59,0.10)',
   },
   goldLine: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },

@@ -70,6 +70,7 @@ export interface ComposerProps {
 
 export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerProps) {
   const { target, text, error, sending } = state;
+  const [focused, setFocused] = useState(false);
   const empty = text.trim() === '';
   const disabled = empty || sending;
   return (
@@ -92,7 +93,9 @@ export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerPro
         multiline
         placeholder={target ? 'Write your reply…' : 'Share an intro, a question, or a win…'}
         placeholderTextColor={theme.faint}
-        style={styles.input}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, focused && styles.inputFocused]}
         textAlignVertical="top"
         accessibilityLabel={target ? 'Your reply' : 'Your post'}
         testID="feed.compose.input"
@@ -149,7 +152,11 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 21,
     color: theme.text,
+    // The browser's own focus ring would draw over the field's border; the border shows focus.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  inputFocused: { borderColor: theme.gold },
   error: { fontFamily: fonts.medium, fontSize: 13, color: theme.red, marginTop: 10 },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
   counter: { fontFamily: fonts.medium, fontSize: 12, color: theme.faint },

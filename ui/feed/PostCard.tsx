@@ -89,7 +89,13 @@ function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
       style={styles.heroOuter}
     >
       <LinearGradient colors={[theme.navy2, theme.navy]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.hero}>
-        <View style={styles.heroGlow} pointerEvents="none" />
+        <LinearGradient
+          colors={['rgba(224,165,59,0.14)', 'rgba(224,165,59,0)']}
+          start={{ x: 1, y: 0 }}
+          end={{ x: 0.5, y: 0.45 }}
+          style={StyleSheet.absoluteFill}
+          pointerEvents="none"
+        />
         <Text style={styles.pinTag}>★  PINNED</Text>
         <Text style={styles.heroContent}>{post.content}</Text>
         <View style={styles.heroFoot}>
@@ -186,15 +192,6 @@ export const PostCard = memo(function PostCard(props: PostCardProps) {
 const styles = StyleSheet.create({
   heroOuter: { borderRadius: theme.rLg, marginBottom: 14, ...shadow.navy },
   hero: { borderRadius: theme.rLg, padding: 18, overflow: 'hidden' },
-  heroGlow: {
-    position: 'absolute',
-    top: -60,
-    right: -50,
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    backgroundColor: 'rgba(224,165,59,0.10)',
-  },
   pinTag: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.4, color: theme.gold },
   heroContent: { fontFamily: fonts.display, fontSize: 18, lineHeight: 25, color: '#fff', marginTop: 10 },
   heroFoot: { flexDirection: 'row', alignItems: 'center', marginTop: 16, gap: 10 },

@@ -1,0 +1,326 @@
+// People's roads through the community screens, in a phone-sized Chromium against the local server
+// and its seed: the feed of the current cohort, writing and live arrival, moderation by a tutor,
+// the owner's overview and switcher, an ended cohort's archive, and the members directory.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { Database } from '../backend/db/engine';
+import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, ROOT, serveStatic, type StaticServer } from './harness';
+
+const SHOTS = path.join(ROOT, 'docs', 'screenshots');
+
+// Seeded people and rows (supabase/seed.sql; demo passwords only).
+const MAYA = { email: 'maya@veltrane.test', password: 'student-demo', name: 'Maya Chen' };
+const JONAS = { email: 'jonas@veltrane.test', password: 'student-demo', name: 'Jonas Berg' };
+const GRACE = { email: 'grace@veltrane.test', password: 'student-demo' };
+const TOMAS = { id: '20000000-0000-4000-8000-000000000001', email: 'tutor.writing@veltrane.test', password: 'tutor-demo' };
+const OWNER = { email: 'owner@veltrane.test', password: 'owner-demo' };
+const WRITING_7 = 'b0000000-0000-4000-8000-000000000071';
+const DATA_7 = 'b0000000-0000-4000-8000-000000000072';
+const DATA_COURSE = 'c0000000-0000-4000-8000-000000000002';
+const COHORT_7 = 'a0000000-0000-4000-8000-000000000007';
+const POST = {
+  writingWelcome: 'd0000000-0000-4000-8000-000000000001', // pinned, Creative Writing · Cohort 7
+  jonasDrafts: 'd0000000-0000-4000-8000-000000000004',
+  kenjiTip: 'd0000000-0000-4000-8000-000000000007',
+  dataWelcome: 'd0000000-0000-4000-8000-000000000011', // pinned, Data Analysis · Cohort 7
+  zaraJoin: 'd0000000-0000-4000-8000-000000000012',
+  archiveThanks: 'd0000000-0000-4000-8000-000000000021', // pinned, Creative Writing · Cohort 6
+};
+
+const WAIT = 20_000;
+
+interface Backend {
+  db: Database;
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startBackend(): Promise<Backend> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
+  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
+  const { startServer } = require('../backend/server') as typeof import('../backend/server');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const db = await openDatabase();
+  await prepareDatabase(db, { seed: true });
+  const srv = await startServer({ db, keys: e2eKeys(), host: '127.0.0.1', port: 0 });
+  return {
+    db,
+    url: srv.url,
+    close: async () => {
+      await srv.close();
+      await db.close();
+    },
+  };
+}
+
+/** The ids of the feed's post cards, top to bottom (the card's own test id, not its buttons'). */
+async function feedPostIds(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="feed.post."]')]
+      .map((el) => el.getAttribute('data-testid')!)
+      .filter((id) => /^feed\.post\.[^.]+$/.test(id))
+      .map((id) => id.slice('feed.post.'.length)),
+  );
+}
+
+async function signIn(browser: Browser, siteUrl: string, who: { email: string; password: string }): Promise<Page> {
+  const { context, page } = await newPhonePage(browser);
+  // A member who answered the notification question on this device before: no opt-in dialog.
+  await context.addInitScript(() => window.localStorage.setItem('veltrane.notif.asked.v1', '1'));
+  await page.goto(siteUrl + '/');
+  await page.getByTestId('login.email').fill(who.email);
+  await page.getByTestId('login.password').fill(who.password);
+  await page.getByTestId('login.submit').click();
+  await page.waitForURL((u) => u.pathname === '/feed', { timeout: WAIT });
+  await page.getByTestId('cohortbar.chip').waitFor({ timeout: WAIT });
+  return page;
+}
+
+async function shot(page: Page, name: string) {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  // Let fonts and the sheet's slide settle before the picture.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+/** Taps a control after scrolling it to the middle of the screen, clear of the floating tab bar. */
+async function tap(page: Page, testId: string) {
+  const target = page.getByTestId(testId);
+  await target.waitFor({ timeout: WAIT });
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await target.click();
+}
+
+async function longPress(page: Page, testId: string) {
+  await page.getByTestId(testId).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const box = await page.getByTestId(testId).boundingBox();
+  assert.ok(box, `${testId} is on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + 24);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+async function chooseInDialog(page: Page, text: string) {
+  const dialog = page.getByTestId('dialog');
+  await dialog.waitFor({ timeout: WAIT });
+  assert.equal(await page.getByTestId('dialog.title').textContent(), 'Post options');
+  await dialog.getByRole('button', { name: text, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: WAIT });
+}
+
+async function dialogButtons(page: Page): Promise<string[]> {
+  await page.getByTestId('dialog').waitFor({ timeout: WAIT });
+  return page.getByTestId('dialog').getByRole('button').allTextContents();
+}
+
+describe('community screens in the browser', () => {
+  let backend: Backend;
+  let site: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    const dir = await ensureWebBuild();
+    backend = await startBackend();
+    site = await serveStatic(dir, backend.url);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await site?.close();
+    await backend?.close();
+  });
+
+  it('a student signs in to the current cohort’s feed with the pinned post first', async () => {
+    const page = await signIn(browser, site.url, MAYA);
+    try {
+      assert.equal(await page.getByTestId('cohortbar.value').textContent(), 'Creative Writing · Cohort 7');
+      await page.getByTestId(`feed.post.${POST.writingWelcome}`).waitFor({ timeout: WAIT });
+      const ids = await feedPostIds(page);
+      assert.equal(ids[0], POST.writingWelcome, 'the pinned welcome post comes first');
+      assert.ok(ids.includes(POST.jonasDrafts) && ids.includes(POST.kenjiTip));
+      const hero = page.getByTestId(`feed.post.${POST.writingWelcome}`);
+      assert.match((await hero.textContent()) ?? '', /★ {2}PINNED/);
+      // Its replies sit under it as compact rows.
+      assert.match((await hero.textContent()) ?? '', /Ted Chiang/);
+      assert.equal(await page.getByTestId('header.title').textContent(), 'Maya');
+      assert.match((await page.getByTestId('feed.count').textContent()) ?? '', /^\d+ posts$/);
+      assert.equal(await page.getByTestId('feed.compose.open').count(), 1);
+      // Maya is no moderator: her classmate's post offers her no options.
+      assert.equal(await page.getByTestId(`feed.post.${POST.jonasDrafts}.menu`).count(), 0);
+      await shot(page, 'feed.png');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a post and a reply written by one student arrive live in a classmate’s feed', async () => {
+    const maya = await signIn(browser, site.url, MAYA);
+    const jonas = await signIn(browser, site.url, JONAS);
+    try {
+      await jonas.getByTestId(`feed.post.${POST.writingWelcome}`).waitFor({ timeout: WAIT });
+      const text = `Who else is reading Borges this week? ${Date.now()}`;
+
+      await maya.getByTestId('feed.compose.open').click();
+      const input = maya.getByTestId('feed.compose.input');
+      await input.waitFor({ timeout: WAIT });
+      assert.equal(await maya.getByTestId('feed.compose.send').getAttribute('aria-disabled'), 'true');
+      await input.fill(text);
+      assert.equal(await maya.getByTestId('feed.compose.counter').textContent(), `${text.length}/500`);
+      await shot(maya, 'composer.png');
+      await maya.getByTestId('feed.compose.send').click();
+      await maya.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+
+      // Jonas never reloads: the post arrives through the group's change feed.
+      const arrived = jonas.getByText(text, { exact: true });
+      await arrived.waitFor({ timeout: WAIT });
+      const card = jonas.locator('[data-testid^="feed.post."]', { has: jonas.getByText(text, { exact: true }) }).first();
+      const postId = ((await card.getAttribute('data-testid')) ?? '').slice('feed.post.'.length);
+      assert.ok(postId, 'the new post has a card');
+
+      const reply = `Me! Reading The Garden of Forking Paths. ${Date.now()}`;
+      await tap(maya, `feed.post.${postId}.reply`);
+      await maya.getByText(`Replying to ${MAYA.name}`).waitFor({ timeout: WAIT });
+      await maya.getByTestId('feed.compose.input').fill(reply);
+      await maya.getByTestId('feed.compose.send').click();
+      await maya.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+
+      await jonas.getByTestId(`feed.post.${postId}`).getByText(reply, { exact: true }).waitFor({ timeout: WAIT });
+      assert.equal(await jonas.getByTestId(`feed.post.${postId}.count`).textContent(), '1 reply');
+    } finally {
+      await maya.context().close();
+      await jonas.context().close();
+    }
+  });
+
+  it('a tutor pins and deletes in their own community and cannot in another', async () => {
+    // The writing tutor also takes the data class this cohort, as a student of it.
+    await backend.db.query(
+      `insert into public.enrollments (user_id, course_id, cohort_id, track, status) values ($1, $2, $3, 'live', 'active')`,
+      [TOMAS.id, DATA_COURSE, COHORT_7],
+    );
+    const page = await signIn(browser, site.url, TOMAS);
+    try {
+      assert.equal(await page.getByTestId('cohortbar.value').textContent(), 'Creative Writing · Cohort 7');
+      await page.getByTestId(`feed.post.${POST.jonasDrafts}`).waitFor({ timeout: WAIT });
+
+      await tap(page, `feed.post.${POST.jonasDrafts}.menu`);
+      assert.deepEqual(await dialogButtons(page), ['Pin to top', 'Delete', 'Cancel']);
+      await chooseInDialog(page, 'Pin to top');
+      await page.waitForFunction(
+        (id) => document.querySelector(`[data-testid="feed.post.${id}"]`)?.textContent?.includes('PINNED'),
+        POST.jonasDrafts,
+        { timeout: WAIT },
+      );
+      const pinnedFirst = (await feedPostIds(page)).slice(0, 2).sort();
+      assert.deepEqual(pinnedFirst, [POST.writingWelcome, POST.jonasDrafts].sort(), 'both pinned posts lead the feed');
+
+      await tap(page, `feed.post.${POST.kenjiTip}.menu`);
+      await chooseInDialog(page, 'Delete');
+      await page.getByTestId(`feed.post.${POST.kenjiTip}`).waitFor({ state: 'detached', timeout: WAIT });
+
+      // In the data class he is a student: no options on others' posts, nothing on a long press.
+      await page.getByTestId('cohortbar.chip').click();
+      await page.getByTestId(`cohortbar.row.${DATA_7}`).click();
+      await page.getByTestId(`feed.post.${POST.dataWelcome}`).waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('cohortbar.value').textContent(), 'Data Analysis · Cohort 7');
+      assert.equal(await page.getByTestId(`feed.post.${POST.zaraJoin}.menu`).count(), 0);
+      await longPress(page, `feed.post.${POST.dataWelcome}`);
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByTestId('dialog').count(), 0, 'no options dialog for a non-moderator');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the owner starts in the all-communities view and switches to a community', async () => {
+    const page = await signIn(browser, site.url, OWNER);
+    try {
+      await page.getByTestId('feed.banner.owner').waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('cohortbar.value').textContent(), 'All communities');
+      assert.equal(await page.getByTestId('feed.compose.open').count(), 0);
+      assert.equal(await page.getByTestId('feed.count').count(), 0);
+      assert.equal(await page.getByTestId('tabbar.dashboard').count(), 1, 'the owner has the Insights tab');
+
+      await page.getByTestId('cohortbar.chip').click();
+      await page.getByTestId('cohortbar.row.all').waitFor({ timeout: WAIT });
+      const rows = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="cohortbar.row."]')]
+          .map((el) => el.getAttribute('data-testid')!)
+          .filter((id) => /^cohortbar\.row\.[^.]+$/.test(id)),
+      );
+      assert.equal(rows[0], 'cohortbar.row.all');
+      assert.equal(rows.length, 5, 'all communities and the four seeded groups');
+      assert.ok(rows.includes(`cohortbar.row.${WRITING_7}`) && rows.includes(`cohortbar.row.${DATA_7}`));
+      assert.equal(await page.getByTestId('cohortbar.row.all.check').count(), 1);
+
+      await page.getByTestId(`cohortbar.row.${DATA_7}`).click();
+      await page.getByTestId(`feed.post.${POST.dataWelcome}`).waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('feed.banner.owner').count(), 0);
+      assert.equal(await page.getByTestId('cohortbar.value').textContent(), 'Data Analysis · Cohort 7');
+      assert.equal((await feedPostIds(page))[0], POST.dataWelcome);
+      assert.equal(await page.getByTestId(`feed.post.${POST.zaraJoin}.menu`).count(), 1, 'the owner moderates every community');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('an ended cohort shows the archive banner and no way to write', async () => {
+    const page = await signIn(browser, site.url, GRACE);
+    try {
+      await page.getByTestId('feed.banner.archive').waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('cohortbar.value').textContent(), 'Creative Writing · Cohort 6');
+      assert.match((await page.getByTestId('feed.banner.archive').textContent()) ?? '', /Read-only archive\. This cohort has ended\./);
+      await page.getByTestId(`feed.post.${POST.archiveThanks}`).waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('feed.compose.open').count(), 0, 'no add button');
+      assert.equal(await page.locator('[data-testid$=".reply"][data-testid^="feed.post."]').count(), 0, 'no reply buttons');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('the members tab lists tutors first and opens a conversation', async () => {
+    const page = await signIn(browser, site.url, MAYA);
+    try {
+      await page.getByTestId('tabbar.members').click();
+      await page.waitForURL((u) => u.pathname === '/members', { timeout: WAIT });
+      await page.getByTestId('members.section.tutors').waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('header.greeting').last().textContent(), 'Creative Writing · Cohort 7');
+
+      const layout = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="members.section."], [data-testid^="members.row."]')]
+          .map((el) => el.getAttribute('data-testid')!)
+          .filter((id) => /^members\.(section\.[a-z]+|row\.[^.]+)$/.test(id)),
+      );
+      assert.deepEqual(layout.slice(0, 3), ['members.section.tutors', `members.row.${TOMAS.id}`, 'members.section.members']);
+      const others = layout.slice(3);
+      assert.ok(others.length >= 6, `the six students are listed (got ${others.length})`);
+      assert.equal(await page.getByTestId('members.section.members').textContent(), `MEMBERS · ${others.length}`);
+
+      const me = page.getByText(`${MAYA.name}  (you)`, { exact: true });
+      assert.equal(await me.count(), 1, 'own row is marked');
+      const myRow = page.locator('[data-testid^="members.row."]', { has: me }).first();
+      assert.equal(await myRow.getByRole('button').count(), 0, 'no Message button on the own row');
+      const jonasRow = page.locator('[data-testid^="members.row."]', { has: page.getByText(JONAS.name, { exact: true }) }).first();
+      await shot(page, 'members.png');
+
+      await jonasRow.getByRole('button', { name: `Message ${JONAS.name}` }).click();
+      await page.waitForURL((u) => u.pathname === '/chat', { timeout: WAIT });
+      const url = new URL(page.url());
+      assert.equal(url.searchParams.get('name'), JONAS.name);
+      assert.ok(url.searchParams.get('threadId'), 'a conversation id is passed');
+      await page.getByText(JONAS.name).first().waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('tabbar').count(), 0, 'no tab bar on the chat');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
