@@ -158,13 +158,21 @@ export async function ensureWebBuild(dir = DIST, env = buildEnv()): Promise<stri
     if (isFresh(dir, env)) return dir;
     const builtFrom = newestSource();
     const started = Date.now();
+    // Export beside the live folder and swap it in whole, so a journey or bench that is serving the
+    // previous build (another run on this checkout) never sees a half-written folder.
+    const fresh = `${dir}.next-${process.pid}`;
+    fs.rmSync(fresh, { recursive: true, force: true });
     await run(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', path.relative(ROOT, dir), '--clear'],
+      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', path.relative(ROOT, fresh), '--clear'],
       { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       path.join(WORK, 'export-web.log'),
     );
-    fs.writeFileSync(path.join(dir, STAMP), JSON.stringify({ settings: settingsHash(env), builtFrom, ms: Date.now() - started }));
+    fs.writeFileSync(path.join(fresh, STAMP), JSON.stringify({ settings: settingsHash(env), builtFrom, ms: Date.now() - started }));
+    const old = `${dir}.old-${process.pid}`;
+    if (fs.existsSync(dir)) fs.renameSync(dir, old);
+    fs.renameSync(fresh, dir);
+    fs.rmSync(old, { recursive: true, force: true });
     return dir;
   });
 }
@@ -246,11 +254,13 @@ export async function serveStatic(dir: string, backendUrl: string | null = null)
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(404).end()));
+    stream.once('open', () => {
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      stream.pipe(res);
     });
-    fs.createReadStream(file).pipe(res);
   });
 
   server.on('upgrade', (req, socket, head) => {
