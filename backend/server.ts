@@ -26,8 +26,12 @@ export interface StartOptions {
   bodyLimit?: number;
   /** Realtime options, or false to serve without the WebSocket endpoint. */
   realtime?: false | Partial<Omit<RealtimeOptions, 'db' | 'jwtSecret'>>;
-  /** One line per request (method, path, status, time) and operational messages; never secrets. */
+  /** Operational messages (internal errors, realtime); never secrets, tokens or row values. */
   log?: (line: string) => void;
+  /** Also log one line per request: method, path (no query), status, time. */
+  logRequests?: boolean;
+  /** Largest number of rows a table read returns (default 1000, as a hosted project's max_rows). */
+  maxRows?: number;
 }
 
 export interface RunningServer {
@@ -110,7 +114,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log;
   const catalog = new CatalogCache(db, opts.schemas ?? ['public']);
-  const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, log });
+  const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, maxRows: opts.maxRows ?? 1000, log });
   const auth = createAuthHandler({ db, keys, options: opts.auth });
   const realtime =
     opts.realtime === false
@@ -156,7 +160,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const server = http.createServer((req, res) => {
     const started = performance.now();
     res.on('finish', () => {
-      if (log) {
+      if (log && opts.logRequests) {
         const path = (req.url ?? '').split('?')[0];
         log(`${req.method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
       }

@@ -24,6 +24,7 @@ export interface RestOptions {
   db: Database;
   catalog: CatalogCache;
   bodyLimit: number;
+  maxRows?: number;
   log?: (line: string) => void;
 }
 
@@ -238,6 +239,7 @@ export function createRestHandler(opts: RestOptions) {
 
     if (method === 'GET' || method === 'HEAD') {
       applyRange(req, p.root);
+      if (opts.maxRows && (p.root.limit === undefined || p.root.limit > opts.maxRows)) p.root.limit = opts.maxRows;
       const sel = b.selectList(rel, 't0', p.items, '');
       checkEmbedOptions(b, p.embeds);
       const where = b.where(rel, 't0', p.root.conds, sel.inner);

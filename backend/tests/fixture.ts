@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openDatabase, type Database } from '../db/engine';
+import { prepareDatabase } from '../db/prepare';
 import { generateKeys, type Keys } from '../keys';
 import { startServer, type RunningServer, type StartOptions } from '../server';
 
@@ -58,11 +59,8 @@ export async function bootstrap(db: Database): Promise<void> {
 
 /** The real migrations and seed, through the database module's own preparation step. */
 export async function prepareApp(db: Database): Promise<void> {
-  const mod = (await import('../db/prepare')) as { prepareDatabase: (db: Database, o?: { seed?: boolean }) => Promise<void> };
-  await mod.prepareDatabase(db, { seed: true });
+  await prepareDatabase(db, { seed: true });
 }
-
-export const hasAppSchema = () => fs.existsSync(path.join(repoRoot, 'backend/db/prepare.ts'));
 
 export async function startFixture(
   setup: (db: Database) => Promise<void>,

@@ -1,0 +1,407 @@
+// `npm run backend -- <command>` and `npm start` (the `dev` command).
+//
+//   serve (default)   the local server alone (127.0.0.1:54321; --host, --port, --data)
+//   dev               the server and the Expo dev server for the web and Expo Go
+//   reset             recreate the local database (keys are kept)
+//   keys              print the URL and the API keys as JSON
+//   types             write data/database.types.ts from the live catalog
+//   add-user <email> <password> [full name]
+//   add-course <name> [tutor email]
+//   add-cohort <name> [starts_on] [ends_on] [--current]
+//   enrol <email> <course> <cohort>       course and cohort by name or id
+//   make-tutor <email> [course]
+//   make-owner <email>
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createUser, findUserByEmail } from './auth/store';
+import { FolderLockedError, openDatabase, type Database } from './db/engine';
+import { prepareDatabase } from './db/prepare';
+import { loadOrCreateKeys, type Keys } from './keys';
+import { startServer } from './server';
+import { generateTypes } from './typegen';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+
+interface Settings {
+  dataDir: string;
+  databaseUrl?: string;
+  keysDir: string;
+  host: string;
+  port: number;
+  publicUrl: string;
+  verbose: boolean;
+}
+
+function parseArgs(argv: string[]): { positional: string[]; flags: Record<string, string | true> } {
+  const positional: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const [k, v] = a.slice(2).split('=', 2);
+      if (v !== undefined) flags[k] = v;
+      else if (['host', 'port', 'data', 'public-url', 'out'].includes(k) && i + 1 < argv.length) flags[k] = argv[++i];
+      else flags[k] = true;
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+function lanAddress(): string | undefined {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+function settings(flags: Record<string, string | true>): Settings {
+  const str = (k: string) => (typeof flags[k] === 'string' ? (flags[k] as string) : undefined);
+  const dataDir = path.resolve(str('data') ?? process.env.VELTRANE_DATA_DIR ?? path.join(REPO_ROOT, '.data'));
+  const host = str('host') ?? process.env.VELTRANE_HOST ?? '127.0.0.1';
+  const port = Number(str('port') ?? process.env.VELTRANE_PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not ${str('port')}`);
+  const reachable = host === '0.0.0.0' || host === '::' ? (lanAddress() ?? '127.0.0.1') : host;
+  return {
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    keysDir: path.resolve(process.env.VELTRANE_KEYS_DIR ?? dataDir),
+    host,
+    port,
+    publicUrl: (str('public-url') ?? process.env.VELTRANE_PUBLIC_URL ?? `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`).replace(/\/+$/, ''),
+    verbose: flags.verbose === true || process.env.VELTRANE_LOG === 'requests',
+  };
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+async function open(s: Settings): Promise<Database> {
+  try {
+    return await openDatabase(s.databaseUrl ? { databaseUrl: s.databaseUrl } : { dataDir: s.dataDir });
+  } catch (e) {
+    if (e instanceof FolderLockedError) fail(e.message);
+    throw e;
+  }
+}
+
+/** Writes the app's two settings into .env.local, keeping every other line of the file. */
+function writeEnvLocal(url: string, anonKey: string): string | null {
+  // VELTRANE_ENV_FILE moves the file (or, set to "none", skips it: scripts and benchmarks).
+  const setting = process.env.VELTRANE_ENV_FILE;
+  if (setting === 'none') return null;
+  const file = path.resolve(setting || path.join(REPO_ROOT, '.env.local'));
+  const wanted: Record<string, string> = { EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey };
+  const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [];
+  const seen = new Set<string>();
+  const out = lines.map((l) => {
+    const m = /^\s*([A-Z0-9_]+)\s*=/.exec(l);
+    if (m && m[1] in wanted) {
+      seen.add(m[1]);
+      return `${m[1]}=${wanted[m[1]]}`;
+    }
+    return l;
+  });
+  while (out.length && out[out.length - 1] === '') out.pop();
+  for (const [k, v] of Object.entries(wanted)) if (!seen.has(k)) out.push(`${k}=${v}`);
+  fs.writeFileSync(file, out.join('\n') + '\n');
+  return file;
+}
+
+/** The demo sign-ins listed at the top of the seed, for the start banner. */
+function demoSignIns(): string[] {
+  try {
+    const seed = fs.readFileSync(path.join(REPO_ROOT, 'supabase', 'seed.sql'), 'utf8');
+    const out: string[] = [];
+    for (const line of seed.split('\n').slice(0, 40)) {
+      const m = /^--\s+(\S+@\S+)\s+(\S+)\s+(.*)$/.exec(line);
+      if (m) out.push(`  ${m[1].padEnd(34)} ${m[2].padEnd(14)} ${m[3]}`);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise<() => Promise<void>>) {
+  const t0 = performance.now();
+  const db = await open(s);
+  const prep = await prepareDatabase(db, { seed: true });
+  const keys = loadOrCreateKeys(s.keysDir);
+  const server = await startServer({
+    db,
+    keys,
+    host: s.host,
+    port: s.port,
+    log: (l) => console.log(l),
+    logRequests: s.verbose,
+    auth: { issuer: `${s.publicUrl}/auth/v1` },
+  }).catch(async (e) => {
+    await db.close();
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${s.port} on ${s.host} is in use: is another server running? Use --port to pick another.`);
+    throw e;
+  });
+  const env = writeEnvLocal(s.publicUrl, keys.anonKey);
+  const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(process.cwd(), s.dataDir) || s.dataDir;
+  console.log(
+    `Local backend ready in ${Math.round(performance.now() - t0)} ms at ${s.publicUrl} (listening on ${s.host}:${server.port})\n` +
+      `  database: ${where}${prep.created ? ' (new, seeded)' : ''}${prep.applied.length && !prep.created ? `, applied ${prep.applied.join(', ')}` : ''}\n` +
+      (env ? `  app settings written to ${path.relative(process.cwd(), env) || env}\n` : '') +
+      '  keys: npm run backend -- keys',
+  );
+  const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    await stopExtra().catch(() => {});
+    await server.close().catch(() => {});
+    await db.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return stop;
+}
+
+function startExpo(url: string, anonKey: string): ChildProcess {
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  return spawn(npx, ['expo', 'start', '--web', '--port', '8081'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_SUPABASE_URL: url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+    },
+  });
+}
+
+async function dev(s: Settings) {
+  let stop: (() => Promise<void>) | null = null;
+  stop = await serve(s, async (url, keys) => {
+    const child = startExpo(url, keys.anonKey);
+    child.on('exit', (code) => {
+      console.log(`Expo exited${code ? ` with code ${code}` : ''}.`);
+      void stop?.();
+    });
+    const demo = demoSignIns();
+    console.log(
+      `\nThe app: http://localhost:8081 (web); Expo Go on a phone: start with --host 0.0.0.0 so it can reach ${url}\n` +
+        (demo.length ? `Demo sign-ins (local data only):\n${demo.join('\n')}\n` : ''),
+    );
+    return async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve();
+        }, 5000);
+        child.once('exit', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    };
+  });
+}
+
+async function withDb<T>(s: Settings, fn: (db: Database) => Promise<T>): Promise<T> {
+  const db = await open(s);
+  try {
+    await prepareDatabase(db, { seed: true });
+    return await fn(db);
+  } finally {
+    await db.close();
+  }
+}
+
+async function reset(s: Settings, flags: Record<string, string | true>) {
+  if (s.databaseUrl) {
+    if (flags.yes !== true) fail('Reset on DATABASE_URL drops the schemas public, auth, private, _realtime and supabase_migrations there. Run again with --yes to do it.');
+    const db = await open(s);
+    try {
+      await db.exec(`
+        drop schema if exists public cascade; drop schema if exists auth cascade; drop schema if exists private cascade;
+        drop schema if exists _realtime cascade; drop schema if exists supabase_migrations cascade;
+        create schema public; grant usage, create on schema public to public;`);
+      await prepareDatabase(db, { seed: true });
+    } finally {
+      await db.close();
+    }
+    console.log('Database recreated and seeded.');
+    return;
+  }
+  // Opening takes the folder's lock, so a running server makes this stop here.
+  if (fs.existsSync(s.dataDir)) {
+    const db = await open(s);
+    await db.close();
+    for (const entry of fs.readdirSync(s.dataDir)) {
+      if (entry === 'keys.json') continue;
+      fs.rmSync(path.join(s.dataDir, entry), { recursive: true, force: true });
+    }
+  }
+  await withDb(s, async () => {});
+  console.log(`Local database recreated and seeded in ${path.relative(process.cwd(), s.dataDir) || s.dataDir} (keys kept).`);
+}
+
+async function types(s: Settings, flags: Record<string, string | true>) {
+  const out = path.resolve(typeof flags.out === 'string' ? flags.out : path.join(REPO_ROOT, 'data', 'database.types.ts'));
+  let db: Database;
+  let note = '';
+  try {
+    db = await openDatabase(s.databaseUrl ? { databaseUrl: s.databaseUrl } : { dataDir: s.dataDir });
+  } catch (e) {
+    if (!(e instanceof FolderLockedError)) throw e;
+    // The server holds the folder: build the same schema from the migrations in memory instead.
+    db = await openDatabase({});
+    note = ' (from the migrations: the local database is in use by the server)';
+  }
+  try {
+    await prepareDatabase(db, { seed: false });
+    fs.writeFileSync(out, await generateTypes(db));
+  } finally {
+    await db.close();
+  }
+  console.log(`Wrote ${path.relative(process.cwd(), out)}${note}`);
+}
+
+async function one<T>(db: Database, sql: string, params: unknown[], what: string): Promise<T> {
+  const r = await db.query<T>(sql, params);
+  if (r.rows.length === 0) fail(`No ${what} found.`);
+  if (r.rows.length > 1) fail(`More than one ${what} matches; use its id.`);
+  return r.rows[0];
+}
+
+const byNameOrId = (table: string) =>
+  `select id::text as id, name from public.${table} where id::text = $1 or lower(name) = lower($1)`;
+
+async function userId(db: Database, email: string): Promise<string> {
+  const u = await findUserByEmail(db, email);
+  if (!u) fail(`No user with the address ${email}. Add one with: npm run backend -- add-user ${email} <password> [name]`);
+  return u.id;
+}
+
+async function main() {
+  const { positional, flags } = parseArgs(process.argv.slice(2));
+  const [cmd = 'serve', ...args] = positional;
+  const s = settings(flags);
+  const need = (n: number, usage: string) => {
+    if (args.length < n) fail(`Usage: npm run backend -- ${usage}`);
+  };
+  switch (cmd) {
+    case 'serve':
+      await serve(s);
+      return;
+    case 'dev':
+      await dev(s);
+      return;
+    case 'reset':
+      await reset(s, flags);
+      return;
+    case 'keys': {
+      const keys = loadOrCreateKeys(s.keysDir);
+      console.log(JSON.stringify({ url: s.publicUrl, anon_key: keys.anonKey, service_role_key: keys.serviceRoleKey }, null, 2));
+      return;
+    }
+    case 'types':
+      await types(s, flags);
+      return;
+    case 'add-user': {
+      need(2, 'add-user <email> <password> [full name]');
+      const [email, password, ...name] = args;
+      if (password.length < 8) fail('The password must have at least 8 characters.');
+      if (Buffer.byteLength(password) > 72) fail('The password must have at most 72 bytes.');
+      await withDb(s, async (db) => {
+        if (await findUserByEmail(db, email)) fail(`A user with the address ${email} exists already.`);
+        const u = await createUser(db, { email, password, confirmed: true, userMetadata: name.length ? { full_name: name.join(' ') } : {} });
+        console.log(`Added ${u.email} (${u.id}).`);
+      });
+      return;
+    }
+    case 'add-course': {
+      need(1, 'add-course <name> [tutor email]');
+      await withDb(s, async (db) => {
+        const tutor = args[1] ? await userId(db, args[1]) : null;
+        if (tutor) await db.query('insert into public.tutors (id) values ($1) on conflict do nothing', [tutor]);
+        const r = await db.query<{ id: string }>('insert into public.courses (name, tutor_id) values ($1, $2) returning id::text as id', [args[0], tutor]);
+        console.log(`Added the course ${args[0]} (${r.rows[0].id}).`);
+      });
+      return;
+    }
+    case 'add-cohort': {
+      need(1, 'add-cohort <name> [starts_on] [ends_on] [--current]');
+      await withDb(s, async (db) => {
+        const current = flags.current === true;
+        await db.transaction(async (tx) => {
+          if (current) await tx.query('update public.cohorts set is_current = false where is_current');
+          const r = await tx.query<{ id: string }>(
+            'insert into public.cohorts (name, starts_on, ends_on, is_current) values ($1, $2::date, $3::date, $4) returning id::text as id',
+            [args[0], args[1] ?? null, args[2] ?? null, current],
+          );
+          console.log(`Added the cohort ${args[0]} (${r.rows[0].id}).`);
+        });
+      });
+      return;
+    }
+    case 'enrol':
+    case 'enroll': {
+      need(3, 'enrol <email> <course> <cohort>');
+      await withDb(s, async (db) => {
+        const user = await userId(db, args[0]);
+        const course = await one<{ id: string; name: string }>(db, byNameOrId('courses'), [args[1]], `course "${args[1]}"`);
+        const cohort = await one<{ id: string; name: string }>(db, byNameOrId('cohorts'), [args[2]], `cohort "${args[2]}"`);
+        await db.transaction(async (tx) => {
+          await tx.query(
+            `insert into public.enrollments (user_id, course_id, cohort_id, track, status) values ($1, $2, $3, 'live', 'active')
+             on conflict (user_id, course_id, cohort_id) do update set track = 'live', status = 'active'`,
+            [user, course.id, cohort.id],
+          );
+          // A live enrolment is what makes a member; the pair's group must exist for it to mean anything.
+          await tx.query(
+            `insert into public.community_groups (cohort_id, course_id, name) values ($1, $2, $3)
+             on conflict (cohort_id, course_id) do nothing`,
+            [cohort.id, course.id, `${course.name} · ${cohort.name}`],
+          );
+        });
+        console.log(`Enrolled ${args[0]} on ${course.name}, ${cohort.name}.`);
+      });
+      return;
+    }
+    case 'make-tutor': {
+      need(1, 'make-tutor <email> [course]');
+      await withDb(s, async (db) => {
+        const user = await userId(db, args[0]);
+        await db.query('insert into public.tutors (id) values ($1) on conflict do nothing', [user]);
+        if (args[1]) {
+          const course = await one<{ id: string; name: string }>(db, byNameOrId('courses'), [args[1]], `course "${args[1]}"`);
+          await db.query('update public.courses set tutor_id = $1 where id = $2', [user, course.id]);
+          console.log(`${args[0]} is now the tutor of ${course.name}.`);
+        } else console.log(`${args[0]} is now a tutor.`);
+      });
+      return;
+    }
+    case 'make-owner': {
+      need(1, 'make-owner <email>');
+      await withDb(s, async (db) => {
+        const user = await userId(db, args[0]);
+        await db.query('insert into public.app_owners (user_id) values ($1) on conflict do nothing', [user]);
+        console.log(`${args[0]} is now an owner.`);
+      });
+      return;
+    }
+    default:
+      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
+  }
+}
+
+main().catch((e) => {
+  console.error((e as Error)?.message ?? e);
+  process.exit(1);
+});
