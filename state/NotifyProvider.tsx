@@ -119,7 +119,7 @@ export function NotifyPrompt() {
   };
 
   return (
-    <Modal visible={showPrompt} transparent animationType="fade" onRequestClose={() => void dismiss()}>
+    <Modal visible={showPrompt} transparent statusBarTranslucent animationType="fade" onRequestClose={() => void dismiss()}>
       <View style={styles.backdrop} testID="notify.prompt">
         <View style={styles.card}>
           <LinearGradient colors={[theme.gold, theme.gold2]} style={styles.tile}>
