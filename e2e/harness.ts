@@ -8,8 +8,7 @@
 //   EXPO_PUBLIC_SUPABASE_ANON_KEY     → the anon key of a key set generated once per checkout by the
 //                                       backend's own generator (.tmp/e2e/keys.json, never committed),
 //                                       which every journey's server is started with.
-// The export is rebuilt only when a source file, the lock file or these settings change, and then with
-// Metro's cache cleared: the cache keeps the app configuration of the previous build otherwise.
+// The export is rebuilt only when a source file, the lock file or these settings change.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -164,7 +163,7 @@ export async function ensureWebBuild(dir = DIST, env = buildEnv()): Promise<stri
     fs.rmSync(fresh, { recursive: true, force: true });
     await run(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', path.relative(ROOT, fresh), '--clear'],
+      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', path.relative(ROOT, fresh)],
       { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       path.join(WORK, 'export-web.log'),
     );

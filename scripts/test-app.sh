@@ -28,10 +28,9 @@ chromium_found() {
 step "type check" npx tsc --noEmit -p .
 step "lint" npx eslint . --max-warnings=0
 step "unit and component tests (ios, android)" npx jest --ci
-# --clear: Metro's cache would otherwise keep the app configuration of an earlier export.
-step "web export" npx expo export -p web --output-dir dist --clear
-step "android export" npx expo export -p android --output-dir dist-android --clear
-step "ios export" npx expo export -p ios --output-dir dist-ios --clear
+step "web export" npx expo export -p web --output-dir dist
+step "android export" npx expo export -p android --output-dir dist-android
+step "ios export" npx expo export -p ios --output-dir dist-ios
 
 if chromium_found; then
   journeys=$(find e2e -name '*.test.ts' | sort)
