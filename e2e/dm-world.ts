@@ -73,7 +73,9 @@ export const DEMO_PASSWORD = 'student-demo';
  * Two students who share a community, and a student of another community. Picked from the seed
  * by their enrolments, so the journeys do not depend on particular demo names.
  */
-export async function pickMembers(db: Database): Promise<{ a: Member; b: Member; outsider: Member }> {
+export async function pickMembers(
+  db: Database,
+): Promise<{ a: Member; b: Member; c: Member | null; outsider: Member }> {
   const { rows } = await db.query<{ id: string; email: string; name: string; group_id: string }>(
     `select u.id::text as id, u.email::text as email, coalesce(nullif(p.full_name, ''), 'Member') as name,
             g.id::text as group_id
@@ -98,7 +100,7 @@ export async function pickMembers(db: Database): Promise<{ a: Member; b: Member;
   const home = groups.find((g) => g.length >= 2);
   const other = groups.find((g) => g !== home && g.length >= 1);
   if (!home || !other) throw new Error('the seed has no two communities with students in them');
-  return { a: home[0], b: home[1], outsider: other[0] };
+  return { a: home[0], b: home[1], c: home[2] ?? null, outsider: other[0] };
 }
 
 export interface Site {

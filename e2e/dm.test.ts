@@ -37,6 +37,7 @@ describe('direct messages between two members', () => {
   let siteB: StaticServer;
   let a: Member;
   let b: Member;
+  let c: Member | null;
   let outsider: Member;
   let pageA: Page;
   let pageB: Page;
@@ -45,7 +46,7 @@ describe('direct messages between two members', () => {
   before(async () => {
     const dir = await ensureWebBuild();
     backend = await startBackend();
-    ({ a, b, outsider } = await pickMembers(backend.db));
+    ({ a, b, c, outsider } = await pickMembers(backend.db));
     // B starts with nothing unread, so the new conversation is the one alert that stands out.
     await backend.db.query(
       `update public.dm_messages m set read_at = now()
@@ -155,10 +156,55 @@ describe('direct messages between two members', () => {
     // Merged by id: nothing doubled, nothing earlier lost.
     assert.equal(await bubble(pageB, missed).count(), 1);
     assert.equal(await bubble(pageB, 'Hi! Do you have the notes from Tuesday?').count(), 1);
+    // The conversations list, which was down too, caught up on its own: its inbox feed missed
+    // the insert, and coming back to a screen loads nothing.
+    await pageB.getByTestId('chat.back').click();
+    const preview = pageB.getByTestId(`messages.row.${threadId}.preview`);
+    await preview.waitFor({ timeout: 10_000 });
+    for (let i = 0; i < 50 && (await preview.textContent()) !== missed; i++) await pageB.waitForTimeout(100);
+    assert.equal(await preview.textContent(), missed);
+    await pageB.getByTestId(`messages.row.${threadId}`).click();
     // And the live feed works again afterwards.
     await send(pageA, 'Back to normal');
     await bubble(pageB, 'Back to normal').waitFor({ timeout: 10_000 });
     assert.equal(await bubble(pageB, 'Back to normal').count(), 1);
+  });
+
+  it('a long conversation opens at its newest messages; scrolling to the top brings the earlier ones', async (t) => {
+    if (!c) return t.skip('the seed has no third member in A\'s community');
+    const long = await threadBetween(backend.db, a, c);
+    // 120 messages a minute apart, ending a minute ago.
+    await backend.db.query(
+      `insert into public.dm_messages (thread_id, sender_id, body, created_at)
+       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'Message ' || lpad(i::text, 3, '0'),
+              now() - ((121 - i) || ' minutes')::interval
+         from generate_series(1, 120) as i`,
+      [long, a.id, c.id],
+    );
+    await pageA.goto(`${siteA.url}/chat?threadId=${long}&name=${encodeURIComponent(c.name)}`);
+    await bubble(pageA, 'Message 120').waitFor({ timeout: 20_000 });
+    await bubble(pageA, 'Message 071').waitFor();
+    assert.equal(await bubble(pageA, 'Message 070').count(), 0, 'the first load is the newest 50');
+    await pageA.waitForTimeout(500); // the scroll to the end has run
+
+    const list = pageA.getByTestId('chat.list');
+    const toTop = () => list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await toTop();
+    await bubble(pageA, 'Message 021').waitFor({ timeout: 10_000 });
+    assert.equal(await bubble(pageA, 'Message 020').count(), 0);
+    // The reader stays where they were: the message that was at the top is still in view,
+    // with the earlier page above it.
+    const box = await list.boundingBox();
+    const anchor = await bubble(pageA, 'Message 071').boundingBox();
+    assert.ok(box && anchor, 'both are laid out');
+    assert.ok(anchor.y >= box.y - 4 && anchor.y < box.y + box.height, `Message 071 is in view (at ${anchor.y}, list ${box.y}..${box.y + box.height})`);
+    assert.ok((await list.evaluate((el) => el.scrollTop)) > 0, 'not left at the very top');
+
+    await toTop();
+    await bubble(pageA, 'Message 001').waitFor({ timeout: 10_000 });
+    await pageA.waitForTimeout(300);
+    assert.equal(await pageA.getByTestId('chat.earlier').count(), 0, 'nothing earlier is offered any more');
+    assert.equal(await list.locator('[data-testid^="chat.message."][data-testid$=".mine"], [data-testid^="chat.message."][data-testid$=".theirs"]').count(), 120);
   });
 
   it('a member of another community is refused', async () => {
