@@ -69,8 +69,38 @@ async function feedPostIds(page: Page): Promise<string[]> {
   );
 }
 
+/** Realtime topics each page's socket has joined (the server answered the join with "ok"). */
+const joinedTopics = new WeakMap<Page, Set<string>>();
+
+function watchJoins(page: Page) {
+  const topics = new Set<string>();
+  joinedTopics.set(page, topics);
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      try {
+        const msg = JSON.parse(String(payload));
+        // Both wire forms: the object form and the array form [join_ref, ref, topic, event, payload].
+        const [topic, event, body] = Array.isArray(msg) ? [msg[2], msg[3], msg[4]] : [msg.topic, msg.event, msg.payload];
+        if (event === 'phx_reply' && body?.status === 'ok' && typeof topic === 'string') topics.add(topic);
+      } catch {
+        // not a JSON frame
+      }
+    }),
+  );
+}
+
+/** Waits until the page holds a joined realtime channel whose topic ends with `suffix`. */
+async function joined(page: Page, suffix: string) {
+  const deadline = Date.now() + WAIT;
+  while (![...(joinedTopics.get(page) ?? [])].some((t) => t.endsWith(suffix))) {
+    if (Date.now() > deadline) throw new Error(`no realtime channel ${suffix} joined (joined: ${[...(joinedTopics.get(page) ?? [])].join(', ')})`);
+    await page.waitForTimeout(50);
+  }
+}
+
 async function signIn(browser: Browser, siteUrl: string, who: { email: string; password: string }): Promise<Page> {
   const { context, page } = await newPhonePage(browser);
+  watchJoins(page);
   // A member who answered the notification question on this device before: no opt-in dialog.
   await context.addInitScript(() => window.localStorage.setItem('veltrane.notif.asked.v1', '1'));
   await page.goto(siteUrl + '/');
@@ -167,6 +197,8 @@ describe('community screens in the browser', () => {
     const jonas = await signIn(browser, site.url, JONAS);
     try {
       await jonas.getByTestId(`feed.post.${POST.writingWelcome}`).waitFor({ timeout: WAIT });
+      // A change made before the classmate's channel is joined is never delivered (there is no replay).
+      await joined(jonas, `posts:${WRITING_7}`);
       const text = `Who else is reading Borges this week? ${Date.now()}`;
 
       await maya.getByTestId('feed.compose.open').click();
