@@ -144,6 +144,8 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${s.port} on ${s.host} is in use: is another server running? Use --port to pick another.`);
     throw e;
   });
+  // With --port 0 the port is known only now.
+  if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
   const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(process.cwd(), s.dataDir) || s.dataDir;
   console.log(
