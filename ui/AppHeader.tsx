@@ -38,7 +38,11 @@ export function AppHeader({ greeting, title, children }: AppHeaderProps) {
       if (alive && mine === generation.current) setTotal(unreadTotal(rows));
     };
     void load();
-    const unsubscribe = subscribeInbox(() => void load());
+    // Inserts made while the connection was down are never delivered: reload once it is back.
+    const unsubscribe = subscribeInbox(
+      () => void load(),
+      () => void load(),
+    );
     return () => {
       alive = false;
       unsubscribe();

@@ -13,11 +13,13 @@ const inbox = subscribeInbox as jest.Mock;
 const row = (unread: unknown) => ({ thread_id: 't', other_name: 'A', last_message: null, last_at: '', unread });
 
 let deliver: () => void;
+let reconnect: () => void;
 const unsubscribe = jest.fn();
 beforeEach(() => {
   jest.clearAllMocks();
-  inbox.mockImplementation((listener: () => void) => {
+  inbox.mockImplementation((listener: () => void, onReconnect: () => void) => {
     deliver = listener;
+    reconnect = onReconnect;
     return unsubscribe;
   });
 });
@@ -62,6 +64,14 @@ describe('AppHeader bell', () => {
     await act(async () => slow([row(3)]));
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
     expect(threads).toHaveBeenCalledTimes(4);
+  });
+
+  it('catches up once the connection comes back after a drop', async () => {
+    threads.mockResolvedValueOnce([]);
+    await mount();
+    threads.mockResolvedValueOnce([row(1)]);
+    await act(async () => reconnect());
+    expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
   });
 
   it('a failed read puts the dot out', async () => {

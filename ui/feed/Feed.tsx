@@ -56,7 +56,12 @@ export function Feed() {
   useEffect(() => {
     void load();
     if (groupId == null) return;
-    return subscribeGroupPosts(groupId, () => void load());
+    // Changes made while the connection was down are never delivered: reload once it is back.
+    return subscribeGroupPosts(
+      groupId,
+      () => void load(),
+      () => void load(),
+    );
   }, [groupId, load]);
 
   const composer = useComposer(current, load);

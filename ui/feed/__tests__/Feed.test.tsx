@@ -51,6 +51,7 @@ function post(over: Partial<CommunityPost> = {}): CommunityPost {
 }
 
 let changes: (() => void) | undefined;
+let reconnect: (() => void) | undefined;
 const unsubscribe = jest.fn();
 
 beforeEach(() => {
@@ -64,8 +65,9 @@ beforeEach(() => {
   api.getOlderPosts.mockResolvedValue([]);
   api.setPostPinned.mockResolvedValue({ data: null, error: null });
   api.deletePost.mockResolvedValue({ data: null, error: null });
-  api.subscribeGroupPosts.mockImplementation((_id, cb) => {
+  api.subscribeGroupPosts.mockImplementation((_id, cb, onReconnect) => {
     changes = cb;
+    reconnect = onReconnect;
     return unsubscribe;
   });
 });
@@ -279,18 +281,22 @@ describe('Feed: loading and live updates', () => {
   it('reloads on each change event and resubscribes when the community changes', async () => {
     api.getPosts.mockResolvedValueOnce([post({ content: 'first' })]);
     const view = await mount();
-    expect(api.subscribeGroupPosts).toHaveBeenCalledWith('g1', expect.any(Function));
+    expect(api.subscribeGroupPosts).toHaveBeenCalledWith('g1', expect.any(Function), expect.any(Function));
     api.getPosts.mockResolvedValueOnce([post({ content: 'second' })]);
     await act(async () => changes!());
     expect(screen.getByText('second')).toBeTruthy();
     expect(screen.queryByText('first')).toBeNull();
+    // Back after a dropped connection: what happened meanwhile is loaded.
+    api.getPosts.mockResolvedValueOnce([post({ content: 'missed while away' })]);
+    await act(async () => reconnect!());
+    expect(screen.getByText('missed while away')).toBeTruthy();
 
     mockCohort = { current: data, isAllView: false, readOnly: false };
     api.getPosts.mockResolvedValueOnce([]);
     view.rerender(<Feed />);
     await act(async () => {});
     expect(unsubscribe).toHaveBeenCalledTimes(1);
-    expect(api.subscribeGroupPosts).toHaveBeenLastCalledWith('g2', expect.any(Function));
+    expect(api.subscribeGroupPosts).toHaveBeenLastCalledWith('g2', expect.any(Function), expect.any(Function));
     expect(api.getPosts).toHaveBeenLastCalledWith('g2');
     view.unmount();
     expect(unsubscribe).toHaveBeenCalledTimes(2);
