@@ -29,11 +29,8 @@ type Entry = {
   channel: RealtimeChannel | null;
 };
 
-type Hub = {
-  open: Map<string, Entry>;
-  /** Channels on their way out, per topic; a new channel for the topic waits for them. */
-  closing: Map<string, Promise<unknown>>;
-};
+/** The open topics of one client. */
+type Hub = Map<string, Entry>;
 
 // Keyed by client, so that a test or host that swaps the client starts with fresh channels.
 const hubs = new WeakMap<object, Hub>();
@@ -41,7 +38,7 @@ const hubs = new WeakMap<object, Hub>();
 function hubFor(client: SupabaseClient): Hub {
   let hub = hubs.get(client);
   if (!hub) {
-    hub = { open: new Map(), closing: new Map() };
+    hub = new Map();
     hubs.set(client, hub);
   }
   return hub;
@@ -82,8 +79,9 @@ function join(sb: SupabaseClient, topic: string, binding: ChangeBinding, entry: 
 }
 
 /**
- * Listens for `postgres_changes` on `topic`. The channel is asked for at once (or, when the
- * topic's previous channel is still leaving, as soon as it has left). `onReconnect`, when given,
+ * Listens for `postgres_changes` on `topic`, joining the topic's channel at once when this is
+ * its first listener (removing a channel takes it off the client's list straight away, so a
+ * topic whose last listener just left can be joined again immediately). `onReconnect`, when given,
  * runs each time the channel comes back after a dropped connection: events of the gap are never
  * delivered, so the holder reloads.
  */
@@ -96,24 +94,16 @@ export function listenToChanges(
   const sb = client();
   const hub = hubFor(sb);
   const key = JSON.stringify(binding);
-  let entry = hub.open.get(topic);
+  let entry = hub.get(topic);
   if (entry && entry.binding !== key) {
     // Never happens with our fixed topic names; guard anyway so a mismatch can't silently
     // deliver the wrong table's events.
     throw new Error(`topic ${topic} is already open with another binding`);
   }
   if (!entry) {
-    const fresh: Entry = { binding: key, listeners: new Set(), reconnects: new Set(), channel: null };
-    entry = fresh;
-    hub.open.set(topic, fresh);
-    const leaving = hub.closing.get(topic);
-    if (leaving) {
-      void leaving.then(() => {
-        if (hub.open.get(topic) === fresh && fresh.listeners.size > 0) join(sb, topic, binding, fresh);
-      });
-    } else {
-      join(sb, topic, binding, fresh);
-    }
+    entry = { binding: key, listeners: new Set(), reconnects: new Set(), channel: null };
+    hub.set(topic, entry);
+    join(sb, topic, binding, entry);
   }
   const mine = entry;
   // A wrapper per call, so the same function subscribed twice counts twice.
@@ -127,16 +117,8 @@ export function listenToChanges(
     ended = true;
     mine.listeners.delete(own);
     if (again) mine.reconnects.delete(again);
-    if (mine.listeners.size > 0 || hub.open.get(topic) !== mine) return;
-    hub.open.delete(topic);
-    const channel = mine.channel;
-    if (!channel) return; // still waiting for an older channel; it will never be joined
-    const done: Promise<unknown> = sb
-      .removeChannel(channel)
-      .catch(() => undefined)
-      .then(() => {
-        if (hub.closing.get(topic) === done) hub.closing.delete(topic);
-      });
-    hub.closing.set(topic, done);
+    if (mine.listeners.size > 0 || hub.get(topic) !== mine) return;
+    hub.delete(topic);
+    if (mine.channel) void sb.removeChannel(mine.channel).catch(() => undefined);
   };
 }

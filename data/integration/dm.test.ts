@@ -258,4 +258,24 @@ describe('subscriptions', () => {
     await eventually(() => again === 1, 5000, 'a reopened inbox');
     stopAgain();
   });
+
+  it('reopens a conversation at once after leaving it, as a chat screen switching back does', async () => {
+    await world.use('maya');
+    const first: DmMessage[] = [];
+    const second: DmMessage[] = [];
+    const stopFirst = subscribeThread(T.mayaJonas, (m) => first.push(m));
+    const maya = await world.as('maya');
+    const joined = () => maya.client.getChannels().some((c) => c.topic === `realtime:dm:${T.mayaJonas}` && c.state === 'joined');
+    await eventually(joined, 5000, 'the first join');
+    stopFirst();
+    // The old channel is still leaving: the new subscription must wait for it, not reuse it.
+    const stopSecond = subscribeThread(T.mayaJonas, (m) => second.push(m));
+    await sleep(500);
+    await world.use('jonas');
+    assert.equal(await sendMessage(T.mayaJonas, 'Back again'), null);
+    await eventually(() => second.length === 1, 5000, 'the reopened subscription');
+    assert.equal(second[0].body, 'Back again');
+    assert.equal(first.length, 0);
+    stopSecond();
+  });
 });
