@@ -58,9 +58,9 @@ beforeEach(() => {
   }) as never);
 });
 
-// The header of the conversations screen keeps its own inbox subscription; the screen's is the
-// one that passes a reconnect handler.
-const screenInbox = () => inbox.find((s) => s.onReconnect)!;
+// The header of the conversations screen keeps its own inbox subscription, with a reconnect
+// handler of its own; being a child, it subscribes first, so the screen's is the last one opened.
+const screenInbox = () => inbox[inbox.length - 1];
 
 describe('Messages', () => {
   it('shows the empty state before the first answer and when there are no conversations', async () => {
