@@ -44,6 +44,30 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
 const ids = (posts: CommunityPost[] | undefined) => (posts ?? []).map((p) => p.id);
 
 describe('getGroups and getCohorts', () => {
+  it('asks with the exact column lists and orders', async () => {
+    const maya = await world.use('maya');
+    const from = maya.restRequests();
+    await getGroups();
+    await getCohorts();
+    await getPosts(G.writing7);
+    const [groups, cohorts, ...posts] = maya.restUrls().slice(from);
+    // supabase-js drops the blanks of a column list before sending it.
+    const sent = (url: URL) => url.searchParams.get('select');
+    const listed = (text: string) => text.replace(/\s/g, '');
+    assert.equal(groups.pathname, '/rest/v1/community_groups');
+    assert.equal(sent(groups), listed('id, cohort_id, course_id, name, courses(tutor_id)'));
+    assert.equal(groups.searchParams.get('order'), 'name.asc');
+    assert.equal(cohorts.pathname, '/rest/v1/cohorts');
+    assert.equal(sent(cohorts), listed('id, name, starts_on, ends_on, is_current, registration_open'));
+    assert.equal(cohorts.searchParams.get('order'), 'created_at.desc');
+    assert.ok(posts.length > 0);
+    for (const url of posts) {
+      assert.equal(url.pathname, '/rest/v1/community_posts');
+      assert.equal(sent(url), listed('id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)'));
+      assert.equal(url.searchParams.get('group_id'), `eq.${G.writing7}`);
+    }
+  });
+
   it('gives a student their groups by name, with the course tutor', async () => {
     await world.use('maya');
     const groups = await getGroups();

@@ -59,6 +59,8 @@ export interface SignedIn {
   id: string;
   /** Requests this client has sent to /rest/v1 so far. */
   restRequests(): number;
+  /** The URLs of those requests, oldest first. */
+  restUrls(): URL[];
 }
 
 export interface World {
@@ -102,10 +104,10 @@ export async function startWorld(): Promise<World> {
   const people = new Map<Person, Promise<SignedIn>>();
 
   const signIn = async (who: Person): Promise<SignedIn> => {
-    let rest = 0;
+    const rest: URL[] = [];
     const counting: typeof fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.includes('/rest/v1/')) rest++;
+      if (url.includes('/rest/v1/')) rest.push(new URL(url));
       return fetch(input, init);
     };
     const client = createClient(server.url, keys.anonKey, {
@@ -115,7 +117,7 @@ export async function startWorld(): Promise<World> {
     });
     const { data, error } = await client.auth.signInWithPassword({ email: emailOf(who), password: passwordOf(who) });
     if (error || !data.user) throw new Error(`sign-in of ${who} failed: ${error?.message}`);
-    return { client, id: data.user.id, restRequests: () => rest };
+    return { client, id: data.user.id, restRequests: () => rest.length, restUrls: () => [...rest] };
   };
 
   const as = (who: Person) => {
