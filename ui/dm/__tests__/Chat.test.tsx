@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DmMessage } from '../../../data/dm';
@@ -55,8 +56,8 @@ function msg(over: Partial<DmMessage> = {}): DmMessage {
 const page = (n: number, thread = 't1') => Array.from({ length: n }, () => msg({ thread_id: thread }));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
-const ui = () => (
-  <SafeAreaProvider initialMetrics={metrics}>
+const ui = (bottom = 34) => (
+  <SafeAreaProvider initialMetrics={{ ...metrics, insets: { ...metrics.insets, bottom } }}>
     <Chat />
   </SafeAreaProvider>
 );
@@ -392,5 +393,44 @@ describe('after a dropped connection', () => {
     expect(bubbles()).toEqual(shown.map((m) => m.id));
     expect(playPing).not.toHaveBeenCalled();
     expect(api.markRead).not.toHaveBeenCalled();
+  });
+});
+
+describe('layout', () => {
+  it('draws own messages on the right in gold, the other member\'s on the left on a card', async () => {
+    api.getMessages.mockResolvedValueOnce([msg({ sender_id: 'me', body: 'mine' }), msg({ sender_id: 'them', body: 'theirs' })]);
+    render(ui());
+    await flush();
+    const own = StyleSheet.flatten(screen.getByTestId('chat.message.m1').props.style);
+    const other = StyleSheet.flatten(screen.getByTestId('chat.message.m2').props.style);
+    expect(own.alignSelf).toBe('flex-end');
+    expect(other.alignSelf).toBe('flex-start');
+    const gold = screen.UNSAFE_getAllByType(LinearGradient).find((n) => n.props.testID === 'chat.message.m1.mine');
+    expect(gold?.props.colors).toEqual(['#E0A53B', '#C8862B']);
+    expect(StyleSheet.flatten(screen.getByText('mine').props.style).color).toBe('#2a1c05');
+    const card = StyleSheet.flatten(screen.getByTestId('chat.message.m2.theirs').props.style);
+    expect(card).toMatchObject({ backgroundColor: '#FFFFFF', borderColor: 'rgba(11,26,47,0.08)' });
+    expect(StyleSheet.flatten(screen.getByText('theirs').props.style).color).toBe('#15233A');
+  });
+
+  it.each([
+    [34, 40],
+    [0, 18],
+    [12, 18],
+  ])('with a bottom inset of %s the input bar keeps %s points below it', async (inset, spacing) => {
+    render(ui(inset));
+    await flush();
+    const bar = screen.getByTestId('chat.input').parent!.parent!;
+    let node: typeof bar | null = bar;
+    // The bar is the nearest ancestor of the input that carries the spacing.
+    while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) node = node.parent;
+    expect(StyleSheet.flatten(node!.props.style).paddingBottom).toBe(spacing);
+  });
+
+  it("keeps the input above the keyboard with the platform's own avoiding behaviour", async () => {
+    render(ui());
+    await flush();
+    const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(avoiding.props.behavior).toBe(Platform.OS === 'ios' ? 'padding' : 'height');
   });
 });
