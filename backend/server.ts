@@ -207,6 +207,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     await realtime?.close();
     throw e;
   });
+  // Warm the schema cache now, so the first request does not pay for it.
+  catalog.get().catch((e) => log?.(`could not read the schema: ${(e as Error).message}`));
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
