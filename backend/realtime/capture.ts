@@ -19,7 +19,7 @@ export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'realtime_changes';
 const TRIGGER = '_realtime_capture';
 // Bump when the SQL below changes, so that a database set up by an older server is upgraded.
-const SQL_VERSION = '4';
+const SQL_VERSION = '6';
 // Leaves room below the 8000-byte NOTIFY cap for the wrapper and multibyte slack.
 const INLINE_LIMIT = 7800;
 
@@ -59,97 +59,35 @@ end
 $fn$;
 revoke all on function _realtime.capture() from public;
 
--- items: [{"relid": oid, "row": {...}, "replay": bool, "audience": "fn(type)" | null,
---          "claims": [{...}, ...]}]
--- returns the (item, claims) index pairs, 0-based, whose user can read the row.
+-- items: [{"relid": oid, "row": {...}, "replay": bool, "claims": [{...}, ...]}]
+-- Per item: one row (item, null, checks run), then one row (item, who) per claims index, 0-based,
+-- whose user can read the row. The work is done by the table's own checker (below).
 create or replace function _realtime.check(items jsonb)
-returns table (item int, who int)
--- No fixed search_path on purpose: policies and their helpers run here as they would for a
--- request. The function is invoker-rights and callable only by the server's own role.
+returns table (item int, who int, checked int)
 language plpgsql as $fn$
 declare
   it jsonb;
   i int := -1;
-  j int;
-  rel regclass;
-  pred text;
-  cols text;
-  preds jsonb := '{}';
-  aud text[];
-  c jsonb;
-  ok boolean;
-  replay boolean;
-  seen int[];
+  s int[];
+  n int;
 begin
   for it in select value from jsonb_array_elements(items) loop
     i := i + 1;
-    rel := (it->>'relid')::oid::regclass;
-    if not preds ? (it->>'relid') then
-      select string_agg(format('%I = ($1->>%L)::%s', a.attname, a.attname,
-                               format_type(a.atttypid, a.atttypmod)), ' and ')
-        into pred
-        from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
-       where x.indrelid = rel and x.indisprimary;
-      select string_agg(quote_ident(a.attname), ', ' order by a.attnum)
-        into cols
-        from pg_attribute a
-       where a.attrelid = rel and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
-      preds := preds || jsonb_build_object(it->>'relid', jsonb_build_object('pred', pred, 'cols', cols));
-    end if;
-    pred := preds->(it->>'relid')->>'pred';
-    cols := preds->(it->>'relid')->>'cols';
-    -- Without a primary key a row cannot be found again: nobody is told.
-    continue when pred is null;
-    seen := '{}';
-    replay := coalesce((it->>'replay')::boolean, false);
     begin
-      if not replay then
-        -- A row inserted or updated and gone again before this check is judged as it was.
-        execute format('select exists (select 1 from %s where %s)', rel, pred) into ok using it->'row';
-        replay := not ok;
-      end if;
-      if replay then
-        perform set_config('session_replication_role', 'replica', true);
-        execute format('insert into %s (%s) overriding system value select %s from jsonb_populate_record(null::%s, $1)',
-                       rel, cols, cols, rel) using it->'row';
-        perform set_config('session_replication_role', 'origin', true);
-      end if;
-      aud := null;
-      if it->>'audience' is not null then
-        execute format('select coalesce(array_agg(x::text), ''{}'') from %s(jsonb_populate_record(null::%s, $1)) x',
-                       (it->>'audience')::regprocedure::oid::regproc, rel)
-          into aud using it->'row';
-      end if;
-      j := -1;
-      for c in select value from jsonb_array_elements(it->'claims') loop
-        j := j + 1;
-        continue when c->>'role' is null or c->>'role' not in ('anon', 'authenticated', 'service_role');
-        continue when aud is not null and c->>'role' <> 'service_role'
-                      and not coalesce(c->>'sub' = any(aud), false);
-        perform set_config('request.jwt.claims', c::text, true),
-                set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true),
-                set_config('request.jwt.claim.role', c->>'role', true),
-                set_config('role', c->>'role', true);
-        execute format('select exists (select 1 from %s where %s)', rel, pred) into ok using it->'row';
-        perform set_config('role', 'none', true),
-                set_config('request.jwt.claims', '', true),
-                set_config('request.jwt.claim.sub', '', true),
-                set_config('request.jwt.claim.role', '', true);
-        if ok then seen := seen || j; end if;
-      end loop;
-      if replay then
-        raise exception using errcode = 'RTRB1';
-      end if;
-    exception
-      when sqlstate 'RTRB1' then null;
-      when others then
-        -- A failing policy or replay fails closed: this change reaches nobody.
-        perform set_config('role', 'none', true);
-        raise warning 'realtime visibility check failed for %: %', rel, sqlerrm;
-        seen := '{}';
+      execute format('select seen, checked from _realtime.%I($1, $2, $3)', 'check_' || ((it->>'relid')::oid)::text)
+        into s, n using it->'row', it->'claims', coalesce((it->>'replay')::boolean, false);
+    exception when others then
+      -- No checker (yet) for this table, or it failed: nobody is told.
+      raise warning 'realtime visibility check failed: %', sqlerrm;
+      s := '{}';
+      n := 0;
     end;
     item := i;
-    foreach who in array seen loop
+    who := null;
+    checked := n;
+    return next;
+    checked := null;
+    foreach who in array coalesce(s, '{}') loop
       return next;
     end loop;
   end loop;
@@ -172,7 +110,10 @@ export interface TableMeta {
   /** pg_class.relreplident: 'd' default (primary key), 'f' full, 'n' nothing, 'i' index. */
   replident: string;
   rls: boolean;
-  /** `<schema>.realtime_audience_<table>(row)` when the schema declares one. */
+  /**
+   * Oid of `realtime_audience_<table>(row <table>) returns setof uuid` when the schema declares
+   * one (in any schema; the table's own first): the users who may possibly read a row.
+   */
   audience: string | null;
 }
 
@@ -185,10 +126,25 @@ select c.oid::int8 as relid, n.nspname as schema, c.relname as name,
        coalesce((select json_agg(a.attname order by array_position(x.indkey::int2[], a.attnum))
                    from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
                   where x.indrelid = c.oid and x.indisprimary), '[]') as pk,
+       coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+                                 order by array_position(x.indkey::int2[], a.attnum))
+                   from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
+                  where x.indrelid = c.oid and x.indisprimary), '[]') as pk_types,
+       coalesce((select json_agg(a.attname order by a.attnum) from pg_attribute a
+                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''),
+                '[]') as stored,
        exists (select 1 from pg_trigger g where g.tgrelid = c.oid and g.tgname = '${TRIGGER}') as captured,
-       (select p.oid::regprocedure::text from pg_proc p
-         where p.pronamespace = c.relnamespace and p.proname = 'realtime_audience_' || c.relname
+       (select obj_description(p.oid, 'pg_proc') from pg_proc p
+         where p.pronamespace = '_realtime'::regnamespace and p.proname = 'check_' || c.oid::text) as checker,
+       (select quote_ident(pn.nspname) || '.' || quote_ident(p.proname) from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
+         where p.proname = 'realtime_audience_' || c.relname
            and p.pronargs = 1 and p.proargtypes[0] = c.reltype and p.proretset
+         order by p.pronamespace = c.relnamespace desc, pn.nspname
+         limit 1) as "audienceName",
+       (select p.oid::text from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
+         where p.proname = 'realtime_audience_' || c.relname
+           and p.pronargs = 1 and p.proargtypes[0] = c.reltype and p.proretset
+         order by p.pronamespace = c.relnamespace desc, pn.nspname
          limit 1) as audience
   from pg_publication_tables pt
   join pg_namespace n on n.nspname = pt.schemaname
@@ -203,6 +159,7 @@ select g.tgrelid::regclass::text as rel
                            from pg_publication_tables where pubname = $1)`;
 
 const quoteIdent = (s: string) => `"${s.replace(/"/g, '""')}"`;
+const quoteLiteral = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 interface CatalogRow {
   relid: number | string;
@@ -212,8 +169,95 @@ interface CatalogRow {
   rls: boolean;
   columns: ColumnMeta[] | string;
   pk: string[] | string;
+  pk_types: { name: string; type: string }[] | string;
+  stored: string[] | string;
   captured: boolean;
+  checker: string | null;
   audience: string | null;
+  audienceName: string | null;
+}
+
+/**
+ * The table's own checker, `_realtime.check_<relid>`, with the table, key and audience written in,
+ * so that its queries are planned once per session instead of once per user. Under each user's
+ * role and claims in turn it asks whether that user can select the row by its primary key.
+ */
+function checkerSql(r: CatalogRow, pk: { name: string; type: string }[], stored: string[]): string {
+  const rel = `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`;
+  const pred = pk.map((k) => `${quoteIdent(k.name)} = (p_row->>${quoteLiteral(k.name)})::${k.type}`).join(' and ');
+  const cols = stored.map(quoteIdent).join(', ');
+  const audience = r.audience
+    ? `select coalesce(array_agg(x::text), '{}') into aud
+         from ${r.audienceName}(jsonb_populate_record(null::${rel}, p_row)) x;`
+    : '';
+  return `
+create or replace function _realtime.check_${Number(r.relid)}(
+  p_row jsonb, p_claims jsonb, p_replay boolean, out seen int[], out checked int)
+language plpgsql as $fn$
+declare
+  c jsonb;
+  j int := -1;
+  ok boolean;
+  cur text;
+  aud text[];
+  replay boolean := p_replay;
+begin
+  seen := '{}';
+  checked := 0;
+  begin
+    if not replay then
+      -- A row inserted or updated and gone again before this check is judged as it was.
+      select not exists (select 1 from ${rel} where ${pred}) into replay;
+    end if;
+    if replay then
+      perform set_config('session_replication_role', 'replica', true);
+      insert into ${rel} (${cols}) overriding system value
+        select ${cols} from jsonb_populate_record(null::${rel}, p_row);
+      perform set_config('session_replication_role', 'origin', true);
+    end if;
+    ${audience}
+    for c in select value from jsonb_array_elements(p_claims) loop
+      j := j + 1;
+      continue when c->>'role' is null or c->>'role' not in ('anon', 'authenticated', 'service_role');
+      -- Outside the audience nobody can read the row; service_role reads everything.
+      continue when aud is not null and c->>'role' <> 'service_role'
+                    and not coalesce(c->>'sub' = any(aud), false);
+      if cur is distinct from c->>'role' then
+        cur := c->>'role';
+        perform set_config('role', cur, true);
+      end if;
+      perform set_config('request.jwt.claims', c::text, true),
+              set_config('request.jwt.claim.sub', coalesce(c->>'sub', ''), true),
+              set_config('request.jwt.claim.role', cur, true);
+      select exists (select 1 from ${rel} where ${pred}) into ok;
+      checked := checked + 1;
+      if ok then
+        seen := seen || j;
+      end if;
+    end loop;
+    perform set_config('role', 'none', true),
+            set_config('request.jwt.claims', '', true),
+            set_config('request.jwt.claim.sub', '', true),
+            set_config('request.jwt.claim.role', '', true);
+    if replay then
+      -- Undo the replayed row: nothing of it may outlive the check.
+      raise exception using errcode = 'RTRB1';
+    end if;
+  exception
+    when sqlstate 'RTRB1' then null;
+    when others then
+      -- A failing policy or replay fails closed: this change reaches nobody.
+      raise warning 'realtime visibility check failed for %: %', ${quoteLiteral(rel)}, sqlerrm;
+      seen := '{}';
+  end;
+end
+$fn$;
+revoke all on function _realtime.check_${Number(r.relid)}(jsonb, jsonb, boolean) from public;
+comment on function _realtime.check_${Number(r.relid)}(jsonb, jsonb, boolean) is ${quoteLiteral(checkerSignature(r, pk, stored))};`;
+}
+
+function checkerSignature(r: CatalogRow, pk: { name: string; type: string }[], stored: string[]): string {
+  return JSON.stringify({ v: SQL_VERSION, rel: [r.schema, r.name], pk, stored, audience: r.audienceName ?? null });
 }
 
 const json = <T>(v: T | string): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
@@ -241,9 +285,14 @@ export async function installFunctions(db: Database): Promise<void> {
  * Puts the capture trigger on every published table (and takes it off tables that left the
  * publication); returns the published tables. Cheap when nothing changed: one catalog query.
  */
-export async function syncCapture(db: Database): Promise<TableMeta[]> {
+export interface CaptureOptions {
+  /** false ignores the schema's audience functions: every candidate is checked (diagnosis, benchmarks). */
+  audiences?: boolean;
+}
+
+export async function syncCapture(db: Database, opts: CaptureOptions = {}): Promise<TableMeta[]> {
   const read = async (q: Queryable) =>
-    (await q.query<CatalogRow>(CATALOG_SQL, [PUBLICATION])).rows.map((r) => ({
+    (await q.query<CatalogRow>(CATALOG_SQL, [PUBLICATION])).rows.map((r) => (opts.audiences === false ? { ...r, audience: null, audienceName: null } : r)).map((r) => ({
       row: r,
       meta: {
         relid: Number(r.relid),
@@ -259,9 +308,14 @@ export async function syncCapture(db: Database): Promise<TableMeta[]> {
   let tables = await read(db);
   const stale = (await db.query<{ rel: string }>(STALE_TRIGGERS_SQL, [PUBLICATION])).rows;
   const missing = tables.filter((t) => !t.row.captured);
-  if (missing.length || stale.length) {
+  const checkers = tables
+    .map(({ row }) => ({ row, pk: json<{ name: string; type: string }[]>(row.pk_types), stored: json<string[]>(row.stored) }))
+    // Without a primary key a row cannot be found again: such a table's changes reach nobody.
+    .filter(({ row, pk, stored }) => pk.length > 0 && row.checker !== checkerSignature(row, pk, stored));
+  if (missing.length || stale.length || checkers.length) {
     await db.transaction(async (tx) => {
       await tx.query(`select pg_advisory_xact_lock(hashtext('_realtime.install'))`);
+      for (const { row, pk, stored } of checkers) await tx.exec(checkerSql(row, pk, stored));
       for (const { meta } of missing) {
         const rel = `${quoteIdent(meta.schema)}.${quoteIdent(meta.name)}`;
         await tx.exec(
@@ -278,9 +332,9 @@ export async function syncCapture(db: Database): Promise<TableMeta[]> {
 }
 
 /** Installs everything at server start; safe to call again. */
-export async function installCapture(db: Database): Promise<TableMeta[]> {
+export async function installCapture(db: Database, opts: CaptureOptions = {}): Promise<TableMeta[]> {
   await installFunctions(db);
-  return syncCapture(db);
+  return syncCapture(db, opts);
 }
 
 /** Forgets parked payloads that no server has picked up within a minute. */
@@ -302,18 +356,25 @@ export interface CheckItem {
   relid: number;
   row: Record<string, unknown>;
   replay: boolean;
-  audience: string | null;
   claims: Record<string, unknown>[];
 }
 
 /** One query for the whole batch; returns, per item, the indexes of the claims that can read it. */
-export async function checkVisibility(db: Database, items: CheckItem[]): Promise<Set<number>[]> {
+export async function checkVisibility(
+  db: Database,
+  items: CheckItem[],
+): Promise<{ seen: Set<number>[]; checked: number }> {
   const seen = items.map(() => new Set<number>());
-  const r = await db.query<{ item: number; who: number }>(`select item, who from _realtime.check($1::jsonb)`, [
-    JSON.stringify(items),
-  ]);
-  for (const { item, who } of r.rows) seen[Number(item)]?.add(Number(who));
-  return seen;
+  let checked = 0;
+  const r = await db.query<{ item: number; who: number | null; checked: number | null }>(
+    `select item, who, checked from _realtime.check($1::jsonb)`,
+    [JSON.stringify(items)],
+  );
+  for (const row of r.rows) {
+    if (row.who === null) checked += Number(row.checked ?? 0);
+    else seen[Number(row.item)]?.add(Number(row.who));
+  }
+  return { seen, checked };
 }
 
 export async function fetchOverflow(db: Database, ids: number[]): Promise<Map<number, CapturedChange>> {

@@ -138,10 +138,11 @@ for (const audience of [true, false]) {
       await Promise.all(subs.map((s) => s.next((e) => e.new.id === id)));
       await w.h.rt.idle();
       const after = w.h.rt.stats();
-      // Users with matching subscriptions still open from earlier tests: alice, bob, carol.
-      const usersSubscribed = 3;
+      // Users with matching subscriptions still open from earlier tests: alice, bob, carol; the
+      // audience (the two participants) leaves carol out before any check runs.
       assert.equal(after.changes - before.changes, 1);
-      assert.equal(after.checks - before.checks, usersSubscribed);
+      assert.equal(after.candidates - before.candidates, 3);
+      assert.equal(after.checks - before.checks, audience ? 2 : 3);
       assert.equal(after.queries - before.queries, 1);
       assert.ok(after.framesSent - before.framesSent >= subs.length);
     });

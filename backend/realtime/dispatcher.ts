@@ -31,7 +31,12 @@ export interface RealtimeStats {
   changes: number;
   /** Changes that matched at least one subscription. */
   matchedChanges: number;
-  /** Visibility checks, one per (user, change) whatever that user's channel count. */
+  /** Users considered for a change (distinct users with a matching subscription). */
+  candidates: number;
+  /**
+   * Row-level security checks run: at most one per (user, change) whatever that user's channel
+   * count, fewer when the table's audience function rules users out first.
+   */
   checks: number;
   /** Checks that found the row readable. */
   allowed: number;
@@ -41,13 +46,15 @@ export interface RealtimeStats {
   queriesPerChange: number;
   /** checks / changes. */
   checksPerChange: number;
+  /** candidates / changes. */
+  candidatesPerChange: number;
   /** postgres_changes frames sent. */
   framesSent: number;
   batches: number;
   errors: number;
   queueLength: number;
   /** The last batch: its changes, checks, queries and time from first arrival to last frame. */
-  lastBatch: { changes: number; checks: number; queries: number; ms: number } | null;
+  lastBatch: { changes: number; candidates: number; checks: number; queries: number; ms: number } | null;
 }
 
 interface Pending {
@@ -78,6 +85,7 @@ export class Dispatcher {
   readonly counters = {
     changes: 0,
     matchedChanges: 0,
+    candidates: 0,
     checks: 0,
     allowed: 0,
     queries: 0,
@@ -218,14 +226,19 @@ export class Dispatcher {
     this.counters.matchedChanges += plans.length;
 
     // One query per chunk of checks; chunks only split very large batches.
+    let candidates = 0;
     const seen: Set<number>[] = [];
     let chunk: CheckItem[] = [];
     let chunkChecks = 0;
+    let checks = 0;
     const flush = async () => {
       if (!chunk.length) return;
       queries++;
       this.counters.queries++;
-      seen.push(...(await checkVisibility(this.db, chunk)));
+      const r = await checkVisibility(this.db, chunk);
+      seen.push(...r.seen);
+      checks += r.checked;
+      this.counters.checks += r.checked;
       chunk = [];
       chunkChecks = 0;
     };
@@ -237,18 +250,16 @@ export class Dispatcher {
         relid: plan.table.relid,
         row,
         replay: del,
-        audience: plan.table.audience,
         claims: plan.claims.map((a) => a.claims),
       });
       chunkChecks += plan.claims.length;
-      this.counters.checks += plan.claims.length;
+      candidates += plan.claims.length;
+      this.counters.candidates += plan.claims.length;
     }
     await flush();
     if (this.closed) return;
 
-    let checks = 0;
     plans.forEach((plan, i) => {
-      checks += plan.claims.length;
       const allowed = seen[i];
       if (!allowed || allowed.size === 0) return;
       const dataJson = JSON.stringify(changeData(plan.change, plan.table));
@@ -265,7 +276,7 @@ export class Dispatcher {
       });
     });
     this.counters.batches++;
-    this.lastBatch = { changes: changes.length, checks, queries, ms: performance.now() - started };
+    this.lastBatch = { changes: changes.length, candidates, checks, queries, ms: performance.now() - started };
   }
 }
 

@@ -24,6 +24,11 @@ export interface RealtimeOptions {
   /** Largest frame a client may send; larger ones close the socket with 1009. */
   maxFrameBytes?: number;
   maxConnections?: number;
+  /**
+   * Prune candidates with the schema's `realtime_audience_<table>` functions (default true);
+   * false checks every subscribed user under RLS, for diagnosis and benchmarks.
+   */
+  audiences?: boolean;
   /** Operational messages; never given tokens or row contents. */
   log?: (msg: string) => void;
 }
@@ -57,15 +62,16 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const log = opts.log ?? ((msg: string) => console.error(msg));
   const maxConnections = opts.maxConnections ?? 10_000;
 
+  const captureOpts = { audiences: opts.audiences };
   let refreshing: Promise<void> | null = null;
   const refresh = (): Promise<void> =>
-    (refreshing ??= syncCapture(db)
+    (refreshing ??= syncCapture(db, captureOpts)
       .then((tables) => dispatcher.setTables(tables))
       .catch((e) => log(`realtime: could not read the publication: ${(e as Error).message}`))
       .finally(() => (refreshing = null)));
 
   const dispatcher = new Dispatcher(db, refresh, log);
-  dispatcher.setTables(await installCapture(db));
+  dispatcher.setTables(await installCapture(db, captureOpts));
   await purgeOverflow(db).catch(() => {});
   const unlisten = await db.listen(NOTIFY_CHANNEL, (p) => dispatcher.onNotify(p));
 
@@ -108,7 +114,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       }
     }, opts.pingIntervalMs ?? 30_000),
   ];
-  for (const t of timers) t.unref();
+  // Timers must not keep a process alive that has nothing else to do.
+  for (const t of timers) (t as { unref?: () => void }).unref?.();
 
   return {
     handleUpgrade(req, socket, head) {
@@ -168,6 +175,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         ...c,
         queriesPerChange: c.changes ? c.queries / c.changes : 0,
         checksPerChange: c.changes ? c.checks / c.changes : 0,
+        candidatesPerChange: c.changes ? c.candidates / c.changes : 0,
         queueLength: dispatcher.queueLength,
         lastBatch: dispatcher.lastBatch,
       };
