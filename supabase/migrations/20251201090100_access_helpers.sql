@@ -1,6 +1,6 @@
--- Who belongs where. Policies call these once per row, so each is a handful of index lookups.
--- The private helpers are security definer because they read tables (groups, enrolments,
--- conversations) whose own policies call them; running as the caller would recurse.
+-- Who belongs where. The private helpers are security definer because they read tables (groups,
+-- enrolments, conversations) whose own policies call them; running as the caller would recurse.
+-- Each is a handful of index lookups.
 --
 -- Membership of a group: the tutor of the group's course, and everyone with an enrolment on the
 -- live track with status active for the group's course and cohort. The owner is not a member
@@ -61,22 +61,6 @@ as $$
   select private.is_owner_user(auth.uid()) or private.is_group_member(auth.uid(), p_group_id)
 $$;
 
--- The owner and the tutor of the group's course moderate it.
-create or replace function private.is_group_moderator(p_group_id uuid) returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select private.is_owner_user(auth.uid())
-    or exists (
-      select 1
-      from public.community_groups g
-      join public.courses c on c.id = g.course_id
-      where g.id = p_group_id and c.tutor_id = auth.uid()
-    )
-$$;
-
 -- A group is a read-only archive once its cohort has ended. A date-only ends_on is taken as
 -- midnight UTC at the start of that day, the same instant the app switches to read-only.
 create or replace function private.group_is_open(p_group_id uuid) returns boolean
@@ -128,62 +112,121 @@ as $$
     )
 $$;
 
--- Members of any group in the cohort see the cohort.
-create or replace function private.can_see_cohort(p_cohort_id uuid) returns boolean
+-- The caller's sets, for policies of the form `col in (select private.my_...())`: the planner
+-- computes such a set once per query and probes it per row, where a per-row function call would
+-- run its lookups again for every row of a feed. The owner is not in these sets; policies test
+-- is_owner() first.
+
+-- Groups the caller belongs to.
+create or replace function private.my_member_group_ids() returns setof uuid
 language sql
 stable
 security definer
 set search_path = ''
+rows 10
 as $$
-  select private.is_owner_user(auth.uid())
-    or exists (
-      select 1 from public.enrollments e
-      where e.user_id = auth.uid() and e.cohort_id = p_cohort_id
-        and e.track = 'live' and e.status = 'active'
-    )
-    or exists (
-      select 1
-      from public.courses c
-      join public.community_groups g on g.course_id = c.id
-      where c.tutor_id = auth.uid() and g.cohort_id = p_cohort_id
-    )
+  select g.id
+  from public.enrollments e
+  join public.community_groups g on g.course_id = e.course_id and g.cohort_id = e.cohort_id
+  where e.user_id = auth.uid() and e.track = 'live' and e.status = 'active'
+  union
+  select g.id
+  from public.courses c
+  join public.community_groups g on g.course_id = c.id
+  where c.tutor_id = auth.uid()
 $$;
 
--- The course's tutor and its live students see a course (the groups list embeds its tutor_id).
-create or replace function private.can_see_course(p_course_id uuid) returns boolean
+-- Groups the caller moderates as their course's tutor.
+create or replace function private.my_tutored_group_ids() returns setof uuid
 language sql
 stable
 security definer
 set search_path = ''
+rows 10
 as $$
-  select private.is_owner_user(auth.uid())
-    or exists (select 1 from public.courses c where c.id = p_course_id and c.tutor_id = auth.uid())
-    or exists (
-      select 1 from public.enrollments e
-      where e.user_id = auth.uid() and e.course_id = p_course_id
-        and e.track = 'live' and e.status = 'active'
-    )
+  select g.id
+  from public.courses c
+  join public.community_groups g on g.course_id = c.id
+  where c.tutor_id = auth.uid()
 $$;
 
-create or replace function private.is_course_tutor(p_course_id uuid) returns boolean
+create or replace function private.my_tutored_course_ids() returns setof uuid
 language sql
 stable
 security definer
 set search_path = ''
+rows 5
 as $$
-  select exists (select 1 from public.courses c where c.id = p_course_id and c.tutor_id = auth.uid())
+  select c.id from public.courses c where c.tutor_id = auth.uid()
 $$;
 
-create or replace function private.is_thread_participant(p_thread_id uuid) returns boolean
+-- Courses the caller tutors or is a live student of (the groups list embeds their tutor_id).
+create or replace function private.my_course_ids() returns setof uuid
 language sql
 stable
 security definer
 set search_path = ''
+rows 5
 as $$
-  select exists (
-    select 1 from public.dm_threads t
-    where t.id = p_thread_id and (t.user_a = auth.uid() or t.user_b = auth.uid())
-  )
+  select c.id from public.courses c where c.tutor_id = auth.uid()
+  union
+  select e.course_id from public.enrollments e
+  where e.user_id = auth.uid() and e.track = 'live' and e.status = 'active'
+$$;
+
+-- Cohorts of the caller's live enrolments and of the groups of the courses they tutor.
+create or replace function private.my_cohort_ids() returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+rows 5
+as $$
+  select e.cohort_id from public.enrollments e
+  where e.user_id = auth.uid() and e.track = 'live' and e.status = 'active'
+  union
+  select g.cohort_id
+  from public.courses c
+  join public.community_groups g on g.course_id = c.id
+  where c.tutor_id = auth.uid()
+$$;
+
+-- Everyone who shares a group with the caller: the members of the caller's groups, and the
+-- owners (who share every group) as soon as the caller has a group.
+create or replace function private.my_community_user_ids() returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+rows 50
+as $$
+  with mine as (select private.my_member_group_ids() as id)
+  select c.tutor_id
+  from mine
+  join public.community_groups g on g.id = mine.id
+  join public.courses c on c.id = g.course_id
+  where c.tutor_id is not null
+  union
+  select e.user_id
+  from mine
+  join public.community_groups g on g.id = mine.id
+  join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id
+  where e.track = 'live' and e.status = 'active'
+  union
+  select o.user_id from public.app_owners o where exists (select 1 from mine)
+$$;
+
+-- Conversations the caller takes part in.
+create or replace function private.my_thread_ids() returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+rows 20
+as $$
+  select t.id from public.dm_threads t where t.user_a = auth.uid()
+  union all
+  select t.id from public.dm_threads t where t.user_b = auth.uid()
 $$;
 
 -- Community access: the owner, the tutor of any course, or anyone with an active live enrolment.
@@ -215,25 +258,29 @@ revoke all on function
   private.is_owner_user(uuid),
   private.is_group_member(uuid, uuid),
   private.can_see_group(uuid),
-  private.is_group_moderator(uuid),
   private.group_is_open(uuid),
   private.member_group_ids(uuid),
   private.shares_community(uuid, uuid),
-  private.can_see_cohort(uuid),
-  private.can_see_course(uuid),
-  private.is_course_tutor(uuid),
-  private.is_thread_participant(uuid)
+  private.my_member_group_ids(),
+  private.my_tutored_group_ids(),
+  private.my_tutored_course_ids(),
+  private.my_course_ids(),
+  private.my_cohort_ids(),
+  private.my_community_user_ids(),
+  private.my_thread_ids()
 from public, anon;
 grant execute on function
   private.is_owner_user(uuid),
   private.is_group_member(uuid, uuid),
   private.can_see_group(uuid),
-  private.is_group_moderator(uuid),
   private.group_is_open(uuid),
   private.member_group_ids(uuid),
   private.shares_community(uuid, uuid),
-  private.can_see_cohort(uuid),
-  private.can_see_course(uuid),
-  private.is_course_tutor(uuid),
-  private.is_thread_participant(uuid)
+  private.my_member_group_ids(),
+  private.my_tutored_group_ids(),
+  private.my_tutored_course_ids(),
+  private.my_course_ids(),
+  private.my_cohort_ids(),
+  private.my_community_user_ids(),
+  private.my_thread_ids()
 to authenticated, service_role;

@@ -1,6 +1,7 @@
 -- Row-level security on every table, one permissive policy per table and action, and column
 -- privileges where a policy cannot stop a column from changing (a policy sees rows, not columns).
--- auth.uid() and is_owner() are wrapped in (select ...) so each query evaluates them once.
+-- auth.uid() and is_owner() are wrapped in (select ...), and memberships are tested against the
+-- caller's sets (`col in (select private.my_...())`), so each query evaluates them once.
 
 alter table public.profiles enable row level security;
 alter table public.app_owners enable row level security;
@@ -52,7 +53,7 @@ create policy "People see profiles of those they share a community with"
   using (
     id = (select auth.uid())
     or (select public.is_owner())
-    or private.shares_community((select auth.uid()), id)
+    or id in (select private.my_community_user_ids())
   );
 
 drop policy if exists "Users edit their own profile" on public.profiles;
@@ -94,7 +95,7 @@ create policy "Only the owner removes tutors"
 drop policy if exists "Members see their cohorts and the owner sees all" on public.cohorts;
 create policy "Members see their cohorts and the owner sees all"
   on public.cohorts for select to authenticated
-  using ((select public.is_owner()) or private.can_see_cohort(id));
+  using ((select public.is_owner()) or id in (select private.my_cohort_ids()));
 
 drop policy if exists "Only the owner creates cohorts" on public.cohorts;
 create policy "Only the owner creates cohorts"
@@ -116,7 +117,7 @@ create policy "Only the owner deletes cohorts"
 drop policy if exists "Tutors and students see their courses and the owner sees all" on public.courses;
 create policy "Tutors and students see their courses and the owner sees all"
   on public.courses for select to authenticated
-  using ((select public.is_owner()) or private.can_see_course(id));
+  using ((select public.is_owner()) or id in (select private.my_course_ids()));
 
 drop policy if exists "Only the owner creates courses" on public.courses;
 create policy "Only the owner creates courses"
@@ -141,7 +142,7 @@ create policy "Users see their enrolments and tutors their courses"
   using (
     user_id = (select auth.uid())
     or (select public.is_owner())
-    or private.is_course_tutor(course_id)
+    or course_id in (select private.my_tutored_course_ids())
   );
 
 drop policy if exists "Only the owner enrols people" on public.enrollments;
@@ -164,7 +165,7 @@ create policy "Only the owner deletes enrolments"
 drop policy if exists "Members see their groups and the owner sees all" on public.community_groups;
 create policy "Members see their groups and the owner sees all"
   on public.community_groups for select to authenticated
-  using ((select public.is_owner()) or private.is_group_member((select auth.uid()), id));
+  using ((select public.is_owner()) or id in (select private.my_member_group_ids()));
 
 drop policy if exists "Only the owner creates groups" on public.community_groups;
 create policy "Only the owner creates groups"
@@ -186,27 +187,31 @@ create policy "Only the owner deletes groups"
 drop policy if exists "Members read their groups' posts and the owner reads all" on public.community_posts;
 create policy "Members read their groups' posts and the owner reads all"
   on public.community_posts for select to authenticated
-  using ((select public.is_owner()) or private.is_group_member((select auth.uid()), group_id));
+  using ((select public.is_owner()) or group_id in (select private.my_member_group_ids()));
 
 drop policy if exists "Members post as themselves in groups still open" on public.community_posts;
 create policy "Members post as themselves in groups still open"
   on public.community_posts for insert to authenticated
   with check (
     user_id = (select auth.uid())
-    and ((select public.is_owner()) or private.is_group_member((select auth.uid()), group_id))
+    and ((select public.is_owner()) or group_id in (select private.my_member_group_ids()))
     and private.group_is_open(group_id)
   );
 
 drop policy if exists "Moderators pin and unpin posts" on public.community_posts;
 create policy "Moderators pin and unpin posts"
   on public.community_posts for update to authenticated
-  using (private.is_group_moderator(group_id))
-  with check (private.is_group_moderator(group_id));
+  using ((select public.is_owner()) or group_id in (select private.my_tutored_group_ids()))
+  with check ((select public.is_owner()) or group_id in (select private.my_tutored_group_ids()));
 
 drop policy if exists "Authors and moderators delete posts" on public.community_posts;
 create policy "Authors and moderators delete posts"
   on public.community_posts for delete to authenticated
-  using (user_id = (select auth.uid()) or private.is_group_moderator(group_id));
+  using (
+    user_id = (select auth.uid())
+    or (select public.is_owner())
+    or group_id in (select private.my_tutored_group_ids())
+  );
 
 -- dm_threads ---------------------------------------------------------------------------------
 -- Only the two participants; tutors and the owner have no way in.
@@ -219,18 +224,18 @@ create policy "Participants see their conversations"
 drop policy if exists "Participants read their conversation's messages" on public.dm_messages;
 create policy "Participants read their conversation's messages"
   on public.dm_messages for select to authenticated
-  using (private.is_thread_participant(thread_id));
+  using (thread_id in (select private.my_thread_ids()));
 
 drop policy if exists "Participants send messages as themselves" on public.dm_messages;
 create policy "Participants send messages as themselves"
   on public.dm_messages for insert to authenticated
-  with check (sender_id = (select auth.uid()) and private.is_thread_participant(thread_id));
+  with check (sender_id = (select auth.uid()) and thread_id in (select private.my_thread_ids()));
 
 drop policy if exists "Recipients mark messages read" on public.dm_messages;
 create policy "Recipients mark messages read"
   on public.dm_messages for update to authenticated
-  using (sender_id <> (select auth.uid()) and private.is_thread_participant(thread_id))
-  with check (sender_id <> (select auth.uid()) and private.is_thread_participant(thread_id));
+  using (sender_id <> (select auth.uid()) and thread_id in (select private.my_thread_ids()))
+  with check (sender_id <> (select auth.uid()) and thread_id in (select private.my_thread_ids()));
 
 -- push_tokens --------------------------------------------------------------------------------
 drop policy if exists "Users see their own push tokens" on public.push_tokens;

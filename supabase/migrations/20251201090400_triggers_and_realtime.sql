@@ -77,6 +77,44 @@ create trigger dm_messages_before_insert
 alter table public.community_posts replica identity full;
 alter table public.dm_messages replica identity full;
 
+-- Realtime audiences: for a changed row, the users who may possibly read it (a superset of what
+-- the table's select policy admits). The realtime server asks only these users' RLS whether they
+-- see the change, instead of every connected user.
+create or replace function private.realtime_audience_community_posts(r public.community_posts)
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select o.user_id from public.app_owners o
+  union
+  select c.tutor_id
+  from public.community_groups g
+  join public.courses c on c.id = g.course_id
+  where g.id = r.group_id and c.tutor_id is not null
+  union
+  select e.user_id
+  from public.community_groups g
+  join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id
+  where g.id = r.group_id and e.track = 'live' and e.status = 'active'
+$$;
+
+create or replace function private.realtime_audience_dm_messages(r public.dm_messages)
+returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select t.user_a from public.dm_threads t where t.id = r.thread_id
+  union all
+  select t.user_b from public.dm_threads t where t.id = r.thread_id
+$$;
+
+revoke all on function private.realtime_audience_community_posts(public.community_posts) from public, anon, authenticated;
+revoke all on function private.realtime_audience_dm_messages(public.dm_messages) from public, anon, authenticated;
+
 -- Guarded: the publication exists on a hosted project and wherever the local server created it.
 do $$
 declare

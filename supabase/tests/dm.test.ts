@@ -99,9 +99,11 @@ for (const engine of engines()) {
         assert.equal((await s.as(U.s2).query(send, [thread, U.s2, 'hi'])).rows.length, 1);
         // as the other participant
         assert.match((await s.as(U.s1).refuse(send, [thread, U.s2, 'forged'])).message, /row-level security/);
-        // outsiders, including the tutor and the owner
+        // outsiders, including the tutor and the owner (without RETURNING, which the read
+        // policy would refuse on its own)
+        const sendQuietly = 'insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)';
         for (const who of ['s7', 't1', 'owner'] as UserKey[]) {
-          assert.match((await s.as(U[who]).refuse(send, [thread, U[who], 'intrude'])).message, /row-level security/, who);
+          assert.match((await s.as(U[who]).refuse(sendQuietly, [thread, U[who], 'intrude'])).message, /row-level security/, who);
         }
         // the two no longer share a group: the conversation stays readable, sending is refused
         await s.admin.query(`update public.enrollments set status = 'ended' where user_id = $1`, [U.s2]);
@@ -207,7 +209,10 @@ for (const engine of engines()) {
         assert.equal((await me.query(upsert, [U.s1, 'ExponentPushToken[s1]'])).rows.length, 1);
         assert.equal((await me.query(upsert, [U.s1, 'ExponentPushToken[s1]'])).rows.length, 1, 'upsert again');
         await s.as(U.s2).query(upsert, [U.s2, 'ExponentPushToken[s2]']);
+        // for someone else: neither as an upsert nor as a plain insert
         assert.match((await me.refuse(upsert, [U.s2, 'ExponentPushToken[x]'])).message, /row-level security/);
+        const plain = `insert into public.push_tokens (user_id, token, platform) values ($1, 'ExponentPushToken[y]', 'android')`;
+        assert.match((await me.refuse(plain, [U.s2])).message, /row-level security/);
         for (const who of ['s1', 'owner', 't1'] as UserKey[]) {
           const seen = ids(await s.as(U[who]).query('select user_id from public.push_tokens'), 'user_id');
           assert.deepEqual(seen, who === 's1' ? [U.s1] : [], `${who} reads tokens`);

@@ -281,7 +281,7 @@ for (const engine of engines()) {
         await scene(db, async (s) => {
           for (const who of ['s1', 's4', 't1', 'tx', 'nobody'] as UserKey[]) {
             const me = s.as(U[who]);
-            assert.match((await me.refuse(insert)).message, /row-level security/, `${who} inserts into ${table}`);
+            assert.match((await me.refuse(insert.replace(' returning id', ''))).message, /row-level security/, `${who} inserts into ${table}`);
             assert.equal((await me.query(update)).rows.length, 0, `${who} updates ${table}`);
             assert.equal((await me.query(del)).rows.length, 0, `${who} deletes from ${table}`);
           }

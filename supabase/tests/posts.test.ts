@@ -9,6 +9,8 @@ import { buildWorld, G, K, U, seedPost, type UserKey } from './world';
 
 const insertPost = `insert into public.community_posts (group_id, cohort_id, user_id, content, parent_id)
                     values ($1, $2, $3, $4, $5) returning id`;
+// Refusals are tried without RETURNING, which the read policy would refuse on its own.
+const insertQuiet = insertPost.replace(' returning id', '');
 const cohortOf: Record<string, string> = { [G.g1]: K.k1, [G.g2]: K.k1, [G.g0]: K.k0, [G.gx]: K.k1 };
 
 for (const engine of engines()) {
@@ -79,7 +81,7 @@ for (const engine of engines()) {
           if (allowed) {
             assert.equal((await s.as(U[who]).query(insertPost, params)).rows.length, 1, `${who} posts in ${group}`);
           } else {
-            const e = await s.as(U[who]).refuse(insertPost, params);
+            const e = await s.as(U[who]).refuse(insertQuiet, params);
             assert.match(e.message, /row-level security/, `${who} posts in ${group} as ${author}`);
           }
         }
@@ -99,7 +101,7 @@ for (const engine of engines()) {
           const params = [G.g1, K.k1, U.s1, `ends ${endsOn}`, null];
           await s.admin.query('delete from public.community_posts');
           if (open) assert.equal((await s.as(U.s1).query(insertPost, params)).rows.length, 1, endsOn);
-          else assert.match((await s.as(U.s1).refuse(insertPost, params)).message, /row-level security/, endsOn);
+          else assert.match((await s.as(U.s1).refuse(insertQuiet, params)).message, /row-level security/, endsOn);
         }
       });
     });
@@ -107,7 +109,7 @@ for (const engine of engines()) {
     test('a post keeps its group’s cohort, and a reply its parent’s group', async () => {
       await scene(db, async (s) => {
         const me = s.as(U.t1);
-        assert.match((await me.refuse(insertPost, [G.g1, K.k0, U.t1, 'wrong cohort', null])).message, /community_posts_group_fkey/);
+        assert.match((await me.refuse(insertQuiet, [G.g1, K.k0, U.t1, 'wrong cohort', null])).message, /community_posts_group_fkey/);
         const r = await me.query<{ cohort_id: string }>(
           `insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'no cohort given') returning cohort_id`,
           [G.g1, U.t1],
@@ -116,7 +118,7 @@ for (const engine of engines()) {
         const parent = await seedPost(s.admin, G.g1, U.s2, 'parent');
         assert.equal((await me.query(insertPost, [G.g1, K.k1, U.t1, 'reply', parent])).rows.length, 1);
         const elsewhere = await seedPost(s.admin, G.g0, U.s6, 'archived parent');
-        assert.match((await me.refuse(insertPost, [G.g1, K.k1, U.t1, 'stray reply', elsewhere])).message, /community_posts_parent_fkey/);
+        assert.match((await me.refuse(insertQuiet, [G.g1, K.k1, U.t1, 'stray reply', elsewhere])).message, /community_posts_parent_fkey/);
       });
     });
 
@@ -137,7 +139,7 @@ for (const engine of engines()) {
           if (ok) assert.equal((await s.as(U.s1).query(insertPost, params)).rows.length, 1, JSON.stringify(content));
           else
             assert.match(
-              (await s.as(U.s1).refuse(insertPost, params)).message,
+              (await s.as(U.s1).refuse(insertQuiet, params)).message,
               /community_posts_content_chk/,
               `${JSON.stringify(content.slice(0, 10))} (${content.length})`,
             );
@@ -152,17 +154,17 @@ for (const engine of engines()) {
         // older posts do not count against the minute
         for (let i = 0; i < 5; i++) await seedPost(s.admin, G.g1, U.s1, 'earlier', { ago: '61 seconds' });
         for (let i = 0; i < 5; i++) await post();
-        assert.match((await me.refuse(insertPost, [G.g1, K.k1, U.s1, 'sixth', null])).message, /community_posts_rate_limit/);
+        assert.match((await me.refuse(insertQuiet, [G.g1, K.k1, U.s1, 'sixth', null])).message, /community_posts_rate_limit/);
         // replies count, and another author is not affected
         const parent = await seedPost(s.admin, G.g1, U.s2, 'parent', { ago: '2 hours' });
-        assert.match((await me.refuse(insertPost, [G.g1, K.k1, U.s1, 'reply', parent])).message, /community_posts_rate_limit/);
+        assert.match((await me.refuse(insertQuiet, [G.g1, K.k1, U.s1, 'reply', parent])).message, /community_posts_rate_limit/);
         assert.equal((await post(s.as(U.s2), U.s2)).rows.length, 1);
       });
       await scene(db, async (s) => {
         for (let i = 0; i < 59; i++) await seedPost(s.admin, G.g1, U.s1, 'spread', { ago: `${61 + i * 50} seconds` });
         assert.equal((await s.as(U.s1).query(insertPost, [G.g1, K.k1, U.s1, 'sixtieth', null])).rows.length, 1);
         assert.match(
-          (await s.as(U.s1).refuse(insertPost, [G.g1, K.k1, U.s1, 'sixty-first', null])).message,
+          (await s.as(U.s1).refuse(insertQuiet, [G.g1, K.k1, U.s1, 'sixty-first', null])).message,
           /community_posts_rate_limit/,
         );
         // an hour and more ago no longer counts
