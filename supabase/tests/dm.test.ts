@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Database } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { engines, ids, scene, type Scene } from './harness';
-import { buildWorld, C, K, U, type UserKey } from './world';
+import { buildWorld, C, G, K, U, type UserKey } from './world';
 
 const send = 'insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3) returning id';
 
@@ -228,6 +228,29 @@ for (const engine of engines()) {
         const left = await s.admin.query('select user_id from public.push_tokens');
         assert.deepEqual(ids(left, 'user_id'), [U.s2]);
         assert.match((await s.as(null).refuse('select * from public.push_tokens')).message, /permission denied/);
+      });
+    });
+
+    test('realtime audiences hold everyone who may read the row, and nobody else', async () => {
+      await scene(db, async (s) => {
+        const thread = await open(s, 's1', 's2');
+        await s.as(U.s1).query(send, [thread, U.s1, 'hello']);
+        const audience = async (sql: string) => ids(await s.admin.query(sql), 'u');
+        const msg = await audience(`select private.realtime_audience_dm_messages(m) as u from public.dm_messages m`);
+        assert.deepEqual(msg, [U.s1, U.s2].sort());
+        await s.admin.query(
+          `insert into public.community_posts (group_id, cohort_id, user_id, content) values ($1, $2, $3, 'hi')`,
+          [G.g1, K.k1, U.s1],
+        );
+        const post = await audience(`select private.realtime_audience_community_posts(p) as u from public.community_posts p`);
+        // exactly the users whose select policy admits the post
+        const readers: string[] = [];
+        for (const uid of Object.values(U)) {
+          const r = await s.as(uid).query('select id from public.community_posts');
+          if (r.rows.length) readers.push(uid);
+        }
+        assert.deepEqual(post, readers.sort());
+        assert.deepEqual(post, [U.owner, U.t1, U.s1, U.s2, U.s7].sort());
       });
     });
 
