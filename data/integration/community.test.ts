@@ -369,17 +369,17 @@ describe('subscribeGroupPosts', () => {
     const stop2 = subscribeGroupPosts(G.writing7, () => counts.maya2++);
     await world.use('zara');
     const stopZara = subscribeGroupPosts(G.writing7, () => counts.zara++);
-    await sleep(300); // joins under way
+    await world.joined('maya', 'zara');
 
     await world.use('jonas');
     assert.equal(await createPost(G.writing7, 'Live one', SEED.cohorts.current), null);
-    await eventually(() => counts.maya1 === 1 && counts.maya2 === 1, 5000, 'both of maya\'s subscriptions');
+    await eventually(() => counts.maya1 === 1 && counts.maya2 === 1, 10_000, 'both of maya\'s subscriptions');
 
     stop1();
     await world.use('tutorWriting');
     const [{ id }] = await sql<{ id: string }>(`select id from public.community_posts where content = 'Live one'`);
     await setPostPinned(id, true); // an update counts as a change too
-    await eventually(() => counts.maya2 === 2, 5000, 'the remaining subscription');
+    await eventually(() => counts.maya2 === 2, 10_000, 'the remaining subscription');
     await sleep(300);
     assert.equal(counts.maya1, 1, 'an ended subscription gets nothing more');
     assert.equal(counts.zara, 0, 'a non-member gets nothing');

@@ -206,11 +206,11 @@ describe('subscriptions', () => {
     const stopJonas = subscribeThread(T.mayaJonas, (m) => got.jonas.push(m));
     await world.use('leila'); // same topic, not a participant
     const stopLeila = subscribeThread(T.mayaJonas, (m) => got.leila.push(m));
-    await sleep(300);
+    await world.joined('maya', 'jonas', 'leila');
 
     await world.use('jonas');
     assert.equal(await sendMessage(T.mayaJonas, 'See you at 10'), null);
-    await eventually(() => got.maya.length === 1 && got.jonas.length === 1, 5000, 'delivery to both members');
+    await eventually(() => got.maya.length === 1 && got.jonas.length === 1, 10_000, 'delivery to both members');
     assert.equal(got.maya[0].body, 'See you at 10');
     assert.equal(got.maya[0].thread_id, T.mayaJonas);
     assert.equal(got.maya[0].sender_id, U.jonas);
@@ -232,15 +232,15 @@ describe('subscriptions', () => {
     const stopZara = subscribeInbox(() => counts.zara++);
     await world.use('jonas');
     const stopJonas = subscribeInbox(() => counts.jonas++);
-    await sleep(300);
+    await world.joined('maya', 'zara', 'jonas');
 
     assert.equal(await sendMessage(T.mayaJonas, 'One'), null);
-    await eventually(() => counts.header === 1 && counts.notify === 1, 5000, 'both of maya\'s inbox listeners');
-    await eventually(() => counts.jonas === 1, 5000, 'the sender\'s own inbox');
+    await eventually(() => counts.header === 1 && counts.notify === 1, 10_000, 'both of maya\'s inbox listeners');
+    await eventually(() => counts.jonas === 1, 10_000, 'the sender\'s own inbox');
 
     stopHeader();
     assert.equal(await sendMessage(T.mayaJonas, 'Two'), null);
-    await eventually(() => counts.notify === 2, 5000, 'the remaining listener');
+    await eventually(() => counts.notify === 2, 10_000, 'the remaining listener');
     await sleep(300);
     assert.equal(counts.header, 1);
     assert.equal(counts.zara, 0);
@@ -252,10 +252,10 @@ describe('subscriptions', () => {
     await world.use('maya');
     let again = 0;
     const stopAgain = subscribeInbox(() => again++);
-    await sleep(300);
+    await world.joined('maya');
     await world.use('jonas');
     assert.equal(await sendMessage(T.mayaJonas, 'Three'), null);
-    await eventually(() => again === 1, 5000, 'a reopened inbox');
+    await eventually(() => again === 1, 10_000, 'a reopened inbox');
     stopAgain();
   });
 
@@ -264,16 +264,14 @@ describe('subscriptions', () => {
     const first: DmMessage[] = [];
     const second: DmMessage[] = [];
     const stopFirst = subscribeThread(T.mayaJonas, (m) => first.push(m));
-    const maya = await world.as('maya');
-    const joined = () => maya.client.getChannels().some((c) => c.topic === `realtime:dm:${T.mayaJonas}` && c.state === 'joined');
-    await eventually(joined, 5000, 'the first join');
+    await world.joined('maya');
     stopFirst();
     // The old channel is still leaving: the new subscription must wait for it, not reuse it.
     const stopSecond = subscribeThread(T.mayaJonas, (m) => second.push(m));
-    await sleep(500);
+    await world.joined('maya');
     await world.use('jonas');
     assert.equal(await sendMessage(T.mayaJonas, 'Back again'), null);
-    await eventually(() => second.length === 1, 5000, 'the reopened subscription');
+    await eventually(() => second.length === 1, 10_000, 'the reopened subscription');
     assert.equal(second[0].body, 'Back again');
     assert.equal(first.length, 0);
     stopSecond();

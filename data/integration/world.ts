@@ -70,6 +70,8 @@ export interface World {
   as(who: Person): Promise<SignedIn>;
   /** Installs that person's client as the services' shared client and returns it. */
   use(who: Person): Promise<SignedIn>;
+  /** Waits until every channel of these people's clients has joined, so no change slips past. */
+  joined(...who: Person[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,14 @@ export async function startWorld(): Promise<World> {
       setSupabaseClient(person.client as unknown as AppSupabaseClient);
       return person;
     },
+    async joined(...who) {
+      const clients = await Promise.all(who.map(async (w) => (await as(w)).client));
+      await eventually(
+        () => clients.every((c) => c.getChannels().every((ch) => (ch as unknown as { state: string }).state === 'joined')),
+        10_000,
+        `channels of ${who.join(', ')} to join`,
+      );
+    },
     async close() {
       setSupabaseClient(null);
       for (const p of people.values()) {
@@ -153,7 +163,7 @@ export async function startWorld(): Promise<World> {
 }
 
 /** Polls until `check` holds, failing after `ms`. */
-export async function eventually(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+export async function eventually(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
