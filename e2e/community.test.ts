@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { Database } from '../backend/db/engine';
+import { startBackend as startRestartableBackend } from './dm-world';
 import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, ROOT, serveStatic, type StaticServer } from './harness';
 
 const SHOTS = path.join(ROOT, 'docs', 'screenshots');
@@ -353,6 +354,56 @@ describe('community screens in the browser', () => {
       assert.equal(await page.getByTestId('tabbar').count(), 0, 'no tab bar on the chat');
     } finally {
       await page.context().close();
+    }
+  });
+});
+
+describe('the feed after a dropped connection', () => {
+  let backend: Awaited<ReturnType<typeof startRestartableBackend>>;
+  let mayaSite: StaticServer;
+  let jonasSite: StaticServer;
+  let browser: Browser;
+
+  before(async () => {
+    const dir = await ensureWebBuild();
+    backend = await startRestartableBackend();
+    mayaSite = await serveStatic(dir, backend.url);
+    jonasSite = await serveStatic(dir, backend.url);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await mayaSite?.close();
+    await jonasSite?.close();
+    await backend?.close();
+  });
+
+  it('a post written while a classmate was cut off shows in their feed once they are back', async () => {
+    const jonas = await signIn(browser, jonasSite.url, JONAS);
+    const maya = await signIn(browser, mayaSite.url, MAYA);
+    try {
+      await joined(jonas, `posts:${WRITING_7}`);
+      // The server restarts (every socket drops) while Jonas's way to it stays cut.
+      jonasSite.setBackend(null);
+      await backend.stop();
+      await backend.start();
+
+      const text = `Posted while Jonas was offline ${Date.now()}`;
+      await maya.getByTestId('feed.compose.open').click();
+      await maya.getByTestId('feed.compose.input').fill(text);
+      await maya.getByTestId('feed.compose.send').click();
+      await maya.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+      await jonas.waitForTimeout(1500);
+      assert.equal(await jonas.getByText(text, { exact: true }).count(), 0, 'Jonas cannot have it yet');
+
+      // Back online: the channel rejoins and the feed reloads once, without Jonas doing anything.
+      jonasSite.setBackend(backend.url);
+      await jonas.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+      assert.equal(await jonas.getByText(text, { exact: true }).count(), 1);
+    } finally {
+      await maya.context().close();
+      await jonas.context().close();
     }
   });
 });
