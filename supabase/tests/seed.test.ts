@@ -2,10 +2,11 @@
 // passwords, each kind of user, a current cohort and an ended one, threads with unread messages.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import bcrypt from 'bcryptjs';
 import { asRole } from '../../backend/db/as-role';
 import type { Database } from '../../backend/db/engine';
-import { prepareDatabase } from '../../backend/db/prepare';
+import { prepareDatabase, SEED_FILE } from '../../backend/db/prepare';
 import { engines, scene } from './harness';
 
 const OWNER = '10000000-0000-4000-8000-000000000001';
@@ -104,6 +105,20 @@ for (const engine of engines()) {
         assert.equal(r[0].pinned, 1, group);
         assert.ok(r[0].replies >= 1 && r[0].posts >= 4, JSON.stringify(r[0]));
       }
+    });
+
+    test('running the seed again adds nothing', async () => {
+      const count = async () =>
+        (
+          await db.query<{ n: string }>(
+            `select (select count(*) from auth.users) || '/' || (select count(*) from public.enrollments) || '/' ||
+                    (select count(*) from public.community_posts) || '/' || (select count(*) from public.dm_messages) as n`,
+          )
+        ).rows[0].n;
+      const before = await count();
+      await db.transaction((tx) => tx.exec(fs.readFileSync(SEED_FILE, 'utf8')));
+      assert.equal(await count(), before);
+      assert.equal(before, '16/17/15/8');
     });
 
     test('conversations with unread messages', async () => {
