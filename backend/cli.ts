@@ -32,6 +32,7 @@ interface Settings {
   port: number;
   publicUrl: string;
   verbose: boolean;
+  appPort: number;
 }
 
 function parseArgs(argv: string[]): { positional: string[]; flags: Record<string, string | true> } {
@@ -42,7 +43,7 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Record<string
     if (a.startsWith('--')) {
       const [k, v] = a.slice(2).split('=', 2);
       if (v !== undefined) flags[k] = v;
-      else if (['host', 'port', 'data', 'public-url', 'out'].includes(k) && i + 1 < argv.length) flags[k] = argv[++i];
+      else if (['host', 'port', 'data', 'public-url', 'out', 'app-port'].includes(k) && i + 1 < argv.length) flags[k] = argv[++i];
       else flags[k] = true;
     } else positional.push(a);
   }
@@ -71,6 +72,7 @@ function settings(flags: Record<string, string | true>): Settings {
     port,
     publicUrl: (str('public-url') ?? process.env.VELTRANE_PUBLIC_URL ?? `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`).replace(/\/+$/, ''),
     verbose: flags.verbose === true || process.env.VELTRANE_LOG === 'requests',
+    appPort: Number(str('app-port') ?? 8081),
   };
 }
 
@@ -117,8 +119,8 @@ function demoSignIns(): string[] {
     const seed = fs.readFileSync(path.join(REPO_ROOT, 'supabase', 'seed.sql'), 'utf8');
     const out: string[] = [];
     for (const line of seed.split('\n').slice(0, 40)) {
-      const m = /^--\s+(\S+@\S+)\s+(\S+)\s+(.*)$/.exec(line);
-      if (m) out.push(`  ${m[1].padEnd(34)} ${m[2].padEnd(14)} ${m[3]}`);
+      const m = /^--\s+(\S.*?@\S+(?: \([^)]*\))?)\s{2,}(\S+)\s{2,}(.*)$/.exec(line);
+      if (m) out.push(`  ${m[1].padEnd(44)} ${m[2].padEnd(14)} ${m[3]}`);
     }
     return out;
   } catch {
@@ -170,9 +172,12 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   return stop;
 }
 
-function startExpo(url: string, anonKey: string): ChildProcess {
-  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  return spawn(npx, ['expo', 'start', '--web', '--port', '8081'], {
+function startExpo(url: string, anonKey: string, port: number): ChildProcess {
+  // The package's own binary, not `npx expo`: npx does not pass a SIGTERM on to expo, which would
+  // then outlive us. Ctrl-C reaches both of us anyway (same process group).
+  const local = path.join(REPO_ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'expo.cmd' : 'expo');
+  const [cmd, pre] = fs.existsSync(local) ? [local, []] : [process.platform === 'win32' ? 'npx.cmd' : 'npx', ['expo']];
+  return spawn(cmd, [...pre, 'start', '--web', '--port', String(port)], {
     cwd: REPO_ROOT,
     stdio: 'inherit',
     env: {
@@ -187,14 +192,14 @@ function startExpo(url: string, anonKey: string): ChildProcess {
 async function dev(s: Settings) {
   let stop: (() => Promise<void>) | null = null;
   stop = await serve(s, async (url, keys) => {
-    const child = startExpo(url, keys.anonKey);
+    const child = startExpo(url, keys.anonKey, s.appPort);
     child.on('exit', (code) => {
       console.log(`Expo exited${code ? ` with code ${code}` : ''}.`);
       void stop?.();
     });
     const demo = demoSignIns();
     console.log(
-      `\nThe app: http://localhost:8081 (web); Expo Go on a phone: start with --host 0.0.0.0 so it can reach ${url}\n` +
+      `\nThe app: http://localhost:${s.appPort} (web); Expo Go on a phone: start with --host 0.0.0.0 so it can reach ${url}\n` +
         (demo.length ? `Demo sign-ins (local data only):\n${demo.join('\n')}\n` : ''),
     );
     return async () => {
