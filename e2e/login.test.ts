@@ -115,3 +115,75 @@ describe('login screen in the browser', () => {
     await popup.close();
   });
 });
+
+describe('signing in against the local server', () => {
+  let journey: Journey;
+
+  before(async () => {
+    journey = await startJourney({ backend: true });
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  const openLogin = async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    await page.goto(journey.site.url + '/');
+    await page.getByTestId('login.submit').waitFor({ timeout: 20_000 });
+    return { context, page };
+  };
+
+  it('a student with a padded address reaches the feed, and stays signed in across a reload', async () => {
+    const { context, page } = await openLogin();
+    await page.getByTestId('login.email').fill('maya@veltrane.test');
+    await page.getByTestId('login.email').press('End');
+    await page.keyboard.type('  ');
+    await page.getByTestId('login.password').fill('student-demo');
+    await page.getByTestId('login.submit').click();
+    await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
+
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => /^sb-.*-auth-token$/.test(k)));
+    assert.equal(stored.length, 1, 'the session is kept in localStorage');
+
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
+    await page.waitForTimeout(500);
+    assert.equal(new URL(page.url()).pathname, '/feed', 'the restored session keeps the member on the feed');
+    await context.close();
+  });
+
+  it('a wrong password shows the backend’s message and stays on the login screen', async () => {
+    const { context, page } = await openLogin();
+    await page.getByTestId('login.email').fill('maya@veltrane.test');
+    await page.getByTestId('login.password').fill('not-the-password');
+    await page.getByTestId('login.submit').click();
+    const error = page.getByTestId('login.error');
+    await error.waitFor({ timeout: 10_000 });
+    assert.equal(await error.textContent(), 'Invalid login credentials');
+    assert.equal(new URL(page.url()).pathname, '/login');
+    await context.close();
+  });
+
+  it('an account without a live track is signed out again and sees the refusal panel on empty fields', async () => {
+    const { context, page } = await openLogin();
+    await page.getByTestId('login.email').fill('recorded@veltrane.test');
+    await page.getByTestId('login.password').fill('student-demo');
+    await page.getByTestId('login.submit').click();
+    const panel = page.getByTestId('login.refusal');
+    await panel.waitFor({ timeout: 20_000 });
+    assert.equal(new URL(page.url()).pathname, '/login');
+    assert.ok(await page.getByText('This app is for live-class students').isVisible());
+    assert.equal(
+      await page.getByTestId('login.refusal.link').textContent(),
+      `Go to ${new URL(WEBSITE_URL).hostname} →`,
+    );
+    assert.equal(await page.getByTestId('login.email').inputValue(), '', 'a new login screen with empty fields');
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => /^sb-.*-auth-token$/.test(k)));
+    assert.equal(stored.length, 0, 'no session is left behind');
+
+    await page.getByTestId('login.password').type('x');
+    await panel.waitFor({ state: 'detached', timeout: 5_000 });
+    await context.close();
+  });
+});
