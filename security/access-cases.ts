@@ -32,7 +32,7 @@ async function one(admin: SupabaseClient, table: string, id: string, cols: strin
   const { data, error } = await admin.from(table).select(cols).eq('id', id).maybeSingle();
   assert.equal(error, null);
   assert.ok(data, `${table} ${id} is gone`);
-  return data as Record<string, unknown>;
+  return data as unknown as Record<string, unknown>;
 }
 
 const postUnchanged = (id: string, content: RegExp, pinned: boolean, user: string, group: string = ID.writing7) =>

@@ -1,0 +1,143 @@
+// A curious member subscribes to every realtime channel the app uses, with the filters taken off,
+// plus a catch-all on the whole schema, while 100 other members chat, post, pin, delete and mark
+// messages read. Each channel must receive exactly the changes row-level security lets that
+// member read: every one of those once, nothing else.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { accessToken, addMembers, clientAs, ID, join, startWorld, thread, until, type Received, type World } from './world';
+
+const OTHERS = 100;
+
+let w: World;
+before(async () => {
+  w = await startWorld({ realtime: {} });
+});
+after(() => w.close());
+
+test('a member subscribed to everything, without filters, receives exactly what they may read', async () => {
+  const { f } = w;
+  const db = f.db;
+  // Half of the others share Jonas's group (Creative Writing · Cohort 7), half are in Data Analysis.
+  const same = await addMembers(db, OTHERS / 2, ID.courseWriting, 'cw');
+  const other = await addMembers(db, OTHERS / 2, ID.courseData, 'da');
+  const clients = new Map<string, SupabaseClient>();
+  for (const id of [...same, ...other]) clients.set(id, clientAs(f.url, f.keys.anonKey, accessToken(f.keys, id)));
+
+  // Conversations: each of the others with a neighbour in their own group; ten of the Creative
+  // Writing members also with Jonas.
+  const pairs: Array<[string, string, string]> = [];
+  for (const list of [same, other]) {
+    for (let i = 0; i < list.length; i += 2) pairs.push([list[i], list[i + 1], await thread(db, list[i], list[i + 1])]);
+  }
+  const withSpy: Array<[string, string]> = [];
+  for (const id of same.slice(0, 10)) withSpy.push([id, await thread(db, id, ID.jonas)]);
+
+  // The spy: every topic the app joins, filters removed, and a catch-all.
+  const spy = w.as.sameStudent;
+  const got: Received['events'] = [];
+  await join(spy, 'dm:inbox', [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }], got);
+  await join(spy, `dm:${pairs[0][2]}`, [{ event: '*', schema: 'public', table: 'dm_messages' }], got);
+  await join(spy, `posts:${ID.data7}`, [{ event: '*', schema: 'public', table: 'community_posts' }], got);
+  await join(spy, 'everything', [{ event: '*', schema: '*' }], got);
+  // A forged filter naming someone else's conversation changes nothing either.
+  await join(spy, 'forged', [{ event: '*', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${pairs[0][2]}` }], got);
+
+  // What the spy may read, as (event, table, id): built from what each action touched.
+  const expected: string[] = [];
+  const spyMay = { post: (group: string) => group === ID.writing7, thread: (t: string) => withSpy.some(([, x]) => x === t) };
+
+  const sends: Array<Promise<void>> = [];
+  const must = (p: PromiseLike<{ error: unknown; data?: unknown }>, what: string) =>
+    Promise.resolve(p).then((r) => assert.equal(r.error, null, `${what}: ${JSON.stringify(r.error)}`));
+
+  // 1. everyone posts once in their own group; every fourth also replies
+  const posts: Array<{ id: string; group: string; author: string }> = [];
+  await Promise.all(
+    [...same, ...other].map(async (id, i) => {
+      const group = i < same.length ? ID.writing7 : ID.data7;
+      const c = clients.get(id)!;
+      const r = await c.from('community_posts').insert({ group_id: group, cohort_id: ID.cohortCurrent, content: `post ${i} secret-${group.slice(-2)}` }).select('id').single();
+      assert.equal(r.error, null, JSON.stringify(r.error));
+      posts.push({ id: (r.data as { id: string }).id, group, author: id });
+      if (i % 4 === 0) {
+        const reply = await c.from('community_posts').insert({ group_id: group, cohort_id: ID.cohortCurrent, parent_id: (r.data as { id: string }).id, content: `reply ${i}` }).select('id').single();
+        assert.equal(reply.error, null);
+        posts.push({ id: (reply.data as { id: string }).id, group, author: id });
+      }
+    }),
+  );
+  for (const p of posts) if (spyMay.post(p.group)) expected.push(`INSERT:community_posts:${p.id}`);
+
+  // 2. messages in every conversation, both ways
+  const messages: Array<{ id: string; thread: string; sender: string }> = [];
+  const allThreads: Array<[string, string, string]> = [...pairs, ...withSpy.map(([a, t]): [string, string, string] => [a, ID.jonas, t])];
+  await Promise.all(
+    allThreads.map(async ([a, b, t]) => {
+      for (const [sender, n] of [[a, 1], [b, 2], [a, 3]] as const) {
+        if (sender === ID.jonas) continue; // the spy only listens
+        const r = await clients.get(sender)!.from('dm_messages').insert({ thread_id: t, body: `private ${n} in ${t}` }).select('id').single();
+        assert.equal(r.error, null, JSON.stringify(r.error));
+        messages.push({ id: (r.data as { id: string }).id, thread: t, sender });
+      }
+    }),
+  );
+  for (const m of messages) {
+    if (!spyMay.thread(m.thread)) continue;
+    expected.push(`INSERT:dm_messages:${m.id}`); // dm:inbox
+    expected.push(`INSERT:dm_messages:${m.id}`); // dm:<thread> unfiltered
+    expected.push(`INSERT:dm_messages:${m.id}`); // everything
+  }
+
+  // 3. the tutors pin one post in each group; authors delete every fifth post; recipients mark
+  //    the first message of each conversation read
+  const tutorData = clientAs(f.url, f.keys.anonKey, accessToken(f.keys, ID.tutorData));
+  const firstOf = (g: string) => posts.find((p) => p.group === g)!;
+  sends.push(must(w.as.tutor.from('community_posts').update({ is_pinned: true }).eq('id', firstOf(ID.writing7).id), 'pin cw'));
+  sends.push(must(tutorData.from('community_posts').update({ is_pinned: true }).eq('id', firstOf(ID.data7).id), 'pin da'));
+  await Promise.all(sends.splice(0));
+  for (const g of [ID.writing7, ID.data7]) if (spyMay.post(g)) expected.push(`UPDATE:community_posts:${firstOf(g).id}`);
+
+  const deleted = posts.filter((p, i) => i % 5 === 4 && p !== firstOf(p.group));
+  await Promise.all(deleted.map((p) => must(clients.get(p.author)!.from('community_posts').delete().eq('id', p.id), 'delete')));
+  // a reply goes with its parent: the spy hears of every row that went, whichever its way
+  const gone = await db.query<{ id: string }>(`select p.id from unnest($1::uuid[]) as p (id) where not exists (select 1 from community_posts c where c.id = p.id)`, [posts.map((p) => p.id)]);
+  for (const { id } of gone.rows) if (spyMay.post(posts.find((p) => p.id === id)!.group)) expected.push(`DELETE:community_posts:${id}`);
+
+  const marked: Array<{ id: string; thread: string }> = [];
+  await Promise.all(
+    allThreads.map(async ([a, b, t]) => {
+      const first = messages.find((m) => m.thread === t && m.sender === a)!;
+      // in his own conversations the spy is the recipient, and marks them read himself
+      const recipient = b === ID.jonas ? spy : clients.get(b)!;
+      await must(recipient.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', first.id), 'mark read');
+      marked.push({ id: first.id, thread: t });
+    }),
+  );
+  for (const m of marked) if (spyMay.thread(m.thread)) expected.push(`UPDATE:dm_messages:${m.id}`, `UPDATE:dm_messages:${m.id}`);
+
+  // Posts reach two of the spy's channels (the unfiltered posts topic and the catch-all).
+  const expectedAll = expected.flatMap((k) => (k.includes('community_posts') ? [k, k] : [k]));
+
+  await f.server.realtime!.idle();
+  await until(() => got.length >= expectedAll.length, 15_000, `${expectedAll.length} events (have ${got.length})`);
+  await new Promise((r) => setTimeout(r, 300)); // room for anything extra to show up
+  await f.server.realtime!.idle();
+
+  const receivedKeys = got.map((e) => `${e.eventType}:${e.table}:${e.id}`).sort();
+  assert.deepEqual(receivedKeys, expectedAll.sort());
+  // nothing from another group's or conversation's text, on any channel
+  const text = JSON.stringify(got.map((e) => e.payload));
+  assert.doesNotMatch(text, /secret-72/);
+  for (const [, , t] of pairs) assert.ok(!text.includes(`in ${t}`), `a message of ${t} leaked`);
+  assert.equal(got.filter((e) => e.topic === 'forged').length, 0);
+  // and the spy's channels each heard their share
+  const onTopic = (t: string) => got.filter((e) => e.topic === t).length;
+  assert.ok(onTopic('dm:inbox') > 0 && onTopic('everything') > onTopic('dm:inbox'));
+  const stats = f.server.realtime!.stats();
+  console.log(
+    `# realtime leaks: ${OTHERS} others, ${posts.length} posts, ${messages.length} messages, ${deleted.length} deletes, ${marked.length} marks; ` +
+      `spy received ${got.length} (expected ${expectedAll.length}); checks/change ${stats.checksPerChange.toFixed(2)}`,
+  );
+  for (const c of [...clients.values(), tutorData]) await c.removeAllChannels();
+});
