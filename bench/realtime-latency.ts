@@ -113,6 +113,12 @@ async function run(n: number, audience: boolean) {
   const connectMs = performance.now() - t0;
 
   const rt = server.realtime!;
+  // Warm-up: plans, caches and the JIT settle before anything is timed.
+  for (let k = 0; k < 20; k++) {
+    const t = threads[k % threads.length];
+    const { error } = await clients.get(t.user_a)!.from('dm_messages').insert({ thread_id: t.id, sender_id: t.user_a, body: `warm-up ${k}` });
+    if (error) throw new Error(`insert failed: ${error.message}`);
+  }
   await rt.idle();
   const before = rt.stats();
   const latencies: number[] = [];
@@ -166,6 +172,8 @@ async function run(n: number, audience: boolean) {
     batches: after.batches - before.batches,
     connectMs,
     rssMb: mem,
+    deliveryP50: after.delivery.p50,
+    deliveryP99: after.delivery.p99,
   };
   for (const c of clients.values()) c.realtime.disconnect();
   await server.close();
@@ -185,7 +193,8 @@ async function main() {
           `${r.messages} messages at ${r.rate.toFixed(0)}/s, ${r.lost} lost; ` +
           `${r.queriesPerInsert.toFixed(2)} queries and ${r.usersCheckedPerInsert.toFixed(1)} RLS checks per insert ` +
           `(of ${r.candidatesPerInsert.toFixed(0)} subscribed users) ` +
-          `(${r.batches} batches); ${(r.connectMs / 1000).toFixed(1)} s to subscribe all; rss ${r.rssMb.toFixed(0)} MB`,
+          `(${r.batches} batches); server-side delivery p50 ${r.deliveryP50.toFixed(1)} ms p99 ${r.deliveryP99.toFixed(1)} ms; ` +
+          `${(r.connectMs / 1000).toFixed(1)} s to subscribe all; rss ${r.rssMb.toFixed(0)} MB`,
       );
     }
   }

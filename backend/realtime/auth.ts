@@ -9,6 +9,8 @@ export interface Auth {
   key: string;
   /** Expiry in unix seconds, when the token has one. */
   exp: number | null;
+  /** The claims as JSON, encoded once for every visibility check they take part in. */
+  json: string;
 }
 
 export class AuthError extends Error {
@@ -60,7 +62,12 @@ export function authorize(token: unknown, secret: string, nowSeconds = Date.now(
   if (claims.sub !== undefined && typeof claims.sub !== 'string') {
     throw new AuthError('invalid JWT: sub must be a string');
   }
-  return { claims, key: authKey(claims), exp: typeof claims.exp === 'number' ? claims.exp : null };
+  return {
+    claims,
+    key: authKey(claims),
+    exp: typeof claims.exp === 'number' ? claims.exp : null,
+    json: JSON.stringify(claims),
+  };
 }
 
 export function isExpired(a: Auth, nowSeconds = Date.now() / 1000): boolean {

@@ -19,7 +19,7 @@ export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'realtime_changes';
 const TRIGGER = '_realtime_capture';
 // Bump when the SQL below changes, so that a database set up by an older server is upgraded.
-const SQL_VERSION = '6';
+const SQL_VERSION = '7';
 // Leaves room below the 8000-byte NOTIFY cap for the wrapper and multibyte slack.
 const INLINE_LIMIT = 7800;
 
@@ -59,7 +59,8 @@ end
 $fn$;
 revoke all on function _realtime.capture() from public;
 
--- items: [{"relid": oid, "row": {...}, "replay": bool, "claims": [{...}, ...]}]
+-- items: [{"relid": oid, "row": {...}, "replay": bool, "claims": [{...}, ...],
+--          "subs": [claims' sub, ...], "svc": [indexes of service_role claims]}]
 -- Per item: one row (item, null, checks run), then one row (item, who) per claims index, 0-based,
 -- whose user can read the row. The work is done by the table's own checker (below).
 create or replace function _realtime.check(items jsonb)
@@ -74,8 +75,8 @@ begin
   for it in select value from jsonb_array_elements(items) loop
     i := i + 1;
     begin
-      execute format('select seen, checked from _realtime.%I($1, $2, $3)', 'check_' || ((it->>'relid')::oid)::text)
-        into s, n using it->'row', it->'claims', coalesce((it->>'replay')::boolean, false);
+      execute format('select seen, checked from _realtime.%I($1, $2, $3, $4, $5)', 'check_' || ((it->>'relid')::oid)::text)
+        into s, n using it->'row', it->'claims', it->'subs', coalesce(it->'svc', '[]'), coalesce((it->>'replay')::boolean, false);
     exception when others then
       -- No checker (yet) for this table, or it failed: nobody is told.
       raise warning 'realtime visibility check failed: %', sqlerrm;
@@ -186,20 +187,27 @@ function checkerSql(r: CatalogRow, pk: { name: string; type: string }[], stored:
   const rel = `${quoteIdent(r.schema)}.${quoteIdent(r.name)}`;
   const pred = pk.map((k) => `${quoteIdent(k.name)} = (p_row->>${quoteLiteral(k.name)})::${k.type}`).join(' and ');
   const cols = stored.map(quoteIdent).join(', ');
-  const audience = r.audience
+  // Candidates to check: with an audience, only those in it (and service_role, which reads
+  // everything); picked set-wise, so a large crowd outside the audience costs next to nothing.
+  const pick = r.audienceName
     ? `select coalesce(array_agg(x::text), '{}') into aud
-         from ${r.audienceName}(jsonb_populate_record(null::${rel}, p_row)) x;`
-    : '';
+         from ${r.audienceName}(jsonb_populate_record(null::${rel}, p_row)) x;
+    select coalesce(array_agg(o - 1 order by o), '{}') into todo
+      from jsonb_array_elements_text(p_subs) with ordinality u(s, o)
+     where s = any (aud) or p_svc @> to_jsonb(o - 1);`
+    : `select coalesce(array_agg(o order by o), '{}') into todo
+      from generate_series(0, jsonb_array_length(p_claims) - 1) o;`;
   return `
 create or replace function _realtime.check_${Number(r.relid)}(
-  p_row jsonb, p_claims jsonb, p_replay boolean, out seen int[], out checked int)
+  p_row jsonb, p_claims jsonb, p_subs jsonb, p_svc jsonb, p_replay boolean, out seen int[], out checked int)
 language plpgsql as $fn$
 declare
   c jsonb;
-  j int := -1;
+  j int;
   ok boolean;
   cur text;
   aud text[];
+  todo int[];
   replay boolean := p_replay;
 begin
   seen := '{}';
@@ -215,13 +223,10 @@ begin
         select ${cols} from jsonb_populate_record(null::${rel}, p_row);
       perform set_config('session_replication_role', 'origin', true);
     end if;
-    ${audience}
-    for c in select value from jsonb_array_elements(p_claims) loop
-      j := j + 1;
+    ${pick}
+    foreach j in array todo loop
+      c := p_claims->j;
       continue when c->>'role' is null or c->>'role' not in ('anon', 'authenticated', 'service_role');
-      -- Outside the audience nobody can read the row; service_role reads everything.
-      continue when aud is not null and c->>'role' <> 'service_role'
-                    and not coalesce(c->>'sub' = any(aud), false);
       if cur is distinct from c->>'role' then
         cur := c->>'role';
         perform set_config('role', cur, true);
@@ -252,8 +257,8 @@ begin
   end;
 end
 $fn$;
-revoke all on function _realtime.check_${Number(r.relid)}(jsonb, jsonb, boolean) from public;
-comment on function _realtime.check_${Number(r.relid)}(jsonb, jsonb, boolean) is ${quoteLiteral(checkerSignature(r, pk, stored))};`;
+revoke all on function _realtime.check_${Number(r.relid)}(jsonb, jsonb, jsonb, jsonb, boolean) from public;
+comment on function _realtime.check_${Number(r.relid)}(jsonb, jsonb, jsonb, jsonb, boolean) is ${quoteLiteral(checkerSignature(r, pk, stored))};`;
 }
 
 function checkerSignature(r: CatalogRow, pk: { name: string; type: string }[], stored: string[]): string {
@@ -356,7 +361,18 @@ export interface CheckItem {
   relid: number;
   row: Record<string, unknown>;
   replay: boolean;
-  claims: Record<string, unknown>[];
+  /** Each candidate's claims, already JSON (encoded once per token, not once per change). */
+  claims: string[];
+  subs: string[];
+  /** Indexes of the service_role candidates. */
+  svc: number[];
+}
+
+function itemJson(i: CheckItem): string {
+  return (
+    `{"relid":${Number(i.relid)},"replay":${i.replay ? 'true' : 'false'},"row":${JSON.stringify(i.row)},` +
+    `"subs":${JSON.stringify(i.subs)},"svc":${JSON.stringify(i.svc)},"claims":[${i.claims.join(',')}]}`
+  );
 }
 
 /** One query for the whole batch; returns, per item, the indexes of the claims that can read it. */
@@ -368,7 +384,7 @@ export async function checkVisibility(
   let checked = 0;
   const r = await db.query<{ item: number; who: number | null; checked: number | null }>(
     `select item, who, checked from _realtime.check($1::jsonb)`,
-    [JSON.stringify(items)],
+    [`[${items.map(itemJson).join(',')}]`],
   );
   for (const row of r.rows) {
     if (row.who === null) checked += Number(row.checked ?? 0);

@@ -53,6 +53,11 @@ export interface RealtimeStats {
   batches: number;
   errors: number;
   queueLength: number;
+  /**
+   * Time from a change's arrival at the server to its frames being written, over the last 1000
+   * changes (ms): what realtime adds after the commit.
+   */
+  delivery: { p50: number; p99: number; max: number; count: number };
   /** The last batch: its changes, checks, queries and time from first arrival to last frame. */
   lastBatch: { changes: number; candidates: number; checks: number; queries: number; ms: number } | null;
 }
@@ -94,6 +99,8 @@ export class Dispatcher {
     errors: 0,
   };
   lastBatch: RealtimeStats['lastBatch'] = null;
+  private readonly recent: number[] = [];
+  private recentAt = 0;
 
   constructor(
     private readonly db: Database,
@@ -165,6 +172,12 @@ export class Dispatcher {
     this.closed = true;
     this.queue.length = 0;
     await this.idle();
+  }
+
+  deliveryStats(): RealtimeStats['delivery'] {
+    const sorted = [...this.recent].sort((a, b) => a - b);
+    const at = (p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] : 0);
+    return { p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? 0, count: sorted.length };
   }
 
   get queueLength(): number {
@@ -250,7 +263,9 @@ export class Dispatcher {
         relid: plan.table.relid,
         row,
         replay: del,
-        claims: plan.claims.map((a) => a.claims),
+        claims: plan.claims.map((a) => a.json),
+        subs: plan.claims.map((a) => (typeof a.claims.sub === 'string' ? a.claims.sub : '')),
+        svc: plan.claims.flatMap((a, j) => (a.claims.role === 'service_role' ? [j] : [])),
       });
       chunkChecks += plan.claims.length;
       candidates += plan.claims.length;
@@ -276,6 +291,11 @@ export class Dispatcher {
       });
     });
     this.counters.batches++;
+    const done = performance.now();
+    for (const p of batch) {
+      if (this.recent.length < 1000) this.recent.push(done - p.at);
+      else this.recent[this.recentAt++ % 1000] = done - p.at;
+    }
     this.lastBatch = { changes: changes.length, candidates, checks, queries, ms: performance.now() - started };
   }
 }

@@ -178,6 +178,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         candidatesPerChange: c.changes ? c.candidates / c.changes : 0,
         queueLength: dispatcher.queueLength,
         lastBatch: dispatcher.lastBatch,
+        delivery: dispatcher.deliveryStats(),
       };
     },
 
