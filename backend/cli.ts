@@ -140,7 +140,15 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     port: s.port,
     log: (l) => console.log(l),
     logRequests: s.verbose,
-    auth: { issuer: `${s.publicUrl}/auth/v1` },
+    auth: {
+      issuer: `${s.publicUrl}/auth/v1`,
+      allowSignup: process.env.VELTRANE_ALLOW_SIGNUP === '1',
+      signInLimit: {
+        perEmail: Number(process.env.VELTRANE_SIGNIN_PER_EMAIL) || 10,
+        perIp: Number(process.env.VELTRANE_SIGNIN_PER_IP) || 30,
+        windowMs: 5 * 60 * 1000,
+      },
+    },
   }).catch(async (e) => {
     await db.close();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${s.port} on ${s.host} is in use: is another server running? Use --port to pick another.`);

@@ -42,10 +42,12 @@ async function once(env: NodeJS.ProcessEnv): Promise<{ ms: number; created: bool
       }
     }
   } finally {
-    await new Promise<void>((resolve) => {
-      proc.once('exit', () => resolve());
-      proc.kill('SIGTERM');
-    });
+    if (proc.exitCode === null && proc.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+      });
+    }
   }
   return { ms, created: /new, seeded/.test(out) };
 }
