@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import fc from 'fast-check';
 import { signJwt } from '../auth/jwt';
 import { raw, startFixture, type Fixture } from './fixture';
 import { miniSchema } from './mini-schema';
@@ -138,4 +139,26 @@ describe('malformed requests', () => {
     assert.deepEqual(ok.json, [{ id: 1 }]);
     assert.match(ok.headers.get('access-control-expose-headers') ?? '', /content-range/);
   });
+
+  it('never answers a 5xx to random query strings and bodies', async () => {
+    const piece = fc.constantFrom('id', 'title', 'authors', 'posts', 'likes(n)', '*', ',', '(', ')', '!', ':', '::', '.', '"', '\\', 'eq.', 'in.(', 'not.', 'or=', '%', '+', ' ', '{', '}', '->', 'inner', 'x', '1', "'", ';', '--');
+    const text = fc.array(piece, { maxLength: 12 }).map((a) => a.join(''));
+    const key = fc.constantFrom('select', 'order', 'limit', 'offset', 'or', 'and', 'id', 'title', 'tags', 'authors.name', 'not.or', 'on_conflict', 'columns', 'x');
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(key, text), { maxLength: 4 }), fc.constantFrom('GET', 'POST', 'PATCH', 'DELETE'), fc.jsonValue(), async (params, method, body) => {
+        const qs = new URLSearchParams(params).toString();
+        const r = await raw(f.url, `/rest/v1/posts?${qs}`, {
+          method,
+          key: f.keys.serviceRoleKey,
+          headers: { Authorization: `Bearer ${f.keys.serviceRoleKey}`, 'Content-Type': 'application/json', Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
+          // Writes roll back: every one asks for a single row, and random filters rarely hit exactly one.
+          body: method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(body),
+        });
+        assert.ok(r.status < 500, `${method} ?${qs} ${JSON.stringify(body)} -> ${r.status} ${r.text}`);
+        assert.equal(typeof r.json, r.status === 204 ? 'undefined' : 'object');
+      }),
+      { numRuns: 300 },
+    );
+  });
 });
+
