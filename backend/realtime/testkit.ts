@@ -162,11 +162,16 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(opts: { audience?: boolean; sql?: string } = {}): Promise<Harness> {
+export async function startHarness(
+  opts: { audience?: boolean; sql?: string; setup?: (db: Database) => Promise<void> } = {},
+): Promise<Harness> {
   const tdb = await freshDatabase();
   const db = tdb.db;
-  await db.exec(FIXTURE_SQL);
-  if (opts.audience !== false) await db.exec(AUDIENCE_SQL);
+  if (opts.setup) await opts.setup(db);
+  else {
+    await db.exec(FIXTURE_SQL);
+    if (opts.audience !== false) await db.exec(AUDIENCE_SQL);
+  }
   if (opts.sql) await db.exec(opts.sql);
   const anonKey = token({ role: 'anon' }, 3600 * 24);
   const clients: SupabaseClient[] = [];
