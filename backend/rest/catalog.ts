@@ -14,6 +14,8 @@ export interface Column {
   typtype: string;
   notNull: boolean;
   hasDefault: boolean;
+  /** The column default as SQL (from pg_get_expr, i.e. the catalog's own text), or null. */
+  defaultExpr?: string | null;
   identity: string;
   generated: string;
   num: number;
@@ -95,13 +97,17 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     num: number;
     elemtyptype: string | null;
     enumname: string | null;
+    defaultexpr: string | null;
   }>(
     `select a.attrelid::int as oid, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
             t.typname::text as typname, t.typtype::text as typtype, a.attnotnull as notnull,
             a.atthasdef as hasdefault, a.attidentity::text as identity, a.attgenerated::text as generated,
             a.attnum::int as num, e.typtype::text as elemtyptype,
-            case when t.typtype = 'e' then t.typname::text when e.typtype = 'e' then e.typname::text end as enumname
+            case when t.typtype = 'e' then t.typname::text when e.typtype = 'e' then e.typname::text end as enumname,
+            case when a.attidentity <> '' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                 when a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as defaultexpr
        from pg_attribute a
+       left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
        join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
        join pg_type t on t.oid = a.atttypid
@@ -184,6 +190,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       identity: c.identity,
       generated: c.generated,
       num: c.num,
+      defaultExpr: c.defaultexpr,
       enumName: c.enumname ?? undefined,
       isArray: c.typname.startsWith('_'),
     });

@@ -341,6 +341,15 @@ export function createRestHandler(opts: RestOptions) {
     } else if (cols.length === 0) {
       if (rows.length > 1) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Rows without any column can only be inserted one at a time');
       statement = `insert into ${qrel(rel)} as t0 default values`;
+    } else if (prefer.missing === 'default' && rows.length > 1) {
+      // Keys a row leaves out take the column's default instead of NULL, row by row.
+      const list = cols.map(qi).join(', ');
+      const payload = b.param(JSON.stringify(rows));
+      const exprs = cols.map((c) => {
+        const d = rel.byName.get(c)!.defaultExpr;
+        return `case when _j.v ? ${b.param(c)} then _v.${qi(c)} else ${d ? `(${d})` : 'null'} end`;
+      });
+      statement = `insert into ${qrel(rel)} as t0 (${list}) select ${exprs.join(', ')} from jsonb_array_elements(${payload}::jsonb) with ordinality _j(v, i) cross join lateral jsonb_populate_record(null::${qrel(rel)}, _j.v) _v order by _j.i`;
     } else {
       const list = cols.map(qi).join(', ');
       const payload = b.param(JSON.stringify(rows));

@@ -148,6 +148,24 @@ describe('writes', () => {
     ]);
   });
 
+  it('fills the keys a bulk row leaves out with NULL, or with the default under missing=default', async () => {
+    const nulls = await svc.from('posts').insert([{ title: 'N1' }, { title: 'N2', published: true }]);
+    assert.equal(nulls.error?.code, '23502');
+    const defaults = await svc
+      .from('posts')
+      .insert([{ title: 'D1' }, { title: 'D2', published: true, tags: ['t'] }], { defaultToNull: false })
+      .select('title, published, tags');
+    assert.equal(defaults.error, null);
+    assert.deepEqual(defaults.data, [
+      { title: 'D1', published: false, tags: [] },
+      { title: 'D2', published: true, tags: ['t'] },
+    ]);
+    const ids = await svc.from('posts').insert([{ title: 'I1' }, { id: 900, title: 'I2' }], { defaultToNull: false }).select('id');
+    assert.equal(ids.error, null);
+    assert.equal(typeof (ids.data as any)[0].id, 'number');
+    assert.equal((ids.data as any)[1].id, 900);
+  });
+
   it('updates and deletes with filters, answering 204 or the rows', async () => {
     const ins = await svc.from('posts').insert({ title: 'Temp' }).select('id').single();
     const id = (ins.data as any).id;
