@@ -111,6 +111,8 @@ export interface TableMeta {
   /** pg_class.relreplident: 'd' default (primary key), 'f' full, 'n' nothing, 'i' index. */
   replident: string;
   rls: boolean;
+  /** Per API role, the columns it may select; a change shows a role no other column. */
+  selectable: Record<string, string[]>;
   /**
    * Oid of `realtime_audience_<table>(row <table>) returns setof uuid` when the schema declares
    * one (in any schema; the table's own first): the users who may possibly read a row.
@@ -135,6 +137,11 @@ select c.oid::int8 as relid, n.nspname as schema, c.relname as name,
                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''),
                 '[]') as stored,
        exists (select 1 from pg_trigger g where g.tgrelid = c.oid and g.tgname = '${TRIGGER}') as captured,
+       (select json_object_agg(r.rolname, (
+                 select coalesce(json_agg(a.attname order by a.attnum), '[]') from pg_attribute a
+                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                    and has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')))
+          from pg_roles r where r.rolname in ('anon', 'authenticated', 'service_role')) as selectable,
        (select obj_description(p.oid, 'pg_proc') from pg_proc p
          where p.pronamespace = '_realtime'::regnamespace and p.proname = 'check_' || c.oid::text) as checker,
        (select quote_ident(pn.nspname) || '.' || quote_ident(p.proname) from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
@@ -171,6 +178,7 @@ interface CatalogRow {
   columns: ColumnMeta[] | string;
   pk: string[] | string;
   pk_types: { name: string; type: string }[] | string;
+  selectable: Record<string, string[]> | string | null;
   stored: string[] | string;
   captured: boolean;
   checker: string | null;
@@ -308,6 +316,7 @@ export async function syncCapture(db: Database, opts: CaptureOptions = {}): Prom
         replident: r.replident,
         rls: r.rls,
         audience: r.audience,
+        selectable: json<Record<string, string[]> | null>(r.selectable) ?? {},
       } satisfies TableMeta,
     }));
   let tables = await read(db);

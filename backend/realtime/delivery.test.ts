@@ -230,6 +230,17 @@ describe('events, filters and payloads', () => {
     assert.deepEqual(inList.events.map((e) => e.new.id), [p1, p2]);
   });
 
+  test('a change shows only the columns the role may select', async () => {
+    const a = await w.h.client(userToken(w.alice));
+    const s = await subscribe(a, 'notes', [{ event: '*', table: 'notes' }]);
+    await w.h.db.query(`insert into notes values (1, $1, 'visible', 'hidden'), (2, $2, 'not mine', 'x')`, [w.alice, w.bob]);
+    await w.h.db.query(`update notes set body = 'still visible' where id = 1`);
+    await s.next((e) => e.eventType === 'UPDATE');
+    assert.deepEqual(s.events.map((e) => e.eventType), ['INSERT', 'UPDATE']);
+    assert.deepEqual(s.events[0].new, { id: 1, owner: w.alice, body: 'visible' });
+    assert.deepEqual(s.events[1].new, { id: 1, owner: w.alice, body: 'still visible' });
+  });
+
   test('vsn 1.0.0 clients receive the same changes', async () => {
     const b = await w.h.client(userToken(w.bob), { vsn: '1.0.0' });
     const s = await subscribe(b, 'v1', [{ event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${w.ab}` }]);

@@ -277,10 +277,17 @@ export class Dispatcher {
     plans.forEach((plan, i) => {
       const allowed = seen[i];
       if (!allowed || allowed.size === 0) return;
-      const dataJson = JSON.stringify(changeData(plan.change, plan.table));
+      // One encoding per role: each sees only the columns it may select.
+      const encoded = new Map<string, string>();
+      const dataFor = (role: string) => {
+        let d = encoded.get(role);
+        if (d === undefined) encoded.set(role, (d = JSON.stringify(changeData(plan.change, plan.table, role))));
+        return d;
+      };
       plan.claims.forEach((auth, j) => {
         if (!allowed.has(j)) return;
         this.counters.allowed++;
+        const dataJson = dataFor(auth.claims.role);
         for (const t of plan.users.get(auth.key) ?? []) {
           // The channel may have left, or changed its token, while the check ran.
           if (!t.sub.active || t.sub.auth !== t.auth) continue;
@@ -300,7 +307,7 @@ export class Dispatcher {
   }
 }
 
-function pick(row: Record<string, unknown> | null, cols: string[]): Record<string, unknown> {
+function pick(row: Record<string, unknown> | null, cols: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (!row) return out;
   for (const c of cols) if (c in row) out[c] = row[c];
@@ -308,21 +315,24 @@ function pick(row: Record<string, unknown> | null, cols: string[]): Record<strin
 }
 
 /** The `data` of a postgres_changes frame, shaped as realtime-js reads it. */
-export function changeData(c: CapturedChange, t: TableMeta): Record<string, unknown> {
+export function changeData(c: CapturedChange, t: TableMeta, role: string): Record<string, unknown> {
+  const visible = t.selectable[role];
+  const all = !visible || visible.length === t.columns.length;
+  const cut = (row: Record<string, unknown>) => (all ? row : pick(row, visible));
   const data: Record<string, unknown> = {
     schema: c.schema,
     table: c.table,
     commit_timestamp: c.ts,
     type: c.type,
     errors: null,
-    columns: t.columns,
+    columns: all ? t.columns : t.columns.filter((col) => visible.includes(col.name)),
   };
-  if (c.type !== 'DELETE') data.record = c.new ?? {};
+  if (c.type !== 'DELETE') data.record = cut(c.new ?? {});
   if (c.type !== 'INSERT') {
     // The old row carries the replica identity, like logical replication would; a deleted row of
     // a table under row-level security shows only its key.
     const full = t.replident === 'f' && !(c.type === 'DELETE' && t.rls);
-    data.old_record = full ? (c.old ?? {}) : t.replident === 'n' ? {} : pick(c.old, t.pk);
+    data.old_record = cut(full ? (c.old ?? {}) : t.replident === 'n' ? {} : pick(c.old, t.pk));
   }
   return data;
 }

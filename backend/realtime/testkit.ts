@@ -52,6 +52,7 @@ create table public.dm_messages (
   created_at timestamptz not null default now(),
   read_at timestamptz);
 create table public.unpublished (id int primary key, v text);
+create table public.notes (id int primary key, owner uuid not null, body text, secret text);
 
 create function public.is_group_member(g uuid) returns boolean
 language sql stable security definer set search_path = '' as $$
@@ -67,6 +68,8 @@ alter table public.posts enable row level security;
 alter table public.dm_messages enable row level security;
 alter table public.dm_threads enable row level security;
 alter table public.unpublished enable row level security;
+alter table public.notes enable row level security;
+create policy "owners read notes" on public.notes for select to authenticated using (owner = (select auth.uid()));
 create policy "members read posts" on public.posts for select to authenticated
   using (public.is_group_member(group_id));
 create policy "members write posts" on public.posts for insert to authenticated
@@ -89,7 +92,11 @@ grant select, insert, update, delete on all tables in schema public to authentic
 grant select on all tables in schema public to anon;
 grant usage on all sequences in schema public to authenticated, service_role;
 
-create publication supabase_realtime for table public.posts, public.dm_messages;
+-- Column grants: nobody but the table's owner reads notes.secret.
+revoke select on public.notes from anon, authenticated;
+grant select (id, owner, body) on public.notes to authenticated;
+
+create publication supabase_realtime for table public.posts, public.dm_messages, public.notes;
 `;
 
 /** The audience of a message: the two participants. A superset of who may read it. */
