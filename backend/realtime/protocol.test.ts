@@ -23,11 +23,15 @@ function raw(h: Harness, opts: { apikey?: string | null; vsn?: string } = {}): P
   params.set('vsn', opts.vsn ?? '2.0.0');
   const ws = new WebSocket(`ws://127.0.0.1:${h.port}/realtime/v1/websocket?${params}`);
   const frames: unknown[] = [];
-  const waiters: Array<[(f: any) => boolean, (f: any) => void]> = [];
+  const waiters: [(f: any) => boolean, (f: any) => void][] = [];
   ws.on('message', (d) => {
     const f = JSON.parse(d.toString());
     frames.push(f);
-    for (const w of [...waiters]) if (w[0](f)) waiters.splice(waiters.indexOf(w), 1), w[1](f);
+    for (const w of [...waiters]) {
+      if (!w[0](f)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w[1](f);
+    }
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
@@ -143,7 +147,7 @@ describe('phoenix protocol', () => {
 
   test('connections with a bad API key are refused before the upgrade', async () => {
     const forged = token({ role: 'anon' }).replace(/.$/, (ch) => (ch === 'A' ? 'B' : 'A'));
-    const cases: Array<[string, string | null, number]> = [
+    const cases: [string, string | null, number][] = [
       ['missing', null, 401],
       ['garbage', 'not-a-jwt', 401],
       ['forged signature', forged, 401],
@@ -164,7 +168,7 @@ describe('phoenix protocol', () => {
     const s = await raw(h);
     const [hd, body] = userToken(alice).split('.');
     const none = `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${body}.`;
-    const cases: Array<[string, unknown, RegExp]> = [
+    const cases: [string, unknown, RegExp][] = [
       ['expired', userToken(alice, -5), /expired/i],
       ['alg none', none, /invalid JWT/],
       ['forged', `${hd}.${body}.${Buffer.from('x'.repeat(32)).toString('base64url')}`, /invalid JWT/],
@@ -194,7 +198,7 @@ describe('phoenix protocol', () => {
 
   test('bad join configs get an error reply and leave the socket open', async () => {
     const s = await raw(h);
-    const configs: Array<[unknown, RegExp]> = [
+    const configs: [unknown, RegExp][] = [
       ['nope', /config must be an object/],
       [{ postgres_changes: 'x' }, /must be a list/],
       [{ postgres_changes: [{ event: 'FOO', schema: 'public', table: 'posts' }] }, /invalid postgres_changes event/],
@@ -225,7 +229,7 @@ describe('phoenix protocol', () => {
   test('malformed and oversized frames close that socket only', async () => {
     const healthy = await h.client(userToken(bob));
     const inbox = await subscribe(healthy, 'healthy', [{ event: 'INSERT', table: 'dm_messages' }]);
-    const frames: Array<[string, string | Buffer, number]> = [
+    const frames: [string, string | Buffer, number][] = [
       ['not json', 'hello', 1007],
       ['object on vsn 2', '{"topic":"phoenix","event":"heartbeat","payload":{},"ref":"1"}', 1007],
       ['short array', '[null,"1","phoenix"]', 1007],

@@ -232,7 +232,7 @@ export async function startHarness(
 
 export interface Sub {
   channel: RealtimeChannel;
-  events: Array<Record<string, any>>;
+  events: Record<string, any>[];
   /** Resolves with the first event (after `from`) that satisfies `pred`. */
   next(pred?: (e: Record<string, any>) => boolean, timeoutMs?: number): Promise<Record<string, any>>;
   statuses: string[];
@@ -248,8 +248,8 @@ export interface ChangeSpec {
 /** Subscribes a channel with the given postgres_changes bindings and waits for SUBSCRIBED. */
 export async function subscribe(client: SupabaseClient, topic: string, specs: ChangeSpec[], timeoutMs = 8000): Promise<Sub> {
   const channel = client.channel(topic);
-  const events: Array<Record<string, any>> = [];
-  const waiters: Array<{ pred: (e: Record<string, any>) => boolean; resolve: (e: Record<string, any>) => void }> = [];
+  const events: Record<string, any>[] = [];
+  const waiters: { pred: (e: Record<string, any>) => boolean; resolve: (e: Record<string, any>) => void }[] = [];
   for (const spec of specs) {
     channel.on('postgres_changes' as never, { schema: 'public', ...spec } as never, (payload: Record<string, any>) => {
       events.push(payload);
