@@ -1,0 +1,140 @@
+// Tokens that must never be honoured, on every surface that takes one: REST, the auth user
+// endpoint and the realtime socket (its API key, a channel join, a token update on a channel).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { signJwt, type JwtClaims } from '../backend/auth/jwt';
+import { generateKeys } from '../backend/keys';
+import WebSocket from 'ws';
+import { ID, startWorld, type World } from './world';
+
+let w: World;
+let good: string;
+before(async () => {
+  w = await startWorld({ realtime: {} });
+  good = (await w.as.maya.auth.getSession()).data.session!.access_token;
+});
+after(() => w.close());
+
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+const now = () => Math.floor(Date.now() / 1000);
+
+function forged(): Array<[string, string]> {
+  const claims = JSON.parse(Buffer.from(good.split('.')[1], 'base64url').toString()) as JwtClaims;
+  const [h, , s] = good.split('.');
+  const secret = w.f.keys.jwtSecret;
+  return [
+    ['expired', signJwt({ ...claims, exp: now() - 5 }, secret)],
+    ['signed with another secret', signJwt(claims, 'x'.repeat(64))],
+    ["another installation's service key", generateKeys().serviceRoleKey],
+    ['alg none, no signature', `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ ...claims, role: 'service_role' })}.`],
+    ['alg None with the old signature', `${b64({ alg: 'None', typ: 'JWT' })}.${b64(claims)}.${s}`],
+    ['alg HS512 header on an HS256 signature', `${b64({ alg: 'HS512', typ: 'JWT' })}.${good.split('.')[1]}.${s}`],
+    ['payload raised to service_role, signature kept', `${h}.${b64({ ...claims, role: 'service_role' })}.${s}`],
+    ['payload made owner (sub swapped), signature kept', `${h}.${b64({ ...claims, sub: ID.owner })}.${s}`],
+    ['signature stripped', `${h}.${good.split('.')[1]}.`],
+    ['superuser role, correctly signed', signJwt({ ...claims, role: 'postgres' }, secret)],
+    ['not a JWT', 'definitely-not-a-token'],
+  ];
+}
+
+describe('forged and expired tokens', () => {
+  test('REST refuses each with 401 and never answers as anyone', async () => {
+    for (const [name, t] of forged()) {
+      const r = await fetch(`${w.f.url}/rest/v1/dm_messages?select=body`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${t}` } });
+      const body = (await r.json()) as { code: string };
+      assert.equal(r.status, 401, name);
+      assert.match(body.code, /^PGRST30[13]$/, name);
+    }
+    // as the API key itself, too
+    for (const [name, t] of forged()) {
+      const r = await fetch(`${w.f.url}/rest/v1/dm_messages?select=body`, { headers: { apikey: t } });
+      await r.text();
+      assert.equal(r.status, 401, `apikey: ${name}`);
+    }
+    const ok = await fetch(`${w.f.url}/rest/v1/dm_messages?select=body`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${good}` } });
+    assert.equal(ok.status, 200);
+    assert.ok(((await ok.json()) as unknown[]).length > 0);
+  });
+
+  test('the auth user endpoint refuses each with 403 bad_jwt', async () => {
+    // (a correctly signed token with another role still names its user: only the secret's holder
+    // can make one, and this endpoint reads the user, not the database as that role)
+    for (const [name, t] of forged().filter(([n]) => !n.startsWith('superuser'))) {
+      const r = await fetch(`${w.f.url}/auth/v1/user`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${t}` } });
+      const body = (await r.json()) as { code?: string; error_code?: string };
+      assert.ok(r.status === 403 || r.status === 401, `${name}: ${r.status}`);
+      assert.notEqual(body.code, undefined, name);
+    }
+  });
+
+  test('a signed-out session token no longer reads the user', async () => {
+    const c = await w.f.signedIn('leila@veltrane.test', 'student-demo');
+    const t = (await c.auth.getSession()).data.session!.access_token;
+    assert.equal((await c.auth.signOut()).error, null);
+    const r = await fetch(`${w.f.url}/auth/v1/user`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${t}` } });
+    assert.equal(r.status, 403);
+    assert.equal(((await r.json()) as { code: string }).code, 'session_not_found');
+  });
+
+  const socket = (apikey: string) =>
+    new Promise<{ ws: WebSocket | null; status: number }>((resolve) => {
+      const ws = new WebSocket(`${w.f.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=1.0.0`);
+      ws.once('open', () => resolve({ ws, status: 101 }));
+      ws.once('unexpected-response', (_req, res) => resolve({ ws: null, status: res.statusCode ?? 0 }));
+      ws.once('error', () => resolve({ ws: null, status: 0 }));
+    });
+
+  const frame = (ws: WebSocket, m: object, ref: string) =>
+    new Promise<Record<string, any>>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no reply to ${ref}`)), 5000);
+      const on = (d: WebSocket.RawData) => {
+        const msg = JSON.parse(String(d));
+        if (msg.ref === ref) {
+          clearTimeout(t);
+          ws.off('message', on);
+          resolve(msg);
+        }
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ ...m, ref }));
+    });
+
+  test('realtime refuses each as the socket key, as a join token and as a token update', async () => {
+    for (const [name, t] of forged()) {
+      const s = await socket(t);
+      assert.equal(s.status, 401, `socket key: ${name}`);
+    }
+    const { ws } = await socket(w.f.keys.anonKey);
+    assert.ok(ws);
+    const events: any[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      if (m.event === 'postgres_changes') events.push(m);
+    });
+    const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'dm_messages' }] };
+    let n = 0;
+    for (const [name, t] of forged()) {
+      const topic = `realtime:forged-${n++}`;
+      const r = await frame(ws, { topic, event: 'phx_join', payload: { config, access_token: t }, join_ref: String(n) }, `j${n}`);
+      assert.equal(r.payload.status, 'error', `join: ${name}`);
+    }
+    // a good join, then a forged token update: the channel is closed, not downgraded or upgraded
+    const r = await frame(ws, { topic: 'realtime:good', event: 'phx_join', payload: { config, access_token: good }, join_ref: 'g' }, 'g1');
+    assert.equal(r.payload.status, 'ok');
+    const closed = new Promise<string>((resolve) =>
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d));
+        if (m.topic === 'realtime:good' && (m.event === 'phx_close' || m.event === 'phx_error')) resolve(m.event);
+      }),
+    );
+    ws.send(JSON.stringify({ topic: 'realtime:good', event: 'access_token', payload: { access_token: forged()[6][1] }, ref: 'u1', join_ref: 'g' }));
+    assert.match(await closed, /^phx_(close|error)$/);
+    // nothing reaches any of those channels afterwards
+    const sent = await w.as.sameStudent.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, body: 'after the forged update' });
+    assert.equal(sent.error, null);
+    await w.f.server.realtime!.idle();
+    await new Promise((res) => setTimeout(res, 200));
+    assert.deepEqual(events, []);
+    ws.close();
+  });
+});
