@@ -77,11 +77,6 @@ export const POST_FAILED_TEXT = 'Could not post. Please try again.';
 
 /** Above this many ids a filter list is split, keeping every request line a few kB long. */
 const IDS_PER_REQUEST = 100;
-/**
- * How deep replies are followed. The app itself only answers top-level posts; deeper replies can
- * only come from other clients, and each level costs one more round of requests.
- */
-const MAX_REPLY_DEPTH = 8;
 
 // The shared client may be typed with the generated schema; these queries build their own row
 // types from the exact column lists, so they talk to it untyped.
@@ -170,38 +165,29 @@ function chunks<T>(items: T[], size: number): T[][] {
 }
 
 /**
- * All replies (any depth) of the given top-level posts, or null when a request failed. One
- * request per reply level (split only when a level has more than IDS_PER_REQUEST parents),
- * never one per post.
+ * All replies (any depth) of the given top-level posts, or null when a request failed. Every
+ * reply carries the top-level post of its thread (`root_id`, kept by the database), so this is
+ * one request (split only beyond IDS_PER_REQUEST posts, the parts sent together), never one
+ * per post or per level of a conversation.
  */
 async function fetchReplies(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[] | null> {
-  const found: CommunityPost[] = [];
-  const seen = new Set<Id>(roots.map((p) => p.id));
-  let parents = roots.map((p) => p.id);
-  for (let depth = 0; depth < MAX_REPLY_DEPTH && parents.length > 0; depth++) {
-    const answers = await Promise.all(
-      chunks(parents, IDS_PER_REQUEST).map((ids) =>
-        settle(
-          db()
-            .from('community_posts')
-            .select(POST_COLUMNS)
-            .eq('group_id', groupId)
-            .in('parent_id', ids)
-            .order('created_at', { ascending: true }),
-        ),
+  const answers = await Promise.all(
+    chunks(
+      roots.map((p) => p.id),
+      IDS_PER_REQUEST,
+    ).map((ids) =>
+      settle(
+        db()
+          .from('community_posts')
+          .select(POST_COLUMNS)
+          .eq('group_id', groupId)
+          .in('root_id', ids)
+          .order('created_at', { ascending: true }),
       ),
-    );
-    if (answers.some((a) => a.error)) return null;
-    const level = answers.flatMap((a) => mapPosts(a.data as PostRow[] | null));
-    parents = [];
-    for (const reply of level) {
-      if (seen.has(reply.id)) continue;
-      seen.add(reply.id);
-      found.push(reply);
-      parents.push(reply.id);
-    }
-  }
-  return found;
+    ),
+  );
+  if (answers.some((a) => a.error)) return null;
+  return answers.flatMap((a) => mapPosts(a.data as PostRow[] | null));
 }
 
 async function withThreads(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[]> {

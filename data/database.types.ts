@@ -113,6 +113,7 @@ export type Database = {
           id: string
           is_pinned: boolean
           parent_id: string | null
+          root_id: string | null
           user_id: string
         }
         Insert: {
@@ -123,6 +124,7 @@ export type Database = {
           id?: string
           is_pinned?: boolean
           parent_id?: string | null
+          root_id?: string | null
           user_id?: string
         }
         Update: {
@@ -133,6 +135,7 @@ export type Database = {
           id?: string
           is_pinned?: boolean
           parent_id?: string | null
+          root_id?: string | null
           user_id?: string
         }
         Relationships: [
@@ -146,6 +149,13 @@ export type Database = {
           {
             foreignKeyName: "community_posts_parent_fkey"
             columns: ["parent_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+          {
+            foreignKeyName: "community_posts_root_fkey"
+            columns: ["root_id", "group_id"]
             isOneToOne: false
             referencedRelation: "community_posts"
             referencedColumns: ["id", "group_id"]

@@ -155,6 +155,8 @@ describe('getPosts and getOlderPosts', () => {
     let oldPost: string;
     let twinA: string;
     let twinB: string;
+    let longTalk: string;
+    const CHAIN = 12;
 
     before(async () => {
       const [{ id: course }] = await sql<{ id: string }>(
@@ -197,6 +199,12 @@ describe('getPosts and getOlderPosts', () => {
          join public.community_posts p on p.group_id = $1 and p.content = 'Post 150'`,
         [group, SEED.cohorts.current, U.maya],
       );
+      // A conversation deeper than any fixed number of levels, each reply answering the last.
+      longTalk = await post(U.jonas, 'A long conversation', '6 days');
+      let answering = longTalk;
+      for (let depth = 1; depth <= CHAIN; depth++) {
+        answering = await post(depth % 2 ? U.maya : U.jonas, `Level ${depth}`, `${6 * 24 * 60 - depth} minutes`, answering);
+      }
       // A reply to the old question arrives now, long after its parent left the newest rows.
       await post(U.maya, 'Answer to the old question', '1 minute', oldPost);
       // Two top-level posts at the very same instant, for the strict cursor.
@@ -231,9 +239,53 @@ describe('getPosts and getOlderPosts', () => {
         posts[1].replies?.map((r) => r.content),
         ['Reply 1', 'Reply 2', 'Reply 3'],
       );
-      // Two for the top-level posts, then one per reply level (two levels here, and the third
-      // that finds nothing) - not one per post.
-      assert.ok(requests <= 5, `getPosts made ${requests} requests`);
+      // The pinned and the unpinned posts together, then every reply of them at once.
+      assert.equal(requests, 3, `getPosts made ${requests} requests`);
+      const [first, second, replies] = maya.restUrls().slice(-3);
+      assert.deepEqual(
+        [first, second].map((u) => [u.searchParams.get('parent_id'), u.searchParams.get('is_pinned')]).sort(),
+        [['is.null', 'eq.false'], ['is.null', 'eq.true']],
+      );
+      assert.match(replies.searchParams.get('root_id') ?? '', /^in\.\(/);
+      assert.equal(replies.searchParams.get('order'), 'created_at.asc');
+    });
+
+    it('shows a conversation deeper than eight replies in full, in a fixed number of requests', async () => {
+      const maya = await world.use('maya');
+      // How a chain reads: each level holds exactly the next reply.
+      const chainOf = (post: CommunityPost | undefined) => {
+        const seen: string[] = [];
+        for (let at = post?.replies; at && at.length > 0; at = at[0].replies) {
+          assert.equal(at.length, 1);
+          seen.push(at[0].content);
+        }
+        return seen;
+      };
+      const levels = Array.from({ length: CHAIN }, (_, i) => `Level ${i + 1}`);
+
+      // Through older pages, two requests a page however deep its threads go.
+      let cursor = (await getPosts(group)).at(-1)!.created_at;
+      let found: CommunityPost | undefined;
+      for (let page = 0; page < 12 && !found; page++) {
+        const before = maya.restRequests();
+        const older = await getOlderPosts(group, cursor);
+        assert.equal(maya.restRequests() - before, 2, 'getOlderPosts: the page, then its replies');
+        if (older.length === 0) break;
+        found = older.find((p) => p.id === longTalk);
+        cursor = older.at(-1)!.created_at;
+      }
+      assert.deepEqual(chainOf(found), levels);
+
+      // One page large enough that its replies are asked for in two parts, sent together.
+      const before = maya.restRequests();
+      const all = await getPosts(group, 200);
+      assert.equal(maya.restRequests() - before, 4);
+      assert.ok(all.length > 100);
+      assert.deepEqual(chainOf(all.find((p) => p.id === longTalk)), levels);
+      assert.deepEqual(
+        all.find((p) => p.id === oldPost)?.replies?.map((r) => r.content),
+        ['Answer to the old question'],
+      );
     });
 
     it('pages older posts with their replies until the old question comes back answered', async () => {
