@@ -19,7 +19,6 @@ import { createUser, findUserByEmail } from './auth/store';
 import { FolderLockedError, openDatabase, type Database } from './db/engine';
 import { prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
-import { startServer } from './server';
 import { generateTypes } from './typegen';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -130,7 +129,10 @@ function demoSignIns(): string[] {
 
 async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise<() => Promise<void>>) {
   const t0 = performance.now();
+  // The server's modules load while the database opens (start time matters on every run).
+  const serverModule = import('./server');
   const db = await open(s);
+  const { startServer } = await serverModule;
   const prep = await prepareDatabase(db, { seed: true });
   const keys = loadOrCreateKeys(s.keysDir);
   const server = await startServer({
@@ -140,6 +142,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     port: s.port,
     log: (l) => console.log(l),
     logRequests: s.verbose,
+    realtimeInBackground: true,
     auth: {
       issuer: `${s.publicUrl}/auth/v1`,
       allowSignup: process.env.VELTRANE_ALLOW_SIGNUP === '1',

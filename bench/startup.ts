@@ -8,7 +8,6 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 7);
-const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const cli = path.join(ROOT, 'backend', 'cli.ts');
 
 const freePort = () =>
@@ -23,7 +22,8 @@ const freePort = () =>
 async function once(env: NodeJS.ProcessEnv): Promise<{ ms: number; created: boolean }> {
   const port = await freePort();
   const t0 = performance.now();
-  const proc = spawn(tsx, [cli, 'serve', '--port', String(port)], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  // As `npm run backend` starts it (package.json: node --import tsx backend/cli.ts).
+  const proc = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', String(port)], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout.on('data', (d) => (out += d));
   proc.stderr.on('data', (d) => (out += d));
