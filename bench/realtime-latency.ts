@@ -173,6 +173,7 @@ async function run(n: number, audience: boolean) {
     connectMs,
     rssMb: mem,
     deliveryP50: after.delivery.p50,
+    checkMsPerInsert: changes ? (after.checkMs - before.checkMs) / changes : NaN,
     deliveryP99: after.delivery.p99,
   };
   for (const c of clients.values()) c.realtime.disconnect();
@@ -193,7 +194,8 @@ async function main() {
           `${r.messages} messages at ${r.rate.toFixed(0)}/s, ${r.lost} lost; ` +
           `${r.queriesPerInsert.toFixed(2)} queries and ${r.usersCheckedPerInsert.toFixed(1)} RLS checks per insert ` +
           `(of ${r.candidatesPerInsert.toFixed(0)} subscribed users) ` +
-          `(${r.batches} batches); server-side delivery p50 ${r.deliveryP50.toFixed(1)} ms p99 ${r.deliveryP99.toFixed(1)} ms; ` +
+          `(${r.batches} batches); server-side delivery p50 ${r.deliveryP50.toFixed(1)} ms p99 ${r.deliveryP99.toFixed(1)} ms ` +
+          `(${r.checkMsPerInsert.toFixed(1)} ms of it waiting on the check query); ` +
           `${(r.connectMs / 1000).toFixed(1)} s to subscribe all; rss ${r.rssMb.toFixed(0)} MB`,
       );
     }

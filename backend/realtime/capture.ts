@@ -19,7 +19,7 @@ export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'realtime_changes';
 const TRIGGER = '_realtime_capture';
 // Bump when the SQL below changes, so that a database set up by an older server is upgraded.
-const SQL_VERSION = '7';
+const SQL_VERSION = '8';
 // Leaves room below the 8000-byte NOTIFY cap for the wrapper and multibyte slack.
 const INLINE_LIMIT = 7800;
 
@@ -95,6 +95,39 @@ begin
 end
 $fn$;
 revoke all on function _realtime.check(jsonb) from public;
+
+-- items: [{"relid": oid, "fn": audience function oid, "row": {...}}]
+-- Per item, its audience as (item, member) rows; one (item, null) row when it could not be had.
+create or replace function _realtime.audiences(items jsonb)
+returns table (item int, member text)
+language plpgsql as $fn$
+declare
+  it jsonb;
+  i int := -1;
+  m text[];
+begin
+  for it in select value from jsonb_array_elements(items) loop
+    i := i + 1;
+    begin
+      execute format('select coalesce(array_agg(x::text), ''{}'') from %s(jsonb_populate_record(null::%s, $1)) x',
+                     (it->>'fn')::oid::regproc, (it->>'relid')::oid::regclass)
+        into m using it->'row';
+    exception when others then
+      m := null;
+    end;
+    item := i;
+    if m is null then
+      member := null;
+      return next;
+    else
+      foreach member in array m loop
+        return next;
+      end loop;
+    end if;
+  end loop;
+end
+$fn$;
+revoke all on function _realtime.audiences(jsonb) from public;
 `;
 
 export interface ColumnMeta {
@@ -400,6 +433,27 @@ export async function checkVisibility(
     else seen[Number(row.item)]?.add(Number(row.who));
   }
   return { seen, checked };
+}
+
+/**
+ * The audiences of many rows in one query: per item the set of user ids, or null when it could
+ * not be had (then nobody may be ruled out).
+ */
+export async function fetchAudiences(
+  db: Database,
+  items: { relid: number; fn: string; row: Record<string, unknown> }[],
+): Promise<(Set<string> | null)[]> {
+  const out: (Set<string> | null)[] = items.map(() => new Set<string>());
+  const r = await db.query<{ item: number; member: string | null }>(
+    `select item, member from _realtime.audiences($1::jsonb)`,
+    [JSON.stringify(items.map((i) => ({ relid: Number(i.relid), fn: Number(i.fn), row: i.row })))],
+  );
+  for (const { item, member } of r.rows) {
+    const k = Number(item);
+    if (member === null) out[k] = null;
+    else out[k]?.add(member);
+  }
+  return out;
 }
 
 export async function fetchOverflow(db: Database, ids: number[]): Promise<Map<number, CapturedChange>> {

@@ -146,6 +146,26 @@ for (const audience of [true, false]) {
       assert.equal(after.queries - before.queries, 1);
       assert.ok(after.framesSent - before.framesSent >= subs.length);
     });
+
+    test('a crowd of subscribers outside the conversation costs no checks and hears nothing', async () => {
+      const clients = await Promise.all(Array.from({ length: 150 }, () => w.h.client(userToken(uuid()))));
+      const crowd = await Promise.all(clients.map((c, i) => subscribe(c, `crowd-${i}`, [{ event: 'INSERT', table: 'dm_messages' }])));
+      const a = await subscribe(await w.h.client(userToken(w.alice)), 'crowd-alice', [{ event: 'INSERT', table: 'dm_messages' }]);
+      await w.h.rt.idle();
+      const before = w.h.rt.stats();
+      const id = await send(w, w.bob, w.ab, 'above the crowd');
+      await a.next((e) => e.new.id === id);
+      await w.h.rt.idle();
+      const after = w.h.rt.stats();
+      const users = after.candidates - before.candidates;
+      assert.ok(users >= 152, String(users));
+      // With an audience: asked first (one query), then two checks (another query).
+      assert.equal(after.checks - before.checks, audience ? 2 : users);
+      assert.equal(after.queries - before.queries, audience ? 2 : 1);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(crowd.reduce((n, s) => n + s.events.length, 0), 0);
+      await Promise.all(clients.map((c) => c.removeAllChannels()));
+    });
   });
 }
 

@@ -8,6 +8,7 @@ import type { Database } from '../db/engine';
 import { isExpired, type Auth } from './auth';
 import {
   checkVisibility,
+  fetchAudiences,
   fetchOverflow,
   type CapturedChange,
   type CheckItem,
@@ -51,6 +52,8 @@ export interface RealtimeStats {
   /** postgres_changes frames sent. */
   framesSent: number;
   batches: number;
+  /** Time spent waiting on visibility queries (ms), in total. */
+  checkMs: number;
   errors: number;
   queueLength: number;
   /**
@@ -77,6 +80,9 @@ interface Target {
 const MAX_CHANGES_PER_BATCH = 500;
 // Keeps one visibility query bounded, so requests waiting on the same database are not starved.
 const MAX_CHECKS_PER_QUERY = 2000;
+// With more candidates than this for one change, the audience is asked first (one small query
+// for the batch), so that only its members' claims travel to the visibility check.
+const AUDIENCE_FIRST = 128;
 
 const tableKey = (schema: string, name: string) => `${schema}\u0000${name}`;
 
@@ -96,6 +102,7 @@ export class Dispatcher {
     queries: 0,
     framesSent: 0,
     batches: 0,
+    checkMs: 0,
     errors: 0,
   };
   lastBatch: RealtimeStats['lastBatch'] = null;
@@ -212,7 +219,14 @@ export class Dispatcher {
     if (changes.some((c) => !this.tables.has(c.relid))) await this.refreshTables();
 
     const now = Date.now() / 1000;
-    const plans: { change: CapturedChange; table: TableMeta; users: Map<string, Target[]>; claims: Auth[] }[] = [];
+    const plans: {
+      change: CapturedChange;
+      table: TableMeta;
+      users: Map<string, Target[]>;
+      claims: Auth[];
+      /** Candidates before the audience ruled some out in advance. */
+      candidates?: number;
+    }[] = [];
     for (const change of changes) {
       const table = this.tables.get(change.relid);
       if (!table) continue;
@@ -238,6 +252,28 @@ export class Dispatcher {
     }
     this.counters.matchedChanges += plans.length;
 
+    const crowded = plans.filter((p) => p.table.audience && p.claims.length > AUDIENCE_FIRST);
+    if (crowded.length) {
+      queries++;
+      this.counters.queries++;
+      const audiences = await fetchAudiences(
+        this.db,
+        crowded.map((p) => ({
+          relid: p.table.relid,
+          fn: p.table.audience!,
+          row: (p.change.type === 'DELETE' ? p.change.old : p.change.new) ?? {},
+        })),
+      ).catch(() => crowded.map(() => null));
+      crowded.forEach((p, i) => {
+        const members = audiences[i];
+        if (!members) return; // unknown: the check itself still applies the audience
+        p.candidates = p.claims.length;
+        p.claims = p.claims.filter(
+          (a) => a.claims.role === 'service_role' || (typeof a.claims.sub === 'string' && members.has(a.claims.sub)),
+        );
+      });
+    }
+
     // One query per chunk of checks; chunks only split very large batches.
     let candidates = 0;
     const seen: Set<number>[] = [];
@@ -248,7 +284,9 @@ export class Dispatcher {
       if (!chunk.length) return;
       queries++;
       this.counters.queries++;
+      const t = performance.now();
       const r = await checkVisibility(this.db, chunk);
+      this.counters.checkMs += performance.now() - t;
       seen.push(...r.seen);
       checks += r.checked;
       this.counters.checks += r.checked;
@@ -268,8 +306,8 @@ export class Dispatcher {
         svc: plan.claims.flatMap((a, j) => (a.claims.role === 'service_role' ? [j] : [])),
       });
       chunkChecks += plan.claims.length;
-      candidates += plan.claims.length;
-      this.counters.candidates += plan.claims.length;
+      candidates += plan.candidates ?? plan.claims.length;
+      this.counters.candidates += plan.candidates ?? plan.claims.length;
     }
     await flush();
     if (this.closed) return;

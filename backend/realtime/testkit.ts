@@ -218,10 +218,12 @@ export async function startHarness(
       return c;
     },
     async close() {
-      for (const c of clients) {
-        await c.removeAllChannels().catch(() => {});
-        c.realtime.disconnect();
-      }
+      await Promise.all(
+        clients.map(async (c) => {
+          await c.removeAllChannels().catch(() => {});
+          void c.realtime.disconnect();
+        }),
+      );
       if (server) await h.stop();
       await tdb.drop();
     },
