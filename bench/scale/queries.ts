@@ -1,0 +1,313 @@
+// Every query the app makes, at the scale of a large academy (bench/scale/generate.ts), as real
+// users with row-level security on. Each data-service operation runs through the real client and
+// the local server; the statements the server sends are recorded as sent (SQL and parameters),
+// then each is run again under the same role and claims: once with EXPLAIN (ANALYZE, FORMAT JSON)
+// for its plan (index or sequential scans, rows) and several times for its median time. Writes
+// run inside a transaction that is rolled back. The procedures' own bodies (and the helpers the
+// policies call) are explained as well, since a plan of `select f()` shows nothing inside f.
+// Aim: every statement on an index, at 20 ms or less. Prints figures; never fails on them.
+//
+//   node --import tsx bench/scale/queries.ts [--runs 7] [--seed veltrane-scale-1]
+// DATABASE_URL runs it on that PostgreSQL (a scratch database is created and dropped there).
+import crypto from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import bcrypt from 'bcryptjs';
+import { openDatabase, type Database, type Queryable } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
+import { generateKeys } from '../../backend/keys';
+import { startServer } from '../../backend/server';
+import * as community from '../../data/community';
+import * as dm from '../../data/dm';
+import { setSupabaseClient, type AppSupabaseClient } from '../../data/supabase';
+import { DEFAULT_SEED, generateAcademy } from './generate';
+
+const arg = (name: string, dflt: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : dflt;
+};
+const RUNS = Number(arg('runs', '7'));
+const SEED = arg('seed', DEFAULT_SEED);
+const AIM_MS = 20;
+/** Tables that are large at this scale: a sequential scan on one of them is a miss. */
+const BIG = new Set(['community_posts', 'dm_messages', 'dm_threads', 'enrollments', 'profiles', 'users', 'refresh_tokens', 'sessions']);
+
+type Captured = { sql: string; params: unknown[]; claims: string | null };
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+let capturing = false;
+let captured: Captured[] = [];
+
+/** The server's database, recording what it sends inside request transactions. */
+function recording(db: Database): Database {
+  const wrap = (q: Queryable, inTx: boolean): Queryable => {
+    let claims: string | null = null;
+    return {
+      async query(sql, params) {
+        if (inTx && /set_config\('role'/.test(sql)) claims = String((params ?? [])[1]);
+        else if (capturing && !/^\s*set transaction/i.test(sql)) captured.push({ sql, params: params ?? [], claims });
+        return q.query(sql, params);
+      },
+      exec: (sql) => q.exec(sql),
+    };
+  };
+  const top = wrap(db, false);
+  return {
+    kind: db.kind,
+    query: top.query,
+    exec: top.exec,
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx, true))),
+    listen: (c, f) => db.listen(c, f),
+    close: () => db.close(),
+  };
+}
+
+class Rollback extends Error {}
+
+/** Runs `fn` as the caller of `claims` (or as the server itself when null), then rolls back. */
+async function inRole<T>(db: Database, claims: string | null, fn: (tx: Queryable) => Promise<T>, opts: { role?: boolean } = {}): Promise<T> {
+  let out: T | undefined;
+  try {
+    await db.transaction(async (tx) => {
+      if (claims) {
+        const c = JSON.parse(claims) as { role: string; sub?: string };
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+          [opts.role === false ? 'postgres' : c.role, claims, c.sub ?? ''],
+        );
+      }
+      out = await fn(tx);
+      throw new Rollback();
+    });
+  } catch (e) {
+    if (!(e instanceof Rollback)) throw e;
+  }
+  return out as T;
+}
+
+type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; 'Actual Rows'?: number; 'Actual Loops'?: number; Plans?: PlanNode[]; 'Function Name'?: string };
+
+function scans(node: PlanNode, out: string[] = [], misses: string[] = []): { scans: string[]; misses: string[] } {
+  const t = node['Node Type'];
+  const rel = node['Relation Name'];
+  const rows = (node['Actual Rows'] ?? 0) * (node['Actual Loops'] ?? 1);
+  if (rel) {
+    const how = t === 'Seq Scan' ? 'seq' : node['Index Name'] ? `${t === 'Index Only Scan' ? 'index-only' : 'index'} ${node['Index Name']}` : t.toLowerCase();
+    out.push(`${rel}: ${how} (${rows} rows)`);
+    if (t === 'Seq Scan' && BIG.has(rel)) misses.push(rel);
+  } else if (t === 'Bitmap Index Scan' && out.length) {
+    out[out.length - 1] += ` via ${node['Index Name']}`;
+  } else if (t === 'Function Scan') {
+    out.push(`fn ${node['Function Name']} (${rows} rows)`);
+  }
+  for (const p of node.Plans ?? []) scans(p, out, misses);
+  return { scans: out, misses };
+}
+
+type Row = { op: string; who: string; kind: string; sql: string; median: number; plan: string[]; misses: string[]; rows: number };
+
+async function measure(db: Database, op: string, who: string, kind: string, st: Captured, opts: { role?: boolean } = {}): Promise<Row> {
+  const explained = await inRole(db, st.claims, (tx) => tx.query<{ 'QUERY PLAN': unknown }>(`explain (analyze, format json) ${st.sql}`, st.params), opts);
+  const raw = explained.rows[0]['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode }[];
+  const facts = scans(plan[0].Plan);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(
+      await inRole(db, st.claims, async (tx) => {
+        const t = performance.now();
+        await tx.query(st.sql, st.params);
+        return performance.now() - t;
+      }, opts),
+    );
+  }
+  return { op, who, kind, sql: st.sql.replace(/\s+/g, ' ').slice(0, 160), median: median(times), plan: facts.scans, misses: facts.misses, rows: plan[0].Plan['Actual Rows'] ?? 0 };
+}
+
+async function freshDb(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    const db = await openDatabase();
+    return { db, drop: async () => {} };
+  }
+  const { default: pg } = await import('pg');
+  const name = `vt_scale_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  const db = await openDatabase({ databaseUrl: u.toString() });
+  return {
+    db,
+    async drop() {
+      const a = new pg.Client({ connectionString: url });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`);
+      await a.end();
+    },
+  };
+}
+
+async function main() {
+  const { db, drop } = await freshDb();
+  await prepareDatabase(db, { seed: false });
+  const academy = await generateAcademy(db, SEED);
+  console.log(`engine ${db.kind}; generated in ${(academy.ms / 1000).toFixed(1)} s: ${JSON.stringify(academy.counts)}`);
+
+  const one = async (sql: string, p: unknown[] = []) => Object.values((await db.query(sql, p)).rows[0] ?? {})[0] as string;
+  const keys = generateKeys();
+  const server = await startServer({ db: recording(db), keys, host: '127.0.0.1', port: 0, realtime: false });
+  // Real sign-ins (the data services ask the client for its user), so the three get passwords.
+  const password = crypto.randomBytes(12).toString('hex');
+  const hash = await bcrypt.hash(password, 4);
+  await db.query(`update auth.users set encrypted_password = $1 where id = any($2::uuid[])`, [hash, [academy.hubId, academy.tutorId, academy.ownerId]]);
+  const clientFor = async (id: string): Promise<SupabaseClient> => {
+    const email = await one(`select email from auth.users where id = $1`, [id]);
+    const c = createClient(server.url, keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const { error } = await c.auth.signInWithPassword({ email, password });
+    if (error) throw new Error(`sign-in failed: ${error.message}`);
+    return c;
+  };
+  const people = { student: await clientFor(academy.hubId), tutor: await clientFor(academy.tutorId), owner: await clientFor(academy.ownerId) };
+  const G = academy.busyGroupId;
+  const middleCursor = await one(
+    `select created_at::text from public.community_posts where group_id = $1 and parent_id is null and not is_pinned order by created_at desc offset 12000 limit 1`,
+    [G],
+  );
+  const msgCursor = await one(`select created_at::text from public.dm_messages where thread_id = $1 order by created_at desc offset 50 limit 1`, [academy.hubThreadId]);
+  const ownPost = await one(`select id::text from public.community_posts where user_id = $1 and group_id = $2 limit 1`, [academy.hubId, G]);
+  const topPost = await one(`select id::text from public.community_posts where group_id = $1 and parent_id is null order by created_at desc limit 1`, [G]);
+  const partner = await one(`select case when user_a = $1 then user_b else user_a end::text from public.dm_threads where id = $2`, [academy.hubId, academy.hubThreadId]);
+
+  type Op = [name: string, who: keyof typeof people, run: () => PromiseLike<unknown>];
+  const ops: Op[] = [
+    ['can_access_community', 'student', () => people.student.rpc('can_access_community')],
+    ['own profile (sign-in)', 'student', () => people.student.from('profiles').select('full_name').eq('id', academy.hubId).maybeSingle()],
+    ['checkIsOwner (is_owner)', 'student', () => community.checkIsOwner()],
+    ['getGroups', 'student', () => community.getGroups()],
+    ['getCohorts', 'student', () => community.getCohorts()],
+    ['ensureGroupForCourse', 'student', () => community.ensureGroupForCourse(academy.busyCourseId)],
+    ['getPosts (feed)', 'student', () => community.getPosts(G)],
+    ['getOlderPosts', 'student', () => community.getOlderPosts(G, middleCursor)],
+    ['getMembers (community_group_members)', 'student', () => community.getMembers(G)],
+    ['createPost', 'student', () => community.createPost(G, 'A post from the bench', academy.currentCohortId)],
+    ['createPost (reply)', 'student', () => community.createPost(G, 'A reply from the bench', academy.currentCohortId, topPost)],
+    ['deletePost', 'student', () => community.deletePost(ownPost)],
+    ['getThreads (my_dm_threads)', 'student', () => dm.getThreads()],
+    ['getMessages', 'student', () => dm.getMessages(academy.hubThreadId)],
+    ['getMessagesBefore', 'student', () => dm.getMessagesBefore(academy.hubThreadId, msgCursor)],
+    ['sendMessage', 'student', () => dm.sendMessage(academy.hubThreadId, 'Hello from the bench')],
+    ['markRead', 'student', () => dm.markRead(academy.hubThreadId)],
+    ['openDm (existing)', 'student', () => dm.openDm(partner)],
+    ['openDm (new)', 'student', () => dm.openDm(academy.strangerId)],
+    ['getPosts (feed)', 'tutor', () => community.getPosts(G)],
+    ['setPostPinned', 'tutor', () => community.setPostPinned(topPost, true)],
+    ['getMembers (community_group_members)', 'tutor', () => community.getMembers(G)],
+    ['getPosts (feed)', 'owner', () => community.getPosts(G)],
+    ['getGroups', 'owner', () => community.getGroups()],
+    ['getCohorts', 'owner', () => community.getCohorts()],
+    ['renameGroup', 'owner', () => community.renameGroup(G, 'Course 0 · Summer cohort')],
+    ['createCohort', 'owner', () => community.createCohort('Autumn cohort', '2026-09-01', null)],
+    ['renameCohort', 'owner', () => community.renameCohort(academy.currentCohortId, 'Summer cohort')],
+    ['setRegistration', 'owner', () => community.setRegistration(academy.currentCohortId, true)],
+    ['setCurrentCohort', 'owner', () => community.setCurrentCohort(academy.currentCohortId)],
+    ['deleteGroup', 'owner', () => community.deleteGroup(crypto.randomUUID())],
+    ['deleteCohort', 'owner', () => community.deleteCohort(crypto.randomUUID())],
+  ];
+
+  const rows: Row[] = [];
+  const claimsOf: Record<string, string> = {};
+  for (const [name, who, run] of ops) {
+    setSupabaseClient(people[who] as unknown as AppSupabaseClient);
+    captured = [];
+    capturing = true;
+    await run();
+    capturing = false;
+    const statements = captured.filter((c) => c.claims);
+    if (!statements.length) console.log(`  (no statement recorded for ${name})`);
+    for (const st of statements) {
+      claimsOf[who] ??= st.claims!;
+      rows.push(await measure(db, name, who, 'request', st));
+    }
+  }
+  setSupabaseClient(null);
+
+  // Inside the procedures and the policies' helpers: their bodies, as they run (the definer's
+  // rights for security definer ones, the caller's claims either way).
+  const fns = (
+    await db.query<{ name: string; body: string; args: string[] | null; types: string[]; definer: boolean }>(
+      `select n.nspname || '.' || p.proname as name, p.prosrc as body, p.proargnames as args, p.prosecdef as definer,
+              array(select format_type(t, null) from unnest(p.proargtypes::oid[]) t) as types
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_language l on l.oid = p.prolang
+        where l.lanname = 'sql' and n.nspname in ('public', 'private')
+          and p.proname = any($1) order by 1`,
+      [[
+        'can_access_community', 'is_owner', 'community_group_members', 'my_dm_threads', 'my_member_group_ids',
+        'my_thread_ids', 'my_community_user_ids', 'my_cohort_ids', 'my_course_ids', 'my_tutored_group_ids',
+        'my_tutored_course_ids', 'in_any_of_groups', 'shares_community', 'is_group_member', 'member_group_ids', 'group_is_open', 'can_see_group',
+      ]],
+    )
+  ).rows;
+  const myGroups = (await db.query<{ id: string }>(`select g.id::text from public.community_groups g join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id where e.user_id = $1 and e.track = 'live' and e.status = 'active'`, [academy.hubId])).rows.map((r) => r.id);
+  const argFor: Record<string, unknown> = { p_groups: myGroups, p_group_id: G, p_user: academy.hubId, p_a: academy.hubId, p_b: academy.strangerId };
+  for (const f of fns) {
+    const names = (f.args ?? []).slice(0, f.types.length);
+    let sql = f.body;
+    names.forEach((n, i) => (sql = sql.replace(new RegExp(`\\b${n}\\b`, 'g'), `$${i + 1}::${f.types[i]}`)));
+    const params = names.map((n) => argFor[n]);
+    for (const who of ['student', 'owner'] as const) {
+      if (!claimsOf[who]) continue;
+      rows.push(await measure(db, `${f.name} body`, who, 'body', { sql, params, claims: claimsOf[who] }, { role: !f.definer }));
+    }
+  }
+
+  await server.close();
+  await db.close();
+  await drop();
+
+  const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
+  for (const r of rows) {
+    const ok = r.misses.length === 0 && r.median <= AIM_MS;
+    console.log(`${ok ? 'ok  ' : 'MISS'} ${pad(`${r.op} [${r.who}]`, 52)} ${r.median.toFixed(2).padStart(7)} ms  rows ${String(r.rows).padStart(4)}  ${r.plan.join('; ')}`);
+    if (!ok) console.log(`       ${r.sql}`);
+  }
+  const misses = rows.filter((r) => r.misses.length || r.median > AIM_MS);
+  const worst = rows.reduce((a, b) => (b.median > a.median ? b : a));
+  console.log(
+    `${rows.length} statements (${rows.filter((r) => r.kind === 'request').length} sent by the app, ${rows.filter((r) => r.kind === 'body').length} procedure and helper bodies); ` +
+      `${rows.filter((r) => r.misses.length).length} with a sequential scan on a large table; ${rows.filter((r) => r.median > AIM_MS).length} over ${AIM_MS} ms; ` +
+      `slowest ${worst.median.toFixed(2)} ms (${worst.op} [${worst.who}])`,
+  );
+  console.log(
+    'BENCH_JSON ' +
+      JSON.stringify({
+        bench: 'scale-queries',
+        engine: db.kind,
+        counts: academy.counts,
+        generateMs: academy.ms,
+        statements: rows.length,
+        seqOnBig: rows.filter((r) => r.misses.length).length,
+        overAim: rows.filter((r) => r.median > AIM_MS).length,
+        slowestMs: worst.median,
+        slowest: `${worst.op} [${worst.who}]`,
+        misses: misses.map((r) => ({ op: r.op, who: r.who, ms: r.median, seq: r.misses })),
+        rows: rows.map((r) => ({ op: r.op, who: r.who, kind: r.kind, ms: +r.median.toFixed(2), seq: r.misses, plan: r.plan })),
+      }),
+  );
+  process.exit(0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
