@@ -29,6 +29,19 @@ revoke all on schema _realtime from public;
 
 create table if not exists _realtime.meta (key text primary key, value text not null);
 
+-- An older server's functions may differ in signature: clear them; the checkers are regenerated.
+do $drop$
+declare
+  f regprocedure;
+begin
+  for f in select p.oid::regprocedure from pg_proc p
+            where p.pronamespace = '_realtime'::regnamespace
+              and (p.proname in ('check', 'audiences') or p.proname ~ '^check_[0-9]+$') loop
+    execute format('drop function %s', f);
+  end loop;
+end
+$drop$;
+
 create table if not exists _realtime.overflow (
   id bigserial primary key,
   created_at timestamptz not null default now(),
@@ -176,7 +189,8 @@ select c.oid::int8 as relid, n.nspname as schema, c.relname as name,
                     and has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')))
           from pg_roles r where r.rolname in ('anon', 'authenticated', 'service_role')) as selectable,
        (select obj_description(p.oid, 'pg_proc') from pg_proc p
-         where p.pronamespace = '_realtime'::regnamespace and p.proname = 'check_' || c.oid::text) as checker,
+         where p.pronamespace = '_realtime'::regnamespace and p.proname = 'check_' || c.oid::text
+           and p.pronargs = 5) as checker,
        (select quote_ident(pn.nspname) || '.' || quote_ident(p.proname) from pg_proc p join pg_namespace pn on pn.oid = p.pronamespace
          where p.proname = 'realtime_audience_' || c.relname
            and p.pronargs = 1 and p.proargtypes[0] = c.reltype and p.proretset

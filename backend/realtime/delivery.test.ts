@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { asRole } from '../db/as-role';
+import { installCapture } from './capture';
 import { startHarness, subscribe, token, userToken, uuid, type Harness } from './testkit';
 
 interface World {
@@ -259,6 +260,20 @@ describe('events, filters and payloads', () => {
     assert.deepEqual(s.events.map((e) => e.eventType), ['INSERT', 'UPDATE']);
     assert.deepEqual(s.events[0].new, { id: 1, owner: w.alice, body: 'visible' });
     assert.deepEqual(s.events[1].new, { id: 1, owner: w.alice, body: 'still visible' });
+  });
+
+  test('a database set up by an older server is upgraded in place', async () => {
+    const relid = (await w.h.db.query<{ r: number }>(`select 'public.dm_messages'::regclass::oid::int8 as r`)).rows[0].r;
+    await w.h.db.exec(`
+      update _realtime.meta set value = 'old' where key = 'version';
+      drop function _realtime.check(jsonb);
+      create function _realtime.check(items jsonb) returns table (item int, who int) language sql as 'select 0, 0';
+      create function _realtime.check_${Number(relid)}(jsonb, jsonb, boolean) returns int language sql as 'select 0';`);
+    await installCapture(w.h.db);
+    const b = await w.h.client(userToken(w.bob));
+    const s = await subscribe(b, 'upgraded', [{ event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${w.ab}` }]);
+    const id = await send(w, w.alice, w.ab, 'after the upgrade');
+    await s.next((e) => e.new.id === id);
   });
 
   test('vsn 1.0.0 clients receive the same changes', async () => {
