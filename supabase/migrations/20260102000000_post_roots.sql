@@ -37,7 +37,8 @@ alter table public.community_posts drop constraint if exists community_posts_roo
 alter table public.community_posts add constraint community_posts_root_fkey
   foreign key (root_id, group_id) references public.community_posts (id, group_id) on delete cascade;
 
-create index if not exists community_posts_root_created_idx on public.community_posts (root_id, created_at)
+-- The feed's reply query (root_id in (...), in the group, by time), and the key's own lookups.
+create index if not exists community_posts_root_created_idx on public.community_posts (root_id, group_id, created_at)
   where root_id is not null;
 
 -- Security definer: the root must come out the same whatever the writer may read; a reply given
