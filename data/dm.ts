@@ -97,11 +97,26 @@ export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50
   return error ? [] : oldestFirst(data);
 }
 
-/** The signed-in user's conversations, in the backend's order. */
-export async function getThreads(): Promise<DmThread[]> {
+async function fetchThreads(): Promise<DmThread[]> {
   const { data, error } = await settle(db().rpc('my_dm_threads'));
   if (error || !Array.isArray(data)) return [];
   return data as DmThread[];
+}
+
+let threadsRequest: Promise<DmThread[]> | null = null;
+
+/**
+ * The signed-in user's conversations, in the backend's order. Every inbox listener (each open
+ * screen's header and lists) reloads on the same new message, in one pass over the listeners:
+ * calls made in the same turn share one request, sent once that turn is over, so each caller
+ * still gets a list read after its call.
+ */
+export function getThreads(): Promise<DmThread[]> {
+  threadsRequest ??= Promise.resolve().then(() => {
+    threadsRequest = null;
+    return fetchThreads();
+  });
+  return threadsRequest.then((rows) => rows.slice());
 }
 
 /** Marks the other member's unread messages of the conversation read; never the user's own. */
