@@ -170,6 +170,70 @@ for (const audience of [true, false]) {
   });
 }
 
+describe('under concurrent load', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test('every message reaches each participant exactly once and nobody else', async () => {
+    const users = Array.from({ length: 16 }, () => uuid());
+    const threads: { id: string; a: string; b: string }[] = [];
+    for (let i = 0; i < users.length; i += 2) {
+      const [a, b] = [users[i], users[i + 1]];
+      const r = await h.db.query<{ id: string }>(`insert into dm_threads (user_a, user_b) values ($1, $2) returning id`, [a, b]);
+      threads.push({ id: r.rows[0].id, a, b });
+    }
+    // Everyone also talks to the next pair over, so each user is in two conversations.
+    for (let i = 0; i + 2 < users.length; i += 2) {
+      const [a, b] = [users[i], users[i + 2]];
+      const r = await h.db.query<{ id: string }>(`insert into dm_threads (user_a, user_b) values ($1, $2) returning id`, [a, b]);
+      threads.push({ id: r.rows[0].id, a, b });
+    }
+    const inbox = new Map<string, Awaited<ReturnType<typeof subscribe>>>();
+    await Promise.all(users.map(async (u) => inbox.set(u, await subscribe(await h.client(userToken(u)), 'dm:inbox', [{ event: 'INSERT', table: 'dm_messages' }]))));
+
+    const sent: { id: string; thread: { a: string; b: string } }[] = [];
+    const per = 15;
+    await Promise.all(
+      threads.map(async (t) => {
+        for (let k = 0; k < per; k++) {
+          const sender = k % 2 ? t.a : t.b;
+          const id = await asRole(h.db, { role: 'authenticated', sub: sender }, async (tx) =>
+            (await tx.query<{ id: string }>(`insert into dm_messages (thread_id, sender_id, body) values ($1, $2, $3) returning id`, [t.id, sender, `${k}`])).rows[0].id,
+          );
+          sent.push({ id, thread: t });
+        }
+      }),
+    );
+    const expected = new Map(users.map((u) => [u, new Set(sent.filter((m) => m.thread.a === u || m.thread.b === u).map((m) => m.id))]));
+    for (const u of users) {
+      const want = expected.get(u)!;
+      const s = inbox.get(u)!;
+      const deadline = Date.now() + 10_000;
+      while (s.events.length < want.size && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    }
+    await h.rt.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    for (const u of users) {
+      const got = inbox.get(u)!.events.map((e) => e.new.id as string);
+      assert.equal(got.length, new Set(got).size, 'no message twice');
+      assert.deepEqual(new Set(got), expected.get(u), 'exactly the messages of their own conversations');
+      // Each conversation's messages were committed one after another: they arrive in that order.
+      for (const t of threads.filter((x) => x.a === u || x.b === u)) {
+        const bodies = inbox.get(u)!.events.filter((e) => e.new.thread_id === t.id).map((e) => e.new.body);
+        assert.deepEqual(bodies, Array.from({ length: per }, (_, k) => `${k}`));
+      }
+    }
+    const st = h.rt.stats();
+    assert.ok(st.batches < st.changes, `changes were batched (${st.changes} in ${st.batches} batches)`);
+    assert.equal(st.errors, 0);
+  });
+});
+
 describe('events, filters and payloads', () => {
   let w: World;
   before(async () => {

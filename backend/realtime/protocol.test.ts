@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import WebSocket from 'ws';
 import { asRole } from '../db/as-role';
-import { startHarness, subscribe, token, userToken, uuid, type Harness } from './testkit';
+import { startHarness, subscribe, token, userToken, uuid, waitFor, type Harness } from './testkit';
 
 interface Raw {
   ws: WebSocket;
@@ -17,11 +17,11 @@ interface Raw {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function raw(h: Harness, opts: { apikey?: string | null; vsn?: string } = {}): Promise<Raw> {
+function raw(h: Harness, opts: { apikey?: string | null; vsn?: string; autoPong?: boolean } = {}): Promise<Raw> {
   const params = new URLSearchParams();
   if (opts.apikey !== null) params.set('apikey', opts.apikey ?? h.anonKey);
   params.set('vsn', opts.vsn ?? '2.0.0');
-  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/realtime/v1/websocket?${params}`);
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/realtime/v1/websocket?${params}`, { autoPong: opts.autoPong ?? true });
   const frames: unknown[] = [];
   const waiters: [(f: any) => boolean, (f: any) => void][] = [];
   ws.on('message', (d) => {
@@ -335,5 +335,32 @@ describe('phoenix protocol', () => {
     s.send(['2', '3', 'realtime:short2', 'access_token', { access_token: userToken(alice, -1) }]);
     await s.next((f) => f[3] === 'phx_error' && f[0] === '2');
     s.ws.close();
+  });
+});
+
+describe('dead connections', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness({ realtime: { pingIntervalMs: 100 } });
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test('a socket that stops answering pings is dropped with its channels; a live one stays', async () => {
+    const dead = await raw(h, { autoPong: false });
+    const live = await raw(h);
+    for (const s of [dead, live]) {
+      s.send(['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'dm_messages' }] } }]);
+      await s.next(reply('1'));
+    }
+    assert.equal(h.rt.stats().channels, 2);
+    const closed = await Promise.race([dead.closed, new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
+    assert.ok(closed, 'the silent socket was dropped');
+    await waitFor(() => h.rt.stats().connections === 1, 2000, 'the server to forget it');
+    assert.equal(h.rt.stats().channels, 1);
+    live.send([null, '2', 'phoenix', 'heartbeat', {}]);
+    await live.next(reply('2'));
+    live.ws.close();
   });
 });

@@ -9,7 +9,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import WebSocket from 'ws';
 import { signJwt, type JwtClaims } from '../auth/jwt';
 import { openDatabase, type Database } from '../db/engine';
-import { createRealtime, type Realtime } from './index';
+import { createRealtime, type Realtime, type RealtimeOptions } from './index';
 
 export const SECRET = 'realtime-test-secret-0123456789abcdef';
 
@@ -170,7 +170,12 @@ export interface Harness {
 }
 
 export async function startHarness(
-  opts: { audience?: boolean; sql?: string; setup?: (db: Database) => Promise<void> } = {},
+  opts: {
+    audience?: boolean;
+    sql?: string;
+    setup?: (db: Database) => Promise<void>;
+    realtime?: Partial<Omit<RealtimeOptions, 'db' | 'jwtSecret'>>;
+  } = {},
 ): Promise<Harness> {
   const tdb = await freshDatabase();
   const db = tdb.db;
@@ -191,7 +196,7 @@ export async function startHarness(
     port: 0,
     anonKey,
     async restart() {
-      h.rt = await createRealtime({ db, jwtSecret: SECRET, log: () => {} });
+      h.rt = await createRealtime({ db, jwtSecret: SECRET, log: () => {}, ...opts.realtime });
       server = http.createServer((_req, res) => res.writeHead(404).end());
       server.on('upgrade', (req, socket, head) => h.rt.handleUpgrade(req, socket, head));
       await new Promise<void>((resolve, reject) => {
