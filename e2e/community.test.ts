@@ -3,13 +3,13 @@
 // the owner's overview and switcher, an ended cohort's archive, and the members directory.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import type { Database } from '../backend/db/engine';
-import { startBackend as startRestartableBackend } from './dm-world';
 import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, ROOT, serveStatic, type StaticServer } from './harness';
 
 const SHOTS = path.join(ROOT, 'docs', 'screenshots');
@@ -57,6 +57,42 @@ async function startBackend(): Promise<Backend> {
       await srv.close();
       await db.close();
     },
+  };
+}
+
+/**
+ * A TCP relay in front of the backend for one person's site: cutting it drops every connection
+ * that passes through it and refuses new ones, as a phone losing its network would.
+ */
+async function startRelay(target: () => string) {
+  const open = new Set<net.Socket>();
+  let cut = false;
+  const server = net.createServer((client) => {
+    if (cut) return client.destroy();
+    const { hostname, port } = new URL(target());
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [client, upstream]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    setCut(on: boolean) {
+      cut = on;
+      if (on) for (const s of open) s.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -359,16 +395,18 @@ describe('community screens in the browser', () => {
 });
 
 describe('the feed after a dropped connection', () => {
-  let backend: Awaited<ReturnType<typeof startRestartableBackend>>;
+  let backend: Backend;
+  let relay: Awaited<ReturnType<typeof startRelay>>;
   let mayaSite: StaticServer;
   let jonasSite: StaticServer;
   let browser: Browser;
 
   before(async () => {
     const dir = await ensureWebBuild();
-    backend = await startRestartableBackend();
+    backend = await startBackend();
+    relay = await startRelay(() => backend.url);
     mayaSite = await serveStatic(dir, backend.url);
-    jonasSite = await serveStatic(dir, backend.url);
+    jonasSite = await serveStatic(dir, relay.url);
     browser = await launchBrowser();
   });
 
@@ -376,6 +414,7 @@ describe('the feed after a dropped connection', () => {
     await browser?.close().catch(() => undefined);
     await mayaSite?.close();
     await jonasSite?.close();
+    await relay?.close();
     await backend?.close();
   });
 
@@ -384,21 +423,19 @@ describe('the feed after a dropped connection', () => {
     const maya = await signIn(browser, mayaSite.url, MAYA);
     try {
       await joined(jonas, `posts:${WRITING_7}`);
-      // The server restarts (every socket drops) while Jonas's way to it stays cut.
-      jonasSite.setBackend(null);
-      await backend.stop();
-      await backend.start();
+      // Jonas's phone loses its network: his socket drops, and nothing reaches him meanwhile.
+      relay.setCut(true);
 
       const text = `Posted while Jonas was offline ${Date.now()}`;
       await maya.getByTestId('feed.compose.open').click();
       await maya.getByTestId('feed.compose.input').fill(text);
       await maya.getByTestId('feed.compose.send').click();
-      await maya.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+      await maya.getByText(text, { exact: true }).waitFor({ timeout: WAIT });
       await jonas.waitForTimeout(1500);
       assert.equal(await jonas.getByText(text, { exact: true }).count(), 0, 'Jonas cannot have it yet');
 
       // Back online: the channel rejoins and the feed reloads once, without Jonas doing anything.
-      jonasSite.setBackend(backend.url);
+      relay.setCut(false);
       await jonas.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
       assert.equal(await jonas.getByText(text, { exact: true }).count(), 1);
     } finally {
