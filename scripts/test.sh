@@ -44,6 +44,7 @@ if [ -z "${TEST_DATABASE_URL:-}" ] && [ -f scripts/pg15.sh ]; then
 fi
 
 step "database and server tests" node_tests supabase/tests backend data/integration
+step "security, load and fault tests" node_tests security
 step "android export" npx expo export -p android --output-dir dist-android
 step "ios export" npx expo export -p ios --output-dir dist-ios
 step "browser journeys" node_tests e2e
