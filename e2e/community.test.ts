@@ -236,7 +236,8 @@ describe('community screens in the browser', () => {
       await jonas.getByTestId(`feed.post.${POST.writingWelcome}`).waitFor({ timeout: WAIT });
       // A change made before the classmate's channel is joined is never delivered (there is no replay).
       await joined(jonas, `posts:${WRITING_7}`);
-      const text = `Who else is reading Borges this week? ${Date.now()}`;
+      // Each run starts on a fresh database, so fixed texts are unique (and the screenshot stays the same).
+      const text = 'Who else is reading Borges this week?';
 
       await maya.getByTestId('feed.compose.open').click();
       const input = maya.getByTestId('feed.compose.input');
@@ -255,7 +256,7 @@ describe('community screens in the browser', () => {
       const postId = ((await card.getAttribute('data-testid')) ?? '').slice('feed.post.'.length);
       assert.ok(postId, 'the new post has a card');
 
-      const reply = `Me! Reading The Garden of Forking Paths. ${Date.now()}`;
+      const reply = 'Me! Reading The Garden of Forking Paths.';
       await tap(maya, `feed.post.${postId}.reply`);
       await maya.getByText(`Replying to ${MAYA.name}`).waitFor({ timeout: WAIT });
       await maya.getByTestId('feed.compose.input').fill(reply);
