@@ -193,6 +193,7 @@ async function main() {
   const ops: Op[] = [
     ['can_access_community', 'student', () => people.student.rpc('can_access_community')],
     ['own profile (sign-in)', 'student', () => people.student.from('profiles').select('full_name').eq('id', academy.hubId).maybeSingle()],
+    ['tutor lookup (sign-in)', 'student', () => people.student.from('tutors').select('id').eq('id', academy.hubId).maybeSingle()],
     ['checkIsOwner (is_owner)', 'student', () => community.checkIsOwner()],
     ['getGroups', 'student', () => community.getGroups()],
     ['getCohorts', 'student', () => community.getCohorts()],

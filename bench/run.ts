@@ -1,0 +1,249 @@
+// Runs every bench, one child process each, and writes bench/RESULTS.md: each figure beside its
+// target and whether it meets it, with the date and the machine. A bench that fails or runs out
+// of time is written down as such; nothing here fails on a figure.
+//
+//   npm run bench                  all of them, on the embedded database
+//   npm run bench -- --only scale,app   a subset (names below)
+//   DATABASE_URL=... npm run bench  the database benches on that PostgreSQL as well
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const OUT = path.join(__dirname, 'RESULTS.md');
+
+type Outcome = { ok: boolean; ms: number; stdout: string; stderr: string };
+
+function runBench(file: string, args: string[], timeoutMs: number, env: Record<string, string> = {}): Promise<Outcome> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, file), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true, // its own process group, so a timeout stops what it started too
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      process.stdout.write(`  | ${String(d).replace(/\n(?=.)/g, '\n  | ')}`);
+    });
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => {
+      stderr += `\n(stopped after ${timeoutMs / 1000} s)`;
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ ok: code === 0, ms: performance.now() - t0, stdout, stderr });
+    });
+  });
+}
+
+const num = (re: RegExp, text: string): number | null => {
+  const m = re.exec(text);
+  return m ? Number(m[1]) : null;
+};
+const benchJson = (text: string): Record<string, any> | null => {
+  const line = text.split('\n').find((l) => l.startsWith('BENCH_JSON '));
+  return line ? JSON.parse(line.slice('BENCH_JSON '.length)) : null;
+};
+
+type Figure = { area: string; name: string; value: string; target: string; meets: boolean | null; note?: string };
+const figures: Figure[] = [];
+const failures: string[] = [];
+const fmt = (x: number | null | undefined, digits = 1, unit = ' ms') => (x == null || Number.isNaN(x) ? 'n/a' : `${x.toFixed(digits)}${unit}`);
+const add = (area: string, name: string, value: number | null | undefined, target: string, test: ((v: number) => boolean) | null, opts: { digits?: number; unit?: string; note?: string } = {}) =>
+  figures.push({
+    area,
+    name,
+    value: fmt(value, opts.digits ?? 1, opts.unit ?? ' ms'),
+    target,
+    meets: value == null || Number.isNaN(value) || !test ? null : test(value),
+    note: opts.note,
+  });
+
+function failed(name: string, o: Outcome) {
+  const tail = (o.stderr || o.stdout).trim().split('\n').slice(-6).join('\n');
+  failures.push(`${name}: did not finish (${(o.ms / 1000).toFixed(0)} s)\n\n\`\`\`\n${tail}\n\`\`\``);
+}
+
+const BENCHES: Record<string, () => Promise<void>> = {
+  async bundle() {
+    const o = await runBench('bundle-size.ts', [], 15 * 60_000);
+    if (!o.ok) return failed('bundle-size', o);
+    add('App', 'Web entry bundle, gzip -9', num(/gzip -9\s+([\d.]+) KB/, o.stdout), '≤ 550 KB', (v) => v <= 550, { unit: ' KB' });
+  },
+  async cold() {
+    const o = await runBench('cold-load.ts', ['5'], 5 * 60_000);
+    if (!o.ok) return failed('cold-load', o);
+    add('App', 'Cold load to the login screen drawn (median of 5, Chromium)', num(/median (\d+) ms/, o.stdout), '≤ 1000 ms', (v) => v <= 1000);
+  },
+  async app() {
+    const o = await runBench('app-web.ts', ['--runs', '5', '--items', '500'], 10 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('app-web', o);
+    add('App', 'Sign-in → feed drawn (median of 5, Chromium)', j.signInToFeed.median, '≤ 1000 ms', (v) => v <= 1000, { note: 'no figure set for this step; held to the cold-load aim' });
+    add('App', `Feed holding ${j.feedScroll.held} posts: dropped frames in a top-to-bottom scroll`, j.feedScroll.dropped, '0', (v) => v === 0, {
+      digits: 0,
+      unit: '',
+      note: `${j.feedScroll.frames} frames, ${j.feedScroll.longFrames} over 33 ms, frame p95 ${j.feedScroll.p95.toFixed(1)} ms; virtualised (${j.feedScroll.rowsInDom} cards in the page)`,
+    });
+    add('App', `Chat holding ${j.chatScroll.held} messages: dropped frames in a top-to-bottom scroll`, j.chatScroll.dropped, '0', (v) => v === 0, {
+      digits: 0,
+      unit: '',
+      note: `${j.chatScroll.frames} frames, ${j.chatScroll.longFrames} over 33 ms, frame p95 ${j.chatScroll.p95.toFixed(1)} ms`,
+    });
+    add('Load per new message', 'my_dm_threads calls one new message causes (feed, conversations, alerts open)', j.loadPerMessage.median, '1 (shared by all open screens)', (v) => v <= 1, {
+      digits: 0,
+      unit: '',
+      note: `per message: ${j.loadPerMessage.perMessage.join(', ')}; round trip ${j.loadPerMessage.callMedianMs.toFixed(1)} ms on demo data (at scale: see my_dm_threads below)`,
+    });
+  },
+  async rest() {
+    const o = await runBench('rest-overhead.ts', [], 5 * 60_000);
+    if (!o.ok) return failed('rest-overhead', o);
+    add('Server', 'REST read overhead: median REST / median direct SQL (feed read)', num(/ratio of medians \(REST \/ direct\): ([\d.]+)/, o.stdout), '≤ 2', (v) => v <= 2, {
+      digits: 2,
+      unit: '',
+      note: `REST ${num(/REST read median: ([\d.]+)/, o.stdout)} ms, direct ${num(/direct SQL median: ([\d.]+)/, o.stdout)} ms`,
+    });
+  },
+  async startup() {
+    const o = await runBench('startup.ts', [], 5 * 60_000);
+    if (!o.ok) return failed('startup', o);
+    add('Server', 'Server start on an existing data folder to the first answered request (median of 7)', num(/median of \d+: (\d+) ms/, o.stdout), '— (reported)', null);
+  },
+  async realtime() {
+    const o = await runBench('realtime-latency.ts', ['--clients', '200,500,1000', '--messages', '300', '--rate', '25'], 15 * 60_000);
+    const line = o.stdout.split('\n').reverse().find((l) => l.startsWith('[{'));
+    if (!o.ok || !line) return failed('realtime-latency', o);
+    const rows = JSON.parse(line) as Record<string, number>[];
+    for (const r of rows) {
+      const lost = r.lost ? `; ${r.lost} of ${r.messages} lost` : '';
+      if (r.clients === 200) {
+        add('Server', 'Realtime, 200 clients: insert → callback p50', r.p50, '≤ 20 ms', (v) => v <= 20, { note: `REST insert alone ${r.insertP50.toFixed(1)} ms${lost}` });
+        add('Server', 'Realtime, 200 clients: insert → callback p99', r.p99, '≤ 60 ms', (v) => v <= 60);
+      } else if (r.clients === 500) {
+        add('Server', 'Realtime, 500 clients: insert → callback p50', r.p50, '— (reported)', null, { note: lost.slice(2) || undefined });
+        add('Server', 'Realtime, 500 clients: insert → callback p99', r.p99, '< 228 ms (hosted Supabase p95)', (v) => v < 228);
+      } else {
+        add('Server', `Realtime, ${r.clients} clients: insert → callback p50`, r.p50, '— (reported)', null, { note: lost.slice(2) || undefined });
+        add('Server', `Realtime, ${r.clients} clients: insert → callback p99`, r.p99, '< 228 ms (hosted Supabase p95)', (v) => v < 228);
+        add('Server', `Realtime, ${r.clients} subscribed users: database queries per insert`, r.queriesPerInsert, '— (reported; one check per user, channels shared)', null, {
+          digits: 2,
+          unit: '',
+          note: `${r.usersCheckedPerInsert.toFixed(1)} users checked under RLS per insert, of ${r.candidatesPerInsert.toFixed(0)} subscribed`,
+        });
+      }
+    }
+  },
+  async dm() {
+    const o = await runBench('dm-latency.ts', ['50'], 5 * 60_000);
+    if (!o.ok) return failed('dm-latency', o);
+    add('App', 'Direct message, send → bubble drawn in the other chat, p50', num(/p50 (\d+) ms/, o.stdout), '≤ 100 ms', (v) => v <= 100);
+    add('App', 'Direct message, send → bubble drawn in the other chat, p95', num(/p95 (\d+) ms/, o.stdout), '≤ 250 ms', (v) => v <= 250);
+  },
+  async scale() {
+    const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
+    if (process.env.DATABASE_URL) engines.push(['PostgreSQL', {}]);
+    for (const [engine, env] of engines) {
+      const o = await runBench('scale/queries.ts', ['--runs', '7'], 10 * 60_000, env);
+      const j = benchJson(o.stdout);
+      if (!o.ok || !j) {
+        failed(`scale/queries (${engine})`, o);
+        continue;
+      }
+      const area = `Database at scale (${engine})`;
+      const c = j.counts;
+      add(area, 'Generate the large academy', j.generateMs / 1000, '— (reported)', null, {
+        unit: ' s',
+        note: `${c.groups} groups, ${c.members} members, ${c.busyGroupPosts} posts+replies in the busy group, ${c.conversations} conversations, ${c.messages} messages, one member in ${c.hubConversations}`,
+      });
+      add(area, `Statements with a sequential scan on a large table (of ${j.statements})`, j.seqOnBig, '0', (v) => v === 0, { digits: 0, unit: '' });
+      add(area, `Statements over 20 ms (median of 7, of ${j.statements})`, j.overAim, '0', (v) => v === 0, { digits: 0, unit: '' });
+      add(area, `Slowest statement: ${j.slowest}`, j.slowestMs, '≤ 20 ms', (v) => v <= 20);
+      const threads = (j.rows as any[]).find((r) => r.op.startsWith('getThreads'));
+      if (threads) add(area, 'my_dm_threads for the member with 500 conversations (as the app calls it)', threads.ms, '≤ 20 ms', (v) => v <= 20);
+      scaleDetail.push({ engine, rows: j.rows });
+    }
+  },
+};
+const scaleDetail: { engine: string; rows: { op: string; who: string; kind: string; ms: number; seq: string[]; plan: string[] }[] }[] = [];
+
+function machine() {
+  const cpus = os.cpus();
+  return {
+    cpu: cpus[0]?.model.trim() ?? 'unknown',
+    cores: cpus.length,
+    memory: `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`,
+    node: process.version,
+    os: `${os.type()} ${os.release()} (${os.arch()})`,
+    load: os.loadavg().map((x) => x.toFixed(1)).join(' / '),
+  };
+}
+
+function write(startedAt: Date, totalMs: number, ran: string[]) {
+  const m = machine();
+  const cell = (s: string) => s.replace(/\|/g, '\\|');
+  const lines: string[] = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` (bench/run.ts). Run started ${startedAt.toISOString()}, took ${(totalMs / 60_000).toFixed(1)} min; benches: ${ran.join(', ')}.`,
+    '',
+    `Machine: ${m.cpu}, ${m.cores} cores, ${m.memory} memory; Node ${m.node}; ${m.os}; load average at the end ${m.load}.`,
+    '',
+    'Loopback only; the embedded database (PGlite) unless a PostgreSQL section says otherwise. Figures are medians unless named otherwise.',
+    '',
+    '| Area | Figure | Value | Target | Meets |',
+    '| --- | --- | --- | --- | --- |',
+    ...figures.map(
+      (f) => `| ${cell(f.area)} | ${cell(f.name)}${f.note ? `<br><small>${cell(f.note)}</small>` : ''} | ${f.value} | ${cell(f.target)} | ${f.meets === null ? '—' : f.meets ? 'yes' : '**no**'} |`,
+    ),
+    '',
+  ];
+  if (failures.length) lines.push('## Benches that did not finish', '', ...failures.map((f) => `- ${f}`), '');
+  for (const d of scaleDetail) {
+    lines.push(
+      `## Every app query at scale (${d.engine}), as a real user under RLS`,
+      '',
+      'Statements as the local server sent them for each data-service operation, then the procedures\' and policy helpers\' own bodies. Plan facts from EXPLAIN (ANALYZE, FORMAT JSON); time is the median of 7 runs.',
+      '',
+      '| Operation | As | ms | Plan (scans, rows) |',
+      '| --- | --- | --- | --- |',
+      ...d.rows.map((r) => `| ${cell(r.op)}${r.kind === 'body' ? ' (body)' : ''} | ${r.who} | ${r.ms.toFixed(2)}${r.ms > 20 ? ' **(over 20)**' : ''} | ${cell(r.plan.join('; ') || '—')}${r.seq.length ? ` **seq scan on ${r.seq.join(', ')}**` : ''} |`),
+      '',
+    );
+  }
+  const notes = path.join(__dirname, 'NOTES.md');
+  if (fs.existsSync(notes)) lines.push('## Notes', '', `See [NOTES.md](NOTES.md) for causes of misses and the fixes made.`, '');
+  fs.writeFileSync(OUT, lines.join('\n'));
+}
+
+async function main() {
+  const i = process.argv.indexOf('--only');
+  const names = i > 0 ? process.argv[i + 1].split(',') : Object.keys(BENCHES);
+  const startedAt = new Date();
+  const t0 = performance.now();
+  for (const name of names) {
+    const run = BENCHES[name];
+    if (!run) throw new Error(`no bench named ${name}; known: ${Object.keys(BENCHES).join(', ')}`);
+    console.log(`== ${name}`);
+    const t = performance.now();
+    await run();
+    console.log(`== ${name}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
+  }
+  write(startedAt, performance.now() - t0, names);
+  console.log(`wrote ${path.relative(process.cwd(), OUT)} (${((performance.now() - t0) / 60_000).toFixed(1)} min)`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
