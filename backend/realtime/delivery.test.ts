@@ -304,6 +304,8 @@ describe('events, filters and payloads', () => {
     const a = await w.h.client(userToken(w.alice));
     const pinned = await subscribe(a, 'pinned', [{ event: 'UPDATE', table: 'posts', filter: 'is_pinned=eq.true' }]);
     const inList = await subscribe(a, 'in-list', [{ event: 'INSERT', table: 'posts', filter: `group_id=in.(${uuid()},${w.group})` }]);
+    // Conditions joined by commas must all hold, as realtime-js' filter builder writes them.
+    const both = await subscribe(a, 'both', [{ event: 'UPDATE', table: 'posts', filter: `group_id=eq.${w.group},is_pinned=eq.true,content=not.like.still*` }]);
     const p1 = await post(w, w.alice, w.group, 'one');
     const p2 = await post(w, w.alice, w.group, 'two');
     await w.h.db.query(`update posts set is_pinned = true where id = $1`, [p2]);
@@ -313,6 +315,10 @@ describe('events, filters and payloads', () => {
     assert.deepEqual(pinned.events.map((e) => e.new.id), [p2, p1]);
     await inList.next((e) => e.new.id === p2);
     assert.deepEqual(inList.events.map((e) => e.new.id), [p1, p2]);
+    await both.next((e) => e.new.id === p2);
+    await w.h.rt.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(both.events.map((e) => e.new.id), [p2]);
   });
 
   test('a change shows only the columns the role may select', async () => {

@@ -5,15 +5,23 @@ import type { CapturedChange, TableMeta } from './capture';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
-const OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const;
+// The operators of realtime-js' filter builder. match/imatch (regular expressions) are refused:
+// a client's pattern would run on the server for every change.
+const OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'like', 'ilike', 'is', 'isdistinct'] as const;
 type Operator = (typeof OPERATORS)[number];
 
-export interface RowFilter {
+export interface Condition {
   column: string;
   op: Operator;
+  negate: boolean;
   /** One value, or the list of `in.(a,b)`. */
   values: string[];
+  /** like/ilike, compiled once. */
+  pattern?: LikeToken[];
 }
+
+/** Conditions joined by commas, all of which must hold. */
+export type RowFilter = Condition[];
 
 export interface Binding {
   id: number;
@@ -30,13 +38,99 @@ export interface Binding {
 export class BindingError extends Error {}
 
 const MAX_BINDINGS = 100;
+const MAX_FILTER = 4096;
 
-/** `col=op.value`; `in.(a,b,"c,d")`. The value is everything after the first `op.`. */
-export function parseFilter(text: string): RowFilter {
-  const eq = text.indexOf('=');
+/** Splits on commas outside double quotes and parentheses. */
+function splitTop(s: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      cur += ch;
+      if (ch === '\\' && i + 1 < s.length) cur += s[++i];
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') {
+      quoted = true;
+      cur += ch;
+    } else if (ch === '(') {
+      depth++;
+      cur += ch;
+    } else if (ch === ')') {
+      depth = Math.max(0, depth - 1);
+      cur += ch;
+    } else if (ch === ',' && depth === 0) {
+      out.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  out.push(cur);
+  return out;
+}
+
+/** A value as written: `"quoted, with \" escapes"` or bare. */
+function unquote(v: string, text: string): string {
+  const t = v.trim();
+  if (!t.startsWith('"')) return v;
+  if (t.length < 2 || !t.endsWith('"')) throw new BindingError(`invalid filter "${text}": unterminated quote`);
+  return t.slice(1, -1).replace(/\\(.)/g, '$1');
+}
+
+/** A LIKE pattern as tokens: `%` (any run), `_` (any one character) or a literal character. */
+type LikeToken = { any: true } | { one: true } | { ch: string };
+
+function compileLike(pattern: string, insensitive: boolean): LikeToken[] {
+  const out: LikeToken[] = [];
+  const chars = [...(insensitive ? pattern.toLowerCase() : pattern)];
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i];
+    if (ch === '\\' && i + 1 < chars.length) out.push({ ch: chars[++i] });
+    else if (ch === '%' || ch === '*') out.push({ any: true });
+    else if (ch === '_') out.push({ one: true });
+    else out.push({ ch });
+  }
+  return out;
+}
+
+/**
+ * Wildcard matching that backtracks only to the last `%`: at most length × pattern steps, so no
+ * client's pattern can stall the server (a regular expression could).
+ */
+function likeMatches(tokens: LikeToken[], text: string): boolean {
+  const t = [...text];
+  let i = 0;
+  let p = 0;
+  let star = -1;
+  let mark = 0;
+  while (i < t.length) {
+    const tok = tokens[p];
+    if (tok && ('one' in tok || ('ch' in tok && tok.ch === t[i]))) {
+      i++;
+      p++;
+    } else if (tok && 'any' in tok) {
+      star = p++;
+      mark = i;
+    } else if (star >= 0) {
+      p = star + 1;
+      i = ++mark;
+    } else return false;
+  }
+  while (p < tokens.length && 'any' in tokens[p]) p++;
+  return p === tokens.length;
+}
+
+function parseCondition(cond: string, text: string): Condition {
+  const eq = cond.indexOf('=');
   if (eq <= 0) throw new BindingError(`invalid filter "${text}": expected column=operator.value`);
-  const column = text.slice(0, eq);
-  const rest = text.slice(eq + 1);
+  const column = cond.slice(0, eq).trim();
+  let rest = cond.slice(eq + 1);
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
   const dot = rest.indexOf('.');
   const op = (dot > 0 ? rest.slice(0, dot) : rest) as Operator;
   if (!OPERATORS.includes(op)) {
@@ -44,30 +138,24 @@ export function parseFilter(text: string): RowFilter {
   }
   if (dot < 0) throw new BindingError(`invalid filter "${text}": missing value`);
   const value = rest.slice(dot + 1);
-  if (op !== 'in') return { column, op, values: [value] };
-  const m = /^\((.*)\)$/s.exec(value);
-  if (!m) throw new BindingError(`invalid filter "${text}": in needs a list such as in.(1,2)`);
-  return { column, op, values: splitList(m[1]) };
+  if (op === 'in') {
+    const m = /^\((.*)\)$/s.exec(value.trim());
+    if (!m) throw new BindingError(`invalid filter "${text}": in needs a list such as in.(1,2)`);
+    return { column, op, negate, values: splitTop(m[1]).map((x) => unquote(x.trim(), text)) };
+  }
+  if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
+    throw new BindingError(`invalid filter "${text}": is takes null, true, false or unknown`);
+  }
+  const v = unquote(value, text);
+  const c: Condition = { column, op, negate, values: [op === 'is' ? v.toLowerCase() : v] };
+  if (op === 'like' || op === 'ilike') c.pattern = compileLike(v, op === 'ilike');
+  return c;
 }
 
-function splitList(s: string): string[] {
-  const out: string[] = [];
-  let cur = '';
-  let quoted = false;
-  for (let i = 0; i < s.length; i++) {
-    const ch = s[i];
-    if (quoted) {
-      if (ch === '\\' && i + 1 < s.length) cur += s[++i];
-      else if (ch === '"') quoted = false;
-      else cur += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      out.push(cur.trim());
-      cur = '';
-    } else cur += ch;
-  }
-  out.push(quoted ? cur : cur.trim());
-  return out;
+/** `col=op.value`, several joined by commas (all must hold); `not.` negates one. */
+export function parseFilter(text: string): RowFilter {
+  if (text.length > MAX_FILTER) throw new BindingError('filter too long');
+  return splitTop(text).map((c) => parseCondition(c, text));
 }
 
 /**
@@ -115,8 +203,10 @@ export function checkAgainstTables(b: Binding, tables: Iterable<TableMeta>): str
   if (b.table !== null && matching.length === 0) {
     return `table ${b.schema ?? '*'}.${b.table} is not published for realtime`;
   }
-  if (b.filter && !matching.some((t) => t.columns.some((c) => c.name === b.filter!.column))) {
-    return `column "${b.filter.column}" does not exist on ${b.schema}.${b.table}`;
+  for (const c of b.filter ?? []) {
+    if (!matching.some((t) => t.columns.some((col) => col.name === c.column))) {
+      return `column "${c.column}" does not exist on ${b.schema}.${b.table}`;
+    }
   }
   return null;
 }
@@ -150,30 +240,53 @@ function comparer(type: string | undefined): (a: string, b: string) => number | 
   return (a, b) => (a < b ? -1 : a > b ? 1 : 0);
 }
 
-export function filterMatches(f: RowFilter, row: Record<string, unknown> | null, columnType?: string): boolean {
-  if (!row) return false;
-  const v = asText(row[f.column]);
-  if (v === null) return false; // SQL semantics: a comparison with null is never true
-  const cmp = comparer(columnType);
-  const rel = (x: string) => cmp(v, x);
-  switch (f.op) {
+/** Three-valued, as SQL: null when the row's value is null (and the operator is not null-safe). */
+function conditionHolds(c: Condition, row: Record<string, unknown>, columnType?: string): boolean | null {
+  const raw = row[c.column];
+  if (c.op === 'is') {
+    const want = c.values[0];
+    if (want === 'null' || want === 'unknown') return raw === null || raw === undefined;
+    const b = raw === true || raw === 't' || raw === 'true' ? true : raw === false || raw === 'f' || raw === 'false' ? false : null;
+    return b === (want === 'true');
+  }
+  const v = asText(raw);
+  if (c.op === 'isdistinct') {
+    if (v === null) return c.values[0] !== 'null';
+    return c.values[0] === 'null' || comparer(columnType)(v, c.values[0]) !== 0;
+  }
+  if (v === null) return null;
+  const rel = (x: string) => comparer(columnType)(v, x);
+  switch (c.op) {
     case 'eq':
-      return rel(f.values[0]) === 0;
+      return rel(c.values[0]) === 0;
     case 'neq': {
-      const r = rel(f.values[0]);
-      return r !== null && r !== 0;
+      const r = rel(c.values[0]);
+      return r === null ? null : r !== 0;
     }
     case 'in':
-      return f.values.some((x) => rel(x) === 0);
+      return c.values.some((x) => rel(x) === 0);
     case 'lt':
-      return (rel(f.values[0]) ?? 0) < 0;
+      return (rel(c.values[0]) ?? 0) < 0;
     case 'lte':
-      return (rel(f.values[0]) ?? 1) <= 0;
+      return (rel(c.values[0]) ?? 1) <= 0;
     case 'gt':
-      return (rel(f.values[0]) ?? 0) > 0;
+      return (rel(c.values[0]) ?? 0) > 0;
     case 'gte':
-      return (rel(f.values[0]) ?? -1) >= 0;
+      return (rel(c.values[0]) ?? -1) >= 0;
+    case 'like':
+      return likeMatches(c.pattern!, v);
+    case 'ilike':
+      return likeMatches(c.pattern!, v.toLowerCase());
   }
+  return null;
+}
+
+export function filterMatches(f: RowFilter, row: Record<string, unknown> | null, typeOf: (column: string) => string | undefined = () => undefined): boolean {
+  if (!row) return false;
+  return f.every((c) => {
+    const r = conditionHolds(c, row, typeOf(c.column));
+    return r !== null && (c.negate ? !r : r);
+  });
 }
 
 /** Whether a change passes a binding; a DELETE is filtered on the row as it was. */
@@ -181,6 +294,6 @@ export function bindingMatches(b: Binding, c: CapturedChange, table?: TableMeta)
   if (b.event !== '*' && b.event !== c.type) return false;
   if (!bindingCoversTable(b, { schema: c.schema, name: c.table })) return false;
   if (!b.filter) return true;
-  const type = table?.columns.find((col) => col.name === b.filter!.column)?.type;
-  return filterMatches(b.filter, c.type === 'DELETE' ? c.old : c.new, type);
+  const typeOf = (column: string) => table?.columns.find((col) => col.name === column)?.type;
+  return filterMatches(b.filter, c.type === 'DELETE' ? c.old : c.new, typeOf);
 }

@@ -202,7 +202,7 @@ describe('phoenix protocol', () => {
       ['nope', /config must be an object/],
       [{ postgres_changes: 'x' }, /must be a list/],
       [{ postgres_changes: [{ event: 'FOO', schema: 'public', table: 'posts' }] }, /invalid postgres_changes event/],
-      [{ postgres_changes: [{ event: '*', schema: 'public', table: 'posts', filter: 'id=like.1' }] }, /operator/],
+      [{ postgres_changes: [{ event: '*', schema: 'public', table: 'posts', filter: 'id=match.1' }] }, /operator/],
       [{ postgres_changes: [{ event: '*', schema: 'public', table: 'posts', filter: 'nonsense' }] }, /invalid filter/],
       [{ postgres_changes: [{ event: '*', schema: 'public', filter: 'id=eq.1' }] }, /needs a table/],
       [{ postgres_changes: [{ event: '*', table: 'posts' }] }, /needs a schema/],
