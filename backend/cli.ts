@@ -157,6 +157,16 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${s.port} on ${s.host} is in use: is another server running? Use --port to pick another.`);
     throw e;
   });
+  // Push delivery of new direct messages, only when a push service is configured.
+  const push = process.env.VELTRANE_PUSH_URL
+    ? await (await import('./push/sender')).startPushSender({
+        db,
+        serviceUrl: process.env.VELTRANE_PUSH_URL,
+        accessToken: process.env.VELTRANE_PUSH_ACCESS_TOKEN || undefined,
+        previews: process.env.VELTRANE_PUSH_PREVIEWS === '1',
+        log: (l) => console.log(l),
+      })
+    : null;
   // With --port 0 the port is known only now.
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
@@ -165,6 +175,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     `Local backend ready in ${Math.round(performance.now() - t0)} ms at ${s.publicUrl} (listening on ${s.host}:${server.port})\n` +
       `  database: ${where}${prep.created ? ' (new, seeded)' : ''}${prep.applied.length && !prep.created ? `, applied ${prep.applied.join(', ')}` : ''}\n` +
       (env ? `  app settings written to ${path.relative(process.cwd(), env) || env}\n` : '') +
+      `  push delivery: ${push ? 'on' : 'off (set VELTRANE_PUSH_URL to turn it on)'}\n` +
       '  keys: npm run backend -- keys',
   );
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
@@ -174,6 +185,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     stopping = true;
     console.log('\nStopping…');
     await stopExtra().catch(() => {});
+    await push?.close().catch(() => {});
     await server.close().catch(() => {});
     await db.close().catch(() => {});
     process.exit(0);
