@@ -91,3 +91,34 @@ drop index if exists public.dm_messages_thread_created_idx;
 -- group's posts in (group_id, created_at).
 create index if not exists community_posts_pinned_idx on public.community_posts (group_id, created_at desc)
   where parent_id is null and is_pinned;
+
+-- Group members: a live student appears once per course and cohort already (the enrolment key),
+-- so the only person who could come twice is the course's tutor enrolled on their own course;
+-- leaving that one enrolment out replaces a sort and de-duplication of the whole member list.
+create or replace function public.community_group_members(p_group_id uuid)
+returns table (user_id uuid, full_name text, role text, bio text)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select m.user_id, p.full_name, m.role, p.bio
+  from (
+    select c.tutor_id as user_id, 'tutor'::text as role, 0 as rank
+    from public.community_groups g
+    join public.courses c on c.id = g.course_id
+    where g.id = p_group_id and c.tutor_id is not null
+    union all
+    select e.user_id, 'student'::text, 1
+    from public.community_groups g
+    join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id
+    left join public.courses c on c.id = g.course_id
+    where g.id = p_group_id and e.track = 'live' and e.status = 'active'
+      and e.user_id is distinct from c.tutor_id
+  ) m
+  left join public.profiles p on p.id = m.user_id
+  where private.can_see_group(p_group_id)
+  order by m.rank, lower(coalesce(p.full_name, '')), m.user_id
+$$;
+revoke all on function public.community_group_members(uuid) from public, anon;
+grant execute on function public.community_group_members(uuid) to authenticated, service_role;
