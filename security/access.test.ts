@@ -45,7 +45,7 @@ describe('access attacks', () => {
 
 // Each rule taken away the way a careless migration would: the condition opened up, the column
 // granted, the check in the helper skipped. The guarding case must then fail.
-const REMOVALS: Array<{ rule: string; caseId: string; sql: string }> = [
+const REMOVALS: { rule: string; caseId: string; sql: string }[] = [
   {
     rule: "posts' read policy (group membership)",
     caseId: 'posts.read-other-group.otherStudent',

@@ -115,7 +115,7 @@ describe('the server killed mid-conversation', () => {
     await until(() => maya.realtime.channels.length === 2 && maya.realtime.channels.every((c) => c.state === 'joined'), 10_000, 'channels joined');
 
     // Jonas keeps writing; the server is killed after the 10th and started again.
-    const acked: Array<{ id: string; body: string }> = [];
+    const acked: { id: string; body: string }[] = [];
     const failed: string[] = [];
     let downAt = 0;
     let upAt = 0;

@@ -246,7 +246,7 @@ describe('realtime input', () => {
     ws.close();
     console.log(`# realtime frames: ${RUNS}, ${replies} frames back, ${closes} sockets closed by the server`);
     // the endpoint still serves a real client
-    const got: Array<{ topic: string; eventType: string; table: string; id: string; payload: Record<string, unknown> }> = [];
+    const got: { topic: string; eventType: string; table: string; id: string; payload: Record<string, unknown> }[] = [];
     await join(w.as.maya, 'dm:inbox', [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }], got);
     const sent = await w.as.sameStudent.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, body: 'still there?' }).select('id').single();
     assert.equal(sent.error, null);

@@ -26,11 +26,11 @@ test('a member subscribed to everything, without filters, receives exactly what 
 
   // Conversations: each of the others with a neighbour in their own group; ten of the Creative
   // Writing members also with Jonas.
-  const pairs: Array<[string, string, string]> = [];
+  const pairs: [string, string, string][] = [];
   for (const list of [same, other]) {
     for (let i = 0; i < list.length; i += 2) pairs.push([list[i], list[i + 1], await thread(db, list[i], list[i + 1])]);
   }
-  const withSpy: Array<[string, string]> = [];
+  const withSpy: [string, string][] = [];
   for (const id of same.slice(0, 10)) withSpy.push([id, await thread(db, id, ID.jonas)]);
 
   // The spy: every topic the app joins, filters removed, and a catch-all.
@@ -47,12 +47,12 @@ test('a member subscribed to everything, without filters, receives exactly what 
   const expected: string[] = [];
   const spyMay = { post: (group: string) => group === ID.writing7, thread: (t: string) => withSpy.some(([, x]) => x === t) };
 
-  const sends: Array<Promise<void>> = [];
+  const sends: Promise<void>[] = [];
   const must = (p: PromiseLike<{ error: unknown; data?: unknown }>, what: string) =>
     Promise.resolve(p).then((r) => assert.equal(r.error, null, `${what}: ${JSON.stringify(r.error)}`));
 
   // 1. everyone posts once in their own group; every fourth also replies
-  const posts: Array<{ id: string; group: string; author: string }> = [];
+  const posts: { id: string; group: string; author: string }[] = [];
   await Promise.all(
     [...same, ...other].map(async (id, i) => {
       const group = i < same.length ? ID.writing7 : ID.data7;
@@ -70,8 +70,8 @@ test('a member subscribed to everything, without filters, receives exactly what 
   for (const p of posts) if (spyMay.post(p.group)) expected.push(`INSERT:community_posts:${p.id}`);
 
   // 2. messages in every conversation, both ways
-  const messages: Array<{ id: string; thread: string; sender: string }> = [];
-  const allThreads: Array<[string, string, string]> = [...pairs, ...withSpy.map(([a, t]): [string, string, string] => [a, ID.jonas, t])];
+  const messages: { id: string; thread: string; sender: string }[] = [];
+  const allThreads: [string, string, string][] = [...pairs, ...withSpy.map(([a, t]): [string, string, string] => [a, ID.jonas, t])];
   await Promise.all(
     allThreads.map(async ([a, b, t]) => {
       for (const [sender, n] of [[a, 1], [b, 2], [a, 3]] as const) {
@@ -104,7 +104,7 @@ test('a member subscribed to everything, without filters, receives exactly what 
   const gone = await db.query<{ id: string }>(`select p.id from unnest($1::uuid[]) as p (id) where not exists (select 1 from community_posts c where c.id = p.id)`, [posts.map((p) => p.id)]);
   for (const { id } of gone.rows) if (spyMay.post(posts.find((p) => p.id === id)!.group)) expected.push(`DELETE:community_posts:${id}`);
 
-  const marked: Array<{ id: string; thread: string }> = [];
+  const marked: { id: string; thread: string }[] = [];
   await Promise.all(
     allThreads.map(async ([a, b, t]) => {
       const first = messages.find((m) => m.thread === t && m.sender === a)!;

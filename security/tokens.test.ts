@@ -18,7 +18,7 @@ after(() => w.close());
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const now = () => Math.floor(Date.now() / 1000);
 
-function forged(): Array<[string, string]> {
+function forged(): [string, string][] {
   const claims = JSON.parse(Buffer.from(good.split('.')[1], 'base64url').toString()) as JwtClaims;
   const [h, , s] = good.split('.');
   const secret = w.f.keys.jwtSecret;

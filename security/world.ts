@@ -135,14 +135,14 @@ export function clientAs(url: string, anonKey: string, token: string): SupabaseC
 }
 
 export interface Received {
-  events: Array<{ topic: string; eventType: string; table: string; id: string; payload: Record<string, any> }>;
+  events: { topic: string; eventType: string; table: string; id: string; payload: Record<string, any> }[];
 }
 
 /** Joins `topic` with the given bindings, collecting every event; resolves once SUBSCRIBED. */
 export function join(
   client: SupabaseClient,
   topic: string,
-  bindings: Array<{ event: string; schema: string; table?: string; filter?: string }>,
+  bindings: { event: string; schema: string; table?: string; filter?: string }[],
   sink: Received['events'],
   timeoutMs = 15_000,
 ): Promise<RealtimeChannel> {
