@@ -142,7 +142,6 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     port: s.port,
     log: (l) => console.log(l),
     logRequests: s.verbose,
-    realtimeInBackground: true,
     auth: {
       issuer: `${s.publicUrl}/auth/v1`,
       allowSignup: process.env.VELTRANE_ALLOW_SIGNUP === '1',

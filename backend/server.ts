@@ -26,8 +26,6 @@ export interface StartOptions {
   bodyLimit?: number;
   /** Realtime options, or false to serve without the WebSocket endpoint. */
   realtime?: false | Partial<Omit<RealtimeOptions, 'db' | 'jwtSecret'>>;
-  /** Answer HTTP at once and bring realtime up meanwhile (upgrades wait for it): faster starts. */
-  realtimeInBackground?: boolean;
   /** Operational messages (internal errors, realtime); never secrets, tokens or row values. */
   log?: (line: string) => void;
   /** Also log one line per request: method, path (no query), status, time. */
@@ -42,9 +40,7 @@ export interface RunningServer {
   host: string;
   server: http.Server;
   catalog: CatalogCache;
-  /** The realtime endpoint; null when disabled (or, with realtimeInBackground, until it is up). */
-  readonly realtime: Realtime | null;
-  realtimeReady: Promise<Realtime | null>;
+  realtime: Realtime | null;
   close(): Promise<void>;
 }
 
@@ -120,19 +116,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const catalog = new CatalogCache(db, opts.schemas ?? ['public']);
   const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, maxRows: opts.maxRows ?? 1000, log });
   const auth = createAuthHandler({ db, keys, options: opts.auth });
-  let realtime: Realtime | null = null;
-  let realtimeReady: Promise<Realtime | null> = Promise.resolve(null);
-  if (opts.realtime !== false) {
-    const creating = createRealtime({ db, jwtSecret: keys.jwtSecret, log, ...(opts.realtime ?? {}) });
-    if (!opts.realtimeInBackground) realtime = await creating;
-    realtimeReady = creating.then(
-      (r) => (realtime = r),
-      (e) => {
-        log?.(`realtime could not start: ${(e as Error).message}`);
-        return null;
-      },
-    );
-  }
+  const realtime =
+    opts.realtime === false
+      ? null
+      : await createRealtime({ db, jwtSecret: keys.jwtSecret, log, ...(opts.realtime ?? {}) });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
@@ -196,24 +183,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
-  const upgrade = (rt: Realtime | null, req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
-    if (!rt) {
+  server.on('upgrade', (req, socket, head) => {
+    if (!realtime) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     try {
-      rt.handleUpgrade(req, socket, head);
+      realtime.handleUpgrade(req, socket, head);
     } catch (e) {
       log?.(`realtime upgrade failed: ${(e as Error).message}`);
       socket.destroy();
-    }
-  };
-  server.on('upgrade', (req, socket, head) => {
-    if (realtime || opts.realtime === false) upgrade(realtime, req, socket, head);
-    else {
-      // Still starting in the background: the socket waits for it.
-      socket.on('error', () => socket.destroy());
-      void realtimeReady.then((rt) => (socket.destroyed ? undefined : upgrade(rt, req, socket, head)));
     }
   });
 
@@ -225,7 +204,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       resolve();
     });
   }).catch(async (e) => {
-    await (await realtimeReady)?.close();
+    await realtime?.close();
     throw e;
   });
   // Warm the schema cache now, so the first request does not pay for it.
@@ -239,13 +218,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     host,
     server,
     catalog,
-    get realtime() {
-      return realtime;
-    },
-    realtimeReady,
+    realtime,
     close() {
       closing ??= (async () => {
-        await (await realtimeReady)?.close();
+        await realtime?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
