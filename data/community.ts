@@ -165,29 +165,51 @@ function chunks<T>(items: T[], size: number): T[][] {
 }
 
 /**
+ * Replies are read in pages of this many rows: a hosted project (and the local server) answers a
+ * table read with at most 1000 rows, and a page that comes back full may have more behind it.
+ */
+const REPLIES_PER_PAGE = 1000;
+/** A backend that ignored the range would otherwise be asked for ever. */
+const MAX_REPLY_PAGES = 100;
+
+/** Every reply under the given top-level posts, page after page; null when a request failed. */
+async function repliesUnder(groupId: Id, rootIds: Id[]): Promise<PostRow[] | null> {
+  const rows: PostRow[] = [];
+  for (let n = 0; n < MAX_REPLY_PAGES; n++) {
+    const from = n * REPLIES_PER_PAGE;
+    const page = await settle(
+      db()
+        .from('community_posts')
+        .select(POST_COLUMNS)
+        .eq('group_id', groupId)
+        .in('root_id', rootIds)
+        .order('created_at', { ascending: true })
+        // a fixed order within one instant, so the pages neither skip nor repeat a row
+        .order('id', { ascending: true })
+        .range(from, from + REPLIES_PER_PAGE - 1),
+    );
+    if (page.error || !Array.isArray(page.data)) return page.error ? null : rows;
+    rows.push(...(page.data as PostRow[]));
+    if (page.data.length < REPLIES_PER_PAGE) return rows;
+  }
+  return rows;
+}
+
+/**
  * All replies (any depth) of the given top-level posts, or null when a request failed. Every
  * reply carries the top-level post of its thread (`root_id`, kept by the database), so this is
- * one request (split only beyond IDS_PER_REQUEST posts, the parts sent together), never one
- * per post or per level of a conversation.
+ * one request (split only beyond IDS_PER_REQUEST posts, the parts sent together, and continued
+ * only past REPLIES_PER_PAGE replies), never one per post or per level of a conversation.
  */
 async function fetchReplies(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[] | null> {
   const answers = await Promise.all(
     chunks(
       roots.map((p) => p.id),
       IDS_PER_REQUEST,
-    ).map((ids) =>
-      settle(
-        db()
-          .from('community_posts')
-          .select(POST_COLUMNS)
-          .eq('group_id', groupId)
-          .in('root_id', ids)
-          .order('created_at', { ascending: true }),
-      ),
-    ),
+    ).map((ids) => repliesUnder(groupId, ids)),
   );
-  if (answers.some((a) => a.error)) return null;
-  return answers.flatMap((a) => mapPosts(a.data as PostRow[] | null));
+  if (answers.some((a) => a === null)) return null;
+  return answers.flatMap((rows) => mapPosts(rows));
 }
 
 async function withThreads(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[]> {

@@ -247,7 +247,7 @@ describe('getPosts and getOlderPosts', () => {
         [['is.null', 'eq.false'], ['is.null', 'eq.true']],
       );
       assert.match(replies.searchParams.get('root_id') ?? '', /^in\.\(/);
-      assert.equal(replies.searchParams.get('order'), 'created_at.asc');
+      assert.equal(replies.searchParams.get('order'), 'created_at.asc,id.asc');
     });
 
     it('shows a conversation deeper than eight replies in full, in a fixed number of requests', async () => {
@@ -308,6 +308,34 @@ describe('getPosts and getOlderPosts', () => {
       assert.deepEqual(found.replies?.map((r) => r.content), ['Answer to the old question']);
       assert.equal(new Set(seen).size, seen.length, 'no post shows twice');
       assert.ok(!seen.includes('Pinned welcome, ten days old'));
+    });
+
+    it('shows a thread of more replies than one read returns, all of them, in order', async () => {
+      const [{ id: big }] = await sql<{ id: string }>(
+        `insert into public.community_posts (group_id, cohort_id, user_id, content, is_pinned, created_at)
+         values ($1, $2, $3, 'A thousand answers', true, now() - interval '12 days') returning id`,
+        [group, SEED.cohorts.current, U.tutorWriting],
+      );
+      try {
+        // Half of them at one instant, where only the id keeps the pages apart.
+        await sql(
+          `insert into public.community_posts (group_id, cohort_id, user_id, content, parent_id, created_at)
+           select $1, $2, $3, 'Answer ' || i, $4, now() - interval '11 days' + make_interval(secs => greatest(i, 550))
+           from generate_series(1, 1100) as i`,
+          [group, SEED.cohorts.current, U.maya, big],
+        );
+        const maya = await world.use('maya');
+        const before = maya.restRequests();
+        const posts = await getPosts(group);
+        assert.equal(maya.restRequests() - before, 4, 'the top-level posts, then two pages of replies');
+        const thread = posts.find((p) => p.id === big);
+        assert.equal(thread?.replies?.length, 1100);
+        assert.equal(new Set(ids(thread?.replies)).size, 1100, 'no reply twice');
+        assert.deepEqual(thread?.replies?.slice(-3).map((r) => r.content), ['Answer 1098', 'Answer 1099', 'Answer 1100']);
+        assert.equal(posts.find((p) => p.id === pinned)?.replies?.length, 1, 'other threads keep theirs');
+      } finally {
+        await sql(`delete from public.community_posts where id = $1`, [big]);
+      }
     });
 
     it('skips posts whose time equals the cursor exactly', async () => {
