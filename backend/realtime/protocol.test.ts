@@ -146,7 +146,9 @@ describe('phoenix protocol', () => {
   });
 
   test('connections with a bad API key are refused before the upgrade', async () => {
-    const forged = token({ role: 'anon' }).replace(/.$/, (ch) => (ch === 'A' ? 'B' : 'A'));
+    // Changing the first character of the signature (the last one may only carry padding bits).
+    const [fh, fb, fs] = token({ role: 'anon' }).split('.');
+    const forged = `${fh}.${fb}.${fs[0] === 'A' ? 'B' : 'A'}${fs.slice(1)}`;
     const cases: [string, string | null, number][] = [
       ['missing', null, 401],
       ['garbage', 'not-a-jwt', 401],
