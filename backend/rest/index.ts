@@ -15,7 +15,6 @@ import {
   parseNonNegativeInt,
   parseOrder,
   parseSelect,
-  type Cond,
   type SelectItem,
 } from './parse';
 import { aggregate, emptyOpts, qi, qrel, SchemaMissError, SqlBuilder, unknownColumn, unknownTable, type NodeOpts } from './sql';
