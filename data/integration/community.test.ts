@@ -194,7 +194,7 @@ describe('getPosts and getOlderPosts', () => {
       // Replies among the newest rows, so the newest 120 rows hold replies too.
       await sql(
         `insert into public.community_posts (group_id, cohort_id, user_id, content, parent_id, created_at)
-         select $1, $2, $3, 'Reply ' || i, p.id, p.created_at + interval '1 second'
+         select $1, $2, $3, 'Reply ' || i, p.id, p.created_at + make_interval(secs => i)
          from generate_series(1, 3) as i
          join public.community_posts p on p.group_id = $1 and p.content = 'Post 150'`,
         [group, SEED.cohorts.current, U.maya],
