@@ -168,6 +168,11 @@ export function Feed() {
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         contentContainerStyle={styles.content}
+        // A narrower window re-renders fewer rows on every scroll step, in small batches, so a
+        // feed of hundreds of posts scrolls without dropped frames (bench/app-web.ts).
+        windowSize={7}
+        maxToRenderPerBatch={4}
+        updateCellsBatchingPeriod={50}
         testID="feed.list"
       />
       {writingOpen ? (
