@@ -46,19 +46,25 @@ async function scrollFrames(page: Page, selector: string, pxPerFrame = 40) {
     await raf(); await raf();
     const deltas = [];
     let last = performance.now();
-    const end = el.scrollHeight - el.clientHeight;
-    for (let i = 0; i < 5000 && el.scrollTop < end - 1; i++) {
-      el.scrollTop = Math.min(end, el.scrollTop + ${pxPerFrame});
+    // The bottom is read again every frame: a virtualised list's height is an estimate that
+    // firms up as rows are measured.
+    let blank = 0;
+    for (let i = 0; i < 8000 && el.scrollTop < el.scrollHeight - el.clientHeight - 1; i++) {
+      el.scrollTop = Math.min(el.scrollHeight - el.clientHeight, el.scrollTop + ${pxPerFrame});
       await raf();
       const now = performance.now();
       deltas.push(now - last);
       last = now;
+      // A frame whose middle of the viewport shows no row at all is a blank one.
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || hit === el || !el.contains(hit) || hit.getBoundingClientRect().height > el.scrollHeight / 2) blank++;
     }
-    return { deltas, height: el.scrollHeight, viewport: el.clientHeight };
-  })()`)) as { deltas: number[]; height: number; viewport: number };
+    return { deltas, height: el.scrollHeight, viewport: el.clientHeight, blank };
+  })()`)) as { deltas: number[]; height: number; viewport: number; blank: number };
 }
 
-function frameFacts(r: { deltas: number[]; height: number }) {
+function frameFacts(r: { deltas: number[]; height: number; blank: number }) {
   const d = r.deltas;
   const dropped = d.reduce((n, x) => n + Math.max(0, Math.round(x / FRAME_MS) - 1), 0);
   const s = [...d].sort((a, b) => a - b);
@@ -70,6 +76,7 @@ function frameFacts(r: { deltas: number[]; height: number }) {
     p95: s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)] ?? NaN,
     max: s[s.length - 1] ?? NaN,
     scrollHeight: r.height,
+    blankFrames: r.blank,
   };
 }
 
