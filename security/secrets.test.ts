@@ -94,12 +94,14 @@ test('keys are generated per installation, kept owner-readable only, and none is
   // no signed key, and no well-known demo secret, in any tracked file
   const files = execFileSync('git', ['ls-files'], { cwd: repoRoot, encoding: 'utf8' }).split('\n').filter((f) => f && fs.existsSync(path.join(repoRoot, f)));
   const jwt = /eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{16,}/;
+  // the widely published demo secret, spelled in two halves so this file does not match itself
+  const demoSecret = 'super-secret-jwt-token-' + 'with-at-least-32-characters-long';
   const found: string[] = [];
   for (const f of files) {
     const full = path.join(repoRoot, f);
     if (fs.statSync(full).size > 2_000_000) continue;
     const text = fs.readFileSync(full, 'utf8');
-    if (jwt.test(text) || text.includes('super-secret-jwt-token-with-at-least-32-characters-long')) found.push(f);
+    if (jwt.test(text) || text.includes(demoSecret)) found.push(f);
   }
   assert.deepEqual(found, []);
 });
