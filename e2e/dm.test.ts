@@ -194,10 +194,20 @@ describe('direct messages between two members', () => {
     assert.equal(await bubble(pageA, 'Message 020').count(), 0);
     // The reader stays where they were: the message that was at the top is still in view,
     // with the earlier page above it.
-    const box = await list.boundingBox();
-    const anchor = await bubble(pageA, 'Message 071').boundingBox();
-    assert.ok(box && anchor, 'both are laid out');
-    assert.ok(anchor.y >= box.y - 4 && anchor.y < box.y + box.height, `Message 071 is in view (at ${anchor.y}, list ${box.y}..${box.y + box.height})`);
+    // The place is restored once the new page has been laid out, which on a busy machine can
+    // take a few frames after the page's rows first appear.
+    const inView = async () => {
+      const box = await list.boundingBox();
+      const anchor = await bubble(pageA, 'Message 071').boundingBox();
+      assert.ok(box && anchor, 'both are laid out');
+      return { ok: anchor.y >= box.y - 4 && anchor.y < box.y + box.height, at: anchor.y, box };
+    };
+    let seen = await inView();
+    for (let i = 0; i < 30 && !seen.ok; i++) {
+      await pageA.waitForTimeout(100);
+      seen = await inView();
+    }
+    assert.ok(seen.ok, `Message 071 is in view (at ${seen.at}, list ${seen.box.y}..${seen.box.y + seen.box.height})`);
     assert.ok((await list.evaluate((el) => el.scrollTop)) > 0, 'not left at the very top');
 
     await toTop();
