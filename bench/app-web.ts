@@ -31,7 +31,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Scrolls the scrollable element under `selector` from top to bottom, timing every frame. */
-async function scrollFrames(page: Page, selector: string, pxPerFrame = 40) {
+async function scrollFrames(page: Page, selector: string, rowSelector: string, pxPerFrame = 40) {
   // A plain script text: functions handed to evaluate would carry the bundler's helpers.
   return (await page.evaluate(`(async () => {
     const host = document.querySelector(${JSON.stringify(selector)});
@@ -55,10 +55,14 @@ async function scrollFrames(page: Page, selector: string, pxPerFrame = 40) {
       const now = performance.now();
       deltas.push(now - last);
       last = now;
-      // A frame whose middle of the viewport shows no row at all is a blank one.
+      // A frame where a quarter, half and three quarters down the viewport show no row is blank
+      // (rows not drawn yet); a gap between rows hits one of the others.
       const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      if (!hit || hit === el || !el.contains(hit) || hit.getBoundingClientRect().height > el.scrollHeight / 2) blank++;
+      const rowAt = (f) => {
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height * f);
+        return !!(hit && hit.closest && hit.closest(${JSON.stringify(rowSelector)}));
+      };
+      if (!rowAt(0.25) && !rowAt(0.5) && !rowAt(0.75)) blank++;
     }
     return { deltas, height: el.scrollHeight, viewport: el.clientHeight, blank };
   })()`)) as { deltas: number[]; height: number; viewport: number; blank: number };
@@ -158,7 +162,7 @@ async function main() {
     }
     const feedHeld = await feedCount();
     const feedRows = await page.locator('[data-testid^="feed.post."]:not([data-testid*=".menu"]):not([data-testid*=".reply"]):not([data-testid*=".count"])').count();
-    const feed = frameFacts(await scrollFrames(page, '[data-testid="feed.list"]'));
+    const feed = frameFacts(await scrollFrames(page, '[data-testid="feed.list"]', '[data-testid^="feed.post."]'));
     out.feedScroll = { held: feedHeld, rowsInDom: feedRows, ...feed };
     console.log(
       `feed holding ${feedHeld} posts (${feedRows} cards in the page): ${feed.frames} frames scrolled, ${feed.dropped} dropped, ` +
@@ -177,7 +181,7 @@ async function main() {
       await page.waitForFunction(`document.querySelectorAll('[data-testid$=".theirs"], [data-testid$=".mine"]').length > ${before}`, undefined, { timeout: 15_000 });
     }
     const chatHeld = await bubbles();
-    const chat = frameFacts(await scrollFrames(page, '[data-testid="chat.list"]'));
+    const chat = frameFacts(await scrollFrames(page, '[data-testid="chat.list"]', '[data-testid^="chat.message."]'));
     out.chatScroll = { held: chatHeld, ...chat };
     console.log(
       `chat holding ${chatHeld} messages: ${chat.frames} frames scrolled, ${chat.dropped} dropped, ${chat.longFrames} over 33 ms; ` +

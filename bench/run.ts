@@ -4,7 +4,9 @@
 //
 //   npm run bench                  all of them, on the embedded database
 //   npm run bench -- --only scale,app   a subset (names below)
-//   DATABASE_URL=... npm run bench  the database benches on that PostgreSQL as well
+//   BENCH_DATABASE_URL=... npm run bench   the scale bench on that PostgreSQL as well (a scratch
+//                                          database is made and dropped there; scripts/pg15.sh start)
+// Every other bench runs on the embedded database whatever DATABASE_URL says.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,7 @@ function runBench(file: string, args: string[], timeoutMs: number, env: Record<s
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, file), ...args], {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, DATABASE_URL: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true, // its own process group, so a timeout stops what it started too
     });
@@ -93,12 +95,12 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('App', `Feed holding ${j.feedScroll.held} posts: dropped frames in a top-to-bottom scroll`, j.feedScroll.dropped, '0', (v) => v === 0, {
       digits: 0,
       unit: '',
-      note: `${j.feedScroll.frames} frames, ${j.feedScroll.longFrames} over 33 ms, frame p95 ${j.feedScroll.p95.toFixed(1)} ms; virtualised (${j.feedScroll.rowsInDom} cards in the page)`,
+      note: `${j.feedScroll.frames} frames, ${j.feedScroll.longFrames} over 33 ms, frame p95 ${j.feedScroll.p95.toFixed(1)} ms, ${j.feedScroll.blankFrames} blank; virtualised (${j.feedScroll.rowsInDom} cards in the page after loading)`,
     });
     add('App', `Chat holding ${j.chatScroll.held} messages: dropped frames in a top-to-bottom scroll`, j.chatScroll.dropped, '0', (v) => v === 0, {
       digits: 0,
       unit: '',
-      note: `${j.chatScroll.frames} frames, ${j.chatScroll.longFrames} over 33 ms, frame p95 ${j.chatScroll.p95.toFixed(1)} ms`,
+      note: `${j.chatScroll.frames} frames, ${j.chatScroll.longFrames} over 33 ms, frame p95 ${j.chatScroll.p95.toFixed(1)} ms, ${j.chatScroll.blankFrames} blank; every bubble in the page (a plain scroll view)`,
     });
     add('Load per new message', 'my_dm_threads calls one new message causes (feed, conversations, alerts open)', j.loadPerMessage.median, '1 (shared by all open screens)', (v) => v <= 1, {
       digits: 0,
@@ -152,7 +154,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   },
   async scale() {
     const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
-    if (process.env.DATABASE_URL) engines.push(['PostgreSQL', {}]);
+    if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
     for (const [engine, env] of engines) {
       const o = await runBench('scale/queries.ts', ['--runs', '7'], 10 * 60_000, env);
       const j = benchJson(o.stdout);
