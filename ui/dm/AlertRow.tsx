@@ -1,26 +1,21 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { DmThread } from '../../data/dm';
 import { Avatar } from '../Avatar';
-import { fonts, shadow, theme } from '../theme';
+import { fonts, theme } from '../theme';
 import { timeAgo } from '../time';
-import { UnreadBadge } from './parts';
+import { RowCard, UnreadBadge, unreadCount } from './parts';
 
 /** Border of an alert with unread messages: the gold at half strength. */
 export const UNREAD_BORDER = 'rgba(224,165,59,0.5)';
 
 /** One conversation of the message alerts list. */
 export function AlertRow({ thread, onPress, now }: { thread: DmThread; onPress: () => void; now?: number }) {
-  const unread = typeof thread.unread === 'number' && thread.unread > 0 ? thread.unread : 0;
+  const unread = unreadCount(thread);
   const id = String(thread.thread_id);
   const preview = typeof thread.last_message === 'string' && thread.last_message !== '' ? thread.last_message : null;
   return (
-    <Pressable
-      onPress={onPress}
-      style={[styles.card, unread > 0 && styles.cardUnread]}
-      accessibilityRole="button"
-      testID={`alerts.row.${id}`}
-    >
+    <RowCard onPress={onPress} style={unread > 0 && styles.cardUnread} testID={`alerts.row.${id}`}>
       {unread > 0 ? <View style={styles.dot} testID={`alerts.row.${id}.dot`} /> : null}
       <Avatar name={thread.other_name} size={44} />
       <View style={styles.body}>
@@ -36,22 +31,11 @@ export function AlertRow({ thread, onPress, now }: { thread: DmThread; onPress: 
         <Text style={styles.time}>{timeAgo(thread.last_at, now)}</Text>
       </View>
       {unread > 0 ? <UnreadBadge count={unread} testID={`alerts.row.${id}.badge`} /> : null}
-    </Pressable>
+    </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: theme.card,
-    borderWidth: 1,
-    borderColor: theme.line,
-    borderRadius: theme.rLg,
-    padding: 14,
-    marginBottom: 10,
-    ...shadow.sm,
-  },
   cardUnread: { borderColor: UNREAD_BORDER },
   dot: {
     position: 'absolute',

@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AlertRow } from './AlertRow';
 import { sortAlerts } from './messages';
-import { DarkBar, EmptyState, goBack } from './parts';
+import { DarkBar, goBack } from './parts';
+import { ThreadList } from './ThreadList';
 import { useThreads } from './useThreads';
 import { fonts, theme } from '../theme';
 
@@ -19,29 +20,17 @@ export function Notifications() {
       <DarkBar onBack={() => goBack(router, '/(app)/feed')} backTestID="alerts.back">
         <Text style={styles.title}>Notifications</Text>
       </DarkBar>
-      <ScrollView contentContainerStyle={styles.list} testID="alerts.list">
-        {rows.length === 0 ? (
-          <EmptyState
-            glyph="🔔"
-            title="You're all caught up"
-            line="New message alerts will show up here."
-            testID="alerts.empty"
-          />
-        ) : (
-          rows.map((t) => (
-            <AlertRow
-              key={String(t.thread_id)}
-              thread={t}
-              onPress={() =>
-                router.push({
-                  pathname: '/(app)/chat',
-                  params: { threadId: String(t.thread_id), name: t.other_name },
-                } as never)
-              }
-            />
-          ))
-        )}
-      </ScrollView>
+      <ThreadList
+        threads={rows}
+        Row={AlertRow}
+        empty={{
+          glyph: '🔔',
+          title: "You're all caught up",
+          line: 'New message alerts will show up here.',
+          testID: 'alerts.empty',
+        }}
+        testID="alerts.list"
+      />
     </View>
   );
 }
@@ -49,5 +38,4 @@ export function Notifications() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
   title: { fontFamily: fonts.display, fontSize: 22, color: '#fff', letterSpacing: -0.3 },
-  list: { padding: 16, paddingBottom: 120 },
 });

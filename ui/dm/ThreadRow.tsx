@@ -1,10 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { DmThread } from '../../data/dm';
 import { Avatar } from '../Avatar';
-import { fonts, shadow, theme } from '../theme';
+import { fonts, theme } from '../theme';
 import { shortTimeAgo } from '../time';
-import { UnreadBadge } from './parts';
+import { RowCard, UnreadBadge, unreadCount } from './parts';
 
 /** Text of a conversation's preview line: the latest message, or an invitation when there is none. */
 export function previewText(last: string | null | undefined): string {
@@ -13,15 +13,10 @@ export function previewText(last: string | null | undefined): string {
 
 /** One conversation of the conversations list. */
 export function ThreadRow({ thread, onPress, now }: { thread: DmThread; onPress: () => void; now?: number }) {
-  const unread = typeof thread.unread === 'number' && thread.unread > 0 ? thread.unread : 0;
+  const unread = unreadCount(thread);
   const id = String(thread.thread_id);
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.card}
-      accessibilityRole="button"
-      testID={`messages.row.${id}`}
-    >
+    <RowCard onPress={onPress} testID={`messages.row.${id}`}>
       <Avatar name={thread.other_name} size={48} />
       <View style={styles.body}>
         <View style={styles.line}>
@@ -44,22 +39,11 @@ export function ThreadRow({ thread, onPress, now }: { thread: DmThread; onPress:
           {unread > 0 ? <UnreadBadge count={unread} testID={`messages.row.${id}.badge`} /> : null}
         </View>
       </View>
-    </Pressable>
+    </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: theme.card,
-    borderWidth: 1,
-    borderColor: theme.line,
-    borderRadius: theme.rLg,
-    padding: 14,
-    marginBottom: 10,
-    ...shadow.sm,
-  },
   body: { flex: 1, marginLeft: 12, minWidth: 0 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: { flex: 1, fontFamily: fonts.bold, fontSize: 15, color: theme.ink, marginRight: 8 },

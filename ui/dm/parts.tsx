@@ -4,7 +4,32 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fonts, theme } from '../theme';
+import type { DmThread } from '../../data/dm';
+import { fonts, shadow, theme } from '../theme';
+
+/** A conversation's unread count; a missing or non-positive one counts as none. */
+export function unreadCount(thread: DmThread): number {
+  return typeof thread.unread === 'number' && thread.unread > 0 ? thread.unread : 0;
+}
+
+/** The tappable card one conversation is drawn on, in the conversations and the alerts lists alike. */
+export function RowCard({
+  onPress,
+  style,
+  testID,
+  children,
+}: {
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable onPress={onPress} style={[styles.rowCard, style]} accessibilityRole="button" testID={testID}>
+      {children}
+    </Pressable>
+  );
+}
 
 /** The gold count chip of an unread conversation. */
 export function UnreadBadge({ count, testID }: { count: number; testID?: string }) {
@@ -69,6 +94,17 @@ export function DarkBar({
 }
 
 const styles = StyleSheet.create({
+  rowCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.card,
+    borderWidth: 1,
+    borderColor: theme.line,
+    borderRadius: theme.rLg,
+    padding: 14,
+    marginBottom: 10,
+    ...shadow.sm,
+  },
   badge: {
     minWidth: 22,
     height: 22,

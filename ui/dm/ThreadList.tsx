@@ -1,0 +1,56 @@
+import { useRouter } from 'expo-router';
+import type { ComponentType } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import type { DmThread } from '../../data/dm';
+import { EmptyState } from './parts';
+
+interface EmptyProps {
+  glyph: string;
+  title: string;
+  line: string;
+  testID: string;
+}
+
+/**
+ * A scrolling list of conversations drawn with `Row`, each opening its chat when tapped; `empty`
+ * describes what shows while there are none.
+ */
+export function ThreadList({
+  threads,
+  Row,
+  empty,
+  testID,
+}: {
+  threads: readonly DmThread[];
+  Row: ComponentType<{ thread: DmThread; onPress: () => void }>;
+  empty: EmptyProps;
+  testID: string;
+}) {
+  const router = useRouter();
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID={testID}>
+      {threads.length === 0 ? (
+        <EmptyState {...empty} />
+      ) : (
+        threads.map((t) => (
+          <Row
+            key={String(t.thread_id)}
+            thread={t}
+            onPress={() =>
+              router.push({
+                pathname: '/(app)/chat',
+                params: { threadId: String(t.thread_id), name: t.other_name },
+              } as never)
+            }
+          />
+        ))
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The floating tab bar covers the last 120 points.
+  list: { padding: 16, paddingBottom: 120 },
+});
