@@ -3,7 +3,7 @@
 // subscriptions (the sender's and the recipient's), once each, and nobody else's; the server's
 // heap must stay flat while the messages flow.
 // Sizes are settings: SECURITY_LOAD_CLIENTS (default 500) and SECURITY_LOAD_MESSAGES (default
-// 2000, CI-sized; the full run is 10000).
+// 10000: about 80 s of sending on embedded PGlite, 30 s on PostgreSQL; lower it for quick runs).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import v8 from 'node:v8';
@@ -12,7 +12,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { accessToken, addMembers, clientAs, ID, join, startWorld, until, type World } from './world';
 
 const CLIENTS = Number(process.env.SECURITY_LOAD_CLIENTS ?? 500);
-const MESSAGES = Number(process.env.SECURITY_LOAD_MESSAGES ?? 2000);
+const MESSAGES = Number(process.env.SECURITY_LOAD_MESSAGES ?? 10000);
 const IN_FLIGHT = 24;
 
 v8.setFlagsFromString('--expose-gc');
