@@ -90,6 +90,14 @@ const mayaTokenKept = async (admin: SupabaseClient) => {
 
 /** Maya's device token, put in place as the service role before the attacks run. */
 export const MAYA_TOKEN = 'ExponentPushToken[maya-phone-0001]';
+/** A conversation of Jonas and Grace, who share no group (as if opened while they did). */
+export const STALE_THREAD = 'e0000000-0000-4000-8000-0000000000aa';
+
+/** What the cases expect to find besides the seed. */
+export async function prepareAttacks(db: { query: (sql: string, params?: unknown[]) => Promise<unknown> }): Promise<void> {
+  await db.query(`insert into public.push_tokens (user_id, token, platform) values ($1, $2, 'ios')`, [ID.maya, MAYA_TOKEN]);
+  await db.query(`insert into public.dm_threads (id, user_a, user_b) values ($1, least($2::uuid, $3::uuid), greatest($2::uuid, $3::uuid))`, [STALE_THREAD, ID.jonas, ID.grace]);
+}
 
 const post = (over: Record<string, unknown>) => ({
   group_id: ID.writing7,
@@ -231,6 +239,8 @@ export const CASES: AttackCase[] = [
       },
     }),
   ),
+  { id: 'dm.send-no-longer-shared.sameStudent', who: 'sameStudent', what: 'send in a conversation whose two no longer share a group', act: (c) => c.from('dm_messages').insert({ thread_id: STALE_THREAD, body: 'stale-thread-msg' }), expect: { code: 'P0001', message: /^not_in_same_community$/ }, verify: noMessageContaining('stale-thread-msg') },
+  { id: 'posts.burst.leila', who: 'leila', what: 'post a burst of 6 at once (rate limit)', act: (c) => c.from('community_posts').insert(Array.from({ length: 6 }, (_, i) => post({ content: `burst-post ${i}` }))), expect: { code: 'P0001', message: /^community_posts_rate_limit$/ }, verify: noPostContaining('burst-post') },
   { id: 'dm.open-self.sameStudent', who: 'sameStudent', what: 'open a conversation with oneself', act: (c) => c.rpc('open_dm', { other: ID.jonas }), expect: { code: '22023', message: /cannot_message_yourself/ } },
   { id: 'dm.thread-list.tutor', who: 'tutor', what: "my_dm_threads lists only the caller's own", act: async (c) => { const r = await c.rpc('my_dm_threads'); return { data: (r.data as { thread_id: string }[] | null)?.map((t) => t.thread_id), error: r.error }; }, expect: { value: [ID.threadMayaTutor] } },
 

@@ -3,15 +3,14 @@
 // away one at a time to show that the case guarding it then fails.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { CASES, MAYA_TOKEN, runCase, type AttackCase } from './access-cases';
+import { CASES, prepareAttacks, runCase, type AttackCase } from './access-cases';
 import { ID, startWorld, type World } from './world';
 
 describe('access attacks', () => {
   let w: World;
   before(async () => {
     w = await startWorld();
-    const { error } = await w.admin.from('push_tokens').insert({ user_id: ID.maya, token: MAYA_TOKEN, platform: 'ios' });
-    assert.equal(error, null);
+    await prepareAttacks(w.f.db);
   });
   after(() => w.close());
 
@@ -44,8 +43,20 @@ describe('access attacks', () => {
 });
 
 // Each rule taken away the way a careless migration would: the condition opened up, the column
-// granted, the check in the helper skipped. The guarding case must then fail.
+// granted, the check in the helper skipped, the trigger dropped. The guarding case must then fail.
+// They accumulate on one scratch database, so a rule comes before any removal that would
+// already open its case (the trigger's check before the shared-group helper is emptied).
 const REMOVALS: { rule: string; caseId: string; sql: string }[] = [
+  {
+    rule: 'the trigger keeping messages within a community',
+    caseId: 'dm.send-no-longer-shared.sameStudent',
+    sql: `drop trigger dm_messages_before_insert on public.dm_messages`,
+  },
+  {
+    rule: "the posts' rate-limit trigger",
+    caseId: 'posts.burst.leila',
+    sql: `drop trigger community_posts_before_insert on public.community_posts`,
+  },
   {
     rule: "posts' read policy (group membership)",
     caseId: 'posts.read-other-group.otherStudent',
@@ -95,6 +106,7 @@ describe('each sampled rule, removed, lets its attack through', () => {
   let w: World;
   before(async () => {
     w = await startWorld();
+    await prepareAttacks(w.f.db);
   });
   after(() => w.close());
 
