@@ -4,6 +4,7 @@ import { appVersion } from '../../platform/config';
 import { openUrl } from '../../platform/links';
 import { emailSupport, supportChatUrl, supportEmail, websiteDomain, websiteUrl } from '../../ui/help/support';
 import { faq } from '../../ui/help/texts';
+import { NoteCard } from '../../ui/help/NoteCard';
 import { TopBar } from '../../ui/help/TopBar';
 import { fonts, shadow, theme } from '../../ui/theme';
 
@@ -84,10 +85,7 @@ export default function Help() {
 
         <Text style={styles.section}>FREQUENTLY ASKED</Text>
         {faq.map((q) => (
-          <View key={q.heading} style={styles.card}>
-            <Text style={styles.question}>{q.heading}</Text>
-            <Text style={styles.answer}>{q.body}</Text>
-          </View>
+          <NoteCard key={q.heading} heading={q.heading} body={q.body} />
         ))}
 
         <Text style={styles.footer} testID="help.footer">
@@ -120,16 +118,5 @@ const styles = StyleSheet.create({
   rowTitle: { fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
   rowSubtitle: { fontFamily: fonts.body, fontSize: 12.5, color: theme.textSecondary, marginTop: 2 },
   trailing: { fontSize: 22, color: theme.faint, fontFamily: fonts.medium },
-  card: {
-    backgroundColor: theme.card,
-    borderRadius: theme.rLg,
-    borderWidth: 1,
-    borderColor: theme.line,
-    padding: 16,
-    marginBottom: 10,
-    ...shadow.sm,
-  },
-  question: { fontFamily: fonts.bold, fontSize: 14.5, color: theme.ink, marginBottom: 6 },
-  answer: { fontFamily: fonts.body, fontSize: 13.5, lineHeight: 20, color: theme.textSecondary },
   footer: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 12, color: theme.faint, marginTop: 14 },
 });
