@@ -6,7 +6,8 @@ import { emailSupport, supportChatUrl, supportEmail, websiteDomain, websiteUrl }
 import { faq } from '../../ui/help/texts';
 import { NoteCard } from '../../ui/help/NoteCard';
 import { TopBar } from '../../ui/help/TopBar';
-import { fonts, shadow, theme } from '../../ui/theme';
+import { listStyles as list } from '../../ui/listStyles';
+import { fonts, theme } from '../../ui/theme';
 
 interface ActionRowProps {
   title: string;
@@ -22,13 +23,13 @@ interface ActionRowProps {
 
 function ActionRow({ title, subtitle, glyph, glyphColor, glyphBg, trailing, trailingColor, onPress, testID }: ActionRowProps) {
   return (
-    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" testID={testID}>
+    <Pressable onPress={onPress} style={list.row} accessibilityRole="button" testID={testID}>
       <View style={[styles.glyphBox, { backgroundColor: glyphBg }]}>
         <Text style={[styles.glyph, { color: glyphColor }]}>{glyph}</Text>
       </View>
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{title}</Text>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
+      <View style={list.rowText}>
+        <Text style={list.rowTitle}>{title}</Text>
+        <Text style={list.rowSub} numberOfLines={1}>
           {subtitle}
         </Text>
       </View>
@@ -47,9 +48,9 @@ export default function Help() {
   return (
     <View style={styles.screen} testID="help.screen">
       <TopBar title="Help & support" testID="help" />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.section}>CONTACT US</Text>
-        <View style={styles.group}>
+      <ScrollView contentContainerStyle={list.content}>
+        <Text style={list.section}>CONTACT US</Text>
+        <View style={list.group}>
           <ActionRow
             title="Email support"
             subtitle={supportEmail()}
@@ -83,7 +84,7 @@ export default function Help() {
           />
         </View>
 
-        <Text style={styles.section}>FREQUENTLY ASKED</Text>
+        <Text style={list.section}>FREQUENTLY ASKED</Text>
         {faq.map((q) => (
           <NoteCard key={q.heading} heading={q.heading} body={q.body} />
         ))}
@@ -98,25 +99,8 @@ export default function Help() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
-  content: { padding: 16, paddingBottom: 120 },
-  section: { fontFamily: fonts.bold, fontSize: 11.5, letterSpacing: 1.2, color: theme.faint, marginTop: 10, marginBottom: 10, marginLeft: 4 },
-  group: { gap: 10, marginBottom: 12 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: theme.card,
-    borderRadius: theme.rLg,
-    borderWidth: 1,
-    borderColor: theme.line,
-    padding: 14,
-    ...shadow.sm,
-  },
   glyphBox: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   glyph: { fontSize: 17 },
-  rowText: { flex: 1 },
-  rowTitle: { fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
-  rowSubtitle: { fontFamily: fonts.body, fontSize: 12.5, color: theme.textSecondary, marginTop: 2 },
   trailing: { fontSize: 22, color: theme.faint, fontFamily: fonts.medium },
   footer: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 12, color: theme.faint, marginTop: 14 },
 });

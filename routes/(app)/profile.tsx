@@ -7,6 +7,7 @@ import { appVersion } from '../../platform/config';
 import { runningUpdateId } from '../../platform/updates';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
+import { listStyles as list } from '../../ui/listStyles';
 import { buildLabel, cohortLine, handleNotifications, ownerManage } from '../../ui/profile/actions';
 import { fonts, initials, shadow, theme } from '../../ui/theme';
 
@@ -61,24 +62,24 @@ export default function Profile() {
         </View>
       </LinearGradient>
 
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.section} testID="profile.section">
+      <ScrollView contentContainerStyle={list.content}>
+        <Text style={list.section} testID="profile.section">
           {sectionTitle(isOwner, role).toUpperCase()}
         </Text>
-        <View style={styles.list}>
+        <View style={list.group}>
           {isOwner
             ? cohorts.map((c) => (
                 <Pressable
                   key={c.id}
-                  style={styles.row}
+                  style={list.row}
                   onPress={() => ownerManage({ id: c.id, name: c.name }, reload)}
                   accessibilityRole="button"
                   testID={`profile.cohort.${c.id}`}
                 >
                   <Glyph glyph="◆" color={theme.info} bg={theme.infoBg} />
-                  <View style={styles.rowText}>
-                    <Text style={styles.rowTitle}>{c.name}</Text>
-                    <Text style={styles.rowSub}>{cohortLine(c)}</Text>
+                  <View style={list.rowText}>
+                    <Text style={list.rowTitle}>{c.name}</Text>
+                    <Text style={list.rowSub}>{cohortLine(c)}</Text>
                   </View>
                   <Text style={styles.trailing}>⋯</Text>
                 </Pressable>
@@ -87,23 +88,23 @@ export default function Profile() {
           {!isOwner && groups.length === 0 ? <Text style={styles.empty}>{"You're not in any community yet."}</Text> : null}
           {!isOwner
             ? groups.map((g) => (
-                <View key={g.id} style={styles.row} testID={`profile.group.${g.id}`}>
+                <View key={g.id} style={list.row} testID={`profile.group.${g.id}`}>
                   <Glyph glyph="◆" color={theme.goldText} bg={theme.goldChipBg} />
-                  <View style={styles.rowText}>
-                    <Text style={styles.rowTitle}>{g.name}</Text>
-                    <Text style={styles.rowSub}>Community</Text>
+                  <View style={list.rowText}>
+                    <Text style={list.rowTitle}>{g.name}</Text>
+                    <Text style={list.rowSub}>Community</Text>
                   </View>
                 </View>
               ))
             : null}
         </View>
 
-        <Text style={styles.section}>ACCOUNT</Text>
-        <View style={styles.list}>
+        <Text style={list.section}>ACCOUNT</Text>
+        <View style={list.group}>
           {account.map((a) => (
-            <Pressable key={a.label} style={styles.row} onPress={a.onPress} accessibilityRole="button" testID={a.testID}>
+            <Pressable key={a.label} style={list.row} onPress={a.onPress} accessibilityRole="button" testID={a.testID}>
               <Glyph glyph={a.glyph} color={theme.textSecondary} bg={theme.paper} />
-              <Text style={[styles.rowTitle, styles.rowText]}>{a.label}</Text>
+              <Text style={[list.rowTitle, list.rowText]}>{a.label}</Text>
               <Text style={styles.trailing}>›</Text>
             </Pressable>
           ))}
@@ -148,25 +149,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(224,165,59,0.16)',
   },
   roleText: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.2, color: theme.goldSoft },
-  content: { padding: 16, paddingBottom: 120 },
-  section: { fontFamily: fonts.bold, fontSize: 11.5, letterSpacing: 1.2, color: theme.faint, marginTop: 10, marginBottom: 10, marginLeft: 4 },
-  list: { gap: 10, marginBottom: 12 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: theme.card,
-    borderRadius: theme.rLg,
-    borderWidth: 1,
-    borderColor: theme.line,
-    padding: 14,
-    ...shadow.sm,
-  },
   glyphBox: { width: 36, height: 36, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
   glyph: { fontSize: 15 },
-  rowText: { flex: 1 },
-  rowTitle: { fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
-  rowSub: { fontFamily: fonts.body, fontSize: 12.5, color: theme.textSecondary, marginTop: 2 },
   trailing: { fontSize: 20, color: theme.faint, fontFamily: fonts.medium },
   empty: { fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary, paddingHorizontal: 4 },
   signOut: {
