@@ -2,18 +2,10 @@
 // a system prompt, Android does not, so Android's prompt is our own modal drawn by `DialogHost`.
 import { Alert, Platform } from 'react-native';
 
-import { DialogHost, enqueueDialog, type DialogButton } from '../ui/DialogHost';
+import { DialogHost, enqueuePrompt, type DialogButton, type PromptOptions } from '../ui/DialogHost';
 
-export type { DialogButton, DialogButtonStyle } from '../ui/DialogHost';
+export type { DialogButton, DialogButtonStyle, PromptOptions } from '../ui/DialogHost';
 export { DialogHost };
-
-export interface PromptOptions {
-  message?: string;
-  placeholder?: string;
-  defaultValue?: string;
-  submitText?: string;
-  cancelText?: string;
-}
 
 export function showAlert(title: string, message?: string, buttons: DialogButton[] = []): void {
   Alert.alert(
@@ -25,22 +17,17 @@ export function showAlert(title: string, message?: string, buttons: DialogButton
 
 /** Resolves with the entered text, or null when cancelled. */
 export function showPrompt(title: string, options: PromptOptions = {}): Promise<string | null> {
-  const submitText = options.submitText ?? 'OK';
-  const cancelText = options.cancelText ?? 'Cancel';
+  if (Platform.OS !== 'ios') return enqueuePrompt(title, options);
   return new Promise((resolve) => {
-    if (Platform.OS === 'ios') {
-      Alert.prompt(
-        title,
-        options.message,
-        [
-          { text: cancelText, style: 'cancel', onPress: () => resolve(null) },
-          { text: submitText, onPress: (v?: string) => resolve(v ?? '') },
-        ],
-        'plain-text',
-        options.defaultValue,
-      );
-      return;
-    }
-    enqueueDialog({ kind: 'prompt', title, message: options.message, placeholder: options.placeholder, defaultValue: options.defaultValue, submitText, cancelText, resolve });
+    Alert.prompt(
+      title,
+      options.message,
+      [
+        { text: options.cancelText ?? 'Cancel', style: 'cancel', onPress: () => resolve(null) },
+        { text: options.submitText ?? 'OK', onPress: (v?: string) => resolve(v ?? '') },
+      ],
+      'plain-text',
+      options.defaultValue,
+    );
   });
 }

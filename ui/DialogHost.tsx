@@ -35,6 +35,30 @@ export function enqueueDialog(request: DialogRequest) {
   notify();
 }
 
+export interface PromptOptions {
+  message?: string;
+  placeholder?: string;
+  defaultValue?: string;
+  submitText?: string;
+  cancelText?: string;
+}
+
+/** Queues a one-line text prompt; resolves with the entered text, or null when cancelled. */
+export function enqueuePrompt(title: string, options: PromptOptions = {}): Promise<string | null> {
+  return new Promise((resolve) => {
+    enqueueDialog({
+      kind: 'prompt',
+      title,
+      message: options.message,
+      placeholder: options.placeholder,
+      defaultValue: options.defaultValue,
+      submitText: options.submitText ?? 'OK',
+      cancelText: options.cancelText ?? 'Cancel',
+      resolve,
+    });
+  });
+}
+
 function finish(request: DialogRequest) {
   queue = queue.filter((r) => r !== request);
   notify();
