@@ -1,13 +1,9 @@
 import * as Notifications from 'expo-notifications';
 
-export type ChannelSettings = {
-  id: string;
-  name: string;
-  importance: 'high' | 'default' | 'low';
-  sound: string;
-  vibrationPattern: number[];
-  lightColor: string;
-};
+// Declared once, beside the channel the app registers; as a type import it loads nothing at run time.
+import type { ChannelSettings } from '../data/pushCore';
+
+export type { ChannelSettings };
 
 const importanceOf: Record<ChannelSettings['importance'], Notifications.AndroidImportance> = {
   high: Notifications.AndroidImportance.HIGH,

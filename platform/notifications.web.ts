@@ -1,14 +1,11 @@
 // Browsers give this app no push service: there is no token to register, so the web reports
 // the permission as denied. Every caller then takes its "not granted" road (no token request,
 // the opt-in dialog asked once), and no screen meets an unsupported native call.
-export type ChannelSettings = {
-  id: string;
-  name: string;
-  importance: 'high' | 'default' | 'low';
-  sound: string;
-  vibrationPattern: number[];
-  lightColor: string;
-};
+
+// Declared once, beside the channel the app registers; as a type import it loads nothing at run time.
+import type { ChannelSettings } from '../data/pushCore';
+
+export type { ChannelSettings };
 
 export function setForegroundPresentation(): void {}
 
