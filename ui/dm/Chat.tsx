@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -24,6 +24,8 @@ import { fonts, theme } from '../theme';
 
 /** How long after a change of the list it scrolls to its end, so the new row is laid out first. */
 export const SCROLL_DELAY_MS = 80;
+// How long after an earlier page is first drawn the reader's place follows its rows' layout.
+const ANCHOR_HOLD_MS = 400;
 // Within this many points of the top, scrolling up asks for the earlier page.
 const TOP_ZONE = 60;
 
@@ -45,9 +47,17 @@ export function Chat() {
   const contentHeight = useRef(0);
   const offset = useRef(0);
   // The content height when an earlier page was asked for: the page lands above the reader, who
-  // is then moved down by exactly its height.
-  const anchor = useRef<{ height: number } | null>(null);
+  // is then moved down by exactly its height. Size changes before the page is drawn (the loading
+  // indicator taking the button's place) must not use the anchor up, so it waits for the prepend
+  // count to move; then, for a moment, it keeps the reader at the same distance from the bottom
+  // while the page's rows settle.
+  const anchor = useRef<{ height: number; prepends: number; fromBottom?: number; until?: number } | null>(null);
   const seenPrepends = useRef(chat.prependCount);
+  const prepends = useRef(chat.prependCount);
+  // Layout events come after the commit, so the size handler always sees the drawn count.
+  useLayoutEffect(() => {
+    prepends.current = chat.prependCount;
+  }, [chat.prependCount]);
 
   const count = chat.messages.length;
   useEffect(() => {
@@ -62,7 +72,7 @@ export function Chat() {
 
   const loadEarlier = async () => {
     if (chat.loadingEarlier || !chat.hasEarlier) return;
-    anchor.current = { height: contentHeight.current };
+    anchor.current = { height: contentHeight.current, prepends: prepends.current };
     const added = await chat.loadEarlier();
     if (!added) anchor.current = null;
   };
@@ -76,12 +86,23 @@ export function Chat() {
   };
 
   const onContentSizeChange = (_w: number, h: number) => {
-    const a = anchor.current;
-    if (a && h !== a.height) {
-      anchor.current = null;
-      scroller.current?.scrollTo({ y: offset.current + (h - a.height), animated: false });
-    }
     contentHeight.current = h;
+    const a = anchor.current;
+    if (!a || prepends.current === a.prepends) return;
+    const now = Date.now();
+    let y: number;
+    if (a.fromBottom === undefined) {
+      y = Math.max(0, offset.current + (h - a.height));
+      a.fromBottom = h - y;
+      a.until = now + ANCHOR_HOLD_MS;
+    } else if (now > (a.until ?? 0)) {
+      anchor.current = null;
+      return;
+    } else {
+      y = Math.max(0, h - a.fromBottom);
+    }
+    offset.current = y;
+    scroller.current?.scrollTo({ y, animated: false });
   };
 
   const empty = count === 0;

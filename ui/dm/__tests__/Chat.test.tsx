@@ -332,6 +332,37 @@ describe('earlier messages', () => {
     }
   });
 
+  it('keeps the reader\'s place when the list changes size before the earlier page is drawn', async () => {
+    jest.useFakeTimers();
+    try {
+      api.getMessages.mockResolvedValueOnce(page(50));
+      const earlier = deferred<DmMessage[]>();
+      api.getMessagesBefore.mockReturnValueOnce(earlier.promise);
+      render(ui());
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      const list = screen.getByTestId('chat.list');
+      fireEvent(list, 'contentSizeChange', 390, 3000);
+      const at = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 3000 }, layoutMeasurement: { width: 390, height: 700 } } });
+      fireEvent.scroll(list, at(2300));
+      fireEvent.scroll(list, at(20));
+      expect(api.getMessagesBefore).toHaveBeenCalledTimes(1);
+      scrollTo.mockClear();
+      // The loading indicator takes the button's place: the page is not there yet.
+      fireEvent(list, 'contentSizeChange', 390, 3004);
+      expect(scrollTo).not.toHaveBeenCalled();
+      await act(async () => earlier.resolve(page(50)));
+      fireEvent(list, 'contentSizeChange', 390, 5200);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 20 + 2200, animated: false });
+      // The page's rows settle a little taller: the reader moves with them.
+      fireEvent(list, 'contentSizeChange', 390, 5260);
+      expect(scrollTo).toHaveBeenLastCalledWith({ y: 20 + 2260, animated: false });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('drops an earlier page that lands after the thread changed', async () => {
     api.getMessages.mockResolvedValueOnce(page(50));
     const earlier = deferred<DmMessage[]>();
