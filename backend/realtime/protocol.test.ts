@@ -298,18 +298,22 @@ describe('phoenix protocol', () => {
   test('access_token updates re-authorise the channel; a bad one ends it', async () => {
     const c = await h.client(userToken(carol));
     const inbox = await subscribe(c, 'switch', [{ event: 'INSERT', table: 'dm_messages' }]);
+    const before = h.rt.stats().changes;
     const hidden = await send(alice, 'not for carol');
+    // The change must have been judged under carol's token before the token changes: wait until
+    // the server has taken it in, not only until its queue is empty.
+    for (let i = 0; i < 100 && h.rt.stats().changes === before; i++) await new Promise((r) => setTimeout(r, 10));
     await h.rt.idle();
 
     await c.realtime.setAuth(userToken(alice));
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
     const shown = await send(bob, 'alice may read this');
     await inbox.next((e) => e.new.id === shown);
     assert.ok(!inbox.events.some((e) => e.new.id === hidden));
 
     // Signing out pushes the anon key: nothing readable any more.
     await c.realtime.setAuth(h.anonKey);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 300));
     const afterSignOut = await send(bob, 'anon may not read this');
     await h.rt.idle();
     await new Promise((r) => setTimeout(r, 100));
