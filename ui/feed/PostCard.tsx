@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommunityPost } from '../../data/community';
 import { Avatar } from '../Avatar';
@@ -83,6 +83,9 @@ function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
     <Pressable
       onLongPress={() => onMenu(post)}
       accessibilityRole="button"
+      // A browser draws a button role as <button>, and the card holds its own Reply button: a
+      // button inside a button is not valid HTML. On the web the card is a labelled group.
+      role={Platform.OS === 'web' ? 'group' : undefined}
       accessibilityLabel={`Pinned post by ${post.author_name}`}
       accessibilityHint="Long press for post options"
       testID={`feed.post.${post.id}`}
