@@ -214,7 +214,24 @@ describe('direct messages between two members', () => {
     await bubble(pageA, 'Message 001').waitFor({ timeout: 10_000 });
     await pageA.waitForTimeout(300);
     assert.equal(await pageA.getByTestId('chat.earlier').count(), 0, 'nothing earlier is offered any more');
-    assert.equal(await list.locator('[data-testid^="chat.message."][data-testid$=".mine"], [data-testid^="chat.message."][data-testid$=".theirs"]').count(), 120);
+    // The list draws only the rows near the reader: scroll down through it and gather every
+    // message drawn on the way: all 120 are held, in order.
+    const drawn: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const step = await list.evaluate((el) => {
+        const texts = [...el.querySelectorAll('[data-testid^="chat.message."][data-testid$=".mine"], [data-testid^="chat.message."][data-testid$=".theirs"]')].map(
+          (n) => n.textContent ?? '',
+        );
+        const atEnd = el.scrollTop >= el.scrollHeight - el.clientHeight - 1;
+        el.scrollTop += el.clientHeight / 2;
+        return { texts, atEnd };
+      });
+      for (const text of step.texts) if (!drawn.includes(text)) drawn.push(text);
+      if (step.atEnd) break;
+      await pageA.waitForTimeout(60);
+    }
+    const expected = Array.from({ length: 120 }, (_, i) => `Message ${String(i + 1).padStart(3, '0')}`);
+    assert.deepEqual(drawn, expected);
   });
 
   it('a member of another community is refused', async () => {

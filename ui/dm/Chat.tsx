@@ -1,24 +1,26 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
+  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import type { DmMessage } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { Avatar } from '../Avatar';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
 import { DarkBar, goBack } from './parts';
-import { sameId } from './messages';
+import { PAGE_SIZE, sameId } from './messages';
 import { useConversation } from './useConversation';
 import { fonts, theme } from '../theme';
 
@@ -26,13 +28,39 @@ import { fonts, theme } from '../theme';
 export const SCROLL_DELAY_MS = 80;
 // How long after an earlier page is first drawn the reader's place follows its rows' layout.
 const ANCHOR_HOLD_MS = 400;
+// How long a landed page may wait for its rows' heights before the reader's place lets go.
+const PLACE_LIMIT_MS = 1500;
 // Within this many points of the top, scrolling up asks for the earlier page.
 const TOP_ZONE = 60;
+// The rows the list keeps drawn from its top at all times.
+const TOP_ROWS = 10;
+// While an earlier page is placed, this many rows more than a page stay drawn from the top: the
+// page and the rows that were in view, so everything above the reader has its real height.
+const PLACING_ROWS = PAGE_SIZE + 30;
+
+const keyOf = (m: DmMessage) => String(m.id);
 
 function param(value: string | string[] | undefined): string | undefined {
   const v = Array.isArray(value) ? value[0] : value;
   return v === undefined || v === '' ? undefined : v;
 }
+
+/** One bubble in the list; drawn again only when its message or side changes. Reports its height. */
+const Row = memo(function Row({
+  message,
+  mine,
+  onHeight,
+}: {
+  message: DmMessage;
+  mine: boolean;
+  onHeight: (id: string, height: number) => void;
+}) {
+  return (
+    <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
+      <Bubble message={message} mine={mine} />
+    </View>
+  );
+});
 
 /** One conversation with another member. */
 export function Chat() {
@@ -43,21 +71,76 @@ export function Chat() {
   const { user } = useAuth();
   const chat = useConversation(threadId, user?.id);
 
-  const scroller = useRef<ScrollView>(null);
-  const contentHeight = useRef(0);
+  const scroller = useRef<FlatList<DmMessage>>(null);
   const offset = useRef(0);
-  // The content height when an earlier page was asked for: the page lands above the reader, who
-  // is then moved down by exactly its height. Size changes before the page is drawn (the loading
-  // indicator taking the button's place) must not use the anchor up, so it waits for the prepend
-  // count to move; then, for a moment, it keeps the reader at the same distance from the bottom
-  // while the page's rows settle.
-  const anchor = useRef<{ height: number; prepends: number; fromBottom?: number; until?: number } | null>(null);
+  // What the reader's place is measured from: the height of the control above the first row and
+  // each drawn row's height, by message id.
+  const headerHeight = useRef(0);
+  const heights = useRef(new Map<string, number>());
+  const held = useRef(chat.messages);
+  // The first message shown when an earlier page was asked for, and how far below its top the
+  // reader was: the page lands above it, and the reader stays at the same distance from it. The
+  // list only estimates the heights of rows it has not drawn, so the place is worked out from the
+  // drawn heights of the page's rows, which stay drawn while it is placed. Size changes before the
+  // page is drawn (the loading indicator taking the button's place) must not use the anchor up,
+  // so it waits for the prepend count to move; then, for a moment, it follows the rows as they
+  // settle.
+  const anchor = useRef<{ id: string; fromFirst: number; prepends: number; placed?: boolean } | null>(null);
+  const release = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [placing, setPlacing] = useState(false);
   const seenPrepends = useRef(chat.prependCount);
   const prepends = useRef(chat.prependCount);
-  // Layout events come after the commit, so the size handler always sees the drawn count.
+  const releaseAfter = useCallback((ms: number) => {
+    const a = anchor.current;
+    clearTimeout(release.current);
+    release.current = setTimeout(() => {
+      if (anchor.current !== a) return;
+      anchor.current = null;
+      setPlacing(false);
+    }, ms);
+  }, []);
+
+  const place = useCallback(() => {
+    const a = anchor.current;
+    if (!a || prepends.current === a.prepends) return;
+    const list = held.current;
+    const at = list.findIndex((m) => String(m.id) === a.id);
+    if (at < 0) {
+      anchor.current = null;
+      setPlacing(false);
+      return;
+    }
+    let above = headerHeight.current;
+    for (let i = 0; i < at; i++) {
+      const h = heights.current.get(String(list[i].id));
+      if (h === undefined) return; // the page is not all drawn yet
+      above += h;
+    }
+    if (!a.placed) {
+      a.placed = true;
+      releaseAfter(ANCHOR_HOLD_MS);
+    }
+    const y = Math.max(0, above + a.fromFirst);
+    if (Math.abs(y - offset.current) < 1) return;
+    offset.current = y;
+    scroller.current?.scrollToOffset({ offset: y, animated: false });
+  }, [releaseAfter]);
+
+  // Layout events come after the commit, so the layout handlers always see the drawn list.
   useLayoutEffect(() => {
+    const landed = prepends.current !== chat.prependCount;
     prepends.current = chat.prependCount;
-  }, [chat.prependCount]);
+    held.current = chat.messages;
+    // Rows that never report a height (the list drew others instead) must not hold the place,
+    // nor the scrolling that asks for pages, for ever.
+    if (landed && anchor.current && !anchor.current.placed) releaseAfter(PLACE_LIMIT_MS);
+  }, [chat.prependCount, chat.messages, releaseAfter]);
+  useEffect(() => () => clearTimeout(release.current), []);
+
+  // The list only draws the rows near the reader, and a row's height is an estimate until it is
+  // drawn: the end it scrolls to moves as the last rows are measured, so for a moment after a
+  // scroll to the end every change of size goes to the end again.
+  const endHold = useRef(0);
 
   const count = chat.messages.length;
   useEffect(() => {
@@ -66,44 +149,55 @@ export function Chat() {
       seenPrepends.current = chat.prependCount;
       return;
     }
-    const timer = setTimeout(() => scroller.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
+    const timer = setTimeout(() => {
+      endHold.current = Date.now() + ANCHOR_HOLD_MS;
+      scroller.current?.scrollToEnd({ animated: true });
+    }, SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
   }, [count, chat.prependCount]);
 
   const loadEarlier = async () => {
     if (chat.loadingEarlier || !chat.hasEarlier) return;
-    anchor.current = { height: contentHeight.current, prepends: prepends.current };
+    const first = chat.messages[0];
+    if (!first) return;
+    endHold.current = 0;
+    anchor.current = { id: String(first.id), fromFirst: offset.current - headerHeight.current, prepends: prepends.current };
+    setPlacing(true);
     const added = await chat.loadEarlier();
-    if (!added) anchor.current = null;
+    if (!added) {
+      anchor.current = null;
+      setPlacing(false);
+    }
   };
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const y = e.nativeEvent.contentOffset.y;
     const movingUp = y < offset.current;
     offset.current = y;
-    // Only a move towards the top counts: the first scroll to the end starts at 0 too.
-    if (movingUp && y <= TOP_ZONE) void loadEarlier();
+    const a = anchor.current;
+    // Until the page is placed, the reader's own scrolling moves their place.
+    if (a && !a.placed && prepends.current === a.prepends) a.fromFirst = y - headerHeight.current;
+    // Only a move towards the top counts: the first scroll to the end starts at 0 too. While a
+    // page is being put in place the reader is still at the top, and that asks for nothing.
+    if (movingUp && y <= TOP_ZONE && !anchor.current) void loadEarlier();
   };
 
-  const onContentSizeChange = (_w: number, h: number) => {
-    contentHeight.current = h;
-    const a = anchor.current;
-    if (!a || prepends.current === a.prepends) return;
-    const now = Date.now();
-    let y: number;
-    if (a.fromBottom === undefined) {
-      y = Math.max(0, offset.current + (h - a.height));
-      a.fromBottom = h - y;
-      a.until = now + ANCHOR_HOLD_MS;
-    } else if (now > (a.until ?? 0)) {
-      anchor.current = null;
-      return;
-    } else {
-      y = Math.max(0, h - a.fromBottom);
-    }
-    offset.current = y;
-    scroller.current?.scrollTo({ y, animated: false });
+  const onContentSizeChange = () => {
+    if (anchor.current) place();
+    else if (Date.now() <= endHold.current) scroller.current?.scrollToEnd({ animated: false });
   };
+
+  const onRowHeight = useCallback((id: string, height: number) => {
+    heights.current.set(id, height);
+    if (anchor.current) place();
+  }, [place]);
+
+  const userId = user?.id;
+  // Stable while the member is, so a row is drawn again only when its own message changes.
+  const renderItem = useCallback<ListRenderItem<DmMessage>>(
+    ({ item }) => <Row message={item} mine={sameId(item.sender_id, userId)} onHeight={onRowHeight} />,
+    [userId, onRowHeight],
+  );
 
   const empty = count === 0;
   return (
@@ -121,31 +215,48 @@ export function Chat() {
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
       >
-        <ScrollView
+        <FlatList
           ref={scroller}
+          data={chat.messages}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
           style={styles.list}
           contentContainerStyle={[styles.listContent, empty && styles.listEmpty]}
           onScroll={onScroll}
           scrollEventThrottle={32}
           onContentSizeChange={onContentSizeChange}
           keyboardShouldPersistTaps="handled"
-          testID="chat.list"
-        >
-          {chat.loadingEarlier ? (
-            <ActivityIndicator color={theme.gold} style={styles.earlier} testID="chat.earlier.loading" />
-          ) : chat.hasEarlier ? (
-            <Pressable onPress={() => void loadEarlier()} style={styles.earlier} testID="chat.earlier" hitSlop={8}>
-              <Text style={styles.earlierText}>Load earlier messages</Text>
-            </Pressable>
-          ) : null}
-          {empty ? (
+          // Rows near the reader only, drawn in small batches, so a long conversation scrolls
+          // without dropped frames (bench/app-web.ts).
+          initialNumToRender={placing ? PLACING_ROWS : TOP_ROWS}
+          windowSize={7}
+          maxToRenderPerBatch={6}
+          updateCellsBatchingPeriod={50}
+          ListHeaderComponent={
+            <View
+              onLayout={(e) => {
+                headerHeight.current = e.nativeEvent.layout.height;
+                if (anchor.current) place();
+              }}
+            >
+              {chat.loadingEarlier ? (
+                <ActivityIndicator color={theme.gold} style={styles.earlier} testID="chat.earlier.loading" />
+              ) : chat.hasEarlier ? (
+                <Pressable onPress={() => void loadEarlier()} style={styles.earlier} testID="chat.earlier" hitSlop={8}>
+                  <Text style={styles.earlierText}>Load earlier messages</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          }
+          ListEmptyComponent={
             <Text style={styles.start} testID="chat.empty">
               This is the start of your conversation.
             </Text>
-          ) : (
-            chat.messages.map((m) => <Bubble key={String(m.id)} message={m} mine={sameId(m.sender_id, user?.id)} />)
-          )}
-        </ScrollView>
+          }
+          // The bottom padding as a footer: the list counts it when it works out where its end is.
+          ListFooterComponent={<View style={styles.listEnd} />}
+          testID="chat.list"
+        />
         {chat.error ? (
           <Text style={styles.error} testID="chat.error">
             {chat.error}
@@ -164,7 +275,8 @@ const styles = StyleSheet.create({
   role: { fontFamily: fonts.medium, fontSize: 12, color: 'rgba(255,255,255,0.6)', marginTop: 1 },
   body: { flex: 1 },
   list: { flex: 1 },
-  listContent: { padding: 16, paddingBottom: 8 },
+  listContent: { paddingHorizontal: 16, paddingTop: 16 },
+  listEnd: { height: 8 },
   listEmpty: { flexGrow: 1, justifyContent: 'center' },
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },
   earlier: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DmMessage } from '../../../data/dm';
 import * as dm from '../../../data/dm';
 import { playPing } from '../../../platform/audio';
+import { clockTime } from '../../time';
 import { Chat } from '../Chat';
 
 jest.mock('../../../data/dm', () => ({
@@ -22,12 +23,18 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
   useRouter: () => mockRouter,
 }));
+// Every bubble draws its time: the calls count the bubbles drawn.
+jest.mock('../../time', () => {
+  const actual = jest.requireActual('../../time');
+  return { ...actual, clockTime: jest.fn(actual.clockTime) };
+});
 jest.mock('../../../state/AuthProvider', () => ({
   useAuth: () => ({ user: { id: 'me' } }),
 }));
 
 const api = dm as jest.Mocked<typeof dm>;
-const scrollToEnd = (ScrollView.prototype as unknown as { scrollToEnd: jest.Mock }).scrollToEnd;
+// The list's own scroll to the end; scrolls to an offset reach the scroll view underneath.
+const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
 
 type Sub = { threadId: string; listener: (m: DmMessage) => void; onReconnect?: () => void; ended: boolean };
@@ -61,8 +68,21 @@ const ui = (bottom = 34) => (
     <Chat />
   </SafeAreaProvider>
 );
-const bubbles = () => screen.queryAllByTestId(/^chat\.message\.[^.]+$/).map((n) => n.props.testID.slice(13));
+// The list draws only the rows near the reader: the messages shown are the ones it holds, in
+// order, and every bubble drawn is one of them, in the same order.
+const bubbles = () => {
+  const held = (screen.UNSAFE_getByType(FlatList).props.data as DmMessage[]).map((m) => String(m.id));
+  const drawn = screen.queryAllByTestId(/^chat\.message\.[^.]+$/).map((n) => n.props.testID.slice(13) as string);
+  const at = drawn.map((id) => held.indexOf(id));
+  expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1]))).toBe(true);
+  return held;
+};
 const flush = () => act(async () => {});
+// The drawn rows report their heights; the reader's place is worked out from them.
+const layoutRows = (ids: string[], height: number) =>
+  ids.forEach((id) =>
+    fireEvent(screen.getByTestId(`chat.message.${id}`), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } }),
+  );
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -197,6 +217,18 @@ describe('receiving', () => {
     expect(api.markRead).toHaveBeenCalledTimes(alerts ? 1 : 0);
   });
 
+  it('draws only the new row when a message arrives', async () => {
+    api.getMessages.mockResolvedValueOnce(page(5));
+    render(ui());
+    await flush();
+    expect(screen.queryAllByTestId(/^chat\.message\.[^.]+$/)).toHaveLength(5);
+    (clockTime as jest.Mock).mockClear();
+    const next = msg();
+    await deliver(next);
+    expect(screen.getByTestId(`chat.message.${next.id}`)).toBeTruthy();
+    expect((clockTime as jest.Mock).mock.calls).toEqual([[next.created_at]]);
+  });
+
   it('scrolls to the end 80 ms after the count changes', async () => {
     jest.useFakeTimers();
     try {
@@ -290,6 +322,8 @@ describe('earlier messages', () => {
     expect(bubbles()).toEqual([...older, ...middle, ...newest].map((m) => m.id));
     // A short page was the last one.
     expect(screen.queryByTestId('chat.earlier')).toBeNull();
+    // The list draws its further rows in batches a moment later.
+    await act(() => new Promise((r) => setTimeout(r, 120)));
   });
 
   it('offers no earlier page for a conversation shorter than one page', async () => {
@@ -321,8 +355,13 @@ describe('earlier messages', () => {
       expect(api.getMessagesBefore).toHaveBeenCalledTimes(1);
       scrollToEnd.mockClear();
       scrollTo.mockClear();
-      await act(async () => earlier.resolve(page(50)));
+      const added = page(50);
+      await act(async () => earlier.resolve(added));
       fireEvent(list, 'contentSizeChange', 390, 5200);
+      // Not until every row of the page has its height.
+      layoutRows(added.slice(0, 49).map((m) => m.id), 44);
+      expect(scrollTo).not.toHaveBeenCalled();
+      layoutRows([added[49].id], 44);
       expect(scrollTo).toHaveBeenCalledWith({ y: 10 + 2200, animated: false });
       act(() => jest.advanceTimersByTime(200));
       expect(scrollToEnd).not.toHaveBeenCalled();
@@ -352,12 +391,19 @@ describe('earlier messages', () => {
       // The loading indicator takes the button's place: the page is not there yet.
       fireEvent(list, 'contentSizeChange', 390, 3004);
       expect(scrollTo).not.toHaveBeenCalled();
-      await act(async () => earlier.resolve(page(50)));
+      const added = page(50);
+      await act(async () => earlier.resolve(added));
       fireEvent(list, 'contentSizeChange', 390, 5200);
+      layoutRows(added.map((m) => m.id), 44);
       expect(scrollTo).toHaveBeenLastCalledWith({ y: 20 + 2200, animated: false });
-      // The page's rows settle a little taller: the reader moves with them.
-      fireEvent(list, 'contentSizeChange', 390, 5260);
+      // One of the page's rows settles taller: the reader moves with it.
+      layoutRows([added[7].id], 104);
       expect(scrollTo).toHaveBeenLastCalledWith({ y: 20 + 2260, animated: false });
+      // Once the place has held for a moment, the rows' later changes are their own.
+      act(() => jest.advanceTimersByTime(500));
+      scrollTo.mockClear();
+      layoutRows([added[8].id], 104);
+      expect(scrollTo).not.toHaveBeenCalled();
     } finally {
       jest.useRealTimers();
     }
