@@ -171,20 +171,36 @@ async function main() {
 
     await page.goto(`${site.url}/chat?threadId=${thread}&name=${encodeURIComponent(b.name)}`);
     await page.getByTestId('chat.input').waitFor();
-    const bubbles = () => page.locator('[data-testid^="chat.message."][data-testid$=".mine"], [data-testid^="chat.message."][data-testid$=".theirs"]').count();
+    // The list may draw only the rows near the reader, so what it holds is read from its oldest
+    // message (the first row in the page) and counted in the database.
+    const bubbleSel = '[data-testid^="chat.message."][data-testid$=".mine"], [data-testid^="chat.message."][data-testid$=".theirs"]';
+    const firstId = `(document.querySelector(${JSON.stringify(bubbleSel)})?.getAttribute('data-testid') ?? '').replace(/^chat[.]message[.]/, '').replace(/[.](mine|theirs)$/, '')`;
+    const oldest = async () => String(await page.evaluate(firstId));
+    const heldFrom = async (id: string) =>
+      Number(
+        (
+          await db.query<{ n: string }>(
+            `select count(*)::text as n from public.dm_messages
+              where thread_id = $1 and created_at >= (select created_at from public.dm_messages where id::text = $2)`,
+            [thread, id],
+          )
+        ).rows[0]?.n ?? 0,
+      );
     await page.waitForFunction(`document.querySelectorAll('[data-testid$=".theirs"], [data-testid$=".mine"]').length > 0`, undefined, { timeout: 15_000 });
-    for (let i = 0; i < 30 && (await bubbles()) < ITEMS; i++) {
-      const before = await bubbles();
+    for (let i = 0; i < 30 && (await heldFrom(await oldest())) < ITEMS; i++) {
+      const before = await oldest();
       const more = page.getByTestId('chat.earlier');
       if (!(await more.count())) break;
       await more.click();
-      await page.waitForFunction(`document.querySelectorAll('[data-testid$=".theirs"], [data-testid$=".mine"]').length > ${before}`, undefined, { timeout: 15_000 });
+      await page.waitForFunction(`${firstId} !== ${JSON.stringify(before)}`, undefined, { timeout: 15_000 });
     }
-    const chatHeld = await bubbles();
+    const chatHeld = await heldFrom(await oldest());
+    await sleep(600); // the last page settles in place
+    const chatRows = await page.locator(bubbleSel).count();
     const chat = frameFacts(await scrollFrames(page, '[data-testid="chat.list"]', '[data-testid^="chat.message."]'));
-    out.chatScroll = { held: chatHeld, ...chat };
+    out.chatScroll = { held: chatHeld, rowsInDom: chatRows, ...chat };
     console.log(
-      `chat holding ${chatHeld} messages: ${chat.frames} frames scrolled, ${chat.dropped} dropped, ${chat.longFrames} over 33 ms; ` +
+      `chat holding ${chatHeld} messages (${chatRows} bubbles in the page): ${chat.frames} frames scrolled, ${chat.dropped} dropped, ${chat.longFrames} over 33 ms; ` +
         `frame p50 ${chat.p50.toFixed(1)} p95 ${chat.p95.toFixed(1)} max ${chat.max.toFixed(1)} ms`,
     );
 

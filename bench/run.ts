@@ -100,7 +100,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('App', `Chat holding ${j.chatScroll.held} messages: dropped frames in a top-to-bottom scroll`, j.chatScroll.dropped, '0', (v) => v === 0, {
       digits: 0,
       unit: '',
-      note: `${j.chatScroll.frames} frames, ${j.chatScroll.longFrames} over 33 ms, frame p95 ${j.chatScroll.p95.toFixed(1)} ms, ${j.chatScroll.blankFrames} blank; every bubble in the page (a plain scroll view)`,
+      note: `${j.chatScroll.frames} frames, ${j.chatScroll.longFrames} over 33 ms, frame p95 ${j.chatScroll.p95.toFixed(1)} ms, ${j.chatScroll.blankFrames} blank; virtualised (${j.chatScroll.rowsInDom} bubbles in the page after loading)`,
     });
     add('Load per new message', 'my_dm_threads calls one new message causes (feed, conversations, alerts open)', j.loadPerMessage.median, '1 (shared by all open screens)', (v) => v <= 1, {
       digits: 0,
