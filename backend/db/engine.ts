@@ -93,6 +93,12 @@ function acquireFolderLock(dataDir: string): () => void {
   throw new FolderLockedError(`Could not lock the database folder ${dataDir}.`);
 }
 
+/** Closing twice (a test's own teardown, then its fixture's) closes once. */
+function once(fn: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  return () => (done ??= fn());
+}
+
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
   return openPglite(opts.dataDir);
@@ -127,13 +133,13 @@ async function openPglite(dataDir?: string): Promise<Database> {
           await stop();
         };
       },
-      async close() {
+      close: once(async () => {
         try {
           await pg.close();
         } finally {
           release();
         }
-      },
+      }),
     };
   } catch (e) {
     release();
@@ -197,9 +203,9 @@ async function openPostgres(url: string): Promise<Database> {
         set!.delete(onPayload);
       };
     },
-    async close() {
+    close: once(async () => {
       await listener?.end().catch(() => {});
       await pool.end();
-    },
+    }),
   };
 }

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt, type JwtClaims } from '../auth/jwt';
-import { openDatabase, type Database } from '../db/engine';
+import type { Database } from '../db/engine';
+import { openScratchDatabase } from '../db/scratch';
 import { createRealtime, type Realtime, type RealtimeOptions } from './index';
 
 export const SECRET = 'realtime-test-secret-0123456789abcdef';
@@ -121,31 +122,8 @@ export interface TestDb {
 }
 
 /** A fresh database: in-memory PGlite, or a new database on TEST_DATABASE_URL. */
-export async function freshDatabase(): Promise<TestDb> {
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url) {
-    const db = await openDatabase();
-    return { db, drop: () => db.close() };
-  }
-  const { default: pg } = await import('pg');
-  const name = `rt_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: u.toString() });
-  return {
-    db,
-    async drop() {
-      await db.close();
-      const a = new pg.Client({ connectionString: url });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    },
-  };
+export function freshDatabase(): Promise<TestDb> {
+  return openScratchDatabase(process.env.TEST_DATABASE_URL, 'rt');
 }
 
 export function token(claims: Partial<JwtClaims> & { role?: string }, ttlSeconds = 3600): string {

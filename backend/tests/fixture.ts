@@ -1,11 +1,11 @@
 // Test fixture: a real server on a real database (in-memory PGlite, or a fresh database on the
 // PostgreSQL given by TEST_DATABASE_URL), and real supabase-js clients talking to it.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openDatabase, type Database } from '../db/engine';
+import type { Database } from '../db/engine';
+import { openScratchDatabase } from '../db/scratch';
 import { prepareDatabase } from '../db/prepare';
 import { generateKeys, type Keys } from '../keys';
 import { startServer, type RunningServer, type StartOptions } from '../server';
@@ -27,30 +27,8 @@ export interface Fixture {
 }
 
 /** Opens a throwaway database: in-memory PGlite, or a new database on TEST_DATABASE_URL. */
-export async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
-  const base = process.env.TEST_DATABASE_URL;
-  if (!base) {
-    const db = await openDatabase({});
-    return { db, drop: async () => {} };
-  }
-  const { default: pg } = await import('pg');
-  const name = `vt_test_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: u.toString() });
-  return {
-    db,
-    drop: async () => {
-      const a = new pg.Client({ connectionString: base });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    },
-  };
+export function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  return openScratchDatabase(process.env.TEST_DATABASE_URL, 'vt_test');
 }
 
 export async function bootstrap(db: Database): Promise<void> {

@@ -2,10 +2,10 @@
 // database (in-memory PGlite, or a fresh database on TEST_DATABASE_URL), the local server on a
 // free loopback port, and real supabase-js clients signed in as the demo users. The services
 // use whichever client `use` last installed, as the app's shared client.
-import crypto from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { openDatabase, type Database } from '../../backend/db/engine';
+import type { Database } from '../../backend/db/engine';
+import { openScratchDatabase } from '../../backend/db/scratch';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { generateKeys } from '../../backend/keys';
 import { startServer, type RunningServer } from '../../backend/server';
@@ -75,27 +75,8 @@ export interface World {
   close(): Promise<void>;
 }
 
-async function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
-  const base = process.env.TEST_DATABASE_URL;
-  if (!base) return { db: await openDatabase({}), drop: async () => {} };
-  const { default: pg } = await import('pg');
-  const name = `vt_data_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: u.toString() });
-  return {
-    db,
-    drop: async () => {
-      const a = new pg.Client({ connectionString: base });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    },
-  };
+function openTestDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  return openScratchDatabase(process.env.TEST_DATABASE_URL, 'vt_data');
 }
 
 export async function startWorld(): Promise<World> {

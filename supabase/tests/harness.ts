@@ -1,9 +1,9 @@
 // Shared by the database tests: the engines to run on (embedded PGlite always, PostgreSQL when
 // TEST_DATABASE_URL is set, one fresh database per test file), and transactions that act as
 // several users in turn and always roll back.
-import crypto from 'node:crypto';
 import assert from 'node:assert/strict';
-import { openDatabase, type Database, type Queryable, type QueryResult } from '../../backend/db/engine';
+import type { Database, Queryable, QueryResult } from '../../backend/db/engine';
+import { openScratchDatabase } from '../../backend/db/scratch';
 
 export interface Engine {
   name: string;
@@ -11,47 +11,13 @@ export interface Engine {
 }
 
 export function engines(): Engine[] {
-  const list: Engine[] = [
-    {
-      name: 'pglite',
-      async open() {
-        const db = await openDatabase({});
-        return { db, close: () => db.close() };
-      },
-    },
-  ];
+  const scratch = (url: string | undefined) => async () => {
+    const { db, drop } = await openScratchDatabase(url, 't');
+    return { db, close: drop };
+  };
+  const list: Engine[] = [{ name: 'pglite', open: scratch(undefined) }];
   const url = process.env.TEST_DATABASE_URL;
-  if (url) {
-    list.push({
-      name: 'postgres',
-      async open() {
-        const admin = await openDatabase({ databaseUrl: url });
-        const name = `t_${crypto.randomBytes(6).toString('hex')}`;
-        await admin.query(`create database ${name}`);
-        const u = new URL(url);
-        u.pathname = `/${name}`;
-        const db = await openDatabase({ databaseUrl: u.toString() });
-        return {
-          db,
-          async close() {
-            await db.close();
-            // The pool's close returns before its sockets are gone; a forced drop would then
-            // kill live sessions whose error nobody listens for any more.
-            for (let i = 0; i < 50; i++) {
-              const r = await admin.query<{ n: number }>(
-                'select count(*)::int as n from pg_stat_activity where datname = $1',
-                [name],
-              );
-              if (r.rows[0].n === 0) break;
-              await new Promise((res) => setTimeout(res, 100));
-            }
-            await admin.query(`drop database if exists ${name} with (force)`);
-            await admin.close();
-          },
-        };
-      },
-    });
-  }
+  if (url) list.push({ name: 'postgres', open: scratch(url) });
   return list;
 }
 
