@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getThreads, subscribeInbox } from '../data/dm';
 import { Logo } from './Logo';
+import { appPath } from './routes';
 import { fonts, theme } from './theme';
 
 export interface AppHeaderProps {
@@ -74,7 +75,7 @@ export function AppHeader({ greeting, title, children }: AppHeaderProps) {
       <View style={styles.row}>
         <Logo height={28} />
         <Pressable
-          onPress={() => router.push('/(app)/notifications' as never)}
+          onPress={() => router.push(appPath('notifications'))}
           style={styles.bell}
           accessibilityRole="button"
           accessibilityLabel={total > 0 ? 'Message alerts, unread messages waiting' : 'Message alerts'}

@@ -1,14 +1,15 @@
 // The sign-in gate: visitors without a session only ever see the login route, and a signed-in user
 // never stays on it. Everything else is left where it is.
-import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { Redirect, Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../state/AuthProvider';
+import { appPath, LOGIN_PATH } from './routes';
 import { theme } from './theme';
 
-export const LOGIN_PATH = '/(auth)/login';
-export const FEED_PATH = '/(app)/feed';
+export { LOGIN_PATH };
+export const FEED_PATH = appPath('feed');
 
 /** Where the gate sends the user, or null to leave the route alone. */
 export function gateTarget(hasSession: boolean, loading: boolean, segments: readonly string[]): string | null {
@@ -32,7 +33,7 @@ export function Gate() {
   useEffect(() => {
     const target = gateTarget(hasSession, loading, where === '' ? [] : where.split('/'));
     // Navigating before the stack has mounted throws inside the router; wait for it.
-    if (target && navReady) router.replace(target as never);
+    if (target && navReady) router.replace(target);
   }, [hasSession, loading, where, navReady, router]);
 
   if (loading) {
@@ -48,3 +49,8 @@ export function Gate() {
 const styles = StyleSheet.create({
   wait: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.paper },
 });
+
+/** The start route: straight to the feed; without a session the gate takes over from there. */
+export function Start() {
+  return <Redirect href={FEED_PATH} />;
+}

@@ -1,43 +1,8 @@
 import { BlurView } from 'expo-blur';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { tabOf } from './routes';
 import { fonts, shadow, theme } from './theme';
-
-/** The routes of the signed-in area, in tab order; `title` none for routes that never get a tab. */
-export const APP_ROUTES: readonly { name: string; title?: string }[] = [
-  { name: 'feed', title: 'Feed' },
-  { name: 'members', title: 'Members' },
-  { name: 'messages', title: 'Chats' },
-  { name: 'chat' },
-  { name: 'privacy' },
-  { name: 'help' },
-  { name: 'notifications' },
-  { name: 'dashboard', title: 'Insights' },
-  { name: 'profile', title: 'Profile' },
-];
-
-const TAB_ROUTES = ['feed', 'members', 'messages', 'dashboard', 'profile'];
-const ALWAYS = ['feed', 'members', 'messages', 'profile'];
-/** Secondary screens: opened from other screens, shown without the bar. */
-export const BARLESS_ROUTES = ['chat', 'privacy', 'help', 'notifications'];
-
-const GLYPHS: Record<string, string> = {
-  feed: '▦',
-  members: '👥',
-  messages: '✉',
-  dashboard: '◔',
-  profile: '◍',
-};
-
-/**
- * The link a route's tab points at, or null when the route has no tab for this role. Insights is
- * only for the people who have figures to look at.
- */
-export function tabHref(name: string, role: string | null | undefined): string | null {
-  if (ALWAYS.includes(name)) return `/(app)/${name}`;
-  if (name === 'dashboard' && (role === 'tutor' || role === 'owner')) return '/(app)/dashboard';
-  return null;
-}
 
 /** The slice of the navigator's props the bar reads; the tab navigator hands over a superset. */
 export interface TabBarProps {
@@ -49,7 +14,7 @@ export interface TabBarProps {
 interface TabOptions {
   title?: string;
   href?: string | null;
-  tabBarItemStyle?: unknown;
+  tabBarItemStyle?: StyleProp<ViewStyle>;
 }
 
 /**
@@ -58,17 +23,16 @@ interface TabOptions {
  */
 function hasLink(options: TabOptions): boolean {
   if (options.href === null) return false;
-  const item = StyleSheet.flatten(options.tabBarItemStyle as never) as { display?: string } | undefined;
+  const item = StyleSheet.flatten(options.tabBarItemStyle);
   return item?.display !== 'none';
 }
 
 export function TabBar({ state, descriptors, navigation }: TabBarProps) {
   const focused = state.routes[state.index];
-  if (!focused || BARLESS_ROUTES.includes(focused.name)) return null;
+  // Secondary screens (a chat, help, privacy, the alerts) have no tab and show without the bar.
+  if (!focused || !tabOf(focused.name)) return null;
 
-  const tabs = state.routes.filter(
-    (r) => TAB_ROUTES.includes(r.name) && descriptors[r.key] && hasLink(descriptors[r.key].options),
-  );
+  const tabs = state.routes.filter((r) => tabOf(r.name) && descriptors[r.key] && hasLink(descriptors[r.key].options));
 
   return (
     <View style={styles.bar} testID="tabbar">
@@ -92,7 +56,7 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
           >
             {isFocused ? <View style={styles.dot} testID={`tabbar.${route.name}.dot`} /> : null}
             <Text style={[styles.glyph, { color: isFocused ? theme.gold2 : theme.faint }]}>
-              {GLYPHS[route.name] ?? '•'}
+              {tabOf(route.name)?.glyph ?? '•'}
             </Text>
             <Text
               style={[

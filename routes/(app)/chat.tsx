@@ -1,3 +1,1 @@
-import { Chat } from '../../ui/dm/Chat';
-
-export default Chat;
+export { Chat as default } from '../../ui/dm/Chat';

@@ -1,3 +1,1 @@
-import { Feed } from '../../ui/feed/Feed';
-
-export default Feed;
+export { Feed as default } from '../../ui/feed/Feed';

@@ -1,3 +1,1 @@
-import { Members } from '../../ui/members/Members';
-
-export default Members;
+export { Members as default } from '../../ui/members/Members';

@@ -1,3 +1,1 @@
-import { Messages } from '../../ui/dm/Messages';
-
-export default Messages;
+export { Messages as default } from '../../ui/dm/Messages';

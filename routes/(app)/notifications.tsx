@@ -1,3 +1,1 @@
-import { Notifications } from '../../ui/dm/Notifications';
-
-export default Notifications;
+export { Alerts as default } from '../../ui/dm/Alerts';

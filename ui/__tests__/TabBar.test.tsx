@@ -67,10 +67,10 @@ describe('TabBar', () => {
   it.each(['chat', 'notifications', 'help', 'privacy'])('hides the bar on %s and brings it back on a tab', (name) => {
     setRole('student');
     renderRouter(routes, { initialUrl: '/feed' });
-    act(() => router.push(`/${name}` as never));
+    act(() => router.push(`/${name}`));
     expect(screen.getByText(`screen ${name}`)).toBeTruthy();
     expect(screen.queryByTestId('tabbar')).toBeNull();
-    act(() => router.navigate('/members' as never));
+    act(() => router.navigate('/members'));
     expect(screen.getByTestId('tabbar')).toBeTruthy();
   });
 

@@ -17,6 +17,7 @@ import {
 import type { DmMessage } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { Avatar } from '../Avatar';
+import { appPath, type ChatParams } from '../routes';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
 import { DarkBar, goBack } from './parts';
@@ -65,7 +66,7 @@ const Row = memo(function Row({
 /** One conversation with another member. */
 export function Chat() {
   const router = useRouter();
-  const params = useLocalSearchParams<{ threadId?: string | string[]; name?: string | string[] }>();
+  const params = useLocalSearchParams<ChatParams>();
   const threadId = param(params.threadId);
   const name = param(params.name);
   const { user } = useAuth();
@@ -202,7 +203,7 @@ export function Chat() {
   const empty = count === 0;
   return (
     <View style={styles.screen} testID="chat.screen">
-      <DarkBar onBack={() => goBack(router, '/(app)/messages')} backTestID="chat.back">
+      <DarkBar onBack={() => goBack(router, appPath('messages'))} backTestID="chat.back">
         <Avatar name={name ?? 'Member'} size={38} square={false} />
         <View style={styles.who}>
           <Text style={styles.name} numberOfLines={1} testID="chat.name">

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import type { DmThread } from '../../data/dm';
+import { chatHref } from '../routes';
 import { EmptyState } from './parts';
 
 interface EmptyProps {
@@ -37,12 +38,7 @@ export function ThreadList({
           <Row
             key={String(t.thread_id)}
             thread={t}
-            onPress={() =>
-              router.push({
-                pathname: '/(app)/chat',
-                params: { threadId: String(t.thread_id), name: t.other_name },
-              } as never)
-            }
+            onPress={() => router.push(chatHref(String(t.thread_id), t.other_name))}
           />
         ))
       )}

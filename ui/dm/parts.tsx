@@ -1,5 +1,6 @@
 // Small pieces the three message screens share.
 import { LinearGradient } from 'expo-linear-gradient';
+import type { Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
  * Goes back in the history; a screen opened straight from a link has none, and its back control
  * then leads to `fallback` instead of doing nothing.
  */
-export function goBack(router: { canGoBack: () => boolean; back: () => void; replace: (href: never) => void }, fallback: string) {
+export function goBack(router: { canGoBack: () => boolean; back: () => void; replace: (href: Href) => void }, fallback: Href) {
   if (router.canGoBack()) router.back();
-  else router.replace(fallback as never);
+  else router.replace(fallback);
 }

@@ -10,6 +10,7 @@ import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
 import { Banner } from '../Banner';
 import { CohortBar } from '../CohortBar';
+import { chatHref } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 
 /** The name shown for a member everywhere on this screen and in the conversation it opens. */
@@ -90,7 +91,7 @@ export function Members() {
     async (userId: string, name: string) => {
       const threadId = await openDm(userId);
       if (threadId == null) return;
-      router.push({ pathname: '/(app)/chat', params: { threadId: String(threadId), name } } as never);
+      router.push(chatHref(String(threadId), name));
     },
     [router],
   );

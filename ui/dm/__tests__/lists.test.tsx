@@ -7,7 +7,7 @@ import * as dm from '../../../data/dm';
 import { fonts, theme } from '../../theme';
 import { UNREAD_BORDER } from '../AlertRow';
 import { Messages } from '../Messages';
-import { Notifications } from '../Notifications';
+import { Alerts } from '../Alerts';
 
 jest.mock('../../../data/dm', () => ({
   getThreads: jest.fn(),
@@ -135,7 +135,7 @@ describe('Messages', () => {
   });
 });
 
-describe('Notifications', () => {
+describe('Alerts', () => {
   it('puts the most unread first and highlights unread alerts', async () => {
     const list = [
       thread('zero', { unread: 0, last_at: ago(60) }),
@@ -143,7 +143,7 @@ describe('Notifications', () => {
       thread('five', { unread: 5, last_at: ago(2 * 86400) }),
     ];
     api.getThreads.mockResolvedValue(list);
-    show(Notifications);
+    show(Alerts);
     await flush();
     expect(rowIds('alerts')).toEqual(['five', 'two', 'zero']);
     expect(style('alerts.row.five').borderColor).toBe(UNREAD_BORDER);
@@ -160,7 +160,7 @@ describe('Notifications', () => {
       thread('none', { other_name: 'Bea', last_message: null }),
       thread('blank', { other_name: 'Cy', last_message: '' }),
     ]);
-    show(Notifications);
+    show(Alerts);
     await flush();
     for (const id of ['read', 'none', 'blank']) {
       expect(within(screen.getByTestId(`alerts.row.${id}`)).getByText(' sent you a message')).toBeTruthy();
@@ -175,7 +175,7 @@ describe('Notifications', () => {
   it('shows the empty state only without conversations, not when all are read', async () => {
     const first = deferred<DmThread[]>();
     api.getThreads.mockReturnValueOnce(first.promise);
-    show(Notifications);
+    show(Alerts);
     expect(screen.getByText("You're all caught up")).toBeTruthy();
     expect(screen.getByText('New message alerts will show up here.')).toBeTruthy();
     await act(async () => first.resolve([thread('a', { unread: 0 })]));
@@ -184,7 +184,7 @@ describe('Notifications', () => {
   });
 
   it('reloads on inserts and after a drop, opens the chat, and goes back', async () => {
-    show(Notifications);
+    show(Alerts);
     await flush();
     expect(inbox).toHaveLength(1);
     api.getThreads.mockResolvedValue([thread('x', { other_name: 'Xi', unread: 1 })]);

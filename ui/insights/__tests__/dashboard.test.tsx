@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import Dashboard from '../../../routes/(app)/dashboard';
+import { Dashboard } from '../Dashboard';
 import { useAuth } from '../../../state/AuthProvider';
 import { theme } from '../../theme';
 import { changeChip, highlightedBar, insightsFor, ownerInsights, tutorInsights } from '../figures';

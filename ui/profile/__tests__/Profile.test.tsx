@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import Profile from '../../../routes/(app)/profile';
+import { Profile } from '../Profile';
 import { useAuth } from '../../../state/AuthProvider';
 import { useCohort } from '../../../state/CohortProvider';
 import * as dialogs from '../../../platform/dialogs';

@@ -26,15 +26,15 @@ function mockBox(name: string) {
 jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvider') }));
 jest.mock('../../state/CohortProvider', () => ({ CohortProvider: mockBox('CohortProvider') }));
 jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider'), NotifyPrompt: mockBox('NotifyPrompt') }));
-jest.mock('../../ui/Gate', () => ({ Gate: mockBox('Gate') }));
-jest.mock('../../ui/OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
+jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
+jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
 jest.mock('../../state/ota', () => ({ useOtaUpdates: jest.fn(() => 'idle') }));
 
 /* eslint-disable import/first */
 import * as SplashScreen from 'expo-splash-screen';
 
 import { useOtaUpdates } from '../../state/ota';
-import RootLayout from '../_layout';
+import { RootLayout } from '../RootLayout';
 /* eslint-enable import/first */
 
 type Node = { type: unknown; props: { testID?: string }; parent: Node | null; findAll: (p: (n: Node) => boolean) => Node[] };

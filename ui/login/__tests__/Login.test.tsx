@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { openUrl } from '../../platform/links';
-import Login, { EMAIL_PLACEHOLDER } from '../(auth)/login';
+import { openUrl } from '../../../platform/links';
+import { EMAIL_PLACEHOLDER, Login } from '../Login';
 
 type SignIn = (email: string, password: string) => Promise<string | null>;
 const mockAuth = {
@@ -14,7 +14,7 @@ const mockAuth = {
     this.listeners.forEach((l) => l());
   },
 };
-jest.mock('../../state/AuthProvider', () => {
+jest.mock('../../../state/AuthProvider', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   const subscribe = (cb: () => void) => {
     mockAuth.listeners.add(cb);

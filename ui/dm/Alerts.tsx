@@ -7,17 +7,18 @@ import { sortAlerts } from './messages';
 import { DarkBar, goBack } from './parts';
 import { ThreadList } from './ThreadList';
 import { useThreads } from './useThreads';
+import { appPath } from '../routes';
 import { fonts, theme } from '../theme';
 
 /** Message alerts: every conversation, the most unread first. */
-export function Notifications() {
+export function Alerts() {
   const router = useRouter();
   const threads = useThreads();
   // Drawn from a sorted copy; the list itself stays in the backend's order.
   const rows = useMemo(() => sortAlerts(threads), [threads]);
   return (
     <View style={styles.screen} testID="alerts.screen">
-      <DarkBar onBack={() => goBack(router, '/(app)/feed')} backTestID="alerts.back">
+      <DarkBar onBack={() => goBack(router, appPath('feed'))} backTestID="alerts.back">
         <Text style={styles.title}>Notifications</Text>
       </DarkBar>
       <ThreadList

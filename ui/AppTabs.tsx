@@ -1,0 +1,27 @@
+import { Tabs } from 'expo-router';
+
+import { useAuth } from '../state/AuthProvider';
+import { APP_ROUTES, tabHref } from './routes';
+import { TabBar, type TabBarProps } from './TabBar';
+
+/** Every signed-in screen lives under one tab navigator; each screen draws its own header. */
+export function AppTabs() {
+  const { role } = useAuth();
+  return (
+    <Tabs
+      // Back returns to the screen the member came from (help and privacy back to the profile, a
+      // chat back to its list), not to the first tab.
+      backBehavior="history"
+      screenOptions={{ headerShown: false }}
+      tabBar={(props) => <TabBar {...(props as unknown as TabBarProps)} />}
+    >
+      {APP_ROUTES.map((r) => (
+        <Tabs.Screen
+          key={r.name}
+          name={r.name}
+          options={{ title: 'tab' in r ? r.tab.title : undefined, href: tabHref(r.name, role) }}
+        />
+      ))}
+    </Tabs>
+  );
+}

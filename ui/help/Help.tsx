@@ -1,0 +1,106 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { appVersion } from '../../platform/config';
+import { openUrl } from '../../platform/links';
+import { emailSupport, supportChatUrl, supportEmail, websiteDomain, websiteUrl } from './support';
+import { faq } from './texts';
+import { NoteCard } from './NoteCard';
+import { TopBar } from './TopBar';
+import { listStyles as list } from '../listStyles';
+import { fonts, theme } from '../theme';
+
+interface ActionRowProps {
+  title: string;
+  subtitle: string;
+  glyph: string;
+  glyphColor: string;
+  glyphBg: string;
+  trailing: string;
+  trailingColor?: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function ActionRow({ title, subtitle, glyph, glyphColor, glyphBg, trailing, trailingColor, onPress, testID }: ActionRowProps) {
+  return (
+    <Pressable onPress={onPress} style={list.row} accessibilityRole="button" testID={testID}>
+      <View style={[styles.glyphBox, { backgroundColor: glyphBg }]}>
+        <Text style={[styles.glyph, { color: glyphColor }]}>{glyph}</Text>
+      </View>
+      <View style={list.rowText}>
+        <Text style={list.rowTitle}>{title}</Text>
+        <Text style={list.rowSub} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+      <Text style={[styles.trailing, trailingColor ? { color: trailingColor } : null]}>{trailing}</Text>
+    </Pressable>
+  );
+}
+
+export function Help() {
+  const openChat = () => {
+    const url = supportChatUrl();
+    // Without a chat link, or when no app can open it, the row quietly does nothing.
+    if (url) void openUrl(url);
+  };
+
+  return (
+    <View style={styles.screen} testID="help.screen">
+      <TopBar title="Help & support" testID="help" />
+      <ScrollView contentContainerStyle={list.content}>
+        <Text style={list.section}>CONTACT US</Text>
+        <View style={list.group}>
+          <ActionRow
+            title="Email support"
+            subtitle={supportEmail()}
+            glyph="✉"
+            glyphColor={theme.info}
+            glyphBg={theme.infoBg}
+            trailing="›"
+            onPress={() => void emailSupport()}
+            testID="help.email"
+          />
+          <ActionRow
+            title="Chat on WhatsApp"
+            subtitle="Typical reply within a day"
+            glyph="✆"
+            glyphColor={theme.green}
+            glyphBg={theme.greenBg}
+            trailing="›"
+            onPress={openChat}
+            testID="help.chat"
+          />
+          <ActionRow
+            title="Help centre"
+            subtitle={`${websiteDomain()}/support`}
+            glyph="◎"
+            glyphColor={theme.goldText}
+            glyphBg={theme.goldChipBg}
+            trailing="↗"
+            trailingColor={theme.gold2}
+            onPress={() => void openUrl(`${websiteUrl()}/support`)}
+            testID="help.centre"
+          />
+        </View>
+
+        <Text style={list.section}>FREQUENTLY ASKED</Text>
+        {faq.map((q) => (
+          <NoteCard key={q.heading} heading={q.heading} body={q.body} />
+        ))}
+
+        <Text style={styles.footer} testID="help.footer">
+          Veltrane Community · v{appVersion()}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.paper },
+  glyphBox: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  glyph: { fontSize: 17 },
+  trailing: { fontSize: 22, color: theme.faint, fontFamily: fonts.medium },
+  footer: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 12, color: theme.faint, marginTop: 14 },
+});

@@ -1,0 +1,44 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { openUrl } from '../../platform/links';
+import { websiteUrl } from './support';
+import { NoteCard } from './NoteCard';
+import { privacyNotes } from './texts';
+import { TopBar } from './TopBar';
+import { fonts, theme } from '../theme';
+
+export function Privacy() {
+  return (
+    <View style={styles.screen} testID="privacy.screen">
+      <TopBar title="Privacy" testID="privacy" />
+      <ScrollView contentContainerStyle={styles.content}>
+        {privacyNotes.map((n) => (
+          <NoteCard key={n.heading} heading={n.heading} body={n.body} />
+        ))}
+        <Pressable
+          onPress={() => void openUrl(`${websiteUrl()}/privacy`)}
+          style={styles.link}
+          accessibilityRole="link"
+          testID="privacy.policy"
+        >
+          <Text style={styles.linkText}>Read the full privacy policy</Text>
+          <Text style={styles.linkText}>↗</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.paper },
+  content: { padding: 16, paddingBottom: 120 },
+  link: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 16,
+    paddingHorizontal: 4,
+    marginTop: 4,
+  },
+  linkText: { fontFamily: fonts.semibold, fontSize: 14.5, color: theme.gold2 },
+});
