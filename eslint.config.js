@@ -17,4 +17,38 @@ module.exports = defineConfig([
       'supabase/functions/**',
     ],
   },
+  {
+    // Device seams are leaves: the app's layers build on them, never the other way round.
+    files: ['platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(ui|state|data)(/|$)',
+              message: 'platform/ modules wrap device services and import nothing from ui/, state/ or data/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A route file names a screen for the router and nothing more; the screen lives under ui/.
+    files: ['routes/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program > :not(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration)',
+          message: 'A route file only re-exports its screen (and its options) from ui/.',
+        },
+        {
+          selector: 'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration)',
+          message: 'A route file only re-exports its screen (and its options) from ui/.',
+        },
+      ],
+    },
+  },
 ]);

@@ -1,15 +1,8 @@
 // The push registration road, written against a device interface rather than the device modules, so
 // it runs unchanged under plain Node (where the push service is a stand-in) against a real backend.
+// A type import: nothing of the device module loads at run time.
+import type { ChannelSettings } from '../platform/notifications';
 import { supabase } from './supabase';
-
-export type ChannelSettings = {
-  id: string;
-  name: string;
-  importance: 'high' | 'default' | 'low';
-  sound: string;
-  vibrationPattern: number[];
-  lightColor: string;
-};
 
 /** What registration needs of the phone and its push service. */
 export interface PushDevice {

@@ -1,11 +1,10 @@
 // Alert dialogs (up to three buttons) and a one-line text prompt. Phones use the system alert; iOS has
-// a system prompt, Android does not, so Android's prompt is our own modal drawn by `DialogHost`.
+// a system prompt, Android does not, so Android's prompt is our own modal, queued in `dialogQueue` and drawn by ui's `DialogHost`.
 import { Alert, Platform } from 'react-native';
 
-import { DialogHost, enqueuePrompt, type DialogButton, type PromptOptions } from '../ui/DialogHost';
+import { enqueuePrompt, type DialogButton, type PromptOptions } from './dialogQueue';
 
-export type { DialogButton, DialogButtonStyle, PromptOptions } from '../ui/DialogHost';
-export { DialogHost };
+export type { DialogButton, DialogButtonStyle, PromptOptions } from './dialogQueue';
 
 export function showAlert(title: string, message?: string, buttons: DialogButton[] = []): void {
   Alert.alert(

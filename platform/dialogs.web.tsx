@@ -1,8 +1,7 @@
 // The browser gets our own modal for both kinds: react-native-web's Alert is a no-op.
-import { DialogHost, enqueueDialog, enqueuePrompt, type DialogButton, type PromptOptions } from '../ui/DialogHost';
+import { enqueueDialog, enqueuePrompt, type DialogButton, type PromptOptions } from './dialogQueue';
 
-export type { DialogButton, DialogButtonStyle, PromptOptions } from '../ui/DialogHost';
-export { DialogHost };
+export type { DialogButton, DialogButtonStyle, PromptOptions } from './dialogQueue';
 
 export function showAlert(title: string, message?: string, buttons: DialogButton[] = []): void {
   enqueueDialog({ kind: 'alert', title, message, buttons: buttons.slice(0, 3) });

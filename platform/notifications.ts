@@ -1,9 +1,14 @@
 import * as Notifications from 'expo-notifications';
 
-// Declared once, beside the channel the app registers; as a type import it loads nothing at run time.
-import type { ChannelSettings } from '../data/pushCore';
-
-export type { ChannelSettings };
+/** An Android notification channel as the app declares it; other platforms have no channels. */
+export type ChannelSettings = {
+  id: string;
+  name: string;
+  importance: 'high' | 'default' | 'low';
+  sound: string;
+  vibrationPattern: number[];
+  lightColor: string;
+};
 
 const importanceOf: Record<ChannelSettings['importance'], Notifications.AndroidImportance> = {
   high: Notifications.AndroidImportance.HIGH,

@@ -2,8 +2,8 @@
 // the permission as denied. Every caller then takes its "not granted" road (no token request,
 // the opt-in dialog asked once), and no screen meets an unsupported native call.
 
-// Declared once, beside the channel the app registers; as a type import it loads nothing at run time.
-import type { ChannelSettings } from '../data/pushCore';
+// The phone module declares the type once; as a type import it loads nothing at run time.
+import type { ChannelSettings } from './notifications';
 
 export type { ChannelSettings };
 

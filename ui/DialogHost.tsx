@@ -1,80 +1,21 @@
-// Our own alert and prompt dialog, for platforms whose built-in one is missing (the web: react-native-web's
-// Alert does nothing; Android: no text prompt). Requests queue up and show one at a time.
+// Draws our own alert and prompt dialog: the oldest request of the queue in platform/dialogQueue.
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import {
+  currentDialog,
+  finishDialog,
+  subscribeDialogs,
+  type DialogButton,
+  type DialogRequest,
+} from '../platform/dialogQueue';
 import { fonts, shadow, theme } from './theme';
-
-export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
-
-export interface DialogButton {
-  text: string;
-  style?: DialogButtonStyle;
-  onPress?: () => void;
-}
-
-export type DialogRequest =
-  | { kind: 'alert'; title: string; message?: string; buttons: DialogButton[] }
-  | {
-      kind: 'prompt';
-      title: string;
-      message?: string;
-      placeholder?: string;
-      defaultValue?: string;
-      submitText: string;
-      cancelText: string;
-      resolve: (value: string | null) => void;
-    };
-
-let queue: DialogRequest[] = [];
-const listeners = new Set<() => void>();
-const notify = () => listeners.forEach((l) => l());
-
-export function enqueueDialog(request: DialogRequest) {
-  queue = [...queue, request];
-  notify();
-}
-
-export interface PromptOptions {
-  message?: string;
-  placeholder?: string;
-  defaultValue?: string;
-  submitText?: string;
-  cancelText?: string;
-}
-
-/** Queues a one-line text prompt; resolves with the entered text, or null when cancelled. */
-export function enqueuePrompt(title: string, options: PromptOptions = {}): Promise<string | null> {
-  return new Promise((resolve) => {
-    enqueueDialog({
-      kind: 'prompt',
-      title,
-      message: options.message,
-      placeholder: options.placeholder,
-      defaultValue: options.defaultValue,
-      submitText: options.submitText ?? 'OK',
-      cancelText: options.cancelText ?? 'Cancel',
-      resolve,
-    });
-  });
-}
-
-function finish(request: DialogRequest) {
-  queue = queue.filter((r) => r !== request);
-  notify();
-}
 
 /** Mount once near the root; draws the oldest pending dialog, if any. */
 export function DialogHost() {
   const [, setTick] = useState(0);
-  useEffect(() => {
-    const l = () => setTick((t) => t + 1);
-    listeners.add(l);
-    return () => {
-      listeners.delete(l);
-    };
-  }, []);
-  const current = queue[0];
+  useEffect(() => subscribeDialogs(() => setTick((t) => t + 1)), []);
+  const current = currentDialog();
   if (!current) return null;
   return <DialogView key={queueKey(current)} request={current} />;
 }
@@ -101,7 +42,7 @@ function DialogView({ request }: { request: DialogRequest }) {
 
   const cancel = buttons.find((b) => b.style === 'cancel');
   const press = (b: DialogButton | undefined) => {
-    finish(request);
+    finishDialog(request);
     b?.onPress?.();
   };
 

@@ -11,14 +11,15 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { missingSettings } from '../data/config';
-import { DialogHost } from '../platform/dialogs';
 import { AuthProvider } from '../state/AuthProvider';
 import { CohortProvider } from '../state/CohortProvider';
-import { NotifyPrompt, NotifyProvider } from '../state/NotifyProvider';
+import { NotifyProvider } from '../state/NotifyProvider';
 import { useOtaUpdates } from '../state/ota';
+import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
 import { MissingSettings } from './MissingSettings';
 import { OtaBanner } from './OtaBanner';
+import { PushPrompt } from './PushPrompt';
 import { theme } from './theme';
 
 // Before anything draws: keep the splash up until the fonts are in. Failures change nothing.
@@ -57,7 +58,7 @@ export function RootLayout() {
         <CohortProvider>
           <NotifyProvider>
             <Gate />
-            <NotifyPrompt />
+            <PushPrompt />
           </NotifyProvider>
           <OtaBanner status={otaStatus} />
         </CohortProvider>

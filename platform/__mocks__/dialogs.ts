@@ -1,5 +1,5 @@
 // Records every dialog; tests answer them with `__pressAlertButton` / `__answerPrompt`.
-import type { DialogButton } from '../../ui/DialogHost';
+import type { DialogButton } from '../dialogQueue';
 
 export interface RecordedAlert {
   title: string;
@@ -35,5 +35,3 @@ export function __reset() {
   __alerts.length = 0;
   prompts.length = 0;
 }
-
-export const DialogHost = () => null;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { NOTIFY_ASKED_KEY, NotifyPrompt, NotifyProvider, shouldAsk } from '../NotifyProvider';
+import { NOTIFY_ASKED_KEY, NotifyProvider, shouldAsk } from '../NotifyProvider';
+import { PushPrompt } from '../../ui/PushPrompt';
 import { useAuth } from '../AuthProvider';
 import { subscribeInbox } from '../../data/dm';
 import { enableNotifications } from '../../data/push';
@@ -35,7 +36,7 @@ function signedIn(id: string | null) {
 function app() {
   return (
     <NotifyProvider>
-      <NotifyPrompt />
+      <PushPrompt />
     </NotifyProvider>
   );
 }
@@ -217,6 +218,6 @@ describe('the message sound', () => {
 
 it('useNotify outside its provider says so', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => render(<NotifyPrompt />)).toThrow(/NotifyProvider/);
+  expect(() => render(<PushPrompt />)).toThrow(/NotifyProvider/);
 });
 

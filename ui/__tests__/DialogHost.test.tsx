@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DialogHost, enqueueDialog } from '../DialogHost';
+import { enqueueDialog } from '../../platform/dialogQueue';
+import { DialogHost } from '../DialogHost';
 import { theme } from '../theme';
 
 const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;

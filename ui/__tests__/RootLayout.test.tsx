@@ -25,7 +25,8 @@ function mockBox(name: string) {
 }
 jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvider') }));
 jest.mock('../../state/CohortProvider', () => ({ CohortProvider: mockBox('CohortProvider') }));
-jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider'), NotifyPrompt: mockBox('NotifyPrompt') }));
+jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider') }));
+jest.mock('../PushPrompt', () => ({ PushPrompt: mockBox('PushPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
 jest.mock('../../state/ota', () => ({ useOtaUpdates: jest.fn(() => 'idle') }));
@@ -87,7 +88,7 @@ it('then draws the provider tree in its order and hides the splash', () => {
   expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider']);
   expect(childIds('AuthProvider')).toEqual(['CohortProvider']);
   expect(childIds('CohortProvider')).toEqual(['NotifyProvider', 'OtaBanner']);
-  expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotifyPrompt']);
+  expect(childIds('NotifyProvider')).toEqual(['Gate', 'PushPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });
 
