@@ -2,12 +2,12 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useNotify } from '../state/NotifyProvider';
+import { usePush } from '../state/PushProvider';
 import { fonts, shadow, theme } from './theme';
 
 /** The opt-in dialog, over the whole app while `showPrompt` holds. */
 export function PushPrompt() {
-  const { showPrompt, accept, dismiss } = useNotify();
+  const { showPrompt, accept, dismiss } = usePush();
   const [busy, setBusy] = useState(false);
 
   const onEnable = async () => {

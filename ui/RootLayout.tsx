@@ -12,8 +12,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { missingSettings } from '../data/config';
 import { AuthProvider } from '../state/AuthProvider';
-import { CohortProvider } from '../state/CohortProvider';
-import { NotifyProvider } from '../state/NotifyProvider';
+import { CommunityProvider } from '../state/CommunityProvider';
+import { PushProvider } from '../state/PushProvider';
 import { useOtaUpdates } from '../state/ota';
 import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
@@ -55,13 +55,13 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
-        <CohortProvider>
-          <NotifyProvider>
+        <CommunityProvider>
+          <PushProvider>
             <Gate />
             <PushPrompt />
-          </NotifyProvider>
+          </PushProvider>
           <OtaBanner status={otaStatus} />
-        </CohortProvider>
+        </CommunityProvider>
       </AuthProvider>
       <DialogHost />
     </SafeAreaProvider>

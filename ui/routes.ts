@@ -10,7 +10,10 @@ export interface Tab {
   staffOnly?: boolean;
 }
 
-/** The screens of the signed-in area, in tab order. A screen without `tab` shows without the bar. */
+/**
+ * The screens of the signed-in area, in tab order. A screen without `tab` shows without the bar.
+ * The names are the URL paths: `notifications` is the alerts screen, `dashboard` the insights.
+ */
 export const APP_ROUTES = [
   { name: 'feed', tab: { title: 'Feed', glyph: '▦' } },
   { name: 'members', tab: { title: 'Members', glyph: '👥' } },

@@ -8,7 +8,7 @@ jest.mock('../../data/dm', () => ({ getThreads: jest.fn(), subscribeInbox: jest.
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
-const threads = getThreads as jest.Mock;
+const conversations = getThreads as jest.Mock;
 const inbox = subscribeInbox as jest.Mock;
 const row = (unread: unknown) => ({ thread_id: 't', other_name: 'A', last_message: null, last_at: '', unread });
 
@@ -36,7 +36,7 @@ describe('AppHeader bell', () => {
     ['only read conversations', false, [row(0), row(null)]],
     ['unread 0, missing and 2', true, [row(0), row(undefined), row(2)]],
   ])('%s: dot %s', async (_label, dot, rows) => {
-    threads.mockResolvedValue(rows);
+    conversations.mockResolvedValue(rows);
     await mount();
     expect(screen.queryByTestId('header.bell.dot') !== null).toBe(dot);
     expect(screen.getByText('Good morning,')).toBeTruthy();
@@ -44,18 +44,18 @@ describe('AppHeader bell', () => {
   });
 
   it('reloads on every inbox insert, and only the newest answer counts', async () => {
-    threads.mockResolvedValueOnce([]);
+    conversations.mockResolvedValueOnce([]);
     await mount();
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
 
-    threads.mockResolvedValueOnce([row(1)]);
+    conversations.mockResolvedValueOnce([row(1)]);
     await act(async () => deliver());
     expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
 
     // Two inserts close together: the first answer arrives last and must not win.
     let slow!: (rows: unknown[]) => void;
-    threads.mockImplementationOnce(() => new Promise((r) => (slow = r)));
-    threads.mockResolvedValueOnce([]);
+    conversations.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    conversations.mockResolvedValueOnce([]);
     await act(async () => {
       deliver();
       deliver();
@@ -63,28 +63,28 @@ describe('AppHeader bell', () => {
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
     await act(async () => slow([row(3)]));
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
-    expect(threads).toHaveBeenCalledTimes(4);
+    expect(conversations).toHaveBeenCalledTimes(4);
   });
 
   it('catches up once the connection comes back after a drop', async () => {
-    threads.mockResolvedValueOnce([]);
+    conversations.mockResolvedValueOnce([]);
     await mount();
-    threads.mockResolvedValueOnce([row(1)]);
+    conversations.mockResolvedValueOnce([row(1)]);
     await act(async () => reconnect());
     expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
   });
 
   it('a failed read puts the dot out', async () => {
-    threads.mockResolvedValueOnce([row(2)]);
+    conversations.mockResolvedValueOnce([row(2)]);
     await mount();
     expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
-    threads.mockResolvedValueOnce([]);
+    conversations.mockResolvedValueOnce([]);
     await act(async () => deliver());
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
   });
 
   it('opens the alerts screen with or without unread messages, and ends its subscription on unmount', async () => {
-    threads.mockResolvedValue([]);
+    conversations.mockResolvedValue([]);
     const view = await mount();
     fireEvent.press(screen.getByTestId('header.bell'));
     expect(mockPush).toHaveBeenCalledWith('/(app)/notifications');

@@ -24,8 +24,8 @@ function mockBox(name: string) {
   return Box;
 }
 jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvider') }));
-jest.mock('../../state/CohortProvider', () => ({ CohortProvider: mockBox('CohortProvider') }));
-jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider') }));
+jest.mock('../../state/CommunityProvider', () => ({ CommunityProvider: mockBox('CommunityProvider') }));
+jest.mock('../../state/PushProvider', () => ({ PushProvider: mockBox('PushProvider') }));
 jest.mock('../PushPrompt', () => ({ PushPrompt: mockBox('PushPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
@@ -86,9 +86,9 @@ it('then draws the provider tree in its order and hides the splash', () => {
   mockFonts.result = [true, null];
   render(<RootLayout />);
   expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider']);
-  expect(childIds('AuthProvider')).toEqual(['CohortProvider']);
-  expect(childIds('CohortProvider')).toEqual(['NotifyProvider', 'OtaBanner']);
-  expect(childIds('NotifyProvider')).toEqual(['Gate', 'PushPrompt']);
+  expect(childIds('AuthProvider')).toEqual(['CommunityProvider']);
+  expect(childIds('CommunityProvider')).toEqual(['PushProvider', 'OtaBanner']);
+  expect(childIds('PushProvider')).toEqual(['Gate', 'PushPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });
 

@@ -10,17 +10,17 @@ import { RowCard, UnreadBadge, unreadCount } from './parts';
 export const UNREAD_BORDER = 'rgba(224,165,59,0.5)';
 
 /** One conversation of the message alerts list. */
-export function AlertRow({ thread, onPress, now }: { thread: DmThread; onPress: () => void; now?: number }) {
-  const unread = unreadCount(thread);
-  const id = String(thread.thread_id);
-  const preview = typeof thread.last_message === 'string' && thread.last_message !== '' ? thread.last_message : null;
+export function AlertRow({ conversation, onPress, now }: { conversation: DmThread; onPress: () => void; now?: number }) {
+  const unread = unreadCount(conversation);
+  const id = String(conversation.thread_id);
+  const preview = typeof conversation.last_message === 'string' && conversation.last_message !== '' ? conversation.last_message : null;
   return (
     <RowCard onPress={onPress} style={unread > 0 && styles.cardUnread} testID={`alerts.row.${id}`}>
       {unread > 0 ? <View style={styles.dot} testID={`alerts.row.${id}.dot`} /> : null}
-      <Avatar name={thread.other_name} size={44} />
+      <Avatar name={conversation.other_name} size={44} />
       <View style={styles.body}>
         <Text style={styles.line} numberOfLines={2}>
-          <Text style={styles.name}>{thread.other_name}</Text>
+          <Text style={styles.name}>{conversation.other_name}</Text>
           <Text style={styles.sent}> sent you a message</Text>
         </Text>
         {preview !== null ? (
@@ -28,7 +28,7 @@ export function AlertRow({ thread, onPress, now }: { thread: DmThread; onPress: 
             {`“${preview}”`}
           </Text>
         ) : null}
-        <Text style={styles.time}>{timeAgo(thread.last_at, now)}</Text>
+        <Text style={styles.time}>{timeAgo(conversation.last_at, now)}</Text>
       </View>
       {unread > 0 ? <UnreadBadge count={unread} testID={`alerts.row.${id}.badge`} /> : null}
     </RowCard>

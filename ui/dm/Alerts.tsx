@@ -5,24 +5,24 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AlertRow } from './AlertRow';
 import { sortAlerts } from './messages';
 import { DarkBar, goBack } from './parts';
-import { ThreadList } from './ThreadList';
-import { useThreads } from './useThreads';
+import { ConversationList } from './ConversationList';
+import { useConversations } from './useConversations';
 import { appPath } from '../routes';
 import { fonts, theme } from '../theme';
 
 /** Message alerts: every conversation, the most unread first. */
 export function Alerts() {
   const router = useRouter();
-  const threads = useThreads();
+  const conversations = useConversations();
   // Drawn from a sorted copy; the list itself stays in the backend's order.
-  const rows = useMemo(() => sortAlerts(threads), [threads]);
+  const rows = useMemo(() => sortAlerts(conversations), [conversations]);
   return (
     <View style={styles.screen} testID="alerts.screen">
       <DarkBar onBack={() => goBack(router, appPath('feed'))} backTestID="alerts.back">
         <Text style={styles.title}>Notifications</Text>
       </DarkBar>
-      <ThreadList
-        threads={rows}
+      <ConversationList
+        conversations={rows}
         Row={AlertRow}
         empty={{
           glyph: '🔔',

@@ -67,10 +67,10 @@ const Row = memo(function Row({
 export function Chat() {
   const router = useRouter();
   const params = useLocalSearchParams<ChatParams>();
-  const threadId = param(params.threadId);
+  const conversationId = param(params.threadId);
   const name = param(params.name);
   const { user } = useAuth();
-  const chat = useConversation(threadId, user?.id);
+  const chat = useConversation(conversationId, user?.id);
 
   const scroller = useRef<FlatList<DmMessage>>(null);
   const offset = useRef(0);

@@ -1,20 +1,20 @@
 import { StyleSheet, View } from 'react-native';
 
 import { AppHeader } from '../AppHeader';
-import { ThreadList } from './ThreadList';
-import { ThreadRow } from './ThreadRow';
-import { useThreads } from './useThreads';
+import { ConversationList } from './ConversationList';
+import { ConversationRow } from './ConversationRow';
+import { useConversations } from './useConversations';
 import { theme } from '../theme';
 
 /** The Chats tab: the member's conversations in the order the backend gives them. */
 export function Messages() {
-  const threads = useThreads();
+  const conversations = useConversations();
   return (
     <View style={styles.screen} testID="messages.screen">
       <AppHeader greeting="Your conversations" title="Messages" />
-      <ThreadList
-        threads={threads}
-        Row={ThreadRow}
+      <ConversationList
+        conversations={conversations}
+        Row={ConversationRow}
         empty={{
           glyph: '✉',
           title: 'No messages yet',

@@ -27,8 +27,8 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-export function belongsTo(message: DmMessage, threadId: string): boolean {
-  return sameId(message.thread_id, threadId);
+export function belongsTo(message: DmMessage, conversationId: string): boolean {
+  return sameId(message.thread_id, conversationId);
 }
 
 /** Oldest first by `created_at` as instants; equal times keep the order they came in. */
@@ -40,18 +40,18 @@ function byCreated(list: DmMessage[]): DmMessage[] {
 }
 
 /**
- * What the chat shows once `loaded` (a page of `threadId`) arrives: every held message of that
+ * What the chat shows once `loaded` (a page of `conversationId`) arrives: every held message of that
  * conversation plus every loaded one not already held, oldest first. Messages of another
- * conversation (the previous one, still on screen after a change of thread) are dropped.
+ * conversation (the previous one, still on screen after a change of conversation) are dropped.
  *
  * Merging instead of replacing matters twice: the subscription opens before the first load
  * answers, so a message it delivers may be missing from a load that was read just before it
  * was written; and after a dropped connection the reload must not lose earlier pages.
  */
-export function mergeMessages(held: DmMessage[], loaded: DmMessage[], threadId: string): DmMessage[] {
-  const kept = held.filter((m) => belongsTo(m, threadId));
+export function mergeMessages(held: DmMessage[], loaded: DmMessage[], conversationId: string): DmMessage[] {
+  const kept = held.filter((m) => belongsTo(m, conversationId));
   const ids = new Set(kept.map((m) => String(m.id)));
-  const fresh = loaded.filter((m) => belongsTo(m, threadId) && !ids.has(String(m.id)));
+  const fresh = loaded.filter((m) => belongsTo(m, conversationId) && !ids.has(String(m.id)));
   if (fresh.length === 0 && kept.length === held.length) return held;
   return byCreated([...kept, ...fresh]);
 }
@@ -72,9 +72,9 @@ export function prependMessages(held: DmMessage[], earlier: DmMessage[]): DmMess
  * The alerts order: most unread first; where the counts are equal or one is missing, the newer
  * `last_at` first. Returns a sorted copy and leaves the given list as it is.
  */
-export function sortAlerts(threads: readonly DmThread[]): DmThread[] {
+export function sortAlerts(conversations: readonly DmThread[]): DmThread[] {
   const count = (t: DmThread) => (typeof t.unread === 'number' ? t.unread : null);
-  return [...threads].sort((a, b) => {
+  return [...conversations].sort((a, b) => {
     const x = count(a);
     const y = count(b);
     if (x !== null && y !== null && x !== y) return y - x;

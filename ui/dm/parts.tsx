@@ -9,8 +9,8 @@ import type { DmThread } from '../../data/dm';
 import { fonts, shadow, theme } from '../theme';
 
 /** A conversation's unread count; a missing or non-positive one counts as none. */
-export function unreadCount(thread: DmThread): number {
-  return typeof thread.unread === 'number' && thread.unread > 0 ? thread.unread : 0;
+export function unreadCount(conversation: DmThread): number {
+  return typeof conversation.unread === 'number' && conversation.unread > 0 ? conversation.unread : 0;
 }
 
 /** The tappable card one conversation is drawn on, in the conversations and the alerts lists alike. */

@@ -24,7 +24,7 @@ import {
 // conversation that grew enormously meanwhile costs a few requests, not an unbounded walk.
 const MAX_CATCH_UP_PAGES = 10;
 
-export interface Conversation {
+export interface ConversationState {
   messages: DmMessage[];
   /** True while older messages may exist before the first one shown. */
   hasEarlier: boolean;
@@ -42,14 +42,14 @@ export interface Conversation {
 /**
  * One conversation's messages, its subscription, its read marks and its input.
  *
- * Everything loaded belongs to the `threadId` it was asked for: a generation number, bumped at
- * every change of thread, keeps an answer for an earlier thread from replacing the current one.
+ * Everything loaded belongs to the `conversationId` it was asked for: a generation number, bumped
+ * at every change of conversation, keeps an answer for an earlier one from replacing the current.
  */
-export function useConversation(threadId: string | undefined, userId: string | undefined): Conversation {
+export function useConversation(conversationId: string | undefined, userId: string | undefined): ConversationState {
   const [messages, setMessages] = useState<DmMessage[]>([]);
-  // Paging state belongs to one thread; a change of thread makes it read as "nothing earlier"
-  // until the new thread's first page says otherwise.
-  const [paging, setPaging] = useState<{ thread?: string; hasEarlier: boolean; loading: boolean }>({
+  // Paging state belongs to one conversation; a change of conversation makes it read as "nothing
+  // earlier" until the new one's first page says otherwise.
+  const [paging, setPaging] = useState<{ conversation?: string; hasEarlier: boolean; loading: boolean }>({
     hasEarlier: false,
     loading: false,
   });
@@ -71,33 +71,33 @@ export function useConversation(threadId: string | undefined, userId: string | u
   useEffect(() => {
     const mine = ++generation.current;
     earlierBusy.current = false;
-    if (!threadId) return;
+    if (!conversationId) return;
     const current = () => generation.current === mine;
-    const setEarlier = (hasEarlier: boolean) => setPaging({ thread: threadId, hasEarlier, loading: false });
+    const setEarlier = (hasEarlier: boolean) => setPaging({ conversation: conversationId, hasEarlier, loading: false });
 
-    getMessages(threadId).then(
+    getMessages(conversationId).then(
       (list) => {
         if (!current()) return;
-        setMessages((prev) => mergeMessages(prev, list, threadId));
+        setMessages((prev) => mergeMessages(prev, list, conversationId));
         setEarlier(list.length >= PAGE_SIZE);
-        void markRead(threadId);
+        void markRead(conversationId);
       },
       () => undefined,
     );
 
     const onMessage = (message: DmMessage) => {
-      if (!current() || !belongsTo(message, threadId)) return;
+      if (!current() || !belongsTo(message, conversationId)) return;
       setMessages((prev) => appendMessage(prev, message));
       if (!sameId(message.sender_id, me.current)) {
         void playPing();
-        void markRead(threadId);
+        void markRead(conversationId);
       }
     };
 
     /** After a dropped connection: reads what was missed and merges it in, by id. */
     const catchUp = async () => {
-      const heldIds = new Set(held.current.filter((m) => belongsTo(m, threadId)).map((m) => String(m.id)));
-      const newest = await getMessages(threadId);
+      const heldIds = new Set(held.current.filter((m) => belongsTo(m, conversationId)).map((m) => String(m.id)));
+      const newest = await getMessages(conversationId);
       if (!current()) return;
       let gathered = newest;
       let page = newest;
@@ -109,16 +109,16 @@ export function useConversation(threadId: string | undefined, userId: string | u
         !page.some((m) => heldIds.has(String(m.id)));
         i++
       ) {
-        page = await getMessagesBefore(threadId, gathered[0].created_at, PAGE_SIZE);
+        page = await getMessagesBefore(conversationId, gathered[0].created_at, PAGE_SIZE);
         if (!current()) return;
         gathered = [...page, ...gathered];
       }
       const missed = gathered.filter((m) => !heldIds.has(String(m.id)));
-      setMessages((prev) => mergeMessages(prev, gathered, threadId));
+      setMessages((prev) => mergeMessages(prev, gathered, conversationId));
       if (heldIds.size === 0) setEarlier(newest.length >= PAGE_SIZE);
       if (missed.some((m) => !sameId(m.sender_id, me.current))) {
         void playPing();
-        void markRead(threadId);
+        void markRead(conversationId);
       }
     };
 
@@ -126,48 +126,48 @@ export function useConversation(threadId: string | undefined, userId: string | u
       if (current()) void catchUp().catch(() => undefined);
     };
 
-    const unsubscribe = subscribeThread(threadId, onMessage, onReconnect);
+    const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect);
     return () => {
       unsubscribe();
     };
-  }, [threadId]);
+  }, [conversationId]);
 
-  const hasEarlier = paging.thread === threadId && paging.hasEarlier;
-  const loadingEarlier = paging.thread === threadId && paging.loading;
+  const hasEarlier = paging.conversation === conversationId && paging.hasEarlier;
+  const loadingEarlier = paging.conversation === conversationId && paging.loading;
 
   const loadEarlier = useCallback(async (): Promise<boolean> => {
-    if (!threadId || earlierBusy.current) return false;
-    const shown = held.current.filter((m) => belongsTo(m, threadId));
+    if (!conversationId || earlierBusy.current) return false;
+    const shown = held.current.filter((m) => belongsTo(m, conversationId));
     if (shown.length === 0) return false;
     const mine = generation.current;
     earlierBusy.current = true;
-    setPaging((p) => ({ ...p, thread: threadId, loading: true }));
-    const page = await getMessagesBefore(threadId, shown[0].created_at, PAGE_SIZE).catch(
+    setPaging((p) => ({ ...p, conversation: conversationId, loading: true }));
+    const page = await getMessagesBefore(conversationId, shown[0].created_at, PAGE_SIZE).catch(
       () => [] as DmMessage[],
     );
     if (generation.current !== mine) return false;
     earlierBusy.current = false;
-    setPaging({ thread: threadId, hasEarlier: page.length >= PAGE_SIZE, loading: false });
+    setPaging({ conversation: conversationId, hasEarlier: page.length >= PAGE_SIZE, loading: false });
     if (page.length === 0) return false;
     setPrependCount((n) => n + 1);
     setMessages((prev) => prependMessages(prev, page));
     return true;
-  }, [threadId]);
+  }, [conversationId]);
 
   const setInput = useCallback((text: string) => setInputState(limitInput(text)), []);
 
   const send = useCallback(async () => {
     const text = input.trim();
-    if (text === '' || !threadId) return;
+    if (text === '' || !conversationId) return;
     setInputState('');
     setError(null);
-    const refusal = await sendMessage(threadId, text).catch(() => 'Could not send. Try again.');
+    const refusal = await sendMessage(conversationId, text).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState(text);
     }
     // On success the message shows when the subscription delivers it.
-  }, [input, threadId]);
+  }, [input, conversationId]);
 
   return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount };
 }

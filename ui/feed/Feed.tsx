@@ -12,10 +12,10 @@ import {
 } from '../../data/community';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
-import { useCohort } from '../../state/CohortProvider';
+import { useCommunity } from '../../state/CommunityProvider';
 import { AppHeader } from '../AppHeader';
 import { Banner } from '../Banner';
-import { CohortBar } from '../CohortBar';
+import { CommunityBar } from '../CommunityBar';
 import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -28,18 +28,18 @@ const PAGE = 30;
 
 export function Feed() {
   const { user, isOwner, fullName } = useAuth();
-  const { current, isAllView, readOnly } = useCohort();
-  const groupId = current?.id ?? null;
+  const { current, isAllView, readOnly } = useCommunity();
+  const communityId = current?.id ?? null;
   // The list is kept with the community it was loaded for, so a change of community shows an
   // empty list at once and an answer that arrives for the previous one is never shown.
-  const [held, setHeld] = useState<{ group: string | null; posts: CommunityPost[] }>({ group: null, posts: [] });
-  const posts = useMemo(() => (held.group === groupId && groupId != null ? held.posts : []), [held, groupId]);
+  const [held, setHeld] = useState<{ community: string | null; posts: CommunityPost[] }>({ community: null, posts: [] });
+  const posts = useMemo(() => (held.community === communityId && communityId != null ? held.posts : []), [held, communityId]);
   // Loads overlap (a pin's own reload and the change event it causes); only the newest may land.
   const generation = useRef(0);
   // The community whose older page is on its way, if any: a second press meanwhile is ignored.
   const olderRef = useRef<string | null>(null);
   const [olderFor, setOlderFor] = useState<string | null>(null);
-  const loadingOlder = olderFor != null && olderFor === groupId;
+  const loadingOlder = olderFor != null && olderFor === communityId;
 
   const userId = user?.id ?? null;
   const tutorId = current?.tutor_id ?? null;
@@ -48,21 +48,21 @@ export function Feed() {
 
   const load = useCallback(async () => {
     const mine = ++generation.current;
-    if (groupId == null) return;
-    const next = await getPosts(groupId);
-    if (mine === generation.current) setHeld({ group: groupId, posts: next });
-  }, [groupId]);
+    if (communityId == null) return;
+    const next = await getPosts(communityId);
+    if (mine === generation.current) setHeld({ community: communityId, posts: next });
+  }, [communityId]);
 
   useEffect(() => {
     void load();
-    if (groupId == null) return;
+    if (communityId == null) return;
     // Changes made while the connection was down are never delivered: reload once it is back.
     return subscribeGroupPosts(
-      groupId,
+      communityId,
       () => void load(),
       () => void load(),
     );
-  }, [groupId, load]);
+  }, [communityId, load]);
 
   const composer = useComposer(current, load);
 
@@ -86,22 +86,22 @@ export function Feed() {
 
   const loadOlder = useCallback(async () => {
     const last = posts[posts.length - 1];
-    if (groupId == null || !last || olderRef.current === groupId) return;
-    olderRef.current = groupId;
-    setOlderFor(groupId);
-    const page = await getOlderPosts(groupId, last.created_at);
-    if (olderRef.current === groupId) {
+    if (communityId == null || !last || olderRef.current === communityId) return;
+    olderRef.current = communityId;
+    setOlderFor(communityId);
+    const page = await getOlderPosts(communityId, last.created_at);
+    if (olderRef.current === communityId) {
       olderRef.current = null;
       setOlderFor(null);
     }
     // Appended to the list held when the page arrives, if that list is still this community's.
     // A post already shown (the list was reloaded meanwhile) is not shown twice.
     setHeld((h) => {
-      if (h.group !== groupId) return h;
+      if (h.community !== communityId) return h;
       const ids = new Set(h.posts.map((p) => p.id));
-      return { group: h.group, posts: [...h.posts, ...page.filter((p) => !ids.has(p.id))] };
+      return { community: h.community, posts: [...h.posts, ...page.filter((p) => !ids.has(p.id))] };
     });
-  }, [posts, groupId]);
+  }, [posts, communityId]);
 
   const ordered = useMemo(() => [...posts.filter((p) => p.is_pinned), ...posts.filter((p) => !p.is_pinned)], [posts]);
 
@@ -157,7 +157,7 @@ export function Feed() {
   return (
     <View style={styles.screen}>
       <AppHeader greeting={greeting()} title={firstName(fullName)}>
-        <CohortBar />
+        <CommunityBar />
       </AppHeader>
       <FlatList
         data={ordered}

@@ -47,7 +47,7 @@ function MenuButton({ item, onMenu, tone }: { item: CommunityPost; onMenu: (i: C
   );
 }
 
-/** One reply under an ordinary card. Threads are one level deep, so it has no reply button. */
+/** One reply under an ordinary card. Replies are one level deep, so it has no reply button. */
 export const Reply = memo(function Reply({
   reply,
   viewer,

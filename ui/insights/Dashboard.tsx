@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../state/AuthProvider';
 import { AppHeader } from '../AppHeader';
-import { CohortBar } from '../CohortBar';
+import { CommunityBar } from '../CommunityBar';
 import { appPath } from '../routes';
 import {
   changeChip,
@@ -66,7 +66,7 @@ export function Dashboard() {
   return (
     <View style={styles.screen} testID="insights.screen">
       <AppHeader greeting={v.greeting} title="Insights">
-        <CohortBar />
+        <CommunityBar />
       </AppHeader>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.grid}>

@@ -5,11 +5,11 @@ import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { type GroupMember, getMembers } from '../../data/community';
 import { openDm } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
-import { useCohort } from '../../state/CohortProvider';
+import { useCommunity } from '../../state/CommunityProvider';
 import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
 import { Banner } from '../Banner';
-import { CohortBar } from '../CohortBar';
+import { CommunityBar } from '../CommunityBar';
 import { chatHref } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 
@@ -69,29 +69,29 @@ function Row({ member, isMe, onMessage }: { member: GroupMember; isMe: boolean; 
 export function Members() {
   const router = useRouter();
   const { user } = useAuth();
-  const { current, isAllView } = useCohort();
-  const groupId = current?.id ?? null;
+  const { current, isAllView } = useCommunity();
+  const communityId = current?.id ?? null;
   // Rows are kept with the community they were asked for: one request per change of community,
   // and an answer that arrives after the community changed again is never shown.
-  const [held, setHeld] = useState<{ group: string; rows: GroupMember[] } | null>(null);
-  const list = useMemo(() => (held != null && held.group === groupId ? held.rows : []), [held, groupId]);
+  const [held, setHeld] = useState<{ community: string; rows: GroupMember[] } | null>(null);
+  const list = useMemo(() => (held != null && held.community === communityId ? held.rows : []), [held, communityId]);
 
   useEffect(() => {
-    if (groupId == null) return;
+    if (communityId == null) return;
     let live = true;
-    void getMembers(groupId).then((rows) => {
-      if (live) setHeld({ group: groupId, rows });
+    void getMembers(communityId).then((rows) => {
+      if (live) setHeld({ community: communityId, rows });
     });
     return () => {
       live = false;
     };
-  }, [groupId]);
+  }, [communityId]);
 
   const startDm = useCallback(
     async (userId: string, name: string) => {
-      const threadId = await openDm(userId);
-      if (threadId == null) return;
-      router.push(chatHref(String(threadId), name));
+      const conversationId = await openDm(userId);
+      if (conversationId == null) return;
+      router.push(chatHref(String(conversationId), name));
     },
     [router],
   );
@@ -109,7 +109,7 @@ export function Members() {
   return (
     <View style={styles.screen}>
       <AppHeader greeting={current?.name ?? 'Community'} title="Members">
-        <CohortBar />
+        <CommunityBar />
       </AppHeader>
       <SectionList
         sections={sections}

@@ -6,10 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { appVersion } from '../../platform/config';
 import { runningUpdateId } from '../../platform/updates';
 import { useAuth } from '../../state/AuthProvider';
-import { useCohort } from '../../state/CohortProvider';
+import { useCommunity } from '../../state/CommunityProvider';
 import { listStyles as list } from '../listStyles';
 import { appPath } from '../routes';
-import { buildLabel, cohortLine, handleNotifications, ownerManage } from './actions';
+import { buildLabel, checkPushSetup, cohortLine, ownerManage } from './actions';
 import { fonts, initials, shadow, theme } from '../theme';
 
 function sectionTitle(isOwner: boolean, role: string): string {
@@ -30,12 +30,12 @@ export function Profile() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { role, fullName, isOwner, signOut } = useAuth();
-  const { groups, cohorts, reload } = useCohort();
+  const { communities, cohorts, reload } = useCommunity();
 
   if (!role) return null;
 
   const account = [
-    { label: 'Notifications', glyph: '◉', onPress: () => void handleNotifications(), testID: 'profile.notifications' },
+    { label: 'Notifications', glyph: '◉', onPress: () => void checkPushSetup(), testID: 'profile.notifications' },
     { label: 'Privacy', glyph: '○', onPress: () => router.push(appPath('privacy')), testID: 'profile.privacy' },
     { label: 'Help & support', glyph: '?', onPress: () => router.push(appPath('help')), testID: 'profile.help' },
   ];
@@ -86,13 +86,13 @@ export function Profile() {
                 </Pressable>
               ))
             : null}
-          {!isOwner && groups.length === 0 ? <Text style={styles.empty}>{"You're not in any community yet."}</Text> : null}
+          {!isOwner && communities.length === 0 ? <Text style={styles.empty}>{"You're not in any community yet."}</Text> : null}
           {!isOwner
-            ? groups.map((g) => (
-                <View key={g.id} style={list.row} testID={`profile.group.${g.id}`}>
+            ? communities.map((c) => (
+                <View key={c.id} style={list.row} testID={`profile.community.${c.id}`}>
                   <Glyph glyph="◆" color={theme.goldText} bg={theme.goldChipBg} />
                   <View style={list.rowText}>
-                    <Text style={list.rowTitle}>{g.name}</Text>
+                    <Text style={list.rowTitle}>{c.name}</Text>
                     <Text style={list.rowSub}>Community</Text>
                   </View>
                 </View>

@@ -37,7 +37,7 @@ export function ownerManage(cohort: { id: string; name: string }, reload: () => 
 }
 
 /** Runs the notification check where it can help, or offers the system settings where it cannot. */
-export async function handleNotifications(): Promise<void> {
+export async function checkPushSetup(): Promise<void> {
   let status: string;
   try {
     status = await getPermissionStatus();

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DmMessage } from '../../../data/dm';
 import * as dm from '../../../data/dm';
 import { playPing } from '../../../platform/audio';
+import type { ChatParams } from '../../routes';
 import { clockTime } from '../../time';
 import { Chat } from '../Chat';
 
@@ -17,7 +18,7 @@ jest.mock('../../../data/dm', () => ({
   subscribeThread: jest.fn(),
 }));
 
-let mockParams: { threadId?: string; name?: string } = {};
+let mockParams: ChatParams = {};
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
@@ -37,7 +38,7 @@ const api = dm as jest.Mocked<typeof dm>;
 const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
 
-type Sub = { threadId: string; listener: (m: DmMessage) => void; onReconnect?: () => void; ended: boolean };
+type Sub = { conversationId: string; listener: (m: DmMessage) => void; onReconnect?: () => void; ended: boolean };
 let subs: Sub[] = [];
 
 function deferred<T>() {
@@ -60,7 +61,7 @@ function msg(over: Partial<DmMessage> = {}): DmMessage {
     ...over,
   };
 }
-const page = (n: number, thread = 't1') => Array.from({ length: n }, () => msg({ thread_id: thread }));
+const page = (n: number, conversation = 't1') => Array.from({ length: n }, () => msg({ thread_id: conversation }));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const ui = (bottom = 34) => (
@@ -92,8 +93,8 @@ beforeEach(() => {
   api.getMessages.mockResolvedValue([]);
   api.getMessagesBefore.mockResolvedValue([]);
   api.sendMessage.mockResolvedValue(null);
-  api.subscribeThread.mockImplementation(((threadId: string, listener: (m: DmMessage) => void, onReconnect?: () => void) => {
-    const sub: Sub = { threadId, listener, onReconnect, ended: false };
+  api.subscribeThread.mockImplementation(((conversationId: string, listener: (m: DmMessage) => void, onReconnect?: () => void) => {
+    const sub: Sub = { conversationId, listener, onReconnect, ended: false };
     subs.push(sub);
     return () => {
       sub.ended = true;
@@ -141,7 +142,7 @@ describe('opening a conversation', () => {
     expect(screen.getByText('Community member')).toBeTruthy();
   });
 
-  it('without a threadId loads nothing, subscribes to nothing and never sends', async () => {
+  it('without a conversationId loads nothing, subscribes to nothing and never sends', async () => {
     mockParams = { name: 'Ada' };
     render(ui());
     await flush();
@@ -164,7 +165,7 @@ describe('opening a conversation', () => {
 });
 
 describe('changing conversation', () => {
-  it('never lets a late answer for the previous thread replace the current one', async () => {
+  it('never lets a late answer for the previous conversation replace the current one', async () => {
     const loadA = deferred<DmMessage[]>();
     const loadB = deferred<DmMessage[]>();
     api.getMessages.mockImplementation(((id: string) => (id === 't1' ? loadA.promise : loadB.promise)) as never);
@@ -172,7 +173,7 @@ describe('changing conversation', () => {
     mockParams = { threadId: 't2', name: 'Grace' };
     view.rerender(ui());
     expect(subs[0].ended).toBe(true);
-    expect(subs[1].threadId).toBe('t2');
+    expect(subs[1].conversationId).toBe('t2');
     const b = page(2, 't2');
     await act(async () => loadB.resolve(b));
     await act(async () => loadA.resolve(page(4, 't1')));
@@ -409,7 +410,7 @@ describe('earlier messages', () => {
     }
   });
 
-  it('drops an earlier page that lands after the thread changed', async () => {
+  it('drops an earlier page that lands after the conversation changed', async () => {
     api.getMessages.mockResolvedValueOnce(page(50));
     const earlier = deferred<DmMessage[]>();
     api.getMessagesBefore.mockReturnValueOnce(earlier.promise);

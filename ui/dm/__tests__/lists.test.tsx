@@ -27,7 +27,7 @@ function deferred<T>() {
 }
 
 const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
-const thread = (id: string, over: Partial<DmThread> = {}): DmThread => ({
+const conversation = (id: string, over: Partial<DmThread> = {}): DmThread => ({
   thread_id: id,
   other_name: `Name ${id}`,
   last_message: `last of ${id}`,
@@ -76,7 +76,7 @@ describe('Messages', () => {
   });
 
   it("keeps the backend's order, even with unread further down", async () => {
-    api.getThreads.mockResolvedValue([thread('b'), thread('a'), thread('c', { unread: 4 })]);
+    api.getThreads.mockResolvedValue([conversation('b'), conversation('a'), conversation('c', { unread: 4 })]);
     show(Messages);
     await flush();
     expect(rowIds('messages')).toEqual(['b', 'a', 'c']);
@@ -84,10 +84,10 @@ describe('Messages', () => {
 
   it('draws previews, badges and short times', async () => {
     api.getThreads.mockResolvedValue([
-      thread('none', { last_message: null, last_at: ago(30) }),
-      thread('empty', { last_message: '', last_at: ago(59 * 60) }),
-      thread('three', { unread: 3, last_at: ago(23 * 3600 + 59 * 60) }),
-      thread('zero', { unread: 0 }),
+      conversation('none', { last_message: null, last_at: ago(30) }),
+      conversation('empty', { last_message: '', last_at: ago(59 * 60) }),
+      conversation('three', { unread: 3, last_at: ago(23 * 3600 + 59 * 60) }),
+      conversation('zero', { unread: 0 }),
     ]);
     show(Messages);
     await flush();
@@ -105,7 +105,7 @@ describe('Messages', () => {
   });
 
   it('reloads on every inbox insert, keeping only the newest answer', async () => {
-    api.getThreads.mockResolvedValueOnce([thread('a')]);
+    api.getThreads.mockResolvedValueOnce([conversation('a')]);
     show(Messages);
     await flush();
     const slow = deferred<DmThread[]>();
@@ -113,21 +113,21 @@ describe('Messages', () => {
     api.getThreads.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
     act(() => screenInbox().listener());
     act(() => screenInbox().listener());
-    await act(async () => fast.resolve([thread('new', { unread: 1 }), thread('a')]));
-    await act(async () => slow.resolve([thread('a')]));
+    await act(async () => fast.resolve([conversation('new', { unread: 1 }), conversation('a')]));
+    await act(async () => slow.resolve([conversation('a')]));
     expect(rowIds('messages')).toEqual(['new', 'a']);
   });
 
   it('reloads when the inbox channel comes back after a drop', async () => {
     show(Messages);
     await flush();
-    api.getThreads.mockResolvedValue([thread('missed', { unread: 1 })]);
+    api.getThreads.mockResolvedValue([conversation('missed', { unread: 1 })]);
     await act(async () => screenInbox().onReconnect?.());
     expect(rowIds('messages')).toEqual(['missed']);
   });
 
-  it('opens the chat with the thread id and name', async () => {
-    api.getThreads.mockResolvedValue([thread('t9', { other_name: 'Grace Hopper' })]);
+  it('opens the chat with the conversation id and name', async () => {
+    api.getThreads.mockResolvedValue([conversation('t9', { other_name: 'Grace Hopper' })]);
     show(Messages);
     await flush();
     fireEvent.press(screen.getByTestId('messages.row.t9'));
@@ -138,9 +138,9 @@ describe('Messages', () => {
 describe('Alerts', () => {
   it('puts the most unread first and highlights unread alerts', async () => {
     const list = [
-      thread('zero', { unread: 0, last_at: ago(60) }),
-      thread('two', { unread: 2, last_at: ago(3 * 86400) }),
-      thread('five', { unread: 5, last_at: ago(2 * 86400) }),
+      conversation('zero', { unread: 0, last_at: ago(60) }),
+      conversation('two', { unread: 2, last_at: ago(3 * 86400) }),
+      conversation('five', { unread: 5, last_at: ago(2 * 86400) }),
     ];
     api.getThreads.mockResolvedValue(list);
     show(Alerts);
@@ -156,9 +156,9 @@ describe('Alerts', () => {
 
   it('says "sent you a message" on every alert, quotes only real previews, and uses the long time form', async () => {
     api.getThreads.mockResolvedValue([
-      thread('read', { other_name: 'Ada', last_message: 'See you', last_at: ago(30 * 3600) }),
-      thread('none', { other_name: 'Bea', last_message: null }),
-      thread('blank', { other_name: 'Cy', last_message: '' }),
+      conversation('read', { other_name: 'Ada', last_message: 'See you', last_at: ago(30 * 3600) }),
+      conversation('none', { other_name: 'Bea', last_message: null }),
+      conversation('blank', { other_name: 'Cy', last_message: '' }),
     ]);
     show(Alerts);
     await flush();
@@ -178,7 +178,7 @@ describe('Alerts', () => {
     show(Alerts);
     expect(screen.getByText("You're all caught up")).toBeTruthy();
     expect(screen.getByText('New message alerts will show up here.')).toBeTruthy();
-    await act(async () => first.resolve([thread('a', { unread: 0 })]));
+    await act(async () => first.resolve([conversation('a', { unread: 0 })]));
     expect(screen.queryByTestId('alerts.empty')).toBeNull();
     expect(rowIds('alerts')).toEqual(['a']);
   });
@@ -187,10 +187,10 @@ describe('Alerts', () => {
     show(Alerts);
     await flush();
     expect(inbox).toHaveLength(1);
-    api.getThreads.mockResolvedValue([thread('x', { other_name: 'Xi', unread: 1 })]);
+    api.getThreads.mockResolvedValue([conversation('x', { other_name: 'Xi', unread: 1 })]);
     await act(async () => inbox[0].listener());
     expect(rowIds('alerts')).toEqual(['x']);
-    api.getThreads.mockResolvedValue([thread('y'), thread('x', { other_name: 'Xi', unread: 2 })]);
+    api.getThreads.mockResolvedValue([conversation('y'), conversation('x', { other_name: 'Xi', unread: 2 })]);
     await act(async () => inbox[0].onReconnect?.());
     expect(rowIds('alerts')).toEqual(['x', 'y']);
     fireEvent.press(screen.getByTestId('alerts.row.x'));

@@ -1,9 +1,9 @@
 import type { DmMessage, DmThread } from '../../../data/dm';
 import { appendMessage, limitInput, mergeMessages, prependMessages, sortAlerts } from '../messages';
 
-const msg = (id: string, at: string, thread = 't1', sender = 'them'): DmMessage => ({
+const msg = (id: string, at: string, conversation = 't1', sender = 'them'): DmMessage => ({
   id,
-  thread_id: thread,
+  thread_id: conversation,
   sender_id: sender,
   body: `body ${id}`,
   created_at: at,

@@ -19,10 +19,10 @@ jest.mock('../../../data/dm', () => ({ getThreads: jest.fn(async () => []), subs
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string };
-let mockCohort: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean };
+let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean };
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
-jest.mock('../../../state/CohortProvider', () => ({
-  useCohort: () => ({ groups: [], select: jest.fn(), ...mockCohort }),
+jest.mock('../../../state/CommunityProvider', () => ({
+  useCommunity: () => ({ communities: [], select: jest.fn(), ...mockCommunity }),
 }));
 
 const api = community as jest.Mocked<typeof community>;
@@ -60,7 +60,7 @@ beforeEach(() => {
   seq = 0;
   changes = undefined;
   mockAuth = { user: { id: ME }, isOwner: false, fullName: 'Ada Lovelace' };
-  mockCohort = { current: design, isAllView: false, readOnly: false };
+  mockCommunity = { current: design, isAllView: false, readOnly: false };
   api.getPosts.mockResolvedValue([]);
   api.getOlderPosts.mockResolvedValue([]);
   api.setPostPinned.mockResolvedValue({ data: null, error: null });
@@ -103,7 +103,7 @@ describe('Feed: header, banners, counts', () => {
 
   it('owner in the all-communities view: owner banner, "Latest" without a count, nothing to read or write', async () => {
     mockAuth.isOwner = true;
-    mockCohort = { current: null, isAllView: true, readOnly: false };
+    mockCommunity = { current: null, isAllView: true, readOnly: false };
     await mount();
     expect(screen.getByTestId('feed.banner.owner')).toHaveTextContent('Owner view. Choose a community to read its feed.');
     expect(screen.getByText('LATEST')).toBeTruthy();
@@ -115,7 +115,7 @@ describe('Feed: header, banners, counts', () => {
   });
 
   it('a user without a community is told so, without a count', async () => {
-    mockCohort = { current: null, isAllView: false, readOnly: false };
+    mockCommunity = { current: null, isAllView: false, readOnly: false };
     await mount();
     expect(within(screen.getByTestId('feed.empty')).getByText("You're not in a community yet.")).toBeTruthy();
     expect(screen.queryByTestId('feed.count')).toBeNull();
@@ -163,7 +163,7 @@ describe('Feed: cards and buttons', () => {
     ['owner on a community', { isOwner: true, user: 'u-owner' }, false, true, true, true],
   ])('%s', async (_who, who, archive, menuOnOthers, replyButtons, addButton) => {
     mockAuth = { user: { id: who.user }, isOwner: who.isOwner, fullName: 'X' };
-    mockCohort = { current: design, isAllView: false, readOnly: archive };
+    mockCommunity = { current: design, isAllView: false, readOnly: archive };
     const others = post({ user_id: OTHER });
     const own = post({ user_id: who.user });
     const pinned = post({ is_pinned: true });
@@ -179,7 +179,7 @@ describe('Feed: cards and buttons', () => {
 
   it('a tutor of another community is no moderator there', async () => {
     mockAuth = { user: { id: TUTOR }, isOwner: false, fullName: 'Tess' };
-    mockCohort = { current: data, isAllView: false, readOnly: false };
+    mockCommunity = { current: data, isAllView: false, readOnly: false };
     const p = post({ user_id: OTHER });
     api.getPosts.mockResolvedValue([p]);
     await mount();
@@ -187,7 +187,7 @@ describe('Feed: cards and buttons', () => {
   });
 
   it('archive banner reads as written', async () => {
-    mockCohort = { current: design, isAllView: false, readOnly: true };
+    mockCommunity = { current: design, isAllView: false, readOnly: true };
     await mount();
     expect(screen.getByTestId('feed.banner.archive')).toHaveTextContent('Read-only archive. This cohort has ended.');
   });
@@ -291,7 +291,7 @@ describe('Feed: loading and live updates', () => {
     await act(async () => reconnect!());
     expect(screen.getByText('missed while away')).toBeTruthy();
 
-    mockCohort = { current: data, isAllView: false, readOnly: false };
+    mockCommunity = { current: data, isAllView: false, readOnly: false };
     api.getPosts.mockResolvedValueOnce([]);
     view.rerender(<Feed />);
     await act(async () => {});
@@ -308,7 +308,7 @@ describe('Feed: loading and live updates', () => {
     let deliver!: (p: CommunityPost[]) => void;
     api.getOlderPosts.mockImplementationOnce(() => new Promise((r) => (deliver = r)));
     fireEvent.press(screen.getByTestId('feed.older'));
-    mockCohort = { current: data, isAllView: false, readOnly: false };
+    mockCommunity = { current: data, isAllView: false, readOnly: false };
     api.getPosts.mockResolvedValueOnce([post({ content: 'in data' })]);
     view.rerender(<Feed />);
     await act(async () => {});

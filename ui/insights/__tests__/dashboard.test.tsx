@@ -17,7 +17,7 @@ jest.mock('../../AppHeader', () => {
     </>
   ) };
 });
-jest.mock('../../CohortBar', () => ({ CohortBar: () => null }));
+jest.mock('../../CommunityBar', () => ({ CommunityBar: () => null }));
 jest.mock('expo-router', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { Redirect: ({ href }: { href: string }) => <T testID="redirect">{href}</T> };

@@ -16,10 +16,10 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 let mockUserId = 'u-me';
-let mockCohort: { current: CommunityGroup | null; isAllView: boolean };
+let mockCommunity: { current: CommunityGroup | null; isAllView: boolean };
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: mockUserId }, isOwner: false }) }));
-jest.mock('../../../state/CohortProvider', () => ({
-  useCohort: () => ({ groups: [], select: jest.fn(), readOnly: false, ...mockCohort }),
+jest.mock('../../../state/CommunityProvider', () => ({
+  useCommunity: () => ({ communities: [], select: jest.fn(), readOnly: false, ...mockCommunity }),
 }));
 
 const getMembers = community.getMembers as jest.Mock;
@@ -36,7 +36,7 @@ const member = (user_id: string, full_name: string | null, role: string, bio: st
 beforeEach(() => {
   jest.clearAllMocks();
   mockUserId = 'u-me';
-  mockCohort = { current: design, isAllView: false };
+  mockCommunity = { current: design, isAllView: false };
 });
 
 async function mount(list: GroupMember[]) {
@@ -118,7 +118,7 @@ describe('Members', () => {
   });
 
   it('the owner in the all-communities view sees the banner and the prompt to pick, with no request', async () => {
-    mockCohort = { current: null, isAllView: true };
+    mockCommunity = { current: null, isAllView: true };
     await mount([member('u-b', 'Bea', 'student')]);
     expect(screen.getByTestId('header.greeting')).toHaveTextContent('Community');
     expect(screen.getByTestId('members.banner.owner')).toHaveTextContent('Owner view. Pick a community to see its members.');
@@ -130,7 +130,7 @@ describe('Members', () => {
     let slow!: (rows: GroupMember[]) => void;
     getMembers.mockImplementationOnce(() => new Promise((r) => (slow = r)));
     const view = renderWithInsets(<Members />);
-    mockCohort = { current: { ...design, id: 'g2', name: 'Data' }, isAllView: false };
+    mockCommunity = { current: { ...design, id: 'g2', name: 'Data' }, isAllView: false };
     getMembers.mockResolvedValueOnce([member('u-new', 'New Person', 'student')]);
     view.rerender(<Members />);
     await act(async () => {});

@@ -1,4 +1,4 @@
-import { buildLabel, cohortLine, handleNotifications, ownerManage } from '../actions';
+import { buildLabel, checkPushSetup, cohortLine, ownerManage } from '../actions';
 import { deleteCohort, renameCohort } from '../../../data/community';
 import { enableNotificationsDiag } from '../../../data/push';
 import * as dialogs from '../../../platform/dialogs';
@@ -84,10 +84,10 @@ describe('ownerManage', () => {
   });
 });
 
-describe('handleNotifications', () => {
+describe('checkPushSetup', () => {
   it.each(['granted', 'undetermined'])('with %s runs the diagnosis and shows its text', async (status) => {
     jest.mocked(notifications.getPermission).mockResolvedValue(status);
-    await handleNotifications();
+    await checkPushSetup();
     expect(enableNotificationsDiag).toHaveBeenCalledTimes(1);
     expect(d.__alerts).toEqual([
       { title: 'Notification setup', message: 'SUCCESS: ExponentPushToken[abcdefghijk… saved', buttons: [] },
@@ -96,7 +96,7 @@ describe('handleNotifications', () => {
 
   it('with denied offers the settings and never runs the diagnosis', async () => {
     jest.mocked(notifications.getPermission).mockResolvedValue('denied');
-    await handleNotifications();
+    await checkPushSetup();
     expect(enableNotificationsDiag).not.toHaveBeenCalled();
     expect(d.__alerts[0].title).toBe('Turn on notifications');
     expect(d.__alerts[0].message).toBe('Notifications are turned off. Open Settings to enable them?');

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommunityGroup } from '../data/community';
 import { useAuth } from '../state/AuthProvider';
-import { useCohort } from '../state/CohortProvider';
+import { useCommunity } from '../state/CommunityProvider';
 import { Sheet } from './feed/Sheet';
 import { fonts, theme } from './theme';
 
@@ -41,11 +41,11 @@ function Row({ label, meta, selected, onPress, testID }: RowProps) {
   );
 }
 
-type Entry = { kind: 'all' } | { kind: 'group'; group: CommunityGroup };
+type Entry = { kind: 'all' } | { kind: 'community'; community: CommunityGroup };
 
 /** The chip naming the current community, and the sheet through which it is changed. */
-export function CohortBar() {
-  const { groups, current, isAllView, select } = useCohort();
+export function CommunityBar() {
+  const { communities, current, isAllView, select } = useCommunity();
   const { isOwner } = useAuth();
   const [open, setOpen] = useState(false);
 
@@ -54,7 +54,7 @@ export function CohortBar() {
 
   const entries: Entry[] = [
     ...(isOwner ? [{ kind: 'all' } as Entry] : []),
-    ...groups.map((group): Entry => ({ kind: 'group', group })),
+    ...communities.map((community): Entry => ({ kind: 'community', community })),
   ];
 
   const choose = (choice: 'ALL' | CommunityGroup) => {
@@ -93,7 +93,7 @@ export function CohortBar() {
         <FlatList
           style={styles.list}
           data={entries}
-          keyExtractor={(e) => (e.kind === 'all' ? 'ALL' : String(e.group.id))}
+          keyExtractor={(e) => (e.kind === 'all' ? 'ALL' : String(e.community.id))}
           renderItem={({ item }) =>
             item.kind === 'all' ? (
               <Row
@@ -105,11 +105,11 @@ export function CohortBar() {
               />
             ) : (
               <Row
-                label={item.group.name}
+                label={item.community.name}
                 meta="Community"
-                selected={!isAllView && current != null && item.group.id === current.id}
-                onPress={() => choose(item.group)}
-                testID={`cohortbar.row.${item.group.id}`}
+                selected={!isAllView && current != null && item.community.id === current.id}
+                onPress={() => choose(item.community)}
+                testID={`cohortbar.row.${item.community.id}`}
               />
             )
           }

@@ -12,19 +12,19 @@ export function previewText(last: string | null | undefined): string {
 }
 
 /** One conversation of the conversations list. */
-export function ThreadRow({ thread, onPress, now }: { thread: DmThread; onPress: () => void; now?: number }) {
-  const unread = unreadCount(thread);
-  const id = String(thread.thread_id);
+export function ConversationRow({ conversation, onPress, now }: { conversation: DmThread; onPress: () => void; now?: number }) {
+  const unread = unreadCount(conversation);
+  const id = String(conversation.thread_id);
   return (
     <RowCard onPress={onPress} testID={`messages.row.${id}`}>
-      <Avatar name={thread.other_name} size={48} />
+      <Avatar name={conversation.other_name} size={48} />
       <View style={styles.body}>
         <View style={styles.line}>
           <Text style={styles.name} numberOfLines={1}>
-            {thread.other_name}
+            {conversation.other_name}
           </Text>
           <Text style={styles.time} testID={`messages.row.${id}.time`}>
-            {shortTimeAgo(thread.last_at, now)}
+            {shortTimeAgo(conversation.last_at, now)}
           </Text>
         </View>
         <View style={styles.line}>
@@ -34,7 +34,7 @@ export function ThreadRow({ thread, onPress, now }: { thread: DmThread; onPress:
             ellipsizeMode="tail"
             testID={`messages.row.${id}.preview`}
           >
-            {previewText(thread.last_message)}
+            {previewText(conversation.last_message)}
           </Text>
           {unread > 0 ? <UnreadBadge count={unread} testID={`messages.row.${id}.badge`} /> : null}
         </View>

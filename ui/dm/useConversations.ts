@@ -8,8 +8,8 @@ import { getThreads, subscribeInbox, type DmThread } from '../../data/dm';
  * (inserts made while it was down are never delivered). Loads can overlap when inserts come in
  * bursts; only the answer of the newest one is applied, so the list ends at the latest state.
  */
-export function useThreads(): DmThread[] {
-  const [threads, setThreads] = useState<DmThread[]>([]);
+export function useConversations(): DmThread[] {
+  const [conversations, setConversations] = useState<DmThread[]>([]);
 
   useEffect(() => {
     let alive = true;
@@ -18,7 +18,7 @@ export function useThreads(): DmThread[] {
       const mine = ++newest;
       getThreads().then(
         (rows) => {
-          if (alive && mine === newest) setThreads(rows);
+          if (alive && mine === newest) setConversations(rows);
         },
         () => {
           // The service gives an empty list on failure; a throw here changes nothing shown.
@@ -33,5 +33,5 @@ export function useThreads(): DmThread[] {
     };
   }, []);
 
-  return threads;
+  return conversations;
 }

@@ -1,24 +1,24 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { CommunityGroup } from '../../data/community';
-import { CohortBar } from '../CohortBar';
+import { CommunityBar } from '../CommunityBar';
 import { renderWithInsets } from './renderWithInsets';
 
 const mockSelect = jest.fn();
-let mockCohort: { groups: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean };
+let mockCommunity: { communities: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean };
 let mockOwner = false;
-jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ ...mockCohort, select: mockSelect }) }));
+jest.mock('../../state/CommunityProvider', () => ({ useCommunity: () => ({ ...mockCommunity, select: mockSelect }) }));
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ isOwner: mockOwner }) }));
 
-const group = (id: string, name: string): CommunityGroup => ({ id, name, cohort_id: 'c', course_id: 'k', tutor_id: null });
-const alpha = group('g1', 'Alpha cohort · Design');
-const beta = group('g2', 'Beta cohort · Data');
+const community = (id: string, name: string): CommunityGroup => ({ id, name, cohort_id: 'c', course_id: 'k', tutor_id: null });
+const alpha = community('g1', 'Alpha cohort · Design');
+const beta = community('g2', 'Beta cohort · Data');
 
-function setup(owner: boolean, state: typeof mockCohort) {
+function setup(owner: boolean, state: typeof mockCommunity) {
   mockOwner = owner;
-  mockCohort = state;
+  mockCommunity = state;
   jest.clearAllMocks();
-  renderWithInsets(<CohortBar />);
+  renderWithInsets(<CommunityBar />);
 }
 
 const openSheet = () => fireEvent.press(screen.getByTestId('cohortbar.chip'));
@@ -29,9 +29,9 @@ const rows = () =>
     .map((n) => n.props.testID as string);
 const marked = () => rows().filter((id) => screen.queryByTestId(`${id}.check`) !== null);
 
-describe('CohortBar', () => {
+describe('CommunityBar', () => {
   it('owner in the all-communities view: "Viewing", the all row first and alone marked', () => {
-    setup(true, { groups: [alpha, beta], current: null, isAllView: true });
+    setup(true, { communities: [alpha, beta], current: null, isAllView: true });
     expect(screen.getByText('VIEWING')).toBeTruthy();
     expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('All communities');
     openSheet();
@@ -42,13 +42,13 @@ describe('CohortBar', () => {
   });
 
   it('owner without communities gets the all row alone', () => {
-    setup(true, { groups: [], current: null, isAllView: true });
+    setup(true, { communities: [], current: null, isAllView: true });
     openSheet();
     expect(rows()).toEqual(['cohortbar.row.all']);
   });
 
   it('member on a community: "Community", its name cut to one line, that row marked, no all row', () => {
-    setup(false, { groups: [alpha, beta], current: beta, isAllView: false });
+    setup(false, { communities: [alpha, beta], current: beta, isAllView: false });
     expect(screen.getByText('COMMUNITY')).toBeTruthy();
     const value = screen.getByTestId('cohortbar.value');
     expect(value).toHaveTextContent('Beta cohort · Data');
@@ -60,7 +60,7 @@ describe('CohortBar', () => {
   });
 
   it('member without communities: "No community yet" and an empty list under the title and note', () => {
-    setup(false, { groups: [], current: null, isAllView: false });
+    setup(false, { communities: [], current: null, isAllView: false });
     expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('No community yet');
     openSheet();
     expect(screen.getByText('Switch community')).toBeTruthy();
@@ -72,7 +72,7 @@ describe('CohortBar', () => {
     ['the marked community again', 'cohortbar.row.g2', beta],
     ['all communities', 'cohortbar.row.all', 'ALL'],
   ])('choosing %s selects it and closes the sheet', (_label, testID, choice) => {
-    setup(true, { groups: [alpha, beta], current: beta, isAllView: false });
+    setup(true, { communities: [alpha, beta], current: beta, isAllView: false });
     openSheet();
     fireEvent.press(screen.getByTestId(testID));
     expect(mockSelect).toHaveBeenCalledTimes(1);
@@ -81,7 +81,7 @@ describe('CohortBar', () => {
   });
 
   it('the backdrop closes the sheet without choosing; a tap inside keeps it open', () => {
-    setup(false, { groups: [alpha], current: alpha, isAllView: false });
+    setup(false, { communities: [alpha], current: alpha, isAllView: false });
     openSheet();
     fireEvent.press(screen.getByText('Switch community'));
     expect(screen.getByTestId('cohortbar.sheet')).toBeTruthy();

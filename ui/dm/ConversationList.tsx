@@ -17,27 +17,27 @@ interface EmptyProps {
  * A scrolling list of conversations drawn with `Row`, each opening its chat when tapped; `empty`
  * describes what shows while there are none.
  */
-export function ThreadList({
-  threads,
+export function ConversationList({
+  conversations,
   Row,
   empty,
   testID,
 }: {
-  threads: readonly DmThread[];
-  Row: ComponentType<{ thread: DmThread; onPress: () => void }>;
+  conversations: readonly DmThread[];
+  Row: ComponentType<{ conversation: DmThread; onPress: () => void }>;
   empty: EmptyProps;
   testID: string;
 }) {
   const router = useRouter();
   return (
     <ScrollView contentContainerStyle={styles.list} testID={testID}>
-      {threads.length === 0 ? (
+      {conversations.length === 0 ? (
         <EmptyState {...empty} />
       ) : (
-        threads.map((t) => (
+        conversations.map((t) => (
           <Row
             key={String(t.thread_id)}
-            thread={t}
+            conversation={t}
             onPress={() => router.push(chatHref(String(t.thread_id), t.other_name))}
           />
         ))

@@ -2,33 +2,33 @@ import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Cohort, CommunityGroup } from '../../data/community';
-import { chooseCurrent, CohortProvider, isReadOnly, useCohort } from '../CohortProvider';
+import { chooseCurrent, CommunityProvider, isReadOnly, useCommunity } from '../CommunityProvider';
 
 type Auth = { user: { id: string } | null; role: 'owner' | 'tutor' | 'student' | null };
 let mockAuth: Auth = { user: null, role: null };
 jest.mock('../AuthProvider', () => ({ useAuth: () => mockAuth }));
 
 type Lists = [CommunityGroup[], Cohort[]];
-// One entry per reload: a reload asks for groups and cohorts together, and `resolve` answers both.
+// One entry per reload: a reload asks for communities and cohorts together, and `resolve` answers both.
 const mockPending: { resolve: (lists: Lists) => void; cohorts?: (c: unknown) => void }[] = [];
 jest.mock('../../data/community', () => ({
   getGroups: jest.fn(
     () =>
       new Promise((answerGroups) => {
         const entry: (typeof mockPending)[number] = {
-          resolve: ([groups, cohorts]) => {
-            answerGroups(groups);
+          resolve: ([communities, cohorts]) => {
+            answerGroups(communities);
             entry.cohorts?.(cohorts);
           },
         };
         mockPending.push(entry);
       }),
   ),
-  // Asked for right after the groups of the same reload.
+  // Asked for right after the communities of the same reload.
   getCohorts: jest.fn(() => new Promise((resolve) => (mockPending[mockPending.length - 1].cohorts = resolve))),
 }));
 
-const group = (id: string, name: string, cohort_id: string): CommunityGroup => ({
+const community = (id: string, name: string, cohort_id: string): CommunityGroup => ({
   id,
   name,
   cohort_id,
@@ -46,13 +46,13 @@ const cohort = (id: string, over: Partial<Cohort> = {}): Cohort => ({
 });
 
 describe('chooseCurrent', () => {
-  const alpha = group('g-alpha', 'Alpha', 'c-old');
-  const beta = group('g-beta', 'Beta', 'c-now');
-  const gamma = group('g-gamma', 'Gamma', 'c-now');
+  const alpha = community('g-alpha', 'Alpha', 'c-old');
+  const beta = community('g-beta', 'Beta', 'c-now');
+  const gamma = community('g-gamma', 'Gamma', 'c-now');
   it.each<[string, CommunityGroup[], Cohort[], Auth['role'], CommunityGroup | null, boolean]>([
-    ['the group of the current cohort', [alpha, beta], [cohort('c-now', { is_current: true }), cohort('c-old')], 'student', beta, false],
-    ['no cohort current: first group by name', [alpha, beta], [cohort('c-now'), cohort('c-old')], 'student', alpha, false],
-    ['current cohort without a group: first group', [alpha], [cohort('c-now', { is_current: true })], 'tutor', alpha, false],
+    ['the community of the current cohort', [alpha, beta], [cohort('c-now', { is_current: true }), cohort('c-old')], 'student', beta, false],
+    ['no cohort current: first community by name', [alpha, beta], [cohort('c-now'), cohort('c-old')], 'student', alpha, false],
+    ['current cohort without a community: first community', [alpha], [cohort('c-now', { is_current: true })], 'tutor', alpha, false],
     [
       'two current cohorts: the first in list order (newest) decides',
       [alpha, beta],
@@ -61,17 +61,17 @@ describe('chooseCurrent', () => {
       alpha,
       false,
     ],
-    ['several groups of the current cohort: first by name', [alpha, beta, gamma], [cohort('c-now', { is_current: true })], 'student', beta, false],
-    ['no groups at all', [], [cohort('c-now', { is_current: true })], 'student', null, false],
+    ['several communities of the current cohort: first by name', [alpha, beta, gamma], [cohort('c-now', { is_current: true })], 'student', beta, false],
+    ['no communities at all', [], [cohort('c-now', { is_current: true })], 'student', null, false],
     ['role not known yet counts as not the owner', [alpha, beta], [cohort('c-now', { is_current: true })], null, beta, false],
     ['the owner starts on all communities', [alpha, beta], [cohort('c-now', { is_current: true })], 'owner', null, true],
-  ])('%s', (_case, groups, cohorts, role, current, isAllView) => {
-    expect(chooseCurrent(groups, cohorts, role)).toEqual({ current, isAllView });
+  ])('%s', (_case, communities, cohorts, role, current, isAllView) => {
+    expect(chooseCurrent(communities, cohorts, role)).toEqual({ current, isAllView });
   });
 });
 
 describe('isReadOnly', () => {
-  const g = group('g', 'G', 'c');
+  const g = community('g', 'G', 'c');
   const now = Date.UTC(2026, 5, 15, 9, 30); // 15 June 2026, 09:30 UTC
   const withEnd = (ends_on: string | null) => [cohort('c', { ends_on })];
   it.each<[string, string | null, boolean]>([
@@ -103,14 +103,14 @@ describe('isReadOnly', () => {
     const ended = withEnd('2020-01-01');
     expect(isReadOnly(g, ended, true, now)).toBe(false);
     expect(isReadOnly(null, ended, false, now)).toBe(false);
-    expect(isReadOnly(group('g2', 'G2', 'other'), ended, false, now)).toBe(false);
+    expect(isReadOnly(community('g2', 'G2', 'other'), ended, false, now)).toBe(false);
   });
 });
 
-describe('CohortProvider', () => {
-  const wrapper = ({ children }: { children: React.ReactNode }) => <CohortProvider>{children}</CohortProvider>;
-  const now = group('g-now', 'Now', 'c-now');
-  const archive = group('g-arch', 'Archive', 'c-old');
+describe('CommunityProvider', () => {
+  const wrapper = ({ children }: { children: React.ReactNode }) => <CommunityProvider>{children}</CommunityProvider>;
+  const now = community('g-now', 'Now', 'c-now');
+  const archive = community('g-arch', 'Archive', 'c-old');
   const lists: Lists = [
     [archive, now],
     [cohort('c-now', { is_current: true }), cohort('c-old', { ends_on: '2020-01-01' })],
@@ -122,14 +122,14 @@ describe('CohortProvider', () => {
   });
 
   it('loads nothing while signed out', () => {
-    const { result } = renderHook(() => useCohort(), { wrapper });
+    const { result } = renderHook(() => useCommunity(), { wrapper });
     expect(mockPending).toHaveLength(0);
-    expect(result.current).toMatchObject({ groups: [], cohorts: [], current: null, isAllView: false, readOnly: false });
+    expect(result.current).toMatchObject({ communities: [], cohorts: [], current: null, isAllView: false, readOnly: false });
   });
 
   it('reloads on sign-in and on the role, applying only the newest reload', async () => {
     mockAuth = { user: { id: 'owner-1' }, role: null };
-    const { result, rerender } = renderHook(() => useCohort(), { wrapper });
+    const { result, rerender } = renderHook(() => useCommunity(), { wrapper });
     expect(mockPending).toHaveLength(1);
     mockAuth = { user: { id: 'owner-1' }, role: 'owner' };
     rerender({});
@@ -140,12 +140,12 @@ describe('CohortProvider', () => {
     expect(result.current).toMatchObject({ current: null, isAllView: true, readOnly: false });
     await act(async () => mockPending[0].resolve(lists));
     expect(result.current).toMatchObject({ current: null, isAllView: true });
-    expect(result.current.groups).toEqual(lists[0]);
+    expect(result.current.communities).toEqual(lists[0]);
   });
 
   it('select switches views until the next reload puts the user back on the current cohort', async () => {
     mockAuth = { user: { id: 'student-1' }, role: 'student' };
-    const { result } = renderHook(() => useCohort(), { wrapper });
+    const { result } = renderHook(() => useCommunity(), { wrapper });
     await act(async () => mockPending[0].resolve(lists));
     expect(result.current.current).toEqual(now);
 
@@ -166,7 +166,7 @@ describe('CohortProvider', () => {
 
   it('keeps the previous user\'s state through sign-out until the next user\'s reload lands', async () => {
     mockAuth = { user: { id: 'student-1' }, role: 'student' };
-    const { result, rerender } = renderHook(() => useCohort(), { wrapper });
+    const { result, rerender } = renderHook(() => useCommunity(), { wrapper });
     await act(async () => mockPending[0].resolve(lists));
 
     mockAuth = { user: null, role: null };
@@ -179,11 +179,11 @@ describe('CohortProvider', () => {
     expect(mockPending).toHaveLength(2);
     expect(result.current.current).toEqual(now);
     await act(async () => mockPending[1].resolve([[], []]));
-    expect(result.current).toMatchObject({ groups: [], cohorts: [], current: null, isAllView: false });
+    expect(result.current).toMatchObject({ communities: [], cohorts: [], current: null, isAllView: false });
   });
 
   it('throws a clear error outside the provider', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => renderHook(() => useCohort())).toThrow('useCohort must be used inside <CohortProvider>');
+    expect(() => renderHook(() => useCommunity())).toThrow('useCommunity must be used inside <CommunityProvider>');
   });
 });

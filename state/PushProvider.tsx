@@ -7,15 +7,15 @@ import { getItem, setItem } from '../platform/storage';
 import { useAuth } from './AuthProvider';
 
 /** Device flag: "1" once the member answered the opt-in dialog in any way. Never removed. */
-export const NOTIFY_ASKED_KEY = 'veltrane.notif.asked.v1';
+export const PUSH_ASKED_KEY = 'veltrane.notif.asked.v1';
 
-export interface NotifyState {
+export interface PushState {
   showPrompt: boolean;
   accept: () => Promise<void>;
   dismiss: () => Promise<void>;
 }
 
-const NotifyContext = createContext<NotifyState | null>(null);
+const PushContext = createContext<PushState | null>(null);
 
 /**
  * Whether to show the opt-in dialog, given the permission and the stored flag. "granted" never
@@ -29,7 +29,7 @@ export function shouldAsk(permission: string, flag: string | null): boolean {
   return false;
 }
 
-export function NotifyProvider({ children }: { children: ReactNode }) {
+export function PushProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const [showPrompt, setShowPrompt] = useState(false);
@@ -42,7 +42,7 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
       let flag: string | null;
       let permission: string;
       try {
-        flag = await getItem(NOTIFY_ASKED_KEY);
+        flag = await getItem(PUSH_ASKED_KEY);
         permission = await getPermissionStatus();
       } catch {
         return;
@@ -73,7 +73,7 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
   const accept = useCallback(async () => {
     try {
       await enableNotifications();
-      await setItem(NOTIFY_ASKED_KEY, '1');
+      await setItem(PUSH_ASKED_KEY, '1');
     } catch {
       // The dialog stays open so the member can try again or choose "Not now".
       return;
@@ -83,7 +83,7 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
 
   const dismiss = useCallback(async () => {
     try {
-      await setItem(NOTIFY_ASKED_KEY, '1');
+      await setItem(PUSH_ASKED_KEY, '1');
     } catch {
       return;
     }
@@ -91,11 +91,11 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo(() => ({ showPrompt, accept, dismiss }), [showPrompt, accept, dismiss]);
-  return <NotifyContext.Provider value={value}>{children}</NotifyContext.Provider>;
+  return <PushContext.Provider value={value}>{children}</PushContext.Provider>;
 }
 
-export function useNotify(): NotifyState {
-  const ctx = useContext(NotifyContext);
-  if (!ctx) throw new Error('useNotify must be used inside <NotifyProvider>');
+export function usePush(): PushState {
+  const ctx = useContext(PushContext);
+  if (!ctx) throw new Error('usePush must be used inside <PushProvider>');
   return ctx;
 }

@@ -1,4 +1,4 @@
-// Which community the signed-in user is working in. Loads the groups and cohorts the backend
+// Which community the signed-in user is working in. Loads the communities and cohorts the backend
 // lets the user see whenever the user or the role changes, picks the current community, and
 // says whether it is a read-only archive because its cohort has ended.
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
@@ -6,8 +6,8 @@ import { getCohorts, getGroups, type Cohort, type CommunityGroup } from '../data
 import { parseInstant } from '../data/instant';
 import { useAuth } from './AuthProvider';
 
-export type CohortState = {
-  groups: CommunityGroup[];
+export type CommunityState = {
+  communities: CommunityGroup[];
   cohorts: Cohort[];
   current: CommunityGroup | null;
   isAllView: boolean;
@@ -20,18 +20,18 @@ export type Choice = { current: CommunityGroup | null; isAllView: boolean };
 
 /**
  * The view a reload lands on. The owner starts on all communities; everyone else on the first
- * group (by the order of `groups`, i.e. by name) of the first current cohort (by the order of
- * `cohorts`, i.e. newest first), else the first group, else none.
+ * community (by the order of `communities`, i.e. by name) of the first current cohort (by the order of
+ * `cohorts`, i.e. newest first), else the first community, else none.
  */
 export function chooseCurrent(
-  groups: readonly CommunityGroup[],
+  communities: readonly CommunityGroup[],
   cohorts: readonly Cohort[],
   role: string | null | undefined,
 ): Choice {
   if (role === 'owner') return { current: null, isAllView: true };
   const cohort = cohorts.find((c) => c.is_current === true);
-  const ofCohort = cohort ? groups.find((g) => g.cohort_id === cohort.id) : undefined;
-  return { current: ofCohort ?? groups[0] ?? null, isAllView: false };
+  const ofCohort = cohort ? communities.find((c) => c.cohort_id === cohort.id) : undefined;
+  return { current: ofCohort ?? communities[0] ?? null, isAllView: false };
 }
 
 /**
@@ -52,11 +52,11 @@ export function isReadOnly(
   return end !== null && end < now;
 }
 
-const CohortContext = createContext<CohortState | null>(null);
+const CommunityContext = createContext<CommunityState | null>(null);
 
-export function CohortProvider({ children }: { children: React.ReactNode }) {
+export function CommunityProvider({ children }: { children: React.ReactNode }) {
   const { user, role } = useAuth();
-  const [groups, setGroups] = useState<CommunityGroup[]>([]);
+  const [communities, setCommunities] = useState<CommunityGroup[]>([]);
   const [cohorts, setCohorts] = useState<Cohort[]>([]);
   const [current, setCurrent] = useState<CommunityGroup | null>(null);
   const [isAllView, setIsAllView] = useState(false);
@@ -76,10 +76,10 @@ export function CohortProvider({ children }: { children: React.ReactNode }) {
   const reload = useCallback(async () => {
     const ticket = ++latestReload.current;
     const roleAtStart = role ?? null;
-    const [nextGroups, nextCohorts] = await Promise.all([getGroups(), getCohorts()]);
+    const [nextCommunities, nextCohorts] = await Promise.all([getGroups(), getCohorts()]);
     if (!mounted.current || ticket !== latestReload.current) return;
-    const choice = chooseCurrent(nextGroups, nextCohorts, roleAtStart);
-    setGroups(nextGroups);
+    const choice = chooseCurrent(nextCommunities, nextCohorts, roleAtStart);
+    setCommunities(nextCommunities);
     setCohorts(nextCohorts);
     setCurrent(choice.current);
     setIsAllView(choice.isAllView);
@@ -105,16 +105,16 @@ export function CohortProvider({ children }: { children: React.ReactNode }) {
   // Derived afresh each time the state is published, against the clock of that moment.
   const readOnly = isReadOnly(current, cohorts, isAllView);
 
-  const value = useMemo<CohortState>(
-    () => ({ groups, cohorts, current, isAllView, readOnly, select, reload }),
-    [groups, cohorts, current, isAllView, readOnly, select, reload],
+  const value = useMemo<CommunityState>(
+    () => ({ communities, cohorts, current, isAllView, readOnly, select, reload }),
+    [communities, cohorts, current, isAllView, readOnly, select, reload],
   );
 
-  return <CohortContext.Provider value={value}>{children}</CohortContext.Provider>;
+  return <CommunityContext.Provider value={value}>{children}</CommunityContext.Provider>;
 }
 
-export function useCohort(): CohortState {
-  const state = useContext(CohortContext);
-  if (!state) throw new Error('useCohort must be used inside <CohortProvider>');
+export function useCommunity(): CommunityState {
+  const state = useContext(CommunityContext);
+  if (!state) throw new Error('useCommunity must be used inside <CommunityProvider>');
   return state;
 }

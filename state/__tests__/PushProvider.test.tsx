@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { NOTIFY_ASKED_KEY, NotifyProvider, shouldAsk } from '../NotifyProvider';
+import { PUSH_ASKED_KEY, PushProvider, shouldAsk } from '../PushProvider';
 import { PushPrompt } from '../../ui/PushPrompt';
 import { useAuth } from '../AuthProvider';
 import { subscribeInbox } from '../../data/dm';
@@ -35,9 +35,9 @@ function signedIn(id: string | null) {
 
 function app() {
   return (
-    <NotifyProvider>
+    <PushProvider>
       <PushPrompt />
-    </NotifyProvider>
+    </PushProvider>
   );
 }
 
@@ -73,7 +73,7 @@ describe('the decision', () => {
     ['restricted', null, false],
   ])('permission %s with flag %p: dialog %p', async (permission, flag, shown) => {
     expect(shouldAsk(permission, flag)).toBe(shown);
-    if (flag !== null) store.__memory.set(NOTIFY_ASKED_KEY, flag);
+    if (flag !== null) store.__memory.set(PUSH_ASKED_KEY, flag);
     push.getPermission.mockResolvedValue(permission);
     render(app());
     await flush();
@@ -125,7 +125,7 @@ describe('the dialog', () => {
     await flush();
     fireEvent.press(screen.getByText('Not now'));
     await flush();
-    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
+    expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
     expect(screen.queryByText('Stay in the loop')).toBeNull();
     expect(enable).not.toHaveBeenCalled();
   });
@@ -137,7 +137,7 @@ describe('the dialog', () => {
       screen.UNSAFE_getByType(Modal).props.onRequestClose();
     });
     await flush();
-    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
+    expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
     expect(screen.queryByText('Stay in the loop')).toBeNull();
   });
 
@@ -149,7 +149,7 @@ describe('the dialog', () => {
     fireEvent.press(screen.getByText('Enable notifications'));
     await flush();
     expect(enable).toHaveBeenCalledTimes(1);
-    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
+    expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
     expect(screen.queryByText('Stay in the loop')).toBeNull();
   });
 
@@ -159,7 +159,7 @@ describe('the dialog', () => {
     await flush();
     fireEvent.press(screen.getByText('Enable notifications'));
     await flush();
-    expect(store.__memory.has(NOTIFY_ASKED_KEY)).toBe(false);
+    expect(store.__memory.has(PUSH_ASKED_KEY)).toBe(false);
     expect(screen.getByText('Stay in the loop')).toBeTruthy();
   });
 
@@ -216,8 +216,8 @@ describe('the message sound', () => {
   });
 });
 
-it('useNotify outside its provider says so', () => {
+it('usePush outside its provider says so', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => render(<PushPrompt />)).toThrow(/NotifyProvider/);
+  expect(() => render(<PushPrompt />)).toThrow(/PushProvider/);
 });
 
