@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
 // Declared once, beside the channel the app registers; as a type import it loads nothing at run time.
-import type { ChannelSettings } from '../data/pushCore';
+import type { ChannelSettings } from '../data/pushRegistration';
 
 export type { ChannelSettings };
 

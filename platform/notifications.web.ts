@@ -3,7 +3,7 @@
 // the opt-in dialog asked once), and no screen meets an unsupported native call.
 
 // Declared once, beside the channel the app registers; as a type import it loads nothing at run time.
-import type { ChannelSettings } from '../data/pushCore';
+import type { ChannelSettings } from '../data/pushRegistration';
 
 export type { ChannelSettings };
 
