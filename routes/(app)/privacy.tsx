@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
-import { websiteUrl } from '../../ui/help/support';
 import { NoteCard } from '../../ui/help/NoteCard';
 import { privacyNotes } from '../../ui/help/texts';
 import { TopBar } from '../../ui/help/TopBar';
@@ -16,7 +16,7 @@ export default function Privacy() {
           <NoteCard key={n.heading} heading={n.heading} body={n.body} />
         ))}
         <Pressable
-          onPress={() => void openUrl(`${websiteUrl()}/privacy`)}
+          onPress={() => void openUrl(websitePage('/privacy'))}
           style={styles.link}
           accessibilityRole="link"
           testID="privacy.policy"
