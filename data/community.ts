@@ -1,5 +1,5 @@
-// The one road to community data: groups, cohorts, posts and replies, members, the owner test,
-// and the live feed of one group's posts. No state is kept here; every call asks the backend.
+// Community data: groups, cohorts, posts and replies, members, and the live feed of one group's
+// posts. No state is kept here; every call asks the backend.
 // Reads never throw towards screens (a failure is an empty list or none), user actions return a
 // message for the user, and plain administrative writes hand the backend's result back.
 import { listenToChanges, type Unsubscribe } from './channels';
@@ -7,7 +7,6 @@ import { currentUserId, settle, supabase, type BackendResult, type Id } from './
 import type { Database, Tables } from './database.types';
 import { compareInstants } from './instant';
 
-export type { BackendResult, Id } from './client';
 export type { Unsubscribe } from './channels';
 
 export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
