@@ -80,8 +80,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     supabaseAnonKey: setting('EXPO_PUBLIC_SUPABASE_ANON_KEY'),
     ownerEmail: setting('EXPO_PUBLIC_OWNER_EMAIL'),
     projectId: setting('EXPO_PUBLIC_PROJECT_ID'),
-    websiteUrl: setting('EXPO_PUBLIC_WEBSITE_URL') || 'https://veltrane.academy',
-    supportEmail: setting('EXPO_PUBLIC_SUPPORT_EMAIL') || 'support@veltrane.academy',
+    // Left empty when unset: data/config.ts holds the defaults, for every host alike.
+    websiteUrl: setting('EXPO_PUBLIC_WEBSITE_URL'),
+    supportEmail: setting('EXPO_PUBLIC_SUPPORT_EMAIL'),
     supportChatUrl: setting('EXPO_PUBLIC_SUPPORT_CHAT_URL'),
     ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
   },

@@ -4,9 +4,9 @@
 // (every screen header, the conversation lists and the notification state all watch
 // "dm:inbox"), so each topic gets one channel here with a set of listeners: every listener sees
 // every event, and the channel goes away only when its last listener has.
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { subscribeWithReconnect } from './realtime';
-import { getSupabase } from './supabase';
+import { getSupabase, type AppSupabaseClient } from './client';
 
 /** What every real-time subscription returns; calling it ends that subscription. */
 export type Unsubscribe = () => void;
@@ -35,7 +35,7 @@ type Hub = Map<string, Entry>;
 // Keyed by client, so that a test or host that swaps the client starts with fresh channels.
 const hubs = new WeakMap<object, Hub>();
 
-function hubFor(client: SupabaseClient): Hub {
+function hubFor(client: AppSupabaseClient): Hub {
   let hub = hubs.get(client);
   if (!hub) {
     hub = new Map();
@@ -44,14 +44,13 @@ function hubFor(client: SupabaseClient): Hub {
   return hub;
 }
 
-function client(): SupabaseClient {
+function client(): AppSupabaseClient {
   // The client itself, not the shared proxy in front of it: channels belong to one client, and
-  // a swapped-in client must start without the old one's. The generated database types play no
-  // part in channels.
-  return getSupabase() as unknown as SupabaseClient;
+  // a swapped-in client must start without the old one's.
+  return getSupabase();
 }
 
-function join(sb: SupabaseClient, topic: string, binding: ChangeBinding, entry: Entry): void {
+function join(sb: AppSupabaseClient, topic: string, binding: ChangeBinding, entry: Entry): void {
   const channel = sb.channel(topic).on(
     // The overloads of `on` are keyed by literal event names; the binding is checked above.
     'postgres_changes' as never,

@@ -1,96 +1,54 @@
-// The one road to community data: groups, cohorts, posts and replies, members, the owner test,
-// and the live feed of one group's posts. No state is kept here; every call asks the backend.
+// Community data: groups, cohorts, posts and replies, members, and the live feed of one group's
+// posts. No state is kept here; every call asks the backend.
 // Reads never throw towards screens (a failure is an empty list or none), user actions return a
 // message for the user, and plain administrative writes hand the backend's result back.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { listenToChanges, type Unsubscribe } from './channels';
+import { currentUserId, settle, supabase, type BackendResult, type Id } from './client';
+import type { Database, Tables } from './database.types';
 import { compareInstants } from './instant';
-import { supabase } from './supabase';
 
 export type { Unsubscribe } from './channels';
 
-/** Identifiers are held as the backend sends them and only compared for equality. */
-export type Id = string;
-
 export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
-export const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
+const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
 export const COHORT_COLUMNS = 'id, name, starts_on, ends_on, is_current, registration_open';
 
-export type CommunityGroup = {
-  id: Id;
-  name: string;
-  cohort_id: Id;
-  course_id: Id;
+export type CommunityGroup = Pick<Tables<'community_groups'>, 'id' | 'name' | 'cohort_id' | 'course_id'> & {
   /** The tutor of the group's course; null when the group has no course or the course no tutor. */
   tutor_id: Id | null;
 };
 
-export type Cohort = {
-  id: Id;
-  name: string;
-  starts_on: string | null;
-  ends_on: string | null;
-  is_current: boolean;
-  registration_open: boolean;
-};
+export type Cohort = Pick<
+  Tables<'cohorts'>,
+  'id' | 'name' | 'starts_on' | 'ends_on' | 'is_current' | 'registration_open'
+>;
 
-export type CommunityPost = {
-  id: Id;
-  user_id: Id;
-  content: string;
-  is_pinned: boolean;
-  created_at: string;
+export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
   author_name: string;
-  parent_id: Id | null;
   /** Present on posts read with their threads, oldest first. A missing list means none. */
   replies?: CommunityPost[];
 };
 
-export type GroupMember = {
-  user_id: Id;
+type MemberRow = Database['public']['Functions']['community_group_members']['Returns'][number];
+
+/** A procedure's output columns are typed not-null; the profile columns behind these may be empty. */
+export type GroupMember = Omit<MemberRow, 'full_name' | 'bio'> & {
   full_name: string | null;
-  role: string;
   bio: string | null;
-  [column: string]: unknown;
 };
 
-/** The backend's answer to a plain write, handed back unchanged. */
-export type BackendResult = {
-  data: unknown;
-  error: { message: string; [key: string]: unknown } | null;
-  [key: string]: unknown;
-};
-
-export type PostRow = {
-  id: Id;
-  user_id: Id;
-  content: string;
-  created_at: string;
-  is_pinned: boolean;
+/** A post as read with `POST_COLUMNS`; the author's profile is embedded as one row, a list or none. */
+export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'created_at' | 'is_pinned'> & {
   parent_id?: Id | null;
   profiles?: { full_name?: string | null } | { full_name?: string | null }[] | null;
 };
 
-export const POST_RATE_LIMIT_TEXT = "You're posting too fast — give it a moment.";
-export const POST_CONTENT_TEXT = 'Post is empty or too long.';
-export const POST_FAILED_TEXT = 'Could not post. Please try again.';
+const POST_RATE_LIMIT_TEXT = "You're posting too fast — give it a moment.";
+const POST_CONTENT_TEXT = 'Post is empty or too long.';
+const POST_FAILED_TEXT = 'Could not post. Please try again.';
 
 /** Above this many ids a filter list is split, keeping every request line a few kB long. */
 const IDS_PER_REQUEST = 100;
-
-// The shared client may be typed with the generated schema; these queries build their own row
-// types from the exact column lists, so they talk to it untyped.
-function db(): SupabaseClient {
-  return supabase as unknown as SupabaseClient;
-}
-
-async function settle(request: PromiseLike<unknown>): Promise<BackendResult> {
-  try {
-    return (await request) as BackendResult;
-  } catch (e) {
-    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
-  }
-}
 
 function nameOf(profiles: PostRow['profiles']): string {
   const profile = Array.isArray(profiles) ? profiles[0] : profiles;
@@ -178,7 +136,7 @@ async function repliesUnder(groupId: Id, rootIds: Id[]): Promise<PostRow[] | nul
   for (let n = 0; n < MAX_REPLY_PAGES; n++) {
     const from = n * REPLIES_PER_PAGE;
     const page = await settle(
-      db()
+      supabase
         .from('community_posts')
         .select(POST_COLUMNS)
         .eq('group_id', groupId)
@@ -189,7 +147,7 @@ async function repliesUnder(groupId: Id, rootIds: Id[]): Promise<PostRow[] | nul
         .range(from, from + REPLIES_PER_PAGE - 1),
     );
     if (page.error || !Array.isArray(page.data)) return page.error ? null : rows;
-    rows.push(...(page.data as PostRow[]));
+    rows.push(...page.data);
     if (page.data.length < REPLIES_PER_PAGE) return rows;
   }
   return rows;
@@ -220,7 +178,7 @@ async function withThreads(groupId: Id, roots: CommunityPost[]): Promise<Communi
 }
 
 function topLevelPosts(groupId: Id) {
-  return db().from('community_posts').select(POST_COLUMNS).eq('group_id', groupId).is('parent_id', null);
+  return supabase.from('community_posts').select(POST_COLUMNS).eq('group_id', groupId).is('parent_id', null);
 }
 
 /**
@@ -240,8 +198,8 @@ export async function getPosts(groupId: Id, limit = 30): Promise<CommunityPost[]
   ]);
   if (pinned.error || recent.error) return [];
   const roots = orderTopLevel([
-    ...mapPosts(pinned.data as PostRow[] | null),
-    ...mapPosts(recent.data as PostRow[] | null),
+    ...mapPosts(pinned.data),
+    ...mapPosts(recent.data),
   ]);
   return withThreads(groupId, roots);
 }
@@ -259,7 +217,7 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Pr
       .limit(limit),
   );
   if (page.error) return [];
-  const roots = mapPosts(page.data as PostRow[] | null).sort(newestFirst);
+  const roots = mapPosts(page.data).sort(newestFirst);
   return withThreads(groupId, roots);
 }
 
@@ -279,16 +237,15 @@ export async function createPost(
   parentId?: Id | null,
 ): Promise<string | null> {
   try {
-    const { data } = await db().auth.getUser();
-    const user = data?.user;
-    const row: Record<string, unknown> = {
+    const userId = await currentUserId();
+    const row = {
       group_id: groupId,
-      ...(user ? { user_id: user.id } : {}),
+      ...(userId !== null ? { user_id: userId } : {}),
       cohort_id: cohortId,
       content,
       parent_id: parentId ?? null,
     };
-    const { error } = await db().from('community_posts').insert(row).select(POST_COLUMNS);
+    const { error } = await supabase.from('community_posts').insert(row).select(POST_COLUMNS);
     if (!error) return null;
     return postErrorText(error.message);
   } catch (e) {
@@ -297,11 +254,11 @@ export async function createPost(
 }
 
 export function setPostPinned(postId: Id, pinned: boolean): Promise<BackendResult> {
-  return settle(db().from('community_posts').update({ is_pinned: pinned }).eq('id', postId));
+  return settle(supabase.from('community_posts').update({ is_pinned: pinned }).eq('id', postId));
 }
 
 export function deletePost(postId: Id): Promise<BackendResult> {
-  return settle(db().from('community_posts').delete().eq('id', postId));
+  return settle(supabase.from('community_posts').delete().eq('id', postId));
 }
 
 /**
@@ -317,11 +274,7 @@ export function subscribeGroupPosts(groupId: Id, onChange: () => void, onReconne
   );
 }
 
-type GroupRow = {
-  id: Id;
-  cohort_id: Id;
-  course_id: Id;
-  name: string;
+type GroupRow = Pick<Tables<'community_groups'>, 'id' | 'cohort_id' | 'course_id' | 'name'> & {
   courses?: { tutor_id?: Id | null } | { tutor_id?: Id | null }[] | null;
 };
 
@@ -339,15 +292,15 @@ function mapGroup(row: GroupRow): CommunityGroup {
 /** The communities the user may see, by name. */
 export async function getGroups(): Promise<CommunityGroup[]> {
   const { data, error } = await settle(
-    db().from('community_groups').select(GROUP_COLUMNS).order('name', { ascending: true }),
+    supabase.from('community_groups').select(GROUP_COLUMNS).order('name', { ascending: true }),
   );
   if (error || !Array.isArray(data)) return [];
-  return (data as GroupRow[]).map(mapGroup);
+  return data.map(mapGroup);
 }
 
 export function renameGroup(groupId: Id, name: string): Promise<BackendResult> {
   return settle(
-    db()
+    supabase
       .from('community_groups')
       .update({ name, updated_at: new Date().toISOString() })
       .eq('id', groupId),
@@ -355,13 +308,13 @@ export function renameGroup(groupId: Id, name: string): Promise<BackendResult> {
 }
 
 export function deleteGroup(groupId: Id): Promise<BackendResult> {
-  return settle(db().from('community_groups').delete().eq('id', groupId));
+  return settle(supabase.from('community_groups').delete().eq('id', groupId));
 }
 
 /** Whatever the procedure answers, unexamined; null when it fails. */
 export async function ensureGroupForCourse(courseId: Id): Promise<unknown> {
   const { data, error } = await settle(
-    db().rpc('ensure_group_for_my_enrollment', { p_course_id: courseId }),
+    supabase.rpc('ensure_group_for_my_enrollment', { p_course_id: courseId }),
   );
   return error ? null : data;
 }
@@ -369,15 +322,15 @@ export async function ensureGroupForCourse(courseId: Id): Promise<unknown> {
 /** The cohorts the user may see, newest created first. */
 export async function getCohorts(): Promise<Cohort[]> {
   const { data, error } = await settle(
-    db().from('cohorts').select(COHORT_COLUMNS).order('created_at', { ascending: false }),
+    supabase.from('cohorts').select(COHORT_COLUMNS).order('created_at', { ascending: false }),
   );
   if (error || !Array.isArray(data)) return [];
-  return data as Cohort[];
+  return data;
 }
 
 export function createCohort(name: string, startsOn: string | null, endsOn: string | null): Promise<BackendResult> {
   return settle(
-    db().from('cohorts').insert({
+    supabase.from('cohorts').insert({
       name,
       starts_on: startsOn,
       ends_on: endsOn,
@@ -388,35 +341,29 @@ export function createCohort(name: string, startsOn: string | null, endsOn: stri
 }
 
 export function renameCohort(cohortId: Id, name: string): Promise<BackendResult> {
-  return settle(db().from('cohorts').update({ name }).eq('id', cohortId));
+  return settle(supabase.from('cohorts').update({ name }).eq('id', cohortId));
 }
 
 export function deleteCohort(cohortId: Id): Promise<BackendResult> {
-  return settle(db().from('cohorts').delete().eq('id', cohortId));
+  return settle(supabase.from('cohorts').delete().eq('id', cohortId));
 }
 
 /** Marks one cohort current: first every other cohort off, then this one on (two writes). */
 export async function setCurrentCohort(cohortId: Id): Promise<BackendResult> {
-  await settle(db().from('cohorts').update({ is_current: false }).neq('id', cohortId));
-  return settle(db().from('cohorts').update({ is_current: true }).eq('id', cohortId));
+  await settle(supabase.from('cohorts').update({ is_current: false }).neq('id', cohortId));
+  return settle(supabase.from('cohorts').update({ is_current: true }).eq('id', cohortId));
 }
 
 export function setRegistration(cohortId: Id, open: boolean): Promise<BackendResult> {
   return settle(
-    db().from('cohorts').update({ registration_open: open }).eq('id', cohortId),
+    supabase.from('cohorts').update({ registration_open: open }).eq('id', cohortId),
   );
 }
 
 export async function getMembers(groupId: Id): Promise<GroupMember[]> {
   const { data, error } = await settle(
-    db().rpc('community_group_members', { p_group_id: groupId }),
+    supabase.rpc('community_group_members', { p_group_id: groupId }),
   );
   if (error || !Array.isArray(data)) return [];
-  return data as GroupMember[];
-}
-
-/** True only when the backend answers the boolean true. */
-export async function checkIsOwner(): Promise<boolean> {
-  const { data, error } = await settle(db().rpc('is_owner'));
-  return !error && data === true;
+  return data;
 }

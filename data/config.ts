@@ -7,9 +7,10 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 export const SUPABASE_URL = text(extra.supabaseUrl);
 export const SUPABASE_ANON_KEY = text(extra.supabaseAnonKey);
 export const OWNER_EMAIL = text(extra.ownerEmail).toLowerCase();
-export const PROJECT_ID = text(extra.projectId);
+/** The academy website's root, without a trailing slash. */
 export const WEBSITE_URL = text(extra.websiteUrl).replace(/\/+$/, '') || 'https://veltrane.academy';
-export const SUPPORT_EMAIL = text(extra.supportEmail);
+export const SUPPORT_EMAIL = text(extra.supportEmail) || 'support@veltrane.academy';
+/** The support chat's link; empty when the build has none. */
 export const SUPPORT_CHAT_URL = text(extra.supportChatUrl);
 export const APP_VERSION = readVersion() || '1.0.0';
 

@@ -2,66 +2,32 @@
 // opening a conversation, sending, and the live feeds of new messages. The backend decides who
 // may talk to whom and who may read what; this module only turns its answers into app values
 // and one refusal into a message for the user.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { listenToChanges, type Unsubscribe } from './channels';
+import { currentUserId, settle, supabase, type Id } from './client';
+import type { Database, Tables } from './database.types';
 import { compareInstants } from './instant';
-import { supabase } from './supabase';
 
 export type { Unsubscribe } from './channels';
 
-type Id = string;
+export type DmMessage = Tables<'dm_messages'>;
 
-export type DmMessage = {
-  id: Id;
-  thread_id: Id;
-  sender_id: Id;
-  body: string;
-  created_at: string;
-  read_at: string | null;
-  [column: string]: unknown;
-};
+type ThreadRow = Database['public']['Functions']['my_dm_threads']['Returns'][number];
 
-export type DmThread = {
-  thread_id: Id;
-  other_name: string;
+/** A procedure's output columns are typed not-null; a conversation without messages has no last message. */
+export type DmThread = Omit<ThreadRow, 'last_message' | 'unread'> & {
   last_message: string | null;
-  last_at: string;
   unread: number | null;
-  [column: string]: unknown;
 };
 
-export const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.';
-export const SEND_FAILED_TEXT = 'Could not send. Try again.';
-
-type Answer = { data: unknown; error: { message?: string } | null };
-
-function db(): SupabaseClient {
-  return supabase as unknown as SupabaseClient;
-}
-
-async function settle(request: PromiseLike<unknown>): Promise<Answer> {
-  try {
-    return (await request) as Answer;
-  } catch (e) {
-    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
-  }
-}
-
-async function currentUserId(): Promise<Id | null> {
-  try {
-    const { data } = await db().auth.getUser();
-    return data?.user?.id ?? null;
-  } catch {
-    return null;
-  }
-}
+const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.';
+const SEND_FAILED_TEXT = 'Could not send. Try again.';
 
 /** Rows asked for newest first, handed back oldest first. */
-function oldestFirst(data: unknown): DmMessage[] {
+function oldestFirst(data: DmMessage[] | null): DmMessage[] {
   if (!Array.isArray(data)) return [];
   // The rows came newest first; reversing keeps the backend's order for equal timestamps, and
   // the stable sort only repairs rows whose texts sorted differently from their instants.
-  return (data as DmMessage[]).slice().reverse().sort((a, b) => compareInstants(a.created_at, b.created_at));
+  return data.slice().reverse().sort((a, b) => compareInstants(a.created_at, b.created_at));
 }
 
 /**
@@ -70,7 +36,7 @@ function oldestFirst(data: unknown): DmMessage[] {
  */
 export async function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]> {
   const { data, error } = await settle(
-    db()
+    supabase
       .from('dm_messages')
       .select('*')
       .eq('thread_id', threadId)
@@ -86,7 +52,7 @@ export async function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]
  */
 export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50): Promise<DmMessage[]> {
   const { data, error } = await settle(
-    db()
+    supabase
       .from('dm_messages')
       .select('*')
       .eq('thread_id', threadId)
@@ -98,9 +64,9 @@ export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50
 }
 
 async function fetchThreads(): Promise<DmThread[]> {
-  const { data, error } = await settle(db().rpc('my_dm_threads'));
+  const { data, error } = await settle(supabase.rpc('my_dm_threads'));
   if (error || !Array.isArray(data)) return [];
-  return data as DmThread[];
+  return data;
 }
 
 let threadsRequest: Promise<DmThread[]> | null = null;
@@ -125,7 +91,7 @@ export async function markRead(threadId: Id): Promise<void> {
   // Without a user there is no "other member" to tell apart, and nothing this user may mark.
   if (me === null) return;
   await settle(
-    db()
+    supabase
       .from('dm_messages')
       .update({ read_at: new Date().toISOString() })
       .eq('thread_id', threadId)
@@ -136,9 +102,9 @@ export async function markRead(threadId: Id): Promise<void> {
 
 /** The conversation with another member (created when new), or null when refused or failed. */
 export async function openDm(other: Id): Promise<Id | null> {
-  const { data, error } = await settle(db().rpc('open_dm', { other }));
+  const { data, error } = await settle(supabase.rpc('open_dm', { other }));
   if (error || data === null || data === undefined) return null;
-  return data as Id;
+  return data;
 }
 
 export function sendErrorText(message: string | null | undefined): string {
@@ -150,7 +116,7 @@ export async function sendMessage(threadId: Id, body: string): Promise<string | 
   const me = await currentUserId();
   if (me === null) return SEND_FAILED_TEXT;
   const { error } = await settle(
-    db().from('dm_messages').insert({ thread_id: threadId, sender_id: me, body }),
+    supabase.from('dm_messages').insert({ thread_id: threadId, sender_id: me, body }),
   );
   return error ? sendErrorText(error.message) : null;
 }

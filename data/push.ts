@@ -10,9 +10,9 @@ import {
   setChannel,
   setForegroundPresentation,
 } from '../platform/notifications';
-import { createPush, pickProjectId, type PushDevice } from './pushCore';
+import { createPush, pickProjectId, type PushDevice } from './pushRegistration';
 
-export { MESSAGES_CHANNEL } from './pushCore';
+export { MESSAGES_CHANNEL } from './pushRegistration';
 
 // Set once per run, when this module is first loaded (the opt-in provider brings that about at
 // start-up). A failure here must not stop the app from starting.

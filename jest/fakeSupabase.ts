@@ -1,6 +1,6 @@
 // A scriptable stand-in for the backend client, for provider and screen tests that need exact control
 // of timing (fake timers) and answers. Integration tests use the real client against the local server.
-import type { AppSupabaseClient } from '../data/supabase';
+import type { AppSupabaseClient } from '../data/client';
 
 export type Answer = { data: unknown; error: { message: string } | null };
 /** Each call gets the next scripted answer; a function answer is called with the filter value. */

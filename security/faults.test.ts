@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { repoRoot } from '../backend/tests/fixture';
 import * as dm from '../data/dm';
-import { setSupabaseClient, type AppSupabaseClient } from '../data/supabase';
+import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
 import { ID, startWorld, until } from './world';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-faults-'));

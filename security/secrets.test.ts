@@ -10,7 +10,7 @@ import { test } from 'node:test';
 import { generateKeys, loadOrCreateKeys } from '../backend/keys';
 import { repoRoot } from '../backend/tests/fixture';
 import * as dm from '../data/dm';
-import { setSupabaseClient, type AppSupabaseClient } from '../data/supabase';
+import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
 import { ID, join, startWorld } from './world';
 
 test('a full journey leaves no token, password or message text in any log', async () => {

@@ -4,7 +4,8 @@ import type { Session, User } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { OWNER_EMAIL } from '../data/config';
-import { supabase } from '../data/supabase';
+import { supabase } from '../data/client';
+import { canAccessCommunity, checkIsOwner, getOwnProfile, isTutor } from '../data/session';
 
 export type Role = 'owner' | 'tutor' | 'student';
 
@@ -56,8 +57,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export async function detectRole(user: Pick<User, 'id' | 'email'>, ownerEmail = OWNER_EMAIL): Promise<Role> {
   try {
-    const { data, error } = await withTimeout(supabase.rpc('is_owner'), TIME_LIMITS.isOwner);
-    if (!error && data === true) return 'owner';
+    if (await withTimeout(checkIsOwner(), TIME_LIMITS.isOwner)) return 'owner';
   } catch {
     // failed or slow: fall back to the address below
   }
@@ -66,11 +66,8 @@ export async function detectRole(user: Pick<User, 'id' | 'email'>, ownerEmail = 
 
   for (let attempt = 1; attempt <= TUTOR_ATTEMPTS; attempt++) {
     try {
-      const { data, error } = await withTimeout(
-        supabase.from('tutors').select('id').eq('id', user.id).maybeSingle(),
-        TIME_LIMITS.tutorLookup,
-      );
-      if (!error) return data ? 'tutor' : 'student';
+      const tutor = await withTimeout(isTutor(user.id), TIME_LIMITS.tutorLookup);
+      if (tutor !== null) return tutor ? 'tutor' : 'student';
     } catch {
       // counts as a failed attempt
     }
@@ -117,8 +114,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     let granted = false;
     try {
-      const { data, error } = await withTimeout(supabase.rpc('can_access_community'), TIME_LIMITS.access);
-      granted = !error && data === true;
+      granted = await withTimeout(canAccessCommunity(), TIME_LIMITS.access);
     } catch {
       granted = false;
     }
@@ -144,9 +140,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!current()) return;
     setRole(detected);
 
-    const { data: profile, error } = await supabase.from('profiles').select('full_name').eq('id', user.id).maybeSingle();
+    const profile = await getOwnProfile(user.id);
     if (!current()) return;
-    setFullName(nameFor(user, error ? null : (profile as { full_name?: string | null } | null)));
+    setFullName(nameFor(user, profile));
     setLoading(false);
   }, []);
 

@@ -6,7 +6,7 @@ import { openDatabase, type Database } from '../db/engine';
 import { prepareDatabase } from '../db/prepare';
 import { createRealtime } from '../realtime';
 import { startPushSender, type PushSender } from './sender';
-import { deliverMessage } from '../../supabase/functions/_shared/push-core';
+import { deliverMessage } from '../../supabase/functions/_shared/push-delivery';
 
 // A stand-in for Expo's push service on loopback: records every request and answers from a
 // script of canned responses, falling back to "ok" tickets.

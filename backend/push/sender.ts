@@ -9,7 +9,7 @@ import {
   type DeliveryInfo,
   type DeliveryReport,
   type PushDeps,
-} from '../../supabase/functions/_shared/push-core';
+} from '../../supabase/functions/_shared/push-delivery';
 
 export interface PushSenderOptions {
   db: Database;

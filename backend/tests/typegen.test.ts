@@ -1,10 +1,17 @@
 // The generated types follow the catalog: optional inserts for defaults and nullables, nullable
 // rows, relationships with their cardinality, functions with optional arguments and set returns.
+// The app's checked-in types are what the migrations give, on each engine.
+import fs from 'node:fs';
+import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { openDatabase, type Database } from '../db/engine';
+import { prepareDatabase } from '../db/prepare';
+import { openScratchDatabase } from '../db/scratch';
 import { generateTypes } from '../typegen';
 import { miniSchema } from './mini-schema';
+
+const APP_TYPES = path.resolve(__dirname, '..', '..', 'data', 'database.types.ts');
 
 let db: Database;
 let out: string;
@@ -39,3 +46,23 @@ it('types functions with their arguments and returns', () => {
   assert.match(out, /series: \{\n\s+Args: \{\n\s+n: number\n\s+\}\n\s+Returns: number\[\]/);
   assert.match(out, /post_stats: \{\n\s+Args: never\n\s+Returns: \{\n\s+published: number\n\s+total: number\n\s+\}\[\]/);
 });
+
+const engines: [string, string | undefined][] = [['PGlite', undefined]];
+if (process.env.TEST_DATABASE_URL) engines.push(['PostgreSQL', process.env.TEST_DATABASE_URL]);
+
+for (const [engine, serverUrl] of engines) {
+  it(`data/database.types.ts is what the migrations give on ${engine}`, async () => {
+    const scratch = await openScratchDatabase(serverUrl, 'vt_types');
+    try {
+      await prepareDatabase(scratch.db, { seed: false });
+      const fresh = await generateTypes(scratch.db);
+      assert.equal(
+        fs.readFileSync(APP_TYPES, 'utf8'),
+        fresh,
+        'data/database.types.ts has drifted from supabase/migrations: run `npm run backend -- types`',
+      );
+    } finally {
+      await scratch.drop();
+    }
+  });
+}

@@ -19,7 +19,8 @@ import { generateKeys } from '../../backend/keys';
 import { startServer } from '../../backend/server';
 import * as community from '../../data/community';
 import * as dm from '../../data/dm';
-import { setSupabaseClient, type AppSupabaseClient } from '../../data/supabase';
+import * as session from '../../data/session';
+import { setSupabaseClient, type AppSupabaseClient } from '../../data/client';
 import { DEFAULT_SEED, generateAcademy } from './generate';
 
 const arg = (name: string, dflt: string) => {
@@ -194,7 +195,7 @@ async function main() {
     ['can_access_community', 'student', () => people.student.rpc('can_access_community')],
     ['own profile (sign-in)', 'student', () => people.student.from('profiles').select('full_name').eq('id', academy.hubId).maybeSingle()],
     ['tutor lookup (sign-in)', 'student', () => people.student.from('tutors').select('id').eq('id', academy.hubId).maybeSingle()],
-    ['checkIsOwner (is_owner)', 'student', () => community.checkIsOwner()],
+    ['checkIsOwner (is_owner)', 'student', () => session.checkIsOwner()],
     ['getGroups', 'student', () => community.getGroups()],
     ['getCohorts', 'student', () => community.getCohorts()],
     ['ensureGroupForCourse', 'student', () => community.ensureGroupForCourse(academy.busyCourseId)],

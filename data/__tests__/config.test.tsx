@@ -12,8 +12,32 @@ describe('settings', () => {
     expect(websitePage('privacy')).toBe('https://academy.example.com/privacy');
   });
 
+  it('falls back to the academy\'s own website and support address when the build sets neither', () => {
+    const platform = jest.requireMock<{ __extra: Record<string, unknown> }>('../../platform/config');
+    const saved = { ...platform.__extra };
+    try {
+      platform.__extra.websiteUrl = '  ';
+      delete platform.__extra.supportEmail;
+      jest.isolateModules(() => {
+        const fresh = jest.requireActual<typeof import('../config')>('../config');
+        expect([fresh.WEBSITE_URL, fresh.websiteDomain(), fresh.SUPPORT_EMAIL]).toEqual([
+          'https://veltrane.academy',
+          'veltrane.academy',
+          'support@veltrane.academy',
+        ]);
+      });
+    } finally {
+      Object.assign(platform.__extra, saved);
+    }
+  });
+
+  it('shows the configured website as its bare domain', () => {
+    expect(websiteDomain()).toBe('academy.example.com');
+  });
+
   it.each([
     ['https://academy.example.com', 'academy.example.com'],
+    ['https://www.academy.example.com/', 'academy.example.com'],
     ['https://www.veltrane.academy/', 'veltrane.academy'],
     ['http://localhost:3000/x', 'localhost'],
     ['veltrane.academy/path', 'veltrane.academy'],

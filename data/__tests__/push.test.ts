@@ -1,4 +1,4 @@
-import { setSupabaseClient, type AppSupabaseClient } from '../supabase';
+import { setSupabaseClient, type AppSupabaseClient } from '../client';
 import { enableNotifications, enableNotificationsDiag, findProjectId, MESSAGES_CHANNEL } from '../push';
 import * as device from '../../platform/device';
 import * as notifications from '../../platform/notifications';
@@ -18,7 +18,12 @@ const TOKEN40 = 'ExponentPushToken[abcdefghijklmnopqrstu]'; // 40 characters
 function backend(opts: { user?: { id: string } | null; upsertError?: { message: string } | null; upsertThrows?: Error } = {}) {
   const rows: Record<string, unknown>[] = [];
   const client = {
-    auth: { getUser: jest.fn(async () => ({ data: { user: opts.user === undefined ? { id: 'u-1' } : opts.user }, error: null })) },
+    auth: {
+      getSession: jest.fn(async () => {
+        const user = opts.user === undefined ? { id: 'u-1' } : opts.user;
+        return { data: { session: user ? { user } : null }, error: null };
+      }),
+    },
     from: jest.fn((table: string) => ({
       upsert: jest.fn(async (row: Record<string, unknown>) => {
         if (opts.upsertThrows) throw opts.upsertThrows;

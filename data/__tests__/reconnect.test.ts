@@ -1,6 +1,6 @@
 // The reconnect handlers ride on the shared channel of a topic: every holder that asked for one
 // hears each comeback once, and a holder that has left hears nothing more.
-import { setSupabaseClient, type AppSupabaseClient } from '../supabase';
+import { setSupabaseClient, type AppSupabaseClient } from '../client';
 import { subscribeInbox, subscribeThread } from '../dm';
 
 type Status = (status: string) => void;

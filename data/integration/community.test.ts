@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  checkIsOwner,
   COHORT_COLUMNS,
   createCohort,
   createPost,
@@ -469,7 +468,7 @@ describe('subscribeGroupPosts', () => {
   });
 });
 
-describe('members and the owner test', () => {
+describe('members', () => {
   it('lists a group\'s members for its members only', async () => {
     await world.use('maya');
     const members = await getMembers(G.writing7);
@@ -480,13 +479,6 @@ describe('members and the owner test', () => {
     for (const m of members) assert.ok(['user_id', 'full_name', 'role', 'bio'].every((k) => k in m));
     await world.use('zara');
     assert.deepEqual(await getMembers(G.writing7), []);
-  });
-
-  it('is true for the owner only', async () => {
-    await world.use('owner');
-    assert.equal(await checkIsOwner(), true);
-    await world.use('tutorWriting');
-    assert.equal(await checkIsOwner(), false);
   });
 
   it('gives the group of the caller\'s enrolment', async () => {

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { setSupabaseClient, type AppSupabaseClient } from '../supabase';
-import { createPush, type PushDevice } from '../pushCore';
+import { setSupabaseClient, type AppSupabaseClient } from '../client';
+import { createPush, type PushDevice } from '../pushRegistration';
 import { SEED, startWorld, type World } from './world';
 
 const TOKEN = 'ExponentPushToken[integration-0123456789abcdef]';

@@ -9,7 +9,7 @@ import { openScratchDatabase } from '../../backend/db/scratch';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { generateKeys } from '../../backend/keys';
 import { startServer, type RunningServer } from '../../backend/server';
-import { setSupabaseClient, type AppSupabaseClient } from '../supabase';
+import { setSupabaseClient, type AppSupabaseClient } from '../client';
 
 export const PASSWORDS = { owner: 'owner-demo', tutor: 'tutor-demo', student: 'student-demo' } as const;
 

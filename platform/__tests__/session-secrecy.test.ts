@@ -40,13 +40,13 @@ function answer(body: unknown, status = 200) {
   };
 }
 
-type ClientModule = typeof import('../../data/supabase');
+type ClientModule = typeof import('../../data/client');
 function loadClientModule(): ClientModule {
   let mod!: ClientModule;
   jest.isolateModules(() => {
     // the real session store in place of the central mock, for this test only
     jest.doMock('../storage', () => jest.requireActual('../storage'));
-    mod = jest.requireActual('../../data/supabase');
+    mod = jest.requireActual('../../data/client');
   });
   return mod;
 }

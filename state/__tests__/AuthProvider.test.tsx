@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { useLayoutEffect } from 'react';
 
-import { setSupabaseClient } from '../../data/supabase';
+import { setSupabaseClient } from '../../data/client';
 import { fakeSupabase, sessionFor, type Answer } from '../../jest/fakeSupabase';
 import { AuthProvider, useAuth, type AuthState } from '../AuthProvider';
 

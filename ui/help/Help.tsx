@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appVersion } from '../../platform/config';
+import { APP_VERSION, SUPPORT_CHAT_URL, SUPPORT_EMAIL, websiteDomain, websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
-import { emailSupport, supportChatUrl, supportEmail, websiteDomain, websiteUrl } from './support';
+import { emailSupport } from './support';
 import { faq } from './texts';
 import { NoteCard } from './NoteCard';
 import { TopBar } from './TopBar';
@@ -40,9 +40,8 @@ function ActionRow({ title, subtitle, glyph, glyphColor, glyphBg, trailing, trai
 
 export function Help() {
   const openChat = () => {
-    const url = supportChatUrl();
     // Without a chat link, or when no app can open it, the row quietly does nothing.
-    if (url) void openUrl(url);
+    if (SUPPORT_CHAT_URL) void openUrl(SUPPORT_CHAT_URL);
   };
 
   return (
@@ -53,7 +52,7 @@ export function Help() {
         <View style={list.group}>
           <ActionRow
             title="Email support"
-            subtitle={supportEmail()}
+            subtitle={SUPPORT_EMAIL}
             glyph="✉"
             glyphColor={theme.info}
             glyphBg={theme.infoBg}
@@ -79,7 +78,7 @@ export function Help() {
             glyphBg={theme.goldChipBg}
             trailing="↗"
             trailingColor={theme.gold2}
-            onPress={() => void openUrl(`${websiteUrl()}/support`)}
+            onPress={() => void openUrl(websitePage('/support'))}
             testID="help.centre"
           />
         </View>
@@ -90,7 +89,7 @@ export function Help() {
         ))}
 
         <Text style={styles.footer} testID="help.footer">
-          Veltrane Community · v{appVersion()}
+          Veltrane Community · v{APP_VERSION}
         </Text>
       </ScrollView>
     </View>

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
-import { websiteUrl } from './support';
 import { NoteCard } from './NoteCard';
 import { privacyNotes } from './texts';
 import { TopBar } from './TopBar';
@@ -16,7 +16,7 @@ export function Privacy() {
           <NoteCard key={n.heading} heading={n.heading} body={n.body} />
         ))}
         <Pressable
-          onPress={() => void openUrl(`${websiteUrl()}/privacy`)}
+          onPress={() => void openUrl(websitePage('/privacy'))}
           style={styles.link}
           accessibilityRole="link"
           testID="privacy.policy"

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appVersion } from '../../platform/config';
+import { APP_VERSION } from '../../data/config';
 import { runningUpdateId } from '../../platform/updates';
 import { useAuth } from '../../state/AuthProvider';
 import { useCommunity } from '../../state/CommunityProvider';
@@ -121,7 +121,7 @@ export function Profile() {
         </Pressable>
 
         <Text style={styles.footer} testID="profile.footer">
-          {`v${appVersion()} · build ${buildLabel(runningUpdateId())}`}
+          {`v${APP_VERSION} · build ${buildLabel(runningUpdateId())}`}
         </Text>
       </ScrollView>
     </View>

@@ -6,7 +6,7 @@
 // EXPO_ACCESS_TOKEN (optional), PUSH_PREVIEWS=1 to put message texts in notifications.
 // SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are provided by the platform.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
-import { deliverMessage, type DeliveryInfo } from '../_shared/push-core.ts';
+import { deliverMessage, type DeliveryInfo } from '../_shared/push-delivery.ts';
 
 declare const Deno: {
   env: { get(name: string): string | undefined };

@@ -1,9 +1,8 @@
-import { emailSupport, supportMailLink, websiteDomain } from '../support';
-import * as config from '../../../platform/config';
+// The settings are those of platform/__mocks__/config.ts, read once by data/config.ts.
+import { emailSupport, supportMailLink } from '../support';
 import * as dialogs from '../../../platform/dialogs';
 import * as links from '../../../platform/links';
 
-const cfg = config as unknown as typeof config & { __setExtra: (e: Record<string, unknown>) => void };
 const openUrl = jest.mocked(links.openUrl);
 const alerts = (dialogs as unknown as { __alerts: { title: string; message?: string }[]; __reset: () => void });
 
@@ -14,8 +13,6 @@ const DEFAULT_LINK =
 beforeEach(() => {
   jest.clearAllMocks();
   alerts.__reset();
-  cfg.__setExtra({ supportEmail: 'help@academy.example.com', websiteUrl: 'https://www.academy.example.com/' });
-  jest.mocked(config.appVersion).mockReturnValue('1.0.0');
   openUrl.mockResolvedValue(true);
 });
 
@@ -35,8 +32,4 @@ it('falls back to a dialog with the address when no mail app opens the link', as
   openUrl.mockResolvedValue(false);
   await emailSupport();
   expect(alerts.__alerts).toEqual([{ title: 'Email', message: 'Reach us at help@academy.example.com', buttons: [] }]);
-});
-
-it('shows the website as its bare domain', () => {
-  expect(websiteDomain()).toBe('academy.example.com');
 });

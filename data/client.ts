@@ -1,5 +1,6 @@
-// The one shared backend client. It is built on first use, not at import: a client made at module load
-// breaks the web export's static pass and plain-Node tests (no storage, no WebSocket there).
+// The one road to the backend: the shared client, the shape every settled answer takes, and the
+// signed-in user's id. The client is built on first use, not at import: a client made at module
+// load breaks the web export's static pass and plain-Node tests (no storage, no WebSocket there).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
@@ -7,6 +8,9 @@ import type { Database } from './database.types';
 import { clientHost } from './runtime';
 
 export type AppSupabaseClient = SupabaseClient<Database>;
+
+/** Identifiers are held as the backend sends them and only compared for equality. */
+export type Id = string;
 
 let client: AppSupabaseClient | null = null;
 
@@ -49,3 +53,35 @@ export const supabase: AppSupabaseClient = new Proxy({} as AppSupabaseClient, {
     return prop in (getSupabase() as object);
   },
 });
+
+/** What the backend says about a refused or failed request; PostgREST adds its code and details. */
+export type BackendError = { message: string; code?: string; details?: string | null; hint?: string | null };
+
+/** The backend's answer to one request, as supabase-js gives it (status and count ride along). */
+export type BackendResult<T = unknown> = {
+  data: T | null;
+  error: BackendError | null;
+  [key: string]: unknown;
+};
+
+/** Awaits a request; a request that fails outright becomes an answer with its error, never a throw. */
+export async function settle<T>(request: PromiseLike<{ data: T | null; error: BackendError | null }>): Promise<BackendResult<T>> {
+  try {
+    return await request;
+  } catch (e) {
+    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+  }
+}
+
+/**
+ * The signed-in user's id, from the session the client holds (refreshed by it when due), so a write
+ * costs no extra round trip; the backend checks the token on the write itself. None when signed out.
+ */
+export async function currentUserId(): Promise<Id | null> {
+  try {
+    const { data } = await supabase.auth.getSession();
+    return data?.session?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}

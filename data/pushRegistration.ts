@@ -1,8 +1,10 @@
-// The push registration road, written against a device interface rather than the device modules, so
-// it runs unchanged under plain Node (where the push service is a stand-in) against a real backend.
+// Registers this device for push: asks for the permission, fetches the device's push token and
+// stores it as the signed-in user's row in `push_tokens`. Written against a device interface rather
+// than the device modules, so it runs unchanged under plain Node (where the push service is a
+// stand-in) against a real backend. Sending is the backend's part (supabase/functions/_shared/push-delivery.ts).
 // A type import: nothing of the device module loads at run time.
 import type { ChannelSettings } from '../platform/notifications';
-import { supabase } from './supabase';
+import { currentUserId, supabase } from './client';
 
 /** What registration needs of the phone and its push service. */
 export interface PushDevice {
@@ -52,8 +54,9 @@ function describe(e: unknown): string {
 }
 
 export function createPush(device: PushDevice) {
-  const tokenRow = (userId: string | undefined, token: string) => ({
-    user_id: userId as string,
+  const tokenRow = (userId: string | null, token: string) => ({
+    // Without a user the column is left out (not sent as null), for the backend to judge.
+    user_id: userId ?? undefined,
     token,
     platform: device.platformName(),
     updated_at: new Date().toISOString(),
@@ -80,10 +83,9 @@ export function createPush(device: PushDevice) {
       const token = await device.getPushToken(projectId);
       // The token is a credential for reaching this device: never log more than its head.
       console.info('[push] got token', String(token).slice(0, 24));
-      const { data } = await supabase.auth.getUser();
-      const user = data?.user;
-      if (user && token) {
-        await supabase.from('push_tokens').upsert(tokenRow(user.id, token));
+      const userId = await currentUserId();
+      if (userId !== null && token) {
+        await supabase.from('push_tokens').upsert(tokenRow(userId, token));
       }
     } catch (e) {
       console.warn('[push] token registration failed:', describe(e));
@@ -111,9 +113,8 @@ export function createPush(device: PushDevice) {
       }
       if (!token) return 'token came back empty';
 
-      const { data } = await supabase.auth.getUser();
       // Sent even without a signed-in user: the backend refuses such a row and the answer says so.
-      const { error } = await supabase.from('push_tokens').upsert(tokenRow(data?.user?.id, token));
+      const { error } = await supabase.from('push_tokens').upsert(tokenRow(await currentUserId(), token));
       if (error) return `SAVE failed: ${error.message}`;
       return `SUCCESS: ${token.slice(0, 30)}… saved`;
     } catch (e) {
