@@ -45,14 +45,32 @@ for (const engine of engines()) {
       assert.deepEqual(orphan, []);
     });
 
+    // The one exception is the membership rule: a function that sets its search_path is never
+    // inlined, and the rule must be, so it has a SQL-standard body instead, bound when it is
+    // created, which no search_path can redirect. Supabase's linter still lists it (it reads
+    // proconfig only); any other function without a fixed search_path fails here.
     test('function_search_path_mutable: every function of ours fixes its search_path', async () => {
-      const mutable = await rows<{ f: string }>(`
-        select n.nspname || '.' || p.proname as f
+      const mutable = await rows<{ f: string; bound: boolean; definer: boolean }>(`
+        select n.nspname || '.' || p.proname as f, p.prosqlbody is not null as bound, p.prosecdef as definer
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
         where n.nspname in ('public', 'private', 'auth')
           and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
           and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`);
-      assert.deepEqual(mutable, []);
+      assert.deepEqual(mutable, [{ f: 'private.grants_membership', bound: true, definer: false }]);
+    });
+
+    test('the membership rule is inlined: callers are planned on the enrolment columns themselves', async () => {
+      const plan = (
+        await rows<{ 'QUERY PLAN': string }>(
+          `explain (verbose, costs off) select e.id from public.enrollments e where private.grants_membership(e)`,
+        )
+      )
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+      // Either the partial index on live, active enrolments answers it outright, or the two tests
+      // stand as a filter; a call that was not inlined would show up by name.
+      assert.doesNotMatch(plan, /grants_membership/);
+      assert.match(plan, /enrollments_live_members_idx|e\.track = 'live'::text\) AND \(e\.status = 'active'::text/);
     });
 
     test('rls_policy_always_true: no write policy allows everything', async () => {
