@@ -9,8 +9,9 @@ import { openDatabase } from '../backend/db/engine';
 import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
+import { SEED } from '../testkit/seed';
 
-const GROUP = 'b0000000-0000-4000-8000-000000000071';
+const GROUP = SEED.groups.writing7;
 const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
 const DIRECT = `select p.id, p.user_id, p.content, p.created_at, p.is_pinned, p.parent_id,
        (select json_build_object('full_name', pr.full_name) from public.profiles pr where pr.id = p.user_id) as profiles
