@@ -7,7 +7,7 @@ import bcrypt from 'bcryptjs';
 import { asRole } from '../../backend/db/as-role';
 import { prepareDatabase, SEED_FILE } from '../../backend/db/prepare';
 import { describeOnEngines } from '../../testkit/database';
-import { SEED } from '../../testkit/seed';
+import { emailOf, passwordOf, SEED, type Person } from '../../testkit/seed';
 import { scene } from './harness';
 
 const OWNER = SEED.users.owner;
@@ -121,5 +121,50 @@ describeOnEngines('demo seed', (db) => prepareDatabase(db), (db) => {
     ]);
     const owner = await as<{ other_name: string; unread: number }>(OWNER, 'select other_name, unread from public.my_dm_threads()');
     assert.deepEqual(owner, [{ other_name: 'Zara Ahmed', unread: 1 }]);
+  });
+
+  test('the ids and sign-ins that tests, journeys and benches name (testkit/seed.ts) are the seeded rows', async () => {
+    const one = async (sql: string, id: string) => (await db.query<Record<string, string>>(sql, [id])).rows[0];
+    for (const who of Object.keys(SEED.users) as Person[]) {
+      const u = await one('select email::text as email, encrypted_password as hash from auth.users where id = $1', SEED.users[who]);
+      assert.equal(u?.email, emailOf(who), who);
+      assert.equal(await bcrypt.compare(passwordOf(who), u.hash), true, `${who}'s password`);
+    }
+    const { users, courses, cohorts, groups, posts, threads, messages } = SEED;
+    assert.deepEqual(await one('select name, tutor_id from public.courses where id = $1', courses.writing), { name: 'Creative Writing', tutor_id: users.tutorWriting });
+    assert.deepEqual(await one('select name, tutor_id from public.courses where id = $1', courses.data), { name: 'Data Analysis', tutor_id: users.tutorData });
+    assert.deepEqual(await one('select name, is_current from public.cohorts where id = $1', cohorts.current), { name: 'Cohort 7', is_current: true });
+    assert.deepEqual(await one('select name, is_current from public.cohorts where id = $1', cohorts.ended), { name: 'Cohort 6', is_current: false });
+    const groupCases: [string, string, string][] = [
+      [groups.writing7, courses.writing, cohorts.current],
+      [groups.data7, courses.data, cohorts.current],
+      [groups.writing6, courses.writing, cohorts.ended],
+      [groups.data6, courses.data, cohorts.ended],
+    ];
+    for (const [group, course, cohort] of groupCases) {
+      assert.deepEqual(await one('select course_id, cohort_id from public.community_groups where id = $1', group), { course_id: course, cohort_id: cohort }, group);
+    }
+    const postCases: [string, string, string, boolean, string | null][] = [
+      [posts.writingWelcome, groups.writing7, users.tutorWriting, true, null],
+      [posts.mayaHello, groups.writing7, users.maya, false, posts.writingWelcome],
+      [posts.jonasDrafts, groups.writing7, users.jonas, false, null],
+      [posts.kenjiTip, groups.writing7, users.kenji, false, null],
+      [posts.dataWelcome, groups.data7, users.tutorData, true, null],
+      [posts.zaraJoin, groups.data7, users.zara, false, null],
+      [posts.archiveThanks, groups.writing6, users.tutorWriting, true, null],
+    ];
+    for (const [post, group, author, pinned, parent] of postCases) {
+      assert.deepEqual(
+        await one('select group_id, user_id, is_pinned, parent_id from public.community_posts where id = $1', post),
+        { group_id: group, user_id: author, is_pinned: pinned, parent_id: parent },
+        post,
+      );
+    }
+    assert.deepEqual(await one('select user_a, user_b from public.dm_threads where id = $1', threads.mayaJonas), { user_a: users.maya, user_b: users.jonas });
+    assert.deepEqual(await one('select user_a, user_b from public.dm_threads where id = $1', threads.mayaTutor), { user_a: users.tutorWriting, user_b: users.maya });
+    assert.deepEqual(
+      await one('select thread_id, sender_id, read_at is null as unread from public.dm_messages where id = $1', messages.jonasToMaya),
+      { thread_id: threads.mayaJonas, sender_id: users.jonas, unread: true },
+    );
   });
 });
