@@ -3,12 +3,8 @@
 // The native stores are in-memory stand-ins; the session store and the client are the real ones.
 import { nativeStores } from '../../jest/nativeStores';
 
-const mockStores = nativeStores();
-jest.mock('@react-native-async-storage/async-storage', () => mockStores.asyncStorage);
-jest.mock('expo-secure-store', () => mockStores.secureStore);
-jest.mock('expo-crypto', () => mockStores.crypto);
-const mockAsync = mockStores.plain;
-const mockSecure = mockStores.secure;
+const mockAsync = nativeStores.plain;
+const mockSecure = nativeStores.secure;
 
 const ACCESS = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1LTEiLCJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.fake-sig';
 const REFRESH = 'refresh-token-7f3a9c1e5b';

@@ -2,13 +2,9 @@
 // for the two native stores and the platform's random source.
 import { nativeStores } from '../../jest/nativeStores';
 
-const mockStores = nativeStores();
-jest.mock('@react-native-async-storage/async-storage', () => mockStores.asyncStorage);
-jest.mock('expo-secure-store', () => mockStores.secureStore);
-jest.mock('expo-crypto', () => mockStores.crypto);
-const mockAsync = mockStores.plain;
-const mockSecure = mockStores.secure;
-const mockSecureWrites = mockStores.secureWrites;
+const mockAsync = nativeStores.plain;
+const mockSecure = nativeStores.secure;
+const mockSecureWrites = nativeStores.secureWrites;
 
 type StorageModule = typeof import('../storage');
 const load = (): StorageModule => {

@@ -17,11 +17,10 @@ import { appWorldForFile } from '../../testkit/app-world';
 import { SEED } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';
 
-const U = SEED.users;
-const T = SEED.threads;
-
 const world = appWorldForFile();
 const sql = world.sql;
+const U = SEED.users;
+const T = SEED.threads;
 
 describe('openDm', () => {
   it('gives the existing conversation, or a new one once, between members of one community', async () => {
