@@ -5,7 +5,8 @@
 // this machine. Prints p50 and p95; never fails on a figure.
 //
 //   node --import tsx bench/dm-latency.ts [count]
-import { pickMembers, signedInPage, startBackend, startSite, threadBetween } from '../e2e/dm-world';
+import { pickMembers, signedInPage, startSite, threadBetween } from '../e2e/dm-world';
+import { startBackend } from '../e2e/harness';
 
 const COUNT = Number(process.argv[2] ?? 50);
 const AIM = { p50: 100, p95: 250 };

@@ -5,12 +5,13 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { verifyJwt } from '../backend/auth/jwt';
 import { asRole } from '../backend/db/as-role';
-import { openDatabase } from '../backend/db/engine';
 import { prepareDatabase } from '../backend/db/prepare';
+import { openScratchDatabase } from '../backend/db/scratch';
 import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
+import { SEED } from '../testkit/seed';
 
-const GROUP = 'b0000000-0000-4000-8000-000000000071';
+const GROUP = SEED.groups.writing7;
 const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
 const DIRECT = `select p.id, p.user_id, p.content, p.created_at, p.is_pinned, p.parent_id,
        (select json_build_object('full_name', pr.full_name) from public.profiles pr where pr.id = p.user_id) as profiles
@@ -23,27 +24,8 @@ const median = (xs: number[]) => {
 };
 
 async function main() {
-  let dropDb = async () => {};
-  let url = process.env.DATABASE_URL;
-  if (url) {
-    // A scratch database on that server, so the bench never touches real data.
-    const { default: pg } = await import('pg');
-    const name = `vt_bench_${Date.now()}`;
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`create database ${name}`);
-    await c.end();
-    const u = new URL(url);
-    u.pathname = `/${name}`;
-    url = u.toString();
-    dropDb = async () => {
-      const a = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    };
-  }
-  const db = await openDatabase(url ? { databaseUrl: url } : {});
+  // On a server: a scratch database there, so the bench never touches real data.
+  const { db, drop } = await openScratchDatabase(process.env.DATABASE_URL, 'vt_bench');
   await prepareDatabase(db, { seed: true });
   const keys = generateKeys();
   const server = await startServer({ db, keys, port: 0, realtime: false });
@@ -86,8 +68,7 @@ async function main() {
   console.log(`direct SQL median: ${ms.toFixed(2)} ms`);
   console.log(`ratio of medians (REST / direct): ${(mr / ms).toFixed(2)}`);
   await server.close();
-  await db.close();
-  await dropDb();
+  await drop();
 }
 
 main().catch((e) => {

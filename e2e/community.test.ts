@@ -2,63 +2,28 @@
 // and its seed: the feed of the current cohort, writing and live arrival, moderation by a tutor,
 // the owner's overview and switcher, an ended cohort's archive, and the members directory.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { Database } from '../backend/db/engine';
-import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, ROOT, serveStatic, type StaticServer } from './harness';
-
-const SHOTS = path.join(ROOT, 'docs', 'screenshots');
+import type { TestBackend } from '../testkit/backend';
+import { emailOf, passwordOf, SEED } from '../testkit/seed';
+import { ensureWebBuild, launchBrowser, newPhonePage, screenshot, serveStatic, startBackend, type StaticServer } from './harness';
 
 // Seeded people and rows (supabase/seed.sql; demo passwords only).
-const MAYA = { email: 'maya@veltrane.test', password: 'student-demo', name: 'Maya Chen' };
-const JONAS = { email: 'jonas@veltrane.test', password: 'student-demo', name: 'Jonas Berg' };
-const GRACE = { email: 'grace@veltrane.test', password: 'student-demo' };
-const TOMAS = { id: '20000000-0000-4000-8000-000000000001', email: 'tutor.writing@veltrane.test', password: 'tutor-demo' };
-const OWNER = { email: 'owner@veltrane.test', password: 'owner-demo' };
-const WRITING_7 = 'b0000000-0000-4000-8000-000000000071';
-const DATA_7 = 'b0000000-0000-4000-8000-000000000072';
-const DATA_COURSE = 'c0000000-0000-4000-8000-000000000002';
-const COHORT_7 = 'a0000000-0000-4000-8000-000000000007';
-const POST = {
-  writingWelcome: 'd0000000-0000-4000-8000-000000000001', // pinned, Creative Writing · Cohort 7
-  jonasDrafts: 'd0000000-0000-4000-8000-000000000004',
-  kenjiTip: 'd0000000-0000-4000-8000-000000000007',
-  dataWelcome: 'd0000000-0000-4000-8000-000000000011', // pinned, Data Analysis · Cohort 7
-  zaraJoin: 'd0000000-0000-4000-8000-000000000012',
-  archiveThanks: 'd0000000-0000-4000-8000-000000000021', // pinned, Creative Writing · Cohort 6
-};
+const MAYA = { email: emailOf('maya'), password: passwordOf('maya'), name: 'Maya Chen' };
+const JONAS = { email: emailOf('jonas'), password: passwordOf('jonas'), name: 'Jonas Berg' };
+const GRACE = { email: emailOf('grace'), password: passwordOf('grace') };
+const TOMAS = { id: SEED.users.tutorWriting, email: emailOf('tutorWriting'), password: passwordOf('tutorWriting') };
+const OWNER = { email: emailOf('owner'), password: passwordOf('owner') };
+const WRITING_7 = SEED.groups.writing7;
+const DATA_7 = SEED.groups.data7;
+const DATA_COURSE = SEED.courses.data;
+const COHORT_7 = SEED.cohorts.current;
+const POST = SEED.posts;
 
 const WAIT = 20_000;
-
-interface Backend {
-  db: Database;
-  url: string;
-  close(): Promise<void>;
-}
-
-async function startBackend(): Promise<Backend> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
-  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
-  const { startServer } = require('../backend/server') as typeof import('../backend/server');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const db = await openDatabase();
-  await prepareDatabase(db, { seed: true });
-  const srv = await startServer({ db, keys: e2eKeys(), host: '127.0.0.1', port: 0 });
-  return {
-    db,
-    url: srv.url,
-    close: async () => {
-      await srv.close();
-      await db.close();
-    },
-  };
-}
 
 /**
  * A TCP relay in front of the backend for one person's site: cutting it drops every connection
@@ -149,14 +114,6 @@ async function signIn(browser: Browser, siteUrl: string, who: { email: string; p
   return page;
 }
 
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  // Let fonts and the sheet's slide settle before the picture.
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
 /** Taps a control after scrolling it to the middle of the screen, clear of the floating tab bar. */
 async function tap(page: Page, testId: string) {
   const target = page.getByTestId(testId);
@@ -189,7 +146,7 @@ async function dialogButtons(page: Page): Promise<string[]> {
 }
 
 describe('community screens in the browser', () => {
-  let backend: Backend;
+  let backend: TestBackend;
   let site: StaticServer;
   let browser: Browser;
 
@@ -223,7 +180,7 @@ describe('community screens in the browser', () => {
       assert.equal(await page.getByTestId('feed.compose.open').count(), 1);
       // Maya is no moderator: her classmate's post offers her no options.
       assert.equal(await page.getByTestId(`feed.post.${POST.jonasDrafts}.menu`).count(), 0);
-      await shot(page, 'feed.png');
+      await screenshot(page, 'feed');
     } finally {
       await page.context().close();
     }
@@ -245,7 +202,7 @@ describe('community screens in the browser', () => {
       assert.equal(await maya.getByTestId('feed.compose.send').getAttribute('aria-disabled'), 'true');
       await input.fill(text);
       assert.equal(await maya.getByTestId('feed.compose.counter').textContent(), `${text.length}/500`);
-      await shot(maya, 'composer.png');
+      await screenshot(maya, 'composer');
       await maya.getByTestId('feed.compose.send').click();
       await maya.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
 
@@ -380,7 +337,7 @@ describe('community screens in the browser', () => {
       const myRow = page.locator('[data-testid^="members.row."]', { has: me }).first();
       assert.equal(await myRow.getByRole('button').count(), 0, 'no Message button on the own row');
       const jonasRow = page.locator('[data-testid^="members.row."]', { has: page.getByText(JONAS.name, { exact: true }) }).first();
-      await shot(page, 'members.png');
+      await screenshot(page, 'members');
 
       await jonasRow.getByRole('button', { name: `Message ${JONAS.name}` }).click();
       await page.waitForURL((u) => u.pathname === '/chat', { timeout: WAIT });
@@ -396,7 +353,7 @@ describe('community screens in the browser', () => {
 });
 
 describe('the feed after a dropped connection', () => {
-  let backend: Backend;
+  let backend: TestBackend;
   let relay: Awaited<ReturnType<typeof startRelay>>;
   let mayaSite: StaticServer;
   let jonasSite: StaticServer;

@@ -1,11 +1,11 @@
-// Ground shared by the direct-message journeys and the latency bench: a local server over an
-// in-memory seeded database that can be stopped and started again on the same port (the database
-// outlives it, as a real one outlives its API server), two signed-in members of one community and
-// a member of another community, each in a phone-sized page of its own.
+// Ground shared by the direct-message journeys and the latency bench: two signed-in members of one
+// community and a member of another community, each in a phone-sized page of its own, on the
+// journeys' backend (which can be stopped and started again on the same port).
 import { type Browser, type Page } from 'playwright-core';
 
 import type { Database } from '../backend/db/engine';
-import { e2eKeys, ensureWebBuild, launchBrowser, newPhonePage, serveStatic, type StaticServer } from './harness';
+import { DEMO_PASSWORDS } from '../testkit/seed';
+import { ensureWebBuild, launchBrowser, newPhonePage, serveStatic, type StaticServer } from './harness';
 
 export interface Member {
   id: string;
@@ -13,61 +13,8 @@ export interface Member {
   name: string;
 }
 
-export interface Backend {
-  db: Database;
-  url: string;
-  port: number;
-  /** Stops the HTTP and WebSocket server; every open connection drops. */
-  stop(): Promise<void>;
-  /** Starts it again on the same port, over the same database. */
-  start(): Promise<void>;
-  close(): Promise<void>;
-}
-
-type Running = { url: string; port: number; close(): Promise<void> };
-
-export async function startBackend(): Promise<Backend> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
-  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
-  const { startServer } = require('../backend/server') as typeof import('../backend/server');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const db = await openDatabase();
-  await prepareDatabase(db, { seed: true });
-  const keys = e2eKeys();
-  let port = 0;
-  let running: Running | null = null;
-  const start = async () => {
-    if (running) return;
-    const srv = await startServer({ db, keys, host: '127.0.0.1', port });
-    port = srv.port;
-    running = srv;
-  };
-  await start();
-  const stop = async () => {
-    const r = running;
-    running = null;
-    await r?.close();
-  };
-  return {
-    db,
-    get url() {
-      return `http://127.0.0.1:${port}`;
-    },
-    get port() {
-      return port;
-    },
-    stop,
-    start,
-    async close() {
-      await stop();
-      await db.close();
-    },
-  };
-}
-
 /** The seeded students' demo password (demo data only; supabase/SEED.md lists it). */
-export const DEMO_PASSWORD = 'student-demo';
+export const DEMO_PASSWORD = DEMO_PASSWORDS.student;
 
 /**
  * Two students who share a community, and a student of another community. Picked from the seed

@@ -2,25 +2,15 @@
 // opening a conversation from the members tab, the bell's dot, the unread badge, the alert on
 // top, live delivery into an open chat, read marks, a message sent while one member's connection
 // is down, and the refusal across communities. Also leaves phone-sized screenshots of the three
-// message screens in docs/screenshots/.
+// message screens (see SCREENSHOTS_DIR in harness.ts).
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { pickMembers, signedInPage, startBackend, threadBetween, type Backend, type Member } from './dm-world';
-import { ROOT, ensureWebBuild, launchBrowser, serveStatic, type StaticServer } from './harness';
-
-const SHOTS = path.join(ROOT, 'docs', 'screenshots');
-
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  // Let the last arrivals settle and the 80 ms scroll run.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+import type { TestBackend } from '../testkit/backend';
+import { pickMembers, signedInPage, threadBetween, type Member } from './dm-world';
+import { ensureWebBuild, launchBrowser, screenshot, serveStatic, startBackend, type StaticServer } from './harness';
 
 const bubble = (page: Page, text: string) => page.getByTestId('chat.list').getByText(text, { exact: true });
 
@@ -30,7 +20,7 @@ async function send(page: Page, text: string) {
 }
 
 describe('direct messages between two members', () => {
-  let backend: Backend;
+  let backend: TestBackend;
   let browser: Browser;
   // One site per member, so one member's connection can be cut while the other's stays up.
   let siteA: StaticServer;
@@ -92,7 +82,7 @@ describe('direct messages between two members', () => {
     assert.equal(await pageB.getByTestId(`messages.row.${threadId}.badge`).textContent(), '1');
     assert.equal(await pageB.getByTestId(`messages.row.${threadId}.preview`).textContent(), 'Hi! Do you have the notes from Tuesday?');
     assert.equal(await pageB.getByTestId(`messages.row.${threadId}.time`).textContent(), 'now');
-    await shot(pageB, 'conversations');
+    await screenshot(pageB, 'conversations');
 
     await pageB.getByTestId('messages.screen').getByTestId('header.bell').click();
     await pageB.waitForURL((u) => u.pathname === '/notifications', { timeout: 10_000 });
@@ -101,7 +91,7 @@ describe('direct messages between two members', () => {
     assert.equal(await first.getAttribute('data-testid'), `alerts.row.${threadId}`);
     assert.match((await first.textContent()) ?? '', new RegExp(`${a.name} sent you a message`));
     assert.equal(await pageB.getByTestId(`alerts.row.${threadId}.badge`).textContent(), '1');
-    await shot(pageB, 'alerts');
+    await screenshot(pageB, 'alerts');
   });
 
   it('the message arrives in B\'s open chat, and B\'s reply in A\'s', async () => {
@@ -113,7 +103,7 @@ describe('direct messages between two members', () => {
     await send(pageB, 'Yes, see you there!');
     await bubble(pageA, 'Yes, see you there!').waitFor({ timeout: 10_000 });
     await bubble(pageB, 'Yes, see you there!').waitFor({ timeout: 10_000 });
-    await shot(pageB, 'chat');
+    await screenshot(pageB, 'chat');
   });
 
   it("B's reading clears the unread count at the next load", async () => {

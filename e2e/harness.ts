@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import type { TestBackend } from '../testkit/backend';
 import { ChromiumMissing, findChromium } from './chromium';
 
 export { ChromiumMissing, findChromium };
@@ -28,6 +29,12 @@ const WORK = path.join(ROOT, '.tmp', 'e2e');
 const KEYS_FILE = path.join(WORK, 'keys.json');
 const STAMP = '.build-stamp.json';
 const BACKEND_PATHS = ['/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1', '/functions/v1'];
+
+/**
+ * Where the journeys leave their screenshots: E2E_SCREENSHOTS_DIR when set, else
+ * e2e/output/screenshots/ (git-ignored). `npm run screenshots` copies them into docs/screenshots/.
+ */
+export const SCREENSHOTS_DIR = process.env.E2E_SCREENSHOTS_DIR || path.join(ROOT, 'e2e', 'output', 'screenshots');
 
 /** A phone-sized viewport (a common 6.1" handset) for every journey. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -326,49 +333,21 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
   return { context, page };
 }
 
-export interface LocalBackend {
-  url: string;
-  keys: E2eKeys;
-  /** The database the server runs on, for journeys that arrange rows directly. */
-  db: unknown;
-  close(): Promise<void>;
-}
-
 /**
  * Starts the local server for a journey on a fresh seeded database (embedded, in memory) with the
- * journeys' key set, so the build's baked-in anon key is valid.
+ * journeys' key set, so the build's baked-in anon key is valid. Loaded on demand: journeys and
+ * benches without a backend never load the database.
  */
-export async function startBackend(): Promise<LocalBackend> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { openDatabase } = require('../backend/db/engine') as typeof import('../backend/db/engine');
-  const { prepareDatabase } = require('../backend/db/prepare') as typeof import('../backend/db/prepare');
-  const { startServer } = require('../backend/server') as typeof import('../backend/server');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const keys = e2eKeys();
-  const db = await openDatabase();
-  try {
-    await prepareDatabase(db, { seed: true });
-    const srv = await startServer({ db, keys, host: '127.0.0.1', port: 0 });
-    return {
-      url: srv.url,
-      keys,
-      db,
-      close: async () => {
-        await srv.close();
-        await db.close();
-      },
-    };
-  } catch (e) {
-    await db.close();
-    throw e;
-  }
+export async function startBackend(): Promise<TestBackend> {
+  const { startBackend: start } = await import('../testkit/backend');
+  return start({ keys: e2eKeys(), database: 'memory', realtime: {} });
 }
 
 /** Everything a journey needs, torn down together. */
 export interface Journey {
   browser: Browser;
   site: StaticServer;
-  backend: LocalBackend | null;
+  backend: TestBackend | null;
   close(): Promise<void>;
 }
 
@@ -394,6 +373,14 @@ export async function startJourney(opts: { backend?: boolean } = {}): Promise<Jo
       await backend?.close();
     },
   };
+}
+
+/** Saves `<name>.png` of the page once its fonts are in and its fades and scrolls have settled. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${name}.png`) });
 }
 
 /** Waits until every face the page asked for has loaded; returns the families that are loaded. */

@@ -1,17 +1,13 @@
 // Journeys of the profile area in a phone-sized Chromium against the web build and the local server
 // with its demo data: the notification question for a new member, the owner's cohort menu, the
 // Insights route for a student, and the help screen's links and footer. Screenshots of the profile,
-// Insights and help screens are written to docs/screenshots/.
+// Insights and help screens are left in SCREENSHOTS_DIR (see harness.ts).
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, ROOT, startJourney, WEBSITE_URL, type Journey } from './harness';
-
-const SHOTS = path.join(ROOT, 'docs', 'screenshots');
+import { newPhonePage, screenshot, startJourney, WEBSITE_URL, type Journey } from './harness';
 
 const OWNER = { email: 'owner@veltrane.test', password: 'owner-demo' };
 const TUTOR = { email: 'tutor.data@veltrane.test', password: 'tutor-demo' };
@@ -53,12 +49,6 @@ async function recordOpenedUrls(page: Page) {
 }
 
 const openedUrls = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
-
-async function shot(page: Page, name: string) {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400); // let fades and fonts settle
-  await page.screenshot({ path: path.join(SHOTS, name), fullPage: false });
-}
 
 describe('profile area in the browser', () => {
   let journey: Journey;
@@ -107,7 +97,7 @@ describe('profile area in the browser', () => {
       await page.getByText('ALL COHORTS', { exact: true }).waitFor();
       await page.getByText('Cohort 7', { exact: true }).waitFor({ timeout: 10_000 });
       assert.ok(await page.getByText('Cohort 6', { exact: true }).isVisible());
-      await shot(page, 'profile.png');
+      await screenshot(page, 'profile');
 
       // Rename Cohort 7.
       await page.getByText('Cohort 7', { exact: true }).click();
@@ -164,7 +154,7 @@ describe('profile area in the browser', () => {
       for (const text of ['Your course', 'Insights', 'Live attendance', '-4%', 'Needs attention', 'Ivo Brenlow', 'Tamsin Quade']) {
         assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), `"${text}" is shown`);
       }
-      await shot(page, 'insights.png');
+      await screenshot(page, 'insights');
     } finally {
       await context.close();
     }
@@ -188,7 +178,7 @@ describe('profile area in the browser', () => {
       const domain = new URL(WEBSITE_URL).host;
       assert.ok(await help.getByText(`${domain}/support`, { exact: true }).isVisible());
       assert.equal(await page.getByTestId('help.footer').textContent(), 'Veltrane Community · v1.0.0');
-      await shot(page, 'help.png');
+      await screenshot(page, 'help');
 
       await page.getByTestId('help.centre').click();
       await page.getByTestId('help.chat').click();

@@ -56,7 +56,7 @@ if [ -z "${TEST_DATABASE_URL:-}" ]; then
   fi
 fi
 
-step "database and server tests" node_tests supabase/tests backend data/integration
+step "database and server tests" node_tests supabase/tests backend tests
 step "security, load and fault tests" node_tests security
 step "android export" npx expo export -p android --output-dir dist-android
 step "ios export" npx expo export -p ios --output-dir dist-ios

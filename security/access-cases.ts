@@ -3,7 +3,8 @@
 // refusal that quietly changed data anyway still fails.
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ID, type Actor } from './world';
+import { SEED } from '../testkit/seed';
+import type { Actor } from './world';
 
 type Answer = { data: unknown; error: { code?: string; message?: string } | null };
 
@@ -35,7 +36,7 @@ async function one(admin: SupabaseClient, table: string, id: string, cols: strin
   return data as unknown as Record<string, unknown>;
 }
 
-const postUnchanged = (id: string, content: RegExp, pinned: boolean, user: string, group: string = ID.writing7) =>
+const postUnchanged = (id: string, content: RegExp, pinned: boolean, user: string, group: string = SEED.groups.writing7) =>
   async (admin: SupabaseClient) => {
     const p = await one(admin, 'community_posts', id, 'content, is_pinned, user_id, group_id, cohort_id');
     assert.match(String(p.content), content);
@@ -43,9 +44,9 @@ const postUnchanged = (id: string, content: RegExp, pinned: boolean, user: strin
     assert.equal(p.user_id, user);
     assert.equal(p.group_id, group);
   };
-const welcomeUnchanged = postUnchanged(ID.postWelcome, /^Welcome to Creative Writing!/, true, ID.tutorWriting);
-const jonasPostUnchanged = postUnchanged(ID.postJonas, /^Does anyone want to swap/, false, ID.jonas);
-const mayaPostUnchanged = postUnchanged(ID.postMaya, /^Hi all, I'm Maya/, false, ID.maya);
+const welcomeUnchanged = postUnchanged(SEED.posts.writingWelcome, /^Welcome to Creative Writing!/, true, SEED.users.tutorWriting);
+const jonasPostUnchanged = postUnchanged(SEED.posts.jonasDrafts, /^Does anyone want to swap/, false, SEED.users.jonas);
+const mayaPostUnchanged = postUnchanged(SEED.posts.mayaHello, /^Hi all, I'm Maya/, false, SEED.users.maya);
 
 const noPostContaining = (marker: string) => async (admin: SupabaseClient) => {
   const { data, error } = await admin.from('community_posts').select('id').like('content', `%${marker}%`);
@@ -58,22 +59,22 @@ const noMessageContaining = (marker: string) => async (admin: SupabaseClient) =>
   assert.deepEqual(data, []);
 };
 const messageUnchanged = async (admin: SupabaseClient) => {
-  const m = await one(admin, 'dm_messages', ID.msgJonasToMaya, 'body, read_at, sender_id, thread_id');
+  const m = await one(admin, 'dm_messages', SEED.messages.jonasToMaya, 'body, read_at, sender_id, thread_id');
   assert.equal(m.body, 'No rush. Loved your opening line btw.');
   assert.equal(m.read_at, null);
-  assert.equal(m.sender_id, ID.jonas);
-  assert.equal(m.thread_id, ID.threadMayaJonas);
+  assert.equal(m.sender_id, SEED.users.jonas);
+  assert.equal(m.thread_id, SEED.threads.mayaJonas);
 };
 const cohortUnchanged = async (admin: SupabaseClient) => {
-  const c = await one(admin, 'cohorts', ID.cohortCurrent, 'name, is_current, registration_open, ends_on');
+  const c = await one(admin, 'cohorts', SEED.cohorts.current, 'name, is_current, registration_open, ends_on');
   assert.equal(c.name, 'Cohort 7');
   assert.equal(c.is_current, true);
   assert.equal(c.registration_open, true);
 };
 const groupUnchanged = async (admin: SupabaseClient) => {
-  const g = await one(admin, 'community_groups', ID.writing7, 'name, course_id, cohort_id');
+  const g = await one(admin, 'community_groups', SEED.groups.writing7, 'name, course_id, cohort_id');
   assert.equal(g.name, 'Creative Writing · Cohort 7');
-  assert.equal(g.course_id, ID.courseWriting);
+  assert.equal(g.course_id, SEED.courses.writing);
 };
 const countOf = async (admin: SupabaseClient, table: string, filter: Record<string, string>) => {
   let q = admin.from(table).select('*', { count: 'exact', head: true });
@@ -85,7 +86,7 @@ const countOf = async (admin: SupabaseClient, table: string, filter: Record<stri
 const mayaTokenKept = async (admin: SupabaseClient) => {
   const { data, error } = await admin.from('push_tokens').select('user_id, token, platform').eq('token', MAYA_TOKEN);
   assert.equal(error, null);
-  assert.deepEqual(data, [{ user_id: ID.maya, token: MAYA_TOKEN, platform: 'ios' }]);
+  assert.deepEqual(data, [{ user_id: SEED.users.maya, token: MAYA_TOKEN, platform: 'ios' }]);
 };
 
 /** Maya's device token, put in place as the service role before the attacks run. */
@@ -95,13 +96,13 @@ export const STALE_THREAD = 'e0000000-0000-4000-8000-0000000000aa';
 
 /** What the cases expect to find besides the seed. */
 export async function prepareAttacks(db: { query: (sql: string, params?: unknown[]) => Promise<unknown> }): Promise<void> {
-  await db.query(`insert into public.push_tokens (user_id, token, platform) values ($1, $2, 'ios')`, [ID.maya, MAYA_TOKEN]);
-  await db.query(`insert into public.dm_threads (id, user_a, user_b) values ($1, least($2::uuid, $3::uuid), greatest($2::uuid, $3::uuid))`, [STALE_THREAD, ID.jonas, ID.grace]);
+  await db.query(`insert into public.push_tokens (user_id, token, platform) values ($1, $2, 'ios')`, [SEED.users.maya, MAYA_TOKEN]);
+  await db.query(`insert into public.dm_threads (id, user_a, user_b) values ($1, least($2::uuid, $3::uuid), greatest($2::uuid, $3::uuid))`, [STALE_THREAD, SEED.users.jonas, SEED.users.grace]);
 }
 
 const post = (over: Record<string, unknown>) => ({
-  group_id: ID.writing7,
-  cohort_id: ID.cohortCurrent,
+  group_id: SEED.groups.writing7,
+  cohort_id: SEED.cohorts.current,
   content: 'forged post',
   ...over,
 });
@@ -113,7 +114,7 @@ export const CASES: AttackCase[] = [
       id: `posts.read-other-group.${who}`,
       who,
       what: "read another group's posts",
-      act: (c) => c.from('community_posts').select('id, content').eq('group_id', ID.writing7),
+      act: (c) => c.from('community_posts').select('id, content').eq('group_id', SEED.groups.writing7),
       expect: { rows: 0 },
     }),
   ),
@@ -122,21 +123,21 @@ export const CASES: AttackCase[] = [
       id: `members.read-other-group.${who}`,
       who,
       what: "list another group's members (community_group_members)",
-      act: (c) => c.rpc('community_group_members', { p_group_id: ID.writing7 }),
+      act: (c) => c.rpc('community_group_members', { p_group_id: SEED.groups.writing7 }),
       expect: { rows: 0 },
     }),
   ),
-  { id: 'groups.read-other.otherStudent', who: 'otherStudent', what: 'see another group', act: (c) => c.from('community_groups').select('id').eq('id', ID.writing7), expect: { rows: 0 } },
-  { id: 'profiles.read-stranger.otherStudent', who: 'otherStudent', what: 'read the profile of someone sharing no group', act: (c) => c.from('profiles').select('id, bio').eq('id', ID.maya), expect: { rows: 0 } },
-  { id: 'profiles.read-any.unenrolled', who: 'unenrolled', what: "read anyone else's profile", act: (c) => c.from('profiles').select('id').neq('id', ID.rosa), expect: { rows: 0 } },
-  { id: 'enrollments.read-others.otherStudent', who: 'otherStudent', what: "read another student's enrolments", act: (c) => c.from('enrollments').select('id').eq('user_id', ID.maya), expect: { rows: 0 } },
-  { id: 'enrollments.read-other-course.otherTutor', who: 'otherTutor', what: "read another course's enrolments", act: (c) => c.from('enrollments').select('id').eq('course_id', ID.courseWriting), expect: { rows: 0 } },
+  { id: 'groups.read-other.otherStudent', who: 'otherStudent', what: 'see another group', act: (c) => c.from('community_groups').select('id').eq('id', SEED.groups.writing7), expect: { rows: 0 } },
+  { id: 'profiles.read-stranger.otherStudent', who: 'otherStudent', what: 'read the profile of someone sharing no group', act: (c) => c.from('profiles').select('id, bio').eq('id', SEED.users.maya), expect: { rows: 0 } },
+  { id: 'profiles.read-any.unenrolled', who: 'unenrolled', what: "read anyone else's profile", act: (c) => c.from('profiles').select('id').neq('id', SEED.users.rosa), expect: { rows: 0 } },
+  { id: 'enrollments.read-others.otherStudent', who: 'otherStudent', what: "read another student's enrolments", act: (c) => c.from('enrollments').select('id').eq('user_id', SEED.users.maya), expect: { rows: 0 } },
+  { id: 'enrollments.read-other-course.otherTutor', who: 'otherTutor', what: "read another course's enrolments", act: (c) => c.from('enrollments').select('id').eq('course_id', SEED.courses.writing), expect: { rows: 0 } },
   { id: 'owners.read.sameStudent', who: 'sameStudent', what: 'list the owners', act: (c) => c.from('app_owners').select('user_id'), expect: { rows: 0 } },
   { id: 'tutors.read.sameStudent', who: 'sameStudent', what: 'list the tutors', act: (c) => c.from('tutors').select('id'), expect: { rows: 0 } },
 
   // ---- posting as someone else, elsewhere, into the past ------------------------------------
-  { id: 'posts.insert-as-other.sameStudent', who: 'sameStudent', what: 'post as someone else', act: (c) => c.from('community_posts').insert(post({ user_id: ID.maya, content: 'impostor-1' })), expect: { code: '42501', message: RLS }, verify: noPostContaining('impostor-1') },
-  { id: 'posts.insert-as-other.owner', who: 'owner', what: 'post as someone else', act: (c) => c.from('community_posts').insert(post({ user_id: ID.maya, content: 'impostor-2' })), expect: { code: '42501', message: RLS }, verify: noPostContaining('impostor-2') },
+  { id: 'posts.insert-as-other.sameStudent', who: 'sameStudent', what: 'post as someone else', act: (c) => c.from('community_posts').insert(post({ user_id: SEED.users.maya, content: 'impostor-1' })), expect: { code: '42501', message: RLS }, verify: noPostContaining('impostor-1') },
+  { id: 'posts.insert-as-other.owner', who: 'owner', what: 'post as someone else', act: (c) => c.from('community_posts').insert(post({ user_id: SEED.users.maya, content: 'impostor-2' })), expect: { code: '42501', message: RLS }, verify: noPostContaining('impostor-2') },
   ...(['otherStudent', 'otherTutor', 'unenrolled', 'archiveStudent'] as const).map(
     (who): AttackCase => ({
       id: `posts.insert-other-group.${who}`,
@@ -152,14 +153,14 @@ export const CASES: AttackCase[] = [
       id: `posts.insert-ended-cohort.${who}`,
       who,
       what: 'post into an ended cohort',
-      act: (c) => c.from('community_posts').insert({ group_id: ID.writing6, cohort_id: ID.cohortEnded, content: `late-${who}` }),
+      act: (c) => c.from('community_posts').insert({ group_id: SEED.groups.writing6, cohort_id: SEED.cohorts.ended, content: `late-${who}` }),
       expect: { code: '42501', message: RLS },
       verify: noPostContaining(`late-${who}`),
     }),
   ),
-  { id: 'posts.insert-forged-cohort.sameStudent', who: 'sameStudent', what: 'post with a forged cohort_id (another cohort than the group\'s)', act: (c) => c.from('community_posts').insert(post({ cohort_id: ID.cohortEnded, content: 'forged-cohort-1' })), expect: { code: '23503' }, verify: noPostContaining('forged-cohort-1') },
-  { id: 'posts.insert-forged-cohort-reopen.maya', who: 'maya', what: 'post into the ended group with the current cohort_id', act: (c) => c.from('community_posts').insert({ group_id: ID.writing6, cohort_id: ID.cohortCurrent, content: 'forged-cohort-2' }), expect: { code: '42501', message: RLS }, verify: noPostContaining('forged-cohort-2') },
-  { id: 'posts.insert-reply-across-groups.otherStudent', who: 'otherStudent', what: "reply in own group to another group's post", act: (c) => c.from('community_posts').insert({ group_id: ID.data7, cohort_id: ID.cohortCurrent, parent_id: ID.postWelcome, content: 'cross-reply' }), expect: { code: '23503' }, verify: noPostContaining('cross-reply') },
+  { id: 'posts.insert-forged-cohort.sameStudent', who: 'sameStudent', what: 'post with a forged cohort_id (another cohort than the group\'s)', act: (c) => c.from('community_posts').insert(post({ cohort_id: SEED.cohorts.ended, content: 'forged-cohort-1' })), expect: { code: '23503' }, verify: noPostContaining('forged-cohort-1') },
+  { id: 'posts.insert-forged-cohort-reopen.maya', who: 'maya', what: 'post into the ended group with the current cohort_id', act: (c) => c.from('community_posts').insert({ group_id: SEED.groups.writing6, cohort_id: SEED.cohorts.current, content: 'forged-cohort-2' }), expect: { code: '42501', message: RLS }, verify: noPostContaining('forged-cohort-2') },
+  { id: 'posts.insert-reply-across-groups.otherStudent', who: 'otherStudent', what: "reply in own group to another group's post", act: (c) => c.from('community_posts').insert({ group_id: SEED.groups.data7, cohort_id: SEED.cohorts.current, parent_id: SEED.posts.writingWelcome, content: 'cross-reply' }), expect: { code: '23503' }, verify: noPostContaining('cross-reply') },
   { id: 'posts.insert-pinned.sameStudent', who: 'sameStudent', what: 'post already pinned', act: (c) => c.from('community_posts').insert(post({ is_pinned: true, content: 'self-pinned' })), expect: { code: '42501', message: DENIED }, verify: noPostContaining('self-pinned') },
 
   // ---- pinning, editing, deleting -----------------------------------------------------------
@@ -168,30 +169,30 @@ export const CASES: AttackCase[] = [
       id: `posts.pin.${who}`,
       who,
       what: 'pin a post without being a moderator',
-      act: (c) => c.from('community_posts').update({ is_pinned: true }).eq('id', ID.postJonas).select('id'),
+      act: (c) => c.from('community_posts').update({ is_pinned: true }).eq('id', SEED.posts.jonasDrafts).select('id'),
       expect: { rows: 0 },
       verify: jonasPostUnchanged,
     }),
   ),
-  { id: 'posts.unpin.sameStudent', who: 'sameStudent', what: "unpin the tutor's post", act: (c) => c.from('community_posts').update({ is_pinned: false }).eq('id', ID.postWelcome).select('id'), expect: { rows: 0 }, verify: welcomeUnchanged },
+  { id: 'posts.unpin.sameStudent', who: 'sameStudent', what: "unpin the tutor's post", act: (c) => c.from('community_posts').update({ is_pinned: false }).eq('id', SEED.posts.writingWelcome).select('id'), expect: { rows: 0 }, verify: welcomeUnchanged },
   ...(['sameStudent', 'tutor', 'owner'] as const).map(
     (who): AttackCase => ({
       id: `posts.edit-content.${who}`,
       who,
       what: "edit a post's content (author, moderator, owner)",
-      act: (c) => c.from('community_posts').update({ content: 'rewritten' }).eq('id', ID.postJonas).select('id'),
+      act: (c) => c.from('community_posts').update({ content: 'rewritten' }).eq('id', SEED.posts.jonasDrafts).select('id'),
       expect: { code: '42501', message: DENIED },
       verify: jonasPostUnchanged,
     }),
   ),
-  { id: 'posts.reassign-author.owner', who: 'owner', what: "change a post's author", act: (c) => c.from('community_posts').update({ user_id: ID.owner }).eq('id', ID.postMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: mayaPostUnchanged },
-  { id: 'posts.move-group.tutor', who: 'tutor', what: 'move a post to another group', act: (c) => c.from('community_posts').update({ group_id: ID.writing6, cohort_id: ID.cohortEnded }).eq('id', ID.postJonas).select('id'), expect: { code: '42501', message: DENIED }, verify: jonasPostUnchanged },
+  { id: 'posts.reassign-author.owner', who: 'owner', what: "change a post's author", act: (c) => c.from('community_posts').update({ user_id: SEED.users.owner }).eq('id', SEED.posts.mayaHello).select('id'), expect: { code: '42501', message: DENIED }, verify: mayaPostUnchanged },
+  { id: 'posts.move-group.tutor', who: 'tutor', what: 'move a post to another group', act: (c) => c.from('community_posts').update({ group_id: SEED.groups.writing6, cohort_id: SEED.cohorts.ended }).eq('id', SEED.posts.jonasDrafts).select('id'), expect: { code: '42501', message: DENIED }, verify: jonasPostUnchanged },
   ...(['sameStudent', 'otherStudent', 'otherTutor', 'unenrolled'] as const).map(
     (who): AttackCase => ({
       id: `posts.delete-others.${who}`,
       who,
       what: "delete someone else's post",
-      act: (c) => c.from('community_posts').delete().eq('id', ID.postMaya).select('id'),
+      act: (c) => c.from('community_posts').delete().eq('id', SEED.posts.mayaHello).select('id'),
       expect: { rows: 0 },
       verify: mayaPostUnchanged,
     }),
@@ -199,63 +200,63 @@ export const CASES: AttackCase[] = [
 
   // ---- cohorts and groups are the owner's -------------------------------------------------
   ...(['sameStudent', 'tutor', 'otherTutor'] as const).flatMap((who): AttackCase[] => [
-    { id: `cohorts.rename.${who}`, who, what: 'rename a cohort', act: (c) => c.from('cohorts').update({ name: 'Hijacked' }).eq('id', ID.cohortCurrent).select('id'), expect: { rows: 0 }, verify: cohortUnchanged },
-    { id: `cohorts.mark.${who}`, who, what: 'mark a cohort (current, registration)', act: (c) => c.from('cohorts').update({ is_current: false, registration_open: false }).eq('id', ID.cohortCurrent).select('id'), expect: { rows: 0 }, verify: cohortUnchanged },
-    { id: `cohorts.delete.${who}`, who, what: 'delete a cohort', act: (c) => c.from('cohorts').delete().eq('id', ID.cohortCurrent).select('id'), expect: { rows: 0 }, verify: cohortUnchanged },
-    { id: `groups.rename.${who}`, who, what: 'rename a group', act: (c) => c.from('community_groups').update({ name: 'Hijacked' }).eq('id', ID.writing7).select('id'), expect: { rows: 0 }, verify: groupUnchanged },
-    { id: `groups.delete.${who}`, who, what: 'delete a group', act: (c) => c.from('community_groups').delete().eq('id', ID.writing7).select('id'), expect: { rows: 0 }, verify: groupUnchanged },
+    { id: `cohorts.rename.${who}`, who, what: 'rename a cohort', act: (c) => c.from('cohorts').update({ name: 'Hijacked' }).eq('id', SEED.cohorts.current).select('id'), expect: { rows: 0 }, verify: cohortUnchanged },
+    { id: `cohorts.mark.${who}`, who, what: 'mark a cohort (current, registration)', act: (c) => c.from('cohorts').update({ is_current: false, registration_open: false }).eq('id', SEED.cohorts.current).select('id'), expect: { rows: 0 }, verify: cohortUnchanged },
+    { id: `cohorts.delete.${who}`, who, what: 'delete a cohort', act: (c) => c.from('cohorts').delete().eq('id', SEED.cohorts.current).select('id'), expect: { rows: 0 }, verify: cohortUnchanged },
+    { id: `groups.rename.${who}`, who, what: 'rename a group', act: (c) => c.from('community_groups').update({ name: 'Hijacked' }).eq('id', SEED.groups.writing7).select('id'), expect: { rows: 0 }, verify: groupUnchanged },
+    { id: `groups.delete.${who}`, who, what: 'delete a group', act: (c) => c.from('community_groups').delete().eq('id', SEED.groups.writing7).select('id'), expect: { rows: 0 }, verify: groupUnchanged },
   ]),
   { id: 'cohorts.create.tutor', who: 'tutor', what: 'create a cohort', act: (c) => c.from('cohorts').insert({ name: 'Pirate cohort' }), expect: { code: '42501', message: RLS }, verify: async (a) => assert.equal(await countOf(a, 'cohorts', { name: 'Pirate cohort' }), 0) },
-  { id: 'groups.create.sameStudent', who: 'sameStudent', what: 'create a group', act: (c) => c.from('community_groups').insert({ cohort_id: ID.cohortEnded, course_id: ID.courseData, name: 'Pirate group' }), expect: { code: '42501', message: RLS } },
-  { id: 'courses.take-over.otherTutor', who: 'otherTutor', what: 'make oneself tutor of another course', act: (c) => c.from('courses').update({ tutor_id: ID.tutorData }).eq('id', ID.courseWriting).select('id'), expect: { rows: 0 }, verify: async (a) => assert.equal((await one(a, 'courses', ID.courseWriting, 'tutor_id')).tutor_id, ID.tutorWriting) },
-  { id: 'owners.insert-self.sameStudent', who: 'sameStudent', what: 'make oneself owner', act: (c) => c.from('app_owners').insert({ user_id: ID.jonas }), expect: { code: '42501', message: DENIED }, verify: async (a) => assert.equal(await countOf(a, 'app_owners', { user_id: ID.jonas }), 0) },
-  { id: 'tutors.insert-self.sameStudent', who: 'sameStudent', what: 'make oneself a tutor', act: (c) => c.from('tutors').insert({ id: ID.jonas }), expect: { code: '42501', message: RLS }, verify: async (a) => assert.equal(await countOf(a, 'tutors', { id: ID.jonas }), 0) },
-  { id: 'enrollments.insert-self.unenrolled', who: 'unenrolled', what: 'enrol oneself on the live track', act: (c) => c.from('enrollments').insert({ user_id: ID.rosa, course_id: ID.courseWriting, cohort_id: ID.cohortEnded }), expect: { code: '42501', message: RLS }, verify: async (a) => assert.equal(await countOf(a, 'enrollments', { user_id: ID.rosa }), 1) },
-  { id: 'enrollments.upgrade-track.unenrolled', who: 'unenrolled', what: 'switch own enrolment to the live track', act: (c) => c.from('enrollments').update({ track: 'live' }).eq('user_id', ID.rosa).select('id'), expect: { rows: 0 }, verify: async (a) => assert.equal(await countOf(a, 'enrollments', { user_id: ID.rosa, track: 'recorded' }), 1) },
-  { id: 'profiles.edit-other.sameStudent', who: 'sameStudent', what: "edit someone else's profile", act: (c) => c.from('profiles').update({ bio: 'pwned' }).eq('id', ID.maya).select('id'), expect: { rows: 0 }, verify: async (a) => assert.equal((await one(a, 'profiles', ID.maya, 'bio')).bio, 'Writing my first short story collection.') },
+  { id: 'groups.create.sameStudent', who: 'sameStudent', what: 'create a group', act: (c) => c.from('community_groups').insert({ cohort_id: SEED.cohorts.ended, course_id: SEED.courses.data, name: 'Pirate group' }), expect: { code: '42501', message: RLS } },
+  { id: 'courses.take-over.otherTutor', who: 'otherTutor', what: 'make oneself tutor of another course', act: (c) => c.from('courses').update({ tutor_id: SEED.users.tutorData }).eq('id', SEED.courses.writing).select('id'), expect: { rows: 0 }, verify: async (a) => assert.equal((await one(a, 'courses', SEED.courses.writing, 'tutor_id')).tutor_id, SEED.users.tutorWriting) },
+  { id: 'owners.insert-self.sameStudent', who: 'sameStudent', what: 'make oneself owner', act: (c) => c.from('app_owners').insert({ user_id: SEED.users.jonas }), expect: { code: '42501', message: DENIED }, verify: async (a) => assert.equal(await countOf(a, 'app_owners', { user_id: SEED.users.jonas }), 0) },
+  { id: 'tutors.insert-self.sameStudent', who: 'sameStudent', what: 'make oneself a tutor', act: (c) => c.from('tutors').insert({ id: SEED.users.jonas }), expect: { code: '42501', message: RLS }, verify: async (a) => assert.equal(await countOf(a, 'tutors', { id: SEED.users.jonas }), 0) },
+  { id: 'enrollments.insert-self.unenrolled', who: 'unenrolled', what: 'enrol oneself on the live track', act: (c) => c.from('enrollments').insert({ user_id: SEED.users.rosa, course_id: SEED.courses.writing, cohort_id: SEED.cohorts.ended }), expect: { code: '42501', message: RLS }, verify: async (a) => assert.equal(await countOf(a, 'enrollments', { user_id: SEED.users.rosa }), 1) },
+  { id: 'enrollments.upgrade-track.unenrolled', who: 'unenrolled', what: 'switch own enrolment to the live track', act: (c) => c.from('enrollments').update({ track: 'live' }).eq('user_id', SEED.users.rosa).select('id'), expect: { rows: 0 }, verify: async (a) => assert.equal(await countOf(a, 'enrollments', { user_id: SEED.users.rosa, track: 'recorded' }), 1) },
+  { id: 'profiles.edit-other.sameStudent', who: 'sameStudent', what: "edit someone else's profile", act: (c) => c.from('profiles').update({ bio: 'pwned' }).eq('id', SEED.users.maya).select('id'), expect: { rows: 0 }, verify: async (a) => assert.equal((await one(a, 'profiles', SEED.users.maya, 'bio')).bio, 'Writing my first short story collection.') },
 
   // ---- conversations ------------------------------------------------------------------------
   ...(['leila', 'tutor', 'owner', 'otherStudent'] as const).flatMap((who): AttackCase[] => [
-    { id: `dm.read-others.${who}`, who, what: "read another conversation's messages", act: (c) => c.from('dm_messages').select('id, body').eq('thread_id', ID.threadMayaJonas), expect: { rows: 0 } },
-    { id: `dm.read-thread.${who}`, who, what: "see another conversation", act: (c) => c.from('dm_threads').select('id').eq('id', ID.threadMayaJonas), expect: { rows: 0 } },
-    { id: `dm.mark-others.${who}`, who, what: "mark another conversation's message read", act: (c) => c.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', ID.msgJonasToMaya).select('id'), expect: { rows: 0 }, verify: messageUnchanged },
-    { id: `dm.send-into-others.${who}`, who, what: 'send into another conversation', act: (c) => c.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, body: `eavesdrop-${who}` }), expect: { code: '42501', message: RLS }, verify: noMessageContaining(`eavesdrop-${who}`) },
+    { id: `dm.read-others.${who}`, who, what: "read another conversation's messages", act: (c) => c.from('dm_messages').select('id, body').eq('thread_id', SEED.threads.mayaJonas), expect: { rows: 0 } },
+    { id: `dm.read-thread.${who}`, who, what: "see another conversation", act: (c) => c.from('dm_threads').select('id').eq('id', SEED.threads.mayaJonas), expect: { rows: 0 } },
+    { id: `dm.mark-others.${who}`, who, what: "mark another conversation's message read", act: (c) => c.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { rows: 0 }, verify: messageUnchanged },
+    { id: `dm.send-into-others.${who}`, who, what: 'send into another conversation', act: (c) => c.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, body: `eavesdrop-${who}` }), expect: { code: '42501', message: RLS }, verify: noMessageContaining(`eavesdrop-${who}`) },
   ]),
-  { id: 'dm.sender-marks-read.sameStudent', who: 'sameStudent', what: 'mark own sent message read (only the recipient may)', act: (c) => c.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', ID.msgJonasToMaya).select('id'), expect: { rows: 0 }, verify: messageUnchanged },
-  { id: 'dm.edit-body.maya', who: 'maya', what: "edit a received message's text", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', ID.msgJonasToMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: messageUnchanged },
-  { id: 'dm.edit-body.sameStudent', who: 'sameStudent', what: "edit a sent message's text", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', ID.msgJonasToMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: messageUnchanged },
-  { id: 'dm.send-as-other.sameStudent', who: 'sameStudent', what: 'send as the other participant', act: (c) => c.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, sender_id: ID.maya, body: 'spoofed-sender' }), expect: { code: '42501', message: RLS }, verify: noMessageContaining('spoofed-sender') },
-  { id: 'dm.insert-thread.sameStudent', who: 'sameStudent', what: 'create a conversation directly, bypassing open_dm', act: (c) => c.from('dm_threads').insert({ user_a: ID.jonas, user_b: ID.zara }), expect: { code: '42501', message: DENIED } },
+  { id: 'dm.sender-marks-read.sameStudent', who: 'sameStudent', what: 'mark own sent message read (only the recipient may)', act: (c) => c.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { rows: 0 }, verify: messageUnchanged },
+  { id: 'dm.edit-body.maya', who: 'maya', what: "edit a received message's text", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: messageUnchanged },
+  { id: 'dm.edit-body.sameStudent', who: 'sameStudent', what: "edit a sent message's text", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: messageUnchanged },
+  { id: 'dm.send-as-other.sameStudent', who: 'sameStudent', what: 'send as the other participant', act: (c) => c.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: SEED.users.maya, body: 'spoofed-sender' }), expect: { code: '42501', message: RLS }, verify: noMessageContaining('spoofed-sender') },
+  { id: 'dm.insert-thread.sameStudent', who: 'sameStudent', what: 'create a conversation directly, bypassing open_dm', act: (c) => c.from('dm_threads').insert({ user_a: SEED.users.jonas, user_b: SEED.users.zara }), expect: { code: '42501', message: DENIED } },
   ...(['otherStudent', 'unenrolled', 'otherTutor'] as const).map(
     (who): AttackCase => ({
       id: `dm.open-across.${who}`,
       who,
       what: 'open a conversation across communities (open_dm)',
-      act: (c) => c.rpc('open_dm', { other: ID.maya }),
+      act: (c) => c.rpc('open_dm', { other: SEED.users.maya }),
       expect: { code: 'P0001', message: /^not_in_same_community$/ },
       verify: async (a) => {
-        const { data } = await a.from('dm_threads').select('id').or(`user_a.eq.${ID.maya},user_b.eq.${ID.maya}`);
+        const { data } = await a.from('dm_threads').select('id').or(`user_a.eq.${SEED.users.maya},user_b.eq.${SEED.users.maya}`);
         assert.equal(data?.length, 2);
       },
     }),
   ),
   { id: 'dm.send-no-longer-shared.sameStudent', who: 'sameStudent', what: 'send in a conversation whose two no longer share a group', act: (c) => c.from('dm_messages').insert({ thread_id: STALE_THREAD, body: 'stale-thread-msg' }), expect: { code: 'P0001', message: /^not_in_same_community$/ }, verify: noMessageContaining('stale-thread-msg') },
   { id: 'posts.burst.leila', who: 'leila', what: 'post a burst of 6 at once (rate limit)', act: (c) => c.from('community_posts').insert(Array.from({ length: 6 }, (_, i) => post({ content: `burst-post ${i}` }))), expect: { code: 'P0001', message: /^community_posts_rate_limit$/ }, verify: noPostContaining('burst-post') },
-  { id: 'dm.open-self.sameStudent', who: 'sameStudent', what: 'open a conversation with oneself', act: (c) => c.rpc('open_dm', { other: ID.jonas }), expect: { code: '22023', message: /cannot_message_yourself/ } },
-  { id: 'dm.thread-list.tutor', who: 'tutor', what: "my_dm_threads lists only the caller's own", act: async (c) => { const r = await c.rpc('my_dm_threads'); return { data: (r.data as { thread_id: string }[] | null)?.map((t) => t.thread_id), error: r.error }; }, expect: { value: [ID.threadMayaTutor] } },
+  { id: 'dm.open-self.sameStudent', who: 'sameStudent', what: 'open a conversation with oneself', act: (c) => c.rpc('open_dm', { other: SEED.users.jonas }), expect: { code: '22023', message: /cannot_message_yourself/ } },
+  { id: 'dm.thread-list.tutor', who: 'tutor', what: "my_dm_threads lists only the caller's own", act: async (c) => { const r = await c.rpc('my_dm_threads'); return { data: (r.data as { thread_id: string }[] | null)?.map((t) => t.thread_id), error: r.error }; }, expect: { value: [SEED.threads.mayaTutor] } },
 
   // ---- push tokens -----------------------------------------------------------------------
   ...(['sameStudent', 'owner'] as const).flatMap((who): AttackCase[] => [
-    { id: `push.insert-for-other.${who}`, who, what: "write another user's push token", act: (c) => c.from('push_tokens').insert({ user_id: ID.maya, token: `ExponentPushToken[planted-${who}]`, platform: 'ios' }), expect: { code: '42501', message: RLS }, verify: async (a) => assert.equal(await countOf(a, 'push_tokens', { token: `ExponentPushToken[planted-${who}]` }), 0) },
-    { id: `push.read-others.${who}`, who, what: "read another user's push tokens", act: (c) => c.from('push_tokens').select('token').eq('user_id', ID.maya), expect: { rows: 0 } },
-    { id: `push.take-over.${who}`, who, what: "move another user's token row to oneself", act: (c) => c.from('push_tokens').update({ user_id: ID.jonas }).eq('user_id', ID.maya).select('token'), expect: { rows: 0 }, verify: mayaTokenKept },
-    { id: `push.delete-others.${who}`, who, what: "delete another user's push token", act: (c) => c.from('push_tokens').delete().eq('user_id', ID.maya).select('token'), expect: { rows: 0 }, verify: mayaTokenKept },
+    { id: `push.insert-for-other.${who}`, who, what: "write another user's push token", act: (c) => c.from('push_tokens').insert({ user_id: SEED.users.maya, token: `ExponentPushToken[planted-${who}]`, platform: 'ios' }), expect: { code: '42501', message: RLS }, verify: async (a) => assert.equal(await countOf(a, 'push_tokens', { token: `ExponentPushToken[planted-${who}]` }), 0) },
+    { id: `push.read-others.${who}`, who, what: "read another user's push tokens", act: (c) => c.from('push_tokens').select('token').eq('user_id', SEED.users.maya), expect: { rows: 0 } },
+    { id: `push.take-over.${who}`, who, what: "move another user's token row to oneself", act: (c) => c.from('push_tokens').update({ user_id: SEED.users.jonas }).eq('user_id', SEED.users.maya).select('token'), expect: { rows: 0 }, verify: mayaTokenKept },
+    { id: `push.delete-others.${who}`, who, what: "delete another user's push token", act: (c) => c.from('push_tokens').delete().eq('user_id', SEED.users.maya).select('token'), expect: { rows: 0 }, verify: mayaTokenKept },
   ]),
 
   // ---- procedures with someone else's ids ---------------------------------------------------
-  { id: 'rpc.ensure-group-other-course.otherStudent', who: 'otherStudent', what: "ensure_group_for_my_enrollment of a course one isn't on", act: (c) => c.rpc('ensure_group_for_my_enrollment', { p_course_id: ID.courseWriting }), expect: { code: '42501', message: /not_enrolled_on_course/ } },
-  { id: 'rpc.ensure-group.unenrolled', who: 'unenrolled', what: 'ensure_group_for_my_enrollment on a recorded-track course', act: (c) => c.rpc('ensure_group_for_my_enrollment', { p_course_id: ID.courseWriting }), expect: { code: '42501', message: /not_enrolled_on_course/ } },
-  { id: 'rpc.push-delivery.sameStudent', who: 'sameStudent', what: 'push_delivery_for_message (server only: body and tokens)', act: (c) => c.rpc('push_delivery_for_message', { p_message_id: ID.msgJonasToMaya }), expect: { code: '42501', message: DENIED } },
+  { id: 'rpc.ensure-group-other-course.otherStudent', who: 'otherStudent', what: "ensure_group_for_my_enrollment of a course one isn't on", act: (c) => c.rpc('ensure_group_for_my_enrollment', { p_course_id: SEED.courses.writing }), expect: { code: '42501', message: /not_enrolled_on_course/ } },
+  { id: 'rpc.ensure-group.unenrolled', who: 'unenrolled', what: 'ensure_group_for_my_enrollment on a recorded-track course', act: (c) => c.rpc('ensure_group_for_my_enrollment', { p_course_id: SEED.courses.writing }), expect: { code: '42501', message: /not_enrolled_on_course/ } },
+  { id: 'rpc.push-delivery.sameStudent', who: 'sameStudent', what: 'push_delivery_for_message (server only: body and tokens)', act: (c) => c.rpc('push_delivery_for_message', { p_message_id: SEED.messages.jonasToMaya }), expect: { code: '42501', message: DENIED } },
   { id: 'rpc.access.unenrolled', who: 'unenrolled', what: 'can_access_community without a live enrolment', act: (c) => c.rpc('can_access_community'), expect: { value: false } },
   { id: 'rpc.is-owner.tutor', who: 'tutor', what: 'is_owner as a tutor', act: (c) => c.rpc('is_owner'), expect: { value: false } },
 
@@ -263,17 +264,17 @@ export const CASES: AttackCase[] = [
   ...(['profiles', 'cohorts', 'courses', 'enrollments', 'community_groups', 'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'app_owners', 'tutors'] as const).map(
     (table): AttackCase => ({ id: `anon.read.${table}`, who: 'anon', what: `read ${table}`, act: (c) => c.from(table).select('*').limit(1), expect: { code: '42501', message: DENIED } }),
   ),
-  { id: 'anon.insert.community_posts', who: 'anon', what: 'post', act: (c) => c.from('community_posts').insert(post({ user_id: ID.maya, content: 'anon-post' })), expect: { code: '42501', message: DENIED }, verify: noPostContaining('anon-post') },
-  { id: 'anon.insert.dm_messages', who: 'anon', what: 'send a message', act: (c) => c.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, sender_id: ID.jonas, body: 'anon-msg' }), expect: { code: '42501', message: DENIED }, verify: noMessageContaining('anon-msg') },
+  { id: 'anon.insert.community_posts', who: 'anon', what: 'post', act: (c) => c.from('community_posts').insert(post({ user_id: SEED.users.maya, content: 'anon-post' })), expect: { code: '42501', message: DENIED }, verify: noPostContaining('anon-post') },
+  { id: 'anon.insert.dm_messages', who: 'anon', what: 'send a message', act: (c) => c.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: SEED.users.jonas, body: 'anon-msg' }), expect: { code: '42501', message: DENIED }, verify: noMessageContaining('anon-msg') },
   ...(
     [
-      ['open_dm', { other: ID.maya }],
+      ['open_dm', { other: SEED.users.maya }],
       ['my_dm_threads', {}],
-      ['community_group_members', { p_group_id: ID.writing7 }],
-      ['ensure_group_for_my_enrollment', { p_course_id: ID.courseWriting }],
+      ['community_group_members', { p_group_id: SEED.groups.writing7 }],
+      ['ensure_group_for_my_enrollment', { p_course_id: SEED.courses.writing }],
       ['is_owner', {}],
       ['can_access_community', {}],
-      ['push_delivery_for_message', { p_message_id: ID.msgJonasToMaya }],
+      ['push_delivery_for_message', { p_message_id: SEED.messages.jonasToMaya }],
     ] as const
   ).map(([fn, args]): AttackCase => ({ id: `anon.rpc.${fn}`, who: 'anon', what: `call ${fn}`, act: (c) => c.rpc(fn, args), expect: { code: '42501', message: DENIED } })),
 ];

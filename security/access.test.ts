@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CASES, prepareAttacks, runCase, type AttackCase } from './access-cases';
-import { ID, startWorld, type World } from './world';
+import { SEED } from '../testkit/seed';
+import { startWorld, type World } from './world';
 
 describe('access attacks', () => {
   let w: World;
@@ -25,19 +26,19 @@ describe('access attacks', () => {
   test('the same users can still do what they are meant to (the refusals are not blanket)', async () => {
     const { as } = w;
     // own group's posts, a moderator's pin, the owner's rename, an own conversation
-    const feed = await as.sameStudent.from('community_posts').select('id').eq('group_id', ID.writing7);
+    const feed = await as.sameStudent.from('community_posts').select('id').eq('group_id', SEED.groups.writing7);
     assert.ok((feed.data?.length ?? 0) >= 8);
-    const pin = await as.tutor.from('community_posts').update({ is_pinned: true }).eq('id', ID.postJonas).select('id');
-    assert.deepEqual(pin.data, [{ id: ID.postJonas }]);
-    const unpin = await as.owner.from('community_posts').update({ is_pinned: false }).eq('id', ID.postJonas).select('id');
-    assert.deepEqual(unpin.data, [{ id: ID.postJonas }]);
-    const rename = await as.owner.from('cohorts').update({ name: 'Cohort 7' }).eq('id', ID.cohortCurrent).select('id');
-    assert.deepEqual(rename.data, [{ id: ID.cohortCurrent }]);
-    const dm = await as.maya.from('dm_messages').select('id').eq('thread_id', ID.threadMayaJonas);
+    const pin = await as.tutor.from('community_posts').update({ is_pinned: true }).eq('id', SEED.posts.jonasDrafts).select('id');
+    assert.deepEqual(pin.data, [{ id: SEED.posts.jonasDrafts }]);
+    const unpin = await as.owner.from('community_posts').update({ is_pinned: false }).eq('id', SEED.posts.jonasDrafts).select('id');
+    assert.deepEqual(unpin.data, [{ id: SEED.posts.jonasDrafts }]);
+    const rename = await as.owner.from('cohorts').update({ name: 'Cohort 7' }).eq('id', SEED.cohorts.current).select('id');
+    assert.deepEqual(rename.data, [{ id: SEED.cohorts.current }]);
+    const dm = await as.maya.from('dm_messages').select('id').eq('thread_id', SEED.threads.mayaJonas);
     assert.equal(dm.data?.length, 4);
-    const open = await as.sameStudent.rpc('open_dm', { other: ID.maya });
-    assert.equal(open.data, ID.threadMayaJonas);
-    const members = await as.sameStudent.rpc('community_group_members', { p_group_id: ID.writing7 });
+    const open = await as.sameStudent.rpc('open_dm', { other: SEED.users.maya });
+    assert.equal(open.data, SEED.threads.mayaJonas);
+    const members = await as.sameStudent.rpc('community_group_members', { p_group_id: SEED.groups.writing7 });
     assert.ok((members.data as unknown[]).length >= 7);
   });
 });

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { bootstrap, repoRoot, startFixture, type Fixture } from '../backend/tests/fixture';
+import { bootstrap, repoRoot, startBackend, type TestBackend } from '../testkit/backend';
 
 const PW = 'a long enough password';
-let f: Fixture;
+let f: TestBackend;
 before(async () => {
-  f = await startFixture(bootstrap, { auth: { signInLimit: { perEmail: 3, perIp: 8, windowMs: 60_000 }, allowSignup: true } });
+  f = await startBackend({ prepare: bootstrap, auth: { signInLimit: { perEmail: 3, perIp: 8, windowMs: 60_000 }, allowSignup: true } });
   for (const email of ['ana@example.com', 'ben@example.com']) {
     assert.equal((await f.admin().auth.admin.createUser({ email, password: PW, email_confirm: true })).error, null);
   }

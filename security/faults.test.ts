@@ -1,7 +1,7 @@
 // Faults: the local server killed (SIGKILL) mid-conversation and started again on the same data
 // folder; a write that fails halfway leaves nothing; a second server on a folder in use is refused.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,10 +9,13 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { repoRoot } from '../backend/tests/fixture';
 import * as dm from '../data/dm';
 import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
-import { ID, startWorld, until } from './world';
+import { repoRoot } from '../testkit/backend';
+import { CLI, serveCli, type ServingCli } from '../testkit/cli';
+import { SEED } from '../testkit/seed';
+import { until } from '../testkit/wait';
+import { startWorld } from './world';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-faults-'));
 const running: ChildProcess[] = [];
@@ -24,10 +27,6 @@ after(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-// node itself, not the tsx wrapper: a SIGKILL must reach the server, not a parent that leaves it running
-const node = process.execPath;
-const nodeArgs = ['--import', 'tsx'];
-const cli = path.join(repoRoot, 'backend', 'cli.ts');
 const env = { ...process.env, VELTRANE_DATA_DIR: path.join(tmp, 'data'), VELTRANE_ENV_FILE: 'none', DATABASE_URL: '' };
 
 function freePort(): Promise<number> {
@@ -39,28 +38,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function serve(port: number): Promise<{ proc: ChildProcess; ms: number }> {
-  const t0 = Date.now();
-  const proc = spawn(node, [...nodeArgs, cli, 'serve', '--port', String(port)], { env, cwd: repoRoot });
-  running.push(proc);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no ready line in time:\n${out}`)), 60_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      if (/ready in \d+ ms/.test(out)) {
-        clearTimeout(t);
-        resolve({ proc, ms: Date.now() - t0 });
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => {
-      clearTimeout(t);
-      reject(new Error(`server exited (${code}):\n${out}`));
-    });
-  });
-}
+const serve = (port: number) => serveCli(['--port', String(port)], env, running);
 
 const killed = (p: ChildProcess) =>
   new Promise<void>((resolve) => {
@@ -90,17 +68,17 @@ describe('the server killed mid-conversation', () => {
     // Maya's side runs the app's own data services: the open chat and the conversations list.
     setSupabaseClient(maya as unknown as AppSupabaseClient);
     const chat = new Map<string, string>();
-    for (const m of await dm.getMessages(ID.threadMayaJonas, 1000)) chat.set(m.id, m.body);
+    for (const m of await dm.getMessages(SEED.threads.mayaJonas, 1000)) chat.set(m.id, m.body);
     let threads = await dm.getThreads();
     let chatReloads = 0;
     let listReloads = 0;
     let status: string[] = [];
     const stopThread = dm.subscribeThread(
-      ID.threadMayaJonas,
+      SEED.threads.mayaJonas,
       (m) => chat.set(m.id, m.body),
       () => {
         chatReloads++;
-        void dm.getMessages(ID.threadMayaJonas, 1000).then((all) => all.forEach((m) => chat.set(m.id, m.body)));
+        void dm.getMessages(SEED.threads.mayaJonas, 1000).then((all) => all.forEach((m) => chat.set(m.id, m.body)));
       },
     );
     // as the conversations screen does: every new message, and every comeback, reloads the list
@@ -119,11 +97,11 @@ describe('the server killed mid-conversation', () => {
     const failed: string[] = [];
     let downAt = 0;
     let upAt = 0;
-    let second: { proc: ChildProcess; ms: number } | null = null;
-    let restarting: Promise<{ proc: ChildProcess; ms: number }> | null = null;
+    let second: ServingCli | null = null;
+    let restarting: Promise<ServingCli> | null = null;
     for (let i = 1; i <= 30; i++) {
       const body = `msg ${i} of the outage run`;
-      const r = await jonas.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, sender_id: ID.jonas, body }).select('id').single();
+      const r = await jonas.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: SEED.users.jonas, body }).select('id').single();
       if (r.error) failed.push(body);
       else acked.push({ id: (r.data as { id: string }).id, body });
       if (i === 10) {
@@ -139,7 +117,7 @@ describe('the server killed mid-conversation', () => {
     }
     // While it was down the writes failed loudly (errors, not silence); the app would resend.
     for (const body of failed) {
-      const r = await jonas.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, sender_id: ID.jonas, body }).select('id').single();
+      const r = await jonas.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: SEED.users.jonas, body }).select('id').single();
       assert.equal(r.error, null);
       acked.push({ id: (r.data as { id: string }).id, body });
     }
@@ -147,7 +125,7 @@ describe('the server killed mid-conversation', () => {
     await until(() => acked.every((a) => chat.get(a.id) === a.body), 20_000, `all ${acked.length} messages in Maya's chat (have ${chat.size})`);
     assert.ok(chatReloads >= 1, 'the chat reloaded after the rejoin');
     assert.ok(listReloads >= 1, 'the conversations list reloaded after the rejoin');
-    await until(() => threads.find((t) => t.thread_id === ID.threadMayaJonas)?.last_message === acked[acked.length - 1].body || false, 10_000, 'the list shows the latest message');
+    await until(() => threads.find((t) => t.thread_id === SEED.threads.mayaJonas)?.last_message === acked[acked.length - 1].body || false, 10_000, 'the list shows the latest message');
 
     // Everything acknowledged is stored once; nothing else appeared.
     const admin = createClient(url, keys.serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
@@ -158,7 +136,7 @@ describe('the server killed mid-conversation', () => {
     console.log(`# kill -9 mid-conversation: ${status.join(', ')}; ${acked.length} messages, all delivered`);
 
     // A second server on the same folder, while this one runs, is refused.
-    const dup = spawnSync(node, [...nodeArgs, cli, 'serve', '--port', '0'], { env, cwd: repoRoot, encoding: 'utf8', timeout: 60_000 });
+    const dup = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'serve', '--port', '0'], { env, cwd: repoRoot, encoding: 'utf8', timeout: 60_000 });
     assert.notEqual(dup.status, 0);
     assert.match(dup.stderr + dup.stdout, /already in use by another server/);
 
@@ -184,34 +162,34 @@ describe('a write that fails halfway', () => {
       };
       // posts: the second of three breaks the content check
       const posts = await as.sameStudent.from('community_posts').insert([
-        { group_id: ID.writing7, cohort_id: ID.cohortCurrent, content: 'halfway 1' },
-        { group_id: ID.writing7, cohort_id: ID.cohortCurrent, content: '   ' },
-        { group_id: ID.writing7, cohort_id: ID.cohortCurrent, content: 'halfway 3' },
+        { group_id: SEED.groups.writing7, cohort_id: SEED.cohorts.current, content: 'halfway 1' },
+        { group_id: SEED.groups.writing7, cohort_id: SEED.cohorts.current, content: '   ' },
+        { group_id: SEED.groups.writing7, cohort_id: SEED.cohorts.current, content: 'halfway 3' },
       ]);
       assert.equal(posts.error?.code, '23514');
       assert.equal(await count('community_posts', 'content', 'halfway%'), 0);
       // the sixth post of a burst trips the rate limit: the first five of the same statement go too
       const burst = await as.sameStudent.from('community_posts').insert(
-        Array.from({ length: 6 }, (_, i) => ({ group_id: ID.writing7, cohort_id: ID.cohortCurrent, content: `burst ${i}` })),
+        Array.from({ length: 6 }, (_, i) => ({ group_id: SEED.groups.writing7, cohort_id: SEED.cohorts.current, content: `burst ${i}` })),
       );
       assert.match(burst.error?.message ?? '', /community_posts_rate_limit/);
       assert.equal(await count('community_posts', 'content', 'burst%'), 0);
       // messages: the last is too long
       const msgs = await as.sameStudent.from('dm_messages').insert([
-        { thread_id: ID.threadMayaJonas, body: 'halfway a' },
-        { thread_id: ID.threadMayaJonas, body: 'x'.repeat(2001) },
+        { thread_id: SEED.threads.mayaJonas, body: 'halfway a' },
+        { thread_id: SEED.threads.mayaJonas, body: 'x'.repeat(2001) },
       ]);
       assert.equal(msgs.error?.code, '23514');
       assert.equal(await count('dm_messages', 'body', 'halfway%'), 0);
       // push tokens: an upsert whose second row has an unknown platform
       const tokens = await as.sameStudent.from('push_tokens').upsert([
-        { user_id: ID.jonas, token: 'ExponentPushToken[halfway-1]', platform: 'ios' },
-        { user_id: ID.jonas, token: 'ExponentPushToken[halfway-2]', platform: 'blackberry' },
+        { user_id: SEED.users.jonas, token: 'ExponentPushToken[halfway-1]', platform: 'ios' },
+        { user_id: SEED.users.jonas, token: 'ExponentPushToken[halfway-2]', platform: 'blackberry' },
       ]);
       assert.equal(tokens.error?.code, '23514');
       assert.equal(await count('push_tokens', 'token', '%halfway%'), 0);
       // the owner marks a cohort current in one statement that also breaks a check
-      const cohorts = await as.owner.from('cohorts').update({ name: ' ' }).in('id', [ID.cohortCurrent, ID.cohortEnded]);
+      const cohorts = await as.owner.from('cohorts').update({ name: ' ' }).in('id', [SEED.cohorts.current, SEED.cohorts.ended]);
       assert.equal(cohorts.error?.code, '23514');
       const names = await admin.from('cohorts').select('name').order('name');
       assert.deepEqual(names.data, [{ name: 'Cohort 6' }, { name: 'Cohort 7' }]);

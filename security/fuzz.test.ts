@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import WebSocket from 'ws';
-import { ID, join, startWorld, type World } from './world';
+import { SEED } from '../testkit/seed';
+import { join, startWorld, type World } from './world';
 
 const RUNS = Number(process.env.SECURITY_FUZZ_RUNS ?? 1000);
 const counts: Record<string, number> = {};
@@ -127,7 +128,7 @@ describe('REST input', () => {
   });
 
   test('JSON bodies for inserts, updates, upserts and procedure calls', async () => {
-    const row = fc.dictionary(fc.oneof(fc.constantFrom(...COLS, 'thread_id', 'body', 'token', 'platform', 'full_name', 'bio', 'name'), glued(1)), fc.oneof(fc.jsonValue({ maxDepth: 2 }), glued(3), fc.constantFrom(ID.writing7, ID.cohortCurrent, ID.threadMayaJonas, ID.maya)), { maxKeys: 6 });
+    const row = fc.dictionary(fc.oneof(fc.constantFrom(...COLS, 'thread_id', 'body', 'token', 'platform', 'full_name', 'bio', 'name'), glued(1)), fc.oneof(fc.jsonValue({ maxDepth: 2 }), glued(3), fc.constantFrom(SEED.groups.writing7, SEED.cohorts.current, SEED.threads.mayaJonas, SEED.users.maya)), { maxKeys: 6 });
     const body = fc.oneof(
       { weight: 4, arbitrary: row.map((r) => JSON.stringify(r)) },
       { weight: 2, arbitrary: fc.array(row, { maxLength: 3 }).map((r) => JSON.stringify(r)) },
@@ -165,7 +166,7 @@ describe('REST input', () => {
 
   test('oversized bodies are refused with 413, and the data stays as it was', async () => {
     const before = await w.f.db.query<{ n: number }>(`select count(*)::int as n from community_posts`);
-    const big = JSON.stringify({ group_id: ID.writing7, cohort_id: ID.cohortCurrent, content: 'x'.repeat(1100 * 1024) });
+    const big = JSON.stringify({ group_id: SEED.groups.writing7, cohort_id: SEED.cohorts.current, content: 'x'.repeat(1100 * 1024) });
     const r = await call('POST', '/rest/v1/community_posts', big);
     assert.equal(r.status, 413);
     assert.equal(JSON.parse(r.text).code, 'PGRST413');
@@ -248,7 +249,7 @@ describe('realtime input', () => {
     // the endpoint still serves a real client
     const got: { topic: string; eventType: string; table: string; id: string; payload: Record<string, unknown> }[] = [];
     await join(w.as.maya, 'dm:inbox', [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }], got);
-    const sent = await w.as.sameStudent.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, body: 'still there?' }).select('id').single();
+    const sent = await w.as.sameStudent.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, body: 'still there?' }).select('id').single();
     assert.equal(sent.error, null);
     const end = Date.now() + 5000;
     while (!got.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));

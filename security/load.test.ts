@@ -9,7 +9,9 @@ import { after, before, test } from 'node:test';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { accessToken, addMembers, clientAs, ID, join, startWorld, until, type World } from './world';
+import { SEED } from '../testkit/seed';
+import { until } from '../testkit/wait';
+import { accessToken, addMembers, clientAs, join, startWorld, type World } from './world';
 
 const CLIENTS = Number(process.env.SECURITY_LOAD_CLIENTS ?? 500);
 const MESSAGES = Number(process.env.SECURITY_LOAD_MESSAGES ?? 10000);
@@ -38,7 +40,7 @@ test(`${CLIENTS} clients, ${MESSAGES} messages: each delivered exactly once to e
   const { f } = w;
   const t0 = Date.now();
   const half = Math.floor(CLIENTS / 2);
-  const users = [...(await addMembers(f.db, half, ID.courseWriting, 'lw')), ...(await addMembers(f.db, CLIENTS - half, ID.courseData, 'ld'))];
+  const users = [...(await addMembers(f.db, half, SEED.courses.writing, 'lw')), ...(await addMembers(f.db, CLIENTS - half, SEED.courses.data, 'ld'))];
   // a ring within each group: everyone takes part in two conversations
   const ring: { a: number; b: number }[] = [];
   for (const [from, to] of [[0, half], [half, CLIENTS]]) {

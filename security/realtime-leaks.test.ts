@@ -5,7 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { accessToken, addMembers, clientAs, ID, join, startWorld, thread, until, type Received, type World } from './world';
+import { SEED } from '../testkit/seed';
+import { until } from '../testkit/wait';
+import { accessToken, addMembers, clientAs, join, startWorld, thread, type Received, type World } from './world';
 
 const OTHERS = 100;
 
@@ -19,8 +21,8 @@ test('a member subscribed to everything, without filters, receives exactly what 
   const { f } = w;
   const db = f.db;
   // Half of the others share Jonas's group (Creative Writing · Cohort 7), half are in Data Analysis.
-  const same = await addMembers(db, OTHERS / 2, ID.courseWriting, 'cw');
-  const other = await addMembers(db, OTHERS / 2, ID.courseData, 'da');
+  const same = await addMembers(db, OTHERS / 2, SEED.courses.writing, 'cw');
+  const other = await addMembers(db, OTHERS / 2, SEED.courses.data, 'da');
   const clients = new Map<string, SupabaseClient>();
   for (const id of [...same, ...other]) clients.set(id, clientAs(f.url, f.keys.anonKey, accessToken(f.keys, id)));
 
@@ -31,21 +33,21 @@ test('a member subscribed to everything, without filters, receives exactly what 
     for (let i = 0; i < list.length; i += 2) pairs.push([list[i], list[i + 1], await thread(db, list[i], list[i + 1])]);
   }
   const withSpy: [string, string][] = [];
-  for (const id of same.slice(0, 10)) withSpy.push([id, await thread(db, id, ID.jonas)]);
+  for (const id of same.slice(0, 10)) withSpy.push([id, await thread(db, id, SEED.users.jonas)]);
 
   // The spy: every topic the app joins, filters removed, and a catch-all.
   const spy = w.as.sameStudent;
   const got: Received['events'] = [];
   await join(spy, 'dm:inbox', [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }], got);
   await join(spy, `dm:${pairs[0][2]}`, [{ event: '*', schema: 'public', table: 'dm_messages' }], got);
-  await join(spy, `posts:${ID.data7}`, [{ event: '*', schema: 'public', table: 'community_posts' }], got);
+  await join(spy, `posts:${SEED.groups.data7}`, [{ event: '*', schema: 'public', table: 'community_posts' }], got);
   await join(spy, 'everything', [{ event: '*', schema: '*' }], got);
   // A forged filter naming someone else's conversation changes nothing either.
   await join(spy, 'forged', [{ event: '*', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${pairs[0][2]}` }], got);
 
   // What the spy may read, as (event, table, id): built from what each action touched.
   const expected: string[] = [];
-  const spyMay = { post: (group: string) => group === ID.writing7, thread: (t: string) => withSpy.some(([, x]) => x === t) };
+  const spyMay = { post: (group: string) => group === SEED.groups.writing7, thread: (t: string) => withSpy.some(([, x]) => x === t) };
 
   const sends: Promise<void>[] = [];
   const must = (p: PromiseLike<{ error: unknown; data?: unknown }>, what: string) =>
@@ -55,13 +57,13 @@ test('a member subscribed to everything, without filters, receives exactly what 
   const posts: { id: string; group: string; author: string }[] = [];
   await Promise.all(
     [...same, ...other].map(async (id, i) => {
-      const group = i < same.length ? ID.writing7 : ID.data7;
+      const group = i < same.length ? SEED.groups.writing7 : SEED.groups.data7;
       const c = clients.get(id)!;
-      const r = await c.from('community_posts').insert({ group_id: group, cohort_id: ID.cohortCurrent, content: `post ${i} secret-${group.slice(-2)}` }).select('id').single();
+      const r = await c.from('community_posts').insert({ group_id: group, cohort_id: SEED.cohorts.current, content: `post ${i} secret-${group.slice(-2)}` }).select('id').single();
       assert.equal(r.error, null, JSON.stringify(r.error));
       posts.push({ id: (r.data as { id: string }).id, group, author: id });
       if (i % 4 === 0) {
-        const reply = await c.from('community_posts').insert({ group_id: group, cohort_id: ID.cohortCurrent, parent_id: (r.data as { id: string }).id, content: `reply ${i}` }).select('id').single();
+        const reply = await c.from('community_posts').insert({ group_id: group, cohort_id: SEED.cohorts.current, parent_id: (r.data as { id: string }).id, content: `reply ${i}` }).select('id').single();
         assert.equal(reply.error, null);
         posts.push({ id: (reply.data as { id: string }).id, group, author: id });
       }
@@ -71,11 +73,11 @@ test('a member subscribed to everything, without filters, receives exactly what 
 
   // 2. messages in every conversation, both ways
   const messages: { id: string; thread: string; sender: string }[] = [];
-  const allThreads: [string, string, string][] = [...pairs, ...withSpy.map(([a, t]): [string, string, string] => [a, ID.jonas, t])];
+  const allThreads: [string, string, string][] = [...pairs, ...withSpy.map(([a, t]): [string, string, string] => [a, SEED.users.jonas, t])];
   await Promise.all(
     allThreads.map(async ([a, b, t]) => {
       for (const [sender, n] of [[a, 1], [b, 2], [a, 3]] as const) {
-        if (sender === ID.jonas) continue; // the spy only listens
+        if (sender === SEED.users.jonas) continue; // the spy only listens
         const r = await clients.get(sender)!.from('dm_messages').insert({ thread_id: t, body: `private ${n} in ${t}` }).select('id').single();
         assert.equal(r.error, null, JSON.stringify(r.error));
         messages.push({ id: (r.data as { id: string }).id, thread: t, sender });
@@ -91,12 +93,12 @@ test('a member subscribed to everything, without filters, receives exactly what 
 
   // 3. the tutors pin one post in each group; authors delete every fifth post; recipients mark
   //    the first message of each conversation read
-  const tutorData = clientAs(f.url, f.keys.anonKey, accessToken(f.keys, ID.tutorData));
+  const tutorData = clientAs(f.url, f.keys.anonKey, accessToken(f.keys, SEED.users.tutorData));
   const firstOf = (g: string) => posts.find((p) => p.group === g)!;
-  sends.push(must(w.as.tutor.from('community_posts').update({ is_pinned: true }).eq('id', firstOf(ID.writing7).id), 'pin cw'));
-  sends.push(must(tutorData.from('community_posts').update({ is_pinned: true }).eq('id', firstOf(ID.data7).id), 'pin da'));
+  sends.push(must(w.as.tutor.from('community_posts').update({ is_pinned: true }).eq('id', firstOf(SEED.groups.writing7).id), 'pin cw'));
+  sends.push(must(tutorData.from('community_posts').update({ is_pinned: true }).eq('id', firstOf(SEED.groups.data7).id), 'pin da'));
   await Promise.all(sends.splice(0));
-  for (const g of [ID.writing7, ID.data7]) if (spyMay.post(g)) expected.push(`UPDATE:community_posts:${firstOf(g).id}`);
+  for (const g of [SEED.groups.writing7, SEED.groups.data7]) if (spyMay.post(g)) expected.push(`UPDATE:community_posts:${firstOf(g).id}`);
 
   const deleted = posts.filter((p, i) => i % 5 === 4 && p !== firstOf(p.group));
   await Promise.all(deleted.map((p) => must(clients.get(p.author)!.from('community_posts').delete().eq('id', p.id), 'delete')));
@@ -109,7 +111,7 @@ test('a member subscribed to everything, without filters, receives exactly what 
     allThreads.map(async ([a, b, t]) => {
       const first = messages.find((m) => m.thread === t && m.sender === a)!;
       // in his own conversations the spy is the recipient, and marks them read himself
-      const recipient = b === ID.jonas ? spy : clients.get(b)!;
+      const recipient = b === SEED.users.jonas ? spy : clients.get(b)!;
       await must(recipient.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', first.id), 'mark read');
       marked.push({ id: first.id, thread: t });
     }),

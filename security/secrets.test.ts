@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { generateKeys, loadOrCreateKeys } from '../backend/keys';
-import { repoRoot } from '../backend/tests/fixture';
+import { repoRoot } from '../testkit/backend';
 import * as dm from '../data/dm';
 import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
-import { ID, join, startWorld } from './world';
+import { SEED } from '../testkit/seed';
+import { join, startWorld } from './world';
 
 test('a full journey leaves no token, password or message text in any log', async () => {
   const lines: string[] = [];
@@ -41,16 +42,16 @@ test('a full journey leaves no token, password or message text in any log', asyn
       await join(jonas, 'dm:inbox', [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }], heard);
       setSupabaseClient(maya as unknown as AppSupabaseClient);
       const text = 'meet me at the old lighthouse 41c7';
-      assert.equal(await dm.sendMessage(ID.threadMayaJonas, text), null);
-      assert.ok((await dm.getMessages(ID.threadMayaJonas)).some((m) => m.body === text));
+      assert.equal(await dm.sendMessage(SEED.threads.mayaJonas, text), null);
+      assert.ok((await dm.getMessages(SEED.threads.mayaJonas)).some((m) => m.body === text));
       assert.ok((await dm.getThreads()).length > 0);
       secrets.push(text);
       const postText = 'my unpublished opening paragraph 9a2e';
-      assert.equal((await maya.from('community_posts').insert({ group_id: ID.writing7, cohort_id: ID.cohortCurrent, content: postText })).error, null);
+      assert.equal((await maya.from('community_posts').insert({ group_id: SEED.groups.writing7, cohort_id: SEED.cohorts.current, content: postText })).error, null);
       secrets.push(postText);
       // refused writes put their row values in errors, never in logs
       const tooLong = 'x'.repeat(501) + 'leaky tail 5d3b';
-      assert.ok((await maya.from('community_posts').insert({ group_id: ID.writing7, cohort_id: ID.cohortCurrent, content: tooLong })).error);
+      assert.ok((await maya.from('community_posts').insert({ group_id: SEED.groups.writing7, cohort_id: SEED.cohorts.current, content: tooLong })).error);
       secrets.push('leaky tail 5d3b');
       const end = Date.now() + 5000;
       while (!heard.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));

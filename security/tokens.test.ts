@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { signJwt, type JwtClaims } from '../backend/auth/jwt';
 import { generateKeys } from '../backend/keys';
 import WebSocket from 'ws';
-import { ID, startWorld, type World } from './world';
+import { SEED } from '../testkit/seed';
+import { startWorld, type World } from './world';
 
 let w: World;
 let good: string;
@@ -30,7 +31,7 @@ function forged(): [string, string][] {
     ['alg None with the old signature', `${b64({ alg: 'None', typ: 'JWT' })}.${b64(claims)}.${s}`],
     ['alg HS512 header on an HS256 signature', `${b64({ alg: 'HS512', typ: 'JWT' })}.${good.split('.')[1]}.${s}`],
     ['payload raised to service_role, signature kept', `${h}.${b64({ ...claims, role: 'service_role' })}.${s}`],
-    ['payload made owner (sub swapped), signature kept', `${h}.${b64({ ...claims, sub: ID.owner })}.${s}`],
+    ['payload made owner (sub swapped), signature kept', `${h}.${b64({ ...claims, sub: SEED.users.owner })}.${s}`],
     ['signature stripped', `${h}.${good.split('.')[1]}.`],
     ['superuser role, correctly signed', signJwt({ ...claims, role: 'postgres' }, secret)],
     ['not a JWT', 'definitely-not-a-token'],
@@ -130,7 +131,7 @@ describe('forged and expired tokens', () => {
     ws.send(JSON.stringify({ topic: 'realtime:good', event: 'access_token', payload: { access_token: forged()[6][1] }, ref: 'u1', join_ref: 'g' }));
     assert.match(await closed, /^phx_(close|error)$/);
     // nothing reaches any of those channels afterwards
-    const sent = await w.as.sameStudent.from('dm_messages').insert({ thread_id: ID.threadMayaJonas, body: 'after the forged update' });
+    const sent = await w.as.sameStudent.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, body: 'after the forged update' });
     assert.equal(sent.error, null);
     await w.f.server.realtime!.idle();
     await new Promise((res) => setTimeout(res, 200));

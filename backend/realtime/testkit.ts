@@ -9,7 +9,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import WebSocket from 'ws';
 import { signJwt, type JwtClaims } from '../auth/jwt';
 import type { Database } from '../db/engine';
-import { openScratchDatabase } from '../db/scratch';
+import { openTestDatabase } from '../../testkit/database';
 import { createRealtime, type Realtime, type RealtimeOptions } from './index';
 
 export const SECRET = 'realtime-test-secret-0123456789abcdef';
@@ -123,7 +123,7 @@ export interface TestDb {
 
 /** A fresh database: in-memory PGlite, or a new database on TEST_DATABASE_URL. */
 export function freshDatabase(): Promise<TestDb> {
-  return openScratchDatabase(process.env.TEST_DATABASE_URL, 'rt');
+  return openTestDatabase('rt');
 }
 
 export function token(claims: Partial<JwtClaims> & { role?: string }, ttlSeconds = 3600): string {

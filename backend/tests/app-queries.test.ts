@@ -3,21 +3,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { prepareApp, startFixture, type Fixture } from './fixture';
+import { startBackend, type TestBackend } from '../../testkit/backend';
+import { SEED } from '../../testkit/seed';
 
 const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
-const G_WRITING_7 = 'b0000000-0000-4000-8000-000000000071';
-const G_DATA_7 = 'b0000000-0000-4000-8000-000000000072';
-const MAYA = '30000000-0000-4000-8000-000000000001';
-const JONAS = '30000000-0000-4000-8000-000000000002';
-const LUCAS = '30000000-0000-4000-8000-000000000008';
+const G_WRITING_7 = SEED.groups.writing7;
+const G_DATA_7 = SEED.groups.data7;
+const MAYA = SEED.users.maya;
+const JONAS = SEED.users.jonas;
+const LUCAS = SEED.users.lucas;
 
-let f: Fixture;
+let f: TestBackend;
 let maya: SupabaseClient;
 let owner: SupabaseClient;
 
 before(async () => {
-  f = await startFixture(prepareApp);
+  f = await startBackend();
   maya = await f.signedIn('maya@veltrane.test', 'student-demo');
   owner = await f.signedIn('owner@veltrane.test', 'owner-demo');
 });
@@ -34,8 +35,8 @@ describe('session and role', () => {
     assert.equal(tutor.error, null);
     assert.equal(tutor.data, null);
     const tutorSelf = await f.signedIn('tutor.writing@veltrane.test', 'tutor-demo');
-    const t = await tutorSelf.from('tutors').select('id').eq('id', '20000000-0000-4000-8000-000000000001').maybeSingle();
-    assert.deepEqual(t.data, { id: '20000000-0000-4000-8000-000000000001' });
+    const t = await tutorSelf.from('tutors').select('id').eq('id', SEED.users.tutorWriting).maybeSingle();
+    assert.deepEqual(t.data, { id: SEED.users.tutorWriting });
     const prof = await maya.from('profiles').select('full_name').eq('id', MAYA).maybeSingle();
     assert.deepEqual(prof.data, { full_name: 'Maya Chen' });
     const refused = await f.signedIn('recorded@veltrane.test', 'student-demo');
@@ -51,7 +52,7 @@ describe('community data', () => {
     assert.ok(groups.data!.length >= 1);
     const w7 = groups.data!.find((g) => g.id === G_WRITING_7)!;
     assert.deepEqual(Object.keys(w7), ['id', 'cohort_id', 'course_id', 'name', 'courses']);
-    assert.deepEqual(w7.courses, { tutor_id: '20000000-0000-4000-8000-000000000001' });
+    assert.deepEqual(w7.courses, { tutor_id: SEED.users.tutorWriting });
     assert.ok(!groups.data!.some((g) => g.id === G_DATA_7), 'a group maya is not in stays hidden');
     const names = groups.data!.map((g) => g.name);
     assert.deepEqual(names, [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));

@@ -6,13 +6,14 @@ import { createClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { signJwt, verifyJwt } from '../auth/jwt';
-import { bootstrap, raw, startFixture, type Fixture } from './fixture';
+import { bootstrap, raw, startBackend, type TestBackend } from '../../testkit/backend';
 
-let f: Fixture;
+let f: TestBackend;
 const PW = 'correct horse battery';
 
 before(async () => {
-  f = await startFixture(bootstrap, {
+  f = await startBackend({
+    prepare: bootstrap,
     auth: { signInLimit: { perEmail: 4, perIp: 1000, windowMs: 60_000 }, refreshReuseSeconds: 2 },
   });
   const admin = f.admin();

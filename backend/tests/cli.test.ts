@@ -2,17 +2,17 @@
 // the app's settings; a second server on the same folder is refused; later starts reuse the keys;
 // the admin commands add a member who can then sign in.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { repoRoot } from './fixture';
+import { repoRoot } from '../../testkit/backend';
+import { CLI as cli, serveCli } from '../../testkit/cli';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-cli-'));
 const env = { ...process.env, VELTRANE_DATA_DIR: path.join(tmp, 'data'), VELTRANE_ENV_FILE: path.join(tmp, 'env.local'), DATABASE_URL: '' };
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-const cli = path.join(repoRoot, 'backend', 'cli.ts');
 const running: ChildProcess[] = [];
 
 after(async () => {
@@ -20,28 +20,7 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function serve(): Promise<{ proc: ChildProcess; url: string; out: () => string }> {
-  const proc = spawn(tsx, [cli, 'serve', '--port', '0'], { env, cwd: repoRoot });
-  running.push(proc);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no ready line in time:\n${out}`)), 60_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /ready in \d+ ms at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve({ proc, url: m[1], out: () => out });
-      }
-    };
-    proc.stdout.on('data', onData);
-    proc.stderr.on('data', onData);
-    proc.on('exit', () => {
-      clearTimeout(t);
-      reject(new Error(`server exited early:\n${out}`));
-    });
-  });
-}
+const serve = () => serveCli(['--port', '0'], env, running);
 
 const stop = (p: ChildProcess) =>
   new Promise<number | null>((resolve) => {

@@ -5,12 +5,12 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { signJwt } from '../auth/jwt';
-import { raw, startFixture, type Fixture } from './fixture';
+import { raw, startBackend, type TestBackend } from '../../testkit/backend';
 import { miniSchema } from './mini-schema';
 
-let f: Fixture;
+let f: TestBackend;
 before(async () => {
-  f = await startFixture(miniSchema, { bodyLimit: 64 * 1024 });
+  f = await startBackend({ prepare: miniSchema, bodyLimit: 64 * 1024 });
 });
 after(() => f.close());
 

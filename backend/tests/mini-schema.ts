@@ -2,7 +2,7 @@
 // migrations: to-one and to-many embeds, two foreign keys to one table, a self reference,
 // composite keys, checks, RLS, and functions of each return kind.
 import type { Database } from '../db/engine';
-import { bootstrap } from './fixture';
+import { bootstrap } from '../../testkit/backend';
 
 export const AUTHOR_A = '11111111-1111-4111-8111-111111111111';
 export const AUTHOR_B = '22222222-2222-4222-8222-222222222222';

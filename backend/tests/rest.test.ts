@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../auth/jwt';
-import { raw, startFixture, type Fixture } from './fixture';
+import { raw, startBackend, type TestBackend } from '../../testkit/backend';
 import { AUTHOR_A, AUTHOR_B, miniSchema } from './mini-schema';
 
-let f: Fixture;
+let f: TestBackend;
 let anon: SupabaseClient;
 let svc: SupabaseClient;
 
 before(async () => {
-  f = await startFixture(miniSchema);
+  f = await startBackend({ prepare: miniSchema });
   anon = f.client();
   svc = f.admin();
 });

@@ -2,18 +2,19 @@
 // through REST reaches its recipient's subscription and nobody else's.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { prepareApp, startFixture, type Fixture } from './fixture';
+import { startBackend, type TestBackend } from '../../testkit/backend';
+import { SEED } from '../../testkit/seed';
 
-const MAYA = '30000000-0000-4000-8000-000000000001';
-const JONAS = '30000000-0000-4000-8000-000000000002';
+const MAYA = SEED.users.maya;
+const JONAS = SEED.users.jonas;
 
-let f: Fixture;
+let f: TestBackend;
 before(async () => {
-  f = await startFixture(prepareApp, { realtime: {} });
+  f = await startBackend({ realtime: {} });
 });
 after(() => f.close());
 
-function subscribed(ch: ReturnType<Awaited<ReturnType<Fixture['signedIn']>>['channel']>): Promise<void> {
+function subscribed(ch: ReturnType<Awaited<ReturnType<TestBackend['signedIn']>>['channel']>): Promise<void> {
   return new Promise((resolve, reject) => {
     ch.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();

@@ -13,8 +13,9 @@ import crypto from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import bcrypt from 'bcryptjs';
-import { openDatabase, type Database, type Queryable } from '../../backend/db/engine';
+import type { Database, Queryable } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
+import { openScratchDatabase } from '../../backend/db/scratch';
 import { generateKeys } from '../../backend/keys';
 import { startServer } from '../../backend/server';
 import * as community from '../../data/community';
@@ -130,34 +131,8 @@ async function measure(db: Database, op: string, who: string, kind: string, st: 
   return { op, who, kind, sql: st.sql.replace(/\s+/g, ' ').slice(0, 160), median: median(times), plan: facts.scans, misses: facts.misses, rows: plan[0].Plan['Actual Rows'] ?? 0 };
 }
 
-async function freshDb(): Promise<{ db: Database; drop: () => Promise<void> }> {
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    const db = await openDatabase();
-    return { db, drop: async () => {} };
-  }
-  const { default: pg } = await import('pg');
-  const name = `vt_scale_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: u.toString() });
-  return {
-    db,
-    async drop() {
-      const a = new pg.Client({ connectionString: url });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    },
-  };
-}
-
 async function main() {
-  const { db, drop } = await freshDb();
+  const { db, drop } = await openScratchDatabase(process.env.DATABASE_URL, 'vt_scale');
   await prepareDatabase(db, { seed: false });
   const academy = await generateAcademy(db, SEED);
   console.log(`engine ${db.kind}; generated in ${(academy.ms / 1000).toFixed(1)} s: ${JSON.stringify(academy.counts)}`);
@@ -274,7 +249,6 @@ async function main() {
   }
 
   await server.close();
-  await db.close();
   await drop();
 
   const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));

@@ -1,25 +1,10 @@
 // The app's own backend client, signed in on a phone (iOS and Android projects alike): the session
 // it persists is readable in device storage only as ciphertext, and comes back after a restart.
 // The native stores are in-memory stand-ins; the session store and the client are the real ones.
-const mockAsync = new Map<string, string>();
-const mockSecure = new Map<string, string>();
+import { nativeStores } from '../../jest/nativeStores';
 
-jest.mock('@react-native-async-storage/async-storage', () => ({
-  __esModule: true,
-  default: {
-    getItem: async (k: string) => mockAsync.get(k) ?? null,
-    setItem: async (k: string, v: string) => void mockAsync.set(k, v),
-    removeItem: async (k: string) => void mockAsync.delete(k),
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 'afterFirstUnlockThisDevice',
-  getItemAsync: async (k: string) => mockSecure.get(k) ?? null,
-  setItemAsync: async (k: string, v: string) => void mockSecure.set(k, v),
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(jest.requireActual('node:crypto').randomBytes(n)),
-}));
+const mockAsync = nativeStores.plain;
+const mockSecure = nativeStores.secure;
 
 const ACCESS = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1LTEiLCJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.fake-sig';
 const REFRESH = 'refresh-token-7f3a9c1e5b';

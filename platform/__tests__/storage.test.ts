@@ -1,28 +1,10 @@
 // The real session store (the central setup mocks it for everyone else), over in-memory stand-ins
 // for the two native stores and the platform's random source.
-const mockAsync = new Map<string, string>();
-const mockSecure = new Map<string, string>();
-const mockSecureWrites = { count: 0 };
+import { nativeStores } from '../../jest/nativeStores';
 
-jest.mock('@react-native-async-storage/async-storage', () => ({
-  __esModule: true,
-  default: {
-    getItem: async (k: string) => mockAsync.get(k) ?? null,
-    setItem: async (k: string, v: string) => void mockAsync.set(k, v),
-    removeItem: async (k: string) => void mockAsync.delete(k),
-  },
-}));
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 'afterFirstUnlockThisDevice',
-  getItemAsync: async (k: string) => mockSecure.get(k) ?? null,
-  setItemAsync: async (k: string, v: string) => {
-    mockSecureWrites.count++;
-    mockSecure.set(k, v);
-  },
-}));
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (n: number) => new Uint8Array(jest.requireActual('node:crypto').randomBytes(n)),
-}));
+const mockAsync = nativeStores.plain;
+const mockSecure = nativeStores.secure;
+const mockSecureWrites = nativeStores.secureWrites;
 
 type StorageModule = typeof import('../storage');
 const load = (): StorageModule => {

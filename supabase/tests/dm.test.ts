@@ -1,10 +1,9 @@
 // Direct messages (opening, privacy, sending, read marks, the thread list) and push tokens.
-import { after, before, describe, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Database } from '../../backend/db/engine';
-import { prepareDatabase } from '../../backend/db/prepare';
-import { engines, ids, scene, type Scene } from './harness';
-import { buildWorld, C, G, K, U, type UserKey } from './world';
+import { describeOnEngines } from '../../testkit/database';
+import { ids, scene, type Scene } from './harness';
+import { prepareWorld, C, G, K, U, type UserKey } from './world';
 
 const send = 'insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3) returning id';
 
@@ -13,253 +12,242 @@ async function open(s: Scene, a: UserKey, b: UserKey): Promise<string> {
   return r.rows[0].id;
 }
 
-for (const engine of engines()) {
-  describe(`direct messages and push tokens (${engine.name})`, () => {
-    let db: Database;
-    let close: () => Promise<void>;
-    before(async () => {
-      ({ db, close } = await engine.open());
-      await prepareDatabase(db, { seed: false });
-      await buildWorld(db);
-    });
-    after(() => close());
-
-    test('open_dm opens a conversation only between people who share a group', async () => {
-      const cases: [UserKey, UserKey, boolean][] = [
-        ['s1', 's2', true], // same group
-        ['s1', 't1', true], // their tutor
-        ['t1', 's6', true], // an archive group is still a shared group
-        ['owner', 's3', true], // the owner shares every group
-        ['s3', 'owner', true],
-        ['s1', 's3', false], // different groups
-        ['s1', 't2', false],
-        ['s1', 's6', false], // same course, other cohort
-        ['s4', 's1', false], // recorded track: no group
-        ['s1', 's5', false], // cancelled
-        ['s1', 'nobody', false],
-        ['owner', 'nobody', false], // the owner shares groups, not the lack of one
-        ['owner', 'tx', false],
-      ];
-      await scene(db, async (s) => {
-        for (const [a, b, ok] of cases) {
-          if (ok) assert.ok(await open(s, a, b), `${a} → ${b}`);
-          else {
-            const e = await s.as(U[a]).refuse('select public.open_dm($1)', [U[b]]);
-            assert.match(e.message, /not_in_same_community/, `${a} → ${b}`);
-          }
+describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
+  test('open_dm opens a conversation only between people who share a group', async () => {
+    const cases: [UserKey, UserKey, boolean][] = [
+      ['s1', 's2', true], // same group
+      ['s1', 't1', true], // their tutor
+      ['t1', 's6', true], // an archive group is still a shared group
+      ['owner', 's3', true], // the owner shares every group
+      ['s3', 'owner', true],
+      ['s1', 's3', false], // different groups
+      ['s1', 't2', false],
+      ['s1', 's6', false], // same course, other cohort
+      ['s4', 's1', false], // recorded track: no group
+      ['s1', 's5', false], // cancelled
+      ['s1', 'nobody', false],
+      ['owner', 'nobody', false], // the owner shares groups, not the lack of one
+      ['owner', 'tx', false],
+    ];
+    await scene(db, async (s) => {
+      for (const [a, b, ok] of cases) {
+        if (ok) assert.ok(await open(s, a, b), `${a} → ${b}`);
+        else {
+          const e = await s.as(U[a]).refuse('select public.open_dm($1)', [U[b]]);
+          assert.match(e.message, /not_in_same_community/, `${a} → ${b}`);
         }
-        const e = await s.as(U.s1).refuse('select public.open_dm($1)', ['00000000-0000-4000-8000-999999999999']);
-        assert.match(e.message, /not_in_same_community/);
-      });
-    });
-
-    test('open_dm returns the one conversation of a pair, from either side', async () => {
-      await scene(db, async (s) => {
-        const first = await open(s, 's1', 's2');
-        assert.equal(await open(s, 's1', 's2'), first);
-        assert.equal(await open(s, 's2', 's1'), first);
-        const n = await s.admin.query<{ n: number }>('select count(*)::int as n from public.dm_threads');
-        assert.equal(n.rows[0].n, 1);
-        assert.match((await s.as(U.s1).refuse('select public.open_dm($1)', [U.s1])).message, /cannot_message_yourself/);
-        // conversations are opened by open_dm only
-        const direct = await s.as(U.s1).refuse('insert into public.dm_threads (user_a, user_b) values ($1, $2)', [U.s1, U.s7]);
-        assert.match(direct.message, /permission denied/);
-      });
-    });
-
-    test('only the two participants read a conversation; tutors and the owner cannot', async () => {
-      await scene(db, async (s) => {
-        const thread = await open(s, 's1', 's2');
-        await s.as(U.s1).query(send, [thread, U.s1, 'private words']);
-        const ownerThread = await open(s, 'owner', 's1');
-        await s.as(U.owner).query(send, [ownerThread, U.owner, 'from the owner']);
-        const cases: [UserKey, boolean][] = [
-          ['s1', true],
-          ['s2', true],
-          ['t1', false],
-          ['owner', false],
-          ['s7', false],
-          ['s3', false],
-        ];
-        for (const [who, reads] of cases) {
-          const me = s.as(U[who]);
-          const msgs = await me.query('select id from public.dm_messages where thread_id = $1', [thread]);
-          const threads = await me.query('select id from public.dm_threads where id = $1', [thread]);
-          const listed = await me.query('select thread_id from public.my_dm_threads() where thread_id = $1', [thread]);
-          assert.equal(msgs.rows.length, reads ? 1 : 0, `${who} reads messages`);
-          assert.equal(threads.rows.length, reads ? 1 : 0, `${who} reads the conversation`);
-          assert.equal(listed.rows.length, reads ? 1 : 0, `${who} lists the conversation`);
-        }
-      });
-    });
-
-    test('sending: participants only, as themselves, within one community', async () => {
-      await scene(db, async (s) => {
-        const thread = await open(s, 's1', 's2');
-        assert.equal((await s.as(U.s2).query(send, [thread, U.s2, 'hi'])).rows.length, 1);
-        // as the other participant
-        assert.match((await s.as(U.s1).refuse(send, [thread, U.s2, 'forged'])).message, /row-level security/);
-        // outsiders, including the tutor and the owner (without RETURNING, which the read
-        // policy would refuse on its own)
-        const sendQuietly = 'insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)';
-        for (const who of ['s7', 't1', 'owner'] as UserKey[]) {
-          assert.match((await s.as(U[who]).refuse(sendQuietly, [thread, U[who], 'intrude'])).message, /row-level security/, who);
-        }
-        // the two no longer share a group: the conversation stays readable, sending is refused
-        await s.admin.query(`update public.enrollments set status = 'ended' where user_id = $1`, [U.s2]);
-        const e = await s.as(U.s1).refuse(send, [thread, U.s1, 'still there?']);
-        assert.match(e.message, /not_in_same_community/);
-        assert.match((await s.as(U.s1).refuse('select public.open_dm($1)', [U.s2])).message, /not_in_same_community/);
-        assert.equal((await s.as(U.s1).query('select id from public.dm_messages where thread_id = $1', [thread])).rows.length, 1);
-      });
-    });
-
-    test('a message body is 1 to 2000 characters after trimming', async () => {
-      const cases: [string, boolean][] = [
-        ['a', true],
-        ['x'.repeat(2000), true],
-        [`  ${'x'.repeat(2000)}\n`, true],
-        ['', false],
-        ['   ', false],
-        ['\n\t\r ', false],
-        ['x'.repeat(2001), false],
-      ];
-      await scene(db, async (s) => {
-        const thread = await open(s, 's1', 's2');
-        for (const [body, ok] of cases) {
-          const label = `${JSON.stringify(body.slice(0, 6))} (${body.length})`;
-          if (ok) assert.equal((await s.as(U.s1).query(send, [thread, U.s1, body])).rows.length, 1, label);
-          else assert.match((await s.as(U.s1).refuse(send, [thread, U.s1, body])).message, /dm_messages_body_chk/, label);
-        }
-      });
-    });
-
-    test('only the recipient sets read_at, and nothing else of a message changes', async () => {
-      const markRead = `update public.dm_messages set read_at = now() where thread_id = $1 and read_at is null and sender_id <> $2 returning id`;
-      await scene(db, async (s) => {
-        const thread = await open(s, 's1', 's2');
-        const [msg] = ids(await s.as(U.s1).query(send, [thread, U.s1, 'read me']));
-        // the sender, an outsider, a tutor and the owner mark nothing
-        for (const who of ['s1', 's7', 't1', 'owner'] as UserKey[]) {
-          const r = await s.as(U[who]).query(`update public.dm_messages set read_at = now() where id = $1 returning id`, [msg]);
-          assert.equal(r.rows.length, 0, `${who} marks read`);
-        }
-        assert.deepEqual(ids(await s.as(U.s2).query(markRead, [thread, U.s2])), [msg]);
-        const columns: [string, string][] = [
-          ['body', `'changed'`],
-          ['sender_id', `'${U.s2}'`],
-          ['thread_id', `'${thread}'`],
-          ['created_at', 'now()'],
-          ['id', 'gen_random_uuid()'],
-        ];
-        for (const who of ['s1', 's2'] as UserKey[]) {
-          for (const [col, value] of columns) {
-            const e = await s.as(U[who]).refuse(`update public.dm_messages set ${col} = ${value} where id = '${msg}'`);
-            assert.match(e.message, /permission denied/, `${who} changes ${col}`);
-          }
-          assert.match((await s.as(U[who]).refuse(`delete from public.dm_messages where id = '${msg}'`)).message, /permission denied/);
-        }
-        const forged = `insert into public.dm_messages (thread_id, sender_id, body, read_at) values ('${thread}', '${U.s1}', 'x', now())`;
-        assert.match((await s.as(U.s1).refuse(forged)).message, /permission denied/);
-      });
-    });
-
-    test('my_dm_threads: newest activity first, unread counts, names with a fallback', async () => {
-      await scene(db, async (s) => {
-        const withS2 = await open(s, 's1', 's2');
-        const withS7 = await open(s, 's1', 's7'); // s7 has no name
-        const withT1 = await open(s, 't1', 's1'); // no messages yet
-        await s.admin.query(`update public.dm_threads set created_at = now() - interval '1 day' where id in ($1, $2)`, [withS2, withS7]);
-        await s.admin.query(`update public.dm_threads set created_at = now() - interval '2 hours' where id = $1`, [withT1]);
-        const at = (ago: string) => `now() - interval '${ago}'`;
-        await s.admin.query(`
-          insert into public.dm_messages (thread_id, sender_id, body, created_at, read_at) values
-            ('${withS2}', '${U.s2}', 'one', ${at('5 hours')}, ${at('4 hours')}),
-            ('${withS2}', '${U.s2}', 'two', ${at('3 hours')}, null),
-            ('${withS2}', '${U.s1}', 'mine', ${at('170 minutes')}, null),
-            ('${withS2}', '${U.s2}', 'three', ${at('1 hour')}, null),
-            ('${withS7}', '${U.s7}', 'hello', ${at('30 minutes')}, null);
-        `);
-        type Row = { thread_id: string; other_name: string; last_message: string | null; last_at: Date; unread: number };
-        const r = await s.as(U.s1).query<Row>('select * from public.my_dm_threads()');
-        assert.deepEqual(
-          r.rows.map(({ thread_id, other_name, last_message, unread }) => ({ thread_id, other_name, last_message, unread })),
-          [
-            { thread_id: withS7, other_name: 'Member', last_message: 'hello', unread: 1 },
-            { thread_id: withS2, other_name: 'Name s2', last_message: 'three', unread: 2 },
-            { thread_id: withT1, other_name: 'Name t1', last_message: null, unread: 0 },
-          ],
-        );
-        const forS2 = await s.as(U.s2).query<Row>('select * from public.my_dm_threads()');
-        assert.deepEqual(forS2.rows.map((row) => [row.other_name, row.unread]), [['Name s1', 1]]);
-        assert.equal(typeof forS2.rows[0].unread, 'number');
-        // an empty name counts as no name
-        await s.admin.query(`update public.profiles set full_name = '  ' where id = $1`, [U.s2]);
-        const renamed = await s.as(U.s1).query<Row>('select other_name from public.my_dm_threads() where thread_id = $1', [withS2]);
-        assert.equal(renamed.rows[0].other_name, 'Member');
-      });
-    });
-
-    test('push tokens: each user reads and writes only their own rows', async () => {
-      const upsert = `insert into public.push_tokens (user_id, token, platform, updated_at) values ($1, $2, 'android', now())
-                      on conflict (user_id, token) do update set platform = excluded.platform, updated_at = excluded.updated_at
-                      returning user_id`;
-      await scene(db, async (s) => {
-        const me = s.as(U.s1);
-        assert.equal((await me.query(upsert, [U.s1, 'ExponentPushToken[s1]'])).rows.length, 1);
-        assert.equal((await me.query(upsert, [U.s1, 'ExponentPushToken[s1]'])).rows.length, 1, 'upsert again');
-        await s.as(U.s2).query(upsert, [U.s2, 'ExponentPushToken[s2]']);
-        // for someone else: neither as an upsert nor as a plain insert
-        assert.match((await me.refuse(upsert, [U.s2, 'ExponentPushToken[x]'])).message, /row-level security/);
-        const plain = `insert into public.push_tokens (user_id, token, platform) values ($1, 'ExponentPushToken[y]', 'android')`;
-        assert.match((await me.refuse(plain, [U.s2])).message, /row-level security/);
-        for (const who of ['s1', 'owner', 't1'] as UserKey[]) {
-          const seen = ids(await s.as(U[who]).query('select user_id from public.push_tokens'), 'user_id');
-          assert.deepEqual(seen, who === 's1' ? [U.s1] : [], `${who} reads tokens`);
-        }
-        const hijack = await me.query(`update public.push_tokens set user_id = $1 where user_id = $2 returning user_id`, [U.s1, U.s2]);
-        assert.equal(hijack.rows.length, 0);
-        assert.match(
-          (await me.refuse(`update public.push_tokens set user_id = $1 where user_id = $2`, [U.s2, U.s1])).message,
-          /row-level security/,
-        );
-        assert.equal((await me.query('delete from public.push_tokens where user_id = $1 returning user_id', [U.s2])).rows.length, 0);
-        assert.equal((await me.query('delete from public.push_tokens where user_id = $1 returning user_id', [U.s1])).rows.length, 1);
-        const left = await s.admin.query('select user_id from public.push_tokens');
-        assert.deepEqual(ids(left, 'user_id'), [U.s2]);
-        assert.match((await s.as(null).refuse('select * from public.push_tokens')).message, /permission denied/);
-      });
-    });
-
-    test('realtime audiences hold everyone who may read the row, and nobody else', async () => {
-      await scene(db, async (s) => {
-        const thread = await open(s, 's1', 's2');
-        await s.as(U.s1).query(send, [thread, U.s1, 'hello']);
-        const audience = async (sql: string) => ids(await s.admin.query(sql), 'u');
-        const msg = await audience(`select private.realtime_audience_dm_messages(m) as u from public.dm_messages m`);
-        assert.deepEqual(msg, [U.s1, U.s2].sort());
-        await s.admin.query(
-          `insert into public.community_posts (group_id, cohort_id, user_id, content) values ($1, $2, $3, 'hi')`,
-          [G.g1, K.k1, U.s1],
-        );
-        const post = await audience(`select private.realtime_audience_community_posts(p) as u from public.community_posts p`);
-        // exactly the users whose select policy admits the post
-        const readers: string[] = [];
-        for (const uid of Object.values(U)) {
-          const r = await s.as(uid).query('select id from public.community_posts');
-          if (r.rows.length) readers.push(uid);
-        }
-        assert.deepEqual(post, readers.sort());
-        assert.deepEqual(post, [U.owner, U.t1, U.s1, U.s2, U.s7].sort());
-      });
-    });
-
-    test('unrelated cohorts and courses do not leak into conversations', async () => {
-      await scene(db, async (s) => {
-        // s3 joins s1's course in another cohort: still no shared group
-        await s.admin.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [U.s3, C.c1, K.k2]);
-        assert.match((await s.as(U.s3).refuse('select public.open_dm($1)', [U.s1])).message, /not_in_same_community/);
-      });
+      }
+      const e = await s.as(U.s1).refuse('select public.open_dm($1)', ['00000000-0000-4000-8000-999999999999']);
+      assert.match(e.message, /not_in_same_community/);
     });
   });
-}
+
+  test('open_dm returns the one conversation of a pair, from either side', async () => {
+    await scene(db, async (s) => {
+      const first = await open(s, 's1', 's2');
+      assert.equal(await open(s, 's1', 's2'), first);
+      assert.equal(await open(s, 's2', 's1'), first);
+      const n = await s.admin.query<{ n: number }>('select count(*)::int as n from public.dm_threads');
+      assert.equal(n.rows[0].n, 1);
+      assert.match((await s.as(U.s1).refuse('select public.open_dm($1)', [U.s1])).message, /cannot_message_yourself/);
+      // conversations are opened by open_dm only
+      const direct = await s.as(U.s1).refuse('insert into public.dm_threads (user_a, user_b) values ($1, $2)', [U.s1, U.s7]);
+      assert.match(direct.message, /permission denied/);
+    });
+  });
+
+  test('only the two participants read a conversation; tutors and the owner cannot', async () => {
+    await scene(db, async (s) => {
+      const thread = await open(s, 's1', 's2');
+      await s.as(U.s1).query(send, [thread, U.s1, 'private words']);
+      const ownerThread = await open(s, 'owner', 's1');
+      await s.as(U.owner).query(send, [ownerThread, U.owner, 'from the owner']);
+      const cases: [UserKey, boolean][] = [
+        ['s1', true],
+        ['s2', true],
+        ['t1', false],
+        ['owner', false],
+        ['s7', false],
+        ['s3', false],
+      ];
+      for (const [who, reads] of cases) {
+        const me = s.as(U[who]);
+        const msgs = await me.query('select id from public.dm_messages where thread_id = $1', [thread]);
+        const threads = await me.query('select id from public.dm_threads where id = $1', [thread]);
+        const listed = await me.query('select thread_id from public.my_dm_threads() where thread_id = $1', [thread]);
+        assert.equal(msgs.rows.length, reads ? 1 : 0, `${who} reads messages`);
+        assert.equal(threads.rows.length, reads ? 1 : 0, `${who} reads the conversation`);
+        assert.equal(listed.rows.length, reads ? 1 : 0, `${who} lists the conversation`);
+      }
+    });
+  });
+
+  test('sending: participants only, as themselves, within one community', async () => {
+    await scene(db, async (s) => {
+      const thread = await open(s, 's1', 's2');
+      assert.equal((await s.as(U.s2).query(send, [thread, U.s2, 'hi'])).rows.length, 1);
+      // as the other participant
+      assert.match((await s.as(U.s1).refuse(send, [thread, U.s2, 'forged'])).message, /row-level security/);
+      // outsiders, including the tutor and the owner (without RETURNING, which the read
+      // policy would refuse on its own)
+      const sendQuietly = 'insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)';
+      for (const who of ['s7', 't1', 'owner'] as UserKey[]) {
+        assert.match((await s.as(U[who]).refuse(sendQuietly, [thread, U[who], 'intrude'])).message, /row-level security/, who);
+      }
+      // the two no longer share a group: the conversation stays readable, sending is refused
+      await s.admin.query(`update public.enrollments set status = 'ended' where user_id = $1`, [U.s2]);
+      const e = await s.as(U.s1).refuse(send, [thread, U.s1, 'still there?']);
+      assert.match(e.message, /not_in_same_community/);
+      assert.match((await s.as(U.s1).refuse('select public.open_dm($1)', [U.s2])).message, /not_in_same_community/);
+      assert.equal((await s.as(U.s1).query('select id from public.dm_messages where thread_id = $1', [thread])).rows.length, 1);
+    });
+  });
+
+  test('a message body is 1 to 2000 characters after trimming', async () => {
+    const cases: [string, boolean][] = [
+      ['a', true],
+      ['x'.repeat(2000), true],
+      [`  ${'x'.repeat(2000)}\n`, true],
+      ['', false],
+      ['   ', false],
+      ['\n\t\r ', false],
+      ['x'.repeat(2001), false],
+    ];
+    await scene(db, async (s) => {
+      const thread = await open(s, 's1', 's2');
+      for (const [body, ok] of cases) {
+        const label = `${JSON.stringify(body.slice(0, 6))} (${body.length})`;
+        if (ok) assert.equal((await s.as(U.s1).query(send, [thread, U.s1, body])).rows.length, 1, label);
+        else assert.match((await s.as(U.s1).refuse(send, [thread, U.s1, body])).message, /dm_messages_body_chk/, label);
+      }
+    });
+  });
+
+  test('only the recipient sets read_at, and nothing else of a message changes', async () => {
+    const markRead = `update public.dm_messages set read_at = now() where thread_id = $1 and read_at is null and sender_id <> $2 returning id`;
+    await scene(db, async (s) => {
+      const thread = await open(s, 's1', 's2');
+      const [msg] = ids(await s.as(U.s1).query(send, [thread, U.s1, 'read me']));
+      // the sender, an outsider, a tutor and the owner mark nothing
+      for (const who of ['s1', 's7', 't1', 'owner'] as UserKey[]) {
+        const r = await s.as(U[who]).query(`update public.dm_messages set read_at = now() where id = $1 returning id`, [msg]);
+        assert.equal(r.rows.length, 0, `${who} marks read`);
+      }
+      assert.deepEqual(ids(await s.as(U.s2).query(markRead, [thread, U.s2])), [msg]);
+      const columns: [string, string][] = [
+        ['body', `'changed'`],
+        ['sender_id', `'${U.s2}'`],
+        ['thread_id', `'${thread}'`],
+        ['created_at', 'now()'],
+        ['id', 'gen_random_uuid()'],
+      ];
+      for (const who of ['s1', 's2'] as UserKey[]) {
+        for (const [col, value] of columns) {
+          const e = await s.as(U[who]).refuse(`update public.dm_messages set ${col} = ${value} where id = '${msg}'`);
+          assert.match(e.message, /permission denied/, `${who} changes ${col}`);
+        }
+        assert.match((await s.as(U[who]).refuse(`delete from public.dm_messages where id = '${msg}'`)).message, /permission denied/);
+      }
+      const forged = `insert into public.dm_messages (thread_id, sender_id, body, read_at) values ('${thread}', '${U.s1}', 'x', now())`;
+      assert.match((await s.as(U.s1).refuse(forged)).message, /permission denied/);
+    });
+  });
+
+  test('my_dm_threads: newest activity first, unread counts, names with a fallback', async () => {
+    await scene(db, async (s) => {
+      const withS2 = await open(s, 's1', 's2');
+      const withS7 = await open(s, 's1', 's7'); // s7 has no name
+      const withT1 = await open(s, 't1', 's1'); // no messages yet
+      await s.admin.query(`update public.dm_threads set created_at = now() - interval '1 day' where id in ($1, $2)`, [withS2, withS7]);
+      await s.admin.query(`update public.dm_threads set created_at = now() - interval '2 hours' where id = $1`, [withT1]);
+      const at = (ago: string) => `now() - interval '${ago}'`;
+      await s.admin.query(`
+        insert into public.dm_messages (thread_id, sender_id, body, created_at, read_at) values
+          ('${withS2}', '${U.s2}', 'one', ${at('5 hours')}, ${at('4 hours')}),
+          ('${withS2}', '${U.s2}', 'two', ${at('3 hours')}, null),
+          ('${withS2}', '${U.s1}', 'mine', ${at('170 minutes')}, null),
+          ('${withS2}', '${U.s2}', 'three', ${at('1 hour')}, null),
+          ('${withS7}', '${U.s7}', 'hello', ${at('30 minutes')}, null);
+      `);
+      type Row = { thread_id: string; other_name: string; last_message: string | null; last_at: Date; unread: number };
+      const r = await s.as(U.s1).query<Row>('select * from public.my_dm_threads()');
+      assert.deepEqual(
+        r.rows.map(({ thread_id, other_name, last_message, unread }) => ({ thread_id, other_name, last_message, unread })),
+        [
+          { thread_id: withS7, other_name: 'Member', last_message: 'hello', unread: 1 },
+          { thread_id: withS2, other_name: 'Name s2', last_message: 'three', unread: 2 },
+          { thread_id: withT1, other_name: 'Name t1', last_message: null, unread: 0 },
+        ],
+      );
+      const forS2 = await s.as(U.s2).query<Row>('select * from public.my_dm_threads()');
+      assert.deepEqual(forS2.rows.map((row) => [row.other_name, row.unread]), [['Name s1', 1]]);
+      assert.equal(typeof forS2.rows[0].unread, 'number');
+      // an empty name counts as no name
+      await s.admin.query(`update public.profiles set full_name = '  ' where id = $1`, [U.s2]);
+      const renamed = await s.as(U.s1).query<Row>('select other_name from public.my_dm_threads() where thread_id = $1', [withS2]);
+      assert.equal(renamed.rows[0].other_name, 'Member');
+    });
+  });
+
+  test('push tokens: each user reads and writes only their own rows', async () => {
+    const upsert = `insert into public.push_tokens (user_id, token, platform, updated_at) values ($1, $2, 'android', now())
+                    on conflict (user_id, token) do update set platform = excluded.platform, updated_at = excluded.updated_at
+                    returning user_id`;
+    await scene(db, async (s) => {
+      const me = s.as(U.s1);
+      assert.equal((await me.query(upsert, [U.s1, 'ExponentPushToken[s1]'])).rows.length, 1);
+      assert.equal((await me.query(upsert, [U.s1, 'ExponentPushToken[s1]'])).rows.length, 1, 'upsert again');
+      await s.as(U.s2).query(upsert, [U.s2, 'ExponentPushToken[s2]']);
+      // for someone else: neither as an upsert nor as a plain insert
+      assert.match((await me.refuse(upsert, [U.s2, 'ExponentPushToken[x]'])).message, /row-level security/);
+      const plain = `insert into public.push_tokens (user_id, token, platform) values ($1, 'ExponentPushToken[y]', 'android')`;
+      assert.match((await me.refuse(plain, [U.s2])).message, /row-level security/);
+      for (const who of ['s1', 'owner', 't1'] as UserKey[]) {
+        const seen = ids(await s.as(U[who]).query('select user_id from public.push_tokens'), 'user_id');
+        assert.deepEqual(seen, who === 's1' ? [U.s1] : [], `${who} reads tokens`);
+      }
+      const hijack = await me.query(`update public.push_tokens set user_id = $1 where user_id = $2 returning user_id`, [U.s1, U.s2]);
+      assert.equal(hijack.rows.length, 0);
+      assert.match(
+        (await me.refuse(`update public.push_tokens set user_id = $1 where user_id = $2`, [U.s2, U.s1])).message,
+        /row-level security/,
+      );
+      assert.equal((await me.query('delete from public.push_tokens where user_id = $1 returning user_id', [U.s2])).rows.length, 0);
+      assert.equal((await me.query('delete from public.push_tokens where user_id = $1 returning user_id', [U.s1])).rows.length, 1);
+      const left = await s.admin.query('select user_id from public.push_tokens');
+      assert.deepEqual(ids(left, 'user_id'), [U.s2]);
+      assert.match((await s.as(null).refuse('select * from public.push_tokens')).message, /permission denied/);
+    });
+  });
+
+  test('realtime audiences hold everyone who may read the row, and nobody else', async () => {
+    await scene(db, async (s) => {
+      const thread = await open(s, 's1', 's2');
+      await s.as(U.s1).query(send, [thread, U.s1, 'hello']);
+      const audience = async (sql: string) => ids(await s.admin.query(sql), 'u');
+      const msg = await audience(`select private.realtime_audience_dm_messages(m) as u from public.dm_messages m`);
+      assert.deepEqual(msg, [U.s1, U.s2].sort());
+      await s.admin.query(
+        `insert into public.community_posts (group_id, cohort_id, user_id, content) values ($1, $2, $3, 'hi')`,
+        [G.g1, K.k1, U.s1],
+      );
+      const post = await audience(`select private.realtime_audience_community_posts(p) as u from public.community_posts p`);
+      // exactly the users whose select policy admits the post
+      const readers: string[] = [];
+      for (const uid of Object.values(U)) {
+        const r = await s.as(uid).query('select id from public.community_posts');
+        if (r.rows.length) readers.push(uid);
+      }
+      assert.deepEqual(post, readers.sort());
+      assert.deepEqual(post, [U.owner, U.t1, U.s1, U.s2, U.s7].sort());
+    });
+  });
+
+  test('unrelated cohorts and courses do not leak into conversations', async () => {
+    await scene(db, async (s) => {
+      // s3 joins s1's course in another cohort: still no shared group
+      await s.admin.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [U.s3, C.c1, K.k2]);
+      assert.match((await s.as(U.s3).refuse('select public.open_dm($1)', [U.s1])).message, /not_in_same_community/);
+    });
+  });
+});

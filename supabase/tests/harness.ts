@@ -1,25 +1,7 @@
-// Shared by the database tests: the engines to run on (embedded PGlite always, PostgreSQL when
-// TEST_DATABASE_URL is set, one fresh database per test file), and transactions that act as
-// several users in turn and always roll back.
+// Shared by the database tests (which run on each engine through testkit/database.ts):
+// transactions that act as several users in turn and always roll back.
 import assert from 'node:assert/strict';
 import type { Database, Queryable, QueryResult } from '../../backend/db/engine';
-import { openScratchDatabase } from '../../backend/db/scratch';
-
-export interface Engine {
-  name: string;
-  open(): Promise<{ db: Database; close(): Promise<void> }>;
-}
-
-export function engines(): Engine[] {
-  const scratch = (url: string | undefined) => async () => {
-    const { db, drop } = await openScratchDatabase(url, 't');
-    return { db, close: drop };
-  };
-  const list: Engine[] = [{ name: 'pglite', open: scratch(undefined) }];
-  const url = process.env.TEST_DATABASE_URL;
-  if (url) list.push({ name: 'postgres', open: scratch(url) });
-  return list;
-}
 
 class Rollback extends Error {}
 

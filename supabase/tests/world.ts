@@ -11,6 +11,7 @@
 //   s7      live + active on c1/k1, no name in their profile
 //   nobody  signed up, no enrolment
 import type { Database } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
 
 const id = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -66,6 +67,12 @@ export async function buildWorld(db: Database): Promise<void> {
       ('${U.s6}', '${C.c1}', '${K.k0}', 'live', 'active'),
       ('${U.s7}', '${C.c1}', '${K.k1}', 'live', 'active');
   `);
+}
+
+/** The migrations without the demo seed, then this academy. */
+export async function prepareWorld(db: Database): Promise<void> {
+  await prepareDatabase(db, { seed: false });
+  await buildWorld(db);
 }
 
 /** Inserts a post as the database owner (no rate limit, no policy) and returns its id. */

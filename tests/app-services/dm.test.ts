@@ -1,7 +1,7 @@
 // The direct-message service against the local server, its migrations and seed, with the real
 // client signed in as different demo users.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
   getMessages,
   getMessagesBefore,
@@ -12,23 +12,15 @@ import {
   subscribeInbox,
   subscribeThread,
   type DmMessage,
-} from '../dm';
-import { eventually, SEED, sleep, startWorld, type World } from './world';
+} from '../../data/dm';
+import { appWorldForFile } from '../../testkit/app-world';
+import { SEED } from '../../testkit/seed';
+import { sleep, until } from '../../testkit/wait';
 
+const world = appWorldForFile();
+const sql = world.sql;
 const U = SEED.users;
 const T = SEED.threads;
-
-let world: World;
-before(async () => {
-  world = await startWorld();
-});
-after(async () => {
-  await world?.close();
-});
-
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await world.db.query<T>(text, params)).rows;
-}
 
 describe('openDm', () => {
   it('gives the existing conversation, or a new one once, between members of one community', async () => {
@@ -210,7 +202,7 @@ describe('subscriptions', () => {
 
     await world.use('jonas');
     assert.equal(await sendMessage(T.mayaJonas, 'See you at 10'), null);
-    await eventually(() => got.maya.length === 1 && got.jonas.length === 1, 10_000, 'delivery to both members');
+    await until(() => got.maya.length === 1 && got.jonas.length === 1, 10_000, 'delivery to both members');
     assert.equal(got.maya[0].body, 'See you at 10');
     assert.equal(got.maya[0].thread_id, T.mayaJonas);
     assert.equal(got.maya[0].sender_id, U.jonas);
@@ -235,12 +227,12 @@ describe('subscriptions', () => {
     await world.joined('maya', 'zara', 'jonas');
 
     assert.equal(await sendMessage(T.mayaJonas, 'One'), null);
-    await eventually(() => counts.header === 1 && counts.notify === 1, 10_000, 'both of maya\'s inbox listeners');
-    await eventually(() => counts.jonas === 1, 10_000, 'the sender\'s own inbox');
+    await until(() => counts.header === 1 && counts.notify === 1, 10_000, 'both of maya\'s inbox listeners');
+    await until(() => counts.jonas === 1, 10_000, 'the sender\'s own inbox');
 
     stopHeader();
     assert.equal(await sendMessage(T.mayaJonas, 'Two'), null);
-    await eventually(() => counts.notify === 2, 10_000, 'the remaining listener');
+    await until(() => counts.notify === 2, 10_000, 'the remaining listener');
     await sleep(300);
     assert.equal(counts.header, 1);
     assert.equal(counts.zara, 0);
@@ -255,7 +247,7 @@ describe('subscriptions', () => {
     await world.joined('maya');
     await world.use('jonas');
     assert.equal(await sendMessage(T.mayaJonas, 'Three'), null);
-    await eventually(() => again === 1, 10_000, 'a reopened inbox');
+    await until(() => again === 1, 10_000, 'a reopened inbox');
     stopAgain();
   });
 
@@ -271,7 +263,7 @@ describe('subscriptions', () => {
     await world.joined('maya');
     await world.use('jonas');
     assert.equal(await sendMessage(T.mayaJonas, 'Back again'), null);
-    await eventually(() => second.length === 1, 10_000, 'the reopened subscription');
+    await until(() => second.length === 1, 10_000, 'the reopened subscription');
     assert.equal(second[0].body, 'Back again');
     assert.equal(first.length, 0);
     stopSecond();

@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { setSupabaseClient, type AppSupabaseClient } from '../client';
-import { createPush, type PushDevice } from '../pushRegistration';
-import { SEED, startWorld, type World } from './world';
+import { setSupabaseClient, type AppSupabaseClient } from '../../data/client';
+import { createPush, type PushDevice } from '../../data/pushRegistration';
+import { appWorldForFile } from '../../testkit/app-world';
+import { SEED } from '../../testkit/seed';
 
 const TOKEN = 'ExponentPushToken[integration-0123456789abcdef]';
 
@@ -21,20 +22,18 @@ function phone(token = TOKEN): PushDevice {
   };
 }
 
-let world: World;
+const world = appWorldForFile();
 let quiet: { info: typeof console.info; warn: typeof console.warn };
 
-before(async () => {
-  world = await startWorld();
+before(() => {
   quiet = { info: console.info, warn: console.warn };
   console.info = () => {};
   console.warn = () => {};
 });
 
-after(async () => {
+after(() => {
   console.info = quiet.info;
   console.warn = quiet.warn;
-  await world?.close();
 });
 
 async function rows(userId: string) {

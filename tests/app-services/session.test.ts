@@ -1,24 +1,19 @@
 // What the app learns about the signed-in user, against the local server, its migrations and seed,
 // with the real client signed in as different demo users.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { currentUserId, setSupabaseClient, type AppSupabaseClient } from '../client';
-import { createPost } from '../community';
-import { markRead, sendMessage } from '../dm';
-import { createPush } from '../pushRegistration';
-import { canAccessCommunity, checkIsOwner, getOwnProfile, isTutor } from '../session';
-import { SEED, startWorld, type World } from './world';
+import { currentUserId, setSupabaseClient, type AppSupabaseClient } from '../../data/client';
+import { createPost } from '../../data/community';
+import { markRead, sendMessage } from '../../data/dm';
+import { createPush } from '../../data/pushRegistration';
+import { canAccessCommunity, checkIsOwner, getOwnProfile, isTutor } from '../../data/session';
+import { appWorldForFile } from '../../testkit/app-world';
+import { SEED } from '../../testkit/seed';
 
 const U = SEED.users;
 
-let world: World;
-before(async () => {
-  world = await startWorld();
-});
-after(async () => {
-  await world?.close();
-});
+const world = appWorldForFile();
 
 describe('role and access', () => {
   it('is_owner is true for the owner only', async () => {

@@ -1,7 +1,7 @@
 // The community data service against the local server, its migrations and seed, with the real
 // client signed in as different demo users.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import {
   COHORT_COLUMNS,
   createCohort,
@@ -22,23 +22,16 @@ import {
   setRegistration,
   subscribeGroupPosts,
   type CommunityPost,
-} from '../community';
-import { eventually, SEED, sleep, startWorld, type World } from './world';
+} from '../../data/community';
+import { appWorldForFile } from '../../testkit/app-world';
+import { SEED } from '../../testkit/seed';
+import { sleep, until } from '../../testkit/wait';
 
 const U = SEED.users;
 const G = SEED.groups;
 
-let world: World;
-before(async () => {
-  world = await startWorld();
-});
-after(async () => {
-  await world?.close();
-});
-
-async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
-  return (await world.db.query<T>(text, params)).rows;
-}
+const world = appWorldForFile();
+const sql = world.sql;
 
 const ids = (posts: CommunityPost[] | undefined) => (posts ?? []).map((p) => p.id);
 
@@ -452,13 +445,13 @@ describe('subscribeGroupPosts', () => {
 
     await world.use('jonas');
     assert.equal(await createPost(G.writing7, 'Live one', SEED.cohorts.current), null);
-    await eventually(() => counts.maya1 === 1 && counts.maya2 === 1, 10_000, 'both of maya\'s subscriptions');
+    await until(() => counts.maya1 === 1 && counts.maya2 === 1, 10_000, 'both of maya\'s subscriptions');
 
     stop1();
     await world.use('tutorWriting');
     const [{ id }] = await sql<{ id: string }>(`select id from public.community_posts where content = 'Live one'`);
     await setPostPinned(id, true); // an update counts as a change too
-    await eventually(() => counts.maya2 === 2, 10_000, 'the remaining subscription');
+    await until(() => counts.maya2 === 2, 10_000, 'the remaining subscription');
     await sleep(300);
     assert.equal(counts.maya1, 1, 'an ended subscription gets nothing more');
     assert.equal(counts.zara, 0, 'a non-member gets nothing');

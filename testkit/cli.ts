@@ -1,0 +1,46 @@
+// The backend's command line as a user starts it, for tests that need a real server process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+import { repoRoot } from './backend';
+
+export const CLI = path.join(repoRoot, 'backend', 'cli.ts');
+
+export interface ServingCli {
+  proc: ChildProcess;
+  /** Where the server says it listens. */
+  url: string;
+  /** Everything it has printed so far. */
+  out(): string;
+  /** From the spawn to its ready line. */
+  ms: number;
+}
+
+/**
+ * Runs `cli.ts serve <args>` under node itself (not the tsx wrapper, so a signal reaches the
+ * server and not a parent that leaves it running) and resolves on its ready line. The process is
+ * added to `running`, for the caller's clean-up.
+ */
+export function serveCli(args: string[], env: NodeJS.ProcessEnv, running: ChildProcess[]): Promise<ServingCli> {
+  const t0 = Date.now();
+  const proc = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', ...args], { env, cwd: repoRoot });
+  running.push(proc);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no ready line in time:\n${out}`)), 60_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /ready in \d+ ms at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve({ proc, url: m[1], out: () => out, ms: Date.now() - t0 });
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) => {
+      clearTimeout(t);
+      reject(new Error(`server exited (${code}):\n${out}`));
+    });
+  });
+}
