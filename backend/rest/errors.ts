@@ -1,6 +1,6 @@
 // Postgres errors → PostgREST's HTTP statuses and bodies, so that texts raised by the database
 // (constraint names, RAISE messages) reach the client's `error.message` unchanged.
-import { ApiError } from './http';
+import { ApiError } from '../http';
 
 interface PgLikeError {
   code?: unknown;

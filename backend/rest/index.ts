@@ -7,7 +7,7 @@ import { asRole } from '../db/as-role';
 import type { Database, Queryable } from '../db/engine';
 import { CatalogCache, fnResultRelation, type Catalog, type FnDef, type Relation } from './catalog';
 import { pgErrorToApi, isPgError } from './errors';
-import { ApiError, BodyTooLargeError, headerValue, readBody, sendApiError, sendJson, sendRaw } from './http';
+import { ApiError, BodyTooLargeError, headerValue, readBody, sendApiError, sendJson, sendRaw } from '../http';
 import {
   parseColumnList,
   parseFilterValue,

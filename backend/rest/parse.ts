@@ -2,7 +2,7 @@
 // with `!hint`/`!inner`), filters (`col=op.value`, `not.`, `in.(...)`, `(any)`/`(all)`), the
 // `or=(...)`/`and=(...)` trees and `order`. They only produce syntax trees; names are checked
 // against the schema cache later, before anything reaches SQL.
-import { ApiError } from './http';
+import { ApiError } from '../http';
 
 export type SelectItem =
   | { kind: 'star' }
