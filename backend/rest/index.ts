@@ -8,9 +8,9 @@ import type { Database, Queryable } from '../db/engine';
 import { CatalogCache, fnResultRelation, type Catalog, type FnDef, type Relation } from './catalog';
 import { pgErrorToApi, isPgError } from './errors';
 import { ApiError, BodyTooLargeError, headerValue, readBody, sendApiError, sendJson, sendRaw } from '../http';
+import { parseFilterValue } from '../filter';
 import {
   parseColumnList,
-  parseFilterValue,
   parseLogic,
   parseNonNegativeInt,
   parseOrder,
