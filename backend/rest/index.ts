@@ -23,16 +23,19 @@ export interface RestOptions {
   log?: (line: string) => void;
 }
 
-export function createRestHandler(opts: RestOptions) {
+/** Answers one /rest/v1 request; `subpath` follows `/rest/v1`, `claims` are the gate's. */
+export type RestHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  subpath: string,
+  search: URLSearchParams,
+  claims: JwtClaims | null,
+) => Promise<void>;
+
+export function createRestHandler(opts: RestOptions): RestHandler {
   const { db, catalog, bodyLimit } = opts;
 
-  async function handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    subpath: string,
-    search: URLSearchParams,
-    claims: JwtClaims | null,
-  ): Promise<void> {
+  const handle: RestHandler = async (req, res, subpath, search, claims) => {
     const method = (req.method ?? 'GET').toUpperCase();
     const schemas = catalog.schemas;
     const profileHeader = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
@@ -93,15 +96,9 @@ export function createRestHandler(opts: RestOptions) {
       if (!(e instanceof SchemaMissError)) throw e;
       await run(await catalog.refreshIfStale());
     }
-  }
+  };
 
-  return async function restHandler(
-    req: IncomingMessage,
-    res: ServerResponse,
-    subpath: string,
-    search: URLSearchParams,
-    claims: JwtClaims | null,
-  ): Promise<void> {
+  const restHandler: RestHandler = async (req, res, subpath, search, claims) => {
     try {
       await handle(req, res, subpath, search, claims);
     } catch (e) {
@@ -110,4 +107,5 @@ export function createRestHandler(opts: RestOptions) {
       sendApiError(res, api);
     }
   };
+  return restHandler;
 }
