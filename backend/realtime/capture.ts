@@ -11,7 +11,7 @@ import { checkerSignature, checkerSql, quoteIdent, quoteLiteral, VISIBILITY_SQL,
 export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'realtime_changes';
 const TRIGGER = '_realtime_capture';
-// Bump when the SQL below changes, so that a database set up by an older server is upgraded.
+// Bump when the SQL below or in visibility.ts changes, so that a database set up by an older server is upgraded.
 const SQL_VERSION = '8';
 // Leaves room below the 8000-byte NOTIFY cap for the wrapper and multibyte slack.
 const INLINE_LIMIT = 7800;
