@@ -15,9 +15,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import * as academy from './academy';
 import { createUser, findUserByEmail } from './auth/store';
 import { FolderLockedError, openDatabase, type Database } from './db/engine';
-import { prepareDatabase } from './db/prepare';
+import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
 import { generateTypes } from './typegen';
 
@@ -253,13 +254,10 @@ async function withDb<T>(s: Settings, fn: (db: Database) => Promise<T>): Promise
 
 async function reset(s: Settings, flags: Record<string, string | true>) {
   if (s.databaseUrl) {
-    if (flags.yes !== true) fail('Reset on DATABASE_URL drops the schemas public, auth, private, _realtime and supabase_migrations there. Run again with --yes to do it.');
+    if (flags.yes !== true) fail(`Reset on DATABASE_URL drops the schemas ${APP_SCHEMAS.join(', ')} there. Run again with --yes to do it.`);
     const db = await open(s);
     try {
-      await db.exec(`
-        drop schema if exists public cascade; drop schema if exists auth cascade; drop schema if exists private cascade;
-        drop schema if exists _realtime cascade; drop schema if exists supabase_migrations cascade;
-        create schema public; grant usage, create on schema public to public;`);
+      await dropAppSchemas(db);
       await prepareDatabase(db, { seed: true });
     } finally {
       await db.close();
@@ -300,16 +298,6 @@ async function types(s: Settings, flags: Record<string, string | true>) {
   }
   console.log(`Wrote ${path.relative(process.cwd(), out)}${note}`);
 }
-
-async function one<T>(db: Database, sql: string, params: unknown[], what: string): Promise<T> {
-  const r = await db.query<T>(sql, params);
-  if (r.rows.length === 0) fail(`No ${what} found.`);
-  if (r.rows.length > 1) fail(`More than one ${what} matches; use its id.`);
-  return r.rows[0];
-}
-
-const byNameOrId = (table: string) =>
-  `select id::text as id, name from public.${table} where id::text = $1 or lower(name) = lower($1)`;
 
 async function userId(db: Database, email: string): Promise<string> {
   const u = await findUserByEmail(db, email);
@@ -358,24 +346,16 @@ async function main() {
       need(1, 'add-course <name> [tutor email]');
       await withDb(s, async (db) => {
         const tutor = args[1] ? await userId(db, args[1]) : null;
-        if (tutor) await db.query('insert into public.tutors (id) values ($1) on conflict do nothing', [tutor]);
-        const r = await db.query<{ id: string }>('insert into public.courses (name, tutor_id) values ($1, $2) returning id::text as id', [args[0], tutor]);
-        console.log(`Added the course ${args[0]} (${r.rows[0].id}).`);
+        const id = await academy.addCourse(db, args[0], tutor);
+        console.log(`Added the course ${args[0]} (${id}).`);
       });
       return;
     }
     case 'add-cohort': {
       need(1, 'add-cohort <name> [starts_on] [ends_on] [--current]');
       await withDb(s, async (db) => {
-        const current = flags.current === true;
-        await db.transaction(async (tx) => {
-          if (current) await tx.query('update public.cohorts set is_current = false where is_current');
-          const r = await tx.query<{ id: string }>(
-            'insert into public.cohorts (name, starts_on, ends_on, is_current) values ($1, $2::date, $3::date, $4) returning id::text as id',
-            [args[0], args[1] ?? null, args[2] ?? null, current],
-          );
-          console.log(`Added the cohort ${args[0]} (${r.rows[0].id}).`);
-        });
+        const id = await academy.addCohort(db, { name: args[0], startsOn: args[1] ?? null, endsOn: args[2] ?? null, current: flags.current === true });
+        console.log(`Added the cohort ${args[0]} (${id}).`);
       });
       return;
     }
@@ -384,21 +364,9 @@ async function main() {
       need(3, 'enrol <email> <course> <cohort>');
       await withDb(s, async (db) => {
         const user = await userId(db, args[0]);
-        const course = await one<{ id: string; name: string }>(db, byNameOrId('courses'), [args[1]], `course "${args[1]}"`);
-        const cohort = await one<{ id: string; name: string }>(db, byNameOrId('cohorts'), [args[2]], `cohort "${args[2]}"`);
-        await db.transaction(async (tx) => {
-          await tx.query(
-            `insert into public.enrollments (user_id, course_id, cohort_id, track, status) values ($1, $2, $3, 'live', 'active')
-             on conflict (user_id, course_id, cohort_id) do update set track = 'live', status = 'active'`,
-            [user, course.id, cohort.id],
-          );
-          // A live enrolment is what makes a member; the pair's group must exist for it to mean anything.
-          await tx.query(
-            `insert into public.community_groups (cohort_id, course_id, name) values ($1, $2, $3)
-             on conflict (cohort_id, course_id) do nothing`,
-            [cohort.id, course.id, `${course.name} · ${cohort.name}`],
-          );
-        });
+        const course = await academy.findByNameOrId(db, 'courses', args[1], `course "${args[1]}"`);
+        const cohort = await academy.findByNameOrId(db, 'cohorts', args[2], `cohort "${args[2]}"`);
+        await academy.enrol(db, user, course, cohort);
         console.log(`Enrolled ${args[0]} on ${course.name}, ${cohort.name}.`);
       });
       return;
@@ -407,20 +375,16 @@ async function main() {
       need(1, 'make-tutor <email> [course]');
       await withDb(s, async (db) => {
         const user = await userId(db, args[0]);
-        await db.query('insert into public.tutors (id) values ($1) on conflict do nothing', [user]);
-        if (args[1]) {
-          const course = await one<{ id: string; name: string }>(db, byNameOrId('courses'), [args[1]], `course "${args[1]}"`);
-          await db.query('update public.courses set tutor_id = $1 where id = $2', [user, course.id]);
-          console.log(`${args[0]} is now the tutor of ${course.name}.`);
-        } else console.log(`${args[0]} is now a tutor.`);
+        const course = args[1] ? await academy.findByNameOrId(db, 'courses', args[1], `course "${args[1]}"`) : undefined;
+        await academy.makeTutor(db, user, course);
+        console.log(course ? `${args[0]} is now the tutor of ${course.name}.` : `${args[0]} is now a tutor.`);
       });
       return;
     }
     case 'make-owner': {
       need(1, 'make-owner <email>');
       await withDb(s, async (db) => {
-        const user = await userId(db, args[0]);
-        await db.query('insert into public.app_owners (user_id) values ($1) on conflict do nothing', [user]);
+        await academy.makeOwner(db, await userId(db, args[0]));
         console.log(`${args[0]} is now an owner.`);
       });
       return;
@@ -431,6 +395,7 @@ async function main() {
 }
 
 main().catch((e) => {
+  if (e instanceof academy.AdminError) fail(e.message);
   console.error((e as Error)?.message ?? e);
   process.exit(1);
 });

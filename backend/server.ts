@@ -4,13 +4,12 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthHandler, type AuthOptions } from './auth/index';
-import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
-import { API_ROLES } from './db/as-role';
 import type { Database } from './db/engine';
 import type { Keys } from './keys';
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime/index';
 import { CatalogCache } from './rest/catalog';
-import { ApiError, DEFAULT_BODY_LIMIT, sendApiError, sendJson, sendRaw } from './rest/http';
+import { requestClaims, requireApiKey } from './gate';
+import { ApiError, DEFAULT_BODY_LIMIT, sendApiError, sendJson, sendRaw } from './http';
 import { createRestHandler } from './rest/index';
 
 export interface StartOptions {
@@ -53,62 +52,6 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-function kongError(status: number, message: string, hint?: string): ApiError {
-  const e = new ApiError(status, '', message, null, hint ?? null);
-  e.body = () => ({ message, ...(hint ? { hint } : {}) }) as never;
-  return e;
-}
-
-/**
- * The caller's claims for /rest/v1: the API key must be one of ours; the bearer token (or, in its
- * absence, the key itself) decides the role. A bad or expired token is refused, never downgraded.
- */
-function restClaims(req: IncomingMessage, search: URLSearchParams, secret: string): JwtClaims {
-  const header = req.headers.apikey;
-  const apikey = (typeof header === 'string' ? header : undefined) ?? search.get('apikey') ?? undefined;
-  if (!apikey) throw kongError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
-  try {
-    verifyJwt(apikey, secret);
-  } catch {
-    throw kongError(401, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
-  }
-  const auth = req.headers.authorization;
-  let token = apikey;
-  if (auth !== undefined) {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-    if (!m) throw jwtError('invalid JWT: the Authorization header must be "Bearer <token>"', 'PGRST301');
-    token = m[1];
-  }
-  let claims: JwtClaims;
-  try {
-    claims = verifyJwt(token, secret);
-  } catch (e) {
-    if (e instanceof JwtError && e.reason === 'expired') throw jwtError('JWT expired', 'PGRST303');
-    throw jwtError((e as Error).message, 'PGRST301');
-  }
-  if (!(API_ROLES as readonly string[]).includes(claims.role)) {
-    throw jwtError(`JWT role "${claims.role}" is not allowed`, 'PGRST301');
-  }
-  return claims;
-}
-
-function jwtError(message: string, code: string): ApiError {
-  return new ApiError(401, code, message, null, null, {
-    'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message.replace(/"/g, "'")}"`,
-  });
-}
-
-function checkApiKey(req: IncomingMessage, search: URLSearchParams, secret: string): void {
-  const header = req.headers.apikey;
-  const apikey = (typeof header === 'string' ? header : undefined) ?? search.get('apikey') ?? undefined;
-  if (!apikey) throw kongError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
-  try {
-    verifyJwt(apikey, secret);
-  } catch {
-    throw kongError(401, 'Invalid API key', 'Double check your Supabase `anon` or `service_role` API key.');
-  }
-}
-
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { db, keys } = opts;
   const host = opts.host ?? '127.0.0.1';
@@ -139,13 +82,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     const path = url.pathname;
     if (path === '/rest/v1' || path.startsWith('/rest/v1/')) {
-      const claims = restClaims(req, url.searchParams, keys.jwtSecret);
+      const claims = requestClaims(req, url.searchParams, keys.jwtSecret);
       await rest(req, res, path.slice('/rest/v1'.length), url.searchParams, claims);
       return;
     }
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length);
-      if (sub !== '/health') checkApiKey(req, url.searchParams, keys.jwtSecret);
+      if (sub !== '/health') requireApiKey(req, url.searchParams, keys.jwtSecret);
       await auth(req, res, sub, url.searchParams);
       return;
     }

@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db/engine';
 import type { Keys } from '../keys';
 import { isPgError, statusForSqlState } from '../rest/errors';
-import { BodyTooLargeError, bearerToken, readBody, sendJson, sendRaw } from '../rest/http';
+import { BodyTooLargeError, bearerToken, readBody, sendJson, sendRaw } from '../http';
+import { AuthError } from './errors';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
 import { RateLimiter } from './rate-limit';
 import * as store from './store';
@@ -24,17 +25,6 @@ export interface AuthOptions {
 }
 
 const API_VERSION = '2024-01-01';
-
-class AuthError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
 
 const invalidCredentials = () => new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
 const refreshNotFound = () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');

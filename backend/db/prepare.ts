@@ -99,3 +99,14 @@ export async function prepareDatabase(db: Database, opts: PrepareOptions = {}): 
   }
   return { created, applied };
 }
+
+/** The schemas prepareDatabase fills, which a reset on a shared PostgreSQL drops. */
+export const APP_SCHEMAS = ['public', 'auth', 'private', '_realtime', 'supabase_migrations'] as const;
+
+/** Drops everything prepareDatabase made and leaves an empty `public`, as a new database has it. */
+export async function dropAppSchemas(db: Database): Promise<void> {
+  await db.exec(
+    `${APP_SCHEMAS.map((s) => `drop schema if exists ${s} cascade;`).join(' ')}
+     create schema public; grant usage, create on schema public to public;`,
+  );
+}

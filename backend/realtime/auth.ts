@@ -1,7 +1,8 @@
 // Who a socket or channel acts as. A token that fails verification is refused outright; it never
 // falls back to the anon role.
+import { AuthError } from '../auth/errors';
 import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt';
-import { API_ROLES } from '../db/as-role';
+import { isApiRole } from '../db/as-role';
 
 export interface Auth {
   claims: JwtClaims;
@@ -13,16 +14,8 @@ export interface Auth {
   json: string;
 }
 
-export class AuthError extends Error {
-  constructor(
-    message: string,
-    readonly expired = false,
-  ) {
-    super(message);
-  }
-}
-
 const MAX_TOKEN = 16 * 1024;
+const invalid = (message: string) => new AuthError(401, 'bad_jwt', message);
 // Claims that change with every token of the same session and play no part in row access.
 const VOLATILE = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id']);
 
@@ -45,22 +38,22 @@ export function authKey(claims: JwtClaims): string {
 
 export function authorize(token: unknown, secret: string, nowSeconds = Date.now() / 1000): Auth {
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN) {
-    throw new AuthError('invalid JWT: missing or malformed token');
+    throw invalid('invalid JWT: missing or malformed token');
   }
   let claims: JwtClaims;
   try {
     claims = verifyJwt(token, secret, nowSeconds);
   } catch (e) {
     if (e instanceof JwtError) {
-      throw new AuthError(e.reason === 'expired' ? 'Token has expired' : e.message, e.reason === 'expired');
+      throw e.reason === 'expired' ? new AuthError(401, 'bad_jwt', 'Token has expired', {}, true) : invalid(e.message);
     }
-    throw new AuthError('invalid JWT: unable to parse or verify signature');
+    throw invalid('invalid JWT: unable to parse or verify signature');
   }
-  if (!(API_ROLES as readonly string[]).includes(claims.role)) {
-    throw new AuthError(`invalid JWT: role "${String(claims.role).slice(0, 64)}" is not allowed`);
+  if (!isApiRole(claims.role)) {
+    throw invalid(`invalid JWT: role "${String(claims.role).slice(0, 64)}" is not allowed`);
   }
   if (claims.sub !== undefined && typeof claims.sub !== 'string') {
-    throw new AuthError('invalid JWT: sub must be a string');
+    throw invalid('invalid JWT: sub must be a string');
   }
   return {
     claims,

@@ -1,7 +1,8 @@
 // One client socket: its channels, and the Phoenix conversation on it (join, leave, heartbeat,
 // token updates). No frame a client sends can throw past this file.
 import type { WebSocket } from 'ws';
-import { authorize, AuthError, type Auth } from './auth';
+import { AuthError } from '../auth/errors';
+import { authorize, type Auth } from './auth';
 import type { Dispatcher, Subscriber } from './dispatcher';
 import { BindingError, checkAgainstTables, parseBindings, type Binding } from './filters';
 import { decode, encode, FrameError, type Message, type Vsn } from './protocol';

@@ -6,16 +6,10 @@
 // ask the database once who of them may read each row, and send to those only.
 import type { Database } from '../db/engine';
 import { isExpired, type Auth } from './auth';
-import {
-  checkVisibility,
-  fetchAudiences,
-  fetchOverflow,
-  type CapturedChange,
-  type CheckItem,
-  type TableMeta,
-} from './capture';
+import { fetchOverflow, type CapturedChange, type TableMeta } from './capture';
 import { bindingCoversTable, bindingMatches, type Binding } from './filters';
 import { encodeRaw, type Vsn } from './protocol';
+import { checkVisibility, fetchAudiences, type CheckItem } from './visibility';
 
 export interface Subscriber {
   readonly topic: string;

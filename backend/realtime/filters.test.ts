@@ -51,7 +51,8 @@ test('filters match rows as SQL would', () => {
 });
 
 test('malformed filters are refused with a reason', () => {
-  for (const f of ['nonsense', '=eq.1', 'n=eq', 'n=match.^a', 'n=imatch.a', 'n=in.1,2', 'n=is.maybe', 't=eq."open', 'x'.repeat(5000)]) {
+  // PostgREST's own extras (is.not_null, (any)/(all), fts) are not realtime-js' to send.
+  for (const f of ['nonsense', '=eq.1', 'n=eq', 'n=match.^a', 'n=imatch.a', 'n=in.1,2', 'n=is.maybe', 't=eq."open', 'n=in.(1,"2)', 'n=gt.1,', 'n=is.not_null', 'n=eq(any).{1,2}', 't=fts(english).a', 'x'.repeat(5000)]) {
     assert.throws(() => parseFilter(f), BindingError, f);
   }
 });

@@ -1,6 +1,8 @@
-// The `postgres_changes` entries of a join: parsing, validation, and matching a change.
+// The `postgres_changes` entries of a join: parsing (with the one filter grammar, ../filter.ts),
+// validation, and matching a change.
 // The echo in the join reply must be string-equal to what the client sent, so the original
 // entry is kept untouched and only a parsed twin is used for matching.
+import { parseFilterValue, splitConditions, unquote, type FilterCond, type FilterDialect } from '../filter';
 import type { CapturedChange, TableMeta } from './capture';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -39,44 +41,6 @@ export class BindingError extends Error {}
 
 const MAX_BINDINGS = 100;
 const MAX_FILTER = 4096;
-
-/** Splits on commas outside double quotes and parentheses. */
-function splitTop(s: string): string[] {
-  const out: string[] = [];
-  let cur = '';
-  let depth = 0;
-  let quoted = false;
-  for (let i = 0; i < s.length; i++) {
-    const ch = s[i];
-    if (quoted) {
-      cur += ch;
-      if (ch === '\\' && i + 1 < s.length) cur += s[++i];
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') {
-      quoted = true;
-      cur += ch;
-    } else if (ch === '(') {
-      depth++;
-      cur += ch;
-    } else if (ch === ')') {
-      depth = Math.max(0, depth - 1);
-      cur += ch;
-    } else if (ch === ',' && depth === 0) {
-      out.push(cur);
-      cur = '';
-    } else cur += ch;
-  }
-  out.push(cur);
-  return out;
-}
-
-/** A value as written: `"quoted, with \" escapes"` or bare. */
-function unquote(v: string, text: string): string {
-  const t = v.trim();
-  if (!t.startsWith('"')) return v;
-  if (t.length < 2 || !t.endsWith('"')) throw new BindingError(`invalid filter "${text}": unterminated quote`);
-  return t.slice(1, -1).replace(/\\(.)/g, '$1');
-}
 
 /** A LIKE pattern as tokens: `%` (any run), `_` (any one character) or a literal character. */
 type LikeToken = { any: true } | { one: true } | { ch: string };
@@ -121,33 +85,39 @@ function likeMatches(tokens: LikeToken[], text: string): boolean {
   return p === tokens.length;
 }
 
+// realtime-js' subset of the grammar; `is.not_null` and the (any)/(all) and fts modifiers are
+// PostgREST's alone.
+const REALTIME: FilterDialect = {
+  ops: new Set(OPERATORS),
+  modifiers: false,
+  isValues: ['null', 'true', 'false', 'unknown'],
+  fail: (_what, _text, details) => new BindingError(details),
+};
+
+const invalid = (text: string, details: string) => new BindingError(`invalid filter "${text}": ${details}`);
+
+/** A value as realtime reads it: quoted or bare; an opened quote must be closed. */
+function valueOf(v: string, text: string): string {
+  const t = v.trim();
+  if (!t.startsWith('"')) return v;
+  if (t.length < 2 || !t.endsWith('"')) throw invalid(text, 'unterminated quote');
+  return unquote(t);
+}
+
 function parseCondition(cond: string, text: string): Condition {
   const eq = cond.indexOf('=');
-  if (eq <= 0) throw new BindingError(`invalid filter "${text}": expected column=operator.value`);
+  if (eq <= 0) throw invalid(text, 'expected column=operator.value');
   const column = cond.slice(0, eq).trim();
-  let rest = cond.slice(eq + 1);
-  let negate = false;
-  if (rest.startsWith('not.')) {
-    negate = true;
-    rest = rest.slice(4);
+  let f: FilterCond;
+  try {
+    f = parseFilterValue(column, cond.slice(eq + 1), REALTIME);
+  } catch (e) {
+    throw e instanceof BindingError ? invalid(text, e.message) : e;
   }
-  const dot = rest.indexOf('.');
-  const op = (dot > 0 ? rest.slice(0, dot) : rest) as Operator;
-  if (!OPERATORS.includes(op)) {
-    throw new BindingError(`invalid filter "${text}": operator must be one of ${OPERATORS.join(', ')}`);
-  }
-  if (dot < 0) throw new BindingError(`invalid filter "${text}": missing value`);
-  const value = rest.slice(dot + 1);
-  if (op === 'in') {
-    const m = /^\((.*)\)$/s.exec(value.trim());
-    if (!m) throw new BindingError(`invalid filter "${text}": in needs a list such as in.(1,2)`);
-    return { column, op, negate, values: splitTop(m[1]).map((x) => unquote(x.trim(), text)) };
-  }
-  if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
-    throw new BindingError(`invalid filter "${text}": is takes null, true, false or unknown`);
-  }
-  const v = unquote(value, text);
-  const c: Condition = { column, op, negate, values: [op === 'is' ? v.toLowerCase() : v] };
+  const op = f.op as Operator;
+  if (op === 'in') return { column, op, negate: f.negate, values: f.list!.map((x) => x.trim()) };
+  const v = valueOf(f.value, text);
+  const c: Condition = { column, op, negate: f.negate, values: [op === 'is' ? v.toLowerCase() : v] };
   if (op === 'like' || op === 'ilike') c.pattern = compileLike(v, op === 'ilike');
   return c;
 }
@@ -155,7 +125,13 @@ function parseCondition(cond: string, text: string): Condition {
 /** `col=op.value`, several joined by commas (all must hold); `not.` negates one. */
 export function parseFilter(text: string): RowFilter {
   if (text.length > MAX_FILTER) throw new BindingError('filter too long');
-  return splitTop(text).map((c) => parseCondition(c, text));
+  let conditions: string[];
+  try {
+    conditions = splitConditions(text, 'filter', text, REALTIME);
+  } catch (e) {
+    throw e instanceof BindingError ? invalid(text, e.message) : e;
+  }
+  return conditions.map((c) => parseCondition(c, text));
 }
 
 /**

@@ -5,7 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Database } from '../db/engine';
-import { authorize, AuthError } from './auth';
+import { AuthError } from '../auth/errors';
+import { apiKeyOf } from '../gate';
+import { authorize } from './auth';
 import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
 import { Connection } from './connection';
 import { Dispatcher, type RealtimeStats } from './dispatcher';
@@ -125,11 +127,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (closed) return refuse(socket, 503, 'Service Unavailable', 'server is shutting down');
       const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
       if (!VSNS.includes(vsn)) return refuse(socket, 400, 'Bad Request', `unsupported vsn; use ${VSNS.join(' or ')}`);
-      const header = req.headers.apikey;
-      const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : undefined);
       let auth;
       try {
-        auth = authorize(apikey, jwtSecret);
+        auth = authorize(apiKeyOf(req, url.searchParams), jwtSecret);
       } catch (e) {
         return refuse(socket, 401, 'Unauthorized', e instanceof AuthError ? e.message : 'invalid API key');
       }

@@ -1,6 +1,7 @@
 // Postgres errors → PostgREST's HTTP statuses and bodies, so that texts raised by the database
 // (constraint names, RAISE messages) reach the client's `error.message` unchanged.
-import { ApiError } from './http';
+import { RoleNotAllowedError } from '../db/as-role';
+import { ApiError, BodyTooLargeError } from '../http';
 
 interface PgLikeError {
   code?: unknown;
@@ -59,4 +60,17 @@ export function pgErrorToApi(e: PgLikeError & { code: string }, authenticated: b
   // GET/HEAD answered 503 are retried by the client unless told when; tell it "now".
   if (status === 503) headers['Retry-After'] = '0';
   return new ApiError(status, e.code, str(e.message) ?? 'database error', str(e.detail), str(e.hint), headers);
+}
+
+/**
+ * What a failed request answers, or null for our own fault (the server answers 500). A role the
+ * server will not switch to answers as PostgREST does when Postgres refuses `set role`: 42501,
+ * 401 for an anonymous caller and 403 for any other.
+ */
+export function toApiError(e: unknown, authenticated: boolean): ApiError | null {
+  if (e instanceof ApiError) return e;
+  if (e instanceof BodyTooLargeError) return new ApiError(413, 'PGRST413', 'Payload Too Large', `The request body exceeds ${e.limit} bytes`);
+  if (e instanceof RoleNotAllowedError) return new ApiError(statusForSqlState(e.code, authenticated), e.code, e.message);
+  if (isPgError(e)) return pgErrorToApi(e, authenticated);
+  return null;
 }

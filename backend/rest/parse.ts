@@ -1,8 +1,8 @@
 // Parsers for the PostgREST query language: the `select` list (columns, aliases, casts, embeds
-// with `!hint`/`!inner`), filters (`col=op.value`, `not.`, `in.(...)`, `(any)`/`(all)`), the
-// `or=(...)`/`and=(...)` trees and `order`. They only produce syntax trees; names are checked
+// with `!hint`/`!inner`), the `or=(...)`/`and=(...)` trees of filters (whose grammar is
+// ../filter.ts) and `order`. They only produce syntax trees; names are checked
 // against the schema cache later, before anything reaches SQL.
-import { ApiError } from './http';
+import { parseError, parseFilterValue, splitConditions, splitList, unquote, type FilterCond } from '../filter';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -16,20 +16,7 @@ export type SelectItem =
       items: SelectItem[];
     };
 
-export type Cond =
-  | {
-      kind: 'filter';
-      column: string;
-      negate: boolean;
-      op: string;
-      /** Raw value text (for `in` and (any)/(all): the list items). */
-      value: string;
-      list?: string[];
-      modifier?: 'any' | 'all';
-      /** fts language argument: `fts(english).word` */
-      config?: string;
-    }
-  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Cond[] };
+export type Cond = FilterCond | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Cond[] };
 
 export interface OrderTerm {
   column: string;
@@ -37,8 +24,6 @@ export interface OrderTerm {
   nulls?: 'first' | 'last';
 }
 
-const parseError = (what: string, text: string, details: string) =>
-  new ApiError(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
 
 // ---------------------------------------------------------------- select list
 
@@ -150,120 +135,14 @@ function parseItem(c: Cursor, depth: number): SelectItem {
   return { kind: 'column', name: first, alias, cast };
 }
 
-// ---------------------------------------------------------------- filters
-
-export const FILTER_OPS = new Set([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
-]);
-const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
-
-/** Splits `a,b,"c,d"` (the inside of `in.(...)` or `{...}`) into items, honouring quotes. */
-export function splitList(inner: string, what: string, whole: string): string[] {
-  const out: string[] = [];
-  let cur = '';
-  let quoted = false;
-  let wasQuoted = false;
-  for (let i = 0; i < inner.length; i++) {
-    const ch = inner[i];
-    if (quoted) {
-      if (ch === '\\' && i + 1 < inner.length) cur += inner[++i];
-      else if (ch === '"') quoted = false;
-      else cur += ch;
-    } else if (ch === '"') {
-      quoted = true;
-      wasQuoted = true;
-    } else if (ch === ',') {
-      out.push(cur);
-      cur = '';
-      wasQuoted = false;
-    } else cur += ch;
-  }
-  if (quoted) throw parseError(what, whole, 'unterminated quoted value');
-  if (cur !== '' || wasQuoted || out.length > 0) out.push(cur);
-  return out;
-}
-
-/** `op.value` (with optional `not.` prefix) as it appears after `column=`. */
-export function parseFilterValue(column: string, text: string): Cond {
-  const whole = `${column}=${text}`;
-  let rest = text;
-  let negate = false;
-  if (rest.startsWith('not.')) {
-    negate = true;
-    rest = rest.slice(4);
-  }
-  const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
-  if (!m || !FILTER_OPS.has(m[1])) {
-    throw parseError('filter', text, `unknown or missing operator in "${whole}"; expected one of ${[...FILTER_OPS].join(', ')}`);
-  }
-  const op = m[1];
-  const mod = m[2];
-  const value = rest.slice(m[0].length);
-  const cond: Extract<Cond, { kind: 'filter' }> = { kind: 'filter', column, negate, op, value };
-  if (mod !== undefined) {
-    if ((mod === 'any' || mod === 'all') && QUANTIFIABLE.has(op)) {
-      cond.modifier = mod;
-      if (!value.startsWith('{') || !value.endsWith('}')) throw parseError('filter', text, 'expected a {a,b} list after (any)/(all)');
-      cond.list = splitList(value.slice(1, -1), 'filter', text);
-    } else if (['fts', 'plfts', 'phfts', 'wfts'].includes(op) && /^[A-Za-z_][A-Za-z0-9_]*$/.test(mod)) {
-      cond.config = mod;
-    } else {
-      throw parseError('filter', text, `unexpected modifier "(${mod})" for operator ${op}`);
-    }
-  }
-  if (op === 'in') {
-    if (!value.startsWith('(') || !value.endsWith(')')) throw parseError('filter', text, 'expected "(" and ")" around the in-list');
-    cond.list = splitList(value.slice(1, -1), 'filter', text);
-  }
-  if (op === 'is' && !['null', 'true', 'false', 'unknown', 'not_null'].includes(value.toLowerCase())) {
-    throw parseError('filter', text, 'expected null, true, false or unknown after is.');
-  }
-  return cond;
-}
+// ---------------------------------------------------------------- logic trees
 
 /** The value of `or=`/`and=` keys: `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Cond {
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError('logic tree', text, 'expected "(" at the start and ")" at the end');
   }
-  return { kind: 'logic', op, negate, children: splitTerms(text.slice(1, -1), text).map((t) => parseTerm(t, text)) };
-}
-
-function splitTerms(inner: string, whole: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let cur = '';
-  for (let i = 0; i < inner.length; i++) {
-    const ch = inner[i];
-    if (quoted) {
-      if (ch === '\\' && i + 1 < inner.length) {
-        cur += ch + inner[++i];
-        continue;
-      }
-      if (ch === '"') quoted = false;
-      cur += ch;
-      continue;
-    }
-    if (ch === '"') quoted = true;
-    else if (ch === '(' || ch === '{') depth++;
-    else if (ch === ')' || ch === '}') depth--;
-    if (depth < 0) throw parseError('logic tree', whole, 'unbalanced parentheses');
-    if (ch === ',' && depth === 0) {
-      out.push(cur);
-      cur = '';
-    } else cur += ch;
-  }
-  if (depth !== 0 || quoted) throw parseError('logic tree', whole, 'unbalanced parentheses or quotes');
-  out.push(cur);
-  if (out.some((t) => t === '')) throw parseError('logic tree', whole, 'empty condition');
-  return out;
-}
-
-function unquote(v: string): string {
-  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
-  return v;
+  return { kind: 'logic', op, negate, children: splitConditions(text.slice(1, -1), 'logic tree', text).map((t) => parseTerm(t, text)) };
 }
 
 function parseTerm(term: string, whole: string): Cond {

@@ -1,7 +1,7 @@
 // Turns parsed requests into SQL. Identifiers come only from the schema cache and are always
 // quoted; every value is a bound parameter. Results are produced as JSON inside Postgres
 // (json_agg / row_to_json), so numbers, timestamps and nested rows look exactly as PostgREST's.
-import { ApiError } from './http';
+import { ApiError } from '../http';
 import type { Catalog, Column, ForeignKey, Relation } from './catalog';
 import type { Cond, OrderTerm, SelectItem } from './parse';
 

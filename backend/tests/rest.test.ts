@@ -1,8 +1,11 @@
 // REST and RPC through the real supabase-js client, on a small schema of our own.
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signJwt } from '../auth/jwt';
+import { signJwt, type JwtClaims } from '../auth/jwt';
+import { createRestHandler } from '../rest/index';
 import { raw, startBackend, type TestBackend } from '../../testkit/backend';
 import { AUTHOR_A, AUTHOR_B, miniSchema } from './mini-schema';
 
@@ -249,6 +252,49 @@ describe('row-level security', () => {
     assert.equal(anonWrite.status, 401);
     const rpc = await f.client().rpc('whoami').setHeader('Authorization', `Bearer ${userToken(AUTHOR_B)}`);
     assert.equal(rpc.data, AUTHOR_B);
+  });
+});
+
+describe('role switching', () => {
+  // Behind the gate, which refuses such tokens first: claims naming a role the server will not
+  // switch to must still be refused before any SQL runs, as PostgREST answers a refused `set role`.
+  it('refuses a role outside the API roles with 403 42501 on every verb, writing nothing', async () => {
+    const rest = createRestHandler({ db: f.db, catalog: f.server.catalog, bodyLimit: 1024 * 1024 });
+    const behindGate = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const claims = JSON.parse(String(req.headers['x-test-claims'])) as JwtClaims;
+      void rest(req, res, url.pathname.slice('/rest/v1'.length), url.searchParams, claims);
+    });
+    await new Promise<void>((resolve) => behindGate.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(behindGate.address() as AddressInfo).port}`;
+    try {
+      const call = (role: string, method: string, path: string, body?: unknown) =>
+        raw(base, path, {
+          method,
+          headers: { 'x-test-claims': JSON.stringify({ role, sub: AUTHOR_A }), 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      const before = (await svc.from('notes').select('id')).data?.length;
+      const cases: [string, string, unknown?][] = [
+        ['GET', '/rest/v1/notes?select=body'],
+        ['POST', '/rest/v1/notes', { body: 'as postgres', owner: AUTHOR_A }],
+        ['PATCH', '/rest/v1/notes?owner=eq.' + AUTHOR_A, { body: 'changed' }],
+        ['DELETE', '/rest/v1/notes?owner=eq.' + AUTHOR_A],
+        ['POST', '/rest/v1/rpc/whoami', {}],
+      ];
+      for (const [method, path, body] of cases) {
+        const r = await call('postgres', method, path, body);
+        assert.equal(r.status, 403, `${method} ${path}`);
+        assert.deepEqual(r.json, { code: '42501', details: null, hint: null, message: 'permission denied to set role "postgres"' }, `${method} ${path}`);
+      }
+      assert.equal((await svc.from('notes').select('id')).data?.length, before);
+      // The same route with an API role goes through, so the refusal above is the role's.
+      const ok = await call('authenticated', 'POST', '/rest/v1/rpc/whoami', {});
+      assert.equal(ok.status, 200);
+      assert.equal(ok.json, AUTHOR_A);
+    } finally {
+      await new Promise<void>((resolve) => behindGate.close(() => resolve()));
+    }
   });
 });
 

@@ -13,6 +13,8 @@ import crypto from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import bcrypt from 'bcryptjs';
+import type { JwtClaims } from '../../backend/auth/jwt';
+import { setCaller } from '../../backend/db/as-role';
 import type { Database, Queryable } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { openScratchDatabase } from '../../backend/db/scratch';
@@ -76,12 +78,8 @@ async function inRole<T>(db: Database, claims: string | null, fn: (tx: Queryable
   try {
     await db.transaction(async (tx) => {
       if (claims) {
-        const c = JSON.parse(claims) as { role: string; sub?: string };
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-          [opts.role === false ? 'postgres' : c.role, claims, c.sub ?? ''],
-        );
+        const c = JSON.parse(claims) as JwtClaims;
+        await setCaller(tx, c, opts.role === false ? 'postgres' : c.role);
       }
       out = await fn(tx);
       throw new Rollback();

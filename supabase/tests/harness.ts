@@ -1,6 +1,7 @@
 // Shared by the database tests (which run on each engine through testkit/database.ts):
 // transactions that act as several users in turn and always roll back.
 import assert from 'node:assert/strict';
+import { RESET_CALLER_SQL, setCaller } from '../../backend/db/as-role';
 import type { Database, Queryable, QueryResult } from '../../backend/db/engine';
 
 class Rollback extends Error {}
@@ -47,19 +48,9 @@ export async function scene(db: Database, fn: (s: Scene) => Promise<void>): Prom
         as: (userId) =>
           actor(tx, () => {
             const role = userId ? 'authenticated' : 'anon';
-            const claims = userId ? { sub: userId, role } : { role };
-            return tx.query(
-              `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                      set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-              [role, JSON.stringify(claims), userId ?? ''],
-            );
+            return setCaller(tx, userId ? { sub: userId, role } : { role });
           }),
-        admin: actor(tx, () =>
-          tx.query(
-            `select set_config('role', 'none', true), set_config('request.jwt.claims', '', true),
-                    set_config('request.jwt.claim.sub', '', true), set_config('request.jwt.claim.role', '', true)`,
-          ),
-        ),
+        admin: actor(tx, () => tx.query(`select ${RESET_CALLER_SQL}`)),
       };
       await fn(s);
       throw new Rollback();

@@ -1,4 +1,4 @@
-// Small HTTP helpers shared by the auth and REST handlers: bounded body reading, JSON replies
+// Small HTTP helpers shared by the gate, the auth and the REST handlers: bounded body reading, JSON replies
 // and the two error shapes clients expect (PostgREST's and Supabase Auth's).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 

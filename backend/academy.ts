@@ -1,0 +1,71 @@
+// The owner's commands on the academy's own tables (courses, cohorts, enrolments, tutors, owners),
+// run as the database owner: what `npm run backend -- add-course | add-cohort | enrol |
+// make-tutor | make-owner` do. Users themselves are added through auth/store.ts.
+import type { Database, Queryable } from './db/engine';
+
+/** A command that cannot be carried out as asked; the message says why, for the command line. */
+export class AdminError extends Error {}
+
+export interface Named {
+  id: string;
+  name: string;
+}
+
+/** A course or cohort by its id or, without case, its name; exactly one must match. */
+export async function findByNameOrId(db: Queryable, table: 'courses' | 'cohorts', text: string, what: string): Promise<Named> {
+  const r = await db.query<Named>(`select id::text as id, name from public.${table} where id::text = $1 or lower(name) = lower($1)`, [text]);
+  if (r.rows.length === 0) throw new AdminError(`No ${what} found.`);
+  if (r.rows.length > 1) throw new AdminError(`More than one ${what} matches; use its id.`);
+  return r.rows[0];
+}
+
+const addTutor = (db: Queryable, userId: string) => db.query('insert into public.tutors (id) values ($1) on conflict do nothing', [userId]);
+
+/** Returns the new course's id. */
+export async function addCourse(db: Queryable, name: string, tutorId: string | null): Promise<string> {
+  if (tutorId) await addTutor(db, tutorId);
+  const r = await db.query<{ id: string }>('insert into public.courses (name, tutor_id) values ($1, $2) returning id::text as id', [name, tutorId]);
+  return r.rows[0].id;
+}
+
+/** Returns the new cohort's id; a current cohort takes that mark from every other. */
+export async function addCohort(
+  db: Database,
+  c: { name: string; startsOn: string | null; endsOn: string | null; current: boolean },
+): Promise<string> {
+  return db.transaction(async (tx) => {
+    if (c.current) await tx.query('update public.cohorts set is_current = false where is_current');
+    const r = await tx.query<{ id: string }>(
+      'insert into public.cohorts (name, starts_on, ends_on, is_current) values ($1, $2::date, $3::date, $4) returning id::text as id',
+      [c.name, c.startsOn, c.endsOn, c.current],
+    );
+    return r.rows[0].id;
+  });
+}
+
+/** A live, active enrolment (made so if it existed otherwise), and the pair's community group. */
+export async function enrol(db: Database, userId: string, course: Named, cohort: Named): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `insert into public.enrollments (user_id, course_id, cohort_id, track, status) values ($1, $2, $3, 'live', 'active')
+       on conflict (user_id, course_id, cohort_id) do update set track = 'live', status = 'active'`,
+      [userId, course.id, cohort.id],
+    );
+    // A live enrolment is what makes a member; the pair's group must exist for it to mean anything.
+    await tx.query(
+      `insert into public.community_groups (cohort_id, course_id, name) values ($1, $2, $3)
+       on conflict (cohort_id, course_id) do nothing`,
+      [cohort.id, course.id, `${course.name} · ${cohort.name}`],
+    );
+  });
+}
+
+/** Makes the user a tutor and, given a course, that course's tutor. */
+export async function makeTutor(db: Queryable, userId: string, course?: Named): Promise<void> {
+  await addTutor(db, userId);
+  if (course) await db.query('update public.courses set tutor_id = $1 where id = $2', [userId, course.id]);
+}
+
+export async function makeOwner(db: Queryable, userId: string): Promise<void> {
+  await db.query('insert into public.app_owners (user_id) values ($1) on conflict do nothing', [userId]);
+}

@@ -1,0 +1,129 @@
+// /rest/v1/rpc/<name>: a function called with named arguments (the JSON body of a POST, or the
+// query string of a read-only GET), its result shaped as PostgREST shapes it: nothing for void, a
+// value for a scalar, rows (filterable, orderable, embeddable) for a set or a composite.
+import { asRole } from '../db/as-role';
+import type { Queryable } from '../db/engine';
+import { ApiError, sendJson, sendRaw } from '../http';
+import { fnResultRelation, type Catalog, type FnDef } from './catalog';
+import { applyRange, checkEmbedOptions, contentRange, prepare, singularError, type RestRequest } from './request';
+import { aggregate, qi, qrel, SchemaMissError } from './sql';
+
+function chooseFunction(cat: Catalog, schema: string, name: string, keys: string[]): { fn: FnDef; wholeBody: boolean } {
+  const fns = cat.functions.get(`${schema}.${name}`) ?? [];
+  const named = fns.filter(
+    (f) =>
+      f.unnamedArgs === 0 &&
+      keys.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
+  if (named.length === 1) return { fn: named[0], wholeBody: false };
+  if (named.length > 1) {
+    // Prefer the overload whose arguments are exactly the given keys.
+    const exact = named.filter((f) => f.args.length === keys.length);
+    if (exact.length === 1) return { fn: exact[0], wholeBody: false };
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${named.map((f) => `${schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const single = fns.find((f) => f.args.length === 1 && (f.args[0].typname === 'json' || f.args[0].typname === 'jsonb') && (f.unnamedArgs === 1 || keys.length !== 1 || keys[0] !== f.args[0].name));
+  if (single && single.unnamedArgs === 1) return { fn: single, wholeBody: true };
+  throw new SchemaMissError(
+    404,
+    'PGRST202',
+    `Could not find the function ${schema}.${name}${keys.length ? `(${[...keys].sort().join(', ')})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${schema}.${name}${keys.length ? ` with parameters ${[...keys].sort().join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    fns.length ? null : 'If a new function was created in the database with this name and parameters, try reloading the schema cache.',
+  );
+}
+
+export async function rpc(r: RestRequest, name: string): Promise<void> {
+  const { cat, req, res, method, schema, search, singular, prefer } = r;
+  let body = r.body;
+  const readOnly = method === 'GET' || method === 'HEAD';
+  if (!readOnly && method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  let args: Record<string, unknown>;
+  const argKeys = new Set<string>();
+  if (readOnly) {
+    const fns = cat.functions.get(`${schema}.${name}`) ?? [];
+    const names = new Set(fns.flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    for (const [k, v] of search) {
+      if (names.has(k)) {
+        args[k] = v;
+        argKeys.add(k);
+      }
+    }
+  } else {
+    if (body === undefined) body = {};
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object of named arguments');
+    }
+    args = body as Record<string, unknown>;
+  }
+  const { fn, wholeBody } = chooseFunction(cat, schema, name, Object.keys(args));
+  const { p, b } = prepare(r, argKeys);
+  let call: string;
+  let from = '';
+  if (wholeBody) call = `${qrel(fn)}(${b.param(JSON.stringify(args))}::${fn.args[0].typname})`;
+  else {
+    const present = fn.args.filter((a) => a.name in args);
+    if (present.length === 0) call = `${qrel(fn)}()`;
+    else {
+      const payload = b.param(JSON.stringify(args));
+      from = `jsonb_to_record(${payload}::jsonb) as _a(${present.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`;
+      call = `${qrel(fn)}(${present.map((a) => `${qi(a.name)} := _a.${qi(a.name)}`).join(', ')})`;
+    }
+  }
+  const exec = <T,>(f: (tx: Queryable) => Promise<T>) =>
+    asRole(r.db, r.claims, async (tx) => {
+      if (readOnly) await tx.query('set transaction read only');
+      return f(tx);
+    });
+
+  if (fn.returnKind === 'void' || fn.returnKind === 'scalar') {
+    if (p.root.conds.length || p.root.order.length || p.embeds.size) {
+      throw new ApiError(400, 'PGRST100', `The function ${schema}.${name} returns a scalar; filters, order and embeds do not apply`);
+    }
+  }
+  if (fn.returnKind === 'void') {
+    await exec((tx) => tx.query(`select 1 as done from (select ${call}${from ? ` from ${from}` : ''}) _x`, b.params));
+    sendRaw(res, 204, null);
+    return;
+  }
+  if (fn.returnKind === 'scalar' && !fn.returnsSet) {
+    const q = await exec((tx) => tx.query<{ body: string }>(`select to_json(${call})::text as body${from ? ` from ${from}` : ''}`, b.params));
+    sendJson(res, 200, q.rows[0]?.body ?? 'null');
+    return;
+  }
+  const fromCall = from ? `${from} cross join lateral ${call}` : call;
+  if (fn.returnKind === 'scalar') {
+    applyRange(req, p.root);
+    const q = await exec((tx) =>
+      tx.query<{ body: string; n: number }>(
+        `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n, (json_agg(_r.v) -> 0)::text as one from (select t0.v from ${fromCall} as t0(v)${b.limitOffset(p.root)}) _r`,
+        b.params,
+      ),
+    );
+    const row = q.rows[0] as { body: string; n: number; one: string };
+    if (singular && row.n !== 1) throw singularError(row.n);
+    sendJson(res, 200, singular ? row.one : row.body, { 'Content-Range': contentRange(p.root.offset ?? 0, row.n, undefined) });
+    return;
+  }
+  const rel = fnResultRelation(fn);
+  if (!rel) throw new ApiError(400, 'PGRST100', `The result columns of ${schema}.${name} are not known`);
+  applyRange(req, p.root);
+  const sel = b.selectList(rel, 't0', p.items, '');
+  checkEmbedOptions(b, p.embeds);
+  const where = b.where(rel, 't0', p.root.conds, sel.inner);
+  const inner = `select ${sel.list.join(', ')} from ${fromCall} as t0${where}${b.orderBy(rel, 't0', p.root.order)}${b.limitOffset(p.root)}`;
+  const one = singular || !fn.returnsSet;
+  const q = await exec((tx) => tx.query<{ body: string; n: number; one?: string }>(aggregate(inner, true), b.params));
+  const row = q.rows[0];
+  if (singular && row.n !== 1) throw singularError(row.n);
+  const headers: Record<string, string> = { 'Content-Range': contentRange(p.root.offset ?? 0, row.n, prefer.count ? row.n : undefined) };
+  sendJson(res, 200, one ? (row.one ?? 'null') : row.body, headers);
+}
