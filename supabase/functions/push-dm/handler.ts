@@ -1,0 +1,60 @@
+// The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
+// their own settings and stand-in services.
+import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
+import { deliverMessage, type DeliveryInfo } from '../_shared/push-delivery.ts';
+
+/** Reads a setting (a project secret); unset reads as ''. */
+export type Settings = (name: string) => string;
+
+function sameSecret(a: string, b: string): boolean {
+  if (!a || a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
+  return async (req: Request): Promise<Response> => {
+    if (req.method !== 'POST') return new Response('method not allowed', { status: 405 });
+    // With no secret configured nothing matches: an unset secret must not open the function.
+    if (!sameSecret(req.headers.get('x-webhook-secret') ?? '', env('PUSH_WEBHOOK_SECRET'))) {
+      return new Response('unauthorised', { status: 401 });
+    }
+    let event: { type?: string; schema?: string; table?: string; record?: { id?: string } };
+    try {
+      event = await req.json();
+    } catch {
+      return new Response('bad json', { status: 400 });
+    }
+    const id = event?.record?.id;
+    if (event?.type !== 'INSERT' || event.schema !== 'public' || event.table !== 'dm_messages' || typeof id !== 'string' || !id) {
+      return new Response(JSON.stringify({ skipped: true }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    const admin = createClient(env('SUPABASE_URL'), env('SUPABASE_SERVICE_ROLE_KEY'), {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: fetchImpl },
+    });
+    const report = await deliverMessage(id, {
+      serviceUrl: env('EXPO_PUSH_URL') || 'https://exp.host/--/api/v2/push',
+      accessToken: env('EXPO_ACCESS_TOKEN') || undefined,
+      previews: env('PUSH_PREVIEWS') === '1',
+      fetch: fetchImpl,
+      log: (line) => console.log(line),
+      async loadDelivery(messageId) {
+        const { data, error } = await admin.rpc('push_delivery_for_message', { p_message_id: messageId });
+        if (error) throw new Error('delivery lookup failed');
+        return (data as DeliveryInfo | null) ?? null;
+      },
+      async dropTokens(recipientId, tokens) {
+        await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
+      },
+    });
+    return new Response(JSON.stringify({ sent: report.sent, failed: report.failed, dropped: report.dropped }), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+}
