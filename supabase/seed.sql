@@ -11,13 +11,19 @@
 -- has always ended (its groups are read-only archives).
 
 -- People -----------------------------------------------------------------------------------
+-- Written as the auth server writes users, so that the Supabase CLI's own stack (which runs that
+-- server) signs them in too: '' rather than NULL in the columns it reads as strings, and an
+-- 'email' identity each (below).
 insert into auth.users (
   instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+  confirmation_token, recovery_token, email_change_token_new, email_change,
+  email_change_token_current, phone_change, phone_change_token, reauthentication_token,
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at
 )
 select
   '00000000-0000-0000-0000-000000000000', u.id::uuid, 'authenticated', 'authenticated', u.email,
   extensions.crypt(u.pw, extensions.gen_salt('bf', 10)), now(),
+  '', '', '', '', '', '', '', '',
   '{"provider":"email","providers":["email"]}'::jsonb,
   jsonb_build_object('full_name', u.full_name),
   now() - interval '120 days', now() - interval '120 days'
@@ -40,6 +46,14 @@ from (values
   ('40000000-0000-4000-8000-000000000001', 'recorded@veltrane.test',       'student-demo', 'Rosa Recorded')
 ) as u (id, email, pw, full_name)
 on conflict do nothing;
+
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select u.id::text, u.id,
+       jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true, 'phone_verified', false),
+       'email', null, u.created_at, u.created_at
+from auth.users u
+where u.email like '%@veltrane.test'
+on conflict (provider_id, provider) do nothing;
 
 update public.profiles p
 set bio = b.bio

@@ -1,6 +1,7 @@
 // /auth/v1: password sign-in, refresh with rotation, the current user, logout, and the admin
 // user API, answering with the bodies and codes of Supabase Auth (API version 2024-01-01).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asAuthAdmin } from '../db/as-role';
 import type { Database } from '../db/engine';
 import type { Keys } from '../keys';
 import { isPgError, statusForSqlState } from '../rest/errors';
@@ -60,7 +61,8 @@ export function userJson(u: store.UserRow) {
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function createAuthHandler(opts: { db: Database; keys: Keys; options?: AuthOptions }) {
-  const { db, keys } = opts;
+  const { keys } = opts;
+  const db = asAuthAdmin(opts.db);
   const o = opts.options ?? {};
   const expiry = o.jwtExpiry ?? 3600;
   const reuse = o.refreshReuseSeconds ?? 10;

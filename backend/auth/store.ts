@@ -1,5 +1,5 @@
-// The auth tables (auth.users, auth.sessions, auth.refresh_tokens), read and written by the
-// server itself as the database owner. Refresh tokens are stored only as SHA-256 digests: a copy
+// The auth tables (auth.users, auth.identities, auth.sessions, auth.refresh_tokens), read and
+// written by the server itself as their owner, supabase_auth_admin (see asAuthAdmin). Refresh tokens are stored only as SHA-256 digests: a copy
 // of the table gives nobody a usable token.
 import crypto from 'node:crypto';
 import bcrypt from 'bcryptjs';
@@ -52,10 +52,24 @@ export async function createUser(
 ): Promise<UserRow> {
   const hash = await bcrypt.hash(u.password, BCRYPT_COST);
   const app = { provider: 'email', providers: ['email'], ...(u.appMetadata ?? {}) };
+  // As the hosted auth server writes a user: '' (not NULL) in the token columns it reads as
+  // strings, and an 'email' identity whose provider_id is the user's id.
   const r = await db.query<UserRow>(
-    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-     values (gen_random_uuid(), $1, $2, case when $3::boolean then now() end, $4::jsonb, $5::jsonb, now(), now())
-     returning ${USER_COLS}`,
+    `with u as (
+       insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+                               confirmation_token, recovery_token, email_change_token_new, email_change,
+                               raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+       values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated', $1, $2,
+               case when $3::boolean then now() end, '', '', '', '', $4::jsonb, $5::jsonb, now(), now())
+       returning *
+     ), i as (
+       insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+       select u.id::text, u.id,
+              jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', $3::boolean, 'phone_verified', false),
+              'email', now(), now()
+         from u
+     )
+     select ${USER_COLS} from u`,
     [normaliseEmail(u.email), hash, u.confirmed, JSON.stringify(app), JSON.stringify(u.userMetadata ?? {})],
   );
   return r.rows[0];

@@ -1,12 +1,14 @@
 // Runs work the way PostgREST does: one transaction, the request's role set with `set local`
-// semantics, and the verified JWT claims visible to auth.uid() / auth.jwt() / auth.role().
+// semantics, the role's own settings applied (PostgREST's "impersonated role settings": a
+// `set local role` does not apply what `alter role ... set` gave the role), and the verified JWT
+// claims visible to auth.uid() / auth.jwt() / auth.role().
 // Postgres' row-level security then decides every access; this file decides none.
 //
 // The settings a caller's identity lives in are written here once, as SQL fragments, for every
 // place that takes on a caller: a request (asRole), the realtime visibility checkers (in PL/pgSQL)
 // and the tests and benches that act as a member.
 import type { JwtClaims } from '../auth/jwt';
-import type { Database, Queryable } from './engine';
+import type { Database, Queryable, QueryResult } from './engine';
 
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof API_ROLES)[number];
@@ -45,6 +47,55 @@ export async function setCaller(tx: Queryable, claims: JwtClaims | null, role: s
   await tx.query(SET_CALLER, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
 }
 
+// A request's statement_timeout: its role's own, else the one PostgREST's login role carries
+// (hosted, service_role has none and runs under the authenticator's), else the session's. Read
+// before the role changes (the CTE is materialised), then set for the rest of the transaction.
+const roleTimeoutSql = (role: string) => `(select split_part(c, '=', 2) from pg_db_role_setting s, unnest(s.setconfig) c
+    where s.setrole = (select oid from pg_roles where rolname = ${role})
+      and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      and c like 'statement\\_timeout=%' order by s.setdatabase desc limit 1)`;
+const ENTER_REQUEST = `with t as materialized (
+    select coalesce(${roleTimeoutSql('$1')}, ${roleTimeoutSql("'authenticator'")}, current_setting('statement_timeout')) as timeout
+  )
+  select set_config('statement_timeout', t.timeout, true) as timeout, ${setRoleSql('$1')}, ${setClaimsSql('$2', '$3', '$1')}
+    from t`;
+
+/** Milliseconds of a statement_timeout as Postgres shows it ('3s', '1500ms', '1min', '0'). */
+export function timeoutMs(value: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(value);
+  if (!m) return 0;
+  const unit = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 'ms']!;
+  return Number(m[1]) * unit;
+}
+
+/** Postgres' own error for a statement cancelled by statement_timeout. */
+class StatementTimeoutError extends Error {
+  readonly code = '57014';
+  readonly severity = 'ERROR';
+  constructor() {
+    super('canceling statement due to statement timeout');
+  }
+}
+
+/**
+ * PGlite (single-threaded WebAssembly) has no timers to interrupt a statement, so it never
+ * raises 57014 itself. A statement that ran past the time-out fails once it returns instead,
+ * with Postgres' error, and takes its transaction down with it: the same answer, and nothing
+ * it did is kept, though the time was spent.
+ */
+function withTimeout(tx: Queryable, limitMs: number): Queryable {
+  const timed = async <T>(run: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    const out = await run();
+    if (performance.now() - started > limitMs) throw new StatementTimeoutError();
+    return out;
+  };
+  return {
+    query: <T>(sql: string, params?: unknown[]) => timed<QueryResult<T>>(() => tx.query<T>(sql, params)),
+    exec: (sql: string) => timed(() => tx.exec(sql)),
+  };
+}
+
 /** Claims as set for the request; `null` means an anonymous caller with the anon key's role. */
 export async function asRole<T>(
   db: Database,
@@ -54,7 +105,28 @@ export async function asRole<T>(
   const role = claims?.role ?? 'anon';
   if (!isApiRole(role)) throw new RoleNotAllowedError(role);
   return db.transaction(async (tx) => {
-    await setCaller(tx, claims);
-    return fn(tx);
+    const r = await tx.query<{ timeout: string }>(ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
+    const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
+    return fn(limit > 0 ? withTimeout(tx, limit) : tx);
   });
+}
+
+/**
+ * The auth server's own access to the database: every statement as `supabase_auth_admin`, the
+ * role that owns the auth tables (the API roles have no rights on them).
+ */
+export function asAuthAdmin(db: Database): Database {
+  const transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
+    db.transaction(async (tx) => {
+      await tx.query(`select ${setRoleSql("'supabase_auth_admin'")}`);
+      return fn(tx);
+    });
+  return {
+    kind: db.kind,
+    transaction,
+    query: (sql, params) => transaction((tx) => tx.query(sql, params)),
+    exec: (sql) => transaction((tx) => tx.exec(sql)),
+    listen: (channel, onPayload) => db.listen(channel, onPayload),
+    close: () => db.close(),
+  };
 }

@@ -7,18 +7,30 @@
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
 
--- API roles. PostgREST switches to one of these per request; RLS decides the rest. Roles are
--- shared by every database of a cluster, so another database being prepared at the same moment
--- may create them first: that is not an error.
+-- API roles, as on a hosted project. PostgREST switches to one of these per request; RLS
+-- decides the rest. Roles are shared by every database of a cluster, so another database being
+-- prepared at the same moment may create or change them first: that is not an error (the other
+-- session did the same thing).
+--   anon, authenticated: INHERIT, with statement time-outs of 3 s and 8 s. PostgREST applies a
+--     role's own settings when it switches to it (the local server does the same, backend/db/as-role.ts).
+--   service_role: no time-out of its own; it runs under the authenticator's 8 s.
+--   authenticator: the role PostgREST logs in as; projects tune PostgREST through its settings
+--     (`alter role authenticator set pgrst.db_tx_end = ...`). Hosted, it logs in with a password
+--     the platform keeps; nothing logs in as it here, and a password-less LOGIN role would open
+--     service_role to anyone a `trust` line of pg_hba.conf lets in, so here it is NOLOGIN.
+--   supabase_auth_admin: owns the auth schema's tables; only the auth server (backend/auth) works
+--     as it. The API roles have no rights on those tables.
 do $$
 declare
   r record;
 begin
   for r in
     select * from (values
-      ('anon', 'nologin noinherit'),
-      ('authenticated', 'nologin noinherit'),
-      ('service_role', 'nologin noinherit bypassrls')
+      ('anon', 'nologin inherit'),
+      ('authenticated', 'nologin inherit'),
+      ('service_role', 'nologin noinherit bypassrls'),
+      ('authenticator', 'nologin noinherit'),
+      ('supabase_auth_admin', 'nologin noinherit')
     ) as v(name, options)
   loop
     if not exists (select 1 from pg_roles where rolname = r.name) then
@@ -29,14 +41,48 @@ begin
       end;
     end if;
   end loop;
+  -- Databases made before these roles were INHERIT.
+  for r in select rolname from pg_roles where rolname in ('anon', 'authenticated') and not rolinherit loop
+    begin
+      execute format('alter role %I inherit', r.rolname);
+    exception when internal_error then -- "tuple concurrently updated": another session did it
+      null;
+    end;
+  end loop;
+  for r in
+    select * from (values ('anon', '3s'), ('authenticated', '8s'), ('authenticator', '8s')) as v(name, timeout)
+  loop
+    if not exists (
+      select 1 from pg_db_role_setting s join pg_roles ro on ro.oid = s.setrole
+       where ro.rolname = r.name and s.setdatabase = 0
+         and exists (select 1 from unnest(s.setconfig) c where c like 'statement\_timeout=%')
+    ) then
+      begin
+        execute format('alter role %I set statement_timeout = %L', r.name, r.timeout);
+      exception when internal_error or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+  for r in
+    select g.name from (values ('anon'), ('authenticated'), ('service_role')) as g(name)
+     where not pg_has_role('authenticator', g.name, 'member')
+  loop
+    begin
+      execute format('grant %I to authenticator', r.name);
+    exception when internal_error or unique_violation then
+      null;
+    end;
+  end loop;
 end
 $$;
 
--- A connecting user that is not a superuser must be a member of the API roles to `set role`.
+-- A connecting user that is not a superuser must be a member of the API roles to `set role`,
+-- and of the auth server's role.
 do $$
 begin
   if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant anon, authenticated, service_role to %I', current_user);
+    execute format('grant anon, authenticated, service_role, supabase_auth_admin to %I', current_user);
   end if;
 exception when insufficient_privilege then
   raise warning 'could not grant the API roles to %: switching roles will fail', current_user;
@@ -68,6 +114,25 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now(),
   deleted_at timestamptz
 );
+-- The rest of the auth server's columns. It reads the token and e-mail-change columns as strings
+-- (NULL there fails a sign-in with "Database error querying schema"), so whoever writes users
+-- writes '' into them, as the auth server itself does.
+alter table auth.users
+  add column if not exists confirmation_sent_at timestamptz,
+  add column if not exists recovery_sent_at timestamptz,
+  add column if not exists email_change_token_new text,
+  add column if not exists email_change text,
+  add column if not exists email_change_sent_at timestamptz,
+  add column if not exists email_change_token_current text default '',
+  add column if not exists email_change_confirm_status smallint default 0,
+  add column if not exists phone_confirmed_at timestamptz,
+  add column if not exists phone_change text default '',
+  add column if not exists phone_change_token text default '',
+  add column if not exists phone_change_sent_at timestamptz,
+  add column if not exists reauthentication_token text default '',
+  add column if not exists reauthentication_sent_at timestamptz,
+  add column if not exists is_sso_user boolean not null default false,
+  add column if not exists confirmed_at timestamptz generated always as (least(email_confirmed_at, phone_confirmed_at)) stored;
 -- Sign-in looks addresses up case-insensitively.
 create unique index if not exists users_email_lower_key on auth.users (lower(email));
 
@@ -96,15 +161,33 @@ create index if not exists refresh_tokens_user_id_idx on auth.refresh_tokens (us
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
 
+-- One row per way a user signs in; for an address and password, provider 'email' with the user's
+-- id as provider_id.
+create table if not exists auth.identities (
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz,
+  updated_at timestamptz,
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  id uuid primary key default gen_random_uuid(),
+  constraint identities_provider_id_provider_unique unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+create index if not exists identities_email_idx on auth.identities (email text_pattern_ops);
+
 -- On a pooled or reused session an unset setting reads back as '' rather than NULL, which a
 -- plain ::jsonb or ::uuid cast would turn into an error; hence the nullif on every read.
+-- NULL when the request carries no claims, as on a hosted project.
 create or replace function auth.jwt() returns jsonb
 language sql stable
 set search_path = ''
 as $$
   select coalesce(
-    nullif(current_setting('request.jwt.claims', true), ''),
-    '{}'
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
   )::jsonb
 $$;
 
@@ -138,11 +221,32 @@ as $$
   select nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email'
 $$;
 
--- Policies run as the API roles and call these readers; the tables stay closed to them.
+-- Policies run as the API roles and call these readers; the tables are the auth server's alone:
+-- its role owns them, and no API role, not even service_role, has any right on them.
 grant usage on schema auth to anon, authenticated, service_role;
-revoke all on all tables in schema auth from anon, authenticated;
-grant all on all tables in schema auth to service_role;
-grant all on all sequences in schema auth to service_role;
+grant usage, create on schema auth to supabase_auth_admin;
+do $$
+declare
+  t record;
+begin
+  for t in
+    select c.oid::regclass as rel from pg_class c
+     where c.relnamespace = 'auth'::regnamespace and c.relkind in ('r', 'p')
+       and c.relowner <> 'supabase_auth_admin'::regrole
+  loop
+    execute format('alter table %s owner to supabase_auth_admin', t.rel);
+  end loop;
+  for t in
+    select p.oid::regprocedure as fn from pg_proc p
+     where p.pronamespace = 'auth'::regnamespace and p.proname in ('uid', 'role', 'jwt', 'email')
+       and p.proowner <> 'supabase_auth_admin'::regrole
+  loop
+    execute format('alter function %s owner to supabase_auth_admin', t.fn);
+  end loop;
+end
+$$;
+revoke all on all tables in schema auth from anon, authenticated, service_role;
+revoke all on all sequences in schema auth from anon, authenticated, service_role;
 grant execute on function auth.uid(), auth.role(), auth.jwt(), auth.email()
   to anon, authenticated, service_role;
 

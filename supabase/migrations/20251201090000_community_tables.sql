@@ -163,10 +163,20 @@ end
 $$;
 revoke all on function private.handle_new_user() from public;
 
-drop trigger if exists on_auth_user_created on auth.users;
-create trigger on_auth_user_created
-  after insert on auth.users
-  for each row execute function private.handle_new_user();
+-- auth.users belongs to the auth server's role: a project's migrations may add a trigger to it
+-- but not drop one, so the trigger is created only where it is missing (a reapplied migration
+-- keeps it; the function above is what changes).
+do $$
+begin
+  if not exists (
+    select 1 from pg_trigger where tgrelid = 'auth.users'::regclass and tgname = 'on_auth_user_created'
+  ) then
+    create trigger on_auth_user_created
+      after insert on auth.users
+      for each row execute function private.handle_new_user();
+  end if;
+end
+$$;
 
 -- Users that existed before this migration (a hosted project adopting it) get theirs too.
 insert into public.profiles (id, full_name)
