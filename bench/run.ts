@@ -173,6 +173,14 @@ const BENCHES: Record<string, () => Promise<void>> = {
       add(area, `Slowest statement: ${j.slowest}`, j.slowestMs, '≤ 20 ms', (v) => v <= 20);
       const threads = (j.rows as any[]).find((r) => r.op.startsWith('getThreads'));
       if (threads) add(area, 'my_dm_threads for the member with 500 conversations (as the app calls it)', threads.ms, '≤ 20 ms', (v) => v <= 20);
+      for (const [label, op, who] of [
+        ['Insights of the busy community for its tutor (community_insights)', 'getInsights (community_insights)', 'tutor'],
+        ['Insights of every open community for the owner', 'getInsights (community_insights, all)', 'owner'],
+        ['Insights of the busy community for the owner', 'getInsights (community_insights, busy group)', 'owner'],
+      ] as const) {
+        const row = (j.rows as any[]).find((r) => r.op === op && r.who === who);
+        if (row) add(area, label, row.ms, '≤ 20 ms', (v) => v <= 20, { note: 'with a fortnight of activity up to now: see recentFortnightSql in bench/scale/generate.ts' });
+      }
       scaleDetail.push({ engine, rows: j.rows });
     }
   },

@@ -328,6 +328,62 @@ export type Database = {
           },
         ]
       }
+      member_last_seen: {
+        Row: {
+          seen_at: string
+          user_id: string
+        }
+        Insert: {
+          seen_at?: string
+          user_id: string
+        }
+        Update: {
+          seen_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "member_last_seen_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      pinned_post_views: {
+        Row: {
+          post_id: string
+          seen_at: string
+          user_id: string
+        }
+        Insert: {
+          post_id: string
+          seen_at?: string
+          user_id: string
+        }
+        Update: {
+          post_id?: string
+          seen_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "pinned_post_views_post_id_fkey"
+            columns: ["post_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "pinned_post_views_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       profiles: {
         Row: {
           bio: string | null
@@ -424,6 +480,13 @@ export type Database = {
           user_id: string
         }[]
       }
+      community_insights: {
+        Args: {
+          p_group_id?: string
+          p_time_zone?: string
+        }
+        Returns: Json
+      }
       ensure_group_for_my_enrollment: {
         Args: {
           p_course_id: string
@@ -450,11 +513,31 @@ export type Database = {
         }
         Returns: string
       }
+      pinned_post_reach: {
+        Args: {
+          p_group_id: string
+        }
+        Returns: {
+          members: number
+          post_id: string
+          seen: number
+        }[]
+      }
       push_delivery_for_message: {
         Args: {
           p_message_id: string
         }
         Returns: Json
+      }
+      record_app_open: {
+        Args: never
+        Returns: undefined
+      }
+      record_pinned_views: {
+        Args: {
+          p_post_ids: string[]
+        }
+        Returns: number
       }
     }
     Enums: {

@@ -98,6 +98,9 @@ export const STALE_THREAD = 'e0000000-0000-4000-8000-0000000000aa';
 export async function prepareAttacks(db: { query: (sql: string, params?: unknown[]) => Promise<unknown> }): Promise<void> {
   await db.query(`insert into public.push_tokens (user_id, token, platform) values ($1, $2, 'ios')`, [SEED.users.maya, MAYA_TOKEN]);
   await db.query(`insert into public.dm_threads (id, user_a, user_b) values ($1, least($2::uuid, $3::uuid), greatest($2::uuid, $3::uuid))`, [STALE_THREAD, SEED.users.jonas, SEED.users.grace]);
+  // Maya and Leila were shown the welcome post; Maya opened the app
+  await db.query(`insert into public.pinned_post_views (post_id, user_id) values ($1, $2), ($1, $3)`, [SEED.posts.writingWelcome, SEED.users.maya, SEED.users.leila]);
+  await db.query(`insert into public.member_last_seen (user_id) values ($1)`, [SEED.users.maya]);
 }
 
 const post = (over: Record<string, unknown>) => ({
@@ -260,8 +263,28 @@ export const CASES: AttackCase[] = [
   { id: 'rpc.access.unenrolled', who: 'unenrolled', what: 'can_access_community without a live enrolment', act: (c) => c.rpc('can_access_community'), expect: { value: false } },
   { id: 'rpc.is-owner.tutor', who: 'tutor', what: 'is_owner as a tutor', act: (c) => c.rpc('is_owner'), expect: { value: false } },
 
+  // ---- insights and seen marks: the community's tutor and the owner count, nobody lists -----
+  ...(['sameStudent', 'otherTutor', 'otherStudent', 'unenrolled'] as const).flatMap((who): AttackCase[] => [
+    { id: `insights.figures.${who}`, who, what: "read a community's Insights (community_insights)", act: (c) => c.rpc('community_insights', { p_group_id: SEED.groups.writing7 }), expect: { code: '42501', message: /^insights_not_allowed$/ } },
+    { id: `insights.seen-count.${who}`, who, what: 'count who saw the pinned posts (pinned_post_reach)', act: (c) => c.rpc('pinned_post_reach', { p_group_id: SEED.groups.writing7 }), expect: { code: '42501', message: /^insights_not_allowed$/ } },
+  ]),
+  { id: 'insights.all-communities.tutor', who: 'tutor', what: "read every community's Insights (the owner's view)", act: (c) => c.rpc('community_insights', { p_group_id: null }), expect: { code: '42501', message: /^insights_not_allowed$/ } },
+  ...(['tutor', 'owner', 'maya'] as const).map(
+    (who): AttackCase => ({
+      id: `insights.list-seen.${who}`,
+      who,
+      what: "list who saw a pinned post (other members' marks)",
+      act: (c) => c.from('pinned_post_views').select('user_id').eq('post_id', SEED.posts.writingWelcome).neq('user_id', who === 'tutor' ? SEED.users.tutorWriting : who === 'owner' ? SEED.users.owner : SEED.users.maya),
+      expect: { rows: 0 },
+    }),
+  ),
+  { id: 'insights.list-last-seen.tutor', who: 'tutor', what: "read members' last app opens", act: (c) => c.from('member_last_seen').select('user_id, seen_at').neq('user_id', SEED.users.tutorWriting), expect: { rows: 0 } },
+  { id: 'insights.mark-for-other.sameStudent', who: 'sameStudent', what: 'mark a pinned post seen for someone else', act: (c) => c.from('pinned_post_views').insert({ post_id: SEED.posts.writingWelcome, user_id: SEED.users.maya }), expect: { code: '42501', message: DENIED }, verify: async (a) => assert.equal(await countOf(a, 'pinned_post_views', { user_id: SEED.users.maya }), 1) },
+  { id: 'insights.backdate-last-seen.sameStudent', who: 'sameStudent', what: 'write a last app open directly (backdated)', act: (c) => c.from('member_last_seen').insert({ user_id: SEED.users.jonas, seen_at: '2020-01-01T00:00:00Z' }), expect: { code: '42501', message: DENIED }, verify: async (a) => assert.equal(await countOf(a, 'member_last_seen', { user_id: SEED.users.jonas }), 0) },
+  { id: 'insights.mark-other-group.otherStudent', who: 'otherStudent', what: "mark another community's pinned post seen", act: (c) => c.rpc('record_pinned_views', { p_post_ids: [SEED.posts.writingWelcome] }), expect: { value: 0 }, verify: async (a) => assert.equal(await countOf(a, 'pinned_post_views', { post_id: SEED.posts.writingWelcome, user_id: SEED.users.lucas }), 0) },
+
   // ---- anonymous: nothing at all -----------------------------------------------------------
-  ...(['profiles', 'cohorts', 'courses', 'enrollments', 'community_groups', 'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'app_owners', 'tutors'] as const).map(
+  ...(['profiles', 'cohorts', 'courses', 'enrollments', 'community_groups', 'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'app_owners', 'tutors', 'pinned_post_views', 'member_last_seen'] as const).map(
     (table): AttackCase => ({ id: `anon.read.${table}`, who: 'anon', what: `read ${table}`, act: (c) => c.from(table).select('*').limit(1), expect: { code: '42501', message: DENIED } }),
   ),
   { id: 'anon.insert.community_posts', who: 'anon', what: 'post', act: (c) => c.from('community_posts').insert(post({ user_id: SEED.users.maya, content: 'anon-post' })), expect: { code: '42501', message: DENIED }, verify: noPostContaining('anon-post') },
@@ -275,6 +298,10 @@ export const CASES: AttackCase[] = [
       ['is_owner', {}],
       ['can_access_community', {}],
       ['push_delivery_for_message', { p_message_id: SEED.messages.jonasToMaya }],
+      ['community_insights', { p_group_id: SEED.groups.writing7 }],
+      ['pinned_post_reach', { p_group_id: SEED.groups.writing7 }],
+      ['record_pinned_views', { p_post_ids: [SEED.posts.writingWelcome] }],
+      ['record_app_open', {}],
     ] as const
   ).map(([fn, args]): AttackCase => ({ id: `anon.rpc.${fn}`, who: 'anon', what: `call ${fn}`, act: (c) => c.rpc(fn, args), expect: { code: '42501', message: DENIED } })),
 ];

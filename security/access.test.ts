@@ -40,6 +40,16 @@ describe('access attacks', () => {
     assert.equal(open.data, SEED.threads.mayaJonas);
     const members = await as.sameStudent.rpc('community_group_members', { p_group_id: SEED.groups.writing7 });
     assert.ok((members.data as unknown[]).length >= 7);
+    // the community's tutor and the owner read its figures; a member marks a pinned post seen
+    for (const who of ['tutor', 'owner'] as const) {
+      const figures = await as[who].rpc('community_insights', { p_group_id: SEED.groups.writing7 });
+      assert.equal(figures.error, null, who);
+      assert.equal((figures.data as { variant: string }).variant, who);
+    }
+    const marked = await as.sameStudent.rpc('record_pinned_views', { p_post_ids: [SEED.posts.writingWelcome] });
+    assert.deepEqual([marked.error, typeof marked.data], [null, 'number']);
+    const seen = await as.tutor.rpc('pinned_post_reach', { p_group_id: SEED.groups.writing7 });
+    assert.ok((seen.data as { post_id: string; seen: number }[]).some((r) => r.post_id === SEED.posts.writingWelcome && r.seen >= 1));
   });
 });
 
@@ -95,6 +105,17 @@ const REMOVALS: { rule: string; caseId: string; sql: string }[] = [
     rule: "push tokens' insert policy (own rows only)",
     caseId: 'push.insert-for-other.sameStudent',
     sql: `alter policy "Users add their own push tokens" on public.push_tokens with check (true)`,
+  },
+  {
+    rule: "insights: only the community's tutor and the owner",
+    caseId: 'insights.figures.otherTutor',
+    sql: `create or replace function private.check_insights_access(p_user uuid, p_group_id uuid) returns void
+            language plpgsql stable security definer set search_path = '' as $$ begin end $$`,
+  },
+  {
+    rule: "seen marks' read policy (own rows only)",
+    caseId: 'insights.list-seen.tutor',
+    sql: `alter policy "Members see only their own pinned-post marks" on public.pinned_post_views using (true)`,
   },
   {
     rule: "cohorts' update policy (owner only)",

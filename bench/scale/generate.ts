@@ -161,12 +161,102 @@ select md5(t.id::text || ':' || n)::uuid, t.id,
 `;
 }
 
+/**
+ * A fortnight of activity up to now, on top of the academy (whose own clock stops months ago):
+ * what the Insights figures count. In the busy group 2,800 posts and 5,600 replies by 1,500 of
+ * its members, leaving about 1,000 of them quiet; three posts a day in every other group; 28,000
+ * messages in 2,000 conversations; a new pinned post in every group (two in the busy one) seen by
+ * most of its students; and the last app open of 4,000 members. Ids and offsets come from the
+ * seed; the times hang from the moment it runs. Needs the insights tables (and so the replies'
+ * root_id column, which is older).
+ */
+export function recentFortnightSql(seed: string): string {
+  const S = lit(seed);
+  const id = (kind: string, i: string) => `md5(${S} || ':${kind}:' || (${i}))::uuid`;
+  const rnd = (kind: string, i: string) => `abs(hashtextextended(${S} || ':${kind}:' || (${i}), 0))`;
+  const member = (i: string) => id('member', i);
+  const c = SCALE;
+  const minutes = 14 * 24 * 60;
+  const postAt = (k: string) => `now() - (1 + ${rnd('recent-post-at', k)} % ${minutes}) * interval '1 minute'`;
+  return `
+set local session_replication_role = replica;
+
+insert into public.community_posts (id, group_id, cohort_id, user_id, content, parent_id, is_pinned, created_at)
+select ${id('recent-post', 'k')}, ${id('group', '0')}, ${id('cohort', '2')},
+       ${member(`2 * (1 + ${rnd('recent-post-author', 'k')} % 1500)`)},
+       'Recent post ' || k || ': ' || repeat('this week ', 1 + (${rnd('recent-post-len', 'k')} % 6)::int),
+       null, false, ${postAt('k')}
+  from generate_series(1, 2800) k;
+insert into public.community_posts (id, group_id, cohort_id, user_id, content, parent_id, is_pinned, created_at, root_id)
+select ${id('recent-reply', 'j')}, ${id('group', '0')}, ${id('cohort', '2')},
+       ${member(`2 * (1 + ${rnd('recent-reply-author', 'j')} % 1500)`)},
+       'Recent reply ' || j, ${id('recent-post', '1 + (j - 1) % 2800')}, false,
+       least(now(), ${postAt('1 + (j - 1) % 2800')} + (1 + ${rnd('recent-reply-at', 'j')} % 180) * interval '1 minute'),
+       ${id('recent-post', '1 + (j - 1) % 2800')}
+  from generate_series(1, 5600) j;
+insert into public.community_posts (id, group_id, cohort_id, user_id, content, parent_id, is_pinned, created_at)
+select ${id('recent-quiet', 'g * 1000 + n')}, ${id('group', 'g')}, ${id('cohort', '2')},
+       ${member(`(g - 1) + ${c.courses - 1} * (1 + ${rnd('recent-quiet-author', 'g * 1000 + n')} % 100)`)},
+       'This week in group ' || g || ', post ' || n, null, false, now() - n * interval '8 hours' + interval '1 minute'
+  from generate_series(1, ${c.courses - 1}) g, generate_series(1, 42) n;
+
+-- Pinned posts by each course's tutor: the busy group's 5 and 12 days ago, the others' 6 days ago.
+insert into public.community_posts (id, group_id, cohort_id, user_id, content, parent_id, is_pinned, created_at)
+select ${id('recent-pin', 'n')}, ${id('group', '0')}, ${id('cohort', '2')}, ${id('tutor', '1')},
+       'Announcement ' || n, null::uuid, true, now() - (case n when 1 then 5 else 12 end) * interval '1 day'
+  from generate_series(1, 2) n
+union all
+select ${id('recent-pin-quiet', 'g')}, ${id('group', 'g')}, ${id('cohort', '2')}, ${id('tutor', `1 + g / ${c.courses / c.tutors}`)},
+       'Announcement for group ' || g, null, true, now() - interval '6 days'
+  from generate_series(1, ${c.courses - 1}) g;
+insert into public.pinned_post_views (post_id, user_id, seen_at)
+select ${id('recent-pin', '1')}, ${member('2 * (1 + i)')}, now() - interval '4 days' from generate_series(0, 1799) i
+union all
+select ${id('recent-pin', '2')}, ${member('2 * (1 + i)')}, now() - interval '11 days' from generate_series(0, 2099) i
+union all
+select ${id('recent-pin-quiet', 'g')}, ${member(`(g - 1) + ${c.courses - 1} * n`)}, now() - interval '5 days'
+  from generate_series(1, ${c.courses - 1}) g, generate_series(1, 60) n;
+insert into public.member_last_seen (user_id, seen_at)
+select ${member('i')}, now() - (${rnd('recent-seen', 'i')} % ${30 * 24 * 60}) * interval '1 minute'
+  from generate_series(1, 4000) i;
+
+-- Messages in the conversations of members 3 to 2002 with their course mates.
+insert into public.dm_messages (id, thread_id, sender_id, body, created_at, read_at)
+select ${id('recent-msg', 'n')}, t.id,
+       case when ${rnd('recent-msg-sender', 'n')} % 2 = 0 then t.user_a else t.user_b end,
+       'Recent message ' || n, now() - (1 + ${rnd('recent-msg-at', 'n')} % ${minutes}) * interval '1 minute', now()
+  from generate_series(1, 28000) n
+  join public.dm_threads t on t.id = ${id('thread', '3 + n % 2000')};
+`;
+}
+
+/** The load bypasses the triggers that keep the activity sums, so they are made afresh after it. */
+async function rebuildActivitySums(db: Database): Promise<void> {
+  const r = await db.query<{ f: string | null }>(`select to_regprocedure('private.rebuild_activity()')::text as f`);
+  if (r.rows[0]?.f) await db.query('select private.rebuild_activity()');
+}
+
+/** Adds the recent fortnight (recentFortnightSql) to a generated academy and returns its counts. */
+export async function addRecentFortnight(db: Database, seed = DEFAULT_SEED): Promise<Record<string, number>> {
+  await db.transaction((tx) => tx.exec(recentFortnightSql(seed)));
+  await rebuildActivitySums(db);
+  await db.exec('vacuum analyze');
+  const n = async (sql: string) => Number(Object.values((await db.query(sql)).rows[0])[0]);
+  return {
+    postsLast14Days: await n(`select count(*) from public.community_posts where created_at >= now() - interval '14 days'`),
+    messagesLast14Days: await n(`select count(*) from public.dm_messages where created_at >= now() - interval '14 days'`),
+    pinnedViews: await n(`select count(*) from public.pinned_post_views`),
+    lastSeenMarks: await n(`select count(*) from public.member_last_seen`),
+  };
+}
+
 export async function generateAcademy(db: Database, seed = DEFAULT_SEED): Promise<Academy> {
   const t0 = performance.now();
   const rootColumn = (
     await db.query(`select 1 from information_schema.columns where table_schema = 'public' and table_name = 'community_posts' and column_name = 'root_id'`)
   ).rows.length > 0;
   await db.transaction((tx) => tx.exec(academySql(seed, { rootColumn })));
+  await rebuildActivitySums(db);
   // As autovacuum would leave it after a bulk load: statistics, and a visibility map for
   // index-only scans.
   await db.exec('vacuum analyze');

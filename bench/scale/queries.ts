@@ -22,9 +22,10 @@ import { generateKeys } from '../../backend/keys';
 import { startServer } from '../../backend/server';
 import * as community from '../../data/community';
 import * as dm from '../../data/dm';
+import * as insights from '../../data/insights';
 import * as session from '../../data/session';
 import { setSupabaseClient, type AppSupabaseClient } from '../../data/client';
-import { DEFAULT_SEED, generateAcademy } from './generate';
+import { addRecentFortnight, DEFAULT_SEED, generateAcademy } from './generate';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -134,6 +135,9 @@ async function main() {
   await prepareDatabase(db, { seed: false });
   const academy = await generateAcademy(db, SEED);
   console.log(`engine ${db.kind}; generated in ${(academy.ms / 1000).toFixed(1)} s: ${JSON.stringify(academy.counts)}`);
+  // The academy's clock stopped months ago; the Insights figures count the last fortnight.
+  const recent = await addRecentFortnight(db, SEED);
+  console.log(`recent fortnight: ${JSON.stringify(recent)}`);
 
   const one = async (sql: string, p: unknown[] = []) => Object.values((await db.query(sql, p)).rows[0] ?? {})[0] as string;
   const keys = generateKeys();
@@ -161,6 +165,7 @@ async function main() {
   const msgCursor = await one(`select created_at::text from public.dm_messages where thread_id = $1 order by created_at desc offset 50 limit 1`, [academy.hubThreadId]);
   const ownPost = await one(`select id::text from public.community_posts where user_id = $1 and group_id = $2 limit 1`, [academy.hubId, G]);
   const topPost = await one(`select id::text from public.community_posts where group_id = $1 and parent_id is null order by created_at desc limit 1`, [G]);
+  const pinnedPost = await one(`select id::text from public.community_posts where group_id = $1 and is_pinned and parent_id is null order by created_at desc limit 1`, [G]);
   const partner = await one(`select case when user_a = $1 then user_b else user_a end::text from public.dm_threads where id = $2`, [academy.hubId, academy.hubThreadId]);
 
   type Op = [name: string, who: keyof typeof people, run: () => PromiseLike<unknown>];
@@ -179,6 +184,8 @@ async function main() {
     ['createPost (reply)', 'student', () => community.createPost(G, 'A reply from the bench', academy.currentCohortId, topPost)],
     ['deletePost', 'student', () => community.deletePost(ownPost)],
     ['getThreads (my_dm_threads)', 'student', () => dm.getThreads()],
+    ['recordPinnedViews', 'student', () => insights.recordPinnedViews([pinnedPost])],
+    ['recordAppOpen', 'student', () => insights.recordAppOpen()],
     ['getMessages', 'student', () => dm.getMessages(academy.hubThreadId)],
     ['getMessagesBefore', 'student', () => dm.getMessagesBefore(academy.hubThreadId, msgCursor)],
     ['sendMessage', 'student', () => dm.sendMessage(academy.hubThreadId, 'Hello from the bench')],
@@ -188,8 +195,12 @@ async function main() {
     ['getPosts (feed)', 'tutor', () => community.getPosts(G)],
     ['setPostPinned', 'tutor', () => community.setPostPinned(topPost, true)],
     ['getMembers (community_group_members)', 'tutor', () => community.getMembers(G)],
+    ['getInsights (community_insights)', 'tutor', () => insights.getInsights(G, 'UTC')],
+    ['getPinnedReach (pinned_post_reach)', 'tutor', () => insights.getPinnedReach(G)],
     ['getPosts (feed)', 'owner', () => community.getPosts(G)],
     ['getGroups', 'owner', () => community.getGroups()],
+    ['getInsights (community_insights, all)', 'owner', () => insights.getInsights(null, 'UTC')],
+    ['getInsights (community_insights, busy group)', 'owner', () => insights.getInsights(G, 'UTC')],
     ['getCohorts', 'owner', () => community.getCohorts()],
     ['renameGroup', 'owner', () => community.renameGroup(G, 'Course 0 · Summer cohort')],
     ['createCohort', 'owner', () => community.createCohort('Autumn cohort', '2026-09-01', null)],

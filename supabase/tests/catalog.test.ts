@@ -7,7 +7,16 @@ import { BOOTSTRAP_FILE, listMigrations, prepareDatabase } from '../../backend/d
 import { describeOnEngines, engines } from '../../testkit/database';
 
 // Security definer procedures the app calls as a signed-in user; each checks auth.uid() itself.
-const DEFINER_RPCS = ['community_group_members', 'ensure_group_for_my_enrollment', 'my_dm_threads', 'open_dm'];
+const DEFINER_RPCS = [
+  'community_group_members',
+  'community_insights',
+  'ensure_group_for_my_enrollment',
+  'my_dm_threads',
+  'open_dm',
+  'pinned_post_reach',
+  'record_app_open',
+  'record_pinned_views',
+];
 
 describeOnEngines('catalog and migrations', (db) => prepareDatabase(db, { seed: false }), (db) => {
   const rows = async <T>(sql: string) => (await db.query<T>(sql)).rows;
