@@ -33,7 +33,8 @@ async function post(user: string, content: string, opts: { parent?: string; arch
 type Row = { id: string; content: string; removed_at: string | null; is_pinned: boolean; user_id: string };
 async function rows(ids: string[]): Promise<Map<string, Row>> {
   const r = await w.f.db.query<Row>(
-    `select id, content, removed_at, is_pinned, user_id from public.community_posts where id = any($1::uuid[])`,
+    // removed_at read through the row's JSON, so that on a schema without it the lost replies are what fails
+    `select id, content, to_jsonb(p) ->> 'removed_at' as removed_at, is_pinned, user_id from public.community_posts p where id = any($1::uuid[])`,
     [ids],
   );
   return new Map(r.rows.map((x) => [x.id, x]));
