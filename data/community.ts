@@ -9,7 +9,7 @@ import { compareInstants } from './instant';
 
 export type { Unsubscribe } from './channels';
 
-export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
+export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles(full_name)';
 const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
 export const COHORT_COLUMNS = 'id, name, starts_on, ends_on, is_current, registration_open';
 
@@ -25,6 +25,8 @@ export type Cohort = Pick<
 
 export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
   author_name: string;
+  /** A post removed while it had replies: kept, without its text, so the thread stays readable. */
+  removed: boolean;
   /** Present on posts read with their threads, oldest first. A missing list means none. */
   replies?: CommunityPost[];
 };
@@ -40,6 +42,7 @@ export type GroupMember = Omit<MemberRow, 'full_name' | 'bio'> & {
 /** A post as read with `POST_COLUMNS`; the author's profile is embedded as one row, a list or none. */
 export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'created_at' | 'is_pinned'> & {
   parent_id?: Id | null;
+  removed_at?: string | null;
   profiles?: { full_name?: string | null } | { full_name?: string | null }[] | null;
 };
 
@@ -66,6 +69,7 @@ export function mapPosts(rows: readonly PostRow[] | null | undefined): Community
     created_at: row.created_at,
     author_name: nameOf(row.profiles),
     parent_id: row.parent_id ?? null,
+    removed: row.removed_at != null,
   }));
 }
 

@@ -113,6 +113,7 @@ export type Database = {
           id: string
           is_pinned: boolean
           parent_id: string | null
+          removed_at: string | null
           root_id: string | null
           user_id: string
         }
@@ -124,6 +125,7 @@ export type Database = {
           id?: string
           is_pinned?: boolean
           parent_id?: string | null
+          removed_at?: string | null
           root_id?: string | null
           user_id?: string
         }
@@ -135,6 +137,7 @@ export type Database = {
           id?: string
           is_pinned?: boolean
           parent_id?: string | null
+          removed_at?: string | null
           root_id?: string | null
           user_id?: string
         }

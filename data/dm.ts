@@ -20,6 +20,7 @@ export type DmThread = Omit<ThreadRow, 'last_message' | 'unread'> & {
 };
 
 const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.';
+const SEND_RATE_LIMIT_TEXT = "You're sending messages too fast — give it a moment.";
 const SEND_FAILED_TEXT = 'Could not send. Try again.';
 
 /** Rows asked for newest first, handed back oldest first. */
@@ -108,7 +109,10 @@ export async function openDm(other: Id): Promise<Id | null> {
 }
 
 export function sendErrorText(message: string | null | undefined): string {
-  return (message ?? '').includes('not_in_same_community') ? NOT_SAME_COMMUNITY_TEXT : SEND_FAILED_TEXT;
+  const text = message ?? '';
+  if (text.includes('not_in_same_community')) return NOT_SAME_COMMUNITY_TEXT;
+  if (text.includes('dm_messages_rate_limit')) return SEND_RATE_LIMIT_TEXT;
+  return SEND_FAILED_TEXT;
 }
 
 /** Sends a message. None on success (it arrives through the subscriptions), else a text for the user. */

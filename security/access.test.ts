@@ -66,7 +66,7 @@ const REMOVALS: { rule: string; caseId: string; sql: string }[] = [
   {
     rule: "the posts' rate-limit trigger",
     caseId: 'posts.burst.leila',
-    sql: `drop trigger community_posts_before_insert on public.community_posts`,
+    sql: `drop trigger community_posts_rate_limit on public.community_posts`,
   },
   {
     rule: "posts' read policy (group membership)",

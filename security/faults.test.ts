@@ -92,18 +92,22 @@ describe('the server killed mid-conversation', () => {
     maya.realtime.channels[0]?.on('system' as never, {} as never, () => undefined);
     await until(() => maya.realtime.channels.length === 2 && maya.realtime.channels.every((c) => c.state === 'joined'), 10_000, 'channels joined');
 
-    // Jonas keeps writing; the server is killed after the 10th and started again.
+    // The two keep writing, turn about (each stays within the per-sender message limit); the
+    // server is killed after the 10th message and started again.
     const acked: { id: string; body: string }[] = [];
-    const failed: string[] = [];
+    const failed: number[] = [];
+    const send = (i: number) => {
+      const [who, sender] = i % 2 ? [jonas, SEED.users.jonas] : [maya, SEED.users.maya];
+      return who.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: sender, body: `msg ${i} of the outage run` }).select('id').single();
+    };
     let downAt = 0;
     let upAt = 0;
     let second: ServingCli | null = null;
     let restarting: Promise<ServingCli> | null = null;
     for (let i = 1; i <= 30; i++) {
-      const body = `msg ${i} of the outage run`;
-      const r = await jonas.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: SEED.users.jonas, body }).select('id').single();
-      if (r.error) failed.push(body);
-      else acked.push({ id: (r.data as { id: string }).id, body });
+      const r = await send(i);
+      if (r.error) failed.push(i);
+      else acked.push({ id: (r.data as { id: string }).id, body: `msg ${i} of the outage run` });
       if (i === 10) {
         await killed(first.proc);
         downAt = Date.now();
@@ -116,10 +120,10 @@ describe('the server killed mid-conversation', () => {
       }
     }
     // While it was down the writes failed loudly (errors, not silence); the app would resend.
-    for (const body of failed) {
-      const r = await jonas.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: SEED.users.jonas, body }).select('id').single();
+    for (const i of failed) {
+      const r = await send(i);
       assert.equal(r.error, null);
-      acked.push({ id: (r.data as { id: string }).id, body });
+      acked.push({ id: (r.data as { id: string }).id, body: `msg ${i} of the outage run` });
     }
 
     await until(() => acked.every((a) => chat.get(a.id) === a.body), 20_000, `all ${acked.length} messages in Maya's chat (have ${chat.size})`);

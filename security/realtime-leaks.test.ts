@@ -102,9 +102,12 @@ test('a member subscribed to everything, without filters, receives exactly what 
 
   const deleted = posts.filter((p, i) => i % 5 === 4 && p !== firstOf(p.group));
   await Promise.all(deleted.map((p) => must(clients.get(p.author)!.from('community_posts').delete().eq('id', p.id), 'delete')));
-  // a reply goes with its parent: the spy hears of every row that went, whichever its way
+  // a post with replies stays as a placeholder (an UPDATE); the spy hears of every row that
+  // went, and of every one that was emptied
   const gone = await db.query<{ id: string }>(`select p.id from unnest($1::uuid[]) as p (id) where not exists (select 1 from community_posts c where c.id = p.id)`, [posts.map((p) => p.id)]);
   for (const { id } of gone.rows) if (spyMay.post(posts.find((p) => p.id === id)!.group)) expected.push(`DELETE:community_posts:${id}`);
+  const emptied = await db.query<{ id: string }>(`select id from community_posts where id = any($1::uuid[]) and removed_at is not null`, [deleted.map((p) => p.id)]);
+  for (const { id } of emptied.rows) if (spyMay.post(posts.find((p) => p.id === id)!.group)) expected.push(`UPDATE:community_posts:${id}`);
 
   const marked: { id: string; thread: string }[] = [];
   await Promise.all(

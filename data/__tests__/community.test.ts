@@ -26,6 +26,7 @@ const post = (id: string, created_at: string, over: Partial<CommunityPost> = {})
   created_at,
   author_name: 'A',
   parent_id: null,
+  removed: false,
   ...over,
 });
 
@@ -44,6 +45,7 @@ describe('mapPosts', () => {
         created_at: '2026-01-02T00:00:00Z',
         author_name: 'Ada Lovelace',
         parent_id: null,
+        removed: false,
       },
       {
         id: 'a',
@@ -53,6 +55,7 @@ describe('mapPosts', () => {
         created_at: '2026-01-01T00:00:00Z',
         author_name: 'Ada Lovelace',
         parent_id: 'b',
+        removed: false,
       },
     ]);
     expect(Object.keys(mapPosts(rows)[0])).toEqual([
@@ -63,7 +66,13 @@ describe('mapPosts', () => {
       'created_at',
       'author_name',
       'parent_id',
+      'removed',
     ]);
+  });
+
+  it('marks a post removed while it had replies, from its removal time', () => {
+    const [kept, removed] = mapPosts([row({ id: 'k', removed_at: null }), row({ id: 'r', content: '', removed_at: '2026-01-03T00:00:00Z' })]);
+    expect([kept.removed, removed.removed, removed.content]).toEqual([false, true, '']);
   });
 
   it.each<[string, PostRow['profiles'], string]>([
@@ -150,6 +159,7 @@ describe('refusal texts', () => {
 
   it.each<[string | null | undefined, string]>([
     ['ERROR: not_in_same_community (P0001) for this pair', 'You can only message members of your community.'],
+    ['dm_messages_rate_limit', "You're sending messages too fast — give it a moment."],
     ['value too long', 'Could not send. Try again.'],
     [undefined, 'Could not send. Try again.'],
   ])('sendMessage for %p', (message, text) => {

@@ -103,7 +103,7 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     });
   });
 
-  test('a message body is 1 to 2000 characters after trimming', async () => {
+  test('a message body is 1 to 2000 characters after trimming, and something visible', async () => {
     const cases: [string, boolean][] = [
       ['a', true],
       ['x'.repeat(2000), true],
@@ -112,6 +112,10 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
       ['   ', false],
       ['\n\t\r ', false],
       ['x'.repeat(2001), false],
+      ['\u00a0\u00a0', false],
+      ['\ufeff', false],
+      ['\u200b\u200c\u200d\u2060', false],
+      ['\u00a0ok\u200b', true],
     ];
     await scene(db, async (s) => {
       const thread = await open(s, 's1', 's2');

@@ -91,7 +91,7 @@ describeOnEngines('post roots', prepareWorld, (db) => {
          order by r.n`,
         [G.g1, K.k1, U.s1, rows.map(([n]) => id(n)), rows.map(([, p]) => (p === null ? null : id(p)))],
       );
-      assert.deepEqual(await rootsOf(s.admin, rows.map(([n]) => id(n))), {
+      const roots = {
         [id(1)]: null,
         [id(2)]: id(1),
         [id(3)]: id(1),
@@ -99,13 +99,14 @@ describeOnEngines('post roots', prepareWorld, (db) => {
         [id(5)]: id(1),
         [id(6)]: null,
         [id(7)]: id(6),
-      });
-      // A top-level post takes its thread with it.
+      };
+      assert.deepEqual(await rootsOf(s.admin, rows.map(([n]) => id(n))), roots);
+      // Removing a top-level post with replies leaves its thread under a placeholder, every
+      // root as it was.
       await s.admin.query('delete from public.community_posts where id = $1', [id(1)]);
-      const left = await s.admin.query<{ id: string }>('select id from public.community_posts where id = any($1::uuid[])', [
-        rows.map(([n]) => id(n)),
-      ]);
-      assert.deepEqual(sorted(left.rows.map((r) => r.id)), [id(6), id(7)]);
+      assert.deepEqual(await rootsOf(s.admin, rows.map(([n]) => id(n))), roots);
+      const top = await s.admin.query<{ content: string }>('select content from public.community_posts where id = $1', [id(1)]);
+      assert.deepEqual(top.rows, [{ content: '' }]);
     });
   });
 

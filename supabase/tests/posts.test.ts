@@ -120,6 +120,11 @@ describeOnEngines('community posts', prepareWorld, (db) => {
       ['   ', false],
       ['\n\t \r\n', false],
       ['x'.repeat(501), false],
+      // nothing visible, whatever the engine's locale calls white space
+      ['\u00a0', false],
+      ['\ufeff\u200b\u200c\u200d\u2060', false],
+      [' \u3000\u2009\n', false],
+      ['a\u200bb', true],
     ];
     await scene(db, async (s) => {
       for (const [content, ok] of cases) {
@@ -216,7 +221,7 @@ describeOnEngines('community posts', prepareWorld, (db) => {
     });
   });
 
-  test('authors and moderators delete; the replies go with their post', async () => {
+  test('authors and moderators delete; a post with replies stays as an empty placeholder', async () => {
     const cases: [UserKey, boolean][] = [
       ['s1', true], // the author
       ['t1', true],
@@ -229,11 +234,24 @@ describeOnEngines('community posts', prepareWorld, (db) => {
       for (const [who, allowed] of cases) {
         const post = await seedPost(s.admin, G.g1, U.s1, `delete by ${who}`);
         const reply = await seedPost(s.admin, G.g1, U.s2, 'reply', { parent: post });
-        const r = await s.as(U[who]).query('delete from public.community_posts where id = $1 returning id', [post]);
-        assert.equal(r.rows.length, allowed ? 1 : 0, `${who} deletes`);
-        const left = await s.admin.query('select id from public.community_posts where id = any($1::uuid[])', [[post, reply]]);
-        assert.equal(left.rows.length, allowed ? 0 : 2);
+        const lone = await seedPost(s.admin, G.g1, U.s1, `lone, delete by ${who}`);
+        const r = await s.as(U[who]).query('delete from public.community_posts where id = any($1::uuid[]) returning id', [[post, lone]]);
+        // the placeholder is kept, not deleted, so only the post without replies comes back
+        assert.deepEqual(ids(r), allowed ? [lone] : [], `${who} deletes`);
+        const left = await s.admin.query<{ id: string; content: string; removed: boolean }>(
+          'select id, content, removed_at is not null as removed from public.community_posts where id = any($1::uuid[]) order by id',
+          [[post, reply, lone]],
+        );
+        const byId = new Map(left.rows.map((x) => [x.id, x]));
+        assert.equal(byId.get(reply)?.content, 'reply', `${who}: the reply stays`);
+        assert.equal(byId.has(lone), !allowed, `${who}: the post without replies`);
+        assert.deepEqual(byId.get(post), allowed ? { id: post, content: '', removed: true } : { id: post, content: `delete by ${who}`, removed: false });
       }
+      // Moderation by cascade is unchanged: a group that goes takes its threads with it.
+      const post = await seedPost(s.admin, G.gx, U.owner, 'in a group about to go');
+      await seedPost(s.admin, G.gx, U.s2, 'reply', { parent: post });
+      await s.as(U.owner).query('delete from public.community_groups where id = $1', [G.gx]);
+      assert.equal((await s.admin.query('select 1 from public.community_posts where group_id = $1', [G.gx])).rows.length, 0);
     });
   });
 });

@@ -55,7 +55,7 @@ describe('getGroups and getCohorts', () => {
     assert.ok(posts.length > 0);
     for (const url of posts) {
       assert.equal(url.pathname, '/rest/v1/community_posts');
-      assert.equal(sent(url), listed('id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)'));
+      assert.equal(sent(url), listed('id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles(full_name)'));
       assert.equal(url.searchParams.get('group_id'), `eq.${G.writing7}`);
     }
   });
@@ -416,19 +416,28 @@ describe('moderation', () => {
     assert.equal(await pinnedNow(), false);
   });
 
-  it('lets authors and moderators delete, and drops the replies with the post', async () => {
+  it('lets authors and moderators delete; a post with a reply stays as a placeholder the feed shows', async () => {
     await world.use('kenji');
     assert.equal(await createPost(G.writing7, 'Delete me', SEED.cohorts.current), null);
     const [{ id }] = await sql<{ id: string }>(`select id from public.community_posts where content = 'Delete me'`);
     await world.use('jonas');
-    assert.equal(await createPost(G.writing7, 'A reply that goes too', SEED.cohorts.current, id), null);
+    assert.equal(await createPost(G.writing7, 'A reply that stays', SEED.cohorts.current, id), null);
 
     await deletePost(id); // jonas is neither author nor moderator
-    assert.equal((await sql(`select 1 from public.community_posts where id = $1`, [id])).length, 1);
+    assert.equal((await sql(`select 1 from public.community_posts where id = $1 and content = 'Delete me'`, [id])).length, 1);
 
     await world.use('kenji');
     const res = await deletePost(id);
     assert.equal(res.error, null);
+    const left = await sql<{ content: string }>(`select content from public.community_posts where id = $1 or parent_id = $1 order by parent_id nulls first`, [id]);
+    assert.deepEqual(left.map((r) => r.content), ['', 'A reply that stays']);
+    const shown = (await getPosts(G.writing7, 100)).find((p) => p.id === id);
+    assert.equal(shown?.removed, true);
+    assert.deepEqual(shown?.replies?.map((r) => r.content), ['A reply that stays']);
+
+    // once the reply has gone too, nothing of the thread is left
+    await world.use('jonas');
+    assert.equal((await deletePost(shown!.replies![0].id)).error, null);
     assert.equal((await sql(`select 1 from public.community_posts where id = $1 or parent_id = $1`, [id])).length, 0);
   });
 });

@@ -24,8 +24,28 @@ export interface PostCardProps {
   onMenu: (item: CommunityPost) => void;
 }
 
+/** Drawn in place of a post removed while it had replies; nothing of its author is shown. */
+export const REMOVED_POST_TEXT = 'This post was removed';
+
 function canOpenMenu(item: CommunityPost, viewer: FeedViewer): boolean {
+  // a placeholder has nothing left to pin or delete: it stays for its replies
+  if (item.removed) return false;
   return viewer.moderator || (viewer.userId != null && item.user_id === viewer.userId);
+}
+
+function Body({ post, style, lines }: { post: CommunityPost; style: object; lines?: number }) {
+  if (post.removed) {
+    return (
+      <Text style={[style, styles.removed]} numberOfLines={lines} testID={`feed.post.${post.id}.removed`}>
+        {REMOVED_POST_TEXT}
+      </Text>
+    );
+  }
+  return (
+    <Text style={style} numberOfLines={lines}>
+      {post.content}
+    </Text>
+  );
 }
 
 function replyCount(n: number): string {
@@ -63,15 +83,15 @@ export const Reply = memo(function Reply({
       <View style={styles.replyBar} />
       <View style={styles.replyMain}>
         <View style={styles.replyHead}>
-          <Avatar name={reply.author_name} size={26} />
+          {reply.removed ? null : <Avatar name={reply.author_name} size={26} />}
           <Text style={styles.replyName} numberOfLines={1}>
-            {reply.author_name}
-            {tutor ? <Text style={styles.replyTutor}>{'  · Tutor'}</Text> : null}
+            {reply.removed ? '' : reply.author_name}
+            {tutor && !reply.removed ? <Text style={styles.replyTutor}>{'  · Tutor'}</Text> : null}
           </Text>
           <Text style={styles.replyTime}>{timeAgo(reply.created_at)}</Text>
           {canOpenMenu(reply, viewer) ? <MenuButton item={reply} onMenu={onMenu} tone={theme.faint} /> : null}
         </View>
-        <Text style={styles.replyContent}>{reply.content}</Text>
+        <Body post={reply} style={styles.replyContent} />
       </View>
     </View>
   );
@@ -121,12 +141,12 @@ function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
         </View>
         {replies.map((r) => (
           <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
-            <Text style={styles.compactName} numberOfLines={1}>
-              {r.author_name}
-            </Text>
-            <Text style={styles.compactContent} numberOfLines={2}>
-              {r.content}
-            </Text>
+            {r.removed ? null : (
+              <Text style={styles.compactName} numberOfLines={1}>
+                {r.author_name}
+              </Text>
+            )}
+            <Body post={r} style={styles.compactContent} lines={2} />
           </View>
         ))}
       </LinearGradient>
@@ -136,15 +156,16 @@ function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
 
 function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
   const replies = post.replies ?? [];
-  const tutor = viewer.authorTutor(post.user_id);
+  const tutor = viewer.authorTutor(post.user_id) && !post.removed;
+  const replyTo = post.removed ? 'Reply in this thread' : `Reply to ${post.author_name}`;
   return (
     <View style={styles.card} testID={`feed.post.${post.id}`}>
       <View style={styles.head}>
-        <Avatar name={post.author_name} size={40} />
+        {post.removed ? null : <Avatar name={post.author_name} size={40} />}
         <View style={styles.headText}>
           <View style={styles.nameRow}>
             <Text style={styles.name} numberOfLines={1}>
-              {post.author_name}
+              {post.removed ? '' : post.author_name}
             </Text>
             {tutor ? (
               <View style={styles.tutorBadge}>
@@ -156,7 +177,7 @@ function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
         </View>
         {canOpenMenu(post, viewer) ? <MenuButton item={post} onMenu={onMenu} tone={theme.faint} /> : null}
       </View>
-      <Text style={styles.content}>{post.content}</Text>
+      <Body post={post} style={styles.content} />
       {viewer.writingOpen || replies.length > 0 ? (
         <View style={styles.foot}>
           {viewer.writingOpen ? (
@@ -165,7 +186,7 @@ function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
               hitSlop={8}
               style={styles.replyButton}
               accessibilityRole="button"
-              accessibilityLabel={`Reply to ${post.author_name}`}
+              accessibilityLabel={replyTo}
               testID={`feed.post.${post.id}.reply`}
             >
               <Text style={styles.replyButtonText}>↩  Reply</Text>
@@ -242,4 +263,5 @@ const styles = StyleSheet.create({
   replyTutor: { fontFamily: fonts.semibold, color: theme.green },
   replyTime: { flex: 1, fontFamily: fonts.body, fontSize: 11.5, color: theme.textSecondary },
   replyContent: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.text, marginTop: 6 },
+  removed: { fontStyle: 'italic', color: theme.textSecondary },
 });

@@ -45,6 +45,7 @@ function post(over: Partial<CommunityPost> = {}): CommunityPost {
     created_at: new Date(Date.now() - seq * 60_000).toISOString(),
     author_name: 'Grace Hopper',
     parent_id: null,
+    removed: false,
     replies: [],
     ...over,
   };
@@ -175,6 +176,21 @@ describe('Feed: cards and buttons', () => {
     expect(screen.queryByTestId(`feed.post.${others.id}.reply`) !== null).toBe(replyButtons);
     expect(screen.queryByTestId(`feed.post.${pinned.id}.reply`) !== null).toBe(replyButtons);
     expect(screen.queryByTestId('feed.compose.open') !== null).toBe(addButton);
+  });
+
+  it('a post removed while it had replies shows the placeholder, its replies, and no author or options', async () => {
+    mockAuth = { user: { id: TUTOR }, isOwner: false, fullName: 'Tess' };
+    const reply = post({ parent_id: 'p1', content: 'my answer stays', author_name: 'Maya' });
+    const removed = post({ removed: true, content: '', author_name: 'Grace Hopper', replies: [reply] });
+    api.getPosts.mockResolvedValue([removed]);
+    await mount();
+    const card = screen.getByTestId(`feed.post.${removed.id}`);
+    expect(within(card).getByTestId(`feed.post.${removed.id}.removed`)).toHaveTextContent('This post was removed');
+    expect(within(card).queryByText('Grace Hopper')).toBeNull();
+    expect(within(card).getByText('my answer stays')).toBeTruthy();
+    expect(screen.queryByTestId(`feed.post.${removed.id}.menu`)).toBeNull();
+    expect(screen.getByTestId(`feed.post.${reply.id}.menu`)).toBeTruthy();
+    expect(screen.getByTestId(`feed.post.${removed.id}.count`)).toHaveTextContent('1 reply');
   });
 
   it('a tutor of another community is no moderator there', async () => {
