@@ -122,9 +122,23 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   server.requestTimeout = 60_000;
   server.headersTimeout = 30_000;
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // Requests too broken to reach `handle` still carry the CORS headers: without them a browser
+    // hides the answer and the app sees a network failure instead of a refusal.
+    const [status, reason] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    const body = JSON.stringify({ message: reason });
+    const head = [`HTTP/1.1 ${status} ${reason}`, 'Connection: close', 'Content-Type: application/json; charset=utf-8', `Content-Length: ${Buffer.byteLength(body)}`];
+    for (const [k, v] of Object.entries(CORS_HEADERS)) head.push(`${k}: ${v}`);
+    socket.end(head.join('\r\n') + '\r\n\r\n' + body);
   });
   server.on('upgrade', (req, socket, head) => {
     if (!realtime) {

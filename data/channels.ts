@@ -7,6 +7,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { subscribeWithReconnect } from './realtime';
 import { getSupabase, type AppSupabaseClient } from './client';
+import { forgetChannel } from './connection';
 
 /** What every real-time subscription returns; calling it ends that subscription. */
 export type Unsubscribe = () => void;
@@ -118,6 +119,9 @@ export function listenToChanges(
     if (again) mine.reconnects.delete(again);
     if (mine.listeners.size > 0 || hub.get(topic) !== mine) return;
     hub.delete(topic);
-    if (mine.channel) void sb.removeChannel(mine.channel).catch(() => undefined);
+    if (mine.channel) {
+      forgetChannel(mine.channel.topic);
+      void sb.removeChannel(mine.channel).catch(() => undefined);
+    }
   };
 }

@@ -4,6 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
+import { watchedFetch } from './connection';
 import type { Database } from './database.types';
 import { clientHost } from './runtime';
 
@@ -17,6 +18,15 @@ let client: AppSupabaseClient | null = null;
 /** Lets tests and hosts (Node scripts, the e2e harness) supply their own client. */
 export function setSupabaseClient(next: AppSupabaseClient | null): void {
   client = next;
+}
+
+/**
+ * The wait before each attempt to reopen the realtime socket: the first within a second, then
+ * doubling up to a few seconds. The library's own steps (1, 2, 5, 10 s) leave the live feeds down
+ * for seconds after the server is back; a retry costs one small upgrade request.
+ */
+export function realtimeRetryMs(tries: number): number {
+  return Math.min(250 * 2 ** Math.max(0, tries - 1), 3000);
 }
 
 export function createAppClient(url = SUPABASE_URL, anonKey = SUPABASE_ANON_KEY): AppSupabaseClient {
@@ -33,7 +43,11 @@ export function createAppClient(url = SUPABASE_URL, anonKey = SUPABASE_ANON_KEY)
       // One UI thread, one client: nothing to serialise across tabs or processes.
       lock: async <R,>(_name: string, _acquireTimeout: number, fn: () => Promise<R>): Promise<R> => fn(),
     },
-    realtime: host.realtimeTransport ? { transport: host.realtimeTransport as never } : undefined,
+    global: { fetch: watchedFetch((...args) => fetch(...args)) },
+    realtime: {
+      reconnectAfterMs: realtimeRetryMs,
+      ...(host.realtimeTransport ? { transport: host.realtimeTransport as never } : {}),
+    },
   });
 }
 

@@ -115,14 +115,23 @@ export function sendErrorText(message: string | null | undefined): string {
   return SEND_FAILED_TEXT;
 }
 
-/** Sends a message. None on success (it arrives through the subscriptions), else a text for the user. */
-export async function sendMessage(threadId: Id, body: string): Promise<string | null> {
+/**
+ * Sends a message. None on success, else a text for the user. `onSent` gets the stored row from the
+ * insert's own answer, so the sender sees it at once even while the live feed is still coming back.
+ */
+export async function sendMessage(
+  threadId: Id,
+  body: string,
+  onSent?: (message: DmMessage) => void,
+): Promise<string | null> {
   const me = await currentUserId();
   if (me === null) return SEND_FAILED_TEXT;
-  const { error } = await settle(
-    supabase.from('dm_messages').insert({ thread_id: threadId, sender_id: me, body }),
+  const { data, error } = await settle(
+    supabase.from('dm_messages').insert({ thread_id: threadId, sender_id: me, body }).select().single(),
   );
-  return error ? sendErrorText(error.message) : null;
+  if (error) return sendErrorText(error.message);
+  if (data) onSent?.(data);
+  return null;
 }
 
 /**

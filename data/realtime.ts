@@ -10,6 +10,8 @@
 
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
+import { noteChannel } from './connection';
+
 /** The statuses that supabase-js reports to a channel's subscribe callback. */
 export type ChannelStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 
@@ -49,5 +51,9 @@ export function subscribeWithReconnect(
   channel: RealtimeChannel,
   onReconnect?: () => void,
 ): RealtimeChannel {
-  return channel.subscribe(resubscribeWatcher(onReconnect));
+  const watch = resubscribeWatcher(onReconnect);
+  return channel.subscribe((status, err) => {
+    noteChannel(channel.topic, status);
+    watch(status, err);
+  });
 }

@@ -15,6 +15,7 @@ import { AuthProvider } from '../state/AuthProvider';
 import { CommunityProvider } from '../state/CommunityProvider';
 import { PushProvider } from '../state/PushProvider';
 import { useOtaUpdates } from '../state/ota';
+import { ConnectionBanner } from './ConnectionBanner';
 import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
 import { MissingSettings } from './MissingSettings';
@@ -63,6 +64,7 @@ export function RootLayout() {
           <OtaBanner status={otaStatus} />
         </CommunityProvider>
       </AuthProvider>
+      <ConnectionBanner />
       <DialogHost />
     </SafeAreaProvider>
   );

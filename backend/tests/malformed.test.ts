@@ -140,6 +140,33 @@ describe('malformed requests', () => {
     assert.match(ok.headers.get('access-control-expose-headers') ?? '', /content-range/);
   });
 
+  it('puts the CORS headers on its own answers to requests too broken to route', async () => {
+    const exchange = (request: string) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        const s = net.connect(f.server.port, '127.0.0.1', () => s.write(request));
+        s.on('data', (c) => (text += c.toString('latin1')));
+        s.on('close', () => resolve(text));
+        s.on('error', () => resolve(text));
+      });
+    const cases: [string, string, number][] = [
+      ['a request line that is not HTTP', 'GARBAGE / HTTP/9\r\n\r\n', 400],
+      ['a header line without a colon', 'GET /rest/v1/posts HTTP/1.1\r\nHost: x\r\nnot a header\r\n\r\n', 400],
+      ['headers past the size limit', `GET /rest/v1/posts?${'q'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    ];
+    for (const [name, request, status] of cases) {
+      const answer = await exchange(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), `${name}: ${head}`);
+      assert.match(head, /\r\nAccess-Control-Allow-Origin: \*/i, name);
+      assert.match(head, /\r\nAccess-Control-Allow-Headers: [^\r]*apikey/i, name);
+      assert.equal(typeof JSON.parse(body).message, 'string', name);
+    }
+    // The request that could be parsed but not routed carries them too.
+    const badUrl = await exchange('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    assert.match(badUrl, /\r\naccess-control-allow-origin: \*/i);
+  });
+
   it('never answers a 5xx to random query strings and bodies', async () => {
     const piece = fc.constantFrom('id', 'title', 'authors', 'posts', 'likes(n)', '*', ',', '(', ')', '!', ':', '::', '.', '"', '\\', 'eq.', 'in.(', 'not.', 'or=', '%', '+', ' ', '{', '}', '->', 'inner', 'x', '1', "'", ';', '--');
     const text = fc.array(piece, { maxLength: 12 }).map((a) => a.join(''));

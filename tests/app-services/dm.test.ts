@@ -47,12 +47,21 @@ describe('openDm', () => {
 describe('sendMessage', () => {
   it('sends as the signed-in user, unchanged', async () => {
     const maya = await world.use('maya');
-    assert.equal(await sendMessage(T.mayaJonas, '  Coffee sounds good  '), null);
-    const [row] = await sql<{ sender_id: string; body: string }>(
-      `select sender_id, body from public.dm_messages where thread_id = $1 order by created_at desc limit 1`,
+    const sent: DmMessage[] = [];
+    assert.equal(await sendMessage(T.mayaJonas, '  Coffee sounds good  ', (m) => sent.push(m)), null);
+    const [row] = await sql<{ id: string; sender_id: string; body: string }>(
+      `select id::text as id, sender_id, body from public.dm_messages where thread_id = $1 order by created_at desc limit 1`,
       [T.mayaJonas],
     );
-    assert.deepEqual(row, { sender_id: maya.id, body: '  Coffee sounds good  ' });
+    assert.deepEqual({ sender_id: row.sender_id, body: row.body }, { sender_id: maya.id, body: '  Coffee sounds good  ' });
+    // The stored row comes back with the answer, so the sender's chat can draw it at once.
+    assert.equal(sent.length, 1);
+    assert.equal(String(sent[0].id), row.id);
+    assert.equal(sent[0].body, row.body);
+    assert.equal(sent[0].read_at, null);
+    // A refused send hands nothing back.
+    assert.equal(await sendMessage(T.mayaJonas, ' \n ', (m) => sent.push(m)), 'Could not send. Try again.');
+    assert.equal(sent.length, 1);
   });
 
   it('turns the backend\'s refusals into the two texts', async () => {

@@ -29,6 +29,7 @@ jest.mock('../../state/PushProvider', () => ({ PushProvider: mockBox('PushProvid
 jest.mock('../PushPrompt', () => ({ PushPrompt: mockBox('PushPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
+jest.mock('../ConnectionBanner', () => ({ ConnectionBanner: mockBox('ConnectionBanner') }));
 jest.mock('../../state/ota', () => ({ useOtaUpdates: jest.fn(() => 'idle') }));
 
 /* eslint-disable import/first */
@@ -85,7 +86,7 @@ it('draws only the empty start view while the fonts load, with the update check 
 it('then draws the provider tree in its order and hides the splash', () => {
   mockFonts.result = [true, null];
   render(<RootLayout />);
-  expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider']);
+  expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner']);
   expect(childIds('AuthProvider')).toEqual(['CommunityProvider']);
   expect(childIds('CommunityProvider')).toEqual(['PushProvider', 'OtaBanner']);
   expect(childIds('PushProvider')).toEqual(['Gate', 'PushPrompt']);

@@ -161,12 +161,16 @@ export function useConversation(conversationId: string | undefined, userId: stri
     if (text === '' || !conversationId) return;
     setInputState('');
     setError(null);
-    const refusal = await sendMessage(conversationId, text).catch(() => 'Could not send. Try again.');
+    const mine = generation.current;
+    // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
+    const drawSent = (message: DmMessage) => {
+      if (generation.current === mine) setMessages((prev) => appendMessage(prev, message));
+    };
+    const refusal = await sendMessage(conversationId, text, drawSent).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState(text);
     }
-    // On success the message shows when the subscription delivers it.
   }, [input, conversationId]);
 
   return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount };

@@ -263,10 +263,23 @@ describe('sending', () => {
     fireEvent.changeText(input(), '  hello there \n');
     expect(sendButton().props.accessibilityState.disabled).toBe(false);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'hello there');
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'hello there', expect.any(Function));
     expect(input().props.value).toBe('');
-    // Nothing shows until the subscription brings the message back.
-    expect(bubbles()).toEqual([]);
+  });
+
+  it("draws one's own message from the insert's answer at once; the live echo is merged by id", async () => {
+    render(ui());
+    await flush();
+    const stored = msg({ sender_id: 'me', body: 'sent while the feed was down' });
+    api.sendMessage.mockImplementationOnce((async (_c: string, _b: string, onSent?: (m: DmMessage) => void) => {
+      onSent?.(stored);
+      return null;
+    }) as never);
+    fireEvent.changeText(input(), 'sent while the feed was down');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(bubbles()).toEqual([stored.id]);
+    await deliver({ ...stored });
+    expect(bubbles()).toEqual([stored.id]);
   });
 
   it.each(['You can only message members of your community.', 'Could not send. Try again.'])(
@@ -302,7 +315,7 @@ describe('sending', () => {
     fireEvent.changeText(input(), 'x'.repeat(2100));
     expect(input().props.value).toHaveLength(2000);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000));
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), expect.any(Function));
   });
 });
 
