@@ -204,6 +204,8 @@ export interface StaticServer {
   port: number;
   /** Points the backend paths at a running server (or detaches them with null). */
   setBackend(url: string | null): void;
+  /** Refuses realtime upgrades while true (HTTP still goes through), as a socket that is slow to return. */
+  holdRealtime(held: boolean): void;
   close(): Promise<void>;
 }
 
@@ -216,6 +218,7 @@ const isBackendPath = (p: string) => BACKEND_PATHS.some((b) => p === b || p.star
 export async function serveStatic(dir: string, backendUrl: string | null = null): Promise<StaticServer> {
   const root = fs.realpathSync(dir);
   let backend = backendUrl ? new URL(backendUrl) : null;
+  let realtimeHeld = false;
   const sockets = new Set<net.Socket>();
 
   const server = http.createServer((req, res) => {
@@ -232,10 +235,9 @@ export async function serveStatic(dir: string, backendUrl: string | null = null)
           up.pipe(res);
         },
       );
-      upstream.on('error', () => {
-        if (!res.headersSent) res.writeHead(502).end();
-        else res.destroy();
-      });
+      // A stopped server: the page sees what it would see talking to that server directly, a
+      // request that fails without an answer (a detached backend above is the gateway's 502).
+      upstream.on('error', () => res.destroy());
       req.pipe(upstream);
       return;
     }
@@ -271,7 +273,7 @@ export async function serveStatic(dir: string, backendUrl: string | null = null)
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (!backend || !isBackendPath(url.pathname)) {
+    if (!backend || !isBackendPath(url.pathname) || realtimeHeld) {
       socket.destroy();
       return;
     }
@@ -308,6 +310,9 @@ export async function serveStatic(dir: string, backendUrl: string | null = null)
     setBackend(next) {
       backend = next ? new URL(next) : null;
     },
+    holdRealtime(held) {
+      realtimeHeld = held;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -326,10 +331,37 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * Records what the page leaves unhandled: uncaught errors and promise rejections nobody caught
+ * (in development each becomes a red toast over the screen). Attach before the first navigation.
+ */
+const watched = new WeakMap<Page, () => string[]>();
+
+/** What `page` (made by `newPhonePage`) has left unhandled so far. */
+export function pageFaults(page: Page): string[] {
+  return watched.get(page)?.() ?? [];
+}
+
+export async function watchPageFaults(page: Page): Promise<() => string[]> {
+  const faults: string[] = [];
+  page.on('pageerror', (e) => { faults.push(`${e.name}: ${e.message}`); console.error('FAULT pageerror', e.name, e.message, e.stack?.slice(0, 600)); });
+  // A binding outlives navigations, so a reload loses nothing of what was recorded before it.
+  await page.exposeFunction('__noteUnhandled', (text: string) => { faults.push(`unhandled rejection: ${text}`); console.error('FAULT unhandled', text, page.url()); });
+  await page.addInitScript(() => {
+    window.addEventListener('unhandledrejection', (e) => {
+      const r = e.reason as { name?: string; message?: string } | undefined;
+      const note = (window as unknown as { __noteUnhandled?: (t: string) => void }).__noteUnhandled;
+      note?.(r && typeof r === 'object' ? `${r.name ?? ''} ${r.message ?? ''}` : String(e.reason));
+    });
+  });
+  return () => [...new Set(faults)];
+}
+
 /** A fresh phone-sized context (no stored session) and a page in it. */
 export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  watched.set(page, await watchPageFaults(page));
   return { context, page };
 }
 

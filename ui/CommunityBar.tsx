@@ -68,11 +68,14 @@ export function CommunityBar() {
         onPress={() => setOpen(true)}
         style={styles.chip}
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${value}. Switch community`}
+        // Named by what it shows, so a voice command of the visible words finds it.
+        accessibilityHint="Switch community"
         testID="cohortbar.chip"
       >
         <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.tile}>
-          <Text style={styles.tileMark}>◆</Text>
+          <Text style={styles.tileMark} aria-hidden>
+            ◆
+          </Text>
         </LinearGradient>
         <View style={styles.chipText}>
           <Text style={styles.chipLabel}>{label.toUpperCase()}</Text>
@@ -80,10 +83,12 @@ export function CommunityBar() {
             {value}
           </Text>
         </View>
-        <Text style={styles.caret}>⌄</Text>
+        <Text style={styles.caret} aria-hidden>
+          ⌄
+        </Text>
       </Pressable>
 
-      <Sheet visible={open} onClose={() => setOpen(false)} testID="cohortbar.sheet">
+      <Sheet visible={open} onClose={() => setOpen(false)} label="Switch community" testID="cohortbar.sheet">
         <Text style={styles.title} accessibilityRole="header">
           Switch community
         </Text>

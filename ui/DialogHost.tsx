@@ -9,6 +9,7 @@ import {
   type DialogButton,
   type DialogRequest,
 } from '../platform/dialogQueue';
+import { dialogName } from './dialogName';
 import { fonts, shadow, theme } from './theme';
 
 /** Mount once near the root; draws the oldest pending dialog, if any. */
@@ -47,7 +48,7 @@ function DialogView({ request }: { request: DialogRequest }) {
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => press(cancel)}>
+    <Modal transparent animationType="fade" visible onRequestClose={() => press(cancel)} {...dialogName(request.title)}>
       <View style={styles.backdrop} testID="dialog">
         <View style={[styles.box, shadow.lg]} accessibilityRole="alert">
           <Text style={styles.title} testID="dialog.title">
@@ -66,6 +67,7 @@ function DialogView({ request }: { request: DialogRequest }) {
               onChangeText={setValue}
               placeholder={request.placeholder}
               placeholderTextColor={theme.faint}
+              accessibilityLabel={request.message || request.title}
               autoFocus
               onSubmitEditing={() => press(buttons[1])}
             />

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../state/PushProvider';
+import { dialogName } from './dialogName';
 import { fonts, shadow, theme } from './theme';
 
 /** The opt-in dialog, over the whole app while `showPrompt` holds. */
@@ -21,7 +22,14 @@ export function PushPrompt() {
   };
 
   return (
-    <Modal visible={showPrompt} transparent statusBarTranslucent animationType="fade" onRequestClose={() => void dismiss()}>
+    <Modal
+      visible={showPrompt}
+      transparent
+      statusBarTranslucent
+      animationType="fade"
+      onRequestClose={() => void dismiss()}
+      {...dialogName('Stay in the loop')}
+    >
       <View style={styles.backdrop} testID="notify.prompt">
         <View style={styles.card}>
           <LinearGradient colors={[theme.gold, theme.gold2]} style={styles.tile}>

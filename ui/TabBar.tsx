@@ -35,7 +35,7 @@ export function TabBar({ state, descriptors, navigation }: TabBarProps) {
   const tabs = state.routes.filter((r) => tabOf(r.name) && descriptors[r.key] && hasLink(descriptors[r.key].options));
 
   return (
-    <View style={styles.bar} testID="tabbar">
+    <View style={styles.bar} role="tablist" testID="tabbar">
       {/* Clipped apart from the bar itself so the drop shadow is not cut off with the blur. */}
       <View style={styles.clip} pointerEvents="none">
         <BlurView intensity={40} tint="light" style={StyleSheet.absoluteFill} />

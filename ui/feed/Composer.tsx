@@ -74,7 +74,7 @@ export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerPro
   const empty = text.trim() === '';
   const disabled = empty || sending;
   return (
-    <Sheet visible={state.shown} onClose={onClose} testID="feed.compose">
+    <Sheet visible={state.shown} onClose={onClose} label={target ? 'Reply' : 'New post'} testID="feed.compose">
       <Text style={styles.title} accessibilityRole="header">
         {target ? 'Reply' : 'New post'}
       </Text>

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { dialogName } from '../dialogName';
 import { shadow, theme } from '../theme';
 
 export interface SheetProps {
@@ -9,11 +10,13 @@ export interface SheetProps {
   /** A tap on the backdrop or the system back action. */
   onClose: () => void;
   children: ReactNode;
+  /** The sheet's name for assistive technology (its visible heading). */
+  label: string;
   testID: string;
 }
 
 /** A bottom sheet over a dimmed backdrop; taps inside it never close it. */
-export function Sheet({ visible, onClose, children, testID }: SheetProps) {
+export function Sheet({ visible, onClose, children, label, testID }: SheetProps) {
   const insets = useSafeAreaInsets();
   const [slide] = useState(() => new Animated.Value(0));
 
@@ -26,7 +29,7 @@ export function Sheet({ visible, onClose, children, testID }: SheetProps) {
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [320, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent {...dialogName(label)}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}

@@ -68,7 +68,8 @@ export function Dashboard() {
       <AppHeader greeting={v.greeting} title="Insights">
         <CommunityBar />
       </AppHeader>
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Nothing in it takes focus, so the region itself does, for scrolling by keyboard. */}
+      <ScrollView contentContainerStyle={styles.content} focusable aria-label="Insights figures">
         <View style={styles.grid}>
           {v.indicators.map((item) => (
             <View key={item.label} style={styles.half}>

@@ -99,7 +99,7 @@ export function Login() {
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
               placeholder="••••••••"
               placeholderTextColor={theme.faint}

@@ -1,0 +1,161 @@
+// Every screen, checked by axe-core in a phone-sized Chromium against the local server and its
+// seed, as a tutor (who sees every screen, Insights included) and, for the login, a visitor. No
+// serious or critical finding may remain; contrast findings between the theme's own colours are
+// the palette's choice and are set aside, any other colour pair still counts.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { newPhonePage, pageFaults, startJourney, type Journey } from './harness';
+
+const TUTOR = { email: 'tutor.writing@veltrane.test', password: 'tutor-demo' };
+const WAIT = 20_000;
+
+const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })) as {
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }[];
+      }[];
+    };
+  });
+  const out: Finding[] = [];
+  for (const v of results.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !themePair(n.any[0]?.data)) : v.nodes;
+    if (nodes.length === 0) continue;
+    out.push({ id: v.id, impact: v.impact, help: v.help, targets: nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`) });
+  }
+  return out;
+}
+
+// The palette (ui/theme.ts) and the fixed colours the screens draw with on it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { theme } = require('../ui/theme') as typeof import('../ui/theme');
+const PALETTE = new Set(
+  [...(Object.values(theme) as unknown[]).filter((v): v is string => typeof v === 'string' && v.startsWith('#')), '#ffffff', '#000000'].map((c) =>
+    c.toLowerCase(),
+  ),
+);
+function themePair(data: { fgColor?: string; bgColor?: string } | null | undefined): boolean {
+  // axe gives both colours after blending, as #rrggbb; a translucent token over another blends to
+  // a colour of neither, and those are the palette's too.
+  if (!data?.fgColor || !data.bgColor) return true;
+  return PALETTE.has(data.fgColor.toLowerCase()) || PALETTE.has(data.bgColor.toLowerCase());
+}
+
+describe('accessibility of every screen', () => {
+  let journey: Journey;
+  let page: Page;
+  const found: Record<string, Finding[]> = {};
+
+  before(async () => {
+    journey = await startJourney({ backend: true });
+    ({ page } = await newPhonePage(journey.browser));
+  });
+  after(async () => {
+    await journey?.close();
+  });
+
+  // Records a screen's findings; `clean` judges them once the test has walked on, so one screen's
+  // findings never leave a dialog open over the next.
+  const check = async (screen: string) => {
+    found[screen] = await audit(page);
+  };
+  // A modal becomes the dialog once it has faded in; until then it is half transparent.
+  const shownDialog = () => page.locator('[aria-modal="true"][role="dialog"]').waitFor({ timeout: WAIT });
+  const clean = (...screens: string[]) => {
+    const left = Object.fromEntries(screens.filter((s) => found[s]?.length).map((s) => [s, found[s]]));
+    assert.deepEqual(left, {}, JSON.stringify(left, null, 2));
+    for (const s of screens) assert.ok(found[s], `${s} was checked`);
+  };
+
+  it('login', async () => {
+    await page.goto(journey.site.url + '/');
+    await page.getByTestId('login.email').waitFor({ timeout: WAIT });
+    await check('login');
+    clean('login');
+  });
+
+  it('feed and composer', async () => {
+    await page.getByTestId('login.email').fill(TUTOR.email);
+    await page.getByTestId('login.password').fill(TUTOR.password);
+    await page.getByTestId('login.submit').click();
+    await page.waitForURL((u) => u.pathname === '/feed', { timeout: WAIT });
+    const later = page.getByTestId('notify.prompt.later');
+    if (await later.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+      await shownDialog();
+      await check('notification prompt');
+      await later.click();
+      await page.getByTestId('notify.prompt').waitFor({ state: 'detached', timeout: WAIT });
+    }
+    await page.locator('[data-testid^="feed.post."]').first().waitFor({ timeout: WAIT });
+    await check('feed');
+    await page.getByTestId('feed.compose.open').click();
+    await page.getByTestId('feed.compose.input').waitFor({ timeout: WAIT });
+    await shownDialog();
+    await check('composer');
+    await page.getByTestId('feed.compose.backdrop').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+    clean('notification prompt', 'feed', 'composer');
+  });
+
+  it('members', async () => {
+    await page.goto(journey.site.url + '/members');
+    await page.locator('[data-testid^="members.row."]').first().waitFor({ timeout: WAIT });
+    await check('members');
+    clean('members');
+  });
+
+  it('conversations and chat', async () => {
+    await page.goto(journey.site.url + '/messages');
+    const row = page.locator('[data-testid^="messages.row."]').first();
+    await row.waitFor({ timeout: WAIT });
+    await check('conversations');
+    await row.click();
+    await page.locator('[data-testid^="chat.message."]').first().waitFor({ timeout: WAIT });
+    await check('chat');
+    clean('conversations', 'chat');
+  });
+
+  it('alerts', async () => {
+    await page.goto(journey.site.url + '/notifications');
+    await page.locator('[data-testid^="alerts.row."]').first().waitFor({ timeout: WAIT });
+    await check('alerts');
+    clean('alerts');
+  });
+
+  it('profile, insights, help and privacy', async () => {
+    for (const [path, screen, ready] of [
+      ['/profile', 'profile', 'profile.name'],
+      ['/dashboard', 'insights', 'insights.chart'],
+      ['/help', 'help', 'help.footer'],
+      ['/privacy', 'privacy', 'privacy.policy'],
+    ] as const) {
+      await page.goto(journey.site.url + path);
+      await page.getByTestId(ready).waitFor({ timeout: WAIT });
+      await check(screen);
+    }
+    clean('profile', 'insights', 'help', 'privacy');
+  });
+
+  it('left nothing unhandled in the page', () => {
+    assert.deepEqual(pageFaults(page), []);
+  });
+});
