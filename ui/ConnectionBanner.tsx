@@ -17,18 +17,18 @@ const subscribe = (onChange: () => void) => onReachability(onChange);
 export function ConnectionBanner() {
   const insets = useSafeAreaInsets();
   const state = useSyncExternalStore(subscribe, reachability, reachability);
-  const [shown, setShown] = useState(false);
+  const [waited, setWaited] = useState(false);
 
   useEffect(() => {
-    if (state === 'online') {
-      setShown(false);
-      return;
-    }
-    const timer = setTimeout(() => setShown(true), BANNER_DELAY_MS);
-    return () => clearTimeout(timer);
+    if (state === 'online') return;
+    const timer = setTimeout(() => setWaited(true), BANNER_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      setWaited(false);
+    };
   }, [state]);
 
-  if (!shown) return null;
+  if (state === 'online' || !waited) return null;
   return (
     // Touches pass through to whatever lies beneath the banner.
     <View style={[styles.layer, { top: insets.top + 10 }]}>
