@@ -6,6 +6,7 @@ import {
   addTapListener,
   getPermission,
   getPushToken,
+  pushOnThisDevice,
   requestPermission,
   setChannel,
   setForegroundPresentation,
@@ -13,6 +14,16 @@ import {
 import { createPush, pickProjectId, type PushDevice } from './pushRegistration';
 
 export { MESSAGES_CHANNEL } from './pushRegistration';
+
+/** False in a browser: there notifications need the phone app, and no setting can change that. */
+export const pushAvailable = pushOnThisDevice;
+
+/** What the app says wherever a browser member asks for notifications. */
+export const PUSH_NEEDS_APP = {
+  title: 'Notifications need the phone app',
+  message:
+    'Browsers don’t receive Veltrane Community notifications. Install the app on your phone and sign in there to hear about new messages.',
+};
 
 // Set once per run, when this module is first loaded (the opt-in provider brings that about at
 // start-up). A failure here must not stop the app from starting.

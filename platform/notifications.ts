@@ -39,6 +39,11 @@ export async function setChannel(settings: ChannelSettings): Promise<void> {
   });
 }
 
+/** Whether this device can receive push notifications at all (a phone can; see the web twin). */
+export function pushOnThisDevice(): boolean {
+  return true;
+}
+
 /** The permission status as the push service reports it, without asking the user. */
 export async function getPermission(): Promise<string> {
   const res = await Notifications.getPermissionsAsync();

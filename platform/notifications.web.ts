@@ -7,6 +7,11 @@ import type { ChannelSettings } from './notifications';
 
 export type { ChannelSettings };
 
+/** Notifications reach members through the phone app only. */
+export function pushOnThisDevice(): boolean {
+  return false;
+}
+
 export function setForegroundPresentation(): void {}
 
 export async function setChannel(_settings: ChannelSettings): Promise<void> {}

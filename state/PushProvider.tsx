@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { subscribeInbox } from '../data/dm';
-import { enableNotifications, getPermissionStatus, onNotificationTap } from '../data/push';
+import { enableNotifications, getPermissionStatus, onNotificationTap, PUSH_NEEDS_APP, pushAvailable } from '../data/push';
+import { showAlert } from '../platform/dialogs';
 import { playPing } from '../platform/audio';
 import { getItem, setItem } from '../platform/storage';
 import { useAuth } from './AuthProvider';
@@ -71,6 +72,17 @@ export function PushProvider({ children }: { children: ReactNode }) {
   }, [userId]);
 
   const accept = useCallback(async () => {
+    if (!pushAvailable()) {
+      // Said once, in place of a permission request that a browser can never grant.
+      try {
+        await setItem(PUSH_ASKED_KEY, '1');
+      } catch {
+        // asked again next time; the explanation still shows
+      }
+      setShowPrompt(false);
+      showAlert(PUSH_NEEDS_APP.title, PUSH_NEEDS_APP.message);
+      return;
+    }
     try {
       await enableNotifications();
       await setItem(PUSH_ASKED_KEY, '1');

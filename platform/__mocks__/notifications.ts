@@ -2,6 +2,7 @@
 // permission and receives a token; tests override single calls with mockResolvedValueOnce etc.
 export type { ChannelSettings } from '../notifications';
 
+export const pushOnThisDevice = jest.fn((): boolean => true);
 export const setForegroundPresentation = jest.fn((): void => {});
 export const setChannel = jest.fn(async (_settings: unknown): Promise<void> => {});
 export const getPermission = jest.fn(async (): Promise<string> => 'granted');

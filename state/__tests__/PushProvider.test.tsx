@@ -7,6 +7,7 @@ import { useAuth } from '../AuthProvider';
 import { subscribeInbox } from '../../data/dm';
 import { enableNotifications } from '../../data/push';
 import * as audio from '../../platform/audio';
+import * as dialogs from '../../platform/dialogs';
 import * as notifications from '../../platform/notifications';
 import * as storage from '../../platform/storage';
 
@@ -151,6 +152,24 @@ describe('the dialog', () => {
     expect(enable).toHaveBeenCalledTimes(1);
     expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
     expect(screen.queryByText('Stay in the loop')).toBeNull();
+  });
+
+  it('"Enable notifications" in a browser explains the phone app instead of asking for nothing', async () => {
+    push.pushOnThisDevice.mockReturnValue(false);
+    push.getPermission.mockResolvedValue('denied');
+    try {
+      render(app());
+      await flush();
+      fireEvent.press(screen.getByText('Enable notifications'));
+      await flush();
+      expect(enable).not.toHaveBeenCalled();
+      expect(push.requestPermission).not.toHaveBeenCalled();
+      expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
+      expect(screen.queryByText('Stay in the loop')).toBeNull();
+      expect(dialogs.showAlert).toHaveBeenCalledWith('Notifications need the phone app', expect.stringMatching(/phone/));
+    } finally {
+      push.pushOnThisDevice.mockReturnValue(true);
+    }
   });
 
   it('keeps the dialog open without the flag when registration fails', async () => {

@@ -39,10 +39,9 @@ function ActionRow({ title, subtitle, glyph, glyphColor, glyphBg, trailing, trai
 }
 
 export function Help() {
-  const openChat = () => {
-    // Without a chat link, or when no app can open it, the row quietly does nothing.
-    if (SUPPORT_CHAT_URL) void openUrl(SUPPORT_CHAT_URL);
-  };
+  // A way of reaching support that is not configured is not offered at all: a row that does
+  // nothing when tapped is a dead end.
+  const openChat = () => void openUrl(SUPPORT_CHAT_URL);
 
   return (
     <View style={styles.screen} testID="help.screen">
@@ -50,26 +49,30 @@ export function Help() {
       <ScrollView contentContainerStyle={list.content}>
         <Text style={list.section}>CONTACT US</Text>
         <View style={list.group}>
-          <ActionRow
-            title="Email support"
-            subtitle={SUPPORT_EMAIL}
-            glyph="✉"
-            glyphColor={theme.info}
-            glyphBg={theme.infoBg}
-            trailing="›"
-            onPress={() => void emailSupport()}
-            testID="help.email"
-          />
-          <ActionRow
-            title="Chat on WhatsApp"
-            subtitle="Typical reply within a day"
-            glyph="✆"
-            glyphColor={theme.green}
-            glyphBg={theme.greenBg}
-            trailing="›"
-            onPress={openChat}
-            testID="help.chat"
-          />
+          {SUPPORT_EMAIL ? (
+            <ActionRow
+              title="Email support"
+              subtitle={SUPPORT_EMAIL}
+              glyph="✉"
+              glyphColor={theme.info}
+              glyphBg={theme.infoBg}
+              trailing="›"
+              onPress={() => void emailSupport()}
+              testID="help.email"
+            />
+          ) : null}
+          {SUPPORT_CHAT_URL ? (
+            <ActionRow
+              title="Chat on WhatsApp"
+              subtitle="Typical reply within a day"
+              glyph="✆"
+              glyphColor={theme.green}
+              glyphBg={theme.greenBg}
+              trailing="›"
+              onPress={openChat}
+              testID="help.chat"
+            />
+          ) : null}
           <ActionRow
             title="Help centre"
             subtitle={`${websiteDomain()}/support`}

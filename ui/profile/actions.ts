@@ -1,5 +1,5 @@
 import { deleteCohort, renameCohort } from '../../data/community';
-import { enableNotificationsDiag, getPermissionStatus } from '../../data/push';
+import { enableNotificationsDiag, getPermissionStatus, PUSH_NEEDS_APP, pushAvailable } from '../../data/push';
 import { showAlert, showPrompt } from '../../platform/dialogs';
 import { openAppSettings } from '../../platform/links';
 
@@ -38,6 +38,11 @@ export function ownerManage(cohort: { id: string; name: string }, reload: () => 
 
 /** Runs the notification check where it can help, or offers the system settings where it cannot. */
 export async function checkPushSetup(): Promise<void> {
+  // A browser has no settings page to send the member to, nor any permission that would help.
+  if (!pushAvailable()) {
+    showAlert(PUSH_NEEDS_APP.title, PUSH_NEEDS_APP.message);
+    return;
+  }
   let status: string;
   try {
     status = await getPermissionStatus();

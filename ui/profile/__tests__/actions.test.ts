@@ -107,6 +107,17 @@ describe('checkPushSetup', () => {
     d.__pressAlertButton('Open Settings');
     expect(links.openAppSettings).toHaveBeenCalledTimes(1);
   });
+
+  it('in a browser explains that notifications need the phone app, with no dead "Open Settings"', async () => {
+    jest.mocked(notifications.pushOnThisDevice).mockReturnValueOnce(false);
+    jest.mocked(notifications.getPermission).mockResolvedValue('denied');
+    await checkPushSetup();
+    expect(d.__alerts).toHaveLength(1);
+    expect(d.__alerts[0].title).toBe('Notifications need the phone app');
+    expect(d.__alerts[0].message).toMatch(/Install the app on your phone/);
+    expect(d.__alerts[0].buttons.map((b) => b.text)).not.toContain('Open Settings');
+    expect(enableNotificationsDiag).not.toHaveBeenCalled();
+  });
 });
 
 it.each([
