@@ -123,6 +123,21 @@ describeOnEngines('demo seed', (db) => prepareDatabase(db), (db) => {
     assert.deepEqual(owner, [{ other_name: 'Zara Ahmed', unread: 1 }]);
   });
 
+  test('every answer comes after what it answers: replies after their posts, messages one after another', async () => {
+    // Two rows at one instant have no order of their own: a chat or a thread may draw the reply first.
+    const { rows } = await db.query<{ what: string; id: string }>(
+      `select 'reply' as what, r.id::text as id
+         from public.community_posts r join public.community_posts p on p.id = r.parent_id
+        where r.created_at <= p.created_at
+       union all
+       select 'message', m.id::text
+         from public.dm_messages m
+        where exists (select 1 from public.dm_messages o
+                       where o.thread_id = m.thread_id and o.id <> m.id and o.created_at = m.created_at)`,
+    );
+    assert.deepEqual(rows, []);
+  });
+
   test('the ids and sign-ins that tests, journeys and benches name (testkit/seed.ts) are the seeded rows', async () => {
     const one = async (sql: string, id: string) => (await db.query<Record<string, string>>(sql, [id])).rows[0];
     for (const who of Object.keys(SEED.users) as Person[]) {
