@@ -45,6 +45,18 @@ async function audit(page: Page): Promise<Finding[]> {
   return out;
 }
 
+/** The controls matching `selector` whose box is smaller than 44 × 44 (CSS pixels are points here). */
+async function smallTargets(page: Page, selector: string): Promise<string[]> {
+  const boxes = await page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { id: el.getAttribute('data-testid') ?? el.textContent ?? '', w: r.width, h: r.height };
+    }),
+  );
+  assert.ok(boxes.length > 0, `${selector} is on the screen`);
+  return boxes.filter((b) => b.w < 44 - 0.5 || b.h < 44 - 0.5).map((b) => `${b.id} ${b.w.toFixed(1)}×${b.h.toFixed(1)}`);
+}
+
 // The palette (ui/theme.ts) and the fixed colours the screens draw with on it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { theme } = require('../ui/theme') as typeof import('../ui/theme');
@@ -64,6 +76,10 @@ describe('accessibility of every screen', () => {
   let journey: Journey;
   let page: Page;
   const found: Record<string, Finding[]> = {};
+  const small: string[] = [];
+  const measure = async (...selectors: string[]) => {
+    for (const sel of selectors) small.push(...(await smallTargets(page, sel)));
+  };
 
   before(async () => {
     journey = await startJourney({ backend: true });
@@ -90,6 +106,7 @@ describe('accessibility of every screen', () => {
     await page.goto(journey.site.url + '/');
     await page.getByTestId('login.email').waitFor({ timeout: WAIT });
     await check('login');
+    await measure('[data-testid="login.register"]');
     clean('login');
   });
 
@@ -102,24 +119,40 @@ describe('accessibility of every screen', () => {
     if (await later.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
       await shownDialog();
       await check('notification prompt');
+      await measure('[data-testid="notify.prompt.later"]', '[data-testid="notify.prompt.enable"]');
       await later.click();
       await page.getByTestId('notify.prompt').waitFor({ state: 'detached', timeout: WAIT });
     }
     await page.locator('[data-testid^="feed.post."]').first().waitFor({ timeout: WAIT });
     await check('feed');
+    await measure('[data-testid="header.bell"]', '[data-testid$=".menu"]', '[data-testid^="feed.post."][data-testid$=".reply"]', '[role="tab"]');
+    await page.locator('[data-testid$=".menu"]').first().click();
+    await page.getByTestId('dialog').waitFor({ timeout: WAIT });
+    await shownDialog();
+    await check('post options');
+    await measure('[data-testid^="dialog.button."]');
+    await page.getByTestId('dialog').getByText('Cancel', { exact: true }).click();
+    await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: WAIT });
     await page.getByTestId('feed.compose.open').click();
     await page.getByTestId('feed.compose.input').waitFor({ timeout: WAIT });
     await shownDialog();
     await check('composer');
     await page.getByTestId('feed.compose.backdrop').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
-    clean('notification prompt', 'feed', 'composer');
+    await page.getByTestId('cohortbar.chip').click();
+    await page.getByTestId('cohortbar.sheet').waitFor({ timeout: WAIT });
+    await shownDialog();
+    await check('community switcher');
+    await page.getByTestId('cohortbar.sheet.backdrop').click({ position: { x: 20, y: 20 } });
+    await page.getByTestId('cohortbar.sheet').waitFor({ state: 'detached', timeout: WAIT });
+    clean('notification prompt', 'feed', 'post options', 'composer', 'community switcher');
   });
 
   it('members', async () => {
     await page.goto(journey.site.url + '/members');
     await page.locator('[data-testid^="members.row."]').first().waitFor({ timeout: WAIT });
     await check('members');
+    await measure('[data-testid^="members.row."][data-testid$=".message"]');
     clean('members');
   });
 
@@ -131,6 +164,7 @@ describe('accessibility of every screen', () => {
     await row.click();
     await page.locator('[data-testid^="chat.message."]').first().waitFor({ timeout: WAIT });
     await check('chat');
+    await measure('[data-testid="chat.back"]', '[data-testid="chat.send"]');
     clean('conversations', 'chat');
   });
 
@@ -151,8 +185,13 @@ describe('accessibility of every screen', () => {
       await page.goto(journey.site.url + path);
       await page.getByTestId(ready).waitFor({ timeout: WAIT });
       await check(screen);
+      if (screen === 'help' || screen === 'privacy') await measure(`[data-testid="${screen}.back"]`);
     }
     clean('profile', 'insights', 'help', 'privacy');
+  });
+
+  it('every control named here is at least 44 × 44 points', () => {
+    assert.deepEqual(small, []);
   });
 
   it('left nothing unhandled in the page', () => {

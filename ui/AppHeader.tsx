@@ -8,6 +8,7 @@ import { getThreads, subscribeInbox } from '../data/dm';
 import { Logo } from './Logo';
 import { appPath } from './routes';
 import { fonts, theme } from './theme';
+import { touchArea } from './touch';
 
 export interface AppHeaderProps {
   greeting: string;
@@ -76,14 +77,16 @@ export function AppHeader({ greeting, title, children }: AppHeaderProps) {
         <Logo height={28} />
         <Pressable
           onPress={() => router.push(appPath('notifications'))}
-          style={styles.bell}
+          style={styles.bellTouch}
           accessibilityRole="button"
           accessibilityLabel={total > 0 ? 'Message alerts, unread messages waiting' : 'Message alerts'}
           testID="header.bell"
           hitSlop={6}
         >
-          <Text style={styles.bellGlyph}>🔔</Text>
-          {total > 0 ? <View style={styles.dot} testID="header.bell.dot" /> : null}
+          <View style={styles.bell}>
+            <Text style={styles.bellGlyph}>🔔</Text>
+            {total > 0 ? <View style={styles.dot} testID="header.bell.dot" /> : null}
+          </View>
         </Pressable>
       </View>
       <Text style={styles.greeting} numberOfLines={1} testID="header.greeting">
@@ -105,6 +108,7 @@ const styles = StyleSheet.create({
   },
   goldLine: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  bellTouch: touchArea(40, 40),
   bell: {
     width: 40,
     height: 40,

@@ -22,7 +22,6 @@ function Row({ label, meta, selected, onPress, testID }: RowProps) {
       onPress={onPress}
       style={[styles.row, selected && styles.rowSelected]}
       accessibilityRole="button"
-      accessibilityLabel={label}
       accessibilityState={{ selected }}
       testID={testID}
     >

@@ -11,6 +11,7 @@ import {
 } from '../platform/dialogQueue';
 import { dialogName } from './dialogName';
 import { fonts, shadow, theme } from './theme';
+import { MIN_TOUCH } from './touch';
 
 /** Mount once near the root; draws the oldest pending dialog, if any. */
 export function DialogHost() {
@@ -123,7 +124,7 @@ const styles = StyleSheet.create({
     color: theme.text,
   },
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 6, marginTop: 18 },
-  button: { paddingVertical: 9, paddingHorizontal: 12, borderRadius: theme.rSm },
+  button: { paddingVertical: 9, paddingHorizontal: 12, borderRadius: theme.rSm, minHeight: MIN_TOUCH, justifyContent: 'center' },
   buttonText: { fontFamily: fonts.semibold, fontSize: 15, color: theme.gold2 },
   cancelText: { fontFamily: fonts.medium, color: theme.textSecondary },
   destructiveText: { color: theme.red },

@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePush } from '../state/PushProvider';
 import { dialogName } from './dialogName';
 import { fonts, shadow, theme } from './theme';
+import { touchArea } from './touch';
 
 /** The opt-in dialog, over the whole app while `showPrompt` holds. */
 export function PushPrompt() {
@@ -110,6 +111,6 @@ const styles = StyleSheet.create({
   button: { borderRadius: theme.rMd, paddingVertical: 15, alignItems: 'center', ...shadow.gold },
   busy: { opacity: 0.7 },
   buttonText: { fontFamily: fonts.bold, fontSize: 15, color: theme.navy },
-  later: { marginTop: 14, paddingVertical: 6, paddingHorizontal: 12 },
+  later: { marginTop: 14, paddingVertical: 6, paddingHorizontal: 12, ...touchArea(null, 30) },
   laterText: { fontFamily: fonts.semibold, fontSize: 14, color: theme.textSecondary },
 });

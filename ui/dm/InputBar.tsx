@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fonts, theme } from '../theme';
+import { touchArea } from '../touch';
 import { INPUT_LIMIT } from './messages';
 
 /** The chat's input bar: a several-line input and the round gold send button. */
@@ -70,7 +71,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: theme.text,
   },
-  sendWrap: { marginLeft: 10, borderRadius: 21 },
+  sendWrap: { ...touchArea(42, 42), marginLeft: 10 - 1, borderRadius: 22 },
   disabled: { opacity: 0.5 },
   send: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   sendGlyph: { fontFamily: fonts.bold, fontSize: 20, color: theme.navy, marginTop: -1 },

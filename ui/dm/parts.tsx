@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DmThread } from '../../data/dm';
 import { fonts, shadow, theme } from '../theme';
+import { touchArea } from '../touch';
 
 /** A conversation's unread count; a missing or non-positive one counts as none. */
 export function unreadCount(conversation: DmThread): number {
@@ -85,9 +86,11 @@ export function DarkBar({
         accessibilityRole="button"
         accessibilityLabel="Back"
         testID={backTestID}
-        style={styles.back}
+        style={styles.backTouch}
       >
-        <Text style={styles.backGlyph}>‹</Text>
+        <View style={styles.back}>
+          <Text style={styles.backGlyph}>‹</Text>
+        </View>
       </Pressable>
       {children}
     </LinearGradient>
@@ -135,6 +138,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingBottom: 14,
   },
+  backTouch: { ...touchArea(36, 36), marginRight: 12 - (44 - 36) / 2 },
   back: {
     width: 36,
     height: 36,
@@ -142,7 +146,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.08)',
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 12,
   },
   backGlyph: { fontSize: 26, lineHeight: 28, color: '#fff', fontFamily: fonts.semibold, marginTop: -2 },
 });

@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CommunityPost } from '../../data/community';
 import { Avatar } from '../Avatar';
 import { fonts, shadow, theme } from '../theme';
+import { touchArea } from '../touch';
 import { timeAgo } from '../time';
 
 /** What a card needs to know about the reader and the community to draw its controls. */
@@ -131,6 +132,7 @@ function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
             <Pressable
               onPress={() => onReply(post)}
               hitSlop={8}
+              style={styles.heroReplyButton}
               accessibilityRole="button"
               accessibilityLabel={`Reply to ${post.author_name}`}
               testID={`feed.post.${post.id}.reply`}
@@ -247,11 +249,13 @@ const styles = StyleSheet.create({
   tutorBadge: { backgroundColor: theme.greenBg, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
   tutorBadgeText: { fontFamily: fonts.bold, fontSize: 10.5, color: theme.green },
   time: { fontFamily: fonts.body, fontSize: 12, color: theme.textSecondary, marginTop: 2 },
-  menu: { paddingHorizontal: 6, paddingVertical: 2 },
+  // The glyph's own box is 32 × 26.
+  menu: { paddingHorizontal: 6, paddingVertical: 2, ...touchArea(32, 26) },
   menuGlyph: { fontSize: 20, lineHeight: 22, fontFamily: fonts.bold },
   content: { fontFamily: fonts.body, fontSize: 15, lineHeight: 22, color: theme.text, marginTop: 12 },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
-  replyButton: { paddingVertical: 4 },
+  replyButton: { paddingVertical: 4, ...touchArea(null, 24) },
+  heroReplyButton: touchArea(36, 16),
   replyButtonText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
   count: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
 

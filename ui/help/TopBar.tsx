@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fonts, theme } from '../theme';
+import { touchArea } from '../touch';
 
 /** The dark top bar of the help and privacy screens: a back control and the title. */
 export function TopBar({ title, testID }: { title: string; testID?: string }) {
@@ -33,7 +34,8 @@ export function TopBar({ title, testID }: { title: string; testID?: string }) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 18, gap: 10 },
-  back: { paddingRight: 4 },
+  // The glyph is about 15 × 34; the touch area reaches past it towards the screen's edge.
+  back: { ...touchArea(15, 34), paddingRight: 4 },
   backGlyph: { fontSize: 32, lineHeight: 34, color: '#fff', fontFamily: fonts.medium },
   title: { fontFamily: fonts.display, fontSize: 22, color: '#fff', letterSpacing: -0.3 },
 });

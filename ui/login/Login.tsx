@@ -17,6 +17,7 @@ import { openUrl } from '../../platform/links';
 import { useAuth } from '../../state/AuthProvider';
 import { Logo } from '../Logo';
 import { fonts, shadow, theme } from '../theme';
+import { touchArea } from '../touch';
 
 export const EMAIL_PLACEHOLDER = 'you@example.com';
 
@@ -115,7 +116,12 @@ export function Login() {
                   Your account isn&apos;t enrolled on a live track. The community is available to live-class students.
                   If you&apos;d like to join a live cohort, upgrade on the website.
                 </Text>
-                <Pressable testID="login.refusal.link" accessibilityRole="link" onPress={() => open(websitePage())}>
+                <Pressable
+                  testID="login.refusal.link"
+                  accessibilityRole="link"
+                  onPress={() => open(websitePage())}
+                  style={styles.refusalTouch}
+                >
                   <Text style={styles.refusalLink}>{`Go to ${websiteDomain()} →`}</Text>
                 </Pressable>
               </View>
@@ -147,7 +153,12 @@ export function Login() {
 
           <View style={styles.footer}>
             <Text style={styles.footerText}>No account? </Text>
-            <Pressable testID="login.register" accessibilityRole="link" onPress={() => open(websitePage('/register'))}>
+            <Pressable
+              testID="login.register"
+              accessibilityRole="link"
+              onPress={() => open(websitePage('/register'))}
+              style={styles.linkTouch}
+            >
               <Text style={styles.footerLink}>Register on the website</Text>
             </Pressable>
           </View>
@@ -185,6 +196,8 @@ const styles = StyleSheet.create({
   buttonWrap: { marginTop: 20, borderRadius: theme.rMd },
   button: { borderRadius: theme.rMd, paddingVertical: 15, alignItems: 'center', justifyContent: 'center', minHeight: 50 },
   buttonText: { fontFamily: fonts.bold, fontSize: 16, color: '#fff' },
+  linkTouch: touchArea(null, 18),
+  refusalTouch: { ...touchArea(null, 18), alignItems: 'flex-start' },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 22, flexWrap: 'wrap' },
   footerText: { fontFamily: fonts.body, fontSize: 14, color: 'rgba(255,255,255,0.72)' },
   footerLink: { fontFamily: fonts.semibold, fontSize: 14, color: theme.goldSoft },

@@ -12,6 +12,7 @@ import { Banner } from '../Banner';
 import { CommunityBar } from '../CommunityBar';
 import { chatHref } from '../routes';
 import { fonts, shadow, theme } from '../theme';
+import { touchArea } from '../touch';
 
 /** The name shown for a member everywhere on this screen and in the conversation it opens. */
 export function displayName(m: Pick<GroupMember, 'full_name'>): string {
@@ -54,12 +55,14 @@ function Row({ member, isMe, onMessage }: { member: GroupMember; isMe: boolean; 
         <Pressable
           onPress={onMessage}
           hitSlop={8}
-          style={styles.message}
+          style={styles.messageTouch}
           accessibilityRole="button"
           accessibilityLabel={`Message ${name}`}
           testID={`members.row.${member.user_id}.message`}
         >
-          <Text style={styles.messageText}>Message</Text>
+          <View style={styles.message}>
+            <Text style={styles.messageText}>Message</Text>
+          </View>
         </Pressable>
       )}
     </View>
@@ -185,6 +188,7 @@ const styles = StyleSheet.create({
   chip: { backgroundColor: theme.greenBg, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
   chipText: { fontFamily: fonts.bold, fontSize: 10.5, color: theme.green },
   bio: { fontFamily: fonts.body, fontSize: 13, lineHeight: 18, color: theme.textSecondary, marginTop: 3 },
+  messageTouch: touchArea(null, 32),
   message: {
     backgroundColor: theme.goldChipBg,
     borderRadius: 12,
