@@ -194,6 +194,36 @@ describe('accessibility of every screen', () => {
     assert.deepEqual(small, []);
   });
 
+  it("draws every symbol of the screens, with no emoji font on the machine", async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const manifest = require('../assets/fonts/glyphs.json') as { glyphs: string; lacking: Record<string, number[]> };
+    const cases: [string, string][] = [...manifest.glyphs].map((g) => ['VeltraneGlyphs, sans-serif', g]);
+    for (const [family, codes] of Object.entries(manifest.lacking)) for (const c of codes) cases.push([family, String.fromCodePoint(c)]);
+    // Written as page source: the test runner's transform would name the inner functions with a
+    // helper the page does not have.
+    const blank = (await page.evaluate(`(async (all) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      const draw = (font, text) => {
+        ctx.clearRect(0, 0, 64, 64);
+        ctx.font = font;
+        ctx.fillStyle = '#000';
+        ctx.fillText(text, 4, 48);
+        return Array.from(ctx.getImageData(0, 0, 64, 64).data).join(',');
+      };
+      const out = [];
+      for (const [family, glyph] of all) {
+        const font = '40px ' + (family.includes(',') ? family : '"' + family + '"');
+        await document.fonts.load(font, glyph);
+        // A code point no font has draws the same box (or nothing) as a glyph that is missing.
+        if (draw(font, glyph) === draw(font, '\\u{10FFFD}')) out.push(glyph + ' in ' + family);
+      }
+      return out;
+    })(${JSON.stringify(cases)})`)) as string[];
+    assert.deepEqual(blank, []);
+  });
+
   it('left nothing unhandled in the page', () => {
     assert.deepEqual(pageFaults(page), []);
   });

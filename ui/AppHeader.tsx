@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getThreads, subscribeInbox } from '../data/dm';
 import { Logo } from './Logo';
 import { appPath } from './routes';
+import { glyphFace } from './glyphFonts';
 import { fonts, theme } from './theme';
 import { touchArea } from './touch';
 
@@ -119,7 +120,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bellGlyph: { fontSize: 17 },
+  bellGlyph: { ...glyphFace, fontSize: 17 },
   dot: {
     position: 'absolute',
     top: -3,

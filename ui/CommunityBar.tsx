@@ -6,6 +6,7 @@ import type { CommunityGroup } from '../data/community';
 import { useAuth } from '../state/AuthProvider';
 import { useCommunity } from '../state/CommunityProvider';
 import { Sheet } from './feed/Sheet';
+import { glyphFace } from './glyphFonts';
 import { fonts, theme } from './theme';
 
 interface RowProps {
@@ -135,11 +136,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   tile: { width: 34, height: 34, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  tileMark: { color: theme.navy, fontSize: 14 },
+  tileMark: { ...glyphFace, color: theme.navy, fontSize: 14 },
   chipText: { flex: 1, marginHorizontal: 12 },
   chipLabel: { fontFamily: fonts.bold, fontSize: 10, letterSpacing: 1.2, color: 'rgba(244,221,174,0.75)' },
   chipValue: { fontFamily: fonts.semibold, fontSize: 15, color: '#fff', marginTop: 1 },
-  caret: { color: theme.goldSoft, fontSize: 18, lineHeight: 20, paddingBottom: 6 },
+  caret: { ...glyphFace, color: theme.goldSoft, fontSize: 18, lineHeight: 20, paddingBottom: 6 },
   title: { fontFamily: fonts.display, fontSize: 22, color: theme.ink, letterSpacing: -0.3 },
   note: { fontFamily: fonts.body, fontSize: 13, color: theme.textSecondary, marginTop: 4, marginBottom: 14 },
   list: { maxHeight: 380 },

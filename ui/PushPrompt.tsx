@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePush } from '../state/PushProvider';
 import { dialogName } from './dialogName';
+import { glyphFace } from './glyphFonts';
 import { fonts, shadow, theme } from './theme';
 import { touchArea } from './touch';
 
@@ -97,7 +98,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     ...shadow.gold,
   },
-  glyph: { fontSize: 28 },
+  glyph: { ...glyphFace, fontSize: 28 },
   title: { fontFamily: fonts.display, fontSize: 22, color: theme.ink, marginBottom: 8, letterSpacing: -0.3 },
   text: {
     fontFamily: fonts.body,

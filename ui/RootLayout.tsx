@@ -18,6 +18,7 @@ import { useOtaUpdates } from '../state/ota';
 import { ConnectionBanner } from './ConnectionBanner';
 import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
+import { installGlyphFonts } from './glyphFonts';
 import { MissingSettings } from './MissingSettings';
 import { OtaBanner } from './OtaBanner';
 import { PushPrompt } from './PushPrompt';
@@ -25,6 +26,7 @@ import { theme } from './theme';
 
 // Before anything draws: keep the splash up until the fonts are in. Failures change nothing.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+installGlyphFonts();
 
 /** The six faces, under the keys the text styles name as font families. */
 export const FONT_FACES = {

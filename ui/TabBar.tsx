@@ -2,6 +2,7 @@ import { BlurView } from 'expo-blur';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { tabOf } from './routes';
+import { glyphFace } from './glyphFonts';
 import { fonts, shadow, theme } from './theme';
 
 /** The slice of the navigator's props the bar reads; the tab navigator hands over a superset. */
@@ -103,6 +104,6 @@ const styles = StyleSheet.create({
     borderRadius: 3,
     backgroundColor: theme.gold,
   },
-  glyph: { fontSize: 19, lineHeight: 24 },
+  glyph: { ...glyphFace, fontSize: 19, lineHeight: 24 },
   label: { fontSize: 11, marginTop: 2, letterSpacing: 0.2 },
 });

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DmThread } from '../../data/dm';
+import { glyphFace } from '../glyphFonts';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
 
@@ -129,7 +130,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 16,
   },
-  emptyGlyph: { fontSize: 28, color: theme.goldText },
+  emptyGlyph: { ...glyphFace, fontSize: 28, color: theme.goldText },
   emptyTitle: { fontFamily: fonts.display, fontSize: 20, color: theme.ink, marginBottom: 6 },
   emptyLine: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.textSecondary, textAlign: 'center' },
   bar: {

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { glyphFace } from '../glyphFonts';
 import { fonts, theme } from '../theme';
 
 export function EmptyState({ text = 'No posts yet. Be the first to say hello.' }: { text?: string }) {
@@ -24,6 +25,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 14,
   },
-  mark: { fontSize: 22, color: theme.goldText },
+  mark: { ...glyphFace, fontSize: 22, color: theme.goldText },
   text: { fontFamily: fonts.medium, fontSize: 14, lineHeight: 20, color: theme.textSecondary, textAlign: 'center' },
 });

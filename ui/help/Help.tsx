@@ -7,6 +7,7 @@ import { faq } from './texts';
 import { NoteCard } from './NoteCard';
 import { TopBar } from './TopBar';
 import { listStyles as list } from '../listStyles';
+import { glyphFace } from '../glyphFonts';
 import { fonts, theme } from '../theme';
 
 interface ActionRowProps {
@@ -102,7 +103,7 @@ export function Help() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
   glyphBox: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  glyph: { fontSize: 17 },
+  glyph: { ...glyphFace, fontSize: 17 },
   trailing: { fontSize: 22, color: theme.faint, fontFamily: fonts.medium },
   footer: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 12, color: theme.faint, marginTop: 14 },
 });

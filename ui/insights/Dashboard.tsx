@@ -15,6 +15,7 @@ import {
   type Bar,
   type Indicator,
 } from './figures';
+import { glyphFace } from '../glyphFonts';
 import { fonts, shadow, theme } from '../theme';
 
 const CHART_HEIGHT = 120;
@@ -118,7 +119,7 @@ const styles = StyleSheet.create({
   },
   indicatorTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
   glyphBox: { width: 34, height: 34, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  glyph: { fontSize: 16 },
+  glyph: { ...glyphFace, fontSize: 16 },
   chip: { borderRadius: 999, paddingHorizontal: 9, paddingVertical: 3 },
   chipText: { fontFamily: fonts.bold, fontSize: 11.5 },
   value: { fontFamily: fonts.display, fontSize: 26, color: theme.ink, letterSpacing: -0.3 },

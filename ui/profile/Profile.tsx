@@ -10,6 +10,7 @@ import { useCommunity } from '../../state/CommunityProvider';
 import { listStyles as list } from '../listStyles';
 import { appPath } from '../routes';
 import { buildLabel, checkPushSetup, cohortLine, ownerManage } from './actions';
+import { glyphFace } from '../glyphFonts';
 import { fonts, initials, shadow, theme } from '../theme';
 
 function sectionTitle(isOwner: boolean, role: string): string {
@@ -151,7 +152,7 @@ const styles = StyleSheet.create({
   },
   roleText: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.2, color: theme.goldSoft },
   glyphBox: { width: 36, height: 36, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  glyph: { fontSize: 15 },
+  glyph: { ...glyphFace, fontSize: 15 },
   trailing: { fontSize: 20, color: theme.faint, fontFamily: fonts.medium },
   empty: { fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary, paddingHorizontal: 4 },
   signOut: {
