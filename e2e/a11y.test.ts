@@ -195,7 +195,6 @@ describe('accessibility of every screen', () => {
   });
 
   it("draws every symbol of the screens, with no emoji font on the machine", async () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const manifest = require('../assets/fonts/glyphs.json') as { glyphs: string; lacking: Record<string, number[]> };
     const cases: [string, string][] = [...manifest.glyphs].map((g) => ['VeltraneGlyphs, sans-serif', g]);
     for (const [family, codes] of Object.entries(manifest.lacking)) for (const c of codes) cases.push([family, String.fromCodePoint(c)]);
