@@ -12,6 +12,8 @@ export type CommunityState = {
   current: CommunityGroup | null;
   isAllView: boolean;
   readOnly: boolean;
+  /** False until the signed-in user's communities have come back once: nothing is known yet. */
+  loaded: boolean;
   select: (choice: 'ALL' | CommunityGroup) => void;
   reload: () => Promise<void>;
 };
@@ -60,6 +62,7 @@ export function CommunityProvider({ children }: { children: React.ReactNode }) {
   const [cohorts, setCohorts] = useState<Cohort[]>([]);
   const [current, setCurrent] = useState<CommunityGroup | null>(null);
   const [isAllView, setIsAllView] = useState(false);
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
   // Reloads overlap (one starts when the user is known, another when the role arrives). Only
   // the most recently started one may apply its answer, so a slow early answer can't put the
   // owner back on a student's view or undo a newer reload.
@@ -76,6 +79,7 @@ export function CommunityProvider({ children }: { children: React.ReactNode }) {
   const reload = useCallback(async () => {
     const ticket = ++latestReload.current;
     const roleAtStart = role ?? null;
+    const userAtStart = user?.id ?? null;
     const [nextCommunities, nextCohorts] = await Promise.all([getGroups(), getCohorts()]);
     if (!mounted.current || ticket !== latestReload.current) return;
     const choice = chooseCurrent(nextCommunities, nextCohorts, roleAtStart);
@@ -83,7 +87,8 @@ export function CommunityProvider({ children }: { children: React.ReactNode }) {
     setCohorts(nextCohorts);
     setCurrent(choice.current);
     setIsAllView(choice.isAllView);
-  }, [role]);
+    setLoadedFor(userAtStart);
+  }, [role, user?.id]);
 
   const userId = user?.id ?? null;
   useEffect(() => {
@@ -104,10 +109,11 @@ export function CommunityProvider({ children }: { children: React.ReactNode }) {
 
   // Derived afresh each time the state is published, against the clock of that moment.
   const readOnly = isReadOnly(current, cohorts, isAllView);
+  const loaded = userId !== null && loadedFor === userId;
 
   const value = useMemo<CommunityState>(
-    () => ({ communities, cohorts, current, isAllView, readOnly, select, reload }),
-    [communities, cohorts, current, isAllView, readOnly, select, reload],
+    () => ({ communities, cohorts, current, isAllView, readOnly, loaded, select, reload }),
+    [communities, cohorts, current, isAllView, readOnly, loaded, select, reload],
   );
 
   return <CommunityContext.Provider value={value}>{children}</CommunityContext.Provider>;

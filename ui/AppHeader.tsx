@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getThreads, subscribeInbox } from '../data/dm';
@@ -14,6 +14,8 @@ import { touchArea } from './touch';
 export interface AppHeaderProps {
   greeting: string;
   title: string;
+  /** The title is not known yet (who is signed in is still being read): a spinner stands in. */
+  titleLoading?: boolean;
   children?: ReactNode;
 }
 
@@ -26,7 +28,7 @@ export function unreadTotal(rows: readonly { unread?: number | null }[]): number
  * Top bar of the main tab screens. Each header keeps its own unread total and its own inbox
  * subscription, so a waiting message shows on whichever main screen the member is looking at.
  */
-export function AppHeader({ greeting, title, children }: AppHeaderProps) {
+export function AppHeader({ greeting, title, titleLoading = false, children }: AppHeaderProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [total, setTotal] = useState(0);
@@ -93,9 +95,15 @@ export function AppHeader({ greeting, title, children }: AppHeaderProps) {
       <Text style={styles.greeting} numberOfLines={1} testID="header.greeting">
         {greeting}
       </Text>
-      <Text style={styles.title} numberOfLines={1} testID="header.title">
-        {title}
-      </Text>
+      {titleLoading ? (
+        <View style={styles.titleWait}>
+          <ActivityIndicator color={theme.goldSoft} accessibilityLabel="Loading" testID="header.title.loading" />
+        </View>
+      ) : (
+        <Text style={styles.title} numberOfLines={1} testID="header.title">
+          {title}
+        </Text>
+      )}
       {children ? <View style={styles.control}>{children}</View> : null}
     </LinearGradient>
   );
@@ -133,6 +141,8 @@ const styles = StyleSheet.create({
     borderColor: theme.navy2,
   },
   greeting: { fontFamily: fonts.medium, fontSize: 13, color: 'rgba(255,255,255,0.62)' },
+  // As tall as the title line, so nothing below moves when the name arrives.
+  titleWait: { height: 34, marginTop: 2, alignItems: 'flex-start', justifyContent: 'center' },
   title: { fontFamily: fonts.display, fontSize: 28, lineHeight: 34, color: '#fff', letterSpacing: -0.3, marginTop: 2 },
   control: { marginTop: 14 },
 });

@@ -45,12 +45,12 @@ type Entry = { kind: 'all' } | { kind: 'community'; community: CommunityGroup };
 
 /** The chip naming the current community, and the sheet through which it is changed. */
 export function CommunityBar() {
-  const { communities, current, isAllView, select } = useCommunity();
+  const { communities, current, isAllView, loaded, select } = useCommunity();
   const { isOwner } = useAuth();
   const [open, setOpen] = useState(false);
 
   const label = isAllView ? 'Viewing' : 'Community';
-  const value = isAllView ? 'All communities' : (current?.name ?? 'No community yet');
+  const value = isAllView ? 'All communities' : (current?.name ?? (loaded ? 'No community yet' : 'Loading…'));
 
   const entries: Entry[] = [
     ...(isOwner ? [{ kind: 'all' } as Entry] : []),

@@ -167,7 +167,9 @@ describe('CommunityProvider', () => {
   it('keeps the previous user\'s state through sign-out until the next user\'s reload lands', async () => {
     mockAuth = { user: { id: 'student-1' }, role: 'student' };
     const { result, rerender } = renderHook(() => useCommunity(), { wrapper });
+    expect(result.current.loaded).toBe(false);
     await act(async () => mockPending[0].resolve(lists));
+    expect(result.current.loaded).toBe(true);
 
     mockAuth = { user: null, role: null };
     rerender({});
@@ -178,8 +180,10 @@ describe('CommunityProvider', () => {
     rerender({});
     expect(mockPending).toHaveLength(2);
     expect(result.current.current).toEqual(now);
+    // What is held is the previous user's: nothing is known about this one's communities yet.
+    expect(result.current.loaded).toBe(false);
     await act(async () => mockPending[1].resolve([[], []]));
-    expect(result.current).toMatchObject({ communities: [], cohorts: [], current: null, isAllView: false });
+    expect(result.current).toMatchObject({ communities: [], cohorts: [], current: null, isAllView: false, loaded: true });
   });
 
   it('throws a clear error outside the provider', () => {

@@ -5,9 +5,9 @@ import { CommunityBar } from '../CommunityBar';
 import { renderWithInsets } from './renderWithInsets';
 
 const mockSelect = jest.fn();
-let mockCommunity: { communities: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean };
+let mockCommunity: { communities: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean; loaded?: boolean };
 let mockOwner = false;
-jest.mock('../../state/CommunityProvider', () => ({ useCommunity: () => ({ ...mockCommunity, select: mockSelect }) }));
+jest.mock('../../state/CommunityProvider', () => ({ useCommunity: () => ({ loaded: true, ...mockCommunity, select: mockSelect }) }));
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ isOwner: mockOwner }) }));
 
 const community = (id: string, name: string): CommunityGroup => ({ id, name, cohort_id: 'c', course_id: 'k', tutor_id: null });
@@ -57,6 +57,12 @@ describe('CommunityBar', () => {
     expect(screen.getByText('You can only open communities you belong to.')).toBeTruthy();
     expect(rows()).toEqual(['cohortbar.row.g1', 'cohortbar.row.g2']);
     expect(marked()).toEqual(['cohortbar.row.g2']);
+  });
+
+  it('says it is loading, not "No community yet", before the communities have answered', () => {
+    setup(false, { communities: [], current: null, isAllView: false, loaded: false });
+    expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('Loading…');
+    expect(screen.queryByText('No community yet')).toBeNull();
   });
 
   it('member without communities: "No community yet" and an empty list under the title and note', () => {

@@ -27,8 +27,8 @@ import { postMenu } from './postMenu';
 const PAGE = 30;
 
 export function Feed() {
-  const { user, isOwner, fullName } = useAuth();
-  const { current, isAllView, readOnly } = useCommunity();
+  const { user, isOwner, fullName, role } = useAuth();
+  const { current, isAllView, readOnly, loaded } = useCommunity();
   const communityId = current?.id ?? null;
   // The list is kept with the community it was loaded for, so a change of community shows an
   // empty list at once and an answer that arrives for the previous one is never shown.
@@ -149,14 +149,17 @@ export function Feed() {
           <Text style={styles.olderText}>Load older posts</Text>
         </Pressable>
       ) : null}
-      {current && posts.length === 0 ? <EmptyState /> : null}
-      {!current && !isAllView ? <EmptyState text="You're not in a community yet." /> : null}
+      {(current && held.community !== communityId) || !loaded ? (
+        <ActivityIndicator color={theme.gold} style={styles.firstLoad} accessibilityLabel="Loading posts" testID="feed.loading" />
+      ) : null}
+      {current && held.community === communityId && posts.length === 0 ? <EmptyState /> : null}
+      {loaded && !current && !isAllView ? <EmptyState text="You're not in a community yet." /> : null}
     </View>
   );
 
   return (
     <View style={styles.screen}>
-      <AppHeader greeting={greeting()} title={firstName(fullName)}>
+      <AppHeader greeting={greeting()} title={firstName(fullName)} titleLoading={role == null}>
         <CommunityBar />
       </AppHeader>
       <FlatList
@@ -202,6 +205,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120 },
   banner: { marginBottom: 12 },
+  firstLoad: { marginTop: 28 },
   lead: { fontFamily: fonts.bold },
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },

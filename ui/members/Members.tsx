@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { type GroupMember, getMembers } from '../../data/community';
 import { openDm } from '../../data/dm';
@@ -72,7 +72,7 @@ function Row({ member, isMe, onMessage }: { member: GroupMember; isMe: boolean; 
 export function Members() {
   const router = useRouter();
   const { user } = useAuth();
-  const { current, isAllView } = useCommunity();
+  const { current, isAllView, loaded } = useCommunity();
   const communityId = current?.id ?? null;
   // Rows are kept with the community they were asked for: one request per change of community,
   // and an answer that arrives after the community changed again is never shown.
@@ -143,7 +143,9 @@ export function Members() {
           />
         )}
         ListFooterComponent={
-          current == null ? (
+          !loaded || (current != null && held?.community !== communityId) ? (
+            <ActivityIndicator color={theme.gold} style={styles.wait} accessibilityLabel="Loading members" testID="members.loading" />
+          ) : current == null ? (
             <Text style={styles.empty} testID="members.empty">
               Select a community to view members.
             </Text>
@@ -196,5 +198,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   messageText: { fontFamily: fonts.bold, fontSize: 13, color: theme.goldText },
+  wait: { marginTop: 28 },
   empty: { fontFamily: fonts.medium, fontSize: 14, color: theme.textSecondary, textAlign: 'center', marginTop: 28 },
 });

@@ -18,11 +18,11 @@ jest.mock('../../../data/community', () => ({
 jest.mock('../../../data/dm', () => ({ getThreads: jest.fn(async () => []), subscribeInbox: jest.fn(() => () => {}) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 
-let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string };
-let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean };
-jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
+let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };
+let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean };
+jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ role: 'student', ...mockAuth }) }));
 jest.mock('../../../state/CommunityProvider', () => ({
-  useCommunity: () => ({ communities: [], select: jest.fn(), ...mockCommunity }),
+  useCommunity: () => ({ communities: [], select: jest.fn(), loaded: true, ...mockCommunity }),
 }));
 
 const api = community as jest.Mocked<typeof community>;
@@ -121,6 +121,29 @@ describe('Feed: header, banners, counts', () => {
     expect(within(screen.getByTestId('feed.empty')).getByText("You're not in a community yet.")).toBeTruthy();
     expect(screen.queryByTestId('feed.count')).toBeNull();
     expect(screen.queryByTestId('feed.banner.owner')).toBeNull();
+  });
+
+  it('shows that it is loading, not an empty greeting or an empty feed, before the first answers', async () => {
+    mockAuth = { ...mockAuth, fullName: '', role: null };
+    mockCommunity = { current: null, isAllView: false, readOnly: false, loaded: false };
+    let answer!: (posts: CommunityPost[]) => void;
+    api.getPosts.mockReturnValue(new Promise<CommunityPost[]>((r) => (answer = r)));
+    const view = await mount();
+    expect(screen.getByTestId('header.title.loading')).toBeTruthy();
+    expect(screen.queryByText('there')).toBeNull();
+    expect(screen.getByTestId('feed.loading')).toBeTruthy();
+    expect(screen.queryByTestId('feed.empty')).toBeNull();
+    // The communities have come back; the posts are still on their way.
+    mockAuth = { ...mockAuth, fullName: 'Ada Lovelace', role: 'student' };
+    mockCommunity = { current: design, isAllView: false, readOnly: false, loaded: true };
+    view.rerender(<Feed />);
+    await act(async () => {});
+    expect(screen.getByTestId('header.title')).toHaveTextContent('Ada');
+    expect(screen.getByTestId('feed.loading')).toBeTruthy();
+    expect(screen.queryByTestId('feed.empty')).toBeNull();
+    await act(async () => answer([]));
+    expect(screen.queryByTestId('feed.loading')).toBeNull();
+    expect(screen.getByTestId('feed.empty')).toBeTruthy();
   });
 
   it('an empty community shows the hello notice and a count of zero', async () => {

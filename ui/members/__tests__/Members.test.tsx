@@ -16,10 +16,10 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 let mockUserId = 'u-me';
-let mockCommunity: { current: CommunityGroup | null; isAllView: boolean };
+let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; loaded?: boolean };
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: mockUserId }, isOwner: false }) }));
 jest.mock('../../../state/CommunityProvider', () => ({
-  useCommunity: () => ({ communities: [], select: jest.fn(), readOnly: false, ...mockCommunity }),
+  useCommunity: () => ({ communities: [], select: jest.fn(), readOnly: false, loaded: true, ...mockCommunity }),
 }));
 
 const getMembers = community.getMembers as jest.Mock;
@@ -109,6 +109,24 @@ describe('Members', () => {
     await mount([member('u-b', 'Bea', 'student')]);
     await act(async () => fireEvent.press(screen.getByTestId('members.row.u-b.message')));
     expect(mockPush).not.toHaveBeenCalled();
+  });
+
+  it('shows that it is loading, not an empty text, until the communities and then the members have answered', async () => {
+    mockCommunity = { current: null, isAllView: false, loaded: false };
+    let answer!: (rows: GroupMember[]) => void;
+    getMembers.mockReturnValue(new Promise<GroupMember[]>((r) => (answer = r)));
+    const view = renderWithInsets(<Members />);
+    await act(async () => {});
+    expect(screen.getByTestId('members.loading')).toBeTruthy();
+    expect(screen.queryByTestId('members.empty')).toBeNull();
+    mockCommunity = { current: design, isAllView: false, loaded: true };
+    view.rerender(<Members />);
+    await act(async () => {});
+    expect(screen.getByTestId('members.loading')).toBeTruthy();
+    expect(screen.queryByText('No members listed yet.')).toBeNull();
+    await act(async () => answer([]));
+    expect(screen.queryByTestId('members.loading')).toBeNull();
+    expect(screen.getByTestId('members.empty')).toHaveTextContent('No members listed yet.');
   });
 
   it('an empty answer shows "No members listed yet."', async () => {
