@@ -11,6 +11,8 @@ import type { Page } from 'playwright-core';
 import { newPhonePage, pageFaults, startJourney, type Journey } from './harness';
 
 const TUTOR = { email: 'tutor.writing@veltrane.test', password: 'tutor-demo' };
+const TOMAS_ID = '20000000-0000-4000-8000-000000000001';
+const WRITING_7 = 'b0000000-0000-4000-8000-000000000071';
 const WAIT = 20_000;
 
 const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -188,6 +190,51 @@ describe('accessibility of every screen', () => {
       if (screen === 'help' || screen === 'privacy') await measure(`[data-testid="${screen}.back"]`);
     }
     clean('profile', 'insights', 'help', 'privacy');
+  });
+
+  it('the floating "＋" covers no "⋯" and no "Load older posts", at the top of the feed or at its end', async () => {
+    // Enough older posts by the tutor (who may manage each one, so every card has its "⋯") for a
+    // second page to be offered.
+    const db = journey.backend!.db as { query: (sql: string, params?: unknown[]) => Promise<unknown> };
+    await db.query(
+      `insert into public.community_posts (group_id, cohort_id, user_id, content, created_at)
+       select g.id, g.cohort_id, $2::uuid, 'Older note ' || i, now() - interval '30 days' - (i || ' minutes')::interval
+         from public.community_groups g, generate_series(1, 30) as i
+        where g.id = $1::uuid`,
+      [WRITING_7, TOMAS_ID],
+    );
+    await page.goto(journey.site.url + '/feed');
+    const fab = page.getByTestId('feed.compose.open');
+    await fab.waitFor({ timeout: WAIT });
+    const older = page.getByTestId('feed.older');
+    await older.waitFor({ state: 'attached', timeout: WAIT });
+    const covered = async () => {
+      const f = (await fab.boundingBox())!;
+      return page.locator('[data-testid$=".menu"], [data-testid="feed.older"]').evaluateAll(
+        (els, b) =>
+          els
+            .map((el) => ({ id: el.getAttribute('data-testid'), r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y)
+            .map(({ id }) => id),
+        f,
+      );
+    };
+    assert.deepEqual(await covered(), [], 'at the top');
+    const list = page.getByTestId('feed.list');
+    // The list draws rows as they near the view, so its end moves until the last one is drawn.
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="feed.list"]')!;
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        if (!atEnd) el.scrollTop = el.scrollHeight;
+        return atEnd && document.querySelector('[data-testid="feed.older"]') !== null;
+      },
+      undefined,
+      { polling: 200, timeout: WAIT },
+    );
+    await older.waitFor({ timeout: WAIT });
+    assert.deepEqual(await covered(), [], 'at the end');
   });
 
   it('every control named here is at least 44 × 44 points', () => {

@@ -170,7 +170,9 @@ export function Feed() {
         )}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
-        contentContainerStyle={styles.content}
+        // With the "＋" up, the list ends far enough above it that the last card's "⋯" and "Load
+        // older posts" scroll clear of it.
+        contentContainerStyle={[styles.content, writingOpen && styles.contentUnderFab]}
         // A narrower window re-renders fewer rows on every scroll step, in small batches, so a
         // feed of hundreds of posts scrolls without dropped frames (bench/app-web.ts).
         windowSize={7}
@@ -201,9 +203,14 @@ export function Feed() {
   );
 }
 
+// The floating "＋": its size and its height above the screen's bottom edge (clear of the tab bar).
+const FAB_SIZE = 58;
+const FAB_BOTTOM = 100;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120 },
+  contentUnderFab: { paddingBottom: FAB_BOTTOM + FAB_SIZE + 16 },
   banner: { marginBottom: 12 },
   firstLoad: { marginTop: 28 },
   lead: { fontFamily: fonts.bold },
@@ -223,7 +230,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   olderText: { fontFamily: fonts.semibold, fontSize: 14, color: theme.ink },
-  fab: { position: 'absolute', right: 22, bottom: 100, borderRadius: 20, ...shadow.gold },
-  fabFill: { width: 58, height: 58, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  fab: { position: 'absolute', right: 22, bottom: FAB_BOTTOM, borderRadius: 20, ...shadow.gold },
+  fabFill: { width: FAB_SIZE, height: FAB_SIZE, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   fabMark: { fontSize: 26, lineHeight: 30, color: theme.navy, fontFamily: fonts.bold },
 });
