@@ -195,7 +195,7 @@ describe('accessibility of every screen', () => {
   it('the floating "＋" covers no "⋯" and no "Load older posts", at the top of the feed or at its end', async () => {
     // Enough older posts by the tutor (who may manage each one, so every card has its "⋯") for a
     // second page to be offered.
-    const db = journey.backend!.db as { query: (sql: string, params?: unknown[]) => Promise<unknown> };
+    const db = journey.backend!.db;
     await db.query(
       `insert into public.community_posts (group_id, cohort_id, user_id, content, created_at)
        select g.id, g.cohort_id, $2::uuid, 'Older note ' || i, now() - interval '30 days' - (i || ' minutes')::interval

@@ -6,21 +6,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { pickMembers, signedInPage, startBackend, threadBetween, type Backend, type Member } from './dm-world';
-import { ensureWebBuild, launchBrowser, pageFaults, serveStatic, type StaticServer } from './harness';
-
-const bubble = (page: Page, text: string) => page.getByTestId('chat.list').getByText(text, { exact: true });
-
-async function send(page: Page, text: string) {
-  await page.getByTestId('chat.input').fill(text);
-  await page.getByTestId('chat.send').click();
-}
+import type { TestBackend } from '../testkit/backend';
+import { bubble, pickMembers, send, threadBetween, twoMembers, type Member, type TwoMembers } from './dm-world';
+import { pageFaults, startBackend, type StaticServer } from './harness';
 
 describe('a chat across a server restart', () => {
-  let backend: Backend;
-  let browser: Browser;
+  let backend: TestBackend;
+  let pair: TwoMembers | undefined;
   let siteA: StaticServer;
   let siteB: StaticServer;
   let a: Member;
@@ -29,13 +23,10 @@ describe('a chat across a server restart', () => {
   let pageB: Page;
 
   before(async () => {
-    const dir = await ensureWebBuild();
     backend = await startBackend();
     ({ a, b } = await pickMembers(backend.db));
-    siteA = await serveStatic(dir, backend.url);
-    siteB = await serveStatic(dir, backend.url);
-    browser = await launchBrowser();
-    [pageA, pageB] = await Promise.all([signedInPage(browser, siteA.url, a), signedInPage(browser, siteB.url, b)]);
+    pair = await twoMembers(backend.url, a, b);
+    ({ siteA, siteB, pageA, pageB } = pair);
     const thread = await threadBetween(backend.db, a, b);
     await Promise.all(
       [
@@ -52,9 +43,7 @@ describe('a chat across a server restart', () => {
   });
 
   after(async () => {
-    await browser?.close().catch(() => undefined);
-    await siteA?.close();
-    await siteB?.close();
+    await pair?.close();
     await backend?.close();
   });
 

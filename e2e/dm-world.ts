@@ -103,3 +103,42 @@ export async function threadBetween(db: Database, x: Member, y: Member): Promise
   );
   return rows[0].id;
 }
+
+/** A message's bubble in the open chat, by its text. */
+export const bubble = (page: Page, text: string) => page.getByTestId('chat.list').getByText(text, { exact: true });
+
+/** Types `text` into the open chat and sends it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat.input').fill(text);
+  await page.getByTestId('chat.send').click();
+}
+
+/** Two members signed in, each on a site of their own, so one's way to the server can be cut alone. */
+export interface TwoMembers {
+  browser: Browser;
+  siteA: StaticServer;
+  siteB: StaticServer;
+  pageA: Page;
+  pageB: Page;
+  close(): Promise<void>;
+}
+
+export async function twoMembers(backendUrl: string, a: Member, b: Member): Promise<TwoMembers> {
+  const dir = await ensureWebBuild();
+  const siteA = await serveStatic(dir, backendUrl);
+  const siteB = await serveStatic(dir, backendUrl);
+  const close = async () => {
+    await browser?.close().catch(() => undefined);
+    await siteA.close();
+    await siteB.close();
+  };
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const [pageA, pageB] = await Promise.all([signedInPage(browser, siteA.url, a), signedInPage(browser, siteB.url, b)]);
+    return { browser, siteA, siteB, pageA, pageB, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

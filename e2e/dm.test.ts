@@ -6,22 +6,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { TestBackend } from '../testkit/backend';
-import { pickMembers, signedInPage, threadBetween, type Member } from './dm-world';
-import { ensureWebBuild, launchBrowser, screenshot, serveStatic, startBackend, type StaticServer } from './harness';
-
-const bubble = (page: Page, text: string) => page.getByTestId('chat.list').getByText(text, { exact: true });
-
-async function send(page: Page, text: string) {
-  await page.getByTestId('chat.input').fill(text);
-  await page.getByTestId('chat.send').click();
-}
+import { bubble, pickMembers, send, threadBetween, twoMembers, type Member, type TwoMembers } from './dm-world';
+import { screenshot, startBackend, type StaticServer } from './harness';
 
 describe('direct messages between two members', () => {
   let backend: TestBackend;
-  let browser: Browser;
+  let pair: TwoMembers | undefined;
   // One site per member, so one member's connection can be cut while the other's stays up.
   let siteA: StaticServer;
   let siteB: StaticServer;
@@ -34,7 +27,6 @@ describe('direct messages between two members', () => {
   let threadId = '';
 
   before(async () => {
-    const dir = await ensureWebBuild();
     backend = await startBackend();
     ({ a, b, c, outsider } = await pickMembers(backend.db));
     // B starts with nothing unread, so the new conversation is the one alert that stands out.
@@ -48,16 +40,12 @@ describe('direct messages between two members', () => {
       `delete from public.dm_threads where (user_a = $1 and user_b = $2) or (user_a = $2 and user_b = $1)`,
       [a.id, b.id],
     );
-    siteA = await serveStatic(dir, backend.url);
-    siteB = await serveStatic(dir, backend.url);
-    browser = await launchBrowser();
-    [pageA, pageB] = await Promise.all([signedInPage(browser, siteA.url, a), signedInPage(browser, siteB.url, b)]);
+    pair = await twoMembers(backend.url, a, b);
+    ({ siteA, siteB, pageA, pageB } = pair);
   });
 
   after(async () => {
-    await browser?.close().catch(() => undefined);
-    await siteA?.close();
-    await siteB?.close();
+    await pair?.close();
     await backend?.close();
   });
 
