@@ -1,12 +1,14 @@
 import { Tabs } from 'expo-router';
 
+import { useAppOpenMarks } from '../state/appOpen';
 import { useAuth } from '../state/AuthProvider';
 import { APP_ROUTES, tabHref } from './routes';
 import { TabBar, type TabBarProps } from './TabBar';
 
 /** Every signed-in screen lives under one tab navigator; each screen draws its own header. */
 export function AppTabs() {
-  const { role } = useAuth();
+  const { role, user } = useAuth();
+  useAppOpenMarks(user?.id ?? null);
   return (
     <Tabs
       // Back returns to the screen the member came from (help and privacy back to the profile, a

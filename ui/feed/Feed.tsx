@@ -22,6 +22,7 @@ import { EmptyState } from './EmptyState';
 import { firstName, greeting } from './greeting';
 import { PostCard, type FeedViewer } from './PostCard';
 import { postMenu } from './postMenu';
+import { usePinnedMarks } from './seenMarks';
 
 /** The list holds a full first page from this many posts on, so there may be older ones. */
 const PAGE = 30;
@@ -65,6 +66,7 @@ export function Feed() {
   }, [communityId, load]);
 
   const composer = useComposer(current, load);
+  const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
   const viewer: FeedViewer = useMemo(
     () => ({ userId, moderator, writingOpen, authorTutor: (id: string) => tutorId != null && id === tutorId }),
@@ -166,7 +168,14 @@ export function Feed() {
         data={ordered}
         keyExtractor={(p) => String(p.id)}
         renderItem={({ item }) => (
-          <PostCard post={item} hero={item.is_pinned} viewer={viewer} onReply={composer.openCompose} onMenu={openMenu} />
+          <PostCard
+            post={item}
+            hero={item.is_pinned}
+            seen={reach[item.id]}
+            viewer={viewer}
+            onReply={composer.openCompose}
+            onMenu={openMenu}
+          />
         )}
         ListHeaderComponent={header}
         ListFooterComponent={footer}

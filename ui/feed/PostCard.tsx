@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommunityPost } from '../../data/community';
+import type { PinnedReach } from '../../data/insights';
 import { Avatar } from '../Avatar';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
@@ -20,6 +21,8 @@ export interface FeedViewer {
 export interface PostCardProps {
   post: CommunityPost;
   hero?: boolean;
+  /** For a moderator, under a pinned post: how many of the community's students were shown it. */
+  seen?: PinnedReach;
   viewer: FeedViewer;
   onReply: (post: CommunityPost) => void;
   onMenu: (item: CommunityPost) => void;
@@ -98,7 +101,7 @@ export const Reply = memo(function Reply({
   );
 });
 
-function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
+function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
   const replies = post.replies ?? [];
   return (
     <Pressable
@@ -141,6 +144,11 @@ function HeroCard({ post, viewer, onReply, onMenu }: PostCardProps) {
             </Pressable>
           ) : null}
         </View>
+        {seen ? (
+          <Text style={styles.heroSeen} testID={`feed.post.${post.id}.seen`}>
+            {`Seen by ${seen.seen} of ${seen.members}`}
+          </Text>
+        ) : null}
         {replies.map((r) => (
           <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
             {r.removed ? null : (
@@ -224,6 +232,7 @@ const styles = StyleSheet.create({
   heroMeta: { flex: 1, fontFamily: fonts.body, fontSize: 12.5, color: 'rgba(255,255,255,0.6)' },
   heroName: { fontFamily: fonts.semibold, color: theme.goldSoft },
   heroReply: { fontFamily: fonts.bold, fontSize: 13, color: theme.gold },
+  heroSeen: { fontFamily: fonts.medium, fontSize: 12, color: 'rgba(255,255,255,0.6)', marginTop: 10 },
   compact: {
     marginTop: 12,
     paddingTop: 10,

@@ -43,7 +43,7 @@ export const privacyNotes: Note[] = [
   {
     heading: 'What we keep',
     body:
-      "Your name, the communities you belong to, your posts and your messages. If you turn on notifications we also keep this device's notification token, used only to alert you to new messages.",
+      "Your name, the communities you belong to, your posts and your messages. If you turn on notifications we also keep this device's notification token, used only to alert you to new messages. We also note that a pinned post was shown to you, and when you last opened the app. Only your community's tutor and the academy owner see these, and only as counts (such as \"Seen by 5 of 6\"), never as a list of names.",
   },
   {
     heading: 'Limits on messaging',

@@ -1,17 +1,21 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Redirect } from 'expo-router';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Redirect, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { getInsights, type Insights } from '../../data/insights';
 import { useAuth } from '../../state/AuthProvider';
+import { useCommunity } from '../../state/CommunityProvider';
 import { AppHeader } from '../AppHeader';
 import { CommunityBar } from '../CommunityBar';
 import { appPath } from '../routes';
 import {
   changeChip,
+  greetingFor,
   highlightGradient,
   highlightedBar,
-  insightsFor,
   plainBarGradient,
+  present,
   type Bar,
   type Indicator,
 } from './figures';
@@ -59,18 +63,84 @@ function BarChart({ bars }: { bars: Bar[] }) {
   );
 }
 
+/** The figures asked for: one community, or (`null`) every open one in the owner's overview. */
+type Asked = { key: string; groupId: string | null };
+
+type Answer = { key: string; insights: Insights | null };
+
+/**
+ * Which figures the screen asks for: the community chosen in the switcher, or all of them in the
+ * owner's overview; none while nothing is chosen.
+ */
+function useAsked(): Asked | null {
+  const { current, isAllView } = useCommunity();
+  if (isAllView) return { key: 'all', groupId: null };
+  if (current) return { key: current.id, groupId: current.id };
+  return null;
+}
+
+/**
+ * The latest answer for the figures asked for, loaded whenever the screen comes into view and
+ * whenever the choice changes while it is in view. An answer for an earlier choice, or one that
+ * arrives after a newer request, is never shown.
+ */
+function useInsights(asked: Asked | null) {
+  const [answer, setAnswer] = useState<Answer | null>(null);
+  const generation = useRef(0);
+  const key = asked?.key ?? null;
+  const groupId = asked?.groupId ?? null;
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    if (key == null) return;
+    const insights = await getInsights(groupId);
+    if (mine === generation.current) setAnswer({ key, insights });
+  }, [key, groupId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const held = answer && answer.key === key ? answer : null;
+  return { held, load };
+}
+
+function Notice({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  return (
+    <View style={[styles.panel, styles.notice]} testID="insights.notice">
+      <Text style={styles.attentionDetail}>{text}</Text>
+      {onRetry ? (
+        <Pressable onPress={onRetry} accessibilityRole="button" hitSlop={8} style={styles.retry} testID="insights.retry">
+          <Text style={styles.retryText}>Try again</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 export function Dashboard() {
   const { role } = useAuth();
+  const asked = useAsked();
+  const { held, load } = useInsights(role === 'student' ? null : asked);
   if (role === 'student') return <Redirect href={appPath('feed')} />;
-  const v = insightsFor(role);
 
-  return (
-    <View style={styles.screen} testID="insights.screen">
-      <AppHeader greeting={v.greeting} title="Insights">
-        <CommunityBar />
-      </AppHeader>
-      {/* Nothing in it takes focus, so the region itself does, for scrolling by keyboard. */}
-      <ScrollView contentContainerStyle={styles.content} focusable aria-label="Insights figures">
+  let body: ReactNode;
+  if (asked == null) {
+    body = <Notice text="Choose a community to see its figures." />;
+  } else if (held == null) {
+    body = (
+      <View style={styles.loading} testID="insights.loading">
+        <ActivityIndicator color={theme.gold} accessibilityLabel="Loading insights" />
+      </View>
+    );
+  } else if (held.insights == null) {
+    body = <Notice text="The figures could not be loaded." onRetry={() => void load()} />;
+  } else {
+    const v = present(held.insights);
+    body = (
+      <>
         <View style={styles.grid}>
           {v.indicators.map((item) => (
             <View key={item.label} style={styles.half}>
@@ -86,8 +156,13 @@ export function Dashboard() {
 
         <View style={styles.panel} testID="insights.attention">
           <Text style={styles.panelTitle}>Needs attention</Text>
+          {v.attention.length === 0 ? (
+            <Text style={[styles.attentionDetail, styles.nothing]} testID="insights.attention.none">
+              Nothing needs attention right now.
+            </Text>
+          ) : null}
           {v.attention.map((item) => (
-            <View key={item.name} style={styles.attentionRow}>
+            <View key={item.key} style={styles.attentionRow} testID={`insights.attention.${item.key}`}>
               <View style={styles.redDot} />
               <View style={styles.attentionText}>
                 <Text style={styles.attentionName}>{item.name}</Text>
@@ -99,6 +174,18 @@ export function Dashboard() {
             </View>
           ))}
         </View>
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="insights.screen">
+      <AppHeader greeting={greetingFor(role)} title="Insights">
+        <CommunityBar />
+      </AppHeader>
+      {/* Nothing in it takes focus, so the region itself does, for scrolling by keyboard. */}
+      <ScrollView contentContainerStyle={styles.content} focusable aria-label="Insights figures">
+        {body}
       </ScrollView>
     </View>
   );
@@ -151,4 +238,9 @@ const styles = StyleSheet.create({
   attentionText: { flex: 1 },
   attentionName: { fontFamily: fonts.semibold, fontSize: 14, color: theme.ink },
   attentionDetail: { fontFamily: fonts.body, fontSize: 12.5, color: theme.textSecondary, marginTop: 2 },
+  nothing: { paddingTop: 12, borderTopWidth: 1, borderTopColor: theme.line },
+  loading: { paddingVertical: 48, alignItems: 'center' },
+  notice: { alignItems: 'center', gap: 10 },
+  retry: { paddingVertical: 4, paddingHorizontal: 8 },
+  retryText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
 });

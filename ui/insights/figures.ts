@@ -1,4 +1,6 @@
-// The Insights screen shows fixed sample figures built into the app; nothing here is loaded.
+// What the Insights screen draws, from the figures the backend measured (data/insights.ts): the
+// four cards with their change chips, the chart's bars and the rows that need attention.
+import type { Insights, WeekFigure } from '../../data/insights';
 import { theme } from '../theme';
 
 export type Direction = 'up' | 'down' | 'none';
@@ -19,64 +21,100 @@ export interface Bar {
 }
 
 export interface AttentionItem {
+  /** Stable across answers: a member's or a community's id. */
+  key: string;
   name: string;
   detail: string;
 }
 
 export interface InsightsVariant {
-  greeting: string;
   indicators: Indicator[];
   chartTitle: string;
   bars: Bar[];
   attention: AttentionItem[];
 }
 
-export const ownerInsights: InsightsVariant = {
-  greeting: 'Platform overview',
-  indicators: [
-    { value: '186', label: 'Active students', change: '+9', direction: 'up', glyph: '◉', glyphColor: theme.info, glyphBg: theme.infoBg },
-    { value: '88%', label: 'Announcement reach', change: '+6%', direction: 'up', glyph: '★', glyphColor: theme.goldText, glyphBg: theme.goldChipBg },
-    { value: '3.1k', label: 'Messages / week', change: '+15%', direction: 'up', glyph: '✉', glyphColor: theme.green, glyphBg: theme.greenBg },
-    { value: '6', label: 'Active courses', change: '0', direction: 'none', glyph: '◆', glyphColor: theme.ownerText, glyphBg: theme.ownerBg },
-  ],
-  chartTitle: 'Engagement by course',
-  bars: [
-    { height: 92, label: 'Web' },
-    { height: 78, label: 'Data' },
-    { height: 71, label: 'Cyber' },
-    { height: 62, label: 'Cloud' },
-    { height: 46, label: 'AI' },
-  ],
-  attention: [{ name: 'AI/ML · Cohort 1', detail: 'Engagement down 18% this week' }],
-};
+/** The header's greeting: the owner looks at the platform, everyone else at their course. */
+export function greetingFor(role: string | null | undefined): string {
+  return role === 'owner' ? 'Platform overview' : 'Your course';
+}
 
-export const tutorInsights: InsightsVariant = {
-  greeting: 'Your course',
-  indicators: [
-    { value: '28', label: 'Active this week', change: '+3', direction: 'up', glyph: '◉', glyphColor: theme.info, glyphBg: theme.infoBg },
-    { value: '91%', label: 'Announcement reach', change: '+6%', direction: 'up', glyph: '★', glyphColor: theme.goldText, glyphBg: theme.goldChipBg },
-    { value: '417', label: 'Messages sent', change: '+12%', direction: 'up', glyph: '✉', glyphColor: theme.green, glyphBg: theme.greenBg },
-    { value: '73%', label: 'Live attendance', change: '-4%', direction: 'down', glyph: '◆', glyphColor: theme.red, glyphBg: theme.redBg },
-  ],
-  chartTitle: 'Daily engagement',
-  bars: [
-    { height: 60, label: 'M' },
-    { height: 72, label: 'T' },
-    { height: 67, label: 'W' },
-    { height: 92, label: 'T' },
-    { height: 83, label: 'F' },
-    { height: 32, label: 'S' },
-    { height: 16, label: 'S' },
-  ],
-  attention: [
-    { name: 'Ivo Brenlow', detail: 'No activity in 9 days' },
-    { name: 'Tamsin Quade', detail: 'Last seen 5 days ago' },
-  ],
-};
+const directionOf = (n: number | null): Direction => (n == null || n === 0 ? 'none' : n > 0 ? 'up' : 'down');
 
-/** The owner gets the platform view; tutors, and a session whose role is not known yet, the course view. */
-export function insightsFor(role: string | null | undefined): InsightsVariant {
-  return role === 'owner' ? ownerInsights : tutorInsights;
+/**
+ * A change as its chip reads it: signed, with `unit` after it. No change, and a change that means
+ * nothing (nothing to compare with), read "0", which draws no chip.
+ */
+export function changeText(n: number | null, unit: '' | '%' = ''): { change: string; direction: Direction } {
+  if (n == null || n === 0) return { change: '0', direction: 'none' };
+  return { change: `${n > 0 ? '+' : '-'}${Math.abs(n)}${unit}`, direction: directionOf(n) };
+}
+
+/** A count in a card's few characters: 417, 3.1k, 12k, 1.2M. */
+export function shortCount(n: number): string {
+  const one = (v: number, suffix: string) => {
+    const s = v < 9.95 ? v.toFixed(1) : String(Math.round(v));
+    return `${s.replace(/\.0$/, '')}${suffix}`;
+  };
+  if (n < 1000) return String(n);
+  if (n < 999_500) return one(n / 1000, 'k');
+  return one(n / 1_000_000, 'M');
+}
+
+const percent = (v: number | null) => `${v ?? 0}%`;
+
+type Look = Pick<Indicator, 'glyph' | 'glyphColor' | 'glyphBg'>;
+const ACTIVE: Look = { glyph: '◉', glyphColor: theme.info, glyphBg: theme.infoBg };
+const REACH: Look = { glyph: '★', glyphColor: theme.goldText, glyphBg: theme.goldChipBg };
+const MESSAGES: Look = { glyph: '✉', glyphColor: theme.green, glyphBg: theme.greenBg };
+const COURSES: Look = { glyph: '◆', glyphColor: theme.ownerText, glyphBg: theme.ownerBg };
+const REPLIES: Look = { glyph: '◆', glyphColor: theme.red, glyphBg: theme.redBg };
+
+/** A count whose change is the difference in the count (members, courses). */
+const difference = (label: string, f: WeekFigure, look: Look): Indicator => ({
+  value: String(f.value),
+  label,
+  ...changeText(f.change),
+  ...look,
+});
+
+/** A count whose change is in percent of the week before (messages, replies). */
+const growth = (label: string, f: WeekFigure, look: Look, value = String(f.value)): Indicator => ({
+  value,
+  label,
+  ...changeText(f.change, '%'),
+  ...look,
+});
+
+/** The screen's content for one answer. */
+export function present(v: Insights): InsightsVariant {
+  // change in points of the percentage, shown as the percentage's own unit
+  const reach: Indicator = { value: percent(v.reach.value), label: 'Announcement reach', ...changeText(v.reach.change, '%'), ...REACH };
+  const bars = v.chart.map((b) => ({ height: b.height, label: b.label }));
+  if (v.variant === 'owner') {
+    return {
+      indicators: [
+        difference('Active students', v.active, ACTIVE),
+        reach,
+        growth('Messages / week', v.messages, MESSAGES, shortCount(v.messages.value)),
+        difference('Active courses', v.courses, COURSES),
+      ],
+      chartTitle: 'Engagement by course',
+      bars,
+      attention: v.attention.map((a) => ({ key: a.groupId, name: a.name, detail: a.detail })),
+    };
+  }
+  return {
+    indicators: [
+      difference('Active this week', v.active, ACTIVE),
+      reach,
+      growth('Messages sent', v.messages, MESSAGES),
+      growth('Replies this week', v.replies, REPLIES),
+    ],
+    chartTitle: 'Daily engagement',
+    bars,
+    attention: v.attention.map((a) => ({ key: a.userId, name: a.name, detail: a.detail })),
+  };
 }
 
 /** The change chip's look, or null when the change is exactly "0" and no chip is drawn. */

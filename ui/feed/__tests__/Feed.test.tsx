@@ -3,9 +3,11 @@ import { FlatList } from 'react-native';
 
 import * as community from '../../../data/community';
 import type { CommunityGroup, CommunityPost } from '../../../data/community';
+import * as insights from '../../../data/insights';
 import * as dialogs from '../../../platform/dialogs';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { Feed } from '../Feed';
+import { forgetSentMarks } from '../seenMarks';
 
 jest.mock('../../../data/community', () => ({
   getPosts: jest.fn(),
@@ -15,6 +17,7 @@ jest.mock('../../../data/community', () => ({
   subscribeGroupPosts: jest.fn(),
   createPost: jest.fn(),
 }));
+jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
 jest.mock('../../../data/dm', () => ({ getThreads: jest.fn(async () => []), subscribeInbox: jest.fn(() => () => {}) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 
@@ -26,6 +29,7 @@ jest.mock('../../../state/CommunityProvider', () => ({
 }));
 
 const api = community as jest.Mocked<typeof community>;
+const marks = insights as jest.Mocked<typeof insights>;
 const alerts = (dialogs as unknown as { __alerts: { title: string; message?: string; buttons: { text: string; style?: string; onPress?: () => void }[] }[]; __reset: () => void });
 
 const TUTOR = 'u-tutor';
@@ -62,6 +66,9 @@ beforeEach(() => {
   changes = undefined;
   mockAuth = { user: { id: ME }, isOwner: false, fullName: 'Ada Lovelace' };
   mockCommunity = { current: design, isAllView: false, readOnly: false };
+  forgetSentMarks();
+  marks.recordPinnedViews.mockResolvedValue(true);
+  marks.getPinnedReach.mockResolvedValue({});
   api.getPosts.mockResolvedValue([]);
   api.getOlderPosts.mockResolvedValue([]);
   api.setPostPinned.mockResolvedValue({ data: null, error: null });
@@ -465,5 +472,69 @@ describe('Feed: composer', () => {
     // Typing inside a full text pushes its last unit out.
     fireEvent.changeText(input(), 'b' + 'a'.repeat(500));
     expect(input().props.value).toBe('b' + 'a'.repeat(499));
+  });
+});
+
+describe('Feed: pinned posts seen', () => {
+  it('marks each pinned post shown once per member in this run, without holding the feed up, and retries one not taken', async () => {
+    const pinned = post({ is_pinned: true });
+    const other = post();
+    // each load answers a list of its own, as the service does
+    api.getPosts.mockImplementation(async () => [other, pinned]);
+    // the mark never answers: the feed is drawn all the same
+    marks.recordPinnedViews.mockImplementationOnce(() => new Promise(() => {}));
+    await mount();
+    expect(screen.getByTestId(`feed.post.${pinned.id}`)).toBeTruthy();
+    expect(marks.recordPinnedViews.mock.calls).toEqual([[[pinned.id]]]);
+    // reloads (a change event, the screen drawn again) send nothing more
+    await act(async () => changes!());
+    screen.unmount();
+    await mount();
+    expect(marks.recordPinnedViews).toHaveBeenCalledTimes(1);
+
+    // another member on this device is marked for themselves; a second pinned post joins later
+    mockAuth = { user: { id: OTHER }, isOwner: false, fullName: 'Grace' };
+    const second = post({ is_pinned: true });
+    marks.recordPinnedViews.mockResolvedValueOnce(false);
+    api.getPosts.mockImplementation(async () => [pinned, second, other]);
+    screen.unmount();
+    await mount();
+    expect(marks.recordPinnedViews).toHaveBeenLastCalledWith([pinned.id, second.id]);
+    // the backend did not take them: the next load tries again
+    await act(async () => changes!());
+    expect(marks.recordPinnedViews).toHaveBeenCalledTimes(3);
+    expect(marks.recordPinnedViews).toHaveBeenLastCalledWith([pinned.id, second.id]);
+    await act(async () => changes!());
+    expect(marks.recordPinnedViews).toHaveBeenCalledTimes(3);
+  });
+
+  it('a feed without pinned posts marks nothing and reads no counts', async () => {
+    mockAuth = { user: { id: TUTOR }, isOwner: false, fullName: 'Tess' };
+    api.getPosts.mockResolvedValue([post(), post({ is_pinned: true, removed: true, content: '' })]);
+    await mount();
+    expect(marks.recordPinnedViews).not.toHaveBeenCalled();
+    expect(marks.getPinnedReach).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the community tutor', { id: TUTOR, isOwner: false }, true],
+    ['the owner', { id: 'u-owner', isOwner: true }, true],
+    ['a student', { id: ME, isOwner: false }, false],
+  ])('%s: "Seen by N of M" under a pinned post %s', async (_who, who, shown) => {
+    mockAuth = { user: { id: who.id }, isOwner: who.isOwner, fullName: 'X' };
+    const pinned = post({ is_pinned: true });
+    const plain = post();
+    api.getPosts.mockImplementation(async () => [pinned, plain]);
+    marks.getPinnedReach.mockResolvedValue({ [pinned.id]: { seen: 4, members: 6 } });
+    await mount();
+    expect(screen.queryByTestId(`feed.post.${pinned.id}.seen`)?.props.children ?? null).toBe(shown ? 'Seen by 4 of 6' : null);
+    expect(marks.getPinnedReach).toHaveBeenCalledTimes(shown ? 1 : 0);
+    if (!shown) return;
+    expect(marks.getPinnedReach).toHaveBeenCalledWith('g1');
+    // read again with each load of the list, not with each drawing
+    marks.getPinnedReach.mockResolvedValue({ [pinned.id]: { seen: 5, members: 6 } });
+    await act(async () => changes!());
+    expect(marks.getPinnedReach).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId(`feed.post.${pinned.id}.seen`).props.children).toBe('Seen by 5 of 6');
   });
 });
