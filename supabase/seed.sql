@@ -94,8 +94,10 @@ insert into public.community_groups (id, cohort_id, course_id, name, created_at,
 on conflict do nothing;
 
 -- Enrolments: (student, course, cohort, track, status) ---------------------------------------
-insert into public.enrollments (user_id, course_id, cohort_id, track, status)
-select e.user_id::uuid, e.course_id::uuid, e.cohort_id::uuid, e.track, e.status
+-- enrolled when their cohort was set up
+insert into public.enrollments (user_id, course_id, cohort_id, track, status, created_at)
+select e.user_id::uuid, e.course_id::uuid, e.cohort_id::uuid, e.track, e.status,
+       (select c.created_at from public.cohorts c where c.id = e.cohort_id::uuid)
 from (values
   -- Creative Writing, Cohort 7: Maya, Jonas, Leila, Sam, Inès, Kenji
   ('30000000-0000-4000-8000-000000000001', 'c0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000007', 'live', 'active'),
@@ -191,3 +193,33 @@ from (values
   ('f0000000-0000-4000-8000-000000000008', 'e0000000-0000-4000-8000-000000000004', '30000000-0000-4000-8000-000000000008', 'Study call Thursday at 7?', '90 minutes', false)
 ) as m (id, thread_id, sender_id, body, age, read)
 on conflict do nothing;
+
+-- Seen marks for Insights ---------------------------------------------------------------------
+-- Pinned posts some students have been shown, and when some last opened the app. Maya, Jonas and
+-- Leila have not been shown the Creative Writing welcome yet; Leila and Sam have not written for a
+-- while, and Sam still opens the app.
+insert into public.pinned_post_views (post_id, user_id, seen_at)
+select v.post_id::uuid, v.user_id::uuid, now() - v.age::interval
+from (values
+  ('d0000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000005', '6 days'),  -- Inès
+  ('d0000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000006', '3 days'),  -- Kenji
+  ('d0000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000004', '5 days'),  -- Sam
+  ('d0000000-0000-4000-8000-000000000011', '30000000-0000-4000-8000-000000000007', '10 days'), -- Zara
+  ('d0000000-0000-4000-8000-000000000011', '30000000-0000-4000-8000-000000000008', '4 days'),  -- Lucas
+  ('d0000000-0000-4000-8000-000000000011', '30000000-0000-4000-8000-000000000010', '1 day')    -- Omar
+) as v (post_id, user_id, age)
+on conflict do nothing;
+
+insert into public.member_last_seen (user_id, seen_at)
+select s.user_id::uuid, now() - s.age::interval
+from (values
+  ('30000000-0000-4000-8000-000000000004', '5 days'),  -- Sam
+  ('30000000-0000-4000-8000-000000000005', '2 days'),  -- Inès
+  ('30000000-0000-4000-8000-000000000006', '5 hours'), -- Kenji
+  ('30000000-0000-4000-8000-000000000007', '6 hours'), -- Zara
+  ('30000000-0000-4000-8000-000000000009', '3 days')   -- Nora
+) as s (user_id, age)
+on conflict do nothing;
+
+-- The marks above were written directly: Insights' sums taken afresh from everything seeded.
+select private.rebuild_activity();

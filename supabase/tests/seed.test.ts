@@ -99,6 +99,29 @@ describeOnEngines('demo seed', (db) => prepareDatabase(db), (db) => {
     }
   });
 
+  test("Insights has something true to show: pinned posts some students were shown, quiet students, this week's activity", async () => {
+    type Figures = { reach: { seen: number; members: number; value: number }; messages: { value: number }; attention: { name: string; kind: string; days: number | null }[] };
+    const figures = async (tutor: string, group: string) =>
+      (await as<{ j: Figures }>(tutor, `select public.community_insights($1, 'UTC') as j`, [group]))[0].j;
+    const writing = await figures(SEED.users.tutorWriting, WRITING_NOW);
+    assert.deepEqual(writing.reach, { ...writing.reach, seen: 3, members: 6, value: 50 });
+    assert.ok(writing.messages.value > 0);
+    assert.deepEqual(writing.attention.map((a) => [a.name, a.kind, a.days]), [
+      ['Leila Haddad', 'inactive', 18],
+      ['Sam Okoro', 'seen', 5],
+    ]);
+    const data = await figures(SEED.users.tutorData, DATA_NOW);
+    assert.deepEqual([data.reach.seen, data.reach.members], [3, 5]);
+    assert.deepEqual(data.attention.map((a) => a.name).sort(), ['Kenji Watanabe', 'Nora Lindqvist']);
+    // the marks the access tests and journeys make for themselves are not made here
+    const seeded = await db.query<{ n: number }>(
+      `select (select count(*) from public.pinned_post_views where user_id = any($1::uuid[]))::int
+            + (select count(*) from public.member_last_seen where user_id = any($1::uuid[]))::int as n`,
+      [[MAYA, SEED.users.jonas, SEED.users.leila]],
+    );
+    assert.equal(seeded.rows[0].n, 0);
+  });
+
   test('running the seed again adds nothing', async () => {
     const count = async () =>
       (
