@@ -151,7 +151,10 @@ describe('profile area in the browser', () => {
       await page.getByTestId('tabbar.dashboard').click();
       await page.waitForURL((u) => u.pathname === '/dashboard');
       await page.getByText('Daily engagement', { exact: true }).waitFor({ timeout: 10_000 });
-      for (const text of ['Your course', 'Insights', 'Live attendance', '-4%', 'Needs attention', 'Ivo Brenlow', 'Tamsin Quade']) {
+      // the seed's Data Analysis figures: 3 of its 5 students shown the pinned post (no student of
+      // it has opened a feed in this journey), and two students who have written nothing there
+      assert.equal(await page.getByTestId('insights.value.Announcement reach').textContent(), '60%');
+      for (const text of ['Your course', 'Insights', 'Replies this week', 'Needs attention', 'Nora Lindqvist', 'Last seen 3 days ago', 'Kenji Watanabe']) {
         assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), `"${text}" is shown`);
       }
       await screenshot(page, 'insights');

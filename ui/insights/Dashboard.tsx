@@ -39,7 +39,9 @@ function IndicatorCard({ item }: { item: Indicator }) {
           </View>
         ) : null}
       </View>
-      <Text style={styles.value}>{item.value}</Text>
+      <Text style={styles.value} testID={`insights.value.${item.label}`}>
+        {item.value}
+      </Text>
       <Text style={styles.label}>{item.label}</Text>
     </View>
   );
