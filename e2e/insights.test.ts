@@ -1,14 +1,15 @@
 // A tutor's Insights in a phone-sized Chromium against the web build and the local server with its
 // seed: the figures are the community's own and follow what its students do — a pinned post shown
 // in a student's feed raises the reach (and "Seen by N of M" under it in the tutor's feed), a
-// student's post adds to the messages of the week.
+// student's post adds to the messages of the week. The screenshot of Insights is left in
+// SCREENSHOTS_DIR (see harness.ts).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { emailOf, passwordOf, SEED, type Person } from '../testkit/seed';
-import { newPhonePage, startJourney, type Journey } from './harness';
+import { newPhonePage, screenshot, startJourney, type Journey } from './harness';
 
 const WAIT = 20_000;
 const WELCOME = SEED.posts.writingWelcome;
@@ -86,6 +87,7 @@ describe('Insights in the browser', () => {
       for (const sample of ['Live attendance', 'Ivo Brenlow', 'Tamsin Quade']) {
         assert.equal(await tutor.getByText(sample, { exact: true }).count(), 0, `no "${sample}"`);
       }
+      await screenshot(tutor, 'insights');
 
       // Jonas opens his feed, which shows him the pinned welcome post: 4 of 6 now.
       const jonas = await signIn(journey.browser, journey.site.url, 'jonas');

@@ -1,7 +1,7 @@
 // Journeys of the profile area in a phone-sized Chromium against the web build and the local server
 // with its demo data: the notification question for a new member, the owner's cohort menu, the
-// Insights route for a student, and the help screen's links and footer. Screenshots of the profile,
-// Insights and help screens are left in SCREENSHOTS_DIR (see harness.ts).
+// Insights route for a student, and the help screen's links and footer. Screenshots of the profile
+// and help screens are left in SCREENSHOTS_DIR (see harness.ts).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -157,7 +157,6 @@ describe('profile area in the browser', () => {
       for (const text of ['Your course', 'Insights', 'Replies this week', 'Needs attention', 'Nora Lindqvist', 'Last seen 3 days ago', 'Kenji Watanabe']) {
         assert.ok(await page.getByText(text, { exact: true }).first().isVisible(), `"${text}" is shown`);
       }
-      await screenshot(page, 'insights');
     } finally {
       await context.close();
     }
