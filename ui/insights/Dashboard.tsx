@@ -71,14 +71,22 @@ type Asked = { key: string; groupId: string | null };
 type Answer = { key: string; insights: Insights | null };
 
 /**
- * Which figures the screen asks for: the community chosen in the switcher, or all of them in the
- * owner's overview; none while nothing is chosen.
+ * What the screen asks for: the community chosen in the switcher, or all of them in the owner's
+ * overview. A tutor is asked for nothing in a community whose course another tutor gives (the
+ * backend would refuse), and nothing is asked before the role is known.
  */
-function useAsked(): Asked | null {
+type Choice = { asked: Asked } | { notice: string } | { waiting: true };
+
+function useChoice(): Choice {
+  const { role, user } = useAuth();
   const { current, isAllView } = useCommunity();
-  if (isAllView) return { key: 'all', groupId: null };
-  if (current) return { key: current.id, groupId: current.id };
-  return null;
+  if (role == null) return { waiting: true };
+  if (role === 'owner' && isAllView) return { asked: { key: 'all', groupId: null } };
+  if (!current) return { notice: 'Choose a community to see its figures.' };
+  if (role !== 'owner' && current.tutor_id !== user?.id) {
+    return { notice: "Only this community's tutor and the academy owner see its figures." };
+  }
+  return { asked: { key: current.id, groupId: current.id } };
 }
 
 /**
@@ -124,13 +132,14 @@ function Notice({ text, onRetry }: { text: string; onRetry?: () => void }) {
 
 export function Dashboard() {
   const { role } = useAuth();
-  const asked = useAsked();
-  const { held, load } = useInsights(role === 'student' ? null : asked);
+  const choice = useChoice();
+  const asked = role !== 'student' && 'asked' in choice ? choice.asked : null;
+  const { held, load } = useInsights(asked);
   if (role === 'student') return <Redirect href={appPath('feed')} />;
 
   let body: ReactNode;
-  if (asked == null) {
-    body = <Notice text="Choose a community to see its figures." />;
+  if ('notice' in choice) {
+    body = <Notice text={choice.notice} />;
   } else if (held == null) {
     body = (
       <View style={styles.loading} testID="insights.loading">

@@ -44,7 +44,8 @@ const mockFocus = () => mockFocusCallbacks.forEach((f) => f());
 
 const api = insights as jest.Mocked<typeof insights>;
 const auth = jest.mocked(useAuth);
-const as = (role: string | null) => auth.mockReturnValue({ role } as unknown as ReturnType<typeof useAuth>);
+const as = (role: string | null, id = role === 'owner' ? 'u-owner' : 'u-tutor') =>
+  auth.mockReturnValue({ role, user: { id } } as unknown as ReturnType<typeof useAuth>);
 
 const design: CommunityGroup = { id: 'g1', name: 'Design · Cohort 1', cohort_id: 'c1', course_id: 'k1', tutor_id: 'u-tutor' };
 const data: CommunityGroup = { id: 'g2', name: 'Data · Cohort 1', cohort_id: 'c1', course_id: 'k2', tutor_id: 'u-tutor' };
@@ -294,11 +295,25 @@ describe('Dashboard', () => {
     expect(screen.getByText('Needs attention')).toBeTruthy();
   });
 
-  it('with no community chosen it asks for nothing and says what to do', async () => {
-    as('tutor');
-    mockCommunity = { current: null, isAllView: false };
+  it.each([
+    ['no community chosen', 'tutor', 'u-tutor', null, 'Choose a community to see its figures.'],
+    ["a community another tutor gives (the backend would refuse)", 'tutor', 'u-other-tutor', design, "Only this community's tutor and the academy owner see its figures."],
+    ['the role not known yet', null, 'u-tutor', design, null],
+  ] as const)('%s: asks for nothing', async (_case, role, id, current, notice) => {
+    as(role, id);
+    mockCommunity = { current, isAllView: false };
     await mount();
     expect(api.getInsights).not.toHaveBeenCalled();
-    expect(screen.getByTestId('insights.notice')).toHaveTextContent('Choose a community to see its figures.');
+    if (notice) expect(screen.getByTestId('insights.notice')).toHaveTextContent(notice);
+    else expect(screen.getByTestId('insights.loading')).toBeTruthy();
+  });
+
+  it('the owner on one community gets its figures', async () => {
+    as('owner');
+    api.getInsights.mockResolvedValue(ownerAnswer({ group_id: 'g2' }));
+    mockCommunity = { current: data, isAllView: false };
+    await mount();
+    expect(api.getInsights).toHaveBeenCalledWith('g2');
+    expect(screen.getByText('Active courses')).toBeTruthy();
   });
 });
