@@ -123,7 +123,15 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
           style={StyleSheet.absoluteFill}
           pointerEvents="none"
         />
-        <Text style={styles.pinTag}>★  PINNED</Text>
+        {/* the count shares the tag's line, so a moderator's card is no taller than a reader's */}
+        <View style={styles.tagLine}>
+          <Text style={styles.pinTag}>★  PINNED</Text>
+          {seen ? (
+            <Text style={styles.heroSeen} numberOfLines={1} testID={`feed.post.${post.id}.seen`}>
+              {`Seen by ${seen.seen} of ${seen.members}`}
+            </Text>
+          ) : null}
+        </View>
         <Text style={styles.heroContent}>{post.content}</Text>
         <View style={styles.heroFoot}>
           <Avatar name={post.author_name} size={28} square={false} />
@@ -144,11 +152,6 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
             </Pressable>
           ) : null}
         </View>
-        {seen ? (
-          <Text style={styles.heroSeen} testID={`feed.post.${post.id}.seen`}>
-            {`Seen by ${seen.seen} of ${seen.members}`}
-          </Text>
-        ) : null}
         {replies.map((r) => (
           <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
             {r.removed ? null : (
@@ -232,7 +235,8 @@ const styles = StyleSheet.create({
   heroMeta: { flex: 1, fontFamily: fonts.body, fontSize: 12.5, color: 'rgba(255,255,255,0.6)' },
   heroName: { fontFamily: fonts.semibold, color: theme.goldSoft },
   heroReply: { fontFamily: fonts.bold, fontSize: 13, color: theme.gold },
-  heroSeen: { fontFamily: fonts.medium, fontSize: 12, color: 'rgba(255,255,255,0.6)', marginTop: 10 },
+  tagLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  heroSeen: { flexShrink: 1, fontFamily: fonts.medium, fontSize: 11, color: 'rgba(255,255,255,0.6)' },
   compact: {
     marginTop: 12,
     paddingTop: 10,
