@@ -111,6 +111,8 @@ async function signIn(browser: Browser, siteUrl: string, who: { email: string; p
   await page.getByTestId('login.submit').click();
   await page.waitForURL((u) => u.pathname === '/feed', { timeout: WAIT });
   await page.getByTestId('cohortbar.chip').waitFor({ timeout: WAIT });
+  // the chip is drawn before the member's communities have arrived
+  await page.waitForFunction(() => document.querySelector('[data-testid="cohortbar.value"]')?.textContent !== 'Loading…', undefined, { timeout: WAIT });
   return page;
 }
 
