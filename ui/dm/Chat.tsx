@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +18,7 @@ import type { DmMessage } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { Avatar } from '../Avatar';
 import { appPath, type ChatParams } from '../routes';
+import { useForeground } from '../useForeground';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
 import { DarkBar, goBack } from './parts';
@@ -70,7 +71,10 @@ export function Chat() {
   const conversationId = param(params.threadId);
   const name = param(params.name);
   const { user } = useAuth();
-  const chat = useConversation(conversationId, user?.id);
+  // The screen stays mounted in the navigator after Back: only the chat in front reads messages.
+  const focused = useIsFocused();
+  const foreground = useForeground();
+  const chat = useConversation(conversationId, user?.id, focused && foreground);
 
   const scroller = useRef<FlatList<DmMessage>>(null);
   const offset = useRef(0);

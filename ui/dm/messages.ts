@@ -22,6 +22,14 @@ export function limitInput(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/**
+ * The input after a send failed: the unsent text comes back, and whatever was typed while it was
+ * on its way stays after it, on a line of its own.
+ */
+export function restoreUnsent(unsent: string, typedSince: string): string {
+  return limitInput(typedSince.trim() === '' ? unsent : `${unsent}\n${typedSince}`);
+}
+
 /** Ids travel as numbers or texts depending on the column; they are only compared for equality. */
 export function sameId(a: unknown, b: unknown): boolean {
   return String(a) === String(b);

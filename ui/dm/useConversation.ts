@@ -16,6 +16,7 @@ import {
   limitInput,
   mergeMessages,
   prependMessages,
+  restoreUnsent,
   sameId,
 } from './messages';
 
@@ -44,8 +45,16 @@ export interface ConversationState {
  *
  * Everything loaded belongs to the `conversationId` it was asked for: a generation number, bumped
  * at every change of conversation, keeps an answer for an earlier one from replacing the current.
+ *
+ * Messages are marked read only while `visible` holds (the chat is the screen in front and the
+ * app is in the foreground): a chat left behind in the navigator keeps its subscription, and
+ * what arrives there meanwhile stays unread until the member comes back to it.
  */
-export function useConversation(conversationId: string | undefined, userId: string | undefined): ConversationState {
+export function useConversation(
+  conversationId: string | undefined,
+  userId: string | undefined,
+  visible = true,
+): ConversationState {
   const [messages, setMessages] = useState<DmMessage[]>([]);
   // Paging state belongs to one conversation; a change of conversation makes it read as "nothing
   // earlier" until the new one's first page says otherwise.
@@ -67,6 +76,19 @@ export function useConversation(conversationId: string | undefined, userId: stri
   useEffect(() => {
     me.current = userId;
   }, [userId]);
+  const seen = useRef(visible);
+  seen.current = visible;
+  const markSeen = useCallback((id: string) => {
+    if (seen.current) void markRead(id);
+  }, []);
+  // Coming back to the chat marks what arrived while it was out of sight (opening it marks once
+  // its messages have loaded, below).
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    const back = visible && !wasVisible.current;
+    wasVisible.current = visible;
+    if (back && conversationId) void markRead(conversationId);
+  }, [visible, conversationId]);
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -80,7 +102,7 @@ export function useConversation(conversationId: string | undefined, userId: stri
         if (!current()) return;
         setMessages((prev) => mergeMessages(prev, list, conversationId));
         setEarlier(list.length >= PAGE_SIZE);
-        void markRead(conversationId);
+        markSeen(conversationId);
       },
       () => undefined,
     );
@@ -90,7 +112,7 @@ export function useConversation(conversationId: string | undefined, userId: stri
       setMessages((prev) => appendMessage(prev, message));
       if (!sameId(message.sender_id, me.current)) {
         void playPing();
-        void markRead(conversationId);
+        markSeen(conversationId);
       }
     };
 
@@ -118,7 +140,7 @@ export function useConversation(conversationId: string | undefined, userId: stri
       if (heldIds.size === 0) setEarlier(newest.length >= PAGE_SIZE);
       if (missed.some((m) => !sameId(m.sender_id, me.current))) {
         void playPing();
-        void markRead(conversationId);
+        markSeen(conversationId);
       }
     };
 
@@ -130,7 +152,7 @@ export function useConversation(conversationId: string | undefined, userId: stri
     return () => {
       unsubscribe();
     };
-  }, [conversationId]);
+  }, [conversationId, markSeen]);
 
   const hasEarlier = paging.conversation === conversationId && paging.hasEarlier;
   const loadingEarlier = paging.conversation === conversationId && paging.loading;
@@ -169,7 +191,7 @@ export function useConversation(conversationId: string | undefined, userId: stri
     const refusal = await sendMessage(conversationId, text, drawSent).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
-      setInputState(text);
+      setInputState((typed) => restoreUnsent(text, typed));
     }
   }, [input, conversationId]);
 

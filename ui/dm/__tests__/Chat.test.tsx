@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DmMessage } from '../../../data/dm';
 import * as dm from '../../../data/dm';
+import { setForeground } from '../../../platform/__mocks__/appState';
 import { playPing } from '../../../platform/audio';
 import type { ChatParams } from '../../routes';
 import { clockTime } from '../../time';
@@ -19,10 +20,12 @@ jest.mock('../../../data/dm', () => ({
 }));
 
 let mockParams: ChatParams = {};
+let mockFocused = true;
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
   useRouter: () => mockRouter,
+  useIsFocused: () => mockFocused,
 }));
 // Every bubble draws its time: the calls count the bubbles drawn.
 jest.mock('../../time', () => {
@@ -90,6 +93,8 @@ beforeEach(() => {
   subs = [];
   seq = 0;
   mockParams = { threadId: 't1', name: 'Ada Lovelace' };
+  mockFocused = true;
+  act(() => setForeground(true));
   api.getMessages.mockResolvedValue([]);
   api.getMessagesBefore.mockResolvedValue([]);
   api.sendMessage.mockResolvedValue(null);
@@ -249,6 +254,52 @@ describe('receiving', () => {
   });
 });
 
+describe('read marks follow what the member can see', () => {
+  const rerender = (view: ReturnType<typeof render>) => view.rerender(ui());
+
+  it('a chat left behind in the navigator marks nothing; coming back marks what arrived', async () => {
+    api.getMessages.mockResolvedValueOnce(page(2));
+    const view = render(ui());
+    await flush();
+    expect(api.markRead).toHaveBeenCalledTimes(1);
+    api.markRead.mockClear();
+
+    mockFocused = false; // Back: the screen stays mounted with its subscription
+    rerender(view);
+    await deliver(msg());
+    await deliver(msg());
+    expect(bubbles()).toHaveLength(4);
+    expect(api.markRead).not.toHaveBeenCalled();
+
+    mockFocused = true;
+    rerender(view);
+    await flush();
+    expect(api.markRead).toHaveBeenCalledTimes(1);
+    expect(api.markRead).toHaveBeenCalledWith('t1');
+  });
+
+  it('an app in the background marks nothing, and marks on its return to the foreground', async () => {
+    render(ui());
+    await flush();
+    api.markRead.mockClear();
+    act(() => setForeground(false));
+    await deliver(msg());
+    expect(api.markRead).not.toHaveBeenCalled();
+    act(() => setForeground(true));
+    await flush();
+    expect(api.markRead).toHaveBeenCalledWith('t1');
+  });
+
+  it('a chat opened out of sight marks nothing when its messages load', async () => {
+    mockFocused = false;
+    api.getMessages.mockResolvedValueOnce(page(3));
+    render(ui());
+    await flush();
+    expect(bubbles()).toHaveLength(3);
+    expect(api.markRead).not.toHaveBeenCalled();
+  });
+});
+
 describe('sending', () => {
   const input = () => screen.getByTestId('chat.input');
   const sendButton = () => screen.getByTestId('chat.send');
@@ -292,8 +343,6 @@ describe('sending', () => {
       fireEvent.changeText(input(), '  hi  ');
       await act(async () => fireEvent.press(sendButton()));
       expect(input().props.value).toBe('');
-      // Typed while the send was on its way: replaced by the failed text.
-      fireEvent.changeText(input(), 'typed meanwhile');
       await act(async () => reply.resolve(refusal));
       expect(screen.getByTestId('chat.error').props.children).toBe(refusal);
       expect(input().props.value).toBe('hi');
@@ -308,6 +357,19 @@ describe('sending', () => {
       expect(input().props.value).toBe('');
     },
   );
+
+  it('a failed send puts its text back before what was typed while it was on its way', async () => {
+    render(ui());
+    await flush();
+    const reply = deferred<string | null>();
+    api.sendMessage.mockReturnValueOnce(reply.promise);
+    fireEvent.changeText(input(), 'first thought');
+    await act(async () => fireEvent.press(sendButton()));
+    fireEvent.changeText(input(), 'and a second one');
+    await act(async () => reply.resolve('Could not send. Try again.'));
+    expect(input().props.value).toBe('first thought\nand a second one');
+    expect(screen.getByTestId('chat.error').props.children).toBe('Could not send. Try again.');
+  });
 
   it('keeps only the first 2000 units of a pasted text', async () => {
     render(ui());
