@@ -364,6 +364,16 @@ export function setRegistration(cohortId: Id, open: boolean): Promise<BackendRes
   );
 }
 
+/**
+ * The members of a group the user may still write to (everyone in an open group; in an ended
+ * one, only those who share an open community with the user); empty when the read fails.
+ */
+export async function getMessageableMembers(groupId: Id): Promise<Set<Id>> {
+  const { data, error } = await settle(supabase.rpc('community_messageable_members', { p_group_id: groupId }));
+  if (error || !Array.isArray(data)) return new Set();
+  return new Set(data.map(String));
+}
+
 export async function getMembers(groupId: Id): Promise<GroupMember[]> {
   const { data, error } = await settle(
     supabase.rpc('community_group_members', { p_group_id: groupId }),

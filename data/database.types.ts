@@ -490,6 +490,12 @@ export type Database = {
         }
         Returns: Json
       }
+      community_messageable_members: {
+        Args: {
+          p_group_id: string
+        }
+        Returns: string[]
+      }
       ensure_group_for_my_enrollment: {
         Args: {
           p_course_id: string

@@ -21,7 +21,9 @@ export type DmThread = Omit<ThreadRow, 'last_message' | 'unread'> & {
 
 const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.';
 const SEND_RATE_LIMIT_TEXT = "You're sending messages too fast — give it a moment.";
+const ARCHIVED_TEXT = 'The community you share has ended, so this conversation is read-only.';
 const SEND_FAILED_TEXT = 'Could not send. Try again.';
+const OPEN_FAILED_TEXT = 'Could not open the conversation. Try again.';
 
 /** Rows asked for newest first, handed back oldest first. */
 function oldestFirst(data: DmMessage[] | null): DmMessage[] {
@@ -101,18 +103,32 @@ export async function markRead(threadId: Id): Promise<void> {
   );
 }
 
+/** The backend's refusal of a conversation between two people, as a text for the user; none for other failures. */
+function refusalText(message: string | null | undefined): string | null {
+  const text = message ?? '';
+  if (text.includes('community_archived')) return ARCHIVED_TEXT;
+  if (text.includes('not_in_same_community')) return NOT_SAME_COMMUNITY_TEXT;
+  return null;
+}
+
+/** The conversation with another member (created when new), or a text for the user saying why not. */
+export async function startConversation(other: Id): Promise<{ conversationId: Id; refusal: null } | { conversationId: null; refusal: string }> {
+  const { data, error } = await settle(supabase.rpc('open_dm', { other }));
+  if (error || data === null || data === undefined) {
+    return { conversationId: null, refusal: refusalText(error?.message) ?? OPEN_FAILED_TEXT };
+  }
+  return { conversationId: data, refusal: null };
+}
+
 /** The conversation with another member (created when new), or null when refused or failed. */
 export async function openDm(other: Id): Promise<Id | null> {
-  const { data, error } = await settle(supabase.rpc('open_dm', { other }));
-  if (error || data === null || data === undefined) return null;
-  return data;
+  return (await startConversation(other)).conversationId;
 }
 
 export function sendErrorText(message: string | null | undefined): string {
-  const text = message ?? '';
-  if (text.includes('not_in_same_community')) return NOT_SAME_COMMUNITY_TEXT;
-  if (text.includes('dm_messages_rate_limit')) return SEND_RATE_LIMIT_TEXT;
-  return SEND_FAILED_TEXT;
+  const refusal = refusalText(message);
+  if (refusal) return refusal;
+  return (message ?? '').includes('dm_messages_rate_limit') ? SEND_RATE_LIMIT_TEXT : SEND_FAILED_TEXT;
 }
 
 /**

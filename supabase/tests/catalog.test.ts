@@ -10,6 +10,7 @@ import { describeOnEngines, engines } from '../../testkit/database';
 const DEFINER_RPCS = [
   'community_group_members',
   'community_insights',
+  'community_messageable_members',
   'ensure_group_for_my_enrollment',
   'my_dm_threads',
   'open_dm',

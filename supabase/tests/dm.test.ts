@@ -17,7 +17,6 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     const cases: [UserKey, UserKey, boolean][] = [
       ['s1', 's2', true], // same group
       ['s1', 't1', true], // their tutor
-      ['t1', 's6', true], // an archive group is still a shared group
       ['owner', 's3', true], // the owner shares every group
       ['s3', 'owner', true],
       ['s1', 's3', false], // different groups
@@ -39,6 +38,65 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
       }
       const e = await s.as(U.s1).refuse('select public.open_dm($1)', ['00000000-0000-4000-8000-999999999999']);
       assert.match(e.message, /not_in_same_community/);
+    });
+  });
+
+  test('an ended community is read-only for messages: nothing new starts or is sent, history stays', async () => {
+    await scene(db, async (s) => {
+      // t1 and s6 share only the archive g0; a conversation from the time the cohort ran
+      const [a, b] = [U.t1, U.s6].sort();
+      const old = await s.admin.query<{ id: string }>('insert into public.dm_threads (user_a, user_b) values ($1, $2) returning id', [a, b]);
+      const thread = old.rows[0].id;
+      // written while the cohort ran (the rule holds for every insert, the owner's own too)
+      const ends = await s.admin.query<{ ends_on: string }>('select ends_on::text from public.cohorts where id = $1', [K.k0]);
+      await s.admin.query('update public.cohorts set ends_on = current_date + 5 where id = $1', [K.k0]);
+      await s.admin.query('insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)', [thread, U.t1, 'from the course']);
+      await s.admin.query('update public.cohorts set ends_on = $2 where id = $1', [K.k0, ends.rows[0].ends_on]);
+
+      for (const who of ['t1', 's6'] as UserKey[]) {
+        assert.match((await s.as(U[who]).refuse(send, [thread, U[who], 'still here?'])).message, /community_archived/, `${who} sends`);
+      }
+      // the owner shares every group, but no open one with an archive-only member
+      for (const [from, to] of [['owner', 's6'], ['s6', 'owner']] as [UserKey, UserKey][]) {
+        assert.match((await s.as(U[from]).refuse('select public.open_dm($1)', [U[to]])).message, /community_archived/, `${from} → ${to}`);
+      }
+      // the existing conversation is handed back to either side, and still reads
+      assert.equal(await open(s, 's6', 't1'), thread);
+      assert.equal(await open(s, 't1', 's6'), thread);
+      const read = await s.as(U.s6).query<{ body: string }>('select body from public.dm_messages where thread_id = $1', [thread]);
+      assert.deepEqual(read.rows.map((r) => r.body), ['from the course']);
+      // without one, none is started
+      await s.admin.query('delete from public.dm_threads where id = $1', [thread]);
+      assert.match((await s.as(U.t1).refuse('select public.open_dm($1)', [U.s6])).message, /community_archived/);
+
+      // once the cohort runs again (it ends later), the same pair may write again
+      await s.admin.query('update public.cohorts set ends_on = current_date + 5 where id = $1', [K.k0]);
+      const again = await open(s, 's6', 't1');
+      assert.equal((await s.as(U.s6).query(send, [again, U.s6, 'back again'])).rows.length, 1);
+      assert.ok(await open(s, 'owner', 's6'));
+    });
+  });
+
+  test('community_messageable_members: who in a group the caller may still write to', async () => {
+    const cases: [UserKey, string, UserKey[]][] = [
+      ['s1', G.g1, ['t1', 's2', 's7']], // an open group: everyone but the caller
+      ['s6', G.g0, []], // the archive, seen by its archive-only member
+      ['t1', G.g0, []], // the tutor shares only the archive with s6
+      ['owner', G.g0, ['t1']], // the tutor also runs the open g1
+      ['owner', G.g1, ['t1', 's1', 's2', 's7']],
+      ['s3', G.g1, []], // not a member: sees nobody
+    ];
+    await scene(db, async (s) => {
+      for (const [who, group, expected] of cases) {
+        const r = await s.as(U[who]).query<{ id: string }>('select id from public.community_messageable_members($1) as id', [group]);
+        assert.deepEqual(r.rows.map((x) => x.id).sort(), expected.map((k) => U[k]).sort(), `${who} in ${group}`);
+      }
+      // a member of the archive who is also in an open group with the caller can be written to
+      await s.admin.query(`insert into public.enrollments (user_id, course_id, cohort_id, track, status) values ($1, $2, $3, 'live', 'active')`, [U.s1, C.c1, K.k0]);
+      const r = await s.as(U.s6).query<{ id: string }>('select id from public.community_messageable_members($1) as id', [G.g0]);
+      assert.deepEqual(r.rows.map((x) => x.id), []);
+      const t = await s.as(U.t1).query<{ id: string }>('select id from public.community_messageable_members($1) as id', [G.g0]);
+      assert.deepEqual(t.rows.map((x) => x.id), [U.s1]);
     });
   });
 

@@ -9,10 +9,12 @@ import {
   markRead,
   openDm,
   sendMessage,
+  startConversation,
   subscribeInbox,
   subscribeThread,
   type DmMessage,
 } from '../../data/dm';
+import { getMessageableMembers } from '../../data/community';
 import { appWorldForFile } from '../../testkit/app-world';
 import { SEED } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';
@@ -41,6 +43,28 @@ describe('openDm', () => {
         .length,
       0,
     );
+  });
+});
+
+describe('an archive-only pair', () => {
+  it('cannot start a conversation or send in one, and is told why; the members list says who can be written to', async () => {
+    // Grace and Maya share only Creative Writing · Cohort 6, which has ended.
+    await world.use('grace');
+    assert.deepEqual(await startConversation(U.maya), {
+      conversationId: null,
+      refusal: 'The community you share has ended, so this conversation is read-only.',
+    });
+    assert.deepEqual([...(await getMessageableMembers(SEED.groups.writing6))], []);
+    await world.use('maya');
+    // Maya still shares the running Cohort 7 with the tutor, who is listed in the archive too.
+    assert.deepEqual([...(await getMessageableMembers(SEED.groups.writing6))], [U.tutorWriting]);
+
+    // A conversation from when the cohort ran stays readable, and refuses new messages.
+    const [a, b] = [U.maya, U.grace].sort();
+    const [{ id }] = await sql<{ id: string }>(`insert into public.dm_threads (user_a, user_b) values ($1, $2) returning id::text as id`, [a, b]);
+    assert.equal(await openDm(U.grace), id);
+    assert.equal(await sendMessage(id, 'Are you taking Cohort 8?'), 'The community you share has ended, so this conversation is read-only.');
+    assert.deepEqual(await getMessages(id), []);
   });
 });
 

@@ -2,8 +2,8 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
-import { type GroupMember, getMembers } from '../../data/community';
-import { openDm } from '../../data/dm';
+import { type GroupMember, getMembers, getMessageableMembers } from '../../data/community';
+import { startConversation } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { useCommunity } from '../../state/CommunityProvider';
 import { AppHeader } from '../AppHeader';
@@ -27,7 +27,7 @@ export function splitMembers(list: readonly GroupMember[]) {
   };
 }
 
-function Row({ member, isMe, onMessage }: { member: GroupMember; isMe: boolean; onMessage: () => void }) {
+function Row({ member, canMessage, isMe, onMessage }: { member: GroupMember; canMessage: boolean; isMe: boolean; onMessage: () => void }) {
   const name = displayName(member);
   const bio = typeof member.bio === 'string' && member.bio !== '' ? member.bio : null;
   return (
@@ -51,7 +51,7 @@ function Row({ member, isMe, onMessage }: { member: GroupMember; isMe: boolean; 
           </Text>
         ) : null}
       </View>
-      {isMe ? null : (
+      {isMe || !canMessage ? null : (
         <Pressable
           onPress={onMessage}
           hitSlop={8}
@@ -72,32 +72,42 @@ function Row({ member, isMe, onMessage }: { member: GroupMember; isMe: boolean; 
 export function Members() {
   const router = useRouter();
   const { user } = useAuth();
-  const { current, isAllView, loaded } = useCommunity();
+  const { current, isAllView, loaded, readOnly } = useCommunity();
   const communityId = current?.id ?? null;
   // Rows are kept with the community they were asked for: one request per change of community,
-  // and an answer that arrives after the community changed again is never shown.
-  const [held, setHeld] = useState<{ community: string; rows: GroupMember[] } | null>(null);
-  const list = useMemo(() => (held != null && held.community === communityId ? held.rows : []), [held, communityId]);
+  // and an answer that arrives after the community changed again is never shown. In an archive
+  // only some members can still be written to (those who share a running community with the
+  // reader); everyone in a running community can.
+  const [held, setHeld] = useState<{ community: string; rows: GroupMember[]; writable: Set<string> | null } | null>(null);
+  const mine = held != null && held.community === communityId ? held : null;
+  const list = useMemo(() => mine?.rows ?? [], [mine]);
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   useEffect(() => {
+    setRefusal(null);
     if (communityId == null) return;
     let live = true;
-    void getMembers(communityId).then((rows) => {
-      if (live) setHeld({ community: communityId, rows });
+    void Promise.all([getMembers(communityId), readOnly ? getMessageableMembers(communityId) : null]).then(([rows, writable]) => {
+      if (live) setHeld({ community: communityId, rows, writable });
     });
     return () => {
       live = false;
     };
-  }, [communityId]);
+  }, [communityId, readOnly]);
 
   const startDm = useCallback(
     async (userId: string, name: string) => {
-      const conversationId = await openDm(userId);
-      if (conversationId == null) return;
+      setRefusal(null);
+      const { conversationId, refusal: why } = await startConversation(userId);
+      if (conversationId == null) {
+        setRefusal(why);
+        return;
+      }
       router.push(chatHref(String(conversationId), name));
     },
     [router],
   );
+  const canMessage = (userId: string) => mine?.writable == null || mine.writable.has(String(userId));
 
   const sections = useMemo(() => {
     const { tutors, others } = splitMembers(list);
@@ -121,14 +131,29 @@ export function Members() {
         contentContainerStyle={styles.content}
         testID="members.list"
         ListHeaderComponent={
-          isAllView ? (
-            <View style={styles.banner}>
-              <Banner kind="owner" testID="members.banner.owner">
-                <Text style={styles.lead}>Owner view. </Text>
-                Pick a community to see its members.
-              </Banner>
-            </View>
-          ) : null
+          <View>
+            {isAllView ? (
+              <View style={styles.banner}>
+                <Banner kind="owner" testID="members.banner.owner">
+                  <Text style={styles.lead}>Owner view. </Text>
+                  Pick a community to see its members.
+                </Banner>
+              </View>
+            ) : null}
+            {readOnly && current != null ? (
+              <View style={styles.banner}>
+                <Banner kind="archive" testID="members.banner.archive">
+                  <Text style={styles.lead}>Read-only archive. </Text>
+                  This cohort has ended: you can message only members who share a running community with you.
+                </Banner>
+              </View>
+            ) : null}
+            {refusal ? (
+              <Text style={styles.refusal} accessibilityRole="alert" testID="members.refusal">
+                {refusal}
+              </Text>
+            ) : null}
+          </View>
         }
         renderSectionHeader={({ section }) => (
           <Text style={styles.heading} accessibilityRole="header" testID={`members.section.${section.key}`}>
@@ -138,6 +163,7 @@ export function Members() {
         renderItem={({ item }) => (
           <Row
             member={item}
+            canMessage={canMessage(item.user_id)}
             isMe={me != null && item.user_id === me}
             onMessage={() => void startDm(item.user_id, displayName(item))}
           />
@@ -199,5 +225,6 @@ const styles = StyleSheet.create({
   },
   messageText: { fontFamily: fonts.bold, fontSize: 13, color: theme.goldText },
   wait: { marginTop: 28 },
+  refusal: { fontFamily: fonts.medium, fontSize: 13, color: theme.red, textAlign: 'center', marginBottom: 12 },
   empty: { fontFamily: fonts.medium, fontSize: 14, color: theme.textSecondary, textAlign: 'center', marginTop: 28 },
 });

@@ -6,9 +6,9 @@ import * as dm from '../../../data/dm';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { Members } from '../Members';
 
-jest.mock('../../../data/community', () => ({ getMembers: jest.fn() }));
+jest.mock('../../../data/community', () => ({ getMembers: jest.fn(), getMessageableMembers: jest.fn() }));
 jest.mock('../../../data/dm', () => ({
-  openDm: jest.fn(),
+  startConversation: jest.fn(),
   getThreads: jest.fn(async () => []),
   subscribeInbox: jest.fn(() => () => {}),
 }));
@@ -16,14 +16,15 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 let mockUserId = 'u-me';
-let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; loaded?: boolean };
+let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; loaded?: boolean; readOnly?: boolean };
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: mockUserId }, isOwner: false }) }));
 jest.mock('../../../state/CommunityProvider', () => ({
   useCommunity: () => ({ communities: [], select: jest.fn(), readOnly: false, loaded: true, ...mockCommunity }),
 }));
 
 const getMembers = community.getMembers as jest.Mock;
-const openDm = dm.openDm as jest.Mock;
+const startConversation = dm.startConversation as jest.Mock;
+const getMessageableMembers = community.getMessageableMembers as jest.Mock;
 
 const design: CommunityGroup = { id: 'g1', name: 'Design Cohort', cohort_id: 'c1', course_id: 'k1', tutor_id: 'u-tess' };
 const member = (user_id: string, full_name: string | null, role: string, bio: string | null = null): GroupMember => ({
@@ -92,7 +93,7 @@ describe('Members', () => {
   });
 
   it('a member without a name is "Member" with M, and the conversation opened with them is named so', async () => {
-    openDm.mockResolvedValue('t-42');
+    startConversation.mockResolvedValue({ conversationId: 't-42', refusal: null });
     await mount([member('u-x', '', 'student', '')]);
     const row = screen.getByTestId('members.row.u-x');
     expect(within(row).getByText('Member')).toBeTruthy();
@@ -100,15 +101,34 @@ describe('Members', () => {
     // An empty bio draws no second line: the row holds the name, the initials and the button only.
     expect(within(row).queryAllByText(/.+/).map((t) => t.props.children)).toEqual(['M', ['Member', ''], 'Message']);
     await act(async () => fireEvent.press(screen.getByTestId('members.row.u-x.message')));
-    expect(openDm).toHaveBeenCalledWith('u-x');
+    expect(startConversation).toHaveBeenCalledWith('u-x');
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/(app)/chat', params: { threadId: 't-42', name: 'Member' } });
   });
 
-  it('a refused conversation does nothing', async () => {
-    openDm.mockResolvedValue(null);
+  it('a refused conversation opens nothing and says why', async () => {
+    startConversation.mockResolvedValue({ conversationId: null, refusal: 'You can only message members of your community.' });
     await mount([member('u-b', 'Bea', 'student')]);
     await act(async () => fireEvent.press(screen.getByTestId('members.row.u-b.message')));
     expect(mockPush).not.toHaveBeenCalled();
+    expect(screen.getByTestId('members.refusal')).toHaveTextContent('You can only message members of your community.');
+  });
+
+  it('an archive offers Message only to those the reader can still write to, and says so', async () => {
+    mockCommunity = { current: design, isAllView: false, readOnly: true };
+    getMessageableMembers.mockResolvedValue(new Set(['u-tess']));
+    await mount([member('u-tess', 'Tess Tutor', 'tutor'), member('u-b', 'Bea', 'student'), member('u-me', 'Me', 'student')]);
+    expect(getMessageableMembers).toHaveBeenCalledWith('g1');
+    expect(screen.getByTestId('members.row.u-tess.message')).toBeTruthy();
+    expect(screen.queryByTestId('members.row.u-b.message')).toBeNull();
+    expect(screen.queryByTestId('members.row.u-me.message')).toBeNull();
+    expect(screen.getByTestId('members.banner.archive')).toHaveTextContent(/This cohort has ended: you can message only members/);
+  });
+
+  it('a running community asks nothing more and offers Message to everyone else', async () => {
+    await mount([member('u-b', 'Bea', 'student')]);
+    expect(getMessageableMembers).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('members.banner.archive')).toBeNull();
+    expect(screen.getByTestId('members.row.u-b.message')).toBeTruthy();
   });
 
   it('shows that it is loading, not an empty text, until the communities and then the members have answered', async () => {
