@@ -9,10 +9,25 @@ export async function checkIsOwner(): Promise<boolean> {
   return !error && data === true;
 }
 
-/** Whether the user may use the community at all; any failure counts as no. */
+/**
+ * What the backend says about the user's community access: "granted" only for the answer true;
+ * "refused" for any other answer the backend gave (false, none, or a refusal of the request
+ * itself, such as a token it no longer takes); "unreachable" when no answer came: the request
+ * could not be made, or the server failed (5xx), timed out (408) or asked to wait (429).
+ */
+export type Access = 'granted' | 'refused' | 'unreachable';
+
+export async function checkAccess(): Promise<Access> {
+  const answer = await settle(supabase.rpc('can_access_community'));
+  if (!answer.error) return answer.data === true ? 'granted' : 'refused';
+  // supabase-js gives status 0 for a request that never got an answer; settle() gives none.
+  const status = typeof answer.status === 'number' ? answer.status : 0;
+  return status === 0 || status === 408 || status === 429 || status >= 500 ? 'unreachable' : 'refused';
+}
+
+/** Whether the user may use the community at all; anything but a grant counts as no. */
 export async function canAccessCommunity(): Promise<boolean> {
-  const { data, error } = await settle(supabase.rpc('can_access_community'));
-  return !error && data === true;
+  return (await checkAccess()) === 'granted';
 }
 
 /** Whether the user has a tutor row; none when the lookup failed, so the caller may ask again. */

@@ -2,7 +2,7 @@
 // of timing (fake timers) and answers. Integration tests use the real client against the local server.
 import type { AppSupabaseClient } from '../data/client';
 
-export type Answer = { data: unknown; error: { message: string } | null };
+export type Answer = { data: unknown; error: { message: string } | null; status?: number };
 /** Each call gets the next scripted answer; a function answer is called with the filter value. */
 export type Script = (Answer | Promise<Answer> | ((arg: unknown) => Answer | Promise<Answer>) | 'hang' | 'throw')[];
 

@@ -1,11 +1,12 @@
 // Who is signed in, for the whole app: restores the stored session, follows every authentication event,
-// lets only members with community access stay signed in, and works out their role and name.
+// lets only members with community access stay signed in, and works out their role and name. A
+// backend that cannot be reached is not a refusal: the session stays and the check is retried.
 import type { Session, User } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { OWNER_EMAIL } from '../data/config';
 import { supabase } from '../data/client';
-import { canAccessCommunity, checkIsOwner, getOwnProfile, isTutor } from '../data/session';
+import { checkAccess, checkIsOwner, getOwnProfile, isTutor, type Access } from '../data/session';
 
 export type Role = 'owner' | 'tutor' | 'student';
 
@@ -17,6 +18,13 @@ export interface AuthState {
   fullName: string;
   loading: boolean;
   accessDenied: boolean;
+  /**
+   * True while the access check of the signed-in session cannot reach the backend: the stored
+   * session is kept, nothing of the community is shown, and the check is tried again.
+   */
+  reconnecting: boolean;
+  /** Tries the waiting access check again now instead of at its next turn. */
+  retryNow: () => void;
   clearAccessDenied: () => void;
   signInWithPassword: (email: string, password: string) => Promise<string | null>;
   signOut: () => Promise<void>;
@@ -28,6 +36,9 @@ export const TIME_LIMITS = {
   access: 12000,
   tutorLookup: 15000,
 } as const;
+
+/** Wait after access check n (1-based) could not reach the backend: 1, 2, 4, 8 s, then every 15 s. */
+export const accessRetryDelay = (attempt: number) => Math.min(1000 * 2 ** (attempt - 1), 15000);
 
 /** Wait after failed tutor lookup n (1-based). */
 export const tutorRetryDelay = (attempt: number) => 1200 * attempt;
@@ -94,17 +105,46 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [fullName, setFullName] = useState('');
   const [loading, setLoading] = useState(true);
   const [accessDenied, setAccessDenied] = useState(false);
+  const [reconnecting, setReconnecting] = useState(false);
 
   // Hydrations are not cancelled and may overlap; each one stops touching the state as soon as a
   // newer one has begun, so the state always ends in line with the latest authentication event.
   const generation = useRef(0);
+  // The user whose hydration is running or has granted access. The same user's session again
+  // (the start's stored read and its INITIAL_SESSION event, each token refresh) only replaces the
+  // session: access is checked once per sign-in or start, so a network blip at a token refresh
+  // can never end a session. Row-level security still guards every read.
+  const inCharge = useRef<string | null>(null);
+  // Ends the wait before the next access check at once (a newer hydration, or "Try again").
+  const wake = useRef<(() => void) | null>(null);
+
+  const pause = useCallback(
+    (ms: number) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          if (wake.current === done) wake.current = null;
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        wake.current = done;
+      }),
+    [],
+  );
 
   const hydrate = useCallback(async (next: Session | null): Promise<void> => {
+    const user = next?.user ?? null;
+    if (user && inCharge.current === user.id) {
+      setSession(next);
+      return;
+    }
     const gen = ++generation.current;
     const current = () => gen === generation.current;
+    inCharge.current = user?.id ?? null;
+    wake.current?.();
 
     setSession(next);
-    const user = next?.user ?? null;
+    setReconnecting(false);
     if (!user) {
       setRole(null);
       setFullName('');
@@ -112,15 +152,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       return;
     }
 
-    let granted = false;
-    try {
-      granted = await withTimeout(canAccessCommunity(), TIME_LIMITS.access);
-    } catch {
-      granted = false;
+    // Only an answer of the backend refuses. While it cannot be reached the session stays and
+    // the check is tried again, with growing waits.
+    const ask = (): Promise<Access> => withTimeout(checkAccess(), TIME_LIMITS.access).catch((): Access => 'unreachable');
+    let access = await ask();
+    for (let attempt = 1; access === 'unreachable'; attempt++) {
+      if (!current()) return;
+      setReconnecting(true);
+      await pause(accessRetryDelay(attempt));
+      if (!current()) return;
+      access = await ask();
     }
     if (!current()) return;
+    setReconnecting(false);
 
-    if (!granted) {
+    if (access === 'refused') {
+      inCharge.current = null;
       setAccessDenied(true);
       try {
         await supabase.auth.signOut({ scope: 'local' });
@@ -140,35 +187,44 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!current()) return;
     setRole(detected);
 
-    const profile = await getOwnProfile(user.id);
-    if (!current()) return;
-    setFullName(nameFor(user, profile));
+    try {
+      const profile = await getOwnProfile(user.id);
+      if (!current()) return;
+      setFullName(nameFor(user, profile));
+    } catch {
+      // never answered: the name stays unset, and the start still ends
+      if (!current()) return;
+    }
     setLoading(false);
-  }, []);
+  }, [pause]);
 
   useEffect(() => {
     const { data } = supabase.auth.onAuthStateChange((_event, eventSession) => {
       // Run after the handler returns: supabase-js holds its own state while it calls us.
       setTimeout(() => {
-        hydrate(eventSession).catch(() => {
-          // a hydration that fails outright leaves the state as it stood
-        });
+        void hydrate(eventSession);
       }, 0);
     });
 
     (async () => {
+      let stored: Session | null;
       try {
-        const { data: stored } = await withTimeout(supabase.auth.getSession(), TIME_LIMITS.storedSession);
-        await hydrate(stored.session ?? null);
+        ({
+          data: { session: stored },
+        } = await withTimeout(supabase.auth.getSession(), TIME_LIMITS.storedSession));
       } catch {
-        // read failed, timed out, or the hydration failed outright: start signed out
+        // Read failed or timed out: signed out, unless an event has brought a session meanwhile,
+        // whose hydration then ends the start.
+        if (generation.current === 0) setLoading(false);
+        return;
       }
-      setLoading(false);
+      await hydrate(stored ?? null);
     })();
 
     return () => data.subscription.unsubscribe();
   }, [hydrate]);
 
+  const retryNow = useCallback(() => wake.current?.(), []);
   const clearAccessDenied = useCallback(() => setAccessDenied(false), []);
 
   const signInWithPassword = useCallback(async (email: string, password: string): Promise<string | null> => {
@@ -197,11 +253,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       fullName,
       loading,
       accessDenied,
+      reconnecting,
+      retryNow,
       clearAccessDenied,
       signInWithPassword,
       signOut,
     }),
-    [session, role, fullName, loading, accessDenied, clearAccessDenied, signInWithPassword, signOut],
+    [session, role, fullName, loading, accessDenied, reconnecting, retryNow, clearAccessDenied, signInWithPassword, signOut],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -31,8 +31,10 @@ export function shouldAsk(permission: string, flag: string | null): boolean {
 }
 
 export function PushProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
-  const userId = user?.id ?? null;
+  const { user, role } = useAuth();
+  // Only a member the access check has let in (a role is known only then): a refused account is
+  // never asked about notifications, nor registers this device.
+  const userId = role != null ? (user?.id ?? null) : null;
   const [showPrompt, setShowPrompt] = useState(false);
 
   // The decision, once per signed-in user id. An earlier decision still completes after the id

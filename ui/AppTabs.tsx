@@ -7,8 +7,11 @@ import { TabBar, type TabBarProps } from './TabBar';
 
 /** Every signed-in screen lives under one tab navigator; each screen draws its own header. */
 export function AppTabs() {
-  const { role, user } = useAuth();
+  const { session, role, user } = useAuth();
   useAppOpenMarks(user?.id ?? null);
+  // Nobody's screens without a session: a visitor's first frame on a deep link, and the screens
+  // of a member who just signed out, would otherwise ask the backend as nobody.
+  if (!session) return null;
   return (
     <Tabs
       // Back returns to the screen the member came from (help and privacy back to the profile, a

@@ -1,12 +1,13 @@
 // The sign-in gate: visitors without a session only ever see the login route, and a signed-in user
-// never stays on it. Everything else is left where it is.
+// leaves it once their access is confirmed. Everything else is left where it is. While the access
+// check cannot reach the backend the gate says so, over everything, and shows nothing else.
 import { Redirect, Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../state/AuthProvider';
 import { appPath, LOGIN_PATH } from './routes';
-import { theme } from './theme';
+import { fonts, theme } from './theme';
 
 export { LOGIN_PATH };
 export const FEED_PATH = appPath('feed');
@@ -20,37 +21,76 @@ export function gateTarget(hasSession: boolean, loading: boolean, segments: read
   return null;
 }
 
+/** Over everything while the access check cannot reach the backend; it keeps trying by itself. */
+export function Reconnecting() {
+  const { retryNow, signOut } = useAuth();
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.wait]} testID="gate.reconnecting" accessibilityLiveRegion="polite">
+      <ActivityIndicator color={theme.gold} size="large" />
+      <Text style={styles.title} accessibilityRole="header">
+        Can&apos;t reach the community
+      </Text>
+      <Text style={styles.text}>
+        The server can&apos;t be reached right now. You are still signed in; reconnecting as soon as it answers.
+      </Text>
+      <Pressable onPress={retryNow} style={styles.button} accessibilityRole="button" testID="gate.reconnecting.retry">
+        <Text style={styles.buttonText}>Try again now</Text>
+      </Pressable>
+      <Pressable onPress={() => void signOut()} style={styles.link} accessibilityRole="button" testID="gate.reconnecting.signout">
+        <Text style={styles.linkText}>Sign out</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 export function Gate() {
-  const { session, loading } = useAuth();
+  const { session, role, loading, reconnecting } = useAuth();
   const segments = useSegments();
   const router = useRouter();
   const navReady = !!useRootNavigationState()?.key;
   const hasSession = !!session;
   const where = segments.join('/');
+  // A session whose access check has not answered yet (a sign-in) moves nobody: a refused account
+  // never sees the feed, and an admitted one arrives with its role and name.
+  const deciding = loading || (hasSession && role == null);
 
   // The rule runs again whenever the session, loading or the route changes: the start route's own
   // redirect can land after ours, and the same target must then be applied once more.
   useEffect(() => {
-    const target = gateTarget(hasSession, loading, where === '' ? [] : where.split('/'));
+    const target = gateTarget(hasSession, deciding, where === '' ? [] : where.split('/'));
     // Navigating before the stack has mounted throws inside the router; wait for it.
     if (target && navReady) router.replace(target);
-  }, [hasSession, loading, where, navReady, router]);
+  }, [hasSession, deciding, where, navReady, router]);
 
   if (loading) {
+    if (reconnecting) return <Reconnecting />;
     return (
       <View style={styles.wait} testID="gate.loading">
         <ActivityIndicator color={theme.gold} size="large" />
       </View>
     );
   }
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.paper } }} />;
+  return (
+    <View style={styles.fill}>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.paper } }} />
+      {reconnecting ? <Reconnecting /> : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  wait: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.paper },
+  fill: { flex: 1 },
+  wait: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.paper, padding: 28 },
+  title: { fontFamily: fonts.display, fontSize: 22, color: theme.ink, marginTop: 18, textAlign: 'center' },
+  text: { fontFamily: fonts.body, fontSize: 14.5, lineHeight: 21, color: theme.textSecondary, textAlign: 'center', marginTop: 8, maxWidth: 340 },
+  button: { marginTop: 20, borderRadius: theme.rMd, backgroundColor: theme.navy, paddingVertical: 13, paddingHorizontal: 24, minHeight: 44, justifyContent: 'center' },
+  buttonText: { fontFamily: fonts.bold, fontSize: 15, color: '#fff' },
+  link: { marginTop: 10, paddingVertical: 12, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
+  linkText: { fontFamily: fonts.semibold, fontSize: 14, color: theme.textSecondary },
 });
 
-/** The start route: straight to the feed; without a session the gate takes over from there. */
+/** The start route: the feed for a signed-in user, the login screen for a visitor. */
 export function Start() {
-  return <Redirect href={FEED_PATH} />;
+  const { session } = useAuth();
+  return <Redirect href={session ? FEED_PATH : LOGIN_PATH} />;
 }

@@ -6,7 +6,7 @@ import { fakeSupabase, sessionFor, type Answer } from '../../jest/fakeSupabase';
 import { AuthProvider, useAuth, type AuthState } from '../AuthProvider';
 
 const ok = (data: unknown): Answer => ({ data, error: null });
-const err = (message = 'boom'): Answer => ({ data: null, error: { message } });
+const err = (message = 'boom', status = 400): Answer => ({ data: null, error: { message }, status });
 
 const STUDENT = { id: 'u-student', email: 'Stu.Dent@Example.com' };
 
@@ -49,6 +49,7 @@ const snapshot = () => ({
   loading: latestState().loading,
   accessDenied: latestState().accessDenied,
 });
+const signedIn = { session: 'set', role: 'student', fullName: 'Ada Lovelace', loading: false, accessDenied: false };
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -115,8 +116,8 @@ describe('access check', () => {
     ['false', [ok(false)]],
     ['none', [ok(null)]],
     ['a truthy non-true value', [ok('yes')]],
-    ['an error', [err()]],
-    ['a failed call', ['throw']],
+    ['a refusal of the request (401)', [err('JWT expired', 401)]],
+    ['a refusal of the request (403)', [err('permission denied', 403)]],
   ] as const)('refuses on %s: signs out locally, accessDenied set', async (_label, script) => {
     fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
     fake.scripts.can_access_community = [...script];
@@ -127,16 +128,131 @@ describe('access check', () => {
     expect(fake.calls.is_owner).toHaveLength(0);
   });
 
-  it('refuses when no answer comes within 12000 ms', async () => {
+  it.each([
+    ['a failed call (network down)', 'throw'],
+    ['no answer (status 0)', err('TypeError: Failed to fetch', 0)],
+    ['a server failure (503)', err('Service Unavailable', 503)],
+    ['a gateway failure (502)', err('Bad Gateway', 502)],
+    ['a time-out answer (408)', err('Request Timeout', 408)],
+    ['too many requests (429)', err('Too Many Requests', 429)],
+  ] as const)('is not refused by %s: keeps the session, shows it reconnecting, retries', async (_label, failure) => {
     fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
-    fake.scripts.can_access_community = ['hang'];
+    fake.scripts.can_access_community = [failure, ok(true)];
+    await mount();
+    await advance(0);
+    expect(fake.signOut).not.toHaveBeenCalled();
+    expect(latestState().reconnecting).toBe(true);
+    expect(latestState().loading).toBe(true);
+    expect(latestState().session).not.toBeNull();
+    expect(latestState().role).toBeNull();
+    expect(latestState().accessDenied).toBe(false);
+    await advance(1000);
+    expect(fake.calls.can_access_community).toHaveLength(2);
+    expect({ ...snapshot(), reconnecting: latestState().reconnecting }).toEqual({ ...signedIn, reconnecting: false });
+  });
+
+  it('no answer within 12000 ms counts as unreachable, not as a refusal', async () => {
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    fake.scripts.can_access_community = ['hang', ok(true)];
     await mount();
     await advance(11999);
-    expect(fake.signOut).not.toHaveBeenCalled();
-    expect(latestState().loading).toBe(true);
+    expect(latestState().reconnecting).toBe(false);
     await advance(1);
-    expect(fake.signOut).toHaveBeenCalledWith({ scope: 'local' });
-    expect(snapshot()).toEqual({ session: 'none', role: null, fullName: '', loading: false, accessDenied: true });
+    expect(fake.signOut).not.toHaveBeenCalled();
+    expect(latestState().reconnecting).toBe(true);
+    await advance(1000);
+    expect(snapshot()).toEqual(signedIn);
+  });
+
+  it('retries with growing waits (1, 2, 4, 8, then every 15 s); "Try again" asks at once', async () => {
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    fake.scripts.can_access_community = ['throw'];
+    await mount();
+    await advance(0);
+    const checksAt = async (ms: number, n: number) => {
+      await advance(ms);
+      expect(fake.calls.can_access_community).toHaveLength(n);
+    };
+    await checksAt(999, 1);
+    await checksAt(1, 2);
+    await checksAt(1999, 2);
+    await checksAt(1, 3);
+    await checksAt(4000, 4);
+    await checksAt(8000, 5);
+    await checksAt(14999, 5);
+    await checksAt(1, 6);
+    await checksAt(15000, 7);
+    expect(latestState().reconnecting).toBe(true);
+    expect(latestState().session).not.toBeNull();
+
+    fake.scripts.can_access_community = [ok(true)];
+    act(() => latestState().retryNow());
+    await advance(0);
+    expect(fake.calls.can_access_community).toHaveLength(8);
+    expect({ ...snapshot(), reconnecting: latestState().reconnecting }).toEqual({ ...signedIn, reconnecting: false });
+  });
+
+  it('a sign-out while reconnecting ends the retries', async () => {
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    fake.scripts.can_access_community = ['throw'];
+    await mount();
+    await advance(0);
+    expect(latestState().reconnecting).toBe(true);
+    await act(async () => {
+      await latestState().signOut();
+    });
+    await advance(0);
+    expect(latestState().reconnecting).toBe(false);
+    expect(snapshot()).toEqual({ session: 'none', role: null, fullName: '', loading: false, accessDenied: false });
+    await advance(60_000);
+    expect(fake.calls.can_access_community).toHaveLength(1);
+  });
+
+  it('checks once per start: the INITIAL_SESSION event and token refreshes of the same user ask nothing more', async () => {
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    fake.scripts.tutors = ['hang', ok(null)];
+    await mount();
+    act(() => fake.emit('INITIAL_SESSION', sessionFor(STUDENT)));
+    await advance(0);
+    // Still deciding (the tutor lookup is slow): loading holds until role and name are known.
+    expect(latestState().loading).toBe(true);
+    expect(latestState().role).toBeNull();
+    await advance(15000 + 1200);
+    expect(snapshot()).toEqual(signedIn);
+    act(() => fake.emit('TOKEN_REFRESHED', sessionFor(STUDENT)));
+    act(() => fake.emit('SIGNED_IN', sessionFor(STUDENT)));
+    await advance(0);
+    expect(fake.calls.can_access_community).toHaveLength(1);
+    expect(fake.calls.is_owner).toHaveLength(1);
+    expect(snapshot()).toEqual(signedIn);
+  });
+
+  it('a network blip at a token refresh never ends the session', async () => {
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    fake.scripts.can_access_community = [ok(true), 'throw'];
+    await mount();
+    await advance(0);
+    act(() => fake.emit('TOKEN_REFRESHED', sessionFor(STUDENT)));
+    await advance(0);
+    expect(fake.signOut).not.toHaveBeenCalled();
+    expect({ ...snapshot(), reconnecting: latestState().reconnecting }).toEqual({ ...signedIn, reconnecting: false });
+  });
+
+  it('signing in again after a sign-out checks again', async () => {
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    fake.scripts.can_access_community = [ok(true), ok(false)];
+    await mount();
+    await advance(0);
+    await act(async () => {
+      await latestState().signOut();
+    });
+    await advance(0);
+    act(() => fake.emit('SIGNED_IN', sessionFor(STUDENT)));
+    await advance(0);
+    await advance(0);
+    expect(fake.calls.can_access_community).toHaveLength(2);
+    expect(latestState().accessDenied).toBe(true);
+    expect(latestState().session).toBeNull();
   });
 
   it('keeps accessDenied through the sign-out event, until cleared or a later grant', async () => {

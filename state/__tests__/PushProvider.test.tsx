@@ -30,8 +30,8 @@ let inboxListeners: (() => void)[];
 let stopInbox: jest.Mock;
 let stopTaps: jest.Mock;
 
-function signedIn(id: string | null) {
-  auth.mockReturnValue({ user: id ? { id } : null } as unknown as ReturnType<typeof useAuth>);
+function signedIn(id: string | null, role: string | null = id ? 'student' : null) {
+  auth.mockReturnValue({ user: id ? { id } : null, role } as unknown as ReturnType<typeof useAuth>);
 }
 
 function app() {
@@ -117,6 +117,19 @@ describe('the decision', () => {
     view.rerender(app());
     await flush();
     expect(push.getPermission).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks nothing of a user whose access check has not let them in (no role yet, or refused)', async () => {
+    signedIn('u-1', null);
+    const view = render(app());
+    await flush();
+    expect(push.getPermission).not.toHaveBeenCalled();
+    expect(inbox).not.toHaveBeenCalled();
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+    signedIn('u-1', 'student');
+    view.rerender(app());
+    await flush();
+    expect(screen.getByText('Stay in the loop')).toBeTruthy();
   });
 });
 

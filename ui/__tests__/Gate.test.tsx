@@ -1,11 +1,18 @@
 import { Text } from 'react-native';
 import { router } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import Index from '../../routes/index';
 import { FEED_PATH, Gate, LOGIN_PATH, gateTarget } from '../Gate';
 
-type MockAuth = { session: object | null; loading: boolean };
+type MockAuth = {
+  session: object | null;
+  loading: boolean;
+  role?: string | null;
+  reconnecting?: boolean;
+  retryNow?: () => void;
+  signOut?: () => Promise<void>;
+};
 const mockStore = {
   state: { session: null, loading: false } as MockAuth,
   listeners: new Set<() => void>(),
@@ -20,7 +27,10 @@ jest.mock('../../state/AuthProvider', () => {
     mockStore.listeners.add(cb);
     return () => mockStore.listeners.delete(cb);
   };
-  return { useAuth: () => useSyncExternalStore(subscribe, () => mockStore.state) };
+  const read = () => mockStore.state;
+  // A signed-in state names its role unless the test says otherwise (null: still being checked).
+  const withRole = (a: MockAuth) => (a.session && a.role === undefined ? { ...a, role: 'student' } : a);
+  return { useAuth: () => withRole(useSyncExternalStore(subscribe, read)) };
 });
 
 describe('gateTarget', () => {
@@ -94,9 +104,46 @@ describe('Gate in the router', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
-  it('the start route goes to the feed and a visitor ends on the login route', () => {
+  it('the start route sends a visitor to the login route without drawing any signed-in screen', () => {
+    const drawn: string[] = [];
+    const feed = () => {
+      drawn.push('feed');
+      return <Text>feed screen</Text>;
+    };
     mockStore.set({ session: null, loading: false });
-    view = renderRouter({ ...routes, index: Index }, { initialUrl: '/' });
+    view = renderRouter({ ...routes, '(app)/feed': feed, index: Index }, { initialUrl: '/' });
     expect(view.getPathname()).toBe('/login');
+    expect(drawn).toEqual([]);
+
+    mockStore.set({ session: {}, loading: false });
+    view = renderRouter({ ...routes, index: Index }, { initialUrl: '/' });
+    expect(view.getPathname()).toBe('/feed');
+  });
+
+  it('a fresh sign-in stays on the login route until its access check has answered', () => {
+    mockStore.set({ session: null, loading: false });
+    view = renderRouter(routes, { initialUrl: '/login' });
+    act(() => mockStore.set({ session: {}, loading: false, role: null }));
+    expect(view.getPathname()).toBe('/login');
+    act(() => mockStore.set({ session: {}, loading: false, role: 'tutor' }));
+    expect(view.getPathname()).toBe('/feed');
+  });
+
+  it('while the access check cannot reach the backend: the reconnecting screen and nothing else, with a way to try now or leave', () => {
+    const retryNow = jest.fn();
+    const signOut = jest.fn(async () => undefined);
+    mockStore.set({ session: {}, loading: true, role: null, reconnecting: true, retryNow, signOut });
+    view = renderRouter(routes, { initialUrl: '/chat' });
+    expect(screen.getByTestId('gate.reconnecting')).toHaveTextContent(/can.t be reached right now\. You are still signed in/);
+    expect(screen.queryByText('chat screen')).toBeNull();
+    expect(screen.queryByTestId('gate.loading')).toBeNull();
+    fireEvent.press(screen.getByTestId('gate.reconnecting.retry'));
+    expect(retryNow).toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('gate.reconnecting.signout'));
+    expect(signOut).toHaveBeenCalled();
+
+    act(() => mockStore.set({ session: {}, loading: false, role: 'student', reconnecting: false, retryNow, signOut }));
+    expect(screen.queryByTestId('gate.reconnecting')).toBeNull();
+    expect(screen.getByText('chat screen')).toBeTruthy();
   });
 });

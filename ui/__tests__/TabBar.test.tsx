@@ -6,14 +6,19 @@ import AppLayout from '../../routes/(app)/_layout';
 
 // The real tab layout under the real router, with the screens reduced to a line of text each.
 // The role lives in a tiny store so a test can change it while the layout is mounted.
-const mockAuth = { role: null as string | null, listeners: new Set<() => void>() };
+const mockAuth = { role: null as string | null, session: {} as object | null, listeners: new Set<() => void>() };
 jest.mock('../../state/AuthProvider', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   const subscribe = (l: () => void) => {
     mockAuth.listeners.add(l);
     return () => mockAuth.listeners.delete(l);
   };
-  return { useAuth: () => ({ role: useSyncExternalStore(subscribe, () => mockAuth.role) }) };
+  return {
+    useAuth: () => ({
+      role: useSyncExternalStore(subscribe, () => mockAuth.role),
+      session: useSyncExternalStore(subscribe, () => mockAuth.session),
+    }),
+  };
 });
 function setRole(role: string | null) {
   mockAuth.role = role;
@@ -72,6 +77,25 @@ describe('TabBar', () => {
     expect(screen.queryByTestId('tabbar')).toBeNull();
     act(() => router.navigate('/members'));
     expect(screen.getByTestId('tabbar')).toBeTruthy();
+  });
+
+  it('draws no signed-in screen without a session, and drops them all at sign-out', () => {
+    setRole('student');
+    mockAuth.session = null;
+    renderRouter(routes, { initialUrl: '/feed' });
+    expect(screen.queryByText('screen feed')).toBeNull();
+    expect(screen.queryByTestId('tabbar')).toBeNull();
+    act(() => {
+      mockAuth.session = {};
+      setRole('student');
+    });
+    expect(screen.getByText('screen feed')).toBeTruthy();
+    act(() => {
+      mockAuth.session = null;
+      setRole(null);
+    });
+    expect(screen.queryByText('screen feed')).toBeNull();
+    mockAuth.session = {};
   });
 
   it('adds Insights once the role turns out to be a tutor', () => {

@@ -22,11 +22,13 @@ import { touchArea } from '../touch';
 export const EMAIL_PLACEHOLDER = 'you@example.com';
 
 export function Login() {
-  const { accessDenied, clearAccessDenied, signInWithPassword } = useAuth();
+  const { session, role, accessDenied, clearAccessDenied, signInWithPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [sending, setSending] = useState(false);
+  // Signed in, access check still running: the gate moves on once it answers.
+  const busy = sending || (session != null && role == null);
 
   const edit = (set: (v: string) => void) => (v: string) => {
     set(v);
@@ -35,13 +37,13 @@ export function Login() {
 
   const submit = async () => {
     if (busy) return;
-    setBusy(true);
+    setSending(true);
     setError(null);
     try {
       const message = await signInWithPassword(email.trim(), password);
       if (message) setError(message);
     } finally {
-      setBusy(false);
+      setSending(false);
     }
   };
 
