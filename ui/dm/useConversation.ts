@@ -77,7 +77,6 @@ export function useConversation(
     me.current = userId;
   }, [userId]);
   const seen = useRef(visible);
-  seen.current = visible;
   const markSeen = useCallback((id: string) => {
     if (seen.current) void markRead(id);
   }, []);
@@ -85,6 +84,7 @@ export function useConversation(
   // its messages have loaded, below).
   const wasVisible = useRef(visible);
   useEffect(() => {
+    seen.current = visible;
     const back = visible && !wasVisible.current;
     wasVisible.current = visible;
     if (back && conversationId) void markRead(conversationId);

@@ -81,10 +81,11 @@ export function Members() {
   const [held, setHeld] = useState<{ community: string; rows: GroupMember[]; writable: Set<string> | null } | null>(null);
   const mine = held != null && held.community === communityId ? held : null;
   const list = useMemo(() => mine?.rows ?? [], [mine]);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  // A refusal belongs to the community it happened in.
+  const [refused, setRefused] = useState<{ community: string | null; text: string } | null>(null);
+  const refusal = refused != null && refused.community === communityId ? refused.text : null;
 
   useEffect(() => {
-    setRefusal(null);
     if (communityId == null) return;
     let live = true;
     void Promise.all([getMembers(communityId), readOnly ? getMessageableMembers(communityId) : null]).then(([rows, writable]) => {
@@ -97,15 +98,15 @@ export function Members() {
 
   const startDm = useCallback(
     async (userId: string, name: string) => {
-      setRefusal(null);
+      setRefused(null);
       const { conversationId, refusal: why } = await startConversation(userId);
       if (conversationId == null) {
-        setRefusal(why);
+        setRefused({ community: communityId, text: why });
         return;
       }
       router.push(chatHref(String(conversationId), name));
     },
-    [router],
+    [router, communityId],
   );
   const canMessage = (userId: string) => mine?.writable == null || mine.writable.has(String(userId));
 
