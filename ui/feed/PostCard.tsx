@@ -8,6 +8,7 @@ import { Avatar } from '../Avatar';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
 import { timeAgo } from '../time';
+import { drawnReplies } from './replies';
 
 /** What a card needs to know about the reader and the community to draw its controls. */
 export interface FeedViewer {
@@ -71,13 +72,18 @@ function MenuButton({ item, onMenu, tone }: { item: CommunityPost; onMenu: (i: C
   );
 }
 
-/** One reply under an ordinary card. Replies are one level deep, so it has no reply button. */
+/**
+ * One reply under an ordinary card, drawn one level deep whatever it answers (a reply to a reply
+ * names whom it answers), so it has no reply button.
+ */
 export const Reply = memo(function Reply({
   reply,
+  replyingTo,
   viewer,
   onMenu,
 }: {
   reply: CommunityPost;
+  replyingTo: string | null;
   viewer: FeedViewer;
   onMenu: (item: CommunityPost) => void;
 }) {
@@ -95,6 +101,11 @@ export const Reply = memo(function Reply({
           <Text style={styles.replyTime}>{timeAgo(reply.created_at)}</Text>
           {canOpenMenu(reply, viewer) ? <MenuButton item={reply} onMenu={onMenu} tone={theme.faint} /> : null}
         </View>
+        {replyingTo != null ? (
+          <Text style={styles.replyingTo} numberOfLines={1} testID={`feed.reply.${reply.id}.to`}>
+            {`↳ replying to ${replyingTo}`}
+          </Text>
+        ) : null}
         <Body post={reply} style={styles.replyContent} />
       </View>
     </View>
@@ -102,7 +113,7 @@ export const Reply = memo(function Reply({
 });
 
 function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
-  const replies = post.replies ?? [];
+  const replies = drawnReplies(post);
   return (
     <Pressable
       onLongPress={() => onMenu(post)}
@@ -152,11 +163,12 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
             </Pressable>
           ) : null}
         </View>
-        {replies.map((r) => (
+        {replies.map(({ reply: r, replyingTo }) => (
           <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
             {r.removed ? null : (
               <Text style={styles.compactName} numberOfLines={1}>
                 {r.author_name}
+                {replyingTo != null ? <Text style={styles.compactTo}>{`  ↳ replying to ${replyingTo}`}</Text> : null}
               </Text>
             )}
             <Body post={r} style={styles.compactContent} lines={2} />
@@ -168,7 +180,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
 }
 
 function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
-  const replies = post.replies ?? [];
+  const replies = drawnReplies(post);
   const tutor = viewer.authorTutor(post.user_id) && !post.removed;
   const replyTo = post.removed ? 'Reply in this thread' : `Reply to ${post.author_name}`;
   return (
@@ -214,8 +226,8 @@ function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
           ) : null}
         </View>
       ) : null}
-      {replies.map((r) => (
-        <Reply key={r.id} reply={r} viewer={viewer} onMenu={onMenu} />
+      {replies.map(({ reply, replyingTo }) => (
+        <Reply key={reply.id} reply={reply} replyingTo={replyingTo} viewer={viewer} onMenu={onMenu} />
       ))}
     </View>
   );
@@ -244,6 +256,7 @@ const styles = StyleSheet.create({
     borderTopColor: 'rgba(255,255,255,0.10)',
   },
   compactName: { fontFamily: fonts.semibold, fontSize: 12, color: theme.goldSoft },
+  compactTo: { fontFamily: fonts.medium, color: 'rgba(255,255,255,0.55)' },
   compactContent: { fontFamily: fonts.body, fontSize: 13, lineHeight: 18, color: 'rgba(255,255,255,0.78)', marginTop: 2 },
 
   card: {
@@ -279,6 +292,7 @@ const styles = StyleSheet.create({
   replyName: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 13, color: theme.ink },
   replyTutor: { fontFamily: fonts.semibold, color: theme.green },
   replyTime: { flex: 1, fontFamily: fonts.body, fontSize: 11.5, color: theme.textSecondary },
+  replyingTo: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary, marginTop: 4 },
   replyContent: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.text, marginTop: 6 },
   removed: { fontStyle: 'italic', color: theme.textSecondary },
 });

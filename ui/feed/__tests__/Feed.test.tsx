@@ -176,6 +176,27 @@ describe('Feed: cards and buttons', () => {
     expect(screen.getByTestId(`feed.post.${two.id}.count`)).toHaveTextContent('2 replies');
   });
 
+  it('draws replies to replies under their top-level post, oldest first, saying whom they answer, and counts them', async () => {
+    const t = (min: number) => new Date(Date.parse('2026-12-20T10:00:00Z') + min * 60_000).toISOString();
+    const deep = post({ id: 'r-deep', parent_id: 'r-nested', author_name: 'Ada Lovelace', content: 'third level', created_at: t(3) });
+    const nested = post({ id: 'r-nested', parent_id: 'r-first', author_name: 'Alan Turing', content: 'to the first reply', created_at: t(2), replies: [deep] });
+    const first = post({ id: 'r-first', parent_id: 'top', author_name: 'Grace Hopper', content: 'first reply', created_at: t(1), replies: [nested] });
+    const later = post({ id: 'r-later', parent_id: 'top', author_name: 'Edsger Dijkstra', content: 'a later reply', created_at: t(4) });
+    const top = post({ id: 'top', created_at: t(0), replies: [first, later] });
+    const pinnedNested = post({ id: 'rp-nested', parent_id: 'rp', author_name: 'Alan Turing', created_at: t(2) });
+    const pinned = post({ id: 'pin', is_pinned: true, replies: [post({ id: 'rp', parent_id: 'pin', created_at: t(1), replies: [pinnedNested] })] });
+    api.getPosts.mockResolvedValue([pinned, top]);
+    await mount();
+    expect(ids('feed.reply').filter((id) => id.startsWith('r-'))).toEqual(['r-first', 'r-nested', 'r-deep', 'r-later']);
+    expect(screen.getByTestId('feed.post.top.count')).toHaveTextContent('4 replies');
+    expect(screen.queryByTestId('feed.reply.r-first.to')).toBeNull();
+    expect(screen.getByTestId('feed.reply.r-nested.to')).toHaveTextContent('↳ replying to Grace Hopper');
+    expect(screen.getByTestId('feed.reply.r-deep.to')).toHaveTextContent('↳ replying to Alan Turing');
+    expect(within(screen.getByTestId('feed.reply.r-deep')).getByText('third level')).toBeTruthy();
+    // the pinned card draws them too
+    expect(within(screen.getByTestId('feed.reply.rp-nested')).getByText(/replying to Grace Hopper/)).toBeTruthy();
+  });
+
   it('marks the community tutor, not other tutors, on posts and replies', async () => {
     const byTutor = post({ user_id: TUTOR, author_name: 'Tess Tutor', replies: [post({ user_id: TUTOR, parent_id: 'p1', author_name: 'Tess Tutor' })] });
     const byOther = post({ user_id: 'u-someone', author_name: 'Sam Other' });

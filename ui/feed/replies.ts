@@ -1,0 +1,27 @@
+import type { CommunityPost } from '../../data/community';
+import { compareInstants } from '../../data/instant';
+
+/** A reply as a card draws it: under its top-level post, naming the reply it answers, if any. */
+export interface DrawnReply {
+  reply: CommunityPost;
+  /** The author of the reply this one answers; none when it answers the post itself. */
+  replyingTo: string | null;
+}
+
+/**
+ * Every reply of a post at any depth, oldest first, one level deep as drawn: a phone has no room
+ * for a staircase of indents, so a reply to a reply sits among the others and says whom it answers.
+ */
+export function drawnReplies(post: CommunityPost): DrawnReply[] {
+  const out: DrawnReply[] = [];
+  const walk = (parent: CommunityPost, top: boolean) => {
+    for (const reply of parent.replies ?? []) {
+      // A removed reply keeps no name on screen, so nor does the line of one that answers it.
+      out.push({ reply, replyingTo: top ? null : parent.removed ? 'a removed reply' : parent.author_name });
+      walk(reply, false);
+    }
+  };
+  walk(post, true);
+  // Stable: replies at the same instant keep the order of the thread.
+  return out.sort((a, b) => compareInstants(a.reply.created_at, b.reply.created_at));
+}
