@@ -188,18 +188,19 @@ function topLevelPosts(groupId: Id) {
 /**
  * The feed: every pinned top-level post of the group, then its newest `limit` unpinned
  * top-level posts, each with all its replies. A pinned post stays however old it is, and a
- * reply shows under its post however far back the post lies.
+ * reply shows under its post however far back the post lies. With `reach` (the `created_at` of
+ * the oldest post a reader holds) it gives at least every unpinned post from that instant on, so
+ * a reload keeps the older pages the reader had loaded.
  */
-export async function getPosts(groupId: Id, limit = 30): Promise<CommunityPost[]> {
-  const [pinned, recent] = await Promise.all([
+export async function getPosts(groupId: Id, limit = 30, reach: string | null = null): Promise<CommunityPost[]> {
+  const unpinned = () => topLevelPosts(groupId).eq('is_pinned', false).order('created_at', { ascending: false });
+  let [pinned, recent] = await Promise.all([
     settle(topLevelPosts(groupId).eq('is_pinned', true).order('created_at', { ascending: false })),
-    settle(
-      topLevelPosts(groupId)
-        .eq('is_pinned', false)
-        .order('created_at', { ascending: false })
-        .limit(limit),
-    ),
+    settle(reach != null ? unpinned().gte('created_at', reach) : unpinned().limit(limit)),
   ]);
+  // Fewer than a page since the reach (posts were deleted meanwhile): a full first page instead,
+  // so the list still ends where older posts can be asked for.
+  if (reach != null && !recent.error && (recent.data?.length ?? 0) < limit) recent = await settle(unpinned().limit(limit));
   if (pinned.error || recent.error) return [];
   const roots = orderTopLevel([
     ...mapPosts(pinned.data),

@@ -330,6 +330,25 @@ describe('getPosts and getOlderPosts', () => {
       }
     });
 
+    it('a reload with the reach of the oldest post held gives back every post from there on, its twins too', async () => {
+      await world.use('maya');
+      const first = await getPosts(group);
+      const older = await getOlderPosts(group, first[first.length - 1].created_at);
+      const held = [...first, ...older];
+      // Twin A and Post 100 share one instant; the reach is the later-listed of them, so its twin
+      // (which the older page may not have reached yet) must come back too.
+      const reach = (await getPosts(group, 200)).find((p) => p.id === twinB)!.created_at;
+      const again = await getPosts(group, 30, reach);
+      const unpinned = again.filter((p) => !p.is_pinned);
+      assert.ok(unpinned.length > held.filter((p) => !p.is_pinned).length);
+      assert.ok(ids(again).includes(twinA) && ids(again).includes(twinB));
+      assert.ok(unpinned.every((p) => Date.parse(p.created_at) >= Date.parse(reach)));
+      assert.equal(again[0].id, pinned, 'pinned first, as ever');
+      // a reach that leaves less than a page (posts deleted meanwhile) gives a full first page
+      const newest = first.find((p) => !p.is_pinned)!.created_at;
+      assert.equal((await getPosts(group, 30, newest)).filter((p) => !p.is_pinned).length, 30);
+    });
+
     it('skips posts whose time equals the cursor exactly', async () => {
       await world.use('maya');
       const [{ created_at }] = await sql<{ created_at: Date }>(

@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { createPost, type CommunityGroup, type CommunityPost } from '../../data/community';
 import { fonts, shadow, theme } from '../theme';
+import { draftKey, heldDraft, keepDraft, storedDraft } from './drafts';
 import { Sheet } from './Sheet';
 
 export const POST_LIMIT = 500;
@@ -29,34 +30,75 @@ export interface ComposerState {
   sending: boolean;
 }
 
-/** The composer's state and actions; the feed holds them so it can open the sheet from any card. */
-export function useComposer(current: CommunityGroup | null, load: () => void) {
+/** What the composer tells its feed about a send: before it goes, and how it ended. */
+export interface ComposerEvents {
+  /** A send is about to go; `topLevel` for a new post, not a reply. */
+  sending?: (topLevel: boolean) => void;
+  /** The backend took it. */
+  sent: (topLevel: boolean) => void;
+  /** The backend refused it or it failed. */
+  failed?: () => void;
+}
+
+/**
+ * The composer's state and actions; the feed holds them so it can open the sheet from any card.
+ * What is typed is kept as a draft per member, community and target (drafts.ts) until it is sent.
+ */
+export function useComposer(current: CommunityGroup | null, userId: string | null, events: ComposerEvents) {
   const [state, setState] = useState<ComposerState>({ shown: false, target: null, text: '', error: null, sending: false });
   const sending = useRef(false);
+  // The draft the open sheet writes to; set when it opens.
+  const draft = useRef<string | null>(null);
+  const on = useRef(events);
+  useEffect(() => {
+    on.current = events;
+  }, [events]);
 
-  const openCompose = useCallback((target: CommunityPost | null) => {
-    setState({ shown: true, target, text: '', error: null, sending: false });
-  }, []);
+  const openCompose = useCallback(
+    (target: CommunityPost | null) => {
+      const key = current ? draftKey(userId, current.id, target?.id ?? null) : null;
+      draft.current = key;
+      const known = key ? heldDraft(key) : '';
+      setState({ shown: true, target, text: known ?? '', error: null, sending: false });
+      if (key && known === undefined) {
+        // First opening in this run: the device's copy, unless the member has started typing.
+        void storedDraft(key).then((text) => {
+          if (text === '' || draft.current !== key) return;
+          setState((s) => (s.shown && s.text === '' ? { ...s, text: clampText(text) } : s));
+        });
+      }
+    },
+    [current, userId],
+  );
 
   const close = useCallback(() => setState((s) => ({ ...s, shown: false })), []);
 
-  const edit = useCallback((value: string) => setState((s) => ({ ...s, text: clampText(value), error: null })), []);
+  const edit = useCallback((value: string) => {
+    const text = clampText(value);
+    if (draft.current) keepDraft(draft.current, text);
+    setState((s) => ({ ...s, text, error: null }));
+  }, []);
 
   const submit = useCallback(async () => {
     const content = state.text.trim();
     if (content === '' || current == null || sending.current) return;
+    const key = draft.current;
+    const topLevel = state.target == null;
     // A second press while the first is on its way would post twice.
     sending.current = true;
     setState((s) => ({ ...s, sending: true }));
+    on.current.sending?.(topLevel);
     const message = await createPost(current.id, content, current.cohort_id, state.target?.id ?? null);
     sending.current = false;
     if (message) {
       setState((s) => ({ ...s, error: message, sending: false }));
+      on.current.failed?.();
       return;
     }
+    if (key) keepDraft(key, '');
     setState({ shown: false, target: null, text: '', error: null, sending: false });
-    load();
-  }, [state.text, state.target, current, load]);
+    on.current.sent(topLevel);
+  }, [state.text, state.target, current]);
 
   return { state, openCompose, close, edit, submit };
 }

@@ -27,6 +27,12 @@ import { usePinnedMarks } from './seenMarks';
 /** The list holds a full first page from this many posts on, so there may be older ones. */
 const PAGE = 30;
 
+/** The `created_at` of the oldest unpinned post held; none when there is none. */
+function oldestUnpinned(posts: readonly CommunityPost[]): string | null {
+  for (let i = posts.length - 1; i >= 0; i--) if (!posts[i].is_pinned) return posts[i].created_at;
+  return null;
+}
+
 export function Feed() {
   const { user, isOwner, fullName, role } = useAuth();
   const { current, isAllView, readOnly, loaded } = useCommunity();
@@ -47,10 +53,19 @@ export function Feed() {
   const moderator = isOwner || (tutorId != null && tutorId === userId);
   const writingOpen = !readOnly && !isAllView && current != null;
 
+  // A reload (a change in the community, the reader's own post, a reconnect) reads again every
+  // post the reader holds: as far back as the oldest one shown, so the older pages they loaded
+  // stay, with whatever arrived since on top.
+  const heldRef = useRef(held);
+  useEffect(() => {
+    heldRef.current = held;
+  }, [held]);
   const load = useCallback(async () => {
     const mine = ++generation.current;
     if (communityId == null) return;
-    const next = await getPosts(communityId);
+    const h = heldRef.current;
+    const since = h.community === communityId ? oldestUnpinned(h.posts) : null;
+    const next = await getPosts(communityId, PAGE, since);
     if (mine === generation.current) setHeld({ community: communityId, posts: next });
   }, [communityId]);
 
@@ -65,7 +80,26 @@ export function Feed() {
     );
   }, [communityId, load]);
 
-  const composer = useComposer(current, load);
+  // Where the reader is, so a post that lands above them (someone else's) does not move what they
+  // are reading; after their own new post the list goes to the top, where it is.
+  const list = useRef<FlatList<CommunityPost>>(null);
+  const offset = useRef(0);
+  const contentHeight = useRef(0);
+  const newestShown = useRef<string | null>(null);
+  const ownPost = useRef(false);
+  const composerEvents = useMemo(
+    () => ({
+      sending: (topLevel: boolean) => {
+        ownPost.current = topLevel;
+      },
+      failed: () => {
+        ownPost.current = false;
+      },
+      sent: () => void load(),
+    }),
+    [load],
+  );
+  const composer = useComposer(current, userId, composerEvents);
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
   const viewer: FeedViewer = useMemo(
@@ -106,6 +140,22 @@ export function Feed() {
   }, [posts, communityId]);
 
   const ordered = useMemo(() => [...posts.filter((p) => p.is_pinned), ...posts.filter((p) => !p.is_pinned)], [posts]);
+
+  const onContentSizeChange = (_w: number, height: number) => {
+    const newest = posts.find((p) => !p.is_pinned)?.id ?? null;
+    const grew = height - contentHeight.current;
+    const landedAbove = newestShown.current != null && newest !== newestShown.current;
+    if (landedAbove && ownPost.current) {
+      ownPost.current = false;
+      offset.current = 0;
+      list.current?.scrollToOffset({ offset: 0, animated: true });
+    } else if (landedAbove && offset.current > 0 && grew > 0) {
+      offset.current += grew;
+      list.current?.scrollToOffset({ offset: offset.current, animated: false });
+    }
+    newestShown.current = newest;
+    contentHeight.current = height;
+  };
 
   const header = (
     <View>
@@ -165,7 +215,13 @@ export function Feed() {
         <CommunityBar />
       </AppHeader>
       <FlatList
+        ref={list}
         data={ordered}
+        onScroll={(e) => {
+          offset.current = e.nativeEvent.contentOffset.y;
+        }}
+        scrollEventThrottle={32}
+        onContentSizeChange={onContentSizeChange}
         keyExtractor={(p) => String(p.id)}
         renderItem={({ item }) => (
           <PostCard

@@ -5,7 +5,9 @@ import * as community from '../../../data/community';
 import type { CommunityGroup, CommunityPost } from '../../../data/community';
 import * as insights from '../../../data/insights';
 import * as dialogs from '../../../platform/dialogs';
+import * as storageModule from '../../../platform/storage';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
+import { forgetHeldDrafts } from '../drafts';
 import { Feed } from '../Feed';
 import { forgetSentMarks } from '../seenMarks';
 
@@ -30,6 +32,7 @@ jest.mock('../../../state/CommunityProvider', () => ({
 
 const api = community as jest.Mocked<typeof community>;
 const marks = insights as jest.Mocked<typeof insights>;
+const storage = storageModule as unknown as { __memory: Map<string, string>; __reset: () => void };
 const alerts = (dialogs as unknown as { __alerts: { title: string; message?: string; buttons: { text: string; style?: string; onPress?: () => void }[] }[]; __reset: () => void });
 
 const TUTOR = 'u-tutor';
@@ -62,6 +65,8 @@ const unsubscribe = jest.fn();
 beforeEach(() => {
   jest.clearAllMocks();
   alerts.__reset();
+  storage.__reset();
+  forgetHeldDrafts();
   seq = 0;
   changes = undefined;
   mockAuth = { user: { id: ME }, isOwner: false, fullName: 'Ada Lovelace' };
@@ -345,6 +350,51 @@ describe('Feed: loading and live updates', () => {
     expect(screen.getByTestId('feed.older')).toBeTruthy();
   });
 
+  it("a reload caused by someone else's post keeps the older pages loaded, reading back to the oldest held", async () => {
+    const first = many(30);
+    api.getPosts.mockResolvedValueOnce(first);
+    await mount();
+    const older = [post({ content: 'from the second page' }), post({ content: 'oldest loaded' })];
+    api.getOlderPosts.mockResolvedValueOnce(older);
+    await act(async () => fireEvent.press(screen.getByTestId('feed.older')));
+    const fresh = post({ content: 'just posted', created_at: new Date().toISOString() });
+    api.getPosts.mockResolvedValueOnce([fresh, ...first, ...older]);
+    await act(async () => changes!());
+    expect(api.getPosts).toHaveBeenLastCalledWith('g1', 30, older[1].created_at);
+    const held = screen.UNSAFE_getByType(FlatList).props.data as CommunityPost[];
+    expect(held.map((p) => p.id)).toEqual([fresh, ...first, ...older].map((p) => p.id));
+    expect(screen.getByTestId('feed.count')).toHaveTextContent('33 posts');
+  });
+
+  it("a post landing above the reader keeps their place; the author's own new post takes the list to the top", async () => {
+    const first = many(30);
+    api.getPosts.mockResolvedValueOnce(first);
+    await mount();
+    const list = screen.UNSAFE_getByType(FlatList);
+    const scrollToOffset = jest.spyOn(list.instance, 'scrollToOffset').mockImplementation(() => undefined);
+    const size = (h: number) => act(() => list.props.onContentSizeChange(390, h));
+    size(6000);
+    act(() => list.props.onScroll({ nativeEvent: { contentOffset: { x: 0, y: 2400 } } }));
+    // someone else's post arrives: the content grows above the reader by its card
+    api.getPosts.mockResolvedValueOnce([post({ content: 'theirs', created_at: new Date().toISOString() }), ...first]);
+    await act(async () => changes!());
+    size(6180);
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 2580, animated: false });
+    // a reply further down changes the height but not the newest post: nothing moves
+    scrollToOffset.mockClear();
+    size(6260);
+    expect(scrollToOffset).not.toHaveBeenCalled();
+
+    // the reader's own post: to the top, where it is
+    api.createPost.mockResolvedValue(null);
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    fireEvent.changeText(screen.getByTestId('feed.compose.input'), 'mine');
+    api.getPosts.mockResolvedValueOnce([post({ content: 'mine', user_id: ME, created_at: new Date().toISOString() }), ...first]);
+    await act(async () => fireEvent.press(screen.getByTestId('feed.compose.send')));
+    size(6440);
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+  });
+
   it('reloads on each change event and resubscribes when the community changes', async () => {
     api.getPosts.mockResolvedValueOnce([post({ content: 'first' })]);
     const view = await mount();
@@ -364,7 +414,7 @@ describe('Feed: loading and live updates', () => {
     await act(async () => {});
     expect(unsubscribe).toHaveBeenCalledTimes(1);
     expect(api.subscribeGroupPosts).toHaveBeenLastCalledWith('g2', expect.any(Function), expect.any(Function));
-    expect(api.getPosts).toHaveBeenLastCalledWith('g2');
+    expect(api.getPosts).toHaveBeenLastCalledWith('g2', 30, null);
     view.unmount();
     expect(unsubscribe).toHaveBeenCalledTimes(2);
   });
@@ -469,7 +519,7 @@ describe('Feed: composer', () => {
     expect(api.createPost).toHaveBeenCalledTimes(1);
   });
 
-  it('closing and opening again starts from an empty text without a message', async () => {
+  it('closing and opening again keeps the unsent text, without the message', async () => {
     api.createPost.mockResolvedValue('Could not post. Please try again.');
     await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
@@ -478,8 +528,62 @@ describe('Feed: composer', () => {
     fireEvent.press(screen.getByTestId('feed.compose.backdrop'));
     expect(screen.queryByTestId('feed.compose')).toBeNull();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
-    expect(input().props.value).toBe('');
+    expect(input().props.value).toBe('draft');
     expect(screen.queryByTestId('feed.compose.error')).toBeNull();
+  });
+
+  it('drafts are kept per community and per reply target, on the device, and cleared once sent', async () => {
+    const target = post({ id: 'p-target' });
+    api.getPosts.mockResolvedValue([target]);
+    api.createPost.mockResolvedValue(null);
+    const view = await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    fireEvent.changeText(input(), 'a new post, half written');
+    fireEvent.press(screen.getByTestId('feed.compose.backdrop'));
+    fireEvent.press(screen.getByTestId(`feed.post.${target.id}.reply`));
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), 'a reply, half written');
+    fireEvent.press(screen.getByTestId('feed.compose.backdrop'));
+    expect(storage.__memory.get(`veltrane.draft.v1:${ME}:g1:post`)).toBe('a new post, half written');
+    expect(storage.__memory.get(`veltrane.draft.v1:${ME}:g1:p-target`)).toBe('a reply, half written');
+
+    // another community has drafts of its own
+    mockCommunity = { current: data, isAllView: false, readOnly: false };
+    view.rerender(<Feed />);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    await act(async () => {});
+    expect(input().props.value).toBe('');
+    fireEvent.press(screen.getByTestId('feed.compose.backdrop'));
+
+    mockCommunity = { current: design, isAllView: false, readOnly: false };
+    view.rerender(<Feed />);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    expect(input().props.value).toBe('a new post, half written');
+    await act(async () => fireEvent.press(send()));
+    expect(storage.__memory.has(`veltrane.draft.v1:${ME}:g1:post`)).toBe(false);
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    expect(input().props.value).toBe('');
+  });
+
+  it("a draft the device kept from an earlier run fills the sheet, unless the member has started typing", async () => {
+    storage.__memory.set(`veltrane.draft.v1:${ME}:g9:post`, 'from yesterday');
+    mockCommunity = { current: { ...design, id: 'g9' }, isAllView: false, readOnly: false };
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    await act(async () => {});
+    expect(input().props.value).toBe('from yesterday');
+
+    storage.__memory.set(`veltrane.draft.v1:${ME}:g8:post`, 'older words');
+    mockCommunity = { current: { ...design, id: 'g8' }, isAllView: false, readOnly: false };
+    const view = renderWithInsets(<Feed />);
+    await act(async () => {});
+    fireEvent.press(screen.getAllByTestId('feed.compose.open').at(-1)!);
+    fireEvent.changeText(screen.getAllByTestId('feed.compose.input').at(-1)!, 'typed first');
+    await act(async () => {});
+    expect(screen.getAllByTestId('feed.compose.input').at(-1)!.props.value).toBe('typed first');
+    view.unmount();
   });
 
   it('cuts a pasted text to 500 units; typing at the end of a full text changes nothing', async () => {

@@ -1,0 +1,41 @@
+// Unsent composer texts, one per member, community and target (a new post, or a reply to one
+// post), kept in memory while the app runs and on the device so a reload or restart keeps them.
+// Sending clears the draft; closing the sheet keeps it.
+import { getItem, removeItem, setItem } from '../../platform/storage';
+
+const PREFIX = 'veltrane.draft.v1';
+
+export function draftKey(userId: string | null, communityId: string, targetId: string | null): string {
+  return [PREFIX, userId ?? 'nobody', communityId, targetId ?? 'post'].join(':');
+}
+
+const held = new Map<string, string>();
+
+/** Forgets what this run holds (the device keeps its copies); a new run starts so. */
+export function forgetHeldDrafts(): void {
+  held.clear();
+}
+
+/** The draft as this run of the app holds it; none when it has not been read or written yet. */
+export function heldDraft(key: string): string | undefined {
+  return held.get(key);
+}
+
+/** The draft as the device keeps it (empty when there is none, or the storage cannot be read). */
+export async function storedDraft(key: string): Promise<string> {
+  const known = held.get(key);
+  if (known !== undefined) return known;
+  try {
+    return (await getItem(key)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Keeps a draft; an empty or blank text removes it. Storage failures only cost the device copy. */
+export function keepDraft(key: string, text: string): void {
+  const blank = text.trim() === '';
+  held.set(key, blank ? '' : text);
+  const write = blank ? removeItem(key) : setItem(key, text);
+  void write.catch(() => undefined);
+}
