@@ -244,6 +244,23 @@ export const CASES: AttackCase[] = [
     }),
   ),
   { id: 'dm.send-no-longer-shared.sameStudent', who: 'sameStudent', what: 'send in a conversation whose two no longer share a group', act: (c) => c.from('dm_messages').insert({ thread_id: STALE_THREAD, body: 'stale-thread-msg' }), expect: { code: 'P0001', message: /^not_in_same_community$/ }, verify: noMessageContaining('stale-thread-msg') },
+  // Grace shares only the ended Creative Writing · Cohort 6 with Maya and her tutor; the owner
+  // shares every group, but no open one with Grace.
+  ...([
+    ['archiveStudent', 'maya'],
+    ['archiveStudent', 'tutor'],
+    ['archiveStudent', 'owner'],
+    ['maya', 'grace'],
+    ['owner', 'grace'],
+  ] as const).map(
+    ([who, other]): AttackCase => ({
+      id: `dm.open-archive-only.${who}.${other}`,
+      who,
+      what: `open a conversation with someone who shares only an ended cohort (${other})`,
+      act: (c) => c.rpc('open_dm', { other: { maya: ID.maya, tutor: ID.tutorWriting, owner: ID.owner, grace: ID.grace }[other] }),
+      expect: { code: 'P0001', message: /^community_archived$/ },
+    }),
+  ),
   { id: 'posts.burst.leila', who: 'leila', what: 'post a burst of 6 at once (rate limit)', act: (c) => c.from('community_posts').insert(Array.from({ length: 6 }, (_, i) => post({ content: `burst-post ${i}` }))), expect: { code: 'P0001', message: /^community_posts_rate_limit$/ }, verify: noPostContaining('burst-post') },
   { id: 'dm.open-self.sameStudent', who: 'sameStudent', what: 'open a conversation with oneself', act: (c) => c.rpc('open_dm', { other: SEED.users.jonas }), expect: { code: '22023', message: /cannot_message_yourself/ } },
   { id: 'dm.thread-list.tutor', who: 'tutor', what: "my_dm_threads lists only the caller's own", act: async (c) => { const r = await c.rpc('my_dm_threads'); return { data: (r.data as { thread_id: string }[] | null)?.map((t) => t.thread_id), error: r.error }; }, expect: { value: [SEED.threads.mayaTutor] } },

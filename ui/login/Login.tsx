@@ -26,6 +26,16 @@ export function Login() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // A refused account starts again on empty fields, as on a fresh login screen: the sign-in that
+  // was refused is over.
+  const [refusalSeen, setRefusalSeen] = useState(accessDenied);
+  if (accessDenied !== refusalSeen) {
+    setRefusalSeen(accessDenied);
+    if (accessDenied) {
+      setEmail('');
+      setPassword('');
+    }
+  }
   const [sending, setSending] = useState(false);
   // Signed in, access check still running: the gate moves on once it answers.
   const busy = sending || (session != null && role == null);

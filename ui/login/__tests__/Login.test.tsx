@@ -4,13 +4,17 @@ import { openUrl } from '../../../platform/links';
 import { EMAIL_PLACEHOLDER, Login } from '../Login';
 
 type SignIn = (email: string, password: string) => Promise<string | null>;
+type MockState = { accessDenied: boolean; session?: object | null; role?: string | null };
 const mockAuth = {
-  state: { accessDenied: false },
+  state: { accessDenied: false } as MockState,
   listeners: new Set<() => void>(),
   signInWithPassword: jest.fn<ReturnType<SignIn>, Parameters<SignIn>>(),
   clearAccessDenied: jest.fn(),
   setDenied(v: boolean) {
-    this.state = { accessDenied: v };
+    this.set({ ...this.state, accessDenied: v });
+  },
+  set(next: MockState) {
+    this.state = next;
     this.listeners.forEach((l) => l());
   },
 };
@@ -121,6 +125,24 @@ it.each(['login.email', 'login.password'])('one character typed in %s hides the 
 
   fireEvent.changeText(screen.getByTestId(field), 'xy');
   expect(mockAuth.clearAccessDenied).toHaveBeenCalledTimes(1); // nothing to clear any more
+});
+
+it('stays busy while a signed-in account is being checked; a refusal starts again on empty fields', async () => {
+  render(<Login />);
+  fireEvent.changeText(screen.getByTestId('login.email'), 'recorded@example.com');
+  fireEvent.changeText(screen.getByTestId('login.password'), 'secret');
+  await act(async () => fireEvent.press(screen.getByTestId('login.submit')));
+  // signed in, the access check still running: the gate keeps this screen, still busy
+  act(() => mockAuth.set({ accessDenied: false, session: {}, role: null }));
+  expect(screen.getByTestId('login.busy')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('login.submit'));
+  expect(mockAuth.signInWithPassword).toHaveBeenCalledTimes(1);
+
+  act(() => mockAuth.set({ accessDenied: true, session: null, role: null }));
+  expect(screen.queryByTestId('login.busy')).toBeNull();
+  expect(screen.getByTestId('login.refusal')).toBeTruthy();
+  expect(screen.getByTestId('login.email').props.value).toBe('');
+  expect(screen.getByTestId('login.password').props.value).toBe('');
 });
 
 it('opens the register page of the website', () => {
