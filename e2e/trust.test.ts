@@ -2,7 +2,7 @@
 // server and its seed: a message that arrives in a chat they have left stays unread; a backend
 // that cannot be reached is not a refusal; a visitor's login page asks the backend nothing as
 // nobody; replies to replies are drawn and counted; an unsent post survives closing the sheet and
-// a reload; and two people who share only an ended cohort cannot start writing, and are told why.
+// a reload; a classmate's post keeps the older pages a reader loaded; and two people who share only an ended cohort cannot start writing, and are told why.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -215,6 +215,66 @@ describe('trust in daily use', () => {
       await page.getByText(draft, { exact: true }).first().waitFor({ timeout: WAIT });
       await page.getByTestId('feed.compose.open').click();
       assert.equal(await page.getByTestId('feed.compose.input').inputValue(), '');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("someone else's post keeps the older pages the reader loaded, and their place; the author's own post is shown at once", async () => {
+    const DATA_7 = 'b0000000-0000-4000-8000-000000000072';
+    const NORA: Member = { id: '30000000-0000-4000-8000-000000000009', email: 'nora@veltrane.test', name: 'Nora Lindqvist' };
+    const OMAR = '30000000-0000-4000-8000-000000000010';
+    await sql(
+      `insert into public.community_posts (group_id, cohort_id, user_id, content, created_at)
+       select $1, $2, $3, 'Archive of questions #' || lpad(i::text, 2, '0'), now() - make_interval(hours => i)
+         from generate_series(1, 45) as i`,
+      [DATA_7, COHORT_7, OMAR],
+    );
+    const page = await signedInPage(site.browser, site.site.url, NORA);
+    try {
+      const list = page.getByTestId('feed.list');
+      const count = async () => Number(((await page.getByTestId('feed.count').textContent()) ?? '').split(' ')[0]);
+      await until('the first page is in', async () => (await count()) >= 30);
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      const older = page.getByTestId('feed.older');
+      await older.waitFor({ timeout: WAIT });
+      await older.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await older.click();
+      const target = page.getByText('Archive of questions #40', { exact: true });
+      await until('the older page is in', async () => (await count()) > 30);
+      // The list draws only the cards near the reader: scroll on until the older post is drawn.
+      await until('the older post is drawn', async () => {
+        if ((await target.count()) > 0) return true;
+        await list.evaluate((el) => el.scrollBy({ top: el.clientHeight / 2 }));
+        return false;
+      });
+      const loaded = await count();
+      await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      const box = await list.boundingBox();
+      const at = async () => (await target.boundingBox())?.y ?? NaN;
+      const before = await at();
+
+      await sql(
+        `insert into public.community_posts (group_id, cohort_id, user_id, content) values ($1, $2, $3, 'Fresh from the lab today')`,
+        [DATA_7, COHORT_7, OMAR],
+      );
+      await until('the reload after the classmate\'s post has landed', async () => (await count()) === loaded + 1);
+      assert.equal(await target.count(), 1, 'the older page is still there');
+      await until('the reader is where they were', async () => Math.abs((await at()) - before) < 40);
+      assert.ok(box && (await at()) > box.y && (await at()) < box.y + box.height, 'still in view');
+
+      // Her own post: the list goes to the top, where it is.
+      const mine = 'My own question about pivot tables';
+      await page.getByTestId('feed.compose.open').click();
+      await page.getByTestId('feed.compose.input').fill(mine);
+      await page.getByTestId('feed.compose.send').click();
+      await page.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+      const own = page.getByText(mine, { exact: true });
+      await until('her post is on screen', async () => {
+        const b = await own.boundingBox().catch(() => null);
+        return b != null && box != null && b.y >= box.y && b.y < box.y + box.height;
+      });
+      assert.equal(await count(), loaded + 2, 'and nothing she loaded went away');
     } finally {
       await page.context().close();
     }

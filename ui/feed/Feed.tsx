@@ -53,6 +53,15 @@ export function Feed() {
   const moderator = isOwner || (tutorId != null && tutorId === userId);
   const writingOpen = !readOnly && !isAllView && current != null;
 
+  // Where the reader is, so a post that lands above them (someone else's) does not move what they
+  // are reading; after their own new post the list goes to the top, where it is.
+  const list = useRef<FlatList<CommunityPost>>(null);
+  const offset = useRef(0);
+  const contentHeight = useRef(0);
+  const before = useRef<{ offset: number; height: number } | null>(null);
+  const newestShown = useRef<string | null>(null);
+  const ownPost = useRef(false);
+
   // A reload (a change in the community, the reader's own post, a reconnect) reads again every
   // post the reader holds: as far back as the oldest one shown, so the older pages they loaded
   // stay, with whatever arrived since on top.
@@ -66,7 +75,10 @@ export function Feed() {
     const h = heldRef.current;
     const since = h.community === communityId ? oldestUnpinned(h.posts) : null;
     const next = await getPosts(communityId, PAGE, since);
-    if (mine === generation.current) setHeld({ community: communityId, posts: next });
+    if (mine !== generation.current) return;
+    // Where the reader stood before the list changes (see onContentSizeChange).
+    before.current = { offset: offset.current, height: contentHeight.current };
+    setHeld({ community: communityId, posts: next });
   }, [communityId]);
 
   useEffect(() => {
@@ -80,13 +92,7 @@ export function Feed() {
     );
   }, [communityId, load]);
 
-  // Where the reader is, so a post that lands above them (someone else's) does not move what they
-  // are reading; after their own new post the list goes to the top, where it is.
-  const list = useRef<FlatList<CommunityPost>>(null);
-  const offset = useRef(0);
-  const contentHeight = useRef(0);
-  const newestShown = useRef<string | null>(null);
-  const ownPost = useRef(false);
+
   const composerEvents = useMemo(
     () => ({
       sending: (topLevel: boolean) => {
@@ -141,18 +147,25 @@ export function Feed() {
 
   const ordered = useMemo(() => [...posts.filter((p) => p.is_pinned), ...posts.filter((p) => !p.is_pinned)], [posts]);
 
+  // The reader's place is kept from where they stood before the reload: the content that grew
+  // above them moves them down by as much. A browser that anchors its scrolling by itself has
+  // done the same already, and going to the same offset again changes nothing.
   const onContentSizeChange = (_w: number, height: number) => {
     const newest = posts.find((p) => !p.is_pinned)?.id ?? null;
-    const grew = height - contentHeight.current;
     const landedAbove = newestShown.current != null && newest !== newestShown.current;
+    const was = before.current;
     if (landedAbove && ownPost.current) {
       ownPost.current = false;
       offset.current = 0;
       list.current?.scrollToOffset({ offset: 0, animated: true });
-    } else if (landedAbove && offset.current > 0 && grew > 0) {
-      offset.current += grew;
-      list.current?.scrollToOffset({ offset: offset.current, animated: false });
+    } else if (landedAbove && was != null && was.offset > 0 && height > was.height) {
+      const keep = was.offset + (height - was.height);
+      if (Math.abs(keep - offset.current) >= 1) {
+        offset.current = keep;
+        list.current?.scrollToOffset({ offset: keep, animated: false });
+      }
     }
+    if (landedAbove) before.current = null;
     newestShown.current = newest;
     contentHeight.current = height;
   };
