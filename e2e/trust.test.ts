@@ -8,20 +8,25 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import { DEMO_PASSWORD, pickMembers, signedInPage, startBackend, startSite, threadBetween, type Backend, type Member, type Site } from './dm-world';
-import { newPhonePage } from './harness';
+import type { TestBackend } from '../testkit/backend';
+import { emailOf, SEED, type Person } from '../testkit/seed';
+import { DEMO_PASSWORD, pickMembers, signedInPage, startSite, threadBetween, type Member, type Site } from './dm-world';
+import { newPhonePage, startBackend } from './harness';
 
 const WAIT = 20_000;
 
-// Seeded people (supabase/SEED.md): Grace is only in Creative Writing · Cohort 6, which has
-// ended; Maya is in that archive and in the running Cohort 7.
-const MAYA: Member = { id: '30000000-0000-4000-8000-000000000001', email: 'maya@veltrane.test', name: 'Maya Chen' };
-const JONAS: Member = { id: '30000000-0000-4000-8000-000000000002', email: 'jonas@veltrane.test', name: 'Jonas Berg' };
-const LEILA: Member = { id: '30000000-0000-4000-8000-000000000003', email: 'leila@veltrane.test', name: 'Leila Haddad' };
-const GRACE: Member = { id: '30000000-0000-4000-8000-000000000011', email: 'grace@veltrane.test', name: 'Grace Mensah' };
-const TUTOR_WRITING = '20000000-0000-4000-8000-000000000001';
-const WRITING_7 = 'b0000000-0000-4000-8000-000000000071';
-const COHORT_7 = 'a0000000-0000-4000-8000-000000000007';
+// Seeded people (testkit/seed.ts): Grace is only in Creative Writing · Cohort 6, which has ended;
+// Maya is in that archive and in the running Cohort 7.
+const member = (who: Person, name: string): Member => ({ id: SEED.users[who], email: emailOf(who), name });
+const MAYA = member('maya', 'Maya Chen');
+const JONAS = member('jonas', 'Jonas Berg');
+const LEILA = member('leila', 'Leila Haddad');
+const GRACE = member('grace', 'Grace Mensah');
+const NORA = member('nora', 'Nora Lindqvist');
+const TUTOR_WRITING = SEED.users.tutorWriting;
+const WRITING_7 = SEED.groups.writing7;
+const DATA_7 = SEED.groups.data7;
+const COHORT_7 = SEED.cohorts.current;
 
 /** Polls a condition that the page or the database will reach; fails with `what` if it never does. */
 async function until(what: string, check: () => Promise<boolean>, timeout = WAIT): Promise<void> {
@@ -44,7 +49,7 @@ function recordBackendRequests(page: Page): Request[] {
 const accessChecks = (seen: Request[]) => seen.filter((r) => r.url().includes('/rest/v1/rpc/can_access_community'));
 
 describe('trust in daily use', () => {
-  let backend: Backend;
+  let backend: TestBackend;
   let site: Site;
 
   before(async () => {
@@ -221,9 +226,7 @@ describe('trust in daily use', () => {
   });
 
   it("someone else's post keeps the older pages the reader loaded, and their place; the author's own post is shown at once", async () => {
-    const DATA_7 = 'b0000000-0000-4000-8000-000000000072';
-    const NORA: Member = { id: '30000000-0000-4000-8000-000000000009', email: 'nora@veltrane.test', name: 'Nora Lindqvist' };
-    const OMAR = '30000000-0000-4000-8000-000000000010';
+    const OMAR = SEED.users.omar;
     await sql(
       `insert into public.community_posts (group_id, cohort_id, user_id, content, created_at)
        select $1, $2, $3, 'Archive of questions #' || lpad(i::text, 2, '0'), now() - make_interval(hours => i)

@@ -257,7 +257,7 @@ export const CASES: AttackCase[] = [
       id: `dm.open-archive-only.${who}.${other}`,
       who,
       what: `open a conversation with someone who shares only an ended cohort (${other})`,
-      act: (c) => c.rpc('open_dm', { other: { maya: ID.maya, tutor: ID.tutorWriting, owner: ID.owner, grace: ID.grace }[other] }),
+      act: (c) => c.rpc('open_dm', { other: { maya: SEED.users.maya, tutor: SEED.users.tutorWriting, owner: SEED.users.owner, grace: SEED.users.grace }[other] }),
       expect: { code: 'P0001', message: /^community_archived$/ },
     }),
   ),
