@@ -92,7 +92,6 @@ export function Feed() {
     );
   }, [communityId, load]);
 
-
   const composerEvents = useMemo(
     () => ({
       sending: (topLevel: boolean) => {
