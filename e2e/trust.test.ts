@@ -187,7 +187,7 @@ describe('trust in daily use', () => {
       await card.waitFor({ timeout: WAIT });
       await page.getByTestId(`feed.reply.${nested}`).waitFor({ timeout: WAIT });
       assert.match((await page.getByTestId(`feed.reply.${nested}`).textContent()) ?? '', /Same! The chapter on short assignments\./);
-      assert.equal(await page.getByTestId(`feed.reply.${nested}.to`).textContent(), `↳ replying to ${MAYA.name}`);
+      assert.equal(await page.getByTestId(`feed.reply.${nested}.to`).textContent(), `Replying to ${MAYA.name}`);
       assert.equal(await page.getByTestId(`feed.post.${root}.count`).textContent(), '2 replies');
       assert.equal(await card.getByTestId(`feed.reply.${nested}`).count(), 1, 'drawn inside its top-level post');
     } finally {

@@ -103,7 +103,7 @@ export const Reply = memo(function Reply({
         </View>
         {replyingTo != null ? (
           <Text style={styles.replyingTo} numberOfLines={1} testID={`feed.reply.${reply.id}.to`}>
-            {`↳ replying to ${replyingTo}`}
+            {`Replying to ${replyingTo}`}
           </Text>
         ) : null}
         <Body post={reply} style={styles.replyContent} />
@@ -168,7 +168,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
             {r.removed ? null : (
               <Text style={styles.compactName} numberOfLines={1}>
                 {r.author_name}
-                {replyingTo != null ? <Text style={styles.compactTo}>{`  ↳ replying to ${replyingTo}`}</Text> : null}
+                {replyingTo != null ? <Text style={styles.compactTo}>{`  · replying to ${replyingTo}`}</Text> : null}
               </Text>
             )}
             <Body post={r} style={styles.compactContent} lines={2} />

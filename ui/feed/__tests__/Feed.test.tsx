@@ -195,8 +195,8 @@ describe('Feed: cards and buttons', () => {
     expect(ids('feed.reply').filter((id) => id.startsWith('r-'))).toEqual(['r-first', 'r-nested', 'r-deep', 'r-later']);
     expect(screen.getByTestId('feed.post.top.count')).toHaveTextContent('4 replies');
     expect(screen.queryByTestId('feed.reply.r-first.to')).toBeNull();
-    expect(screen.getByTestId('feed.reply.r-nested.to')).toHaveTextContent('↳ replying to Grace Hopper');
-    expect(screen.getByTestId('feed.reply.r-deep.to')).toHaveTextContent('↳ replying to Alan Turing');
+    expect(screen.getByTestId('feed.reply.r-nested.to')).toHaveTextContent('Replying to Grace Hopper');
+    expect(screen.getByTestId('feed.reply.r-deep.to')).toHaveTextContent('Replying to Alan Turing');
     expect(within(screen.getByTestId('feed.reply.r-deep')).getByText('third level')).toBeTruthy();
     // the pinned card draws them too
     expect(within(screen.getByTestId('feed.reply.rp-nested')).getByText(/replying to Grace Hopper/)).toBeTruthy();
