@@ -255,7 +255,15 @@ describe('trust in daily use', () => {
       await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
       const box = await list.boundingBox();
       const at = async () => (await target.boundingBox())?.y ?? NaN;
-      const before = await at();
+      // The list fills in the cards around the reader in batches: measure once it has settled.
+      let before = NaN;
+      let steady = 0;
+      await until('the list has settled', async () => {
+        const now = await at();
+        steady = Math.abs(now - before) < 1 ? steady + 1 : 0;
+        before = now;
+        return steady >= 3;
+      });
 
       await sql(
         `insert into public.community_posts (group_id, cohort_id, user_id, content) values ($1, $2, $3, 'Fresh from the lab today')`,

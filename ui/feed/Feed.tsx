@@ -53,12 +53,11 @@ export function Feed() {
   const moderator = isOwner || (tutorId != null && tutorId === userId);
   const writingOpen = !readOnly && !isAllView && current != null;
 
-  // Where the reader is, so a post that lands above them (someone else's) does not move what they
-  // are reading; after their own new post the list goes to the top, where it is.
+  // After the reader's own new post the list goes to the top, where it is. Someone else's post
+  // landing above the reader does not move what they are reading: the list keeps its first
+  // visible card in place (maintainVisibleContentPosition on phones, the browser's own scroll
+  // anchoring on the web).
   const list = useRef<FlatList<CommunityPost>>(null);
-  const offset = useRef(0);
-  const contentHeight = useRef(0);
-  const before = useRef<{ offset: number; height: number } | null>(null);
   const newestShown = useRef<string | null>(null);
   const ownPost = useRef(false);
 
@@ -75,10 +74,7 @@ export function Feed() {
     const h = heldRef.current;
     const since = h.community === communityId ? oldestUnpinned(h.posts) : null;
     const next = await getPosts(communityId, PAGE, since);
-    if (mine !== generation.current) return;
-    // Where the reader stood before the list changes (see onContentSizeChange).
-    before.current = { offset: offset.current, height: contentHeight.current };
-    setHeld({ community: communityId, posts: next });
+    if (mine === generation.current) setHeld({ community: communityId, posts: next });
   }, [communityId]);
 
   useEffect(() => {
@@ -146,27 +142,13 @@ export function Feed() {
 
   const ordered = useMemo(() => [...posts.filter((p) => p.is_pinned), ...posts.filter((p) => !p.is_pinned)], [posts]);
 
-  // The reader's place is kept from where they stood before the reload: the content that grew
-  // above them moves them down by as much. A browser that anchors its scrolling by itself has
-  // done the same already, and going to the same offset again changes nothing.
-  const onContentSizeChange = (_w: number, height: number) => {
+  const onContentSizeChange = () => {
     const newest = posts.find((p) => !p.is_pinned)?.id ?? null;
-    const landedAbove = newestShown.current != null && newest !== newestShown.current;
-    const was = before.current;
-    if (landedAbove && ownPost.current) {
+    if (newestShown.current != null && newest !== newestShown.current && ownPost.current) {
       ownPost.current = false;
-      offset.current = 0;
       list.current?.scrollToOffset({ offset: 0, animated: true });
-    } else if (landedAbove && was != null && was.offset > 0 && height > was.height) {
-      const keep = was.offset + (height - was.height);
-      if (Math.abs(keep - offset.current) >= 1) {
-        offset.current = keep;
-        list.current?.scrollToOffset({ offset: keep, animated: false });
-      }
     }
-    if (landedAbove) before.current = null;
     newestShown.current = newest;
-    contentHeight.current = height;
   };
 
   const header = (
@@ -229,11 +211,10 @@ export function Feed() {
       <FlatList
         ref={list}
         data={ordered}
-        onScroll={(e) => {
-          offset.current = e.nativeEvent.contentOffset.y;
-        }}
-        scrollEventThrottle={32}
         onContentSizeChange={onContentSizeChange}
+        // From the second card on, a card that lands above the reader leaves them where they are;
+        // at the very top they see it arrive.
+        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
         keyExtractor={(p) => String(p.id)}
         renderItem={({ item }) => (
           <PostCard

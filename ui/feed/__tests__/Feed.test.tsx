@@ -366,23 +366,19 @@ describe('Feed: loading and live updates', () => {
     expect(screen.getByTestId('feed.count')).toHaveTextContent('33 posts');
   });
 
-  it("a post landing above the reader keeps their place; the author's own new post takes the list to the top", async () => {
+  it("a post landing above the reader leaves them in place; the author's own new post takes the list to the top", async () => {
     const first = many(30);
     api.getPosts.mockResolvedValueOnce(first);
     await mount();
     const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 1 });
     const scrollToOffset = jest.spyOn(list.instance, 'scrollToOffset').mockImplementation(() => undefined);
     const size = (h: number) => act(() => list.props.onContentSizeChange(390, h));
     size(6000);
-    act(() => list.props.onScroll({ nativeEvent: { contentOffset: { x: 0, y: 2400 } } }));
-    // someone else's post arrives: the content grows above the reader by its card
+    // someone else's post arrives: nothing scrolls
     api.getPosts.mockResolvedValueOnce([post({ content: 'theirs', created_at: new Date().toISOString() }), ...first]);
     await act(async () => changes!());
     size(6180);
-    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 2580, animated: false });
-    // a reply further down changes the height but not the newest post: nothing moves
-    scrollToOffset.mockClear();
-    size(6260);
     expect(scrollToOffset).not.toHaveBeenCalled();
 
     // the reader's own post: to the top, where it is
@@ -392,7 +388,15 @@ describe('Feed: loading and live updates', () => {
     api.getPosts.mockResolvedValueOnce([post({ content: 'mine', user_id: ME, created_at: new Date().toISOString() }), ...first]);
     await act(async () => fireEvent.press(screen.getByTestId('feed.compose.send')));
     size(6440);
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
     expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });
+    // a reply of her own leaves the list where it is
+    const target = screen.UNSAFE_getByType(FlatList).props.data[1] as CommunityPost;
+    fireEvent.press(screen.getByTestId(`feed.post.${target.id}.reply`));
+    fireEvent.changeText(screen.getByTestId('feed.compose.input'), 'a reply');
+    await act(async () => fireEvent.press(screen.getByTestId('feed.compose.send')));
+    size(6500);
+    expect(scrollToOffset).toHaveBeenCalledTimes(1);
   });
 
   it('reloads on each change event and resubscribes when the community changes', async () => {
