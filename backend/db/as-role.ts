@@ -96,19 +96,36 @@ function withTimeout(tx: Queryable, limitMs: number): Queryable {
   };
 }
 
-/** Claims as set for the request; `null` means an anonymous caller with the anon key's role. */
+/** Carries a finished request's result out of a transaction that is to be rolled back. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * Claims as set for the request; `null` means an anonymous caller with the anon key's role.
+ * `rollback` ends the transaction with a rollback once `fn` is done (PostgREST's `tx=rollback`):
+ * the caller still gets `fn`'s result, and nothing it did is kept.
+ */
 export async function asRole<T>(
   db: Database,
   claims: JwtClaims | null,
   fn: (tx: Queryable) => Promise<T>,
+  opts: { rollback?: boolean } = {},
 ): Promise<T> {
   const role = claims?.role ?? 'anon';
   if (!isApiRole(role)) throw new RoleNotAllowedError(role);
-  return db.transaction(async (tx) => {
-    const r = await tx.query<{ timeout: string }>(ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
-    const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
-    return fn(limit > 0 ? withTimeout(tx, limit) : tx);
-  });
+  try {
+    return await db.transaction(async (tx) => {
+      const r = await tx.query<{ timeout: string }>(ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
+      const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
+      const out = await fn(limit > 0 ? withTimeout(tx, limit) : tx);
+      if (opts.rollback) throw new RolledBack(out);
+      return out;
+    });
+  } catch (e) {
+    if (e instanceof RolledBack) return e.value as T;
+    throw e;
+  }
 }
 
 /**

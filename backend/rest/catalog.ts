@@ -3,6 +3,7 @@
 // is read once and refreshed when a request names something it does not know (a migration may have
 // added it since).
 import type { Queryable } from '../db/engine';
+import { DEFAULT_REST_CONFIG, type RestConfig, type TxEnd } from './request';
 
 export interface Column {
   name: string;
@@ -48,6 +49,8 @@ export interface FnArg {
   type: string;
   typname: string;
   hasDefault: boolean;
+  /** The table or view whose row type the argument is (0 for any other type). */
+  relid: number;
 }
 
 export interface FnDef {
@@ -73,11 +76,40 @@ export interface Catalog {
   foreignKeys: ForeignKey[];
   functions: Map<string, FnDef[]>; // key "schema.name"
   enums: Map<string, { schema: string; name: string; values: string[] }>;
+  /** PostgREST's settings: the server's own, overridden by the authenticator role's `pgrst.*`. */
+  config: RestConfig;
 }
 
 const rk = (schema: string, name: string) => `${schema}.${name}`;
 
-export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Catalog> {
+const TX_ENDS: readonly TxEnd[] = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];
+
+/**
+ * PostgREST's in-database configuration: `alter role authenticator set pgrst.db_tx_end = …`
+ * (database-specific settings over the role's general ones). Values PostgREST would not accept
+ * leave the server's own setting in force.
+ */
+export async function loadRoleConfig(db: Queryable, base: RestConfig): Promise<RestConfig> {
+  const q = await db.query<{ k: string; v: string }>(
+    `select split_part(c, '=', 1) as k, substr(c, strpos(c, '=') + 1) as v
+       from pg_db_role_setting s, unnest(s.setconfig) c
+      where s.setrole = (select oid from pg_roles where rolname = 'authenticator')
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and c like 'pgrst.%'
+      order by s.setdatabase`,
+  );
+  const out = { ...base };
+  const bool = (v: string) => (/^(true|on|yes|1)$/i.test(v) ? true : /^(false|off|no|0)$/i.test(v) ? false : undefined);
+  for (const { k, v } of q.rows) {
+    if (k === 'pgrst.db_tx_end' && (TX_ENDS as string[]).includes(v)) out.txEnd = v as TxEnd;
+    if (k === 'pgrst.db_aggregates_enabled') out.aggregatesEnabled = bool(v) ?? out.aggregatesEnabled;
+    if (k === 'pgrst.db_plan_enabled') out.planEnabled = bool(v) ?? out.planEnabled;
+  }
+  return out;
+}
+
+export async function loadCatalog(db: Queryable, schemas: string[], base: RestConfig = DEFAULT_REST_CONFIG): Promise<Catalog> {
+  const config = await loadRoleConfig(db, base);
   const rels = await db.query<{ oid: number; schema: string; name: string; relkind: string }>(
     `select c.oid::int as oid, n.nspname as schema, c.relname as name, c.relkind::text as relkind
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -141,6 +173,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     argmodes: string[] | null;
     argtypes: string[];
     argtypnames: string[];
+    argrelids: number[];
     alltypes: string[] | null;
     alltypnames: string[] | null;
     nargs: number;
@@ -156,6 +189,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
             p.proargnames::text[] as argnames, p.proargmodes::text[] as argmodes,
             array(select format_type(x.t, null) from unnest(p.proargtypes::oid[]) with ordinality x(t, i) order by x.i) as argtypes,
             array(select ty.typname::text from unnest(p.proargtypes::oid[]) with ordinality x(t, i) join pg_type ty on ty.oid = x.t order by x.i) as argtypnames,
+            array(select ty.typrelid::int from unnest(p.proargtypes::oid[]) with ordinality x(t, i) join pg_type ty on ty.oid = x.t order by x.i) as argrelids,
             case when p.proallargtypes is null then null else
               array(select format_type(x.t, null) from unnest(p.proallargtypes) with ordinality x(t, i) order by x.i) end as alltypes,
             case when p.proallargtypes is null then null else
@@ -242,7 +276,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       for (let i = 0; i < f.nargs; i++) {
         const name = names[i] ?? '';
         if (!name) unnamed++;
-        args.push({ name, type: f.argtypes[i], typname: f.argtypnames[i], hasDefault: i >= f.nargs - f.ndefaults });
+        args.push({ name, type: f.argtypes[i], typname: f.argtypnames[i], hasDefault: i >= f.nargs - f.ndefaults, relid: f.argrelids[i] ?? 0 });
       }
     } else {
       let inIndex = 0;
@@ -252,7 +286,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
         const typname = f.alltypnames?.[i] ?? '';
         if (m === 'i' || m === 'b' || m === 'v') {
           if (!name) unnamed++;
-          args.push({ name, type, typname, hasDefault: inIndex >= f.nargs - f.ndefaults });
+          args.push({ name, type, typname, hasDefault: inIndex >= f.nargs - f.ndefaults, relid: f.argrelids[inIndex] ?? 0 });
           inIndex++;
         }
         if (m === 'o' || m === 'b' || m === 't') {
@@ -305,7 +339,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
   const enumMap = new Map<string, { schema: string; name: string; values: string[] }>();
   for (const e of enums.rows) enumMap.set(rk(e.schema, e.name), e);
 
-  return { schemas, relations, foreignKeys, functions, enums: enumMap };
+  return { schemas, relations, foreignKeys, functions, enums: enumMap, config };
 }
 
 /** A relation-like view of a function's result rows, so selects and filters work on them. */
@@ -335,6 +369,7 @@ export class CatalogCache {
     private readonly db: Queryable,
     readonly schemas: string[],
     private readonly minReloadMs = 1000,
+    private readonly baseConfig: RestConfig = DEFAULT_REST_CONFIG,
   ) {}
 
   get(): Promise<Catalog> {
@@ -344,7 +379,7 @@ export class CatalogCache {
 
   reload(): Promise<Catalog> {
     this.loadedAt = Date.now();
-    const p = loadCatalog(this.db, this.schemas);
+    const p = loadCatalog(this.db, this.schemas, this.baseConfig);
     this.current = p;
     p.catch(() => {
       if (this.current === p) this.current = null;
