@@ -265,6 +265,8 @@ export async function loadCatalog(db: Queryable, schemas: string[], base: RestCo
     }
   }
 
+  await addViewRelationships(db, relations, relByOid, foreignKeys);
+
   const functions = new Map<string, FnDef[]>();
   for (const f of fns.rows) {
     const modes = f.argmodes;
@@ -340,6 +342,72 @@ export async function loadCatalog(db: Queryable, schemas: string[], base: RestCo
   for (const e of enums.rows) enumMap.set(rk(e.schema, e.name), e);
 
   return { schemas, relations, foreignKeys, functions, enums: enumMap, config };
+}
+
+/**
+ * Relationships through views, as PostgREST infers them: a view column that shows a base table's
+ * column of the same name stands for it, so the base table's foreign keys (and primary key) hold
+ * for the view as long as the view shows every column of the key. Base tables may sit in a schema
+ * that is not exposed (the usual "private table, public view" shape). Columns a view renames are
+ * not followed.
+ */
+async function addViewRelationships(
+  db: Queryable,
+  relations: Map<string, Relation>,
+  relByOid: Map<number, Relation>,
+  foreignKeys: ForeignKey[],
+): Promise<void> {
+  const views = [...relations.values()].filter((r) => r.kind === 'view');
+  if (views.length === 0) return;
+  const deps = await db.query<{ view: number; base: number; col: string }>(
+    `select distinct r.ev_class::int as view, d.refobjid::int as base, a.attname::text as col
+       from pg_rewrite r
+       join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass
+                       and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> r.ev_class
+       join pg_attribute a on a.attrelid = d.refobjid and a.attnum = d.refobjsubid
+       join pg_attribute va on va.attrelid = r.ev_class and va.attname = a.attname and not va.attisdropped
+      where r.ev_class = any($1::oid[])`,
+    [views.map((v) => v.oid)],
+  );
+  // base oid → the views over it and the base columns each shows
+  const over = new Map<number, { view: Relation; cols: Set<string> }[]>();
+  for (const d of deps.rows) {
+    const view = relByOid.get(d.view)!;
+    const list = over.get(d.base) ?? [];
+    let e = list.find((x) => x.view === view);
+    if (!e) list.push((e = { view, cols: new Set() }));
+    e.cols.add(d.col);
+    over.set(d.base, list);
+  }
+  if (over.size === 0) return;
+  const cons = await db.query<{ name: string; contype: string; conrelid: number; confrelid: number; fromcols: string[]; tocols: string[] }>(
+    `select c.conname::text as name, c.contype::text as contype, c.conrelid::int as conrelid, c.confrelid::int as confrelid,
+            array(select a.attname::text from unnest(c.conkey) with ordinality k(n, i) join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.i) as fromcols,
+            array(select a.attname::text from unnest(c.confkey) with ordinality k(n, i) join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.i) as tocols
+       from pg_constraint c
+      where (c.contype = 'f' and (c.conrelid = any($1::oid[]) or c.confrelid = any($1::oid[])))
+         or (c.contype = 'p' and c.conrelid = any($1::oid[]))`,
+    [[...over.keys()]],
+  );
+  const ends = (oid: number, cols: string[]): Relation[] => {
+    const out: Relation[] = [];
+    const base = relByOid.get(oid);
+    if (base) out.push(base);
+    for (const { view, cols: shown } of over.get(oid) ?? []) if (cols.every((c) => shown.has(c))) out.push(view);
+    return out;
+  };
+  for (const c of cons.rows) {
+    if (c.contype === 'p') {
+      for (const { view, cols } of over.get(c.conrelid) ?? []) if (!view.primaryKey.length && c.fromcols.every((x) => cols.has(x))) view.primaryKey = c.fromcols;
+      continue;
+    }
+    for (const from of ends(c.conrelid, c.fromcols)) {
+      for (const to of ends(c.confrelid, c.tocols)) {
+        if (from.kind !== 'view' && to.kind !== 'view') continue; // the table's own key, already known
+        foreignKeys.push({ name: c.name, from, fromCols: c.fromcols, to, toCols: c.tocols });
+      }
+    }
+  }
 }
 
 /** A relation-like view of a function's result rows, so selects and filters work on them. */

@@ -6,11 +6,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt';
 import type { Database } from '../db/engine';
-import { ApiError, headerValue, sendApiError, sendJson } from '../http';
+import { ApiError, headerValue, readBody, sendApiError, sendJson } from '../http';
 import type { CatalogCache, Catalog } from './catalog';
 import { toApiError } from './errors';
 import { read } from './read';
-import { negotiate, parseParams, parsePrefer, readJsonBody, type RestRequest } from './request';
+import { negotiate, parseParams, parsePrefer, RAW_ARGUMENT_TYPES, RawBody, readJsonBody, type RestRequest } from './request';
 import { rpc } from './rpc';
 import { SchemaMissError, unknownTable } from './sql';
 import { write } from './write';
@@ -62,7 +62,9 @@ export function createRestHandler(opts: RestOptions): RestHandler {
 
     // Body read before the transaction so slow uploads hold no database work.
     let body: unknown;
-    if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await readJsonBody(req, bodyLimit);
+    const rawType = isRpc && method === 'POST' ? RAW_ARGUMENT_TYPES[(headerValue(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase()] : undefined;
+    if (rawType) body = new RawBody(rawType, await readBody(req, bodyLimit));
+    else if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await readJsonBody(req, bodyLimit);
     else req.resume();
 
     const base = { db, req, res, method, schema, search, body, claims, maxRows: opts.maxRows };

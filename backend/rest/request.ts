@@ -32,7 +32,22 @@ export interface RestRequest {
   maxRows?: number;
 }
 
-export const SINGULAR = 'application/vnd.pgrst.object';
+/**
+ * A POST to a function of one unnamed argument sent as `text/plain`, `text/xml` or
+ * `application/octet-stream`: the body is that argument, as PostgREST passes it.
+ */
+export const RAW_ARGUMENT_TYPES: Record<string, 'text' | 'xml' | 'bytea'> = {
+  'text/plain': 'text',
+  'text/xml': 'xml',
+  'application/octet-stream': 'bytea',
+};
+
+export class RawBody {
+  constructor(
+    readonly type: 'text' | 'xml' | 'bytea',
+    readonly data: Buffer,
+  ) {}
+}
 
 /** How this server ends a request's transaction, as PostgREST's `db-tx-end`. */
 export type TxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';

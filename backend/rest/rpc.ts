@@ -13,14 +13,25 @@ import {
   preferenceApplied,
   prepare,
   rangeStatus,
+  RawBody,
   sendPlan,
   singularError,
   type RestRequest,
 } from './request';
 import { aggregate, qi, qrel, SchemaMissError } from './sql';
 
-function chooseFunction(cat: Catalog, schema: string, name: string, keys: string[]): { fn: FnDef; wholeBody: boolean } {
+function chooseFunction(cat: Catalog, schema: string, name: string, keys: string[], raw?: RawBody): { fn: FnDef; wholeBody: boolean } {
   const fns = cat.functions.get(`${schema}.${name}`) ?? [];
+  if (raw) {
+    const fn = fns.find((f) => f.args.length === 1 && f.unnamedArgs === 1 && f.args[0].typname === raw.type);
+    if (fn) return { fn, wholeBody: true };
+    throw new SchemaMissError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name} in the schema cache`,
+      `Searched for the function ${schema}.${name} with a single unnamed ${raw.type} parameter, but no matches were found in the schema cache.`,
+    );
+  }
   const named = fns.filter(
     (f) =>
       f.unnamedArgs === 0 &&
@@ -66,6 +77,8 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
         argKeys.add(k);
       }
     }
+  } else if (body instanceof RawBody) {
+    args = {};
   } else {
     if (body === undefined) body = {};
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
@@ -73,11 +86,13 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
     }
     args = body as Record<string, unknown>;
   }
-  const { fn, wholeBody } = chooseFunction(cat, schema, name, Object.keys(args));
+  const raw = body instanceof RawBody ? body : undefined;
+  const { fn, wholeBody } = chooseFunction(cat, schema, name, Object.keys(args), raw);
   const { p, b } = prepare(r, argKeys);
   let call: string;
   let from = '';
-  if (wholeBody) call = `${qrel(fn)}(${b.param(JSON.stringify(args))}::${fn.args[0].typname})`;
+  if (raw) call = `${qrel(fn)}(${b.param(raw.type === 'bytea' ? raw.data : raw.data.toString('utf8'))}::${raw.type})`;
+  else if (wholeBody) call = `${qrel(fn)}(${b.param(JSON.stringify(args))}::${fn.args[0].typname})`;
   else {
     const present = fn.args.filter((a) => a.name in args);
     if (present.length === 0) call = `${qrel(fn)}()`;

@@ -255,6 +255,12 @@ export class SqlBuilder {
               cd.fk.to.name === hint)),
       );
     }
+    if (found.length > 1 && name !== '' && !found.some((cd) => cd.fk.to.name === name || cd.fk.from.name === name)) {
+      // Named by a key column or constraint, a table's key also reaches the views over its
+      // target; the table itself is meant.
+      const tables = found.filter((cd) => cd.fk.to.kind !== 'view');
+      if (tables.length === 1) found = tables;
+    }
     if (found.length > 1) {
       // A self reference through one FK offers both directions; a column-named hint means the
       // many-to-one side, as in PostgREST.
