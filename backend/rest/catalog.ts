@@ -61,6 +61,8 @@ export interface FnDef {
   /** Unnamed input arguments make a function uncallable with named arguments (except a lone json one). */
   unnamedArgs: number;
   returnsSet: boolean;
+  /** The planner's row estimate (`rows N`); 1 marks a set-returning function as to-one. */
+  rows: number;
   returnType: string;
   returnTypname: string;
   /** 'void' | 'scalar' | 'composite' (a row type, given by `returnRelation` or `outColumns`) */
@@ -179,6 +181,7 @@ export async function loadCatalog(db: Queryable, schemas: string[], base: RestCo
     nargs: number;
     ndefaults: number;
     retset: boolean;
+    prorows: number;
     rettype: string;
     rettypname: string;
     rettyptype: string;
@@ -194,7 +197,7 @@ export async function loadCatalog(db: Queryable, schemas: string[], base: RestCo
               array(select format_type(x.t, null) from unnest(p.proallargtypes) with ordinality x(t, i) order by x.i) end as alltypes,
             case when p.proallargtypes is null then null else
               array(select ty.typname::text from unnest(p.proallargtypes) with ordinality x(t, i) join pg_type ty on ty.oid = x.t order by x.i) end as alltypnames,
-            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults, p.proretset as retset,
+            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults, p.proretset as retset, p.prorows::float8 as prorows,
             format_type(p.prorettype, null) as rettype, t.typname::text as rettypname,
             t.typtype::text as rettyptype, t.typrelid::int as retrelid, p.provolatile::text as volatility
        from pg_proc p
@@ -325,6 +328,7 @@ export async function loadCatalog(db: Queryable, schemas: string[], base: RestCo
       args,
       unnamedArgs: unnamed,
       returnsSet: f.retset,
+      rows: Number(f.prorows),
       returnType: f.rettype,
       returnTypname: f.rettypname,
       returnKind,

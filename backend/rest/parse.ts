@@ -166,7 +166,8 @@ function parseItem(c: Cursor, depth: number): SelectItem {
     else c.fail('one relationship hint');
     sawHint = true;
   }
-  if (c.peek() === '(' && !json) {
+  const isAggregate = c.peek() === '(' && c.peek(1) === ')' && /\.(count|sum|avg|min|max)$/.test(json ? json[json.length - 1].key : first);
+  if (c.peek() === '(' && !json && !isAggregate) {
     c.i++;
     const items = parseItems(c, depth + 1);
     if (c.peek() !== ')') c.fail('")"');

@@ -220,8 +220,10 @@ export class SqlBuilder {
     if (fn && fn.returnKind === 'composite' && fn.returnRelation) {
       return {
         target: fn.returnRelation,
-        toMany: fn.returnsSet,
-        source: (c, p) => ({ from: `${qrel(fn)}(${p}::${qrel(rel)}) ${c}`, where: [] }),
+        // `returns setof t rows 1` is to-one, as in PostgREST; a plain `returns t` is too, and its
+        // "no row" is a row of nulls, which is no row.
+        toMany: fn.returnsSet && fn.rows !== 1,
+        source: (c, p) => ({ from: `${qrel(fn)}(${p}::${qrel(rel)}) ${c}`, where: fn.returnsSet ? [] : [`not (${c} is null)`] }),
       };
     }
     type Cand = { fk: ForeignKey; dir: 'm2o' | 'o2m' } | { fk: ForeignKey; dir: 'm2m'; via: ForeignKey };
