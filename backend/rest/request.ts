@@ -1,11 +1,11 @@
 // What every /rest/v1 handler (read.ts, write.ts, rpc.ts) is given: one request object, already
-// past the gate and the schema check, and the query-string parsing they share.
+// past the gate and the schema check, and what they share: the query-string parsing, the
+// `Prefer` and `Accept` negotiation, the transaction as PostgREST ends it, and range statuses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt';
-import type { Database } from '../db/engine';
-import { parseFilterValue } from '../filter';
 import { asRole } from '../db/as-role';
-import type { Queryable } from '../db/engine';
+import type { Database, Queryable } from '../db/engine';
+import { parseFilterValue } from '../filter';
 import { ApiError, headerValue, readBody, sendRaw } from '../http';
 import type { Catalog, Relation } from './catalog';
 import { parseColumnList, parseLogic, parseNonNegativeInt, parseOrder, parseSelect, type SelectItem } from './parse';

@@ -2,9 +2,13 @@
 // end, safe writes, media types, statuses, and the embedding and select forms real apps use.
 // Through the real supabase-js client (raw HTTP only where a header has to be read).
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../db/engine';
+import { configuredSchemas } from '../project-config';
 import { raw, startBackend, type TestBackend } from '../../testkit/backend';
 import { AUTHOR_A, AUTHOR_B, miniSchema } from './mini-schema';
 
@@ -82,17 +86,18 @@ describe('filters', () => {
 
 describe('preferences', () => {
   it('refuses a write past max-affected under handling=strict with PGRST124 and keeps every row', async () => {
-    const over = await svc.from('posts').update({ body: 'changed' }).eq('published', true).maxAffected(1);
+    // maxAffected is typed for PostgREST 13 clients only; the untyped client here is taken as 12.
+    const over = await (svc.from('posts').update({ body: 'changed' }).eq('published', true) as any).maxAffected(1);
     assert.equal(over.status, 400);
     assert.equal(over.error?.code, 'PGRST124');
     assert.equal(over.error?.details, 'The query affects 3 rows');
-    const del = await svc.from('likes').delete().gte('n', 0).maxAffected(2).select();
+    const del = await (svc.from('likes').delete().gte('n', 0) as any).maxAffected(2).select();
     assert.equal(del.error?.code, 'PGRST124');
     const kept = await svc.from('posts').select('id').eq('body', 'changed');
     assert.deepEqual(kept.data, []);
     assert.equal((await svc.from('likes').select('n')).data?.length, 3);
     // Within the limit it goes ahead.
-    const ok = await svc.from('posts').update({ score: 0 }).eq('id', 4).maxAffected(1).select('id, score');
+    const ok = await (svc.from('posts').update({ score: 0 }).eq('id', 4) as any).maxAffected(1).select('id, score');
     assert.equal(ok.error, null);
     assert.deepEqual(ok.data, [{ id: 4, score: 0 }]);
   });
@@ -113,6 +118,21 @@ describe('preferences', () => {
         assert.equal(r.json.code, 'PGRST122', prefer);
         assert.equal(r.json.details, details, prefer);
       }
+    }
+  });
+
+  it('renders timestamps in the timezone preference, refusing an unknown zone only under strict', async () => {
+    const cases: [string, number, string | null, string | null][] = [
+      ['timezone=Asia/Tokyo', 200, '2024-05-01T19:00:00+09:00', 'timezone=Asia/Tokyo'],
+      ['timezone=Nowhere/Atlantis', 200, '2024-05-01T10:00:00+00:00', null],
+      ['handling=strict, timezone=Nowhere/Atlantis', 400, null, null],
+    ];
+    for (const [prefer, status, at, applied] of cases) {
+      const r = await rest('posts?select=created_at&id=eq.1', { headers: { prefer } });
+      assert.equal(r.status, status, prefer);
+      if (at) assert.deepEqual(r.json, [{ created_at: at }], prefer);
+      else assert.equal(r.json.code, 'PGRST122', prefer);
+      assert.equal(r.headers.get('preference-applied'), applied, prefer);
     }
   });
 
@@ -362,10 +382,44 @@ describe('embedding and select forms', () => {
     }
   });
 
+  it('reloads the settings on notify pgrst, as PostgREST does', async () => {
+    await f.db.exec(`do $$ begin execute format('alter role authenticator in database %I set pgrst.db_aggregates_enabled = true', current_database()); end $$`);
+    try {
+      await f.db.exec(`notify pgrst, 'reload config'`);
+      let r = await anon.from('posts').select('count()');
+      for (let i = 0; i < 100 && r.error; i++) {
+        await new Promise((done) => setTimeout(done, 50));
+        r = await anon.from('posts').select('count()');
+      }
+      assert.equal(r.error, null);
+      assert.deepEqual(r.data, [{ count: 4 }]);
+    } finally {
+      await setting('pgrst.db_aggregates_enabled', null);
+    }
+  });
+
   it('calls a function of one unnamed text argument with a text/plain body', async () => {
     const r = await rest('rpc/shout', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'quiet please' });
     assert.equal(r.status, 200);
     assert.equal(r.json, 'QUIET PLEASE');
+  });
+
+  it('takes the exposed schemas from config.toml\'s [api] section', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-config-'));
+    const cases: [string, string[]][] = [
+      ['[api]\nenabled = true\nschemas = ["public", "graphql_public"] # exposed\n[db]\nschemas = ["x"]\n', ['public', 'graphql_public']],
+      ["[db]\nschemas = ['x']\n[api]\nport = 1\n", ['public']],
+      ["[api]\nschemas = ['api', 'public']\n", ['api', 'public']],
+    ];
+    try {
+      for (const [text, schemas] of cases) {
+        fs.writeFileSync(path.join(dir, 'config.toml'), text);
+        assert.deepEqual(configuredSchemas(path.join(dir, 'config.toml')), schemas, text);
+      }
+      assert.deepEqual(configuredSchemas(path.join(dir, 'missing.toml')), ['public']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('serves the other exposed schemas through Accept-Profile and refuses others with PGRST106', async () => {
