@@ -285,7 +285,15 @@ export class SqlBuilder {
         null,
         `Try changing '${name}' to one of the following: ${found.map((cd) => `'${name}!${cd.dir === 'm2m' ? cd.fk.from.name : cd.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
-      (err as { details: unknown }).details = found.map((cd) => relDesc(cd.fk, cd.dir === 'm2o' ? 'many-to-one' : cd.dir === 'm2m' ? 'many-to-many' : 'one-to-many'));
+      (err as { details: unknown }).details = found.map((cd) =>
+        cd.dir === 'm2m'
+          ? {
+              cardinality: 'many-to-many',
+              embedding: `${rel.name} with ${cd.fk.to.name}`,
+              relationship: `${cd.fk.from.name} using ${cd.via.name}(${cd.via.fromCols.join(', ')}) and ${cd.fk.name}(${cd.fk.fromCols.join(', ')})`,
+            }
+          : relDesc(cd.fk, cd.dir === 'm2o' ? 'many-to-one' : 'one-to-many'),
+      );
       throw err;
     }
     const cd = found[0];
