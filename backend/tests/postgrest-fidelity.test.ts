@@ -36,6 +36,12 @@ async function schema(db: Database): Promise<void> {
     create function public.shout(text) returns text language sql immutable as $$ select upper($1) $$;
     create table public.drafts (id serial primary key, title text not null);
     create function public.latest_reply(public.posts) returns setof public.posts rows 1 language sql stable as $$ select * from public.posts where parent_id = $1.id order by id desc limit 1 $$;
+    create table public.people (id int primary key, name text not null);
+    create table public.boards (id int primary key, owner_id int references public.people (id));
+    create table public.board_pins (board_id int references public.boards (id), person_id int references public.people (id), primary key (board_id, person_id));
+    insert into public.people values (1, 'Owner'), (2, 'Pinner');
+    insert into public.boards values (1, 1);
+    insert into public.board_pins values (1, 2);
     create view public.author_cards as select id, name from public.authors;
     create schema extra;
     grant usage on schema extra to anon, authenticated, service_role;
@@ -339,6 +345,20 @@ describe('embedding and select forms', () => {
     assert.deepEqual(viewTo.data, { id: 1, author_cards: { name: 'Ada' } });
     const viewFrom = await anon.from('author_cards').select('name, posts!author_id(id)').eq('id', AUTHOR_B).single();
     assert.deepEqual(viewFrom.data, { name: 'Brian', posts: [{ id: 3 }] });
+  });
+
+  it('finds a junction table beside a direct key, as PostgREST does, so a bare embed is ambiguous', async () => {
+    const amb = await anon.from('boards').select('id, people(name)');
+    assert.equal(amb.status, 300);
+    assert.equal(amb.error?.code, 'PGRST201');
+    assert.deepEqual(amb.error?.details, [
+      { cardinality: 'many-to-one', embedding: 'boards with people', relationship: 'boards_owner_id_fkey using boards(owner_id) and people(id)' },
+      { cardinality: 'many-to-many', embedding: 'boards with people', relationship: 'board_pins using board_pins_board_id_fkey(board_id) and board_pins_person_id_fkey(person_id)' },
+    ]);
+    const owner = await anon.from('boards').select('id, people!boards_owner_id_fkey(name)').single();
+    assert.deepEqual(owner.data, { id: 1, people: { name: 'Owner' } });
+    const pins = await anon.from('boards').select('id, people!board_pins(name)').single();
+    assert.deepEqual(pins.data, { id: 1, people: [{ name: 'Pinner' }] });
   });
 
   it('spreads a to-one embed into its parent and a to-many one as arrays', async () => {
