@@ -171,7 +171,8 @@ export function negotiate(accept: string | undefined, config: RestConfig): Media
           plan: {
             format: type.endsWith('+json') ? 'json' : 'text',
             options: (params.get('options') ?? '').split('|').map((o) => o.trim().toLowerCase()).filter((o) => PLAN_OPTIONS.has(o)),
-            forType: params.get('for') ?? 'application/json',
+            // the media type the plan is for, echoed in Content-Type: only a plain type name
+            forType: /^[\w.+-]+\/[\w.+-]+$/.test(params.get('for') ?? '') ? params.get('for')! : 'application/json',
           },
         };
     }

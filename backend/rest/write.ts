@@ -32,6 +32,8 @@ export function write(r: RestRequest, rel: Relation): Promise<void> {
 async function run(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder, statement: string, okStatus: number, upsert = false): Promise<void> {
   const { res, singular, prefer } = r;
   const representation = prefer.return === 'representation';
+  // `return=headers-only` on an insert: the new row's address in `Location`, by its primary key.
+  const headersOnly = prefer.return === 'headers-only' && r.method === 'POST' && rel.primaryKey.length > 0;
   // Rows written, as the whole row; `_ins` tells an inserted row from an updated one.
   const written = upsert ? `_w0 as (${statement} returning t0 as _row, t0.xmax = 0 as _ins), _w as (select (_row).* from _w0)` : `_w as (${statement} returning t0.*)`;
   const inserted = upsert ? ', (select count(*) filter (where _ins) from _w0)::int as inserted' : '';
@@ -40,14 +42,17 @@ async function run(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder, 
     const sel = b.selectList(rel, 't0', p.items, '');
     checkEmbedOptions(b, p.embeds);
     sql = `with ${written} select _a.*${inserted} from (${aggregate(`select ${sel.list.join(', ')} from _w t0${sel.inner.length ? ` where ${sel.inner.join(' and ')}` : ''}`, singular, r.media)}) _a`;
+  } else if (headersOnly) {
+    if (p.embeds.size) checkEmbedOptions(b, p.embeds);
+    sql = `with ${written} select (select count(*) from _w)::int as n, (select row_to_json(_w)::text from _w limit 1) as first${inserted}`;
   } else {
     if (p.embeds.size) checkEmbedOptions(b, p.embeds);
     sql = upsert ? `with ${written} select (select count(*) from _w0)::int as n${inserted}` : statement;
   }
   if (r.media.kind === 'plan') return sendPlan(r, sql, b.params);
   const row = await inTransaction(r, async (tx) => {
-    const q = await tx.query<{ body: string; n: number; one?: string; inserted?: number }>(sql, b.params);
-    const out = representation || upsert ? q.rows[0] : { body: '', n: q.affectedRows ?? 0 };
+    const q = await tx.query<{ body: string; n: number; one?: string; inserted?: number; first?: string | null }>(sql, b.params);
+    const out = representation || upsert || headersOnly ? q.rows[0] : { body: '', n: q.affectedRows ?? 0 };
     // A singular request that does not hit exactly one row changes nothing.
     if (singular && out.n !== 1) throw singularError(out.n);
     checkMaxAffected(prefer, out.n);
@@ -58,6 +63,10 @@ async function run(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder, 
     ...preferenceApplied(prefer, ['return', 'count', 'resolution', 'missing', 'handling', 'maxAffected', 'tx', 'timezone']),
   };
   if (prefer.count) headers['Content-Range'] = `*/${row.n}`;
+  if (headersOnly && row.n === 1 && row.first) {
+    const first = JSON.parse(row.first) as Record<string, unknown>;
+    headers.Location = `/${rel.name}?${rel.primaryKey.map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(first[k]))}`).join('&')}`;
+  }
   if (representation) {
     headers['Content-Type'] = contentType(r.media);
     sendRaw(res, status === 204 ? 200 : status, singular ? row.one! : row.body, headers);

@@ -260,6 +260,15 @@ describe('statuses', () => {
     await svc.from('tags').delete().eq('id', 4);
   });
 
+  it('answers an insert under return=headers-only with the new row\'s Location', async () => {
+    const r = await rest('tags', { method: 'POST', headers: { prefer: 'return=headers-only', 'content-type': 'application/json' }, body: '{"id": 7, "name": "located"}' });
+    assert.equal(r.status, 201);
+    assert.equal(r.text, '');
+    assert.equal(r.headers.get('location'), '/tags?id=eq.7');
+    assert.equal(r.headers.get('preference-applied'), 'return=headers-only');
+    await svc.from('tags').delete().eq('id', 7);
+  });
+
   it('answers an ambiguous overloaded function with 300 PGRST203', async () => {
     const amb = await anon.rpc('pick', { a: 1 });
     assert.equal(amb.status, 300);
