@@ -1,4 +1,5 @@
-// GET and HEAD on a table or view: one aggregated SELECT under the caller's role, the count the
+// GET and HEAD on a table or view: one aggregated SELECT under the caller's role in a read-only
+// transaction (a view with side effects answers 405, as PostgREST), the count the
 // request asked for (exact, the planner's estimate, or exact up to max-rows) beside it in the same
 // transaction.
 import { sendRaw } from '../http';
@@ -29,7 +30,7 @@ export async function read(r: RestRequest, rel: Relation): Promise<void> {
   const where = b.where(rel, 't0', p.root.conds, sel.inner);
   const inner = `select ${sel.list.join(', ')} from ${qrel(rel)} t0${where}${b.groupBy(sel)}${b.orderBy(rel, 't0', p.root.order)}${b.limitOffset(p.root)}`;
   const main = aggregate(inner, singular, r.media);
-  if (r.media.kind === 'plan') return sendPlan(r, main, b.params);
+  if (r.media.kind === 'plan') return sendPlan(r, main, b.params, { readOnly: true });
   const { row, total } = await inTransaction(
     r,
     async (tx) => {
@@ -46,6 +47,7 @@ export async function read(r: RestRequest, rel: Relation): Promise<void> {
       }
       return { row: q.rows[0], total };
     },
+    { readOnly: true },
   );
   if (singular && row.n !== 1) throw singularError(row.n);
   const offset = p.root.offset ?? 0;

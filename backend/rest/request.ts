@@ -335,7 +335,6 @@ export function inTransaction<T>(r: RestRequest, fn: (tx: Queryable) => Promise<
     r.db,
     r.claims,
     async (tx) => {
-      if (opts.readOnly) await tx.query('set transaction read only');
       if (r.prefer.timezone) {
         const q = await tx.query(`select set_config('timezone', name, true) from pg_timezone_names where name = $1`, [r.prefer.timezone]);
         if (q.rows.length === 0) {
@@ -345,7 +344,7 @@ export function inTransaction<T>(r: RestRequest, fn: (tx: Queryable) => Promise<
       }
       return fn(tx);
     },
-    { rollback: rollsBack(r.config, r.prefer) },
+    { rollback: rollsBack(r.config, r.prefer), readOnly: opts.readOnly },
   );
 }
 

@@ -42,6 +42,10 @@ async function schema(db: Database): Promise<void> {
     insert into public.people values (1, 'Owner'), (2, 'Pinner');
     insert into public.boards values (1, 1);
     insert into public.board_pins values (1, 2);
+    create sequence public.calls;
+    create view public.call_counter as select nextval('public.calls') as n;
+    grant usage on sequence public.calls to anon;
+    grant select on public.call_counter to anon;
     create view public.author_cards as select id, name from public.authors;
     create schema extra;
     grant usage on schema extra to anon, authenticated, service_role;
@@ -267,6 +271,14 @@ describe('statuses', () => {
     assert.equal(r.headers.get('location'), '/tags?id=eq.7');
     assert.equal(r.headers.get('preference-applied'), 'return=headers-only');
     await svc.from('tags').delete().eq('id', 7);
+  });
+
+  it('reads tables and views in a read-only transaction: a view with side effects answers 405', async () => {
+    const r = await anon.from('call_counter').select('n');
+    assert.equal(r.status, 405);
+    assert.equal(r.error?.code, '25006');
+    const fine = await anon.from('authors').select('name').order('name');
+    assert.deepEqual(fine.data, [{ name: 'Ada' }, { name: 'Brian' }]);
   });
 
   it('answers an ambiguous overloaded function with 300 PGRST203', async () => {
