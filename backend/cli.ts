@@ -20,6 +20,7 @@ import { createUser, findUserByEmail } from './auth/store';
 import { FolderLockedError, openDatabase, type Database } from './db/engine';
 import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
+import { configuredSchemas } from './project-config';
 import { generateTypes } from './typegen';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -33,7 +34,10 @@ interface Settings {
   publicUrl: string;
   verbose: boolean;
   appPort: number;
+  /** Schemas the REST API exposes, the first the default (PostgREST's db-schemas). */
+  schemas: string[];
 }
+
 
 function parseArgs(argv: string[]): { positional: string[]; flags: Record<string, string | true> } {
   const positional: string[] = [];
@@ -73,6 +77,7 @@ function settings(flags: Record<string, string | true>): Settings {
     publicUrl: (str('public-url') ?? process.env.VELTRANE_PUBLIC_URL ?? `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`).replace(/\/+$/, ''),
     verbose: flags.verbose === true || process.env.VELTRANE_LOG === 'requests',
     appPort: Number(str('app-port') ?? 8081),
+    schemas: (str('schemas') ?? process.env.VELTRANE_SCHEMAS)?.split(',').map((x) => x.trim()).filter(Boolean) ?? configuredSchemas(),
   };
 }
 
@@ -141,6 +146,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     keys,
     host: s.host,
     port: s.port,
+    schemas: s.schemas,
     log: (l) => console.log(l),
     logRequests: s.verbose,
     auth: {

@@ -166,6 +166,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   });
   // Warm the schema cache now, so the first request does not pay for it.
   catalog.get().catch((e) => log?.(`could not read the schema: ${(e as Error).message}`));
+  // As PostgREST: `notify pgrst` (or `notify pgrst, 'reload config'`) reloads the schema cache
+  // and the authenticator role's settings at once.
+  const unlisten = await db.listen('pgrst', () => void catalog.reload().catch(() => {})).catch(() => null);
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
@@ -178,6 +181,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     realtime,
     close() {
       closing ??= (async () => {
+        await unlisten?.();
         await realtime?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -12,7 +12,7 @@ import { startServer } from '../backend/server';
 import { SEED } from '../testkit/seed';
 
 const GROUP = SEED.groups.writing7;
-const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
+const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles!community_posts_user_id_fkey(full_name)';
 const DIRECT = `select p.id, p.user_id, p.content, p.created_at, p.is_pinned, p.parent_id,
        (select json_build_object('full_name', pr.full_name) from public.profiles pr where pr.id = p.user_id) as profiles
   from public.community_posts p where p.group_id = $1 order by p.created_at desc limit 120`;

@@ -9,7 +9,7 @@ import { compareInstants } from './instant';
 
 export type { Unsubscribe } from './channels';
 
-export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles(full_name)';
+export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles!community_posts_user_id_fkey(full_name)';
 const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
 export const COHORT_COLUMNS = 'id, name, starts_on, ends_on, is_current, registration_open';
 

@@ -54,11 +54,17 @@ const roleTimeoutSql = (role: string) => `(select split_part(c, '=', 2) from pg_
     where s.setrole = (select oid from pg_roles where rolname = ${role})
       and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
       and c like 'statement\\_timeout=%' order by s.setdatabase desc limit 1)`;
-const ENTER_REQUEST = `with t as materialized (
+const enterRequest = (readOnly: boolean) => `with t as materialized (
     select coalesce(${roleTimeoutSql('$1')}, ${roleTimeoutSql("'authenticator'")}, current_setting('statement_timeout')) as timeout
   )
-  select set_config('statement_timeout', t.timeout, true) as timeout, ${setRoleSql('$1')}, ${setClaimsSql('$2', '$3', '$1')}
+  select set_config('statement_timeout', t.timeout, true) as timeout, ${setRoleSql('$1')}, ${setClaimsSql('$2', '$3', '$1')}${
+    // GET and HEAD run read-only, as PostgREST runs them, in the same round trip (a transaction
+    // may turn read-only at any point)
+    readOnly ? ", set_config('transaction_read_only', 'on', true)" : ''
+  }
     from t`;
+const ENTER_REQUEST = enterRequest(false);
+const ENTER_READ_ONLY_REQUEST = enterRequest(true);
 
 /** Milliseconds of a statement_timeout as Postgres shows it ('3s', '1500ms', '1min', '0'). */
 export function timeoutMs(value: string): number {
@@ -96,19 +102,36 @@ function withTimeout(tx: Queryable, limitMs: number): Queryable {
   };
 }
 
-/** Claims as set for the request; `null` means an anonymous caller with the anon key's role. */
+/** Carries a finished request's result out of a transaction that is to be rolled back. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
+/**
+ * Claims as set for the request; `null` means an anonymous caller with the anon key's role.
+ * `rollback` ends the transaction with a rollback once `fn` is done (PostgREST's `tx=rollback`):
+ * the caller still gets `fn`'s result, and nothing it did is kept. `readOnly` makes it read-only.
+ */
 export async function asRole<T>(
   db: Database,
   claims: JwtClaims | null,
   fn: (tx: Queryable) => Promise<T>,
+  opts: { rollback?: boolean; readOnly?: boolean } = {},
 ): Promise<T> {
   const role = claims?.role ?? 'anon';
   if (!isApiRole(role)) throw new RoleNotAllowedError(role);
-  return db.transaction(async (tx) => {
-    const r = await tx.query<{ timeout: string }>(ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
-    const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
-    return fn(limit > 0 ? withTimeout(tx, limit) : tx);
-  });
+  try {
+    return await db.transaction(async (tx) => {
+      const r = await tx.query<{ timeout: string }>(opts.readOnly ? ENTER_READ_ONLY_REQUEST : ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
+      const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
+      const out = await fn(limit > 0 ? withTimeout(tx, limit) : tx);
+      if (opts.rollback) throw new RolledBack(out);
+      return out;
+    });
+  } catch (e) {
+    if (e instanceof RolledBack) return e.value as T;
+    throw e;
+  }
 }
 
 /**

@@ -3,6 +3,7 @@
 // is read once and refreshed when a request names something it does not know (a migration may have
 // added it since).
 import type { Queryable } from '../db/engine';
+import { DEFAULT_REST_CONFIG, type RestConfig, type TxEnd } from './request';
 
 export interface Column {
   name: string;
@@ -48,6 +49,8 @@ export interface FnArg {
   type: string;
   typname: string;
   hasDefault: boolean;
+  /** The table or view whose row type the argument is (0 for any other type). */
+  relid: number;
 }
 
 export interface FnDef {
@@ -58,6 +61,8 @@ export interface FnDef {
   /** Unnamed input arguments make a function uncallable with named arguments (except a lone json one). */
   unnamedArgs: number;
   returnsSet: boolean;
+  /** The planner's row estimate (`rows N`); 1 marks a set-returning function as to-one. */
+  rows: number;
   returnType: string;
   returnTypname: string;
   /** 'void' | 'scalar' | 'composite' (a row type, given by `returnRelation` or `outColumns`) */
@@ -73,11 +78,40 @@ export interface Catalog {
   foreignKeys: ForeignKey[];
   functions: Map<string, FnDef[]>; // key "schema.name"
   enums: Map<string, { schema: string; name: string; values: string[] }>;
+  /** PostgREST's settings: the server's own, overridden by the authenticator role's `pgrst.*`. */
+  config: RestConfig;
 }
 
 const rk = (schema: string, name: string) => `${schema}.${name}`;
 
-export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Catalog> {
+const TX_ENDS: readonly TxEnd[] = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'];
+
+/**
+ * PostgREST's in-database configuration: `alter role authenticator set pgrst.db_tx_end = …`
+ * (database-specific settings over the role's general ones). Values PostgREST would not accept
+ * leave the server's own setting in force.
+ */
+export async function loadRoleConfig(db: Queryable, base: RestConfig): Promise<RestConfig> {
+  const q = await db.query<{ k: string; v: string }>(
+    `select split_part(c, '=', 1) as k, substr(c, strpos(c, '=') + 1) as v
+       from pg_db_role_setting s, unnest(s.setconfig) c
+      where s.setrole = (select oid from pg_roles where rolname = 'authenticator')
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        and c like 'pgrst.%'
+      order by s.setdatabase`,
+  );
+  const out = { ...base };
+  const bool = (v: string) => (/^(true|on|yes|1)$/i.test(v) ? true : /^(false|off|no|0)$/i.test(v) ? false : undefined);
+  for (const { k, v } of q.rows) {
+    if (k === 'pgrst.db_tx_end' && (TX_ENDS as string[]).includes(v)) out.txEnd = v as TxEnd;
+    if (k === 'pgrst.db_aggregates_enabled') out.aggregatesEnabled = bool(v) ?? out.aggregatesEnabled;
+    if (k === 'pgrst.db_plan_enabled') out.planEnabled = bool(v) ?? out.planEnabled;
+  }
+  return out;
+}
+
+export async function loadCatalog(db: Queryable, schemas: string[], base: RestConfig = DEFAULT_REST_CONFIG): Promise<Catalog> {
+  const config = await loadRoleConfig(db, base);
   const rels = await db.query<{ oid: number; schema: string; name: string; relkind: string }>(
     `select c.oid::int as oid, n.nspname as schema, c.relname as name, c.relkind::text as relkind
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -141,11 +175,13 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     argmodes: string[] | null;
     argtypes: string[];
     argtypnames: string[];
+    argrelids: number[];
     alltypes: string[] | null;
     alltypnames: string[] | null;
     nargs: number;
     ndefaults: number;
     retset: boolean;
+    prorows: number;
     rettype: string;
     rettypname: string;
     rettyptype: string;
@@ -156,11 +192,12 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
             p.proargnames::text[] as argnames, p.proargmodes::text[] as argmodes,
             array(select format_type(x.t, null) from unnest(p.proargtypes::oid[]) with ordinality x(t, i) order by x.i) as argtypes,
             array(select ty.typname::text from unnest(p.proargtypes::oid[]) with ordinality x(t, i) join pg_type ty on ty.oid = x.t order by x.i) as argtypnames,
+            array(select ty.typrelid::int from unnest(p.proargtypes::oid[]) with ordinality x(t, i) join pg_type ty on ty.oid = x.t order by x.i) as argrelids,
             case when p.proallargtypes is null then null else
               array(select format_type(x.t, null) from unnest(p.proallargtypes) with ordinality x(t, i) order by x.i) end as alltypes,
             case when p.proallargtypes is null then null else
               array(select ty.typname::text from unnest(p.proallargtypes) with ordinality x(t, i) join pg_type ty on ty.oid = x.t order by x.i) end as alltypnames,
-            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults, p.proretset as retset,
+            p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults, p.proretset as retset, p.prorows::float8 as prorows,
             format_type(p.prorettype, null) as rettype, t.typname::text as rettypname,
             t.typtype::text as rettyptype, t.typrelid::int as retrelid, p.provolatile::text as volatility
        from pg_proc p
@@ -231,6 +268,8 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
     }
   }
 
+  await addViewRelationships(db, relations, relByOid, foreignKeys);
+
   const functions = new Map<string, FnDef[]>();
   for (const f of fns.rows) {
     const modes = f.argmodes;
@@ -242,7 +281,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       for (let i = 0; i < f.nargs; i++) {
         const name = names[i] ?? '';
         if (!name) unnamed++;
-        args.push({ name, type: f.argtypes[i], typname: f.argtypnames[i], hasDefault: i >= f.nargs - f.ndefaults });
+        args.push({ name, type: f.argtypes[i], typname: f.argtypnames[i], hasDefault: i >= f.nargs - f.ndefaults, relid: f.argrelids[i] ?? 0 });
       }
     } else {
       let inIndex = 0;
@@ -252,7 +291,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
         const typname = f.alltypnames?.[i] ?? '';
         if (m === 'i' || m === 'b' || m === 'v') {
           if (!name) unnamed++;
-          args.push({ name, type, typname, hasDefault: inIndex >= f.nargs - f.ndefaults });
+          args.push({ name, type, typname, hasDefault: inIndex >= f.nargs - f.ndefaults, relid: f.argrelids[inIndex] ?? 0 });
           inIndex++;
         }
         if (m === 'o' || m === 'b' || m === 't') {
@@ -289,6 +328,7 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
       args,
       unnamedArgs: unnamed,
       returnsSet: f.retset,
+      rows: Number(f.prorows),
       returnType: f.rettype,
       returnTypname: f.rettypname,
       returnKind,
@@ -305,7 +345,73 @@ export async function loadCatalog(db: Queryable, schemas: string[]): Promise<Cat
   const enumMap = new Map<string, { schema: string; name: string; values: string[] }>();
   for (const e of enums.rows) enumMap.set(rk(e.schema, e.name), e);
 
-  return { schemas, relations, foreignKeys, functions, enums: enumMap };
+  return { schemas, relations, foreignKeys, functions, enums: enumMap, config };
+}
+
+/**
+ * Relationships through views, as PostgREST infers them: a view column that shows a base table's
+ * column of the same name stands for it, so the base table's foreign keys (and primary key) hold
+ * for the view as long as the view shows every column of the key. Base tables may sit in a schema
+ * that is not exposed (the usual "private table, public view" shape). Columns a view renames are
+ * not followed.
+ */
+async function addViewRelationships(
+  db: Queryable,
+  relations: Map<string, Relation>,
+  relByOid: Map<number, Relation>,
+  foreignKeys: ForeignKey[],
+): Promise<void> {
+  const views = [...relations.values()].filter((r) => r.kind === 'view');
+  if (views.length === 0) return;
+  const deps = await db.query<{ view: number; base: number; col: string }>(
+    `select distinct r.ev_class::int as view, d.refobjid::int as base, a.attname::text as col
+       from pg_rewrite r
+       join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass
+                       and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> r.ev_class
+       join pg_attribute a on a.attrelid = d.refobjid and a.attnum = d.refobjsubid
+       join pg_attribute va on va.attrelid = r.ev_class and va.attname = a.attname and not va.attisdropped
+      where r.ev_class = any($1::oid[])`,
+    [views.map((v) => v.oid)],
+  );
+  // base oid → the views over it and the base columns each shows
+  const over = new Map<number, { view: Relation; cols: Set<string> }[]>();
+  for (const d of deps.rows) {
+    const view = relByOid.get(d.view)!;
+    const list = over.get(d.base) ?? [];
+    let e = list.find((x) => x.view === view);
+    if (!e) list.push((e = { view, cols: new Set() }));
+    e.cols.add(d.col);
+    over.set(d.base, list);
+  }
+  if (over.size === 0) return;
+  const cons = await db.query<{ name: string; contype: string; conrelid: number; confrelid: number; fromcols: string[]; tocols: string[] }>(
+    `select c.conname::text as name, c.contype::text as contype, c.conrelid::int as conrelid, c.confrelid::int as confrelid,
+            array(select a.attname::text from unnest(c.conkey) with ordinality k(n, i) join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.i) as fromcols,
+            array(select a.attname::text from unnest(c.confkey) with ordinality k(n, i) join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.i) as tocols
+       from pg_constraint c
+      where (c.contype = 'f' and (c.conrelid = any($1::oid[]) or c.confrelid = any($1::oid[])))
+         or (c.contype = 'p' and c.conrelid = any($1::oid[]))`,
+    [[...over.keys()]],
+  );
+  const ends = (oid: number, cols: string[]): Relation[] => {
+    const out: Relation[] = [];
+    const base = relByOid.get(oid);
+    if (base) out.push(base);
+    for (const { view, cols: shown } of over.get(oid) ?? []) if (cols.every((c) => shown.has(c))) out.push(view);
+    return out;
+  };
+  for (const c of cons.rows) {
+    if (c.contype === 'p') {
+      for (const { view, cols } of over.get(c.conrelid) ?? []) if (!view.primaryKey.length && c.fromcols.every((x) => cols.has(x))) view.primaryKey = c.fromcols;
+      continue;
+    }
+    for (const from of ends(c.conrelid, c.fromcols)) {
+      for (const to of ends(c.confrelid, c.tocols)) {
+        if (from.kind !== 'view' && to.kind !== 'view') continue; // the table's own key, already known
+        foreignKeys.push({ name: c.name, from, fromCols: c.fromcols, to, toCols: c.tocols });
+      }
+    }
+  }
 }
 
 /** A relation-like view of a function's result rows, so selects and filters work on them. */
@@ -335,6 +441,7 @@ export class CatalogCache {
     private readonly db: Queryable,
     readonly schemas: string[],
     private readonly minReloadMs = 1000,
+    private readonly baseConfig: RestConfig = DEFAULT_REST_CONFIG,
   ) {}
 
   get(): Promise<Catalog> {
@@ -344,7 +451,7 @@ export class CatalogCache {
 
   reload(): Promise<Catalog> {
     this.loadedAt = Date.now();
-    const p = loadCatalog(this.db, this.schemas);
+    const p = loadCatalog(this.db, this.schemas, this.baseConfig);
     this.current = p;
     p.catch(() => {
       if (this.current === p) this.current = null;

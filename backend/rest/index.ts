@@ -6,11 +6,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt';
 import type { Database } from '../db/engine';
-import { ApiError, headerValue, sendApiError, sendJson } from '../http';
+import { ApiError, headerValue, readBody, sendApiError, sendJson } from '../http';
 import type { CatalogCache, Catalog } from './catalog';
 import { toApiError } from './errors';
 import { read } from './read';
-import { parseParams, parsePrefer, readJsonBody, SINGULAR, type RestRequest } from './request';
+import { negotiate, parseParams, parsePrefer, RAW_ARGUMENT_TYPES, RawBody, readJsonBody, type RestRequest } from './request';
 import { rpc } from './rpc';
 import { SchemaMissError, unknownTable } from './sql';
 import { write } from './write';
@@ -62,24 +62,16 @@ export function createRestHandler(opts: RestOptions): RestHandler {
 
     // Body read before the transaction so slow uploads hold no database work.
     let body: unknown;
-    if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await readJsonBody(req, bodyLimit);
+    const rawType = isRpc && method === 'POST' ? RAW_ARGUMENT_TYPES[(headerValue(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase()] : undefined;
+    if (rawType) body = new RawBody(rawType, await readBody(req, bodyLimit));
+    else if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await readJsonBody(req, bodyLimit);
     else req.resume();
 
-    const base = {
-      db,
-      req,
-      res,
-      method,
-      schema,
-      search,
-      body,
-      singular: (headerValue(req, 'accept') ?? '').toLowerCase().includes(SINGULAR),
-      prefer: parsePrefer(req),
-      claims,
-      maxRows: opts.maxRows,
-    };
+    const base = { db, req, res, method, schema, search, body, claims, maxRows: opts.maxRows };
     const run = async (cat: Catalog) => {
-      const r: RestRequest = { ...base, cat };
+      const prefer = parsePrefer(req, cat.config);
+      const media = negotiate(headerValue(req, 'accept'), cat.config);
+      const r: RestRequest = { ...base, cat, prefer, media, config: cat.config, singular: media.kind === 'object' };
       if (isRpc) return rpc(r, segs[1]);
       const rel = cat.relations.get(`${schema}.${segs[0]}`);
       if (!rel) throw unknownTable(schema, segs[0]);

@@ -4,17 +4,54 @@
 // against the schema cache later, before anything reaches SQL.
 import { parseError, parseFilterValue, splitConditions, splitList, unquote, type FilterCond } from '../filter';
 
+export type Aggregate = 'count' | 'sum' | 'avg' | 'min' | 'max';
+
+/** `->`/`->>` steps after a column: `data->tags->>0`. */
+export interface JsonStep {
+  op: '->' | '->>';
+  key: string;
+}
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string; cast?: string }
+  | {
+      kind: 'column';
+      name: string;
+      alias?: string;
+      /** the cast of the value (of the aggregate's result when there is one) */
+      cast?: string;
+      json?: JsonStep[];
+      agg?: Aggregate;
+      /** the cast of the aggregate's input: `amount::int.sum()` */
+      aggInputCast?: string;
+    }
+  /** a bare `count()`: the rows of the group */
+  | { kind: 'count'; alias?: string; cast?: string }
   | {
       kind: 'embed';
       name: string;
       alias?: string;
       hint?: string;
       joinType: 'left' | 'inner';
+      /** `...rel(cols)`: the embed's columns become the parent's */
+      spread?: boolean;
       items: SelectItem[];
     };
+
+const AGGREGATES = new Set<string>(['count', 'sum', 'avg', 'min', 'max']);
+
+/** Splits `data->a->>b` into the column and its JSON steps (keys as written, quotes removed). */
+export function splitJsonPath(text: string): { name: string; json?: JsonStep[] } {
+  if (!text.includes('->')) return { name: text };
+  const parts = text.split(/(->>?)/);
+  const json: JsonStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = unquote(parts[i + 1] ?? '');
+    if (key === '') throw parseError('JSON path', text, 'expected a key after -> or ->>');
+    json.push({ op: parts[i] as '->' | '->>', key });
+  }
+  return { name: unquote(parts[0]), json };
+}
 
 export type Cond = FilterCond | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Cond[] };
 
@@ -96,7 +133,11 @@ function parseItem(c: Cursor, depth: number): SelectItem {
     c.i++;
     return { kind: 'star' };
   }
-  if (c.s.startsWith('...', c.i)) c.fail('a column (spread embeds are not supported)');
+  let spread = false;
+  if (c.s.startsWith('...', c.i)) {
+    c.i += 3;
+    spread = true;
+  }
   let first = c.name();
   let alias: string | undefined;
   if (c.peek() === ':' && c.peek(1) !== ':') {
@@ -104,7 +145,16 @@ function parseItem(c: Cursor, depth: number): SelectItem {
     alias = first;
     first = c.name();
   }
-  if (c.peek() === '-' && c.peek(1) === '>') c.fail('a column (JSON paths are not supported)');
+  if (!spread && first === 'count' && c.peek() === '(' && c.peek(1) === ')') {
+    c.i += 2;
+    return { kind: 'count', alias, cast: readCast(c) };
+  }
+  let json: JsonStep[] | undefined;
+  while (c.peek() === '-' && c.peek(1) === '>') {
+    const op = c.peek(2) === '>' ? '->>' : '->';
+    c.i += op.length;
+    (json ??= []).push({ op, key: c.name() });
+  }
   let hint: string | undefined;
   let joinType: 'left' | 'inner' = 'left';
   let sawHint = false;
@@ -116,23 +166,49 @@ function parseItem(c: Cursor, depth: number): SelectItem {
     else c.fail('one relationship hint');
     sawHint = true;
   }
-  if (c.peek() === '(') {
+  const isAggregate = c.peek() === '(' && c.peek(1) === ')' && /\.(count|sum|avg|min|max)$/.test(json ? json[json.length - 1].key : first);
+  if (c.peek() === '(' && !json && !isAggregate) {
     c.i++;
     const items = parseItems(c, depth + 1);
     if (c.peek() !== ')') c.fail('")"');
     c.i++;
-    return { kind: 'embed', name: first, alias, hint, joinType, items };
+    if (spread && alias) c.fail('a spread embed without an alias');
+    return { kind: 'embed', name: first, alias, hint, joinType, items, spread };
   }
   if (sawHint) c.fail('"(" after a relationship hint');
-  let cast: string | undefined;
-  if (c.peek() === ':' && c.peek(1) === ':') {
+  if (spread) c.fail('"(" after a spread relation');
+  // `name.avg()`: the column's name is read up to the dot of a known aggregate.
+  let name = first;
+  let agg: Aggregate | undefined;
+  let aggInputCast: string | undefined;
+  let cast = readCast(c);
+  const dot = /\.(count|sum|avg|min|max)$/.exec(json ? json[json.length - 1].key : name);
+  if (c.peek() === '(' && c.peek(1) === ')' && dot && AGGREGATES.has(dot[1])) {
     c.i += 2;
-    const start = c.i;
-    while (!c.eof() && /[A-Za-z0-9_[\]]/.test(c.peek())) c.i++;
-    cast = c.s.slice(start, c.i);
-    if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast)) c.fail('a type name after "::"');
+    agg = dot[1] as Aggregate;
+    if (json) json[json.length - 1].key = json[json.length - 1].key.slice(0, -dot[0].length);
+    else name = name.slice(0, -dot[0].length);
+    aggInputCast = cast;
+    cast = readCast(c);
+  } else if (c.peek() === '.' && /^\.(count|sum|avg|min|max)\(\)/.test(c.s.slice(c.i))) {
+    // after an input cast: `amount::int.sum()`
+    const m = /^\.(count|sum|avg|min|max)\(\)/.exec(c.s.slice(c.i))!;
+    c.i += m[0].length;
+    agg = m[1] as Aggregate;
+    aggInputCast = cast;
+    cast = readCast(c);
   }
-  return { kind: 'column', name: first, alias, cast };
+  return { kind: 'column', name, alias, cast, json, agg, aggInputCast };
+}
+
+function readCast(c: Cursor): string | undefined {
+  if (!(c.peek() === ':' && c.peek(1) === ':')) return undefined;
+  c.i += 2;
+  const start = c.i;
+  while (!c.eof() && /[A-Za-z0-9_[\]]/.test(c.peek())) c.i++;
+  const cast = c.s.slice(start, c.i);
+  if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast)) c.fail('a type name after "::"');
+  return cast;
 }
 
 // ---------------------------------------------------------------- logic trees

@@ -1,31 +1,57 @@
-// GET and HEAD on a table or view: one aggregated SELECT under the caller's role, the optional
-// exact count beside it in the same transaction.
-import { asRole } from '../db/as-role';
-import { sendJson } from '../http';
+// GET and HEAD on a table or view: one aggregated SELECT under the caller's role in a read-only
+// transaction (a view with side effects answers 405, as PostgREST), the count the
+// request asked for (exact, the planner's estimate, or exact up to max-rows) beside it in the same
+// transaction.
+import { sendRaw } from '../http';
 import type { Relation } from './catalog';
-import { applyRange, checkEmbedOptions, contentRange, prepare, singularError, type RestRequest } from './request';
+import {
+  applyRange,
+  checkEmbedOptions,
+  contentRange,
+  contentType,
+  inTransaction,
+  plannedCount,
+  preferenceApplied,
+  prepare,
+  rangeStatus,
+  sendPlan,
+  singularError,
+  type RestRequest,
+} from './request';
 import { aggregate, qrel } from './sql';
 
 export async function read(r: RestRequest, rel: Relation): Promise<void> {
-  const { req, res, singular, prefer, claims } = r;
+  const { req, res, singular, prefer } = r;
   const { p, b } = prepare(r);
   applyRange(req, p.root);
   if (r.maxRows && (p.root.limit === undefined || p.root.limit > r.maxRows)) p.root.limit = r.maxRows;
   const sel = b.selectList(rel, 't0', p.items, '');
   checkEmbedOptions(b, p.embeds);
   const where = b.where(rel, 't0', p.root.conds, sel.inner);
-  const inner = `select ${sel.list.join(', ')} from ${qrel(rel)} t0${where}${b.orderBy(rel, 't0', p.root.order)}${b.limitOffset(p.root)}`;
-  const wantCount = prefer.count !== undefined;
-  const { row, total } = await asRole(r.db, claims, async (tx) => {
-    const q = await tx.query<{ body: string; n: number; one?: string }>(aggregate(inner, singular), b.params);
-    let total: number | undefined;
-    if (wantCount) {
-      const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${qrel(rel)} t0${where}`, b.params);
-      total = c.rows[0].n;
-    }
-    return { row: q.rows[0], total };
-  });
+  const inner = `select ${sel.list.join(', ')} from ${qrel(rel)} t0${where}${b.groupBy(sel)}${b.orderBy(rel, 't0', p.root.order)}${b.limitOffset(p.root)}`;
+  const main = aggregate(inner, singular, r.media);
+  if (r.media.kind === 'plan') return sendPlan(r, main, b.params, { readOnly: true });
+  const { row, total } = await inTransaction(
+    r,
+    async (tx) => {
+      const q = await tx.query<{ body: string; n: number; one?: string }>(main, b.params);
+      const countSql = `select count(*)::int as n from ${qrel(rel)} t0${where}`;
+      let total: number | undefined;
+      const exact = async () => (await tx.query<{ n: number }>(countSql, b.params)).rows[0].n;
+      if (prefer.count === 'exact') total = await exact();
+      else if (prefer.count === 'planned') total = await plannedCount(tx, `select 1 from ${qrel(rel)} t0${where}`, b.params);
+      else if (prefer.count === 'estimated') {
+        // PostgREST's "estimated": exact while the estimate stays within max-rows.
+        total = await plannedCount(tx, `select 1 from ${qrel(rel)} t0${where}`, b.params);
+        if (!r.maxRows || total <= r.maxRows) total = await exact();
+      }
+      return { row: q.rows[0], total };
+    },
+    { readOnly: true },
+  );
   if (singular && row.n !== 1) throw singularError(row.n);
-  const headers = { 'Content-Range': contentRange(p.root.offset ?? 0, row.n, total) };
-  sendJson(res, 200, singular ? row.one! : row.body, headers);
+  const offset = p.root.offset ?? 0;
+  const status = rangeStatus(offset, row.n, total);
+  const headers = { 'Content-Range': contentRange(offset, row.n, total), 'Content-Type': contentType(r.media), ...preferenceApplied(prefer, ['count', 'tx', 'timezone']) };
+  sendRaw(res, status, singular ? row.one! : row.body, headers);
 }

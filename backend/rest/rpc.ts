@@ -1,15 +1,37 @@
 // /rest/v1/rpc/<name>: a function called with named arguments (the JSON body of a POST, or the
 // query string of a read-only GET), its result shaped as PostgREST shapes it: nothing for void, a
 // value for a scalar, rows (filterable, orderable, embeddable) for a set or a composite.
-import { asRole } from '../db/as-role';
 import type { Queryable } from '../db/engine';
-import { ApiError, sendJson, sendRaw } from '../http';
+import { ApiError, sendRaw } from '../http';
 import { fnResultRelation, type Catalog, type FnDef } from './catalog';
-import { applyRange, checkEmbedOptions, contentRange, prepare, singularError, type RestRequest } from './request';
+import {
+  applyRange,
+  checkEmbedOptions,
+  contentRange,
+  contentType,
+  inTransaction,
+  preferenceApplied,
+  prepare,
+  rangeStatus,
+  RawBody,
+  sendPlan,
+  singularError,
+  type RestRequest,
+} from './request';
 import { aggregate, qi, qrel, SchemaMissError } from './sql';
 
-function chooseFunction(cat: Catalog, schema: string, name: string, keys: string[]): { fn: FnDef; wholeBody: boolean } {
+function chooseFunction(cat: Catalog, schema: string, name: string, keys: string[], raw?: RawBody): { fn: FnDef; wholeBody: boolean } {
   const fns = cat.functions.get(`${schema}.${name}`) ?? [];
+  if (raw) {
+    const fn = fns.find((f) => f.args.length === 1 && f.unnamedArgs === 1 && f.args[0].typname === raw.type);
+    if (fn) return { fn, wholeBody: true };
+    throw new SchemaMissError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name} in the schema cache`,
+      `Searched for the function ${schema}.${name} with a single unnamed ${raw.type} parameter, but no matches were found in the schema cache.`,
+    );
+  }
   const named = fns.filter(
     (f) =>
       f.unnamedArgs === 0 &&
@@ -18,9 +40,7 @@ function chooseFunction(cat: Catalog, schema: string, name: string, keys: string
   );
   if (named.length === 1) return { fn: named[0], wholeBody: false };
   if (named.length > 1) {
-    // Prefer the overload whose arguments are exactly the given keys.
-    const exact = named.filter((f) => f.args.length === keys.length);
-    if (exact.length === 1) return { fn: exact[0], wholeBody: false };
+    // Postgres itself could not choose between them either (42725); PostgREST answers 300.
     throw new ApiError(
       300,
       'PGRST203',
@@ -57,6 +77,8 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
         argKeys.add(k);
       }
     }
+  } else if (body instanceof RawBody) {
+    args = {};
   } else {
     if (body === undefined) body = {};
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
@@ -64,11 +86,13 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
     }
     args = body as Record<string, unknown>;
   }
-  const { fn, wholeBody } = chooseFunction(cat, schema, name, Object.keys(args));
+  const raw = body instanceof RawBody ? body : undefined;
+  const { fn, wholeBody } = chooseFunction(cat, schema, name, Object.keys(args), raw);
   const { p, b } = prepare(r, argKeys);
   let call: string;
   let from = '';
-  if (wholeBody) call = `${qrel(fn)}(${b.param(JSON.stringify(args))}::${fn.args[0].typname})`;
+  if (raw) call = `${qrel(fn)}(${b.param(raw.type === 'bytea' ? raw.data : raw.data.toString('utf8'))}::${raw.type})`;
+  else if (wholeBody) call = `${qrel(fn)}(${b.param(JSON.stringify(args))}::${fn.args[0].typname})`;
   else {
     const present = fn.args.filter((a) => a.name in args);
     if (present.length === 0) call = `${qrel(fn)}()`;
@@ -78,39 +102,55 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
       call = `${qrel(fn)}(${present.map((a) => `${qi(a.name)} := _a.${qi(a.name)}`).join(', ')})`;
     }
   }
-  const exec = <T,>(f: (tx: Queryable) => Promise<T>) =>
-    asRole(r.db, r.claims, async (tx) => {
-      if (readOnly) await tx.query('set transaction read only');
-      return f(tx);
-    });
+  const exec = <T,>(f: (tx: Queryable) => Promise<T>) => inTransaction(r, f, { readOnly });
+  const applied = () => preferenceApplied(prefer, ['count', 'tx', 'timezone']);
+  const planOr = (sql: string) => (r.media.kind === 'plan' ? sendPlan(r, sql, b.params, { readOnly }).then(() => true) : Promise.resolve(false));
 
   if (fn.returnKind === 'void' || fn.returnKind === 'scalar') {
     if (p.root.conds.length || p.root.order.length || p.embeds.size) {
       throw new ApiError(400, 'PGRST100', `The function ${schema}.${name} returns a scalar; filters, order and embeds do not apply`);
     }
   }
+  if (fn.returnKind !== 'composite' && r.media.kind === 'csv') {
+    throw new ApiError(406, 'PGRST107', 'None of these media types are available: text/csv');
+  }
   if (fn.returnKind === 'void') {
-    await exec((tx) => tx.query(`select 1 as done from (select ${call}${from ? ` from ${from}` : ''}) _x`, b.params));
-    sendRaw(res, 204, null);
+    const sql = `select 1 as done from (select ${call}${from ? ` from ${from}` : ''}) _x`;
+    if (await planOr(sql)) return;
+    await exec((tx) => tx.query(sql, b.params));
+    sendRaw(res, 204, null, applied());
     return;
   }
+  const strip = (x: string) => (r.media.stripNulls ? `json_strip_nulls(${x})` : `(${x})`);
   if (fn.returnKind === 'scalar' && !fn.returnsSet) {
-    const q = await exec((tx) => tx.query<{ body: string }>(`select to_json(${call})::text as body${from ? ` from ${from}` : ''}`, b.params));
-    sendJson(res, 200, q.rows[0]?.body ?? 'null');
+    const sql = `select ${strip(`to_json(${call})`)}::text as body${from ? ` from ${from}` : ''}`;
+    if (await planOr(sql)) return;
+    const q = await exec((tx) => tx.query<{ body: string }>(sql, b.params));
+    // One value: the range of a single row, counted when asked.
+    sendRaw(res, 200, q.rows[0]?.body ?? 'null', {
+      'Content-Type': contentType(r.media),
+      'Content-Range': contentRange(0, 1, prefer.count ? 1 : undefined),
+      ...applied(),
+    });
     return;
   }
   const fromCall = from ? `${from} cross join lateral ${call}` : call;
   if (fn.returnKind === 'scalar') {
     applyRange(req, p.root);
-    const q = await exec((tx) =>
-      tx.query<{ body: string; n: number }>(
-        `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n, (json_agg(_r.v) -> 0)::text as one from (select t0.v from ${fromCall} as t0(v)${b.limitOffset(p.root)}) _r`,
-        b.params,
-      ),
-    );
-    const row = q.rows[0] as { body: string; n: number; one: string };
+    const sql = `select ${strip(`coalesce(json_agg(_r.v), '[]'::json)`)}::text as body, count(*)::int as n, ${strip('json_agg(_r.v) -> 0')}::text as one from (select t0.v from ${fromCall} as t0(v)${b.limitOffset(p.root)}) _r`;
+    if (await planOr(sql)) return;
+    const { row, total } = await exec(async (tx) => {
+      const q = await tx.query<{ body: string; n: number; one: string }>(sql, b.params);
+      const total = prefer.count ? (await tx.query<{ n: number }>(`select count(*)::int as n from ${fromCall} as t0(v)`, b.params)).rows[0].n : undefined;
+      return { row: q.rows[0], total };
+    });
     if (singular && row.n !== 1) throw singularError(row.n);
-    sendJson(res, 200, singular ? row.one : row.body, { 'Content-Range': contentRange(p.root.offset ?? 0, row.n, undefined) });
+    const offset = p.root.offset ?? 0;
+    sendRaw(res, rangeStatus(offset, row.n, total), singular ? row.one : row.body, {
+      'Content-Type': contentType(r.media),
+      'Content-Range': contentRange(offset, row.n, total),
+      ...applied(),
+    });
     return;
   }
   const rel = fnResultRelation(fn);
@@ -119,11 +159,20 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
   const sel = b.selectList(rel, 't0', p.items, '');
   checkEmbedOptions(b, p.embeds);
   const where = b.where(rel, 't0', p.root.conds, sel.inner);
-  const inner = `select ${sel.list.join(', ')} from ${fromCall} as t0${where}${b.orderBy(rel, 't0', p.root.order)}${b.limitOffset(p.root)}`;
-  const one = singular || !fn.returnsSet;
-  const q = await exec((tx) => tx.query<{ body: string; n: number; one?: string }>(aggregate(inner, true), b.params));
-  const row = q.rows[0];
+  const inner = `select ${sel.list.join(', ')} from ${fromCall} as t0${where}${b.groupBy(sel)}${b.orderBy(rel, 't0', p.root.order)}${b.limitOffset(p.root)}`;
+  const one = singular || (!fn.returnsSet && r.media.kind !== 'csv');
+  const sql = aggregate(inner, r.media.kind !== 'csv', r.media);
+  if (await planOr(sql)) return;
+  const { row, total } = await exec(async (tx) => {
+    const q = await tx.query<{ body: string; n: number; one?: string }>(sql, b.params);
+    const total = prefer.count ? (await tx.query<{ n: number }>(`select count(*)::int as n from ${fromCall} as t0${where}`, b.params)).rows[0].n : undefined;
+    return { row: q.rows[0], total };
+  });
   if (singular && row.n !== 1) throw singularError(row.n);
-  const headers: Record<string, string> = { 'Content-Range': contentRange(p.root.offset ?? 0, row.n, prefer.count ? row.n : undefined) };
-  sendJson(res, 200, one ? (row.one ?? 'null') : row.body, headers);
+  const offset = p.root.offset ?? 0;
+  sendRaw(res, rangeStatus(offset, row.n, total), one ? (row.one ?? 'null') : row.body, {
+    'Content-Type': contentType(r.media),
+    'Content-Range': contentRange(offset, row.n, total),
+    ...applied(),
+  });
 }

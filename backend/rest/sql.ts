@@ -2,8 +2,9 @@
 // quoted; every value is a bound parameter. Results are produced as JSON inside Postgres
 // (json_agg / row_to_json), so numbers, timestamps and nested rows look exactly as PostgREST's.
 import { ApiError } from '../http';
-import type { Catalog, Column, ForeignKey, Relation } from './catalog';
-import type { Cond, OrderTerm, SelectItem } from './parse';
+import type { Catalog, Column, FnDef, ForeignKey, Relation } from './catalog';
+import { splitJsonPath, type Cond, type JsonStep, type OrderTerm, type SelectItem } from './parse';
+import type { Media } from './request';
 
 export const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
 export const qrel = (r: { schema: string; name: string }) => `${qi(r.schema)}.${qi(r.name)}`;
@@ -35,8 +36,8 @@ export function unknownTable(schema: string, name: string): ApiError {
 interface Embed {
   target: Relation;
   toMany: boolean;
-  /** join condition with the child aliased `c` and the parent aliased `p` */
-  join: (c: string, p: string) => string;
+  /** FROM and WHERE of the child rows, the child aliased `c` and the parent `p` */
+  source: (c: string, p: string) => { from: string; where: string[] };
 }
 
 const relDesc = (fk: ForeignKey, cardinality: string) => ({
@@ -44,6 +45,20 @@ const relDesc = (fk: ForeignKey, cardinality: string) => ({
   embedding: `${fk.from.name} with ${fk.to.name}`,
   relationship: `${fk.name} using ${fk.from.name}(${fk.fromCols.join(', ')}) and ${fk.to.name}(${fk.toCols.join(', ')})`,
 });
+
+/** A selected value: its SQL and the name it answers under. */
+interface ValueRef {
+  sql: string;
+  /** pg typname of the value ('text' after `->>`), for the text operators */
+  typname: string;
+}
+
+export interface SelectList {
+  list: string[];
+  inner: string[];
+  /** 1-based positions to GROUP BY when the list has aggregates (empty: no grouping) */
+  group: number[];
+}
 
 export class SqlBuilder {
   readonly params: unknown[] = [];
@@ -71,59 +86,182 @@ export class SqlBuilder {
     return c;
   }
 
+  /** A function of `rel`'s row, in `rel`'s schema: a computed field or relationship. */
+  rowFunction(rel: Relation, name: string): FnDef | undefined {
+    return (this.cat.functions.get(`${rel.schema}.${name}`) ?? []).find(
+      (f) => f.args.length >= 1 && f.args[0].relid === rel.oid && rel.oid !== 0 && f.args.slice(1).every((x) => x.hasDefault),
+    );
+  }
+
+  /**
+   * A column, or a computed field (a scalar function of the row), with optional JSON steps.
+   * `text` is a name as written in a filter or order (`data->>key`).
+   */
+  value(rel: Relation, a: string, name: string, json?: JsonStep[]): ValueRef {
+    let sql: string;
+    let typname: string;
+    const col = rel.byName.get(name);
+    if (col) {
+      sql = `${a}.${qi(name)}`;
+      typname = col.typname;
+    } else {
+      const fn = this.rowFunction(rel, name);
+      if (!fn || fn.returnKind !== 'scalar' || fn.returnsSet) throw unknownColumn(rel, name);
+      sql = `${qrel(fn)}(${a}::${qrel(rel)})`;
+      typname = fn.returnTypname;
+    }
+    for (const step of json ?? []) {
+      const key = /^-?\d{1,9}$/.test(step.key) ? step.key : `${this.param(step.key)}::text`;
+      sql = `(${sql} ${step.op} ${key})`;
+      typname = step.op === '->>' ? 'text' : typname === 'json' ? 'json' : 'jsonb';
+    }
+    return { sql, typname };
+  }
+
   // -------------------------------------------------------------- select lists
 
   /** Select expressions of one level plus the `exists` conditions its !inner embeds impose. */
-  selectList(rel: Relation, a: string, items: SelectItem[], path: string): { list: string[]; inner: string[] } {
+  selectList(rel: Relation, a: string, items: SelectItem[], path: string): SelectList {
     const list: string[] = [];
     const inner: string[] = [];
+    const plain: number[] = [];
+    let aggregated = false;
+    const embedNames = new Set<string>();
+    const aggregateAllowed = () => {
+      if (!this.cat.config.aggregatesEnabled) throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      aggregated = true;
+    };
     for (const it of items) {
-      if (it.kind === 'star') list.push(`${a}.*`);
-      else if (it.kind === 'column') {
-        this.column(rel, it.name);
-        list.push(`${a}.${qi(it.name)}${it.cast ? `::${it.cast}` : ''} as ${qi(it.alias ?? it.name)}`);
+      if (it.kind === 'star') {
+        list.push(`${a}.*`);
+        plain.push(0);
+      } else if (it.kind === 'count') {
+        aggregateAllowed();
+        list.push(`count(*)${it.cast ? `::${it.cast}` : ''} as ${qi(it.alias ?? 'count')}`);
+      } else if (it.kind === 'column') {
+        const v = this.value(rel, a, it.name, it.json);
+        const name = it.alias ?? (it.agg ? it.agg : it.json ? it.json[it.json.length - 1].key : it.name);
+        if (it.agg) {
+          aggregateAllowed();
+          list.push(`${it.agg}(${v.sql}${it.aggInputCast ? `::${it.aggInputCast}` : ''})${it.cast ? `::${it.cast}` : ''} as ${qi(name)}`);
+        } else {
+          list.push(`${v.sql}${it.cast ? `::${it.cast}` : ''} as ${qi(name)}`);
+          plain.push(list.length);
+        }
       } else {
         const out = it.alias ?? it.name;
+        if (!it.spread) {
+          // PostgREST names each embed's subquery after it, so Postgres refuses a repeat.
+          if (embedNames.has(out)) throw new ApiError(400, '42712', `table name "${out}" specified more than once`);
+          embedNames.add(out);
+        }
         const sub = path ? `${path}.${out}` : out;
         this.seen.add(sub);
         const e = this.resolveEmbed(rel, it.name, it.hint);
         const c = this.alias();
         const opts = this.embedOpts.get(sub) ?? emptyOpts();
         const child = this.selectList(e.target, c, it.items, sub);
-        const where = [e.join(c, a), ...opts.conds.map((x) => this.cond(e.target, c, x)), ...child.inner];
-        const fromWhere = `from ${qrel(e.target)} ${c} where ${where.join(' and ')}`;
+        const src = e.source(c, a);
+        const where = [...src.where, ...opts.conds.map((x) => this.cond(e.target, c, x)), ...child.inner];
+        const fromWhere = `from ${src.from}${where.length ? ` where ${where.join(' and ')}` : ''}`;
         if (it.joinType === 'inner') inner.push(`exists (select 1 ${fromWhere})`);
         if (it.items.length === 0) continue; // used for filtering only
-        const body = `select ${child.list.join(', ')} ${fromWhere}${this.orderBy(e.target, c, opts.order)}${this.limitOffset(opts)}`;
+        const body = `select ${child.list.join(', ')} ${fromWhere}${this.groupBy(child)}${this.orderBy(e.target, c, opts.order)}${this.limitOffset(opts)}`;
+        if (it.spread) {
+          for (const col of this.outputNames(e.target, it.items)) {
+            list.push(
+              e.toMany
+                ? `(select coalesce(json_agg(_${c}.${qi(col)}), '[]'::json) from (${body}) _${c}) as ${qi(col)}`
+                : `(select _${c}.${qi(col)} from (${body}) _${c}) as ${qi(col)}`,
+            );
+            plain.push(list.length);
+          }
+          continue;
+        }
         list.push(
           e.toMany
             ? `(select coalesce(json_agg(_${c}), '[]'::json) from (${body}) _${c}) as ${qi(out)}`
             : `(select row_to_json(_${c}) from (${body}) _${c}) as ${qi(out)}`,
         );
+        plain.push(list.length);
       }
     }
     if (list.length === 0) list.push(`${a}.*`);
-    return { list, inner };
+    if (aggregated && plain.includes(0)) throw new ApiError(400, 'PGRST123', 'Aggregate functions cannot be combined with "*"; name the columns to group by');
+    return { list, inner, group: aggregated ? plain : [] };
   }
 
-  /** Finds the foreign key that links `rel` to the embed named `name` (a table, an FK column or constraint). */
+  /** The names an embed's select items answer under (what a spread lifts into its parent). */
+  private outputNames(rel: Relation, items: SelectItem[]): string[] {
+    const out: string[] = [];
+    for (const it of items) {
+      if (it.kind === 'star') out.push(...rel.columns.map((c) => c.name));
+      else if (it.kind === 'count') out.push(it.alias ?? 'count');
+      else if (it.kind === 'column') out.push(it.alias ?? (it.agg ? it.agg : it.json ? it.json[it.json.length - 1].key : it.name));
+      else if (it.spread) {
+        const e = this.resolveEmbed(rel, it.name, it.hint);
+        out.push(...this.outputNames(e.target, it.items));
+      } else if (it.items.length) out.push(it.alias ?? it.name);
+    }
+    return out.length ? out : rel.columns.map((c) => c.name);
+  }
+
+  groupBy(sel: SelectList): string {
+    return sel.group.length ? ` group by ${sel.group.join(', ')}` : '';
+  }
+
+  /**
+   * The relationship `name` names from `rel`: a computed relationship (a function of the row
+   * returning rows of a table), a foreign key either way (by table, FK column or constraint
+   * name), or a many-to-many through a junction table whose primary key holds both keys.
+   */
   resolveEmbed(rel: Relation, name: string, hint?: string): Embed {
-    const cands: { fk: ForeignKey; dir: 'm2o' | 'o2m' }[] = [];
+    const fn = hint ? undefined : this.rowFunction(rel, name);
+    if (fn && fn.returnKind === 'composite' && fn.returnRelation) {
+      return {
+        target: fn.returnRelation,
+        // `returns setof t rows 1` is to-one, as in PostgREST; a plain `returns t` is too, and its
+        // "no row" is a row of nulls, which is no row.
+        toMany: fn.returnsSet && fn.rows !== 1,
+        source: (c, p) => ({ from: `${qrel(fn)}(${p}::${qrel(rel)}) ${c}`, where: fn.returnsSet ? [] : [`not (${c} is null)`] }),
+      };
+    }
+    type Cand = { fk: ForeignKey; dir: 'm2o' | 'o2m' } | { fk: ForeignKey; dir: 'm2m'; via: ForeignKey };
+    const cands: Cand[] = [];
     for (const fk of this.cat.foreignKeys) {
       if (fk.from === rel && (fk.to.name === name || fk.name === name || (fk.fromCols.length === 1 && fk.fromCols[0] === name))) {
         cands.push({ fk, dir: 'm2o' });
       }
       if (fk.to === rel && fk.from.name === name && fk.from.schema === rel.schema) cands.push({ fk, dir: 'o2m' });
     }
+    // many-to-many: junction J with J→rel and J→target, both keys inside J's primary key
+    for (const a of this.cat.foreignKeys) {
+      if (a.to !== rel) continue;
+      const j = a.from;
+      if (!a.fromCols.every((c) => j.primaryKey.includes(c))) continue;
+      for (const b of this.cat.foreignKeys) {
+        if (b === a || b.from !== j || b.to.name !== name || b.to.schema !== rel.schema) continue;
+        if (!b.fromCols.every((c) => j.primaryKey.includes(c))) continue;
+        cands.push({ fk: b, dir: 'm2m', via: a });
+      }
+    }
     let found = cands;
     if (hint) {
       found = cands.filter(
-        ({ fk }) =>
-          fk.name === hint ||
-          (fk.fromCols.length === 1 && fk.fromCols[0] === hint) ||
-          (fk.toCols.length === 1 && fk.toCols[0] === hint) ||
-          fk.to.name === hint,
+        (cd) =>
+          cd.fk.name === hint ||
+          (cd.dir === 'm2m' && (cd.fk.from.name === hint || cd.via.name === hint)) ||
+          (cd.dir !== 'm2m' &&
+            ((cd.fk.fromCols.length === 1 && cd.fk.fromCols[0] === hint) ||
+              (cd.fk.toCols.length === 1 && cd.fk.toCols[0] === hint) ||
+              cd.fk.to.name === hint)),
       );
+    }
+    if (found.length > 1 && name !== '' && !found.some((cd) => cd.fk.to.name === name || cd.fk.from.name === name)) {
+      // Named by a key column or constraint, a table's key also reaches the views over its
+      // target; the table itself is meant.
+      const tables = found.filter((cd) => cd.fk.to.kind !== 'view');
+      if (tables.length === 1) found = tables;
     }
     if (found.length > 1) {
       // A self reference through one FK offers both directions; a column-named hint means the
@@ -145,17 +283,42 @@ export class SqlBuilder {
         'PGRST201',
         `Could not embed because more than one relationship was found for '${rel.name}' and '${name}'`,
         null,
-        `Try changing '${name}' to one of the following: ${found.map(({ fk }) => `'${name}!${fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        `Try changing '${name}' to one of the following: ${found.map((cd) => `'${name}!${cd.dir === 'm2m' ? cd.fk.from.name : cd.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
-      (err as { details: unknown }).details = found.map(({ fk, dir }) => relDesc(fk, dir === 'm2o' ? 'many-to-one' : 'one-to-many'));
+      (err as { details: unknown }).details = found.map((cd) =>
+        cd.dir === 'm2m'
+          ? {
+              cardinality: 'many-to-many',
+              embedding: `${rel.name} with ${cd.fk.to.name}`,
+              relationship: `${cd.fk.from.name} using ${cd.via.name}(${cd.via.fromCols.join(', ')}) and ${cd.fk.name}(${cd.fk.fromCols.join(', ')})`,
+            }
+          : relDesc(cd.fk, cd.dir === 'm2o' ? 'many-to-one' : 'one-to-many'),
+      );
       throw err;
     }
-    const { fk, dir } = found[0];
-    if (dir === 'm2o') {
+    const cd = found[0];
+    const fk = cd.fk;
+    if (cd.dir === 'm2m') {
+      const via = cd.via;
+      const j = via.from;
+      return {
+        target: fk.to,
+        toMany: true,
+        source: (c, p) => {
+          const jx = this.alias();
+          const on = [
+            ...fk.toCols.map((tc, i) => `${jx}.${qi(fk.fromCols[i])} = ${c}.${qi(tc)}`),
+            ...via.toCols.map((tc, i) => `${jx}.${qi(via.fromCols[i])} = ${p}.${qi(tc)}`),
+          ];
+          return { from: `${qrel(fk.to)} ${c}`, where: [`exists (select 1 from ${qrel(j)} ${jx} where ${on.join(' and ')})`] };
+        },
+      };
+    }
+    if (cd.dir === 'm2o') {
       return {
         target: fk.to,
         toMany: false,
-        join: (c, p) => fk.toCols.map((tc, i) => `${c}.${qi(tc)} = ${p}.${qi(fk.fromCols[i])}`).join(' and '),
+        source: (c, p) => ({ from: `${qrel(fk.to)} ${c}`, where: fk.toCols.map((tc, i) => `${c}.${qi(tc)} = ${p}.${qi(fk.fromCols[i])}`) }),
       };
     }
     const key = [...fk.fromCols].sort().join(',');
@@ -163,7 +326,7 @@ export class SqlBuilder {
     return {
       target: fk.from,
       toMany: !unique,
-      join: (c, p) => fk.fromCols.map((fc, i) => `${c}.${qi(fc)} = ${p}.${qi(fk.toCols[i])}`).join(' and '),
+      source: (c, p) => ({ from: `${qrel(fk.from)} ${c}`, where: fk.fromCols.map((fc, i) => `${c}.${qi(fc)} = ${p}.${qi(fk.toCols[i])}`) }),
     };
   }
 
@@ -175,13 +338,14 @@ export class SqlBuilder {
       const inner = c.children.map((x) => this.cond(rel, a, x)).join(c.op === 'and' ? ' and ' : ' or ');
       return c.negate ? `not (${inner})` : `(${inner})`;
     }
-    const col = this.column(rel, c.column);
-    const ref = `${a}.${qi(c.column)}`;
+    const path = splitJsonPath(c.column);
+    const col = this.value(rel, a, path.name, path.json);
+    const ref = col.sql;
     const asText = col.typname === 'text' || col.typname === 'varchar' || col.typname === 'citext' ? ref : `${ref}::text`;
     let sql: string;
     const bin: Record<string, string> = {
       eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=',
-      cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+      cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
     };
     const one = (op: string, v: string): string => {
       switch (op) {
@@ -237,8 +401,8 @@ export class SqlBuilder {
     if (!order.length) return '';
     return ` order by ${order
       .map((o) => {
-        this.column(rel, o.column);
-        return `${a}.${qi(o.column)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+        const path = splitJsonPath(o.column);
+        return `${this.value(rel, a, path.name, path.json).sql} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
       })
       .join(', ')}`;
   }
@@ -248,9 +412,23 @@ export class SqlBuilder {
   }
 }
 
-/** Wraps an inner row query as one row {body, n[, one]} with the JSON array (and single object). */
-export function aggregate(inner: string, singular: boolean): string {
-  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${
-    singular ? ', (json_agg(_r) -> 0)::text as one' : ''
+/**
+ * Wraps an inner row query as one row {body, n[, one]}: the JSON array (and single object), with
+ * nulls stripped when asked, or the CSV PostgREST writes (its header from the first row's keys,
+ * each row in Postgres' own record text).
+ */
+export function aggregate(inner: string, singular: boolean, media?: Media): string {
+  if (media?.kind === 'csv') {
+    return `select (select coalesce(string_agg(_k, ','), '') from json_object_keys(json_agg(_r) -> 0) _k) || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as body, count(*)::int as n from (${inner}) _r`;
+  }
+  const w = (x: string) => (media?.stripNulls ? `json_strip_nulls(${x})` : `(${x})`);
+  return `select ${w(`coalesce(json_agg(_r), '[]'::json)`)}::text as body, count(*)::int as n${
+    singular ? `, ${w('json_agg(_r) -> 0')}::text as one` : ''
   } from (${inner}) _r`;
+}
+
+/** The statement as EXPLAIN with the options the plan media type asked for. */
+export function explain(media: Media, sql: string): string {
+  const plan = media.plan!;
+  return `explain (${[`format ${plan.format}`, ...plan.options].join(', ')}) ${sql}`;
 }

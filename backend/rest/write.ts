@@ -1,9 +1,20 @@
 // POST (insert and upsert), PATCH and DELETE on a table: one statement under the caller's role,
 // answered with the representation, the count, or nothing, as `Prefer` asks.
-import { asRole } from '../db/as-role';
-import { ApiError, sendJson, sendRaw } from '../http';
+import { ApiError, sendRaw } from '../http';
 import type { Relation } from './catalog';
-import { checkEmbedOptions, columnNotFound, prepare, singularError, type ReadParams, type RestRequest } from './request';
+import {
+  checkEmbedOptions,
+  checkMaxAffected,
+  columnNotFound,
+  contentType,
+  inTransaction,
+  preferenceApplied,
+  prepare,
+  sendPlan,
+  singularError,
+  type ReadParams,
+  type RestRequest,
+} from './request';
 import { aggregate, qi, qrel, unknownColumn, type SqlBuilder } from './sql';
 
 /** POST, PATCH or DELETE on `rel`. */
@@ -14,32 +25,60 @@ export function write(r: RestRequest, rel: Relation): Promise<void> {
   return remove(r, rel, p, b);
 }
 
-/** Runs a write statement and answers with the representation, or only the count. */
-async function run(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder, statement: string, okStatus: number): Promise<void> {
+/**
+ * Runs a write statement and answers with the representation, or only the count. An upsert
+ * (`upsert`) learns how many rows it inserted: one that only updated answers 200, as PostgREST.
+ */
+async function run(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder, statement: string, okStatus: number, upsert = false): Promise<void> {
   const { res, singular, prefer } = r;
   const representation = prefer.return === 'representation';
+  // `return=headers-only` on an insert: the new row's address in `Location`, by its primary key.
+  const headersOnly = prefer.return === 'headers-only' && r.method === 'POST' && rel.primaryKey.length > 0;
+  // Rows written, as the whole row; `_ins` tells an inserted row from an updated one.
+  const written = upsert ? `_w0 as (${statement} returning t0 as _row, t0.xmax = 0 as _ins), _w as (select (_row).* from _w0)` : `_w as (${statement} returning t0.*)`;
+  const inserted = upsert ? ', (select count(*) filter (where _ins) from _w0)::int as inserted' : '';
   let sql: string;
   if (representation) {
     const sel = b.selectList(rel, 't0', p.items, '');
     checkEmbedOptions(b, p.embeds);
-    sql = `with _w as (${statement} returning t0.*) ${aggregate(`select ${sel.list.join(', ')} from _w t0${sel.inner.length ? ` where ${sel.inner.join(' and ')}` : ''}`, singular)}`;
+    sql = `with ${written} select _a.*${inserted} from (${aggregate(`select ${sel.list.join(', ')} from _w t0${sel.inner.length ? ` where ${sel.inner.join(' and ')}` : ''}`, singular, r.media)}) _a`;
+  } else if (headersOnly) {
+    if (p.embeds.size) checkEmbedOptions(b, p.embeds);
+    sql = `with ${written} select (select count(*) from _w)::int as n, (select row_to_json(_w)::text from _w limit 1) as first${inserted}`;
   } else {
     if (p.embeds.size) checkEmbedOptions(b, p.embeds);
-    sql = statement;
+    sql = upsert ? `with ${written} select (select count(*) from _w0)::int as n${inserted}` : statement;
   }
-  const row = await asRole(r.db, r.claims, async (tx) => {
-    const q = await tx.query<{ body: string; n: number; one?: string }>(sql, b.params);
-    const out = representation ? q.rows[0] : { body: '', n: q.affectedRows ?? 0 };
+  if (r.media.kind === 'plan') return sendPlan(r, sql, b.params);
+  const row = await inTransaction(r, async (tx) => {
+    const q = await tx.query<{ body: string; n: number; one?: string; inserted?: number; first?: string | null }>(sql, b.params);
+    const out = representation || upsert || headersOnly ? q.rows[0] : { body: '', n: q.affectedRows ?? 0 };
     // A singular request that does not hit exactly one row changes nothing.
     if (singular && out.n !== 1) throw singularError(out.n);
+    checkMaxAffected(prefer, out.n);
     return out;
   });
-  const headers: Record<string, string> = {};
-  if (prefer.count === 'exact') headers['Content-Range'] = `*/${row.n}`;
+  const status = upsert && row.inserted === 0 && row.n > 0 ? 200 : okStatus;
+  const headers: Record<string, string> = {
+    ...preferenceApplied(prefer, ['return', 'count', 'resolution', 'missing', 'handling', 'maxAffected', 'tx', 'timezone']),
+  };
+  if (prefer.count) headers['Content-Range'] = `*/${row.n}`;
+  if (headersOnly && row.n === 1 && row.first) {
+    const first = JSON.parse(row.first) as Record<string, unknown>;
+    headers.Location = `/${rel.name}?${rel.primaryKey.map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(first[k]))}`).join('&')}`;
+  }
   if (representation) {
-    headers['Preference-Applied'] = 'return=representation';
-    sendJson(res, okStatus === 204 ? 200 : okStatus, singular ? row.one! : row.body, headers);
-  } else sendRaw(res, okStatus, null, headers);
+    headers['Content-Type'] = contentType(r.media);
+    sendRaw(res, status === 204 ? 200 : status, singular ? row.one! : row.body, headers);
+  } else sendRaw(res, status, null, headers);
+}
+
+/**
+ * Hosted projects load pg-safeupdate for API requests: an UPDATE or DELETE without a WHERE
+ * clause is refused with its error rather than changing every row.
+ */
+function requireFilter(verb: 'UPDATE' | 'DELETE', p: ReadParams): void {
+  if (p.root.conds.length === 0) throw new ApiError(400, '21000', `${verb} requires a WHERE clause`);
 }
 
 function bodyColumns(rel: Relation, rows: Record<string, unknown>[], restrict?: string[]): string[] {
@@ -90,7 +129,7 @@ async function insert(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilde
     if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) statement += ` on conflict ${target} do nothing`;
     else statement += ` on conflict ${target} do update set ${cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
   }
-  return run(r, rel, p, b, statement, 201);
+  return run(r, rel, p, b, statement, 201, !!(conflict && prefer.resolution));
 }
 
 async function update(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder): Promise<void> {
@@ -99,6 +138,7 @@ async function update(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilde
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object');
   }
   const cols = bodyColumns(rel, [body as Record<string, unknown>], p.columns);
+  requireFilter('UPDATE', p);
   if (cols.length === 0) {
     // Nothing to change: answer as if no row matched.
     if (singular) throw singularError(0);
@@ -112,6 +152,7 @@ async function update(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilde
 }
 
 async function remove(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder): Promise<void> {
+  requireFilter('DELETE', p);
   const where = b.where(rel, 't0', p.root.conds);
   return run(r, rel, p, b, `delete from ${qrel(rel)} t0${where}`, 204);
 }

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type TestBackend } from '../../testkit/backend';
 import { SEED } from '../../testkit/seed';
 
-const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles(full_name)';
+const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, profiles!community_posts_user_id_fkey(full_name)';
 const G_WRITING_7 = SEED.groups.writing7;
 const G_DATA_7 = SEED.groups.data7;
 const MAYA = SEED.users.maya;
