@@ -101,6 +101,9 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
     const postId = await as(u.alice, async (tx) =>
       (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'first!') returning id`, [group, u.alice])).rows[0].id,
     );
+    // The visibility check reads the live row, so a delete that lands before the insert is judged
+    // would take the insert with it: let every subscriber hear the insert first.
+    for (const k of ['alice', 'bob', 'carol', 'tutor', 'owner']) await subs[k].next((e) => e.eventType === 'INSERT' && e.new.id === postId, 5000);
     await as(u.alice, (tx) => tx.query(`delete from public.community_posts where id = $1`, [postId]));
     const elsewhere = await as(u.dave, async (tx) =>
       (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'weaving news') returning id`, [otherGroup, u.dave])).rows[0].id,
