@@ -17,7 +17,7 @@ const pct = (xs: number[], p: number) => {
 async function main() {
   const f = await startBackend({ database: 'folder', auth: { signInLimit: { perEmail: 1000, perIp: 1000, windowMs: 60_000 } } });
   try {
-    await f.db.query('update public.profiles set full_name = $1 where id = $2', ['a'.repeat(100) + 'b', SEED.users.maya]);
+    await f.db.query('update public.profiles set full_name = $1 where id = $2', ['a'.repeat(99) + 'b', SEED.users.maya]);
     const attacker = (await f.as('jonas')).client;
     const reader = (await f.as('leila')).client;
     const feed = () =>

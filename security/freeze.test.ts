@@ -1,5 +1,5 @@
 // One member's costly statement freezes nobody else: a catastrophic regular expression (a name of
-// a hundred "a"s and a "b" against ^(a*)(a*)(a*)(a*)(a*)\5\4\3\2\1b$, whose cost grows as the
+// 99 "a"s and a "b" against ^(a*)(a*)(a*)(a*)(a*)\5\4\3\2\1b$, whose cost grows as the
 // fifth power of the name) ends at its role's statement time-out with 57014, the server answers
 // health checks while it runs, another member's feed read is not queued behind all of one
 // member's slow requests, and nothing committed is lost when the embedded database is reopened.
@@ -14,7 +14,7 @@ const RE = '^(a*)(a*)(a*)(a*)(a*)\\5\\4\\3\\2\\1b$';
 let w: World;
 before(async () => {
   w = await startWorld({ database: 'folder' });
-  await w.f.db.query('update public.profiles set full_name = $1 where id = $2', ['a'.repeat(100) + 'b', SEED.users.maya]);
+  await w.f.db.query('update public.profiles set full_name = $1 where id = $2', ['a'.repeat(99) + 'b', SEED.users.maya]);
   // A short time-out for members in this database only (roles are shared by the whole server).
   await w.f.db.exec(
     `do $$ begin execute format('alter role authenticated in database %I set statement_timeout = %L', current_database(), '1s'); end $$`,
