@@ -33,12 +33,10 @@ async function main() {
     const healthMs: number[] = [];
     let done = false;
     const t0 = performance.now();
-    const slow = attacker
-      .from('profiles')
-      .select('id')
-      .filter('full_name', 'match', RE)
-      .then((r) => ({ status: r.status, code: r.error?.code, ms: performance.now() - t0 }))
-      .finally(() => (done = true));
+    const slow = Promise.resolve(attacker.from('profiles').select('id').filter('full_name', 'match', RE)).then((r) => {
+      done = true;
+      return { status: r.status, code: r.error?.code, ms: performance.now() - t0 };
+    });
     const probe = (async () => {
       while (!done) {
         const t = performance.now();

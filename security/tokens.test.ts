@@ -35,10 +35,30 @@ function forged(): [string, string][] {
     ['signature stripped', `${h}.${good.split('.')[1]}.`],
     ['superuser role, correctly signed', signJwt({ ...claims, role: 'postgres' }, secret)],
     ['not a JWT', 'definitely-not-a-token'],
+    ['exp written as text (would never expire)', signJwt({ ...claims, exp: String(now() - 5) as never }, secret)],
+    ['not valid before an hour from now (nbf)', signJwt({ ...claims, nbf: now() + 3600 }, secret)],
   ];
 }
 
 describe('forged and expired tokens', () => {
+  test("the auth user endpoint refuses a correctly signed token of another issuer or audience", async () => {
+    const claims = JSON.parse(Buffer.from(good.split('.')[1], 'base64url').toString()) as JwtClaims;
+    const secret = w.f.keys.jwtSecret;
+    for (const [name, t, ok] of [
+      ['another issuer', signJwt({ ...claims, iss: 'https://elsewhere.example/auth/v1' }, secret), false],
+      ['another audience', signJwt({ ...claims, aud: 'billing' }, secret), false],
+      ['the session token as issued', good, true],
+    ] as const) {
+      const r = await fetch(`${w.f.url}/auth/v1/user`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${t}` } });
+      const body = (await r.json()) as { error_code?: string; id?: string };
+      if (ok) assert.equal(body.id, SEED.users.maya, name);
+      else {
+        assert.equal(r.status, 403, name);
+        assert.equal(body.error_code, 'bad_jwt', name);
+      }
+    }
+  });
+
   test('REST refuses each with 401 and never answers as anyone', async () => {
     for (const [name, t] of forged()) {
       const r = await fetch(`${w.f.url}/rest/v1/dm_messages?select=body`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${t}` } });

@@ -121,9 +121,16 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let claims: JwtClaims;
     try {
-      claims = verifyJwt(token, keys.jwtSecret);
+      // A session token is ours: issued here, for signed-in users. (The keys' issuer is allowed as
+      // well: a key carries no sub and is refused below with its own message.)
+      claims = verifyJwt(token, keys.jwtSecret, undefined, { issuers: [issuer, 'supabase'], audiences: ['authenticated'] });
     } catch (e) {
-      const why = e instanceof JwtError && e.reason === 'expired' ? 'token has invalid claims: token is expired' : 'signature is invalid';
+      const why =
+        e instanceof JwtError && e.reason === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : e instanceof JwtError && e.reason === 'claims'
+            ? `token has invalid claims: ${e.message.replace(/^invalid JWT: /, '')}`
+            : 'signature is invalid';
       throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
     }
     if (typeof claims.sub !== 'string' || !claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
