@@ -1,11 +1,12 @@
 // Tokens that must never be honoured, on every surface that takes one: REST, the auth user
 // endpoint and the realtime socket (its API key, a channel join, a token update on a channel).
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { signJwt, type JwtClaims } from '../backend/auth/jwt';
 import { generateKeys } from '../backend/keys';
 import WebSocket from 'ws';
-import { SEED } from '../testkit/seed';
+import { account, SEED } from '../testkit/seed';
 import { startWorld, type World } from './world';
 
 let w: World;
@@ -159,3 +160,34 @@ describe('forged and expired tokens', () => {
     ws.close();
   });
 });
+
+describe('the refresh reuse window', () => {
+  test('a rotated token exchanged again inside the window answers the same current token each time', async () => {
+    const c = await w.f.signedIn(...account('leila'));
+    const first = (await c.auth.getSession()).data.session!.refresh_token;
+    const rotated = await w.f.client().auth.refreshSession({ refresh_token: first });
+    assert.equal(rotated.error, null);
+    const current = rotated.data.session!.refresh_token;
+    assert.notEqual(current, first);
+    const again = await Promise.all([0, 1, 2].map(() => w.f.client().auth.refreshSession({ refresh_token: first })));
+    for (const r of again) {
+      assert.equal(r.error, null);
+      assert.equal(r.data.session!.refresh_token, current);
+      assert.equal(r.data.user?.id, SEED.users.leila);
+    }
+    // the current token still rotates once, and the first then leads to its successor
+    const next = await w.f.client().auth.refreshSession({ refresh_token: current });
+    assert.equal(next.error, null);
+    const newest = next.data.session!.refresh_token;
+    assert.notEqual(newest, current);
+    assert.equal((await w.f.client().auth.refreshSession({ refresh_token: first })).data.session?.refresh_token, newest);
+    assert.equal((await w.f.client().auth.refreshSession({ refresh_token: current })).data.session?.refresh_token, newest);
+    const live = await w.f.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+        where s.user_id = $1 and not t.revoked and t.session_id = (select session_id from auth.refresh_tokens where token = $2)`,
+      [SEED.users.leila, crypto.createHash('sha256').update(newest).digest('hex')],
+    );
+    assert.equal(live.rows[0].n, 1);
+  });
+});
+

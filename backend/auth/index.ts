@@ -1,5 +1,6 @@
 // /auth/v1: password sign-in, refresh with rotation, the current user, logout, and the admin
 // user API, answering with the bodies and codes of Supabase Auth (API version 2024-01-01).
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asAuthAdmin } from '../db/as-role';
 import type { Database } from '../db/engine';
@@ -71,6 +72,13 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
   const perIp = new RateLimiter(limits.perIp, limits.windowMs);
   const minLen = o.minPasswordLength ?? 8;
   const issuer = o.issuer ?? 'supabase-local/auth/v1';
+
+  /**
+   * The token a refresh token rotates to, derived from it with the server's secret: a reuse
+   * inside the window finds the current token again though only digests are stored.
+   */
+  const successorOf = (token: string) =>
+    crypto.createHmac('sha256', keys.jwtSecret).update(`refresh-token:${token}`).digest('base64url').slice(0, 32);
 
   function session(user: store.UserRow, sessionId: string, refreshToken: string) {
     const now = Math.floor(Date.now() / 1000);
@@ -186,8 +194,24 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
       const user = await store.findUserById(tx, row.user_id);
       if (!user) return { error: refreshNotFound() };
       if (user.banned) return { error: new AuthError(400, 'user_banned', 'User is banned') };
+      if (row.revoked) {
+        // Inside the reuse window (clients refreshing at the same moment) the answer is the
+        // session's current token, the same for every racer, not a new live one each time: follow
+        // the rotations from this token to the one not yet rotated.
+        let t = token;
+        for (let hop = 0; hop < 32; hop++) {
+          t = successorOf(t);
+          const next = await store.findRefreshToken(tx, t);
+          if (!next || next.session_id !== row.session_id) break;
+          if (!next.revoked) {
+            await store.touchSession(tx, row.session_id);
+            return { user, sessionId: row.session_id, next: t };
+          }
+        }
+        return { error: refreshNotFound() };
+      }
       await store.revokeRefreshToken(tx, row.token);
-      const next = await store.issueRefreshToken(tx, row.user_id, row.session_id, row.token);
+      const next = await store.issueRefreshToken(tx, row.user_id, row.session_id, row.token, successorOf(token));
       await store.touchSession(tx, row.session_id);
       return { user, sessionId: row.session_id, next };
     });
