@@ -17,8 +17,14 @@ export interface AuthOptions {
   jwtExpiry?: number;
   /** Seconds a rotated refresh token still works, for clients refreshing concurrently (default 10). */
   refreshReuseSeconds?: number;
-  /** Password sign-in attempts per address and per IP in a window (default 10 and 30 per 5 minutes). */
-  signInLimit?: { perEmail: number; perIp: number; windowMs: number };
+  /**
+   * Password sign-in attempts in a window (default per 5 minutes): `perEmail` for one address from
+   * one client IP (10), `perIp` from one client IP on any addresses (30), and `perAddress` for one
+   * address from all clients together (default ten times `perEmail`), which a client that has
+   * signed in to that address before is exempt from, so strangers cannot lock a member's own
+   * device out.
+   */
+  signInLimit?: { perEmail: number; perIp: number; windowMs: number; perAddress?: number };
   /** Public sign-up; off by default (members are added by the owner). */
   allowSignup?: boolean;
   /** `iss` of issued tokens. */
@@ -70,6 +76,10 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
   const limits = o.signInLimit ?? { perEmail: 10, perIp: 30, windowMs: 5 * 60 * 1000 };
   const perEmail = new RateLimiter(limits.perEmail, limits.windowMs);
   const perIp = new RateLimiter(limits.perIp, limits.windowMs);
+  const perAddress = new RateLimiter(limits.perAddress ?? limits.perEmail * 10, limits.windowMs);
+  /** Address and client IP pairs that signed in with the right password, and until when they count. */
+  const knownDevices = new Map<string, number>();
+  const KNOWN_FOR_MS = 30 * 24 * 3600 * 1000;
   const minLen = o.minPasswordLength ?? 8;
   const issuer = o.issuer ?? 'supabase-local/auth/v1';
 
@@ -163,12 +173,16 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
     const password = typeof b.password === 'string' ? b.password : '';
     if (!email || !password) throw new AuthError(400, 'validation_failed', 'An email address and a password are required');
     const ip = req.socket.remoteAddress ?? 'unknown';
-    if (!perIp.take(`ip:${ip}`) || !perEmail.take(`email:${email}`)) {
+    const device = `${email}\n${ip}`;
+    const known = (knownDevices.get(device) ?? 0) > Date.now();
+    if (!perIp.take(`ip:${ip}`) || !perEmail.take(device) || (!known && !perAddress.take(email))) {
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const user = await store.findUserByEmail(db, email);
     const ok = await store.verifyPassword(user, password);
     if (!user || !ok) throw invalidCredentials();
+    if (knownDevices.size > 100_000) for (const [k, until] of knownDevices) if (until <= Date.now()) knownDevices.delete(k);
+    knownDevices.set(device, Date.now() + KNOWN_FOR_MS);
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     const s = await db.transaction(async (tx) => {
