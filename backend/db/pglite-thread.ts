@@ -31,8 +31,9 @@ class DatabaseError extends Error {
 }
 
 type Message =
-  | { op: 'query'; sql: string; params?: unknown[] }
-  | { op: 'exec'; sql: string }
+  | { op: 'query'; sql: string; params?: unknown[]; begin?: boolean }
+  | { op: 'exec'; sql: string; begin?: boolean }
+  | { op: 'begin'; begin: true }
   | { op: 'listen'; channel: string }
   | { op: 'close' };
 
@@ -181,22 +182,28 @@ export async function openPgliteThread(dataDir: string | undefined, release: () 
     transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       return enqueue(opts.lane ?? '', async (t) => {
         let limit = 0;
+        let begun = false;
+        const begin = () => {
+          const first = !begun;
+          begun = true;
+          return first;
+        };
         const tx: Queryable = {
-          query: async (sql, params) => toResult(await t.call({ op: 'query', sql, params }, limit)),
-          exec: async (sql) => void (await t.call({ op: 'exec', sql }, limit)),
+          query: async (sql, params) => toResult(await t.call({ op: 'query', sql, params, begin: begin() }, limit)),
+          exec: async (sql) => void (await t.call({ op: 'exec', sql, begin: begin() }, limit)),
           limitStatements: dataDir
             ? (ms) => {
                 limit = ms;
               }
             : undefined,
         };
-        await t.call({ op: 'exec', sql: 'begin' });
         try {
           const out = await fn(tx);
+          if (begin()) await t.call({ op: 'begin', begin: true });
           await t.call({ op: 'exec', sql: 'commit' });
           return out;
         } catch (e) {
-          if (!t.dead) await t.call({ op: 'exec', sql: 'rollback' }).catch(() => {});
+          if (begun && !t.dead) await t.call({ op: 'exec', sql: 'rollback' }).catch(() => {});
           throw e;
         }
       });

@@ -23,7 +23,11 @@ try {
   parentPort.on('message', async (m) => {
     try {
       let result;
-      if (m.op === 'query') {
+      // A transaction's BEGIN travels with its first statement: one round trip fewer per request.
+      if (m.begin) await pg.exec('begin');
+      if (m.op === 'begin') {
+        /* begun above */
+      } else if (m.op === 'query') {
         const r = await pg.query(m.sql, m.params);
         result = { rows: r.rows, fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.affectedRows };
       } else if (m.op === 'exec') {
