@@ -2,20 +2,12 @@
 // like patterns it may have, the rest `in` filters of 100 values), then one 2000-character direct
 // message: the server's longest pause seen by a /health probe every 50 ms, without and with the
 // socket, and the server's heap before the socket, while it is open, and after it has closed.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import WebSocket from 'ws';
 import { DEFAULT_BUDGETS } from '../backend/realtime/budget';
 import { startBackend } from '../testkit/backend';
+import { heapMb } from '../testkit/heap';
 import { SEED } from '../testkit/seed';
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-const heapMb = () => {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed / 2 ** 20;
-};
 
 async function main() {
   const f = await startBackend({ realtime: {}, auth: { signInLimit: { perEmail: 1000, perIp: 1000, windowMs: 60_000 } } });
