@@ -155,6 +155,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
       signInLimit: {
         perEmail: Number(process.env.VELTRANE_SIGNIN_PER_EMAIL) || 10,
         perIp: Number(process.env.VELTRANE_SIGNIN_PER_IP) || 30,
+        perAddress: Number(process.env.VELTRANE_SIGNIN_PER_ADDRESS) || 100,
         windowMs: 5 * 60 * 1000,
       },
     },

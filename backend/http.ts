@@ -21,6 +21,23 @@ export class ApiError extends Error {
   }
 }
 
+/** Deepest nesting of a parsed JSON value, counted without recursion (a body may nest 50,000 deep). */
+export function jsonDepth(v: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[v, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (x === null || typeof x !== 'object') continue;
+    if (d > deepest) deepest = d;
+    if (deepest > limit) return deepest;
+    for (const y of Array.isArray(x) ? x : Object.values(x as object)) if (y !== null && typeof y === 'object') stack.push([y, d + 1]);
+  }
+  return deepest;
+}
+
+/** Nesting a JSON body may have: rows and RPC arguments of real use sit a handful of levels deep. */
+export const JSON_DEPTH_LIMIT = 512;
+
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`Request body exceeds the limit of ${limit} bytes`);

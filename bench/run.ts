@@ -152,6 +152,35 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('App', 'Direct message, send → bubble drawn in the other chat, p50', num(/p50 (\d+) ms/, o.stdout), '≤ 100 ms', (v) => v <= 100);
     add('App', 'Direct message, send → bubble drawn in the other chat, p95', num(/p95 (\d+) ms/, o.stdout), '≤ 250 ms', (v) => v <= 250);
   },
+  async freeze() {
+    const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
+    if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
+    for (const [engine, env] of engines) {
+      const o = await runBench('freeze.ts', [], 5 * 60_000, env);
+      const j = benchJson(o.stdout);
+      if (!o.ok || !j) {
+        failed(`freeze (${engine})`, o);
+        continue;
+      }
+      const note = `the slow request: ${j.slow.status} ${j.slow.code ?? ''} after ${j.slow.ms.toFixed(0)} ms; ${j.feed.n} reads, max ${j.feed.max.toFixed(1)} ms`;
+      add('Availability', `${engine}: another member's feed read while one statement runs to its time-out, p99`, j.feed.p99, '≤ 100 ms', (v) => v <= 100, {
+        note: engine === 'PGlite' ? `${note}; one connection: the read waits for the time-out and the reopening` : note,
+      });
+      add('Availability', `${engine}: /health every 50 ms meanwhile, p99`, j.health.p99, '≤ 100 ms', (v) => v <= 100, { note: `max ${j.health.max.toFixed(1)} ms` });
+    }
+  },
+  async budget() {
+    const o = await runBench('realtime-budget.ts', [], 5 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('realtime-budget', o);
+    add('Availability', `One socket at its binding budget (${j.held} bindings) + one 2000-character DM: longest /health pause moved by`, j.moved, '< 50 ms', (v) => v < 50, {
+      note: `longest pause ${j.baseline.toFixed(1)} ms without the socket, ${j.withSocket.toFixed(1)} ms with it`,
+    });
+    add('Availability', 'Server heap after that socket closed, against before it opened', j.heapAfter - j.heapBefore, '≈ 0 (returns to its level)', (v) => v < 5, {
+      unit: ' MB',
+      note: `${j.heapBefore.toFixed(1)} MB before, ${j.heapOpen.toFixed(1)} MB while open, ${j.heapAfter.toFixed(1)} MB after`,
+    });
+  },
   async scale() {
     const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
     if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);

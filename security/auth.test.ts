@@ -1,9 +1,11 @@
-// Password sign-in is rate-limited per address and per client address with a 429 whose text the
+// Password sign-in is rate-limited per address and client address, per client address and per
+// address from everywhere (a device that signed in before is exempt from the last), with a 429 whose text the
 // login screen shows as it is; passwords of fewer than 8 characters are refused wherever an
 // account is made (the admin API, public sign-up when it is on, the command line).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +14,7 @@ import { bootstrap, repoRoot, startBackend, type TestBackend } from '../testkit/
 const PW = 'a long enough password';
 let f: TestBackend;
 before(async () => {
-  f = await startBackend({ prepare: bootstrap, auth: { signInLimit: { perEmail: 3, perIp: 8, windowMs: 60_000 }, allowSignup: true } });
+  f = await startBackend({ prepare: bootstrap, auth: { signInLimit: { perEmail: 3, perIp: 8, perAddress: 6, windowMs: 60_000 }, allowSignup: true } });
   for (const email of ['ana@example.com', 'ben@example.com']) {
     assert.equal((await f.admin().auth.admin.createUser({ email, password: PW, email_confirm: true })).error, null);
   }
@@ -52,6 +54,29 @@ describe('sign-in rate limits', () => {
   });
 });
 
+/** A password sign-in from another loopback address, as a client on another machine would be. */
+function signInFrom(localAddress: string, email: string, password: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email, password });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: f.port,
+        path: '/auth/v1/token?grant_type=password',
+        method: 'POST',
+        localAddress,
+        headers: { apikey: f.keys.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('password length at account creation', () => {
   test('the admin API and public sign-up refuse 7 characters and take 8', async () => {
     const admin = f.admin().auth.admin;
@@ -84,5 +109,23 @@ describe('password length at account creation', () => {
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
+  });
+});
+
+describe('strangers cannot lock a member out', () => {
+  test("others' failures on an address leave the member's own device signing in, while guessing stays bounded", async () => {
+    const email = 'cat@example.com';
+    assert.equal((await f.admin().auth.admin.createUser({ email, password: PW, email_confirm: true })).error, null);
+    assert.equal(await signInFrom('127.0.0.6', email, PW), 200); // her phone
+    const strangers: number[] = [];
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      for (let i = 0; i < 4; i++) strangers.push(await signInFrom(from, email, `guess ${from} ${i}`));
+    }
+    // each stranger gets 3 tries, and all clients together no more than the address's 6 (her
+    // first sign-in, from a device not yet known, was one of them)
+    assert.deepEqual(strangers, [400, 400, 400, 429, 400, 400, 429, 429, 429, 429, 429, 429]);
+    assert.equal(await signInFrom('127.0.0.5', email, PW), 429);
+    // her own device is not held up by any of it
+    assert.equal(await signInFrom('127.0.0.6', email, PW), 200);
   });
 });

@@ -133,3 +133,23 @@ describe('deleting a post keeps the replies of others', () => {
     assert.deepEqual(shown.replies?.map((r) => [r.id, r.content, r.removed]), [[reply, 'a reply that stays', false]]);
   });
 });
+
+describe("registering a device token another user holds", () => {
+  test('keeps their row, and delivery goes to the user who registered it last', async () => {
+    const token = 'ExponentPushToken[handed-over-phone]';
+    await w.f.db.query(`insert into public.push_tokens (user_id, token, platform, updated_at) values ($1, $2, 'ios', now() - interval '1 day')`, [
+      SEED.users.maya,
+      token,
+    ]);
+    // the phone's new user signs in on it and registers it, as the app does
+    const r = await w.as.sameStudent.from('push_tokens').upsert({ user_id: SEED.users.jonas, token, platform: 'ios' });
+    assert.equal(r.error, null, JSON.stringify(r.error));
+    const rows = await w.f.db.query<{ user_id: string }>('select user_id::text from public.push_tokens where token = $1 order by user_id', [token]);
+    assert.deepEqual(rows.rows.map((x) => x.user_id).sort(), [SEED.users.jonas, SEED.users.maya].sort());
+    const tokensOf = async (messageId: string) =>
+      ((await w.f.db.query<{ info: { tokens: { token: string }[] | string[] } }>('select public.push_delivery_for_message($1::uuid) as info', [messageId])).rows[0]
+        .info.tokens as unknown[]).map((t) => (typeof t === 'string' ? t : (t as { token: string }).token));
+    assert.ok(!(await tokensOf(SEED.messages.jonasToMaya)).includes(token), 'a message to Maya no longer reaches the phone');
+  });
+});
+

@@ -6,9 +6,8 @@
 // 10000: about 80 s of sending on embedded PGlite, 30 s on PostgreSQL; lower it for quick runs).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { heapMb } from '../testkit/heap';
 import { SEED } from '../testkit/seed';
 import { until } from '../testkit/wait';
 import { accessToken, addMembers, clientAs, join, startWorld, type World } from './world';
@@ -17,13 +16,6 @@ const CLIENTS = Number(process.env.SECURITY_LOAD_CLIENTS ?? 500);
 const MESSAGES = Number(process.env.SECURITY_LOAD_MESSAGES ?? 10000);
 const IN_FLIGHT = 24;
 
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
-const heapMb = () => {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed / 2 ** 20;
-};
 
 let w: World;
 const clients: SupabaseClient[] = [];

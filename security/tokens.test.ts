@@ -1,11 +1,12 @@
 // Tokens that must never be honoured, on every surface that takes one: REST, the auth user
 // endpoint and the realtime socket (its API key, a channel join, a token update on a channel).
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { signJwt, type JwtClaims } from '../backend/auth/jwt';
 import { generateKeys } from '../backend/keys';
 import WebSocket from 'ws';
-import { SEED } from '../testkit/seed';
+import { account, SEED } from '../testkit/seed';
 import { startWorld, type World } from './world';
 
 let w: World;
@@ -35,10 +36,30 @@ function forged(): [string, string][] {
     ['signature stripped', `${h}.${good.split('.')[1]}.`],
     ['superuser role, correctly signed', signJwt({ ...claims, role: 'postgres' }, secret)],
     ['not a JWT', 'definitely-not-a-token'],
+    ['exp written as text (would never expire)', signJwt({ ...claims, exp: String(now() - 5) as never }, secret)],
+    ['not valid before an hour from now (nbf)', signJwt({ ...claims, nbf: now() + 3600 }, secret)],
   ];
 }
 
 describe('forged and expired tokens', () => {
+  test("the auth user endpoint refuses a correctly signed token of another issuer or audience", async () => {
+    const claims = JSON.parse(Buffer.from(good.split('.')[1], 'base64url').toString()) as JwtClaims;
+    const secret = w.f.keys.jwtSecret;
+    for (const [name, t, ok] of [
+      ['another issuer', signJwt({ ...claims, iss: 'https://elsewhere.example/auth/v1' }, secret), false],
+      ['another audience', signJwt({ ...claims, aud: 'billing' }, secret), false],
+      ['the session token as issued', good, true],
+    ] as const) {
+      const r = await fetch(`${w.f.url}/auth/v1/user`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${t}` } });
+      const body = (await r.json()) as { error_code?: string; id?: string };
+      if (ok) assert.equal(body.id, SEED.users.maya, name);
+      else {
+        assert.equal(r.status, 403, name);
+        assert.equal(body.error_code, 'bad_jwt', name);
+      }
+    }
+  });
+
   test('REST refuses each with 401 and never answers as anyone', async () => {
     for (const [name, t] of forged()) {
       const r = await fetch(`${w.f.url}/rest/v1/dm_messages?select=body`, { headers: { apikey: w.f.keys.anonKey, Authorization: `Bearer ${t}` } });
@@ -139,3 +160,34 @@ describe('forged and expired tokens', () => {
     ws.close();
   });
 });
+
+describe('the refresh reuse window', () => {
+  test('a rotated token exchanged again inside the window answers the same current token each time', async () => {
+    const c = await w.f.signedIn(...account('leila'));
+    const first = (await c.auth.getSession()).data.session!.refresh_token;
+    const rotated = await w.f.client().auth.refreshSession({ refresh_token: first });
+    assert.equal(rotated.error, null);
+    const current = rotated.data.session!.refresh_token;
+    assert.notEqual(current, first);
+    const again = await Promise.all([0, 1, 2].map(() => w.f.client().auth.refreshSession({ refresh_token: first })));
+    for (const r of again) {
+      assert.equal(r.error, null);
+      assert.equal(r.data.session!.refresh_token, current);
+      assert.equal(r.data.user?.id, SEED.users.leila);
+    }
+    // the current token still rotates once, and the first then leads to its successor
+    const next = await w.f.client().auth.refreshSession({ refresh_token: current });
+    assert.equal(next.error, null);
+    const newest = next.data.session!.refresh_token;
+    assert.notEqual(newest, current);
+    assert.equal((await w.f.client().auth.refreshSession({ refresh_token: first })).data.session?.refresh_token, newest);
+    assert.equal((await w.f.client().auth.refreshSession({ refresh_token: current })).data.session?.refresh_token, newest);
+    const live = await w.f.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+        where s.user_id = $1 and not t.revoked and t.session_id = (select session_id from auth.refresh_tokens where token = $2)`,
+      [SEED.users.leila, crypto.createHash('sha256').update(newest).digest('hex')],
+    );
+    assert.equal(live.rows[0].n, 1);
+  });
+});
+

@@ -12,7 +12,7 @@ import { prepareDatabase } from '../backend/db/prepare';
 import { openScratchDatabase } from '../backend/db/scratch';
 import { generateKeys, type Keys } from '../backend/keys';
 import { startServer, type RunningServer, type StartOptions } from '../backend/server';
-import { openTestDatabase } from './database';
+import { openFolderDatabase, openTestDatabase } from './database';
 import { account, type Person } from './seed';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -32,8 +32,11 @@ export interface BackendOptions extends Partial<Omit<StartOptions, 'db' | 'keys'
   prepare?: (db: Database) => Promise<void>;
   /** The key set to sign with (default: a fresh one); journeys pass the one their build carries. */
   keys?: Keys;
-  /** 'memory' keeps the database in-memory PGlite even when TEST_DATABASE_URL is set. */
-  database?: 'test' | 'memory';
+  /**
+   * 'memory' keeps the database in-memory PGlite even when TEST_DATABASE_URL is set; 'folder'
+   * puts embedded PGlite in a data folder as the server runs it (TEST_DATABASE_URL still wins).
+   */
+  database?: 'test' | 'memory' | 'folder';
 }
 
 export interface SignedIn {
@@ -68,7 +71,12 @@ export interface TestBackend {
 
 export async function startBackend(opts: BackendOptions = {}): Promise<TestBackend> {
   const { prepare = prepareApp, keys = generateKeys(), database = 'test', ...serverOpts } = opts;
-  const { db, drop } = database === 'memory' ? await openScratchDatabase(undefined, 'vt_test') : await openTestDatabase();
+  const { db, drop } =
+    database === 'memory'
+      ? await openScratchDatabase(undefined, 'vt_test')
+      : database === 'folder'
+        ? await openFolderDatabase()
+        : await openTestDatabase();
   let server: RunningServer | null = null;
   let port = 0;
   const start = async () => {

@@ -2,12 +2,33 @@
 // TEST_DATABASE_URL names (dropped again afterwards), and the engines a database test runs on.
 import { after, before, describe } from 'node:test';
 
-import type { Database } from '../backend/db/engine';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openDatabase, type Database } from '../backend/db/engine';
 import { openScratchDatabase, type ScratchDatabase } from '../backend/db/scratch';
 
 /** A database of its own for one test file: on TEST_DATABASE_URL when set, else in-memory PGlite. */
 export function openTestDatabase(prefix = 'vt_test'): Promise<ScratchDatabase> {
   return openScratchDatabase(process.env.TEST_DATABASE_URL, prefix);
+}
+
+/**
+ * A database the way the server keeps one: embedded PGlite in a folder of its own (removed on
+ * `drop()`), or a fresh database on TEST_DATABASE_URL when set.
+ */
+export async function openFolderDatabase(prefix = 'vt_test'): Promise<ScratchDatabase> {
+  if (process.env.TEST_DATABASE_URL) return openTestDatabase(prefix);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  const db = await openDatabase({ dataDir: dir });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface Engine {

@@ -1,5 +1,6 @@
 // /auth/v1: password sign-in, refresh with rotation, the current user, logout, and the admin
 // user API, answering with the bodies and codes of Supabase Auth (API version 2024-01-01).
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asAuthAdmin } from '../db/as-role';
 import type { Database } from '../db/engine';
@@ -16,8 +17,14 @@ export interface AuthOptions {
   jwtExpiry?: number;
   /** Seconds a rotated refresh token still works, for clients refreshing concurrently (default 10). */
   refreshReuseSeconds?: number;
-  /** Password sign-in attempts per address and per IP in a window (default 10 and 30 per 5 minutes). */
-  signInLimit?: { perEmail: number; perIp: number; windowMs: number };
+  /**
+   * Password sign-in attempts in a window (default per 5 minutes): `perEmail` for one address from
+   * one client IP (10), `perIp` from one client IP on any addresses (30), and `perAddress` for one
+   * address from all clients together (default ten times `perEmail`), which a client that has
+   * signed in to that address before is exempt from, so strangers cannot lock a member's own
+   * device out.
+   */
+  signInLimit?: { perEmail: number; perIp: number; windowMs: number; perAddress?: number };
   /** Public sign-up; off by default (members are added by the owner). */
   allowSignup?: boolean;
   /** `iss` of issued tokens. */
@@ -69,8 +76,19 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
   const limits = o.signInLimit ?? { perEmail: 10, perIp: 30, windowMs: 5 * 60 * 1000 };
   const perEmail = new RateLimiter(limits.perEmail, limits.windowMs);
   const perIp = new RateLimiter(limits.perIp, limits.windowMs);
+  const perAddress = new RateLimiter(limits.perAddress ?? limits.perEmail * 10, limits.windowMs);
+  /** Address and client IP pairs that signed in with the right password, and until when they count. */
+  const knownDevices = new Map<string, number>();
+  const KNOWN_FOR_MS = 30 * 24 * 3600 * 1000;
   const minLen = o.minPasswordLength ?? 8;
   const issuer = o.issuer ?? 'supabase-local/auth/v1';
+
+  /**
+   * The token a refresh token rotates to, derived from it with the server's secret: a reuse
+   * inside the window finds the current token again though only digests are stored.
+   */
+  const successorOf = (token: string) =>
+    crypto.createHmac('sha256', keys.jwtSecret).update(`refresh-token:${token}`).digest('base64url').slice(0, 32);
 
   function session(user: store.UserRow, sessionId: string, refreshToken: string) {
     const now = Math.floor(Date.now() / 1000);
@@ -121,9 +139,16 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
     if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let claims: JwtClaims;
     try {
-      claims = verifyJwt(token, keys.jwtSecret);
+      // A session token is ours: issued here, for signed-in users. (The keys' issuer is allowed as
+      // well: a key carries no sub and is refused below with its own message.)
+      claims = verifyJwt(token, keys.jwtSecret, undefined, { issuers: [issuer, 'supabase'], audiences: ['authenticated'] });
     } catch (e) {
-      const why = e instanceof JwtError && e.reason === 'expired' ? 'token has invalid claims: token is expired' : 'signature is invalid';
+      const why =
+        e instanceof JwtError && e.reason === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : e instanceof JwtError && e.reason === 'claims'
+            ? `token has invalid claims: ${e.message.replace(/^invalid JWT: /, '')}`
+            : 'signature is invalid';
       throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
     }
     if (typeof claims.sub !== 'string' || !claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -148,12 +173,16 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
     const password = typeof b.password === 'string' ? b.password : '';
     if (!email || !password) throw new AuthError(400, 'validation_failed', 'An email address and a password are required');
     const ip = req.socket.remoteAddress ?? 'unknown';
-    if (!perIp.take(`ip:${ip}`) || !perEmail.take(`email:${email}`)) {
+    const device = `${email}\n${ip}`;
+    const known = (knownDevices.get(device) ?? 0) > Date.now();
+    if (!perIp.take(`ip:${ip}`) || !perEmail.take(device) || (!known && !perAddress.take(email))) {
       throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const user = await store.findUserByEmail(db, email);
     const ok = await store.verifyPassword(user, password);
     if (!user || !ok) throw invalidCredentials();
+    if (knownDevices.size > 100_000) for (const [k, until] of knownDevices) if (until <= Date.now()) knownDevices.delete(k);
+    knownDevices.set(device, Date.now() + KNOWN_FOR_MS);
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     const s = await db.transaction(async (tx) => {
@@ -179,8 +208,24 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
       const user = await store.findUserById(tx, row.user_id);
       if (!user) return { error: refreshNotFound() };
       if (user.banned) return { error: new AuthError(400, 'user_banned', 'User is banned') };
+      if (row.revoked) {
+        // Inside the reuse window (clients refreshing at the same moment) the answer is the
+        // session's current token, the same for every racer, not a new live one each time: follow
+        // the rotations from this token to the one not yet rotated.
+        let t = token;
+        for (let hop = 0; hop < 32; hop++) {
+          t = successorOf(t);
+          const next = await store.findRefreshToken(tx, t);
+          if (!next || next.session_id !== row.session_id) break;
+          if (!next.revoked) {
+            await store.touchSession(tx, row.session_id);
+            return { user, sessionId: row.session_id, next: t };
+          }
+        }
+        return { error: refreshNotFound() };
+      }
       await store.revokeRefreshToken(tx, row.token);
-      const next = await store.issueRefreshToken(tx, row.user_id, row.session_id, row.token);
+      const next = await store.issueRefreshToken(tx, row.user_id, row.session_id, row.token, successorOf(token));
       await store.touchSession(tx, row.session_id);
       return { user, sessionId: row.session_id, next };
     });

@@ -93,8 +93,13 @@ export async function createSession(db: Queryable, userId: string): Promise<{ se
   return { sessionId, refreshToken };
 }
 
-export async function issueRefreshToken(db: Queryable, userId: string, sessionId: string, parentHash: string | null): Promise<string> {
-  const token = newRefreshToken();
+export async function issueRefreshToken(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+  parentHash: string | null,
+  token: string = newRefreshToken(),
+): Promise<string> {
   await db.query(
     `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked, created_at, updated_at)
      values ($1, $2, $3::uuid, $4, false, now(), now())`,

@@ -9,6 +9,7 @@
 // and the tests and benches that act as a member.
 import type { JwtClaims } from '../auth/jwt';
 import type { Database, Queryable, QueryResult } from './engine';
+import { StatementTimeoutError } from './pglite-thread';
 
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof API_ROLES)[number];
@@ -74,18 +75,10 @@ export function timeoutMs(value: string): number {
   return Number(m[1]) * unit;
 }
 
-/** Postgres' own error for a statement cancelled by statement_timeout. */
-class StatementTimeoutError extends Error {
-  readonly code = '57014';
-  readonly severity = 'ERROR';
-  constructor() {
-    super('canceling statement due to statement timeout');
-  }
-}
-
 /**
  * PGlite (single-threaded WebAssembly) has no timers to interrupt a statement, so it never
- * raises 57014 itself. A statement that ran past the time-out fails once it returns instead,
+ * raises 57014 itself. On a data folder its thread is ended instead (pglite-thread.ts); in memory
+ * a statement that ran past the time-out fails once it returns,
  * with Postgres' error, and takes its transaction down with it: the same answer, and nothing
  * it did is kept, though the time was spent.
  */
@@ -121,13 +114,17 @@ export async function asRole<T>(
   const role = claims?.role ?? 'anon';
   if (!isApiRole(role)) throw new RoleNotAllowedError(role);
   try {
-    return await db.transaction(async (tx) => {
-      const r = await tx.query<{ timeout: string }>(opts.readOnly ? ENTER_READ_ONLY_REQUEST : ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
-      const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
-      const out = await fn(limit > 0 ? withTimeout(tx, limit) : tx);
-      if (opts.rollback) throw new RolledBack(out);
-      return out;
-    });
+    return await db.transaction(
+      async (tx) => {
+        const r = await tx.query<{ timeout: string }>(opts.readOnly ? ENTER_READ_ONLY_REQUEST : ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
+        const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
+        if (limit > 0 && tx.limitStatements) tx.limitStatements(limit);
+        const out = await fn(limit > 0 && !tx.limitStatements ? withTimeout(tx, limit) : tx);
+        if (opts.rollback) throw new RolledBack(out);
+        return out;
+      },
+      { lane: claims?.sub ?? role },
+    );
   } catch (e) {
     if (e instanceof RolledBack) return e.value as T;
     throw e;
@@ -140,10 +137,13 @@ export async function asRole<T>(
  */
 export function asAuthAdmin(db: Database): Database {
   const transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
-    db.transaction(async (tx) => {
-      await tx.query(`select ${setRoleSql("'supabase_auth_admin'")}`);
-      return fn(tx);
-    });
+    db.transaction(
+      async (tx) => {
+        await tx.query(`select ${setRoleSql("'supabase_auth_admin'")}`);
+        return fn(tx);
+      },
+      { lane: 'auth' },
+    );
   return {
     kind: db.kind,
     transaction,

@@ -21,12 +21,22 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Several statements separated by semicolons, no parameters (migrations, bootstrap). */
   exec(sql: string): Promise<void>;
+  /**
+   * Engines that cannot interrupt a statement from inside enforce the transaction's statement
+   * time-out from outside (embedded PGlite on its own thread); absent where Postgres does it.
+   */
+  limitStatements?(ms: number): void;
+}
+
+export interface TransactionOptions {
+  /** Whose work this is (a member's id, `anon`, `auth`): waiting transactions take turns by lane. */
+  lane?: string;
 }
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN/COMMIT; any throw rolls everything back. Use `set local` only. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** LISTEN on a channel; resolves to a function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -107,40 +117,8 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
 async function openPglite(dataDir?: string): Promise<Database> {
   const release = dataDir ? acquireFolderLock(dataDir) : () => {};
   try {
-    const { PGlite } = await import('@electric-sql/pglite');
-    const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-    const pg = await PGlite.create(dataDir ? { dataDir, extensions: { pgcrypto } } : { extensions: { pgcrypto } });
-    const wrap = (q: {
-      query: typeof pg.query;
-      exec: typeof pg.exec;
-    }): Queryable => ({
-      async query(sql, params) {
-        const r = await q.query(sql, params as unknown[] | undefined);
-        return { rows: r.rows as never[], fields: r.fields, affectedRows: r.affectedRows };
-      },
-      async exec(sql) {
-        await q.exec(sql);
-      },
-    });
-    const base = wrap(pg);
-    return {
-      kind: 'pglite',
-      ...base,
-      transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-      async listen(channel, onPayload) {
-        const stop = await pg.listen(channel, onPayload);
-        return async () => {
-          await stop();
-        };
-      },
-      close: once(async () => {
-        try {
-          await pg.close();
-        } finally {
-          release();
-        }
-      }),
-    };
+    const { openPgliteThread } = await import('./pglite-thread');
+    return await openPgliteThread(dataDir, release);
   } catch (e) {
     release();
     throw e;

@@ -175,7 +175,8 @@ describe('push delivery of new direct messages', () => {
     );
     await send(thread, a, 'are you there');
     const left = await su('select token from public.push_tokens where user_id = $1', [b]);
-    assert.deepEqual(left.rows, [], 'the ticket error dropped b-old, the receipt error dropped b-phone');
+    // b's row of the tablet handed over to c stays b's (nothing is sent to it for b)
+    assert.deepEqual(left.rows, [{ token: 'ExponentPushToken[b-tablet]' }], 'the ticket error dropped b-old, the receipt error dropped b-phone');
   });
 
   test('429 and 5xx answers are retried with back-off', async () => {

@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import { AuthError } from '../auth/errors';
 import { authorize, type Auth } from './auth';
+import { costOf, type Account, type Cost } from './budget';
 import type { Dispatcher, Subscriber } from './dispatcher';
 import { BindingError, checkAgainstTables, parseBindings, type Binding } from './filters';
 import { decode, encode, FrameError, type Message, type Vsn } from './protocol';
@@ -20,6 +21,7 @@ export interface ConnectionContext {
 
 class Channel implements Subscriber {
   active = true;
+  charged: Cost | null = null;
   constructor(
     readonly conn: Connection,
     readonly topic: string,
@@ -39,6 +41,8 @@ export class Connection {
     readonly vsn: Vsn,
     private readonly socketAuth: Auth,
     private readonly ctx: ConnectionContext,
+    /** This connection's share of the server's binding budgets. */
+    private readonly budget?: Account,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -65,7 +69,7 @@ export class Connection {
   private teardown(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const ch of this.channels.values()) this.ctx.dispatcher.remove(ch);
+    for (const ch of this.channels.values()) this.drop(ch);
     this.channels.clear();
     this.ctx.onClose(this);
   }
@@ -142,6 +146,8 @@ export class Connection {
 
   private drop(ch: Channel): void {
     this.ctx.dispatcher.remove(ch);
+    if (ch.charged) this.budget?.give(ch.charged);
+    ch.charged = null;
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
   }
 
@@ -179,7 +185,14 @@ export class Connection {
       this.reply(m, 'error', { reason: `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})` });
       return;
     }
+    const cost = costOf(bindings);
+    const refusal = this.budget?.take(cost) ?? null;
+    if (refusal) {
+      this.reply(m, 'error', { reason: refusal });
+      return;
+    }
     const ch = new Channel(this, m.topic, m.joinRef ?? m.ref, bindings, auth);
+    ch.charged = cost;
     this.channels.set(m.topic, ch);
     this.ctx.dispatcher.add(ch);
     this.reply(m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });

@@ -41,6 +41,10 @@ export class BindingError extends Error {}
 
 const MAX_BINDINGS = 100;
 const MAX_FILTER = 4096;
+/** Hosted Realtime's own limit for an `in` filter. */
+const MAX_IN_VALUES = 100;
+/** A like pattern costs its length for every character of every change's value. */
+const MAX_PATTERN = 256;
 
 /** A LIKE pattern as tokens: `%` (any run), `_` (any one character) or a literal character. */
 type LikeToken = { any: true } | { one: true } | { ch: string };
@@ -115,8 +119,12 @@ function parseCondition(cond: string, text: string): Condition {
     throw e instanceof BindingError ? invalid(text, e.message) : e;
   }
   const op = f.op as Operator;
-  if (op === 'in') return { column, op, negate: f.negate, values: f.list!.map((x) => x.trim()) };
+  if (op === 'in') {
+    if (f.list!.length > MAX_IN_VALUES) throw invalid(text, `an in filter takes at most ${MAX_IN_VALUES} values`);
+    return { column, op, negate: f.negate, values: f.list!.map((x) => x.trim()) };
+  }
   const v = valueOf(f.value, text);
+  if ((op === 'like' || op === 'ilike') && v.length > MAX_PATTERN) throw invalid(text, `a pattern takes at most ${MAX_PATTERN} characters`);
   const c: Condition = { column, op, negate: f.negate, values: [op === 'is' ? v.toLowerCase() : v] };
   if (op === 'like' || op === 'ilike') c.pattern = compileLike(v, op === 'ilike');
   return c;

@@ -8,6 +8,7 @@ import type { Database } from '../db/engine';
 import { AuthError } from '../auth/errors';
 import { apiKeyOf } from '../gate';
 import { authorize } from './auth';
+import { Budgets, type BindingBudgets } from './budget';
 import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
 import { Connection } from './connection';
 import { Dispatcher, type RealtimeStats } from './dispatcher';
@@ -26,6 +27,8 @@ export interface RealtimeOptions {
   /** Largest frame a client may send; larger ones close the socket with 1009. */
   maxFrameBytes?: number;
   maxConnections?: number;
+  /** What postgres_changes bindings may cost per connection, per client address and in all (budget.ts). */
+  budgets?: BindingBudgets;
   /**
    * Prune candidates with the schema's `realtime_audience_<table>` functions (default true);
    * false checks every subscribed user under RLS, for diagnosis and benchmarks.
@@ -63,6 +66,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const { db, jwtSecret } = opts;
   const log = opts.log ?? ((msg: string) => console.error(msg));
   const maxConnections = opts.maxConnections ?? 10_000;
+  const budgets = new Budgets(opts.budgets);
 
   const captureOpts = { audiences: opts.audiences };
   let refreshing: Promise<void> | null = null;
@@ -136,7 +140,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       if (connections.size >= maxConnections) return refuse(socket, 503, 'Service Unavailable', 'too many connections');
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.terminate();
-        connections.add(new Connection(ws, vsn, auth, ctx));
+        connections.add(new Connection(ws, vsn, auth, ctx, budgets.account(req.socket.remoteAddress ?? 'unknown')));
       });
     },
 

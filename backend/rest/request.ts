@@ -6,9 +6,9 @@ import type { JwtClaims } from '../auth/jwt';
 import { asRole } from '../db/as-role';
 import type { Database, Queryable } from '../db/engine';
 import { parseFilterValue } from '../filter';
-import { ApiError, headerValue, readBody, sendRaw } from '../http';
+import { ApiError, headerValue, JSON_DEPTH_LIMIT, jsonDepth, readBody, sendRaw } from '../http';
 import type { Catalog, Relation } from './catalog';
-import { parseColumnList, parseLogic, parseNonNegativeInt, parseOrder, parseSelect, type SelectItem } from './parse';
+import { parseColumnList, parseLogic, parseNonNegativeInt, parseOrder, parseSelect, type Cond, type SelectItem } from './parse';
 import { emptyOpts, explain, SchemaMissError, SqlBuilder, type NodeOpts } from './sql';
 
 export interface RestRequest {
@@ -272,7 +272,49 @@ export function parseParams(search: URLSearchParams, skip: Set<string> = new Set
         node.conds.push(parseFilterValue(last, value));
     }
   }
+  checkBounds(out);
   return out;
+}
+
+/**
+ * What one URL may ask for. Each limit is far beyond anything the app or a hand-written query
+ * sends, and well below what turns one request into seconds of planning and evaluation for
+ * everybody else (700 embeds took 18 s; PostgREST itself leaves this to its proxy).
+ */
+export const URL_LIMITS = { embeds: 40, selectItems: 300, filterTerms: 200, listItems: 1000, logicDepth: 16 } as const;
+
+function tooMuch(what: string, n: number, limit: number): ApiError {
+  return new ApiError(400, 'PGRST100', `failed to parse ${what}`, `${n} is more than the ${limit} a request may have`);
+}
+
+function checkBounds(p: ReadParams): void {
+  let embeds = 0;
+  let items = 0;
+  const walk = (list: SelectItem[]) => {
+    for (const it of list) {
+      items++;
+      if (it.kind === 'embed') {
+        embeds++;
+        walk(it.items);
+      }
+    }
+  };
+  walk(p.items);
+  if (embeds > URL_LIMITS.embeds) throw tooMuch('select parameter: embedded resources', embeds, URL_LIMITS.embeds);
+  if (items > URL_LIMITS.selectItems) throw tooMuch('select parameter: items', items, URL_LIMITS.selectItems);
+  let terms = 0;
+  const count = (c: Cond, depth: number) => {
+    if (c.kind === 'logic') {
+      if (depth > URL_LIMITS.logicDepth) throw tooMuch('logic tree: nesting levels', depth, URL_LIMITS.logicDepth);
+      for (const x of c.children) count(x, depth + 1);
+      return;
+    }
+    terms++;
+    const n = c.list?.length ?? 0;
+    if (n > URL_LIMITS.listItems) throw tooMuch(`filter (${c.column}): list items`, n, URL_LIMITS.listItems);
+  };
+  for (const o of [p.root, ...p.embeds.values()]) for (const c of o.conds) count(c, 1);
+  if (terms > URL_LIMITS.filterTerms) throw tooMuch('filters: terms', terms, URL_LIMITS.filterTerms);
 }
 
 export function applyRange(req: IncomingMessage, o: NodeOpts): void {
@@ -309,11 +351,16 @@ export async function readJsonBody(req: IncomingMessage, limit: number): Promise
   const buf = await readBody(req, limit);
   const text = buf.toString('utf8').trim();
   if (text === '') return undefined;
+  let v: unknown;
   try {
-    return JSON.parse(text);
+    v = JSON.parse(text);
   } catch (e) {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
   }
+  if (jsonDepth(v, JSON_DEPTH_LIMIT) > JSON_DEPTH_LIMIT) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${JSON_DEPTH_LIMIT} levels`);
+  }
+  return v;
 }
 
 export function columnNotFound(rel: Relation, col: string): ApiError {
