@@ -27,9 +27,9 @@ describe('what a URL may ask for', () => {
   const many = (n: number, item: (i: number) => string) => Array.from({ length: n }, (_, i) => item(i)).join(',');
   const cases: { name: string; path: string; fine: string }[] = [
     {
-      name: '700 embeds in one select',
-      path: `community_posts?select=${many(700, (i) => `a${i}:profiles(id)`)}`,
-      fine: `community_posts?select=id,${many(3, (i) => `a${i}:profiles(id)`)}&limit=1`,
+      name: '500 embeds in one select',
+      path: `community_posts?select=${many(500, (i) => `a${i}:profiles!user_id(id)`)}`,
+      fine: `community_posts?select=id,${many(3, (i) => `a${i}:profiles!user_id(id)`)}&limit=1`,
     },
     {
       name: '400 select items',
