@@ -215,6 +215,15 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
   const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(process.cwd(), s.dataDir) || s.dataDir;
+  if (demo > 0 && !LOOPBACK.test(s.host)) {
+    const bar = '!'.repeat(78);
+    console.log(
+      `${bar}\n!! WARNING: listening on ${s.host}, beyond this machine, with ${demo} DEMO ACCOUNTS in the database.\n` +
+        '!! Their passwords are printed in the README: anyone who can reach this port can sign in as the\n' +
+        '!! owner. Use a database without the demo (no --seed; `reset --no-seed`) for real members.\n' +
+        bar,
+    );
+  }
   console.log(
     `Local backend ready in ${Math.round(performance.now() - t0)} ms at ${s.publicUrl} (listening on ${s.host}:${server.port})\n` +
       `  database: ${where}${prep.created ? (s.seed ? ' (new, seeded)' : ' (new, no demo data)') : ''}${prep.applied.length && !prep.created ? `, applied ${prep.applied.join(', ')}` : ''}\n` +
@@ -222,15 +231,6 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
       `  push delivery: ${push ? 'on' : 'off (set VELTRANE_PUSH_URL to turn it on)'}\n` +
       '  keys: npm run backend -- keys',
   );
-  if (demo > 0 && !LOOPBACK.test(s.host)) {
-    const bar = '!'.repeat(78);
-    console.warn(
-      `${bar}\n!! WARNING: listening on ${s.host}, beyond this machine, with ${demo} DEMO ACCOUNTS in the database.\n` +
-        '!! Their passwords are printed in the README: anyone who can reach this port can sign in as the\n' +
-        '!! owner. Use a database without the demo (no --seed; `reset --no-seed`) for real members.\n' +
-        bar,
-    );
-  }
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
   let stopping = false;
   const stop = async () => {

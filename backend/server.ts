@@ -88,7 +88,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length);
-      if (sub !== '/health') requireApiKey(req, url.searchParams, keys.jwtSecret);
+      // The health check, and a confirmation link opened from a mail (as on a hosted project), need no key.
+      if (sub !== '/health' && !(sub === '/verify' && method === 'GET')) requireApiKey(req, url.searchParams, keys.jwtSecret);
       await auth(req, res, sub, url.searchParams);
       return;
     }
