@@ -100,7 +100,7 @@ function fail(message: string): never {
 
 async function open(s: Settings): Promise<Database> {
   try {
-    if (s.databaseUrl) return await openDatabase({ databaseUrl: s.databaseUrl });
+    if (s.databaseUrl) return await openDatabase({ databaseUrl: s.databaseUrl, log: (l) => console.log(l) });
     claimDataFolder(s.dataDir);
     const db = await openDatabase({ dataDir: s.dataDir });
     // Files made while open follow the umask set in main(); this catches anything made before.

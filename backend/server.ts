@@ -4,7 +4,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthHandler, type AuthOptions } from './auth/index';
-import type { Database } from './db/engine';
+import { DatabaseUnavailableError, PoolTimeoutError, type Database } from './db/engine';
 import type { Keys } from './keys';
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime/index';
 import { CatalogCache } from './rest/catalog';
@@ -58,7 +58,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log;
   const catalog = new CatalogCache(db, opts.schemas ?? ['public']);
   const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, maxRows: opts.maxRows ?? 1000, log });
-  const auth = createAuthHandler({ db, keys, options: opts.auth });
+  // Sign-in and token refresh have a small pool of their own (PostgreSQL), so members can still
+  // sign in while slow requests hold every connection of the main one.
+  const auth = createAuthHandler({ db: db.auth ?? db, keys, options: opts.auth });
   const realtime =
     opts.realtime === false
       ? null
@@ -113,6 +115,26 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       req.resume();
       if (e instanceof ApiError) {
         sendApiError(res, e);
+        return;
+      }
+      // The client hung up mid-request (an aborted upload): nothing to answer, nobody's fault here.
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (req.destroyed && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error)?.message === 'aborted')) {
+        res.destroy();
+        return;
+      }
+      // The database is out of reach or out of connections: PostgREST's 503s, retried by clients.
+      if (e instanceof PoolTimeoutError || e instanceof DatabaseUnavailableError) {
+        const pool = e instanceof PoolTimeoutError;
+        if (!pool) log?.(`database unavailable on ${req.method} ${(req.url ?? '').split('?')[0]}`);
+        if (!res.headersSent) {
+          sendJson(
+            res,
+            503,
+            { code: pool ? 'PGRST003' : 'PGRST001', details: null, hint: null, message: pool ? e.message : 'Database client error. Retrying the connection.' },
+            { 'Retry-After': '1' },
+          );
+        } else res.destroy();
         return;
       }
       // Our own fault: say so without detail (messages can hold row values), and keep serving.

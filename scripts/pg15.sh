@@ -2,6 +2,7 @@
 # Throwaway PostgreSQL 15 cluster for tests.
 #   scripts/pg15.sh start        -> creates a cluster in a temp folder, prints DATABASE_URL=... and PGDATA_DIR=...
 #   scripts/pg15.sh stop <dir>   -> stops that cluster and removes its folder
+#   scripts/pg15.sh restart <dir> -> restarts it (fast shutdown: every connection is cut), same port
 # initdb refuses to run as root, so when we are root the cluster belongs to the `postgres` user.
 set -euo pipefail
 
@@ -42,6 +43,11 @@ case "$cmd" in
     echo "DATABASE_URL=postgres://postgres@127.0.0.1:$port/postgres"
     echo "PGDATA_DIR=$dir"
     ;;
+  restart)
+    dir="${2:-}"
+    [ -n "$dir" ] && [ -d "$dir/data" ] || { echo "usage: $0 restart <dir printed by start>" >&2; exit 64; }
+    as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w -t 30 restart >/dev/null
+    ;;
   stop)
     dir="${2:-}"
     [ -n "$dir" ] && [ -d "$dir/data" ] || { echo "usage: $0 stop <dir printed by start>" >&2; exit 64; }
@@ -49,7 +55,7 @@ case "$cmd" in
     rm -rf "$dir"
     ;;
   *)
-    echo "usage: $0 start | stop <dir>" >&2
+    echo "usage: $0 start | stop <dir> | restart <dir>" >&2
     exit 64
     ;;
 esac
