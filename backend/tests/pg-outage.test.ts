@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { openDatabase, type Database } from '../db/engine';
@@ -68,7 +68,6 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
   let server: RunningServer;
   let maya: SupabaseClient;
   let jonas: SupabaseClient;
-  let channel: RealtimeChannel;
   const heard: string[] = [];
   const statuses: string[] = [];
 
@@ -76,7 +75,7 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
     ({ db, server } = await serverOn('vt_outage'));
     maya = await signedIn(server.url, 'maya');
     jonas = await signedIn(server.url, 'jonas');
-    channel = jonas
+    jonas
       .channel('dm')
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, (p) => heard.push((p.new as { body: string }).body))
       .subscribe((s) => statuses.push(s));
