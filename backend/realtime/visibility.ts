@@ -153,12 +153,15 @@ begin
     if replay then
       -- As a superuser the row goes back without triggers or key checks. An ordinary owner role
       -- (a managed database) may not switch that off: the row goes back with its triggers on,
-      -- which is as harmless, since all of it is rolled back below (a notice it raises included).
+      -- which is as harmless, since all of it is rolled back below (a notification included).
       begin
         perform set_config('session_replication_role', 'replica', true);
         replica := true;
       exception when insufficient_privilege then
         replica := false;
+        -- Deferrable keys (the app's published tables have them) are then checked at commit,
+        -- which the rolled-back row never reaches: a reply gone with its post still goes back.
+        set constraints all deferred;
       end;
       insert into ${rel} (${cols}) overriding system value
         select ${cols} from jsonb_populate_record(null::${rel}, p_row);
