@@ -9,7 +9,7 @@ import type { Keys } from './keys';
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime/index';
 import { CatalogCache } from './rest/catalog';
 import { requestClaims, requireApiKey } from './gate';
-import { ApiError, DEFAULT_BODY_LIMIT, sendApiError, sendJson, sendRaw } from './http';
+import { ApiError, DEFAULT_ANSWER_LIMIT, DEFAULT_BODY_LIMIT, limitAnswer, sendApiError, sendJson, sendRaw } from './http';
 import { createRestHandler } from './rest/index';
 
 export interface StartOptions {
@@ -31,6 +31,10 @@ export interface StartOptions {
   logRequests?: boolean;
   /** Largest number of rows a table read returns (default 1000, as a hosted project's max_rows). */
   maxRows?: number;
+  /** Largest answer in bytes (default 10 MiB); a larger one is refused with an error. */
+  answerLimit?: number;
+  /** A client that has not taken its whole answer this long after it was written is cut off (default 30 s). */
+  writeTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -111,7 +115,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         log(`${req.method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
       }
     });
-    handle(req, res).catch((e) => {
+    limitAnswer(res, opts.answerLimit ?? DEFAULT_ANSWER_LIMIT);
+    handle(req, res)
+      .then(() => {
+        // A client that never reads its answer would hold it in memory for as long as it likes.
+        if (res.writableFinished) return;
+        const t = setTimeout(() => res.destroy(), opts.writeTimeoutMs ?? 30_000);
+        res.once('finish', () => clearTimeout(t));
+        res.once('close', () => clearTimeout(t));
+      })
+      .catch((e) => {
       req.resume();
       if (e instanceof ApiError) {
         sendApiError(res, e);
