@@ -23,6 +23,7 @@ import { InputBar } from './InputBar';
 import { DarkBar, goBack } from './parts';
 import { PAGE_SIZE, sameId } from './messages';
 import { useConversation } from './useConversation';
+import { useConversationName } from './useConversationName';
 import { fonts, theme } from '../theme';
 
 /** How long after a change of the list it scrolls to its end, so the new row is laid out first. */
@@ -68,7 +69,7 @@ export function Chat() {
   const router = useRouter();
   const params = useLocalSearchParams<ChatParams>();
   const conversationId = param(params.threadId);
-  const name = param(params.name);
+  const name = useConversationName(conversationId);
   const { user } = useAuth();
   const chat = useConversation(conversationId, user?.id);
 
