@@ -46,11 +46,13 @@ case "$cmd" in
     # cannot create a bypassrls role itself); the owner may switch to them.
     as_owner "$PG_BIN/psql" -q -h 127.0.0.1 -p "$port" -U postgres -d postgres -v ON_ERROR_STOP=1 >/dev/null <<'SQL' \
       || { echo "could not create the owner role" >&2; exit 1; }
-create role anon nologin noinherit;
-create role authenticated nologin noinherit;
+create role anon nologin inherit;
+create role authenticated nologin inherit;
 create role service_role nologin noinherit bypassrls;
+create role authenticator nologin noinherit;
+create role supabase_auth_admin nologin noinherit;
 create role veltrane_owner login createdb createrole nosuperuser;
-grant anon, authenticated, service_role to veltrane_owner with admin option;
+grant anon, authenticated, service_role, authenticator, supabase_auth_admin to veltrane_owner with admin option;
 SQL
     echo "DATABASE_URL=postgres://postgres@127.0.0.1:$port/postgres"
     echo "OWNER_DATABASE_URL=postgres://veltrane_owner@127.0.0.1:$port/postgres"

@@ -102,10 +102,10 @@ export async function startConfirmation(db: Queryable, userId: string, password:
   );
 }
 
-/** Confirms the address whose link this is, if it is less than a day old; the link works once. */
+/** Confirms the address whose link this is, if it is less than a day old; the link works once (the token becomes '', as the auth server leaves it). */
 export async function confirmByToken(db: Queryable, tokenHash: string): Promise<UserRow | null> {
   const r = await db.query<{ id: string }>(
-    `update auth.users set email_confirmed_at = now(), confirmation_token = null, updated_at = now()
+    `update auth.users set email_confirmed_at = now(), confirmation_token = '', updated_at = now()
       where confirmation_token = $1 and email_confirmed_at is null
         and confirmation_sent_at > now() - interval '24 hours'
       returning id::text as id`,
