@@ -182,6 +182,24 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
         .then((m) => m && enqueue(m))
         .catch(() => opts.log?.('[push] delivery failed')),
     );
+  }, () => {
+    // The database connection was lost and is back: messages of the last minutes that no server
+    // has claimed were missed while it was away.
+    track(
+      db
+        .query<{ id: string; thread_id: string; sender_id: string }>(
+          `select m.id::text as id, m.thread_id::text as thread_id, m.sender_id::text as sender_id
+             from public.dm_messages m
+            where m.created_at > now() - interval '10 minutes'
+              and not exists (select 1 from private.push_claims c where c.message_id = m.id)
+            order by m.created_at
+            limit 1000`,
+        )
+        .then((r) => {
+          for (const m of r.rows) enqueue({ id: m.id, burst: `${m.thread_id}:${m.sender_id}` });
+        })
+        .catch(() => opts.log?.('[push] could not catch up after a lost connection')),
+    );
   });
 
   return {

@@ -13,7 +13,10 @@ import WebSocket from 'ws';
 import { openDatabase, type Database } from '../db/engine';
 import { prepareDatabase } from '../db/prepare';
 import { generateKeys } from '../keys';
+import { startPushSender, type PushSender } from '../push/sender';
 import { startServer, type RunningServer } from '../server';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { repoRoot } from '../../testkit/backend';
 import { SEED, account } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';
@@ -70,9 +73,25 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
   let jonas: SupabaseClient;
   const heard: string[] = [];
   const statuses: string[] = [];
+  // A stand-in push service: the notifications' message ids.
+  const pushed: string[] = [];
+  const pushService = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const batch = JSON.parse(body || '[]') as { data?: { messageId: string } }[];
+      if (Array.isArray(batch)) for (const m of batch) pushed.push(m.data?.messageId ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data: Array.isArray(batch) ? batch.map((_, i) => ({ status: 'ok', id: `t${i}` })) : {} }));
+    });
+  });
+  let push: PushSender;
 
   before(async () => {
     ({ db, server } = await serverOn('vt_outage'));
+    await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
+    push = await startPushSender({ db, serviceUrl: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`, receiptDelayMs: 0 });
+    await db.query(`insert into public.push_tokens (user_id, token, platform) values ($1, 'ExponentPushToken[jonas]', 'android')`, [SEED.users.jonas]);
     maya = await signedIn(server.url, 'maya');
     jonas = await signedIn(server.url, 'jonas');
     jonas
@@ -83,6 +102,8 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
   });
   after(async () => {
     await jonas?.removeAllChannels();
+    await push?.close();
+    pushService.close();
     await server?.close();
     await db?.close();
   });
@@ -103,6 +124,14 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
     const admin = new pg.Client({ connectionString: cluster!.url });
     await admin.connect();
     const killed = await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where datname = 'vt_outage' and pid <> pg_backend_pid()`);
+    // written while nobody listens: its notification is lost, and push catches up once back
+    const direct = new pg.Client({ connectionString: Object.assign(new URL(cluster!.url), { pathname: '/vt_outage' }).toString() });
+    await direct.connect();
+    const missed = await direct.query(
+      `insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, 'during the gap') returning id::text as id`,
+      [SEED.threads.mayaJonas, SEED.users.maya],
+    );
+    await direct.end();
     await admin.end();
     assert.ok(killed.rowCount! >= 2, `the pool's and the listener's connections (${killed.rowCount})`);
     await sleep(200);
@@ -110,6 +139,7 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
     assert.equal(read.error, null, read.error?.message);
     await until(() => statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 20_000, 'the channel rejoined after the gap');
     await sendAndHear('after the terminations');
+    await until(() => pushed.includes(missed.rows[0].id), 10_000, 'the notification of the message sent during the gap');
   });
 
   test('the database restarted: 503 while it is away, then everything works again', async () => {
