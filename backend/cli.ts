@@ -2,7 +2,8 @@
 //
 //   serve (default)   the local server alone (127.0.0.1:54321; --host, --port, --data)
 //   dev               the server and the Expo dev server for the web and Expo Go
-//   reset             recreate the local database (keys are kept)
+//   reset             recreate the local database (keys are kept); asks first, or --yes
+//   mail              show the mails the server has "sent" (sign-up confirmations)
 //   keys              print the URL and the API keys as JSON
 //   types             write data/database.types.ts from the live catalog
 //   add-user <email> <password> [full name]
@@ -16,11 +17,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as academy from './academy';
-import { createUser, findUserByEmail } from './auth/store';
+import { createUser, findUserByEmail, validEmail } from './auth/store';
+import { NotOurFolderError, claimDataFolder, emptyDataFolder, isOurFolder, restrictTree } from './db/data-folder';
 import { FolderLockedError, openDatabase, type Database } from './db/engine';
 import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
 import { configuredSchemas } from './project-config';
+import { MailSink } from './auth/mail';
 import { generateTypes } from './typegen';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -36,6 +39,15 @@ interface Settings {
   appPort: number;
   /** Schemas the REST API exposes, the first the default (PostgREST's db-schemas). */
   schemas: string[];
+  /** Where sign-up confirmations are kept (owner-only), never the log. */
+  mailDir: string;
+  /**
+   * Fill a new database with the demo academy: the embedded database by default (`--no-seed`
+   * turns it off), a DATABASE_URL one only when asked with `--seed`.
+   */
+  seed: boolean;
+  /** `--seed` given. */
+  seedAsked: boolean;
 }
 
 
@@ -67,17 +79,22 @@ function settings(flags: Record<string, string | true>): Settings {
   const host = str('host') ?? process.env.VELTRANE_HOST ?? '127.0.0.1';
   const port = Number(str('port') ?? process.env.VELTRANE_PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not ${str('port')}`);
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const keysDir = path.resolve(process.env.VELTRANE_KEYS_DIR ?? dataDir);
   const reachable = host === '0.0.0.0' || host === '::' ? (lanAddress() ?? '127.0.0.1') : host;
   return {
     dataDir,
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    keysDir: path.resolve(process.env.VELTRANE_KEYS_DIR ?? dataDir),
+    databaseUrl,
+    keysDir,
     host,
     port,
     publicUrl: (str('public-url') ?? process.env.VELTRANE_PUBLIC_URL ?? `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`).replace(/\/+$/, ''),
     verbose: flags.verbose === true || process.env.VELTRANE_LOG === 'requests',
     appPort: Number(str('app-port') ?? 8081),
     schemas: (str('schemas') ?? process.env.VELTRANE_SCHEMAS)?.split(',').map((x) => x.trim()).filter(Boolean) ?? configuredSchemas(),
+    mailDir: path.resolve(process.env.VELTRANE_MAIL_DIR ?? path.join(keysDir, 'mail')),
+    seed: flags.seed === true || (!databaseUrl && flags['no-seed'] !== true),
+    seedAsked: flags.seed === true,
   };
 }
 
@@ -88,11 +105,29 @@ function fail(message: string): never {
 
 async function open(s: Settings): Promise<Database> {
   try {
-    return await openDatabase(s.databaseUrl ? { databaseUrl: s.databaseUrl } : { dataDir: s.dataDir });
+    if (s.databaseUrl) return await openDatabase({ databaseUrl: s.databaseUrl, log: (l) => console.log(l) });
+    claimDataFolder(s.dataDir);
+    const db = await openDatabase({ dataDir: s.dataDir });
+    // Files made while open follow the umask set in main(); this catches anything made before.
+    const close = db.close.bind(db);
+    return Object.assign(db, {
+      close: async () => {
+        await close();
+        restrictTree(s.dataDir);
+      },
+    });
   } catch (e) {
-    if (e instanceof FolderLockedError) fail(e.message);
+    if (e instanceof FolderLockedError || e instanceof NotOurFolderError) fail(e.message);
     throw e;
   }
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
+
+/** The demo academy's accounts (the seed's addresses), when a database has any. */
+async function demoAccounts(db: Database): Promise<number> {
+  const r = await db.query<{ n: number }>(`select count(*)::int as n from auth.users where email like '%@veltrane.test'`);
+  return Number(r.rows[0]?.n ?? 0);
 }
 
 /** Writes the app's two settings into .env.local, keeping every other line of the file. */
@@ -139,8 +174,9 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const serverModule = import('./server');
   const db = await open(s);
   const { startServer } = await serverModule;
-  const prep = await prepareDatabase(db, { seed: true });
+  const prep = await prepareDatabase(db, { seed: s.seed });
   const keys = loadOrCreateKeys(s.keysDir);
+  const demo = await demoAccounts(db);
   const server = await startServer({
     db,
     keys,
@@ -152,6 +188,14 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     auth: {
       issuer: `${s.publicUrl}/auth/v1`,
       allowSignup: process.env.VELTRANE_ALLOW_SIGNUP === '1',
+      autoconfirm: process.env.VELTRANE_SIGNUP_AUTOCONFIRM === '1',
+      mail: new MailSink(s.mailDir),
+      siteUrl: s.publicUrl,
+      signUpLimit: {
+        perIp: Number(process.env.VELTRANE_SIGNUP_PER_IP) || 5,
+        total: Number(process.env.VELTRANE_SIGNUP_PER_HOUR) || 60,
+        windowMs: 60 * 60 * 1000,
+      },
       signInLimit: {
         perEmail: Number(process.env.VELTRANE_SIGNIN_PER_EMAIL) || 10,
         perIp: Number(process.env.VELTRANE_SIGNIN_PER_IP) || 30,
@@ -178,9 +222,18 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
   const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(process.cwd(), s.dataDir) || s.dataDir;
+  if (demo > 0 && !LOOPBACK.test(s.host)) {
+    const bar = '!'.repeat(78);
+    console.log(
+      `${bar}\n!! WARNING: listening on ${s.host}, beyond this machine, with ${demo} DEMO ACCOUNTS in the database.\n` +
+        '!! Their passwords are printed in the README: anyone who can reach this port can sign in as the\n' +
+        '!! owner. Use a database without the demo (no --seed; `reset --no-seed`) for real members.\n' +
+        bar,
+    );
+  }
   console.log(
     `Local backend ready in ${Math.round(performance.now() - t0)} ms at ${s.publicUrl} (listening on ${s.host}:${server.port})\n` +
-      `  database: ${where}${prep.created ? ' (new, seeded)' : ''}${prep.applied.length && !prep.created ? `, applied ${prep.applied.join(', ')}` : ''}\n` +
+      `  database: ${where}${prep.created ? (s.seed ? ' (new, seeded)' : ' (new, no demo data)') : ''}${prep.applied.length && !prep.created ? `, applied ${prep.applied.join(', ')}` : ''}\n` +
       (env ? `  app settings written to ${path.relative(process.cwd(), env) || env}\n` : '') +
       `  push delivery: ${push ? 'on' : 'off (set VELTRANE_PUSH_URL to turn it on)'}\n` +
       '  keys: npm run backend -- keys',
@@ -188,9 +241,19 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    if (stopping) {
+      // A second Ctrl-C: the user has waited enough.
+      console.log('Stopped without waiting.');
+      process.exit(130);
+    }
     stopping = true;
     console.log('\nStopping…');
+    // Whatever the push service or a client does, the process ends within a few seconds.
+    const deadline = setTimeout(() => {
+      console.log('Stopped: some work did not finish in time.');
+      process.exit(1);
+    }, 8000);
+    (deadline as unknown as NodeJS.Timeout).unref();
     await stopExtra().catch(() => {});
     await push?.close().catch(() => {});
     await server.close().catch(() => {});
@@ -227,7 +290,7 @@ async function dev(s: Settings) {
       console.log(`Expo exited${code ? ` with code ${code}` : ''}.`);
       void stop?.();
     });
-    const demo = demoSignIns();
+    const demo = s.seed ? demoSignIns() : [];
     console.log(
       `\nThe app: http://localhost:${s.appPort} (web); Expo Go on a phone: start with --host 0.0.0.0 so it can reach ${url}\n` +
         (demo.length ? `Demo sign-ins (local data only):\n${demo.join('\n')}\n` : ''),
@@ -249,40 +312,57 @@ async function dev(s: Settings) {
   });
 }
 
-async function withDb<T>(s: Settings, fn: (db: Database) => Promise<T>): Promise<T> {
+/** Admin commands set up a real academy: they bring the demo in only when asked with --seed. */
+async function withDb<T>(s: Settings, fn: (db: Database) => Promise<T>, seed = s.seedAsked): Promise<T> {
   const db = await open(s);
   try {
-    await prepareDatabase(db, { seed: true });
+    await prepareDatabase(db, { seed });
     return await fn(db);
   } finally {
     await db.close();
   }
 }
 
+async function confirmed(question: string, flags: Record<string, string | true>): Promise<boolean> {
+  if (flags.yes === true) return true;
+  if (!process.stdin.isTTY) return false;
+  const rl = (await import('node:readline/promises')).createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^y(es)?$/i.test((await rl.question(`${question} [y/N] `)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
 async function reset(s: Settings, flags: Record<string, string | true>) {
+  const seeded = s.seed ? ' and seeded with the demo academy' : ' (no demo data)';
   if (s.databaseUrl) {
-    if (flags.yes !== true) fail(`Reset on DATABASE_URL drops the schemas ${APP_SCHEMAS.join(', ')} there. Run again with --yes to do it.`);
+    if (!(await confirmed(`Reset drops the schemas ${APP_SCHEMAS.join(', ')} on DATABASE_URL, with every account and message. Go on?`, flags))) {
+      fail(`Reset on DATABASE_URL drops the schemas ${APP_SCHEMAS.join(', ')} there. Run again with --yes to do it.`);
+    }
     const db = await open(s);
     try {
       await dropAppSchemas(db);
-      await prepareDatabase(db, { seed: true });
+      await prepareDatabase(db, { seed: s.seed });
     } finally {
       await db.close();
     }
-    console.log('Database recreated and seeded.');
+    console.log(`Database recreated${seeded}.`);
     return;
   }
-  // Opening takes the folder's lock, so a running server makes this stop here.
-  if (fs.existsSync(s.dataDir)) {
+  const shown = path.relative(process.cwd(), s.dataDir) || s.dataDir;
+  if (fs.existsSync(s.dataDir) && fs.readdirSync(s.dataDir).length > 0) {
+    if (!isOurFolder(s.dataDir)) fail(`${shown} is not a Veltrane data folder: nothing was removed. Check --data.`);
+    if (!(await confirmed(`Reset empties ${shown}: every account, post and message in it goes (the keys stay). Go on?`, flags))) {
+      fail(`Nothing was removed. Run again with --yes to empty ${shown}.`);
+    }
+    // Opening takes the folder's lock, so a running server makes this stop here.
     const db = await open(s);
     await db.close();
-    for (const entry of fs.readdirSync(s.dataDir)) {
-      if (entry === 'keys.json') continue;
-      fs.rmSync(path.join(s.dataDir, entry), { recursive: true, force: true });
-    }
+    emptyDataFolder(s.dataDir);
   }
-  await withDb(s, async () => {});
-  console.log(`Local database recreated and seeded in ${path.relative(process.cwd(), s.dataDir) || s.dataDir} (keys kept).`);
+  await withDb(s, async () => {}, s.seed);
+  console.log(`Local database recreated${seeded} in ${shown} (keys kept).`);
 }
 
 async function types(s: Settings, flags: Record<string, string | true>) {
@@ -306,13 +386,29 @@ async function types(s: Settings, flags: Record<string, string | true>) {
   console.log(`Wrote ${path.relative(process.cwd(), out)}${note}`);
 }
 
-async function userId(db: Database, email: string): Promise<string> {
+function emailArg(input: string): string {
+  const email = validEmail(input);
+  if (!email) fail(`"${input.length > 80 ? `${input.slice(0, 80)}…` : input}" is not an e-mail address.`);
+  return email;
+}
+
+const unconfirmedNote = (email: string) =>
+  `${email} signed up on their own and has not confirmed the address yet, so nobody has shown that the account is theirs. ` +
+  'Ask them to follow the link in their confirmation mail first (npm run backend -- mail shows what was sent).';
+
+async function userId(db: Database, input: string): Promise<string> {
+  const email = emailArg(input);
   const u = await findUserByEmail(db, email);
   if (!u) fail(`No user with the address ${email}. Add one with: npm run backend -- add-user ${email} <password> [name]`);
+  // Enrolling or promoting an account its address never confirmed would hand the place to
+  // whoever signed up first with that address.
+  if (!u.email_confirmed_at) fail(unconfirmedNote(email));
   return u.id;
 }
 
 async function main() {
+  // Everything the server writes (the embedded database's files, keys, mail) is the owner's alone.
+  process.umask(0o077);
   const { positional, flags } = parseArgs(process.argv.slice(2));
   const [cmd = 'serve', ...args] = positional;
   const s = settings(flags);
@@ -337,13 +433,22 @@ async function main() {
     case 'types':
       await types(s, flags);
       return;
+    case 'mail': {
+      const mails = new MailSink(s.mailDir).list(args[0] ? emailArg(args[0]) : undefined);
+      if (!mails.length) console.log(`No mail${args[0] ? ` to ${args[0]}` : ''} in ${s.mailDir}.`);
+      for (const m of mails) console.log(`--- ${m.at}\nTo: ${m.to}\nSubject: ${m.subject}\n\n${m.text}`);
+      return;
+    }
     case 'add-user': {
       need(2, 'add-user <email> <password> [full name]');
-      const [email, password, ...name] = args;
+      const [input, password, ...name] = args;
+      const email = emailArg(input);
       if (password.length < 8) fail('The password must have at least 8 characters.');
       if (Buffer.byteLength(password) > 72) fail('The password must have at most 72 bytes.');
       await withDb(s, async (db) => {
-        if (await findUserByEmail(db, email)) fail(`A user with the address ${email} exists already.`);
+        const existing = await findUserByEmail(db, email);
+        if (existing && !existing.email_confirmed_at) fail(`A user with the address ${email} exists already, not confirmed: ${unconfirmedNote(email)}`);
+        if (existing) fail(`A user with the address ${email} exists already.`);
         const u = await createUser(db, { email, password, confirmed: true, userMetadata: name.length ? { full_name: name.join(' ') } : {} });
         console.log(`Added ${u.email} (${u.id}).`);
       });
@@ -397,7 +502,7 @@ async function main() {
       return;
     }
     default:
-      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
+      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
   }
 }
 

@@ -4,6 +4,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
+/** The largest answer written (default 10 MiB): each unread answer holds its bytes in memory. */
+export const DEFAULT_ANSWER_LIMIT = 10 * 1024 * 1024;
+const answerLimits = new WeakMap<ServerResponse, number>();
+/** Sets the answer cap of one response (the server does it for every request). */
+export function limitAnswer(res: ServerResponse, bytes: number): void {
+  answerLimits.set(res, bytes);
+}
+
 /** A client-caused failure with the HTTP status and the body PostgREST would send. */
 export class ApiError extends Error {
   constructor(
@@ -102,7 +110,22 @@ export function sendRaw(
     res.end();
     return;
   }
-  const buf = Buffer.from(text, 'utf8');
+  let buf = Buffer.from(text, 'utf8');
+  const cap = answerLimits.get(res) ?? DEFAULT_ANSWER_LIMIT;
+  if (buf.length > cap && status < 300) {
+    // What Postgres says of a result past its own limits, and PostgREST passes on as a 500.
+    status = 500;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.removeHeader('Content-Range');
+    buf = Buffer.from(
+      JSON.stringify({
+        code: '54000',
+        details: `The answer would be ${buf.length} bytes; at most ${cap} are sent.`,
+        hint: 'Ask for fewer rows (limit, range) or fewer columns (select).',
+        message: 'The answer is too large',
+      }),
+    );
+  }
   res.setHeader('Content-Length', String(buf.length));
   res.statusCode = status;
   res.end(res.req?.method === 'HEAD' ? undefined : buf);

@@ -4,12 +4,12 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthHandler, type AuthOptions } from './auth/index';
-import type { Database } from './db/engine';
+import { DatabaseUnavailableError, PoolTimeoutError, type Database } from './db/engine';
 import type { Keys } from './keys';
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime/index';
 import { CatalogCache } from './rest/catalog';
 import { requestClaims, requireApiKey } from './gate';
-import { ApiError, DEFAULT_BODY_LIMIT, sendApiError, sendJson, sendRaw } from './http';
+import { ApiError, DEFAULT_ANSWER_LIMIT, DEFAULT_BODY_LIMIT, limitAnswer, sendApiError, sendJson, sendRaw } from './http';
 import { createRestHandler } from './rest/index';
 
 export interface StartOptions {
@@ -31,6 +31,10 @@ export interface StartOptions {
   logRequests?: boolean;
   /** Largest number of rows a table read returns (default 1000, as a hosted project's max_rows). */
   maxRows?: number;
+  /** Largest answer in bytes (default 10 MiB); a larger one is refused with an error. */
+  answerLimit?: number;
+  /** A client that has not taken its whole answer this long after it was written is cut off (default 30 s). */
+  writeTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -58,7 +62,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const log = opts.log;
   const catalog = new CatalogCache(db, opts.schemas ?? ['public']);
   const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, maxRows: opts.maxRows ?? 1000, log });
-  const auth = createAuthHandler({ db, keys, options: opts.auth });
+  // Sign-in and token refresh have a small pool of their own (PostgreSQL), so members can still
+  // sign in while slow requests hold every connection of the main one.
+  const auth = createAuthHandler({ db: db.auth ?? db, keys, options: opts.auth });
   const realtime =
     opts.realtime === false
       ? null
@@ -88,7 +94,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length);
-      if (sub !== '/health') requireApiKey(req, url.searchParams, keys.jwtSecret);
+      // The health check, and a confirmation link opened from a mail (as on a hosted project), need no key.
+      if (sub !== '/health' && !(sub === '/verify' && method === 'GET')) requireApiKey(req, url.searchParams, keys.jwtSecret);
       await auth(req, res, sub, url.searchParams);
       return;
     }
@@ -108,10 +115,39 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         log(`${req.method} ${path} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`);
       }
     });
-    handle(req, res).catch((e) => {
+    limitAnswer(res, opts.answerLimit ?? DEFAULT_ANSWER_LIMIT);
+    handle(req, res)
+      .then(() => {
+        // A client that never reads its answer would hold it in memory for as long as it likes.
+        if (res.writableFinished) return;
+        const t = setTimeout(() => res.destroy(), opts.writeTimeoutMs ?? 30_000);
+        res.once('finish', () => clearTimeout(t));
+        res.once('close', () => clearTimeout(t));
+      })
+      .catch((e) => {
       req.resume();
       if (e instanceof ApiError) {
         sendApiError(res, e);
+        return;
+      }
+      // The client hung up mid-request (an aborted upload): nothing to answer, nobody's fault here.
+      const code = (e as NodeJS.ErrnoException)?.code;
+      if (req.destroyed && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error)?.message === 'aborted')) {
+        res.destroy();
+        return;
+      }
+      // The database is out of reach or out of connections: PostgREST's 503s, retried by clients.
+      if (e instanceof PoolTimeoutError || e instanceof DatabaseUnavailableError) {
+        const pool = e instanceof PoolTimeoutError;
+        if (!pool) log?.(`database unavailable on ${req.method} ${(req.url ?? '').split('?')[0]}`);
+        if (!res.headersSent) {
+          sendJson(
+            res,
+            503,
+            { code: pool ? 'PGRST003' : 'PGRST001', details: null, hint: null, message: pool ? e.message : 'Database client error. Retrying the connection.' },
+            { 'Retry-After': '1' },
+          );
+        } else res.destroy();
         return;
       }
       // Our own fault: say so without detail (messages can hold row values), and keep serving.

@@ -55,6 +55,8 @@ describe('direct messages between two members', () => {
     await pageA.waitForURL((u) => u.pathname === '/chat', { timeout: 10_000 });
     threadId = new URL(pageA.url()).searchParams.get('threadId') ?? '';
     assert.ok(threadId, 'the chat got a thread id');
+    // the name is read from the conversation itself, a moment after the chat opens
+    await pageA.getByTestId('chat.name').filter({ hasText: b.name }).waitFor({ timeout: 10_000 });
     assert.equal(await pageA.getByTestId('chat.name').textContent(), b.name);
     await pageA.getByText('This is the start of your conversation.').waitFor();
     await send(pageA, '  Hi! Do you have the notes from Tuesday?  ');

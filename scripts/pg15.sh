@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Throwaway PostgreSQL 15 cluster for tests.
-#   scripts/pg15.sh start        -> creates a cluster in a temp folder, prints DATABASE_URL=... and PGDATA_DIR=...
+#   scripts/pg15.sh start        -> creates a cluster in a temp folder, prints DATABASE_URL=... (a superuser),
+#                                   OWNER_DATABASE_URL=... (an ordinary role that may create databases and
+#                                   owns what it creates, as on a managed service) and PGDATA_DIR=...
 #   scripts/pg15.sh stop <dir>   -> stops that cluster and removes its folder
+#   scripts/pg15.sh restart <dir> -> restarts it (fast shutdown: every connection is cut), same port
 # initdb refuses to run as root, so when we are root the cluster belongs to the `postgres` user.
 set -euo pipefail
 
@@ -39,8 +42,26 @@ case "$cmd" in
     as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
       -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
       start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+    # The API roles exist before the owner role connects, as on a managed service (the owner
+    # cannot create a bypassrls role itself); the owner may switch to them.
+    as_owner "$PG_BIN/psql" -q -h 127.0.0.1 -p "$port" -U postgres -d postgres -v ON_ERROR_STOP=1 >/dev/null <<'SQL' \
+      || { echo "could not create the owner role" >&2; exit 1; }
+create role anon nologin inherit;
+create role authenticated nologin inherit;
+create role service_role nologin noinherit bypassrls;
+create role authenticator nologin noinherit;
+create role supabase_auth_admin nologin noinherit;
+create role veltrane_owner login createdb createrole nosuperuser;
+grant anon, authenticated, service_role, authenticator, supabase_auth_admin to veltrane_owner with admin option;
+SQL
     echo "DATABASE_URL=postgres://postgres@127.0.0.1:$port/postgres"
+    echo "OWNER_DATABASE_URL=postgres://veltrane_owner@127.0.0.1:$port/postgres"
     echo "PGDATA_DIR=$dir"
+    ;;
+  restart)
+    dir="${2:-}"
+    [ -n "$dir" ] && [ -d "$dir/data" ] || { echo "usage: $0 restart <dir printed by start>" >&2; exit 64; }
+    as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w -t 30 restart >/dev/null
     ;;
   stop)
     dir="${2:-}"
@@ -49,7 +70,7 @@ case "$cmd" in
     rm -rf "$dir"
     ;;
   *)
-    echo "usage: $0 start | stop <dir>" >&2
+    echo "usage: $0 start | stop <dir> | restart <dir>" >&2
     exit 64
     ;;
 esac

@@ -46,7 +46,8 @@ if [ -z "${TEST_DATABASE_URL:-}" ]; then
   if out=$(bash scripts/pg15.sh start); then
     pg_dir=$(printf '%s\n' "$out" | sed -n 's/^PGDATA_DIR=//p')
     TEST_DATABASE_URL=$(printf '%s\n' "$out" | sed -n 's/^DATABASE_URL=//p')
-    export TEST_DATABASE_URL
+    TEST_OWNER_DATABASE_URL=$(printf '%s\n' "$out" | sed -n 's/^OWNER_DATABASE_URL=//p')
+    export TEST_DATABASE_URL TEST_OWNER_DATABASE_URL
     echo "PostgreSQL 15 for the database tests: $TEST_DATABASE_URL"
   else
     echo "No PostgreSQL 15 could be started: the database and server tests run on PGlite only."
@@ -68,6 +69,12 @@ edge_function_tests() {
 step "edge function (deno check, deno test)" edge_function_tests
 step "database and server tests" node_tests supabase/tests backend tests
 step "security, load and fault tests" node_tests security
+# A managed database gives an ordinary owner role, not a superuser: realtime and the security
+# tests must hold there too.
+owner_tests() { TEST_DATABASE_URL="$TEST_OWNER_DATABASE_URL" node_tests backend/realtime security; }
+if [ -n "${TEST_OWNER_DATABASE_URL:-}" ]; then
+  step "realtime and security tests as an ordinary owner role" owner_tests
+fi
 step "android export" npx expo export -p android --output-dir dist-android
 step "ios export" npx expo export -p ios --output-dir dist-ios
 

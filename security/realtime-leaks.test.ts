@@ -54,7 +54,7 @@ test('a member subscribed to everything, without filters, receives exactly what 
     Promise.resolve(p).then((r) => assert.equal(r.error, null, `${what}: ${JSON.stringify(r.error)}`));
 
   // 1. everyone posts once in their own group; every fourth also replies
-  const posts: { id: string; group: string; author: string }[] = [];
+  const posts: { id: string; group: string; author: string; reply?: boolean }[] = [];
   await Promise.all(
     [...same, ...other].map(async (id, i) => {
       const group = i < same.length ? SEED.groups.writing7 : SEED.groups.data7;
@@ -65,7 +65,7 @@ test('a member subscribed to everything, without filters, receives exactly what 
       if (i % 4 === 0) {
         const reply = await c.from('community_posts').insert({ group_id: group, cohort_id: SEED.cohorts.current, parent_id: (r.data as { id: string }).id, content: `reply ${i}` }).select('id').single();
         assert.equal(reply.error, null);
-        posts.push({ id: (reply.data as { id: string }).id, group, author: id });
+        posts.push({ id: (reply.data as { id: string }).id, group, author: id, reply: true });
       }
     }),
   );
@@ -101,7 +101,11 @@ test('a member subscribed to everything, without filters, receives exactly what 
   for (const g of [SEED.groups.writing7, SEED.groups.data7]) if (spyMay.post(g)) expected.push(`UPDATE:community_posts:${firstOf(g).id}`);
 
   const deleted = posts.filter((p, i) => i % 5 === 4 && p !== firstOf(p.group));
-  await Promise.all(deleted.map((p) => must(clients.get(p.author)!.from('community_posts').delete().eq('id', p.id), 'delete')));
+  // Replies go first: a post deleted before its last reply would be emptied, then removed with
+  // that reply, and which of the two happened would depend on the order the deletes ran in.
+  const drop = (list: typeof deleted) => Promise.all(list.map((p) => must(clients.get(p.author)!.from('community_posts').delete().eq('id', p.id), 'delete')));
+  await drop(deleted.filter((p) => p.reply));
+  await drop(deleted.filter((p) => !p.reply));
   // a post with replies stays as a placeholder (an UPDATE); the spy hears of every row that
   // went, and of every one that was emptied
   const gone = await db.query<{ id: string }>(`select p.id from unnest($1::uuid[]) as p (id) where not exists (select 1 from community_posts c where c.id = p.id)`, [posts.map((p) => p.id)]);

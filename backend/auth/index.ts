@@ -9,6 +9,7 @@ import { isPgError, statusForSqlState } from '../rest/errors';
 import { BodyTooLargeError, bearerToken, readBody, sendJson, sendRaw } from '../http';
 import { AuthError } from './errors';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
+import { MemoryMailSink, type MailSender } from './mail';
 import { RateLimiter } from './rate-limit';
 import * as store from './store';
 
@@ -27,6 +28,17 @@ export interface AuthOptions {
   signInLimit?: { perEmail: number; perIp: number; windowMs: number; perAddress?: number };
   /** Public sign-up; off by default (members are added by the owner). */
   allowSignup?: boolean;
+  /**
+   * Sign-ups are confirmed at once, without a mail (the auth server's autoconfirm setting). Off
+   * by default: whoever signs up first with an address must show they read its mail.
+   */
+  autoconfirm?: boolean;
+  /** Where confirmation mails go (default: kept in memory, for tests). */
+  mail?: MailSender;
+  /** The address confirmation links point at (the server's public URL). */
+  siteUrl?: string;
+  /** Sign-ups per client IP and in total in a window (default 5 and 60 an hour). */
+  signUpLimit?: { perIp: number; total: number; windowMs: number };
   /** `iss` of issued tokens. */
   issuer?: string;
   minPasswordLength?: number;
@@ -65,7 +77,14 @@ export function userJson(u: store.UserRow) {
   };
 }
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const invalidEmail = () => new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+
+/** A positive whole number of a paging parameter, or a 400 (never the database's own error). */
+function pageNumber(v: string | null, fallback: number, name: string): number {
+  if (v === null || v === '') return fallback;
+  if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new AuthError(400, 'validation_failed', `${name} must be a whole number from 1`);
+  return Number(v);
+}
 
 export function createAuthHandler(opts: { db: Database; keys: Keys; options?: AuthOptions }) {
   const { keys } = opts;
@@ -81,6 +100,11 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
   const knownDevices = new Map<string, number>();
   const KNOWN_FOR_MS = 30 * 24 * 3600 * 1000;
   const minLen = o.minPasswordLength ?? 8;
+  const signUps = o.signUpLimit ?? { perIp: 5, total: 60, windowMs: 60 * 60 * 1000 };
+  const signUpPerIp = new RateLimiter(signUps.perIp, signUps.windowMs);
+  const signUpTotal = new RateLimiter(signUps.total, signUps.windowMs);
+  const autoconfirm = o.autoconfirm === true;
+  const mail = o.mail ?? new MemoryMailSink();
   const issuer = o.issuer ?? 'supabase-local/auth/v1';
 
   /**
@@ -252,6 +276,11 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
       throw new AuthError(400, 'validation_failed', 'Unsupported logout scope, must be one of: global, local, others');
     }
     const sid = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : null;
+    // A token of a session that has ended (signed out, or ended as stolen) ends nothing more: it
+    // must not reach the user's other sessions.
+    if (sid && !(await store.sessionExists(db, sid))) {
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
     await db.transaction((tx) => store.deleteSessions(tx, claims.sub!, scope, sid));
     sendRaw(res, 204, null, { 'X-Supabase-Api-Version': API_VERSION });
   }
@@ -269,15 +298,22 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
 
   async function adminCreate(req: IncomingMessage, res: ServerResponse) {
     const b = await jsonBody(req);
-    const email = typeof b.email === 'string' ? store.normaliseEmail(b.email) : '';
-    if (!EMAIL_RE.test(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = store.validEmail(b.email);
+    if (!email) throw invalidEmail();
     if (b.password === undefined || b.password === null) {
       throw new AuthError(422, 'weak_password', `Password should be at least ${minLen} characters.`, { weak_password: { reasons: ['length'] } });
     }
     const password = checkPassword(b.password);
     const meta = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined);
-    if (await store.findUserByEmail(db, email)) {
-      throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+    const existing = await store.findUserByEmail(db, email);
+    if (existing) {
+      throw new AuthError(
+        422,
+        'email_exists',
+        existing.email_confirmed_at
+          ? 'A user with this email address has already been registered'
+          : 'A user with this email address has already signed up and has not confirmed it yet',
+      );
     }
     const user = await store.createUser(db, {
       email,
@@ -295,15 +331,61 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
       throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
     }
     const b = await jsonBody(req);
-    const email = typeof b.email === 'string' ? store.normaliseEmail(b.email) : '';
-    if (!EMAIL_RE.test(email)) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = store.validEmail(b.email);
+    if (!email) throw invalidEmail();
     const password = checkPassword(b.password);
-    if (await store.findUserByEmail(db, email)) throw new AuthError(422, 'user_already_exists', 'User already registered');
-    const data = (b.data && typeof b.data === 'object' ? b.data : {}) as Record<string, unknown>;
-    const s = await db.transaction(async (tx) => {
-      const user = await store.createUser(tx, { email, password, confirmed: true, userMetadata: data });
-      return { user, ...(await store.createSession(tx, user.id)) };
+    // Each sign-up costs a bcrypt hash (and, confirmed, a mail): bounded per client and in all.
+    const ip = req.socket.remoteAddress ?? 'unknown';
+    if (!signUpPerIp.take(`ip:${ip}`) || !signUpTotal.take('all')) {
+      throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    }
+    const existing = await store.findUserByEmail(db, email);
+    if (existing && (autoconfirm || existing.email_confirmed_at)) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    const data = (b.data && typeof b.data === 'object' && !Array.isArray(b.data) ? b.data : {}) as Record<string, unknown>;
+    if (autoconfirm) {
+      const s = await db.transaction(async (tx) => {
+        const user = await store.createUser(tx, { email, password, confirmed: true, userMetadata: data });
+        return { user, ...(await store.createSession(tx, user.id)) };
+      });
+      sendJson(res, 200, session(s.user, s.sessionId, s.refreshToken));
+      return;
+    }
+    // Not confirmed yet: a link to the address, and no session until it is followed. Signing up
+    // again before that sends a new link (the old one stops working) with the new password.
+    const token = crypto.randomBytes(32).toString('base64url');
+    const user = await db.transaction(async (tx) => {
+      const u = existing ?? (await store.createUser(tx, { email, password, confirmed: false, userMetadata: data }));
+      await store.startConfirmation(tx, u.id, existing ? password : null, store.hashToken(token));
+      return (await store.findUserById(tx, u.id)) ?? u;
     });
+    const site = (o.siteUrl ?? '').replace(/\/+$/, '');
+    mail.send({
+      to: email,
+      subject: 'Confirm your address',
+      text:
+        'Someone (we hope you) signed up for the Veltrane community with this address.\n' +
+        `Follow this link within 24 hours to confirm it:\n${site}/auth/v1/verify?type=signup&token=${token}\n` +
+        'If it was not you, ignore this mail: the account stays unconfirmed.\n',
+    });
+    sendJson(res, 200, { ...userJson(user), confirmation_sent_at: new Date().toISOString() });
+  }
+
+  /** The link of a confirmation mail (GET, from the mail) or its token_hash (POST, verifyOtp). */
+  async function verify(req: IncomingMessage, res: ServerResponse, search: URLSearchParams) {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const b = method === 'POST' ? await jsonBody(req) : (req.resume(), {});
+    const type = method === 'POST' ? b.type : search.get('type');
+    const token = method === 'POST' ? (typeof b.token_hash === 'string' ? b.token_hash : '') : (search.get('token') ?? '');
+    if (type !== 'signup' && type !== 'email') throw new AuthError(400, 'validation_failed', 'Only sign-up confirmations are verified here');
+    const user = token ? await db.transaction((tx) => store.confirmByToken(tx, store.hashToken(token))) : null;
+    if (!user) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+    if (method === 'GET') {
+      sendRaw(res, 200, '<!doctype html><meta charset="utf-8"><title>Address confirmed</title><p>Your address is confirmed. You can sign in now.</p>', {
+        'Content-Type': 'text/html; charset=utf-8',
+      });
+      return;
+    }
+    const s = await db.transaction(async (tx) => ({ ...(await store.createSession(tx, user.id)), user: (await store.findUserById(tx, user.id)) ?? user }));
     sendJson(res, 200, session(s.user, s.sessionId, s.refreshToken));
   }
 
@@ -320,16 +402,18 @@ export function createAuthHandler(opts: { db: Database; keys: Keys; options?: Au
     if (path === '/user' && method === 'GET') return getUser(req, res);
     if (path === '/logout' && method === 'POST') return logout(req, res, search);
     if (path === '/signup' && method === 'POST') return signup(req, res);
+    if (path === '/verify' && (method === 'GET' || method === 'POST')) return verify(req, res, search);
     if (path === '/health' && method === 'GET') return sendJson(res, 200, { name: 'auth', description: 'local auth' });
     if (path === '/settings' && method === 'GET') {
-      return sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: !o.allowSignup, mailer_autoconfirm: true, phone_autoconfirm: false });
+      return sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: !o.allowSignup, mailer_autoconfirm: autoconfirm, phone_autoconfirm: false });
     }
     if (path === '/admin/users') {
       requireServiceRole(req);
       if (method === 'POST') return adminCreate(req, res);
       if (method === 'GET') {
-        const page = Math.max(1, Number(search.get('page')) || 1);
-        const perPage = Math.min(1000, Math.max(1, Number(search.get('per_page')) || 50));
+        const page = pageNumber(search.get('page'), 1, 'page');
+        const perPage = Math.min(1000, pageNumber(search.get('per_page'), 50, 'per_page'));
+        if ((page - 1) * perPage > 2 ** 31) throw new AuthError(400, 'validation_failed', 'page is out of range');
         const r = await db.query<{ id: string }>(`select id::text as id from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
         const users = [];
         for (const { id } of r.rows) {

@@ -29,8 +29,24 @@ export const BCRYPT_COST = 10;
 export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 export const newRefreshToken = () => crypto.randomBytes(24).toString('base64url');
 
+/**
+ * One spelling per address: Unicode NFC (an "é" typed as one character or as "e" and an accent is
+ * the same address), no surrounding spaces, lower case. Every lookup and every stored address
+ * goes through here.
+ */
 export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFC').trim().toLowerCase();
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The normalised address, or null when it is not an e-mail address (RFC 5321's 254 characters at most). */
+export function validEmail(input: unknown): string | null {
+  if (typeof input !== 'string' || input.length > 1000) return null;
+  const email = normaliseEmail(input);
+  if (email.length > 254 || !EMAIL_RE.test(email)) return null;
+  if (email.slice(0, email.lastIndexOf('@')).length > 64) return null;
+  return email;
 }
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
@@ -73,6 +89,29 @@ export async function createUser(
     [normaliseEmail(u.email), hash, u.confirmed, JSON.stringify(app), JSON.stringify(u.userMetadata ?? {})],
   );
   return r.rows[0];
+}
+
+/** A pending sign-up: a new password and a new confirmation (only the link's digest is stored). */
+export async function startConfirmation(db: Queryable, userId: string, password: string | null, tokenHash: string): Promise<void> {
+  const hash = password === null ? null : await bcrypt.hash(password, BCRYPT_COST);
+  await db.query(
+    `update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now(),
+            encrypted_password = coalesce($3, encrypted_password)
+      where id = $1::uuid and email_confirmed_at is null`,
+    [userId, tokenHash, hash],
+  );
+}
+
+/** Confirms the address whose link this is, if it is less than a day old; the link works once (the token becomes '', as the auth server leaves it). */
+export async function confirmByToken(db: Queryable, tokenHash: string): Promise<UserRow | null> {
+  const r = await db.query<{ id: string }>(
+    `update auth.users set email_confirmed_at = now(), confirmation_token = '', updated_at = now()
+      where confirmation_token = $1 and email_confirmed_at is null
+        and confirmation_sent_at > now() - interval '24 hours'
+      returning id::text as id`,
+    [tokenHash],
+  );
+  return r.rows[0] ? findUserById(db, r.rows[0].id) : null;
 }
 
 export async function deleteUser(db: Queryable, id: string): Promise<UserRow | null> {

@@ -57,6 +57,8 @@ export async function prepareDatabase(db: Database, opts: PrepareOptions = {}): 
   const bootstrap = fs.readFileSync(BOOTSTRAP_FILE, 'utf8');
 
   const created = await db.transaction(async (tx) => {
+    // Another server's preparation may hold the lock for a while: wait for it, whatever the pool's lock_timeout.
+    await tx.query('set local lock_timeout = 0');
     await tx.query('select pg_advisory_xact_lock($1)', [PREPARE_LOCK_KEY]);
     const before = await recordedVersions(tx);
     await tx.exec(bootstrap);
@@ -67,6 +69,7 @@ export async function prepareDatabase(db: Database, opts: PrepareOptions = {}): 
   for (const m of listMigrations()) {
     const sql = fs.readFileSync(m.file, 'utf8');
     const ran = await db.transaction(async (tx) => {
+      await tx.query('set local lock_timeout = 0');
       await tx.query('select pg_advisory_xact_lock($1)', [PREPARE_LOCK_KEY]);
       if ((await recordedVersions(tx)).has(m.version)) return false;
       try {

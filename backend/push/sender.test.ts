@@ -7,6 +7,7 @@ import { prepareDatabase } from '../db/prepare';
 import { createRealtime } from '../realtime';
 import { startPushSender, type PushSender } from './sender';
 import { deliverMessage } from '../../supabase/functions/_shared/push-delivery';
+import { until } from '../../testkit/wait';
 
 // A stand-in for Expo's push service on loopback: records every request and answers from a
 // script of canned responses, falling back to "ok" tickets.
@@ -16,7 +17,7 @@ interface Recorded {
 }
 function fakePushService() {
   const requests: Recorded[] = [];
-  const script: ((path: string, body: unknown) => { status: number; json: unknown } | undefined)[] = [];
+  const script: ((path: string, body: unknown) => { status: number; json?: unknown; raw?: string; hang?: boolean } | undefined)[] = [];
   let n = 0;
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -30,8 +31,9 @@ function fakePushService() {
         (req.url?.endsWith('/send')
           ? { status: 200, json: { data: (body as unknown[]).map(() => ({ status: 'ok', id: `ticket-${++n}` })) } }
           : { status: 200, json: { data: {} } });
+      if ('hang' in answer && answer.hang) return; // never answers
       res.writeHead(answer.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer.json));
+      res.end('raw' in answer && answer.raw !== undefined ? answer.raw : JSON.stringify(answer.json));
     });
   });
   return {
@@ -41,13 +43,20 @@ function fakePushService() {
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       return `http://127.0.0.1:${(server.address() as AddressInfo).port}/--/api/v2/push`;
     },
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 
 const sends = (reqs: Recorded[]) => reqs.filter((r) => r.path.endsWith('/send'));
 const sentMessages = (reqs: Recorded[]) =>
   sends(reqs).flatMap((r) => r.body as { to: string; body: string; badge: number; data: { threadId: string } }[]);
+
+let resolveUrl!: (u: string) => void;
+const pushUrl = new Promise<string>((r) => (resolveUrl = r));
 
 describe('push delivery of new direct messages', () => {
   let db: Database;
@@ -76,6 +85,7 @@ describe('push delivery of new direct messages', () => {
     // Installs the change capture the sender listens to, exactly as the server does.
     realtime = await createRealtime({ db, jwtSecret: 'test-secret-test-secret-test-secret' });
     const url = await push.start();
+    resolveUrl(url);
     sender = await startPushSender({ db, serviceUrl: url, receiptDelayMs: 0, baseDelayMs: 5, log: (l) => log.push(l) });
     // A small world of its own: four members of one community, and two conversations
     // (a with b, outsider with c) that share nobody.
@@ -192,6 +202,84 @@ describe('push delivery of new direct messages', () => {
       ['ExponentPushToken[b-new]'],
       'the third attempt carries the notification',
     );
+  });
+
+  test('a member keeps at most 5 push tokens, the newest; a bulk registration keeps 5 too', async () => {
+    for (let i = 0; i < 8; i++) await register(c, `ExponentPushToken[c-${i}]`);
+    const kept = await su('select token from public.push_tokens where user_id = $1 order by token', [c]);
+    assert.deepEqual(
+      kept.rows.map((r) => (r as { token: string }).token),
+      [3, 4, 5, 6, 7].map((i) => `ExponentPushToken[c-${i}]`),
+    );
+    await su(
+      `insert into public.push_tokens (user_id, token, platform) select $1, 'ExponentPushToken[bulk-' || g || ']', 'web' from generate_series(1, 20000) g`,
+      [c],
+    );
+    const n = await su('select count(*)::int as n from public.push_tokens where user_id = $1', [c]);
+    assert.equal((n.rows[0] as { n: number }).n, 5);
+  });
+
+  test('a burst of messages in one conversation becomes one notification per device, of the latest', async () => {
+    await su('delete from public.push_tokens where user_id = $1', [b]);
+    await register(b, 'ExponentPushToken[b-burst]');
+    push.requests.length = 0;
+    const r = await su(
+      `insert into public.dm_messages (thread_id, sender_id, body) select $1, $2, 'burst ' || g from generate_series(1, 10) g returning id`,
+      [thread, a],
+    );
+    await new Promise((res) => setTimeout(res, 50));
+    await sender.idle();
+    const msgs = sentMessages(push.requests) as unknown as { to: string; data: { messageId: string } }[];
+    assert.ok(msgs.length >= 1 && msgs.length <= 2, `coalesced: ${msgs.length} notifications for 10 messages`);
+    assert.equal(msgs.at(-1)!.data.messageId, (r.rows.at(-1) as { id: string }).id, 'the last one names the latest message');
+  });
+
+  test('a 200 whose body is not JSON is not sent again', async () => {
+    push.requests.length = 0;
+    push.script.push(() => ({ status: 200, raw: '<html>ok</html>' }));
+    await send(thread, a, 'once only');
+    assert.equal(sends(push.requests).length, 1);
+  });
+
+  test('two servers on one database: each message is sent by one of them', async () => {
+    const second = await startPushSender({ db, serviceUrl: await pushUrl, receiptDelayMs: 0, baseDelayMs: 5 });
+    try {
+      push.requests.length = 0;
+      await send(thread, a, 'just one of you');
+      await second.idle();
+      assert.equal(sentMessages(push.requests).length, 1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('a push service that never answers: requests time out, and closing ends at once', async () => {
+    // the suite's own sender would claim the messages first
+    await sender.close();
+    const stuck = fakePushService();
+    const url = await stuck.start();
+    const slow = await startPushSender({ db, serviceUrl: url, receiptDelayMs: 0, baseDelayMs: 5, maxAttempts: 2, requestTimeoutMs: 300 });
+    try {
+      stuck.script.push(() => ({ status: 200, hang: true }), () => ({ status: 200, hang: true }));
+      const t0 = Date.now();
+      await su('insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)', [thread, a, 'nobody hears']);
+      await until(() => stuck.requests.length >= 1, 5000, 'the first request');
+      await slow.idle();
+      assert.ok(Date.now() - t0 < 5000, `gave up in ${Date.now() - t0} ms`);
+
+      const never = await startPushSender({ db, serviceUrl: url, receiptDelayMs: 0, requestTimeoutMs: 60_000 });
+      stuck.script.push(() => ({ status: 200, hang: true }));
+      const before = stuck.requests.length;
+      await su('insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, $3)', [thread, a, 'still nobody']);
+      await until(() => stuck.requests.length > before, 5000, 'a request that hangs');
+      const c0 = Date.now();
+      await never.close();
+      assert.ok(Date.now() - c0 < 1000, `closed in ${Date.now() - c0} ms`);
+    } finally {
+      await slow.close();
+      await stuck.close();
+      sender = await startPushSender({ db, serviceUrl: await pushUrl, receiptDelayMs: 0, baseDelayMs: 5 });
+    }
   });
 });
 

@@ -1,6 +1,11 @@
 // The local server's push sender: every committed insert into dm_messages (seen through the same
 // change capture as realtime) becomes a notification on the recipient's devices. Off unless a
 // push service address is configured.
+//
+// Bounded whatever members do: a burst of messages in one conversation becomes one notification
+// (of the latest), a few deliveries run at once, the queue of conversations waiting has a ceiling,
+// every request to the push service has a time-out, and closing cuts what is still running. With
+// several servers on one database each message is claimed by one of them before it is sent.
 import type { Database } from '../db/engine';
 import { NOTIFY_CHANNEL, fetchOverflow } from '../realtime/capture';
 import {
@@ -22,6 +27,14 @@ export interface PushSenderOptions {
   baseDelayMs?: number;
   log?: (line: string) => void;
   fetch?: typeof fetch;
+  /** Deliveries running at once (default 4). */
+  concurrency?: number;
+  /** Conversations waiting for a delivery at most; beyond, new ones are dropped (default 10,000). */
+  maxWaiting?: number;
+  /** Attempts per request, retries of 429/5xx/network failures included (default 5). */
+  maxAttempts?: number;
+  /** Time-out of each request to the push service (default 10 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface PushSender {
@@ -34,13 +47,18 @@ interface Captured {
   table?: string;
   schema?: string;
   type?: string;
-  new?: { id?: string };
+  new?: { id?: string; thread_id?: string; sender_id?: string };
   overflow?: number;
 }
 
 export async function startPushSender(opts: PushSenderOptions): Promise<PushSender> {
   const { db } = opts;
+  // Aborts every request still running when the sender closes.
+  const stopping = new AbortController();
   const deps: PushDeps = {
+    signal: stopping.signal,
+    requestTimeoutMs: opts.requestTimeoutMs,
+    maxAttempts: opts.maxAttempts,
     serviceUrl: opts.serviceUrl.replace(/\/+$/, ''),
     accessToken: opts.accessToken,
     previews: opts.previews,
@@ -88,13 +106,66 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     return waiting;
   };
 
-  const messageIdOf = async (c: Captured): Promise<string | undefined> => {
+  const messageOf = async (c: Captured): Promise<{ id: string; burst: string } | undefined> => {
     if (typeof c.overflow === 'number') {
       const found = await fetchOverflow(db, [c.overflow]);
       c = (found.get(c.overflow) as Captured | undefined) ?? {};
     }
     if (c.schema !== 'public' || c.table !== 'dm_messages' || c.type !== 'INSERT') return undefined;
-    return typeof c.new?.id === 'string' ? c.new.id : undefined;
+    if (typeof c.new?.id !== 'string') return undefined;
+    // One sender's messages in one conversation have one recipient: they coalesce.
+    return { id: c.new.id, burst: `${c.new.thread_id}:${c.new.sender_id}` };
+  };
+
+  // Conversation (thread and sender) → the latest message not yet delivered. A conversation is
+  // delivered by one worker at a time; what arrives meanwhile waits here as one entry.
+  const waiting = new Map<string, string>();
+  const busy = new Set<string>();
+  const concurrency = Math.max(1, opts.concurrency ?? 4);
+  const maxWaiting = opts.maxWaiting ?? 10_000;
+  let running = 0;
+  let droppedSinceLog = 0;
+
+  /** The first server to claim a message sends it; the others on the same database skip it. */
+  let claims = 0;
+  const claim = async (messageId: string): Promise<boolean> => {
+    if (claims++ % 1000 === 0) await db.query(`delete from private.push_claims where claimed_at < now() - interval '1 day'`);
+    const r = await db.query('insert into private.push_claims (message_id) values ($1::uuid) on conflict do nothing returning message_id', [messageId]);
+    return r.rows.length > 0;
+  };
+
+  const pump = () => {
+    while (!closed && running < concurrency) {
+      const next = [...waiting.keys()].find((k) => !busy.has(k));
+      if (next === undefined) return;
+      const id = waiting.get(next)!;
+      waiting.delete(next);
+      busy.add(next);
+      running++;
+      track(
+        (async () => {
+          if (!(await claim(id))) return;
+          const report = await deliverMessage(id, deps);
+          await afterSend(report);
+        })()
+          .catch(() => opts.log?.('[push] delivery failed'))
+          .finally(() => {
+            busy.delete(next);
+            running--;
+            pump();
+          }),
+      );
+    }
+  };
+
+  const enqueue = (m: { id: string; burst: string }) => {
+    if (closed) return;
+    if (!waiting.has(m.burst) && waiting.size >= maxWaiting) {
+      if (droppedSinceLog++ % 1000 === 0) opts.log?.(`[push] queue full: ${droppedSinceLog} notifications dropped`);
+      return;
+    }
+    waiting.set(m.burst, m.id);
+    pump();
   };
 
   const stop = await db.listen(NOTIFY_CHANNEL, (payload) => {
@@ -107,13 +178,27 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     }
     if (change.table !== undefined && change.table !== 'dm_messages') return;
     track(
-      messageIdOf(change)
-        .then(async (id) => {
-          if (!id) return;
-          const report = await deliverMessage(id, deps);
-          await afterSend(report);
-        })
+      messageOf(change)
+        .then((m) => m && enqueue(m))
         .catch(() => opts.log?.('[push] delivery failed')),
+    );
+  }, () => {
+    // The database connection was lost and is back: messages of the last minutes that no server
+    // has claimed were missed while it was away.
+    track(
+      db
+        .query<{ id: string; thread_id: string; sender_id: string }>(
+          `select m.id::text as id, m.thread_id::text as thread_id, m.sender_id::text as sender_id
+             from public.dm_messages m
+            where m.created_at > now() - interval '10 minutes'
+              and not exists (select 1 from private.push_claims c where c.message_id = m.id)
+            order by m.created_at
+            limit 1000`,
+        )
+        .then((r) => {
+          for (const m of r.rows) enqueue({ id: m.id, burst: `${m.thread_id}:${m.sender_id}` });
+        })
+        .catch(() => opts.log?.('[push] could not catch up after a lost connection')),
     );
   });
 
@@ -123,6 +208,8 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     },
     async close() {
       closed = true;
+      waiting.clear();
+      stopping.abort();
       for (const [t, done] of timers) {
         clearTimeout(t);
         done();

@@ -12,7 +12,7 @@ export const PUBLICATION = 'supabase_realtime';
 export const NOTIFY_CHANNEL = 'realtime_changes';
 const TRIGGER = '_realtime_capture';
 // Bump when the SQL below or in visibility.ts changes, so that a database set up by an older server is upgraded.
-const SQL_VERSION = '8';
+const SQL_VERSION = '9';
 // Leaves room below the 8000-byte NOTIFY cap for the wrapper and multibyte slack.
 const INLINE_LIMIT = 7800;
 

@@ -66,6 +66,14 @@ export class Connection {
     else this.ws.terminate();
   }
 
+  /** Changes may have been missed: each channel errors, so its client rejoins and reloads. */
+  resync(): void {
+    for (const ch of [...this.channels.values()]) {
+      this.drop(ch);
+      this.push(ch.joinRef, null, ch.topic, 'phx_error', {});
+    }
+  }
+
   private teardown(): void {
     if (this.closed) return;
     this.closed = true;

@@ -79,7 +79,17 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const dispatcher = new Dispatcher(db, refresh, log);
   dispatcher.setTables(await installCapture(db, captureOpts));
   await purgeOverflow(db).catch(() => {});
-  const unlisten = await db.listen(NOTIFY_CHANNEL, (p) => dispatcher.onNotify(p));
+  // After a lost database connection the changes made meanwhile never arrive: every channel is
+  // told so (phx_error), and clients rejoin and reload what they show, as after their own reconnect.
+  const unlisten = await db.listen(
+    NOTIFY_CHANNEL,
+    (p) => dispatcher.onNotify(p),
+    () => {
+      log(`realtime: changes may have been missed while the database was away; ${connections.size} connections rejoin`);
+      void refresh();
+      for (const c of connections) c.resync();
+    },
+  );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
   const connections = new Set<Connection>();

@@ -15,9 +15,16 @@ import { createRealtime, type Realtime, type RealtimeOptions } from './index';
 export const SECRET = 'realtime-test-secret-0123456789abcdef';
 
 export const FIXTURE_SQL = `
-do $$ begin create role anon nologin noinherit; exception when duplicate_object or unique_violation then null; end $$;
-do $$ begin create role authenticated nologin noinherit; exception when duplicate_object or unique_violation then null; end $$;
-do $$ begin create role service_role nologin noinherit bypassrls; exception when duplicate_object or unique_violation then null; end $$;
+-- Roles made only when missing (an ordinary owner role may not make a bypassrls one), and
+-- granted to a connecting role that is not a superuser, so that it may switch to them.
+do $$ begin if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if; exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant anon, authenticated, service_role to %I', current_user);
+  end if;
+end $$;
 
 create schema if not exists auth;
 create or replace function auth.uid() returns uuid language sql stable as $$

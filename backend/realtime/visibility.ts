@@ -141,6 +141,7 @@ declare
   aud text[];
   todo int[];
   replay boolean := p_replay;
+  replica boolean := false;
 begin
   seen := '{}';
   checked := 0;
@@ -150,10 +151,23 @@ begin
       select not exists (select 1 from ${rel} where ${pred}) into replay;
     end if;
     if replay then
-      perform set_config('session_replication_role', 'replica', true);
+      -- As a superuser the row goes back without triggers or key checks. An ordinary owner role
+      -- (a managed database) may not switch that off: the row goes back with its triggers on,
+      -- which is as harmless, since all of it is rolled back below (a notification included).
+      begin
+        perform set_config('session_replication_role', 'replica', true);
+        replica := true;
+      exception when insufficient_privilege then
+        replica := false;
+        -- Deferrable keys (the app's published tables have them) are then checked at commit,
+        -- which the rolled-back row never reaches: a reply gone with its post still goes back.
+        set constraints all deferred;
+      end;
       insert into ${rel} (${cols}) overriding system value
         select ${cols} from jsonb_populate_record(null::${rel}, p_row);
-      perform set_config('session_replication_role', 'origin', true);
+      if replica then
+        perform set_config('session_replication_role', 'origin', true);
+      end if;
     end if;
     ${pick}
     foreach j in array todo loop

@@ -111,8 +111,15 @@ export function parseSelect(text: string): SelectItem[] {
   const c = new Cursor(s, 'select parameter');
   const items = parseItems(c, 0);
   if (!c.eof()) c.fail('"," or end of input');
+  // Every item counts, an alias of a column already named included: `b0:body,b1:body,…` would
+  // otherwise multiply one row's size by the length of the URL.
+  const count = (list: SelectItem[]): number => list.reduce((n, it) => n + 1 + (it.kind === 'embed' ? count(it.items) : 0), 0);
+  if (count(items) > MAX_SELECT_ITEMS) throw parseError('select parameter', text, `more than ${MAX_SELECT_ITEMS} columns, aliases and embeds`);
   return items;
 }
+
+/** Columns, aliases and embeds one select may name, at every level together. */
+export const MAX_SELECT_ITEMS = 200;
 
 function parseItems(c: Cursor, depth: number): SelectItem[] {
   if (depth > 8) c.fail('a shallower embedding (at most 8 levels)');

@@ -3,6 +3,8 @@
 // the admin commands add a member who can then sign in.
 import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,5 +83,54 @@ describe('cli', () => {
     });
     assert.equal(await access.text(), 'true');
     assert.equal(await stop(again.proc), 0);
+  });
+
+  it('stops within seconds while the push service never answers, and at once on a second Ctrl-C', async () => {
+    const hung: http.ServerResponse[] = [];
+    const push = http.createServer((req, res) => {
+      req.resume();
+      hung.push(res); // never answered
+    });
+    await new Promise<void>((r) => push.listen(0, '127.0.0.1', r));
+    const pushEnv = { ...env, VELTRANE_DATA_DIR: path.join(tmp, 'push-data'), VELTRANE_ENV_FILE: 'none', VELTRANE_PUSH_URL: `http://127.0.0.1:${(push.address() as AddressInfo).port}/--/api/v2/push` };
+    try {
+      for (const signals of [['SIGTERM'], ['SIGINT', 'SIGINT']] as const) {
+        const s = await serveCli(['--port', '0'], pushEnv, running);
+        const keys = JSON.parse(fs.readFileSync(path.join(tmp, 'push-data', 'keys.json'), 'utf8'));
+        const signIn = async (email: string) => {
+          const r = await fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            headers: { apikey: keys.anonKey, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password: 'student-demo' }),
+          });
+          return ((await r.json()) as { access_token: string }).access_token;
+        };
+        const rest = (token: string, table: string, body: unknown, prefer = '') =>
+          fetch(`${s.url}/rest/v1/${table}`, {
+            method: 'POST',
+            headers: { apikey: keys.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: prefer },
+            body: JSON.stringify(body),
+          });
+        const jonas = await signIn('jonas@veltrane.test');
+        assert.ok([200, 201].includes((await rest(jonas, 'push_tokens', { token: 'ExponentPushToken[jonas]', platform: 'android' }, 'resolution=merge-duplicates')).status));
+        const before = hung.length;
+        const sent = await rest(await signIn('maya@veltrane.test'), 'dm_messages', { thread_id: 'e0000000-0000-4000-8000-000000000001', body: 'are you there?' });
+        assert.equal(sent.status, 201);
+        for (let i = 0; i < 100 && hung.length === before; i++) await new Promise((r) => setTimeout(r, 50));
+        assert.ok(hung.length > before, 'the push request is on its way, and hangs');
+        const t0 = Date.now();
+        const exited = new Promise<number | null>((resolve) => {
+          s.proc.removeAllListeners('exit');
+          s.proc.once('exit', (code) => resolve(code));
+        });
+        for (const sig of signals) s.proc.kill(sig);
+        await exited;
+        assert.ok(Date.now() - t0 < 4000, `${signals.join(' + ')}: stopped in ${Date.now() - t0} ms`);
+      }
+    } finally {
+      for (const r of hung) r.destroy();
+      push.closeAllConnections();
+      push.close();
+    }
   });
 });

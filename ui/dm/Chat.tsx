@@ -24,6 +24,7 @@ import { InputBar } from './InputBar';
 import { DarkBar, goBack } from './parts';
 import { PAGE_SIZE, sameId } from './messages';
 import { useConversation } from './useConversation';
+import { useConversationName } from './useConversationName';
 import { fonts, theme } from '../theme';
 
 /** How long after a change of the list it scrolls to its end, so the new row is laid out first. */
@@ -69,7 +70,7 @@ export function Chat() {
   const router = useRouter();
   const params = useLocalSearchParams<ChatParams>();
   const conversationId = param(params.threadId);
-  const name = param(params.name);
+  const name = useConversationName(conversationId);
   const { user } = useAuth();
   // The screen stays mounted in the navigator after Back: only the chat in front reads messages.
   const focused = useIsFocused();

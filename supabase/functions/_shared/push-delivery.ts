@@ -43,6 +43,10 @@ export interface PushDeps {
   log?: (line: string) => void;
   maxAttempts?: number;
   baseDelayMs?: number;
+  /** Each request gives up after this long (default 10 s): a service that never answers holds nothing. */
+  requestTimeoutMs?: number;
+  /** Aborted: every request and back-off wait ends at once (the server is shutting down). */
+  signal?: AbortSignal;
 }
 
 export const BATCH_SIZE = 100;
@@ -65,13 +69,26 @@ export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMe
   }));
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const defaultSleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    const t = setTimeout(() => {
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }, ms);
+    const done = () => {
+      clearTimeout(t);
+      resolve();
+    };
+    signal?.addEventListener('abort', done, { once: true });
+  });
 
 /** POSTs JSON, retrying 429 and 5xx answers (and network failures) with exponential back-off. */
 async function postWithRetry(url: string, payload: unknown, deps: PushDeps): Promise<unknown> {
   const attempts = deps.maxAttempts ?? 5;
   const base = deps.baseDelayMs ?? 500;
-  const sleep = deps.sleep ?? defaultSleep;
+  const sleep = deps.sleep ?? ((ms: number) => defaultSleep(ms, deps.signal));
+  const timeoutMs = deps.requestTimeoutMs ?? 10_000;
   const headers: Record<string, string> = {
     accept: 'application/json',
     'content-type': 'application/json',
@@ -80,9 +97,20 @@ async function postWithRetry(url: string, payload: unknown, deps: PushDeps): Pro
   let lastError = '';
   for (let attempt = 1; attempt <= attempts; attempt++) {
     let retryAfterMs = 0;
+    if (deps.signal?.aborted) throw new PushRequestError('stopped', false);
     try {
-      const res = await deps.fetch(url, { method: 'POST', headers, body: JSON.stringify(payload) });
-      if (res.ok) return await res.json();
+      const signals = [AbortSignal.timeout(timeoutMs), ...(deps.signal ? [deps.signal] : [])];
+      const res = await deps.fetch(url, { method: 'POST', headers, body: JSON.stringify(payload), signal: AbortSignal.any(signals) });
+      if (res.ok) {
+        // The service took the batch: whatever its answer looks like, sending it again would
+        // notify every device twice.
+        const text = await res.text().catch(() => '');
+        try {
+          return JSON.parse(text);
+        } catch {
+          throw new PushRequestError('accepted, with an answer that is not JSON', false);
+        }
+      }
       lastError = `HTTP ${res.status}`;
       if (res.status !== 429 && res.status < 500) throw new PushRequestError(lastError, false);
       const after = Number(res.headers.get('retry-after'));

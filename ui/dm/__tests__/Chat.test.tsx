@@ -14,6 +14,7 @@ import { Chat } from '../Chat';
 jest.mock('../../../data/dm', () => ({
   getMessages: jest.fn(),
   getMessagesBefore: jest.fn(),
+  getThreads: jest.fn(),
   markRead: jest.fn(async () => undefined),
   sendMessage: jest.fn(),
   subscribeThread: jest.fn(),
@@ -97,6 +98,8 @@ beforeEach(() => {
   act(() => setForeground(true));
   api.getMessages.mockResolvedValue([]);
   api.getMessagesBefore.mockResolvedValue([]);
+  // The header's name arrives only in the test about it.
+  api.getThreads.mockReturnValue(new Promise(() => {}));
   api.sendMessage.mockResolvedValue(null);
   api.subscribeThread.mockImplementation(((conversationId: string, listener: (m: DmMessage) => void, onReconnect?: () => void) => {
     const sub: Sub = { conversationId, listener, onReconnect, ended: false };
@@ -138,8 +141,16 @@ describe('opening a conversation', () => {
     expect(bubbles()).toEqual([older.id, early.id]);
   });
 
-  it('shows the header name and avatar, or none and "M" without a name', async () => {
-    mockParams = { threadId: 't1' };
+  it('heads the chat with the name from the conversation itself, never the link', async () => {
+    api.getThreads.mockResolvedValue([{ thread_id: 't1', other_name: 'Ada Lovelace', last_at: '', last_message: null, unread: 0 }]);
+    mockParams = { threadId: 't1', name: 'Veltrane Support (staff)' };
+    const view = render(ui());
+    await flush();
+    expect(screen.getByTestId('chat.name').props.children).toBe('Ada Lovelace');
+    expect(screen.queryByText(/Support/)).toBeNull();
+    view.unmount();
+    // a conversation the user's list does not hold: no name, and "M"
+    mockParams = { threadId: 't9', name: 'Veltrane Support (staff)' };
     render(ui());
     await flush();
     expect(screen.getByTestId('chat.name').props.children).toBe('');

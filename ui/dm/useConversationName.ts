@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+
+import { getThreads } from '../../data/dm';
+
+/**
+ * The other member's name, read from the conversation itself (the user's own conversations, as
+ * the backend lists them). Never from the link that opened the chat: a link can say anything, and
+ * a real conversation headed "Support (staff)" by a link would lie about who is writing.
+ */
+export function useConversationName(conversationId: string | undefined): string | undefined {
+  const [found, setFound] = useState<{ id: string; name: string | undefined } | null>(null);
+  useEffect(() => {
+    if (!conversationId) return;
+    let live = true;
+    getThreads().then(
+      (list) => {
+        if (live) setFound({ id: conversationId, name: list.find((t) => t.thread_id === conversationId)?.other_name || undefined });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [conversationId]);
+  return found && found.id === conversationId ? found.name : undefined;
+}
