@@ -11,6 +11,7 @@ import { CatalogCache } from './rest/catalog';
 import { requestClaims, requireApiKey } from './gate';
 import { ApiError, DEFAULT_ANSWER_LIMIT, DEFAULT_BODY_LIMIT, limitAnswer, sendApiError, sendJson, sendRaw } from './http';
 import { createRestHandler } from './rest/index';
+import { BROADCAST_PATH, handleBroadcast } from './realtime/http-broadcast';
 
 export interface StartOptions {
   db: Database;
@@ -97,6 +98,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       // The health check, and a confirmation link opened from a mail (as on a hosted project), need no key.
       if (sub !== '/health' && !(sub === '/verify' && method === 'GET')) requireApiKey(req, url.searchParams, keys.jwtSecret);
       await auth(req, res, sub, url.searchParams);
+      return;
+    }
+    if (realtime && (path === BROADCAST_PATH || path.startsWith(`${BROADCAST_PATH}/`))) {
+      const claims = requestClaims(req, url.searchParams, keys.jwtSecret);
+      await handleBroadcast(realtime, req, res, path, url.searchParams, claims);
       return;
     }
     req.resume();

@@ -1,5 +1,6 @@
 // One client socket: its channels, and the Phoenix conversation on it (join, leave, heartbeat,
 // token updates). No frame a client sends can throw past this file.
+import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../auth/errors';
 import { authorize, type Auth } from './auth';
@@ -7,34 +8,101 @@ import { costOf, type Account, type Cost } from './budget';
 import type { Dispatcher, Subscriber } from './dispatcher';
 import { BindingError, checkAgainstTables, parseBindings, type Binding } from './filters';
 import { decode, encode, FrameError, type Message, type Vsn } from './protocol';
+import { ALL_ALLOWED, decodeUserBroadcastPush, type Member, type Permissions, type Topics } from './topics';
 
 export const MAX_CHANNELS_PER_SOCKET = 100;
 // A client that cannot keep up is cut off rather than left to grow the server's memory.
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
+/** Per-connection budgets for broadcast and presence; each socket is held to its own. */
+export interface ChannelBudgets {
+  /** Broadcasts, presence updates and private joins a socket may make per second (burst the same). */
+  messagesPerSecond: number;
+  /** Largest broadcast payload in bytes. */
+  maxBroadcastBytes: number;
+  /** Largest tracked presence payload in bytes (JSON). */
+  maxPresenceBytes: number;
+}
+
+export const DEFAULT_BUDGETS: ChannelBudgets = {
+  messagesPerSecond: 100,
+  maxBroadcastBytes: 256 * 1024,
+  maxPresenceBytes: 8 * 1024,
+};
+
 export interface ConnectionContext {
   dispatcher: Dispatcher;
+  topics: Topics;
+  budgets: ChannelBudgets;
+  /** What a caller may do on a private topic (its policies on realtime.messages). */
+  permissions: (auth: Auth, topic: string) => Promise<Permissions>;
   jwtSecret: string;
   nextId: () => number;
   onClose: (c: Connection) => void;
+  log: (msg: string) => void;
 }
 
-class Channel implements Subscriber {
+class Channel implements Subscriber, Member {
   active = true;
   charged: Cost | null = null;
+  presenceEnabled: boolean;
   constructor(
     readonly conn: Connection,
     readonly topic: string,
     readonly joinRef: string | null,
     readonly bindings: Binding[],
     public auth: Auth,
-  ) {}
+    readonly isPrivate: boolean,
+    readonly self: boolean,
+    readonly ack: boolean,
+    readonly presenceKey: string,
+    presenceEnabled: boolean,
+    public perms: Permissions,
+  ) {
+    this.presenceEnabled = presenceEnabled;
+  }
+
+  /** The topic as policies see it, without the "realtime:" prefix. */
+  get subTopic(): string {
+    return this.topic.replace(/^realtime:/, '');
+  }
+}
+
+interface JoinConfig {
+  isPrivate: boolean;
+  self: boolean;
+  ack: boolean;
+  presenceKey: string;
+  presenceEnabled: boolean;
+}
+
+function readJoinConfig(config: Record<string, unknown> | undefined): JoinConfig {
+  const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  const broadcast = obj(config?.broadcast);
+  const presence = obj(config?.presence);
+  const key = presence.key;
+  if (key !== undefined && key !== null && typeof key !== 'string') throw new BindingError('presence key must be a string');
+  if (typeof key === 'string' && key.length > 255) throw new BindingError('presence key is too long (at most 255 characters)');
+  return {
+    isPrivate: config?.private === true,
+    self: broadcast.self === true,
+    ack: broadcast.ack === true,
+    // Without a key of its own, each channel is present under a fresh one, as on a hosted project.
+    presenceKey: typeof key === 'string' && key !== '' ? key : crypto.randomUUID(),
+    presenceEnabled: presence.enabled === true || (typeof key === 'string' && key !== ''),
+  };
 }
 
 export class Connection {
   readonly channels = new Map<string, Channel>();
   alive = true;
   private closed = false;
+  // The latest join per topic: a private join's policy check is awaited, and a later join or a
+  // leave in the meantime wins over it.
+  private readonly joining = new Map<string, number>();
+  private joinSeq = 0;
+  private tokens: number;
+  private refilledAt = Date.now();
 
   constructor(
     readonly ws: WebSocket,
@@ -44,6 +112,7 @@ export class Connection {
     /** This connection's share of the server's binding budgets. */
     private readonly budget?: Account,
   ) {
+    this.tokens = ctx.budgets.messagesPerSecond;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => {
@@ -52,13 +121,24 @@ export class Connection {
     ws.on('close', () => this.teardown());
   }
 
-  send(text: string): void {
+  send(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(data, { binary: typeof data !== 'string' });
+  }
+
+  /** Takes one message from the socket's budget; false when it is spent for now. */
+  private spend(): boolean {
+    const now = Date.now();
+    const rate = this.ctx.budgets.messagesPerSecond;
+    this.tokens = Math.min(rate, this.tokens + ((now - this.refilledAt) / 1000) * rate);
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
   }
 
   close(code: number, reason: string): void {
@@ -79,6 +159,7 @@ export class Connection {
     this.closed = true;
     for (const ch of this.channels.values()) this.drop(ch);
     this.channels.clear();
+    this.joining.clear();
     this.ctx.onClose(this);
   }
 
@@ -103,7 +184,24 @@ export class Connection {
     if (this.closed) return;
     this.alive = true;
     if (isBinary) {
-      // Binary frames carry broadcasts, which this server does not offer; they are dropped.
+      // Binary frames carry broadcasts (vsn 2.0.0); anything else in binary is dropped.
+      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const b = this.vsn === '2.0.0' ? decodeUserBroadcastPush(buf) : null;
+      if (!b) return;
+      try {
+        const m: Message = { joinRef: b.joinRef, ref: b.ref, topic: b.topic, event: 'broadcast', payload: {} };
+        const ch = this.channels.get(b.topic);
+        if (!ch) return this.reply(m, 'error', { reason: 'unmatched topic' });
+        if (b.json) {
+          const text = b.payload.toString('utf8');
+          JSON.parse(text); // a payload that is not JSON is not passed on
+          this.sendBroadcast(ch, m, b.event, text, null);
+        } else {
+          this.sendBroadcast(ch, m, b.event, null, b.payload);
+        }
+      } catch {
+        this.close(1007, 'malformed broadcast');
+      }
       return;
     }
     let m: Message;
@@ -132,11 +230,15 @@ export class Connection {
     const ch = this.channels.get(m.topic);
     if (!ch) {
       if (m.event !== 'phx_leave') this.reply(m, 'error', { reason: 'unmatched topic' });
-      else this.reply(m, 'ok', {});
+      else {
+        this.joining.delete(m.topic);
+        this.reply(m, 'ok', {});
+      }
       return;
     }
     switch (m.event) {
       case 'phx_leave':
+        this.joining.delete(ch.topic);
         this.drop(ch);
         this.reply(m, 'ok', {});
         this.push(ch.joinRef, null, ch.topic, 'phx_close', {});
@@ -144,9 +246,9 @@ export class Connection {
       case 'access_token':
         return this.updateToken(ch, m.payload.access_token);
       case 'broadcast':
+        return this.onBroadcast(ch, m);
       case 'presence':
-        this.reply(m, 'error', { reason: `${m.event} is not supported by this server` });
-        return;
+        return this.onPresence(ch, m);
       default:
         this.reply(m, 'error', { reason: `unknown event "${m.event}"` });
     }
@@ -156,7 +258,57 @@ export class Connection {
     this.ctx.dispatcher.remove(ch);
     if (ch.charged) this.budget?.give(ch.charged);
     ch.charged = null;
+    this.ctx.topics.remove(ch);
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+  }
+
+  private onBroadcast(ch: Channel, m: Message): void {
+    // Sent as JSON: {type: "broadcast", event, payload}.
+    const event = m.payload.event;
+    if (typeof event !== 'string' || event.length === 0 || event.length > 255) {
+      return this.reply(m, 'error', { reason: 'a broadcast needs an event name (1 to 255 characters)' });
+    }
+    this.sendBroadcast(ch, m, event, JSON.stringify(m.payload.payload ?? {}), null);
+  }
+
+  private sendBroadcast(ch: Channel, m: Message, event: string, json: string | null, bytes: Buffer | null): void {
+    const size = json !== null ? Buffer.byteLength(json) : bytes!.length;
+    if (size > this.ctx.budgets.maxBroadcastBytes) {
+      return this.reply(m, 'error', { reason: `payload too large (at most ${this.ctx.budgets.maxBroadcastBytes} bytes)` });
+    }
+    if (!this.spend()) return this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
+    if (!ch.perms.broadcastWrite) {
+      return this.reply(m, 'error', { reason: 'Unauthorized: you may not send on this channel topic' });
+    }
+    if (json !== null) this.ctx.topics.broadcast(ch.topic, ch.isPrivate, event, json, ch);
+    else this.ctx.topics.broadcastBinary(ch.topic, ch.isPrivate, event, bytes!, ch);
+    if (ch.ack) this.reply(m, 'ok', {});
+  }
+
+  private onPresence(ch: Channel, m: Message): void {
+    // Sent as {type: "presence", event: "track", payload} or {type: "presence", event: "untrack"}.
+    const event = m.payload.event;
+    if (event !== 'track' && event !== 'untrack') {
+      return this.reply(m, 'error', { reason: 'presence event must be "track" or "untrack"' });
+    }
+    if (!this.spend()) return this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
+    if (event === 'untrack') {
+      this.ctx.topics.untrack(ch);
+      return this.reply(m, 'ok', {});
+    }
+    const payload = m.payload.payload ?? {};
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      return this.reply(m, 'error', { reason: 'presence payload must be an object' });
+    }
+    if (Buffer.byteLength(JSON.stringify(payload)) > this.ctx.budgets.maxPresenceBytes) {
+      return this.reply(m, 'error', { reason: `presence payload too large (at most ${this.ctx.budgets.maxPresenceBytes} bytes)` });
+    }
+    if (!ch.perms.presenceWrite) {
+      return this.reply(m, 'error', { reason: 'Unauthorized: you may not track presence on this channel topic' });
+    }
+    const { phx_ref: _r, phx_ref_prev: _p, ...meta } = payload as Record<string, unknown>;
+    this.ctx.topics.track(ch, meta);
+    this.reply(m, 'ok', {});
   }
 
   private tokenAuth(token: unknown): Auth {
@@ -177,11 +329,13 @@ export class Connection {
     }
     const config = m.payload.config;
     let bindings: Binding[];
+    let jc: JoinConfig;
     try {
       if (config !== undefined && (typeof config !== 'object' || config === null || Array.isArray(config))) {
         throw new BindingError('config must be an object');
       }
       bindings = parseBindings((config as Record<string, unknown> | undefined)?.postgres_changes, this.ctx.nextId);
+      jc = readJoinConfig(config as Record<string, unknown> | undefined);
     } catch (e) {
       this.reply(m, 'error', { reason: e instanceof BindingError ? e.message : 'invalid config' });
       return;
@@ -189,21 +343,54 @@ export class Connection {
     // A second join on a topic replaces the first, as a rejoin does.
     const previous = this.channels.get(m.topic);
     if (previous) this.drop(previous);
+    const seq = ++this.joinSeq;
+    this.joining.set(m.topic, seq);
     if (this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       this.reply(m, 'error', { reason: `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})` });
       return;
     }
+    if (!jc.isPrivate) return this.completeJoin(m, auth, bindings, jc, ALL_ALLOWED);
+    if (!this.spend()) {
+      this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
+      return;
+    }
+    const subTopic = m.topic.replace(/^realtime:/, '');
+    this.ctx
+      .permissions(auth, subTopic)
+      .then((perms) => {
+        if (this.closed || this.joining.get(m.topic) !== seq) return;
+        if (!perms.broadcastRead && !perms.presenceRead) {
+          this.reply(m, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}` });
+          return;
+        }
+        if (this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+          this.reply(m, 'error', { reason: `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})` });
+          return;
+        }
+        this.completeJoin(m, auth, bindings, jc, perms);
+      })
+      .catch((e) => {
+        this.ctx.log(`realtime: could not check a private channel's policies: ${(e as Error).message}`);
+        if (!this.closed && this.joining.get(m.topic) === seq) {
+          this.reply(m, 'error', { reason: 'Unable to check the channel topic\'s policies' });
+        }
+      });
+  }
+
+  private completeJoin(m: Message, auth: Auth, bindings: Binding[], jc: JoinConfig, perms: Permissions): void {
     const cost = costOf(bindings);
     const refusal = this.budget?.take(cost) ?? null;
     if (refusal) {
       this.reply(m, 'error', { reason: refusal });
       return;
     }
-    const ch = new Channel(this, m.topic, m.joinRef ?? m.ref, bindings, auth);
+    const ch = new Channel(this, m.topic, m.joinRef ?? m.ref, bindings, auth, jc.isPrivate, jc.self, jc.ack, jc.presenceKey, jc.presenceEnabled, perms);
     ch.charged = cost;
     this.channels.set(m.topic, ch);
     this.ctx.dispatcher.add(ch);
     this.reply(m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
+    // The join's reply first, then what is present now (the client takes the state after joining).
+    this.ctx.topics.add(ch);
     if (!bindings.length) return;
     const problems = bindings
       .map((b) => checkAgainstTables(b, this.ctx.dispatcher.tables.values()))
@@ -217,7 +404,10 @@ export class Connection {
 
   private updateToken(ch: Channel, token: unknown): void {
     try {
+      const before = ch.auth;
       ch.auth = this.tokenAuth(token);
+      // Another user, or the same user with other claims, is judged by the policies afresh.
+      if (ch.isPrivate && ch.auth.key !== before.key) this.recheck(ch);
     } catch (e) {
       const err = e as AuthError;
       this.drop(ch);
@@ -226,6 +416,25 @@ export class Connection {
       // is not ours ends the channel.
       this.push(ch.joinRef, null, ch.topic, err instanceof AuthError && err.expired ? 'phx_error' : 'phx_close', {});
     }
+  }
+
+  private recheck(ch: Channel): void {
+    const auth = ch.auth;
+    this.ctx
+      .permissions(auth, ch.subTopic)
+      .then((perms) => {
+        if (this.closed || this.channels.get(ch.topic) !== ch || ch.auth !== auth) return;
+        if (!perms.broadcastRead && !perms.presenceRead) {
+          this.drop(ch);
+          this.system(ch, 'error', 'system', `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
+          this.push(ch.joinRef, null, ch.topic, 'phx_close', {});
+          return;
+        }
+        const before = ch.perms;
+        ch.perms = perms;
+        this.ctx.topics.permissionsChanged(ch, before);
+      })
+      .catch((e) => this.ctx.log(`realtime: could not check a private channel's policies: ${(e as Error).message}`));
   }
 
   /** Ends channels whose token has expired; the client rejoins once it holds a fresh one. */

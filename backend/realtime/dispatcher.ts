@@ -57,6 +57,15 @@ export interface RealtimeStats {
   delivery: { p50: number; p99: number; max: number; count: number };
   /** The last batch: its changes, checks, queries and time from first arrival to last frame. */
   lastBatch: { changes: number; candidates: number; checks: number; queries: number; ms: number } | null;
+  /** Broadcasts sent (sockets and REST), and the frames they made. */
+  broadcasts: number;
+  broadcastFrames: number;
+  /** Presence changes (track, untrack, channel gone), and the frames of state and diffs. */
+  presenceDiffs: number;
+  presenceFrames: number;
+  /** Topics with at least one channel, and presences tracked on them. */
+  topics: number;
+  presences: number;
 }
 
 interface Pending {

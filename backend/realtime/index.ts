@@ -10,7 +10,10 @@ import { apiKeyOf } from '../gate';
 import { authorize } from './auth';
 import { Budgets, type BindingBudgets } from './budget';
 import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
-import { Connection } from './connection';
+import { channelPermissions, mayBroadcast } from './authorization';
+import { Connection, DEFAULT_BUDGETS, type ChannelBudgets } from './connection';
+import { Topics } from './topics';
+import type { JwtClaims } from '../auth/jwt';
 import { Dispatcher, type RealtimeStats } from './dispatcher';
 import { VSNS, type Vsn } from './protocol';
 
@@ -36,6 +39,16 @@ export interface RealtimeOptions {
   audiences?: boolean;
   /** Operational messages; never given tokens or row contents. */
   log?: (msg: string) => void;
+  /** Per-connection budgets for broadcast and presence (defaults in connection.ts). */
+  channelBudgets?: Partial<ChannelBudgets>;
+}
+
+/** One message of the REST broadcast endpoint. */
+export interface BroadcastMessage {
+  topic: string;
+  event: string;
+  payload: unknown;
+  private?: boolean;
 }
 
 export interface Realtime {
@@ -46,6 +59,11 @@ export interface Realtime {
   refresh(): Promise<void>;
   /** Resolves once every change received so far has been delivered (tests, benchmarks). */
   idle(): Promise<void>;
+  /**
+   * Sends broadcasts on behalf of `claims` (POST /realtime/v1/api/broadcast). A private topic
+   * takes the same insert policy as a socket's send; the messages refused are returned.
+   */
+  broadcast(claims: JwtClaims, messages: BroadcastMessage[]): Promise<{ refused: string[] }>;
 }
 
 const PATH_SUFFIX = '/realtime/v1/websocket';
@@ -91,6 +109,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
   );
 
+  const topics = new Topics();
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
   const connections = new Set<Connection>();
   let closed = false;
@@ -98,6 +117,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
 
   const ctx = {
     dispatcher,
+    topics,
+    budgets: { ...DEFAULT_BUDGETS, ...opts.channelBudgets },
+    permissions: (auth: { claims: JwtClaims }, topic: string) => channelPermissions(db, auth.claims, topic),
+    log,
     jwtSecret,
     nextId: () => {
       nextBindingId = nextBindingId >= 2 ** 31 - 1 ? 1000 : nextBindingId + 1;
@@ -193,7 +216,22 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         queueLength: dispatcher.queueLength,
         lastBatch: dispatcher.lastBatch,
         delivery: dispatcher.deliveryStats(),
+        ...topics.counters,
+        ...topics.stats(),
       };
+    },
+
+    async broadcast(claims, messages) {
+      const refused: string[] = [];
+      for (const m of messages) {
+        const topic = `realtime:${m.topic}`;
+        if (m.private === true && !(await mayBroadcast(db, claims, m.topic))) {
+          refused.push(m.topic);
+          continue;
+        }
+        topics.broadcast(topic, m.private === true, m.event, JSON.stringify(m.payload ?? {}));
+      }
+      return { refused };
     },
 
     refresh,
