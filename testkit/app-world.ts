@@ -6,13 +6,16 @@ import { after, before } from 'node:test';
 
 import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
 import { startBackend, type SignedIn, type TestBackend } from './backend';
-import type { Person } from './seed';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { account, type Person } from './seed';
 import { until } from './wait';
 
 export interface AppWorld {
   db: TestBackend['db'];
   /** A client signed in as a demo person (one per person, made on first use). */
   as(who: Person): Promise<SignedIn>;
+  /** Another client of that person, apart from the one `as` gives (a second device or tab). */
+  another(who: Person): Promise<SupabaseClient>;
   /** Installs that person's client as the services' shared client and returns it. */
   use(who: Person): Promise<SignedIn>;
   /** Waits until every channel of these people's clients has joined, so no change slips past. */
@@ -27,6 +30,7 @@ export async function startAppWorld(): Promise<AppWorld> {
   return {
     db: backend.db,
     as: backend.as,
+    another: (who) => backend.signedIn(...account(who)),
     async use(who) {
       const person = await backend.as(who);
       setSupabaseClient(person.client as unknown as AppSupabaseClient);
@@ -69,6 +73,7 @@ export function appWorldForFile(): AppWorld {
       return get().db;
     },
     as: (who) => get().as(who),
+    another: (who) => get().another(who),
     use: (who) => get().use(who),
     joined: (...who) => get().joined(...who),
     sql: (text, params) => get().sql(text, params),

@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { missingSettings } from '../data/config';
 import { AuthProvider } from '../state/AuthProvider';
 import { CommunityProvider } from '../state/CommunityProvider';
+import { PresenceProvider } from '../state/PresenceProvider';
 import { PushProvider } from '../state/PushProvider';
 import { useOtaUpdates } from '../state/ota';
 import { ConnectionBanner } from './ConnectionBanner';
@@ -59,11 +60,13 @@ export function RootLayout() {
     <SafeAreaProvider>
       <AuthProvider>
         <CommunityProvider>
-          <PushProvider>
-            <Gate />
-            <PushPrompt />
-          </PushProvider>
-          <OtaBanner status={otaStatus} />
+          <PresenceProvider>
+            <PushProvider>
+              <Gate />
+              <PushPrompt />
+            </PushProvider>
+            <OtaBanner status={otaStatus} />
+          </PresenceProvider>
         </CommunityProvider>
       </AuthProvider>
       <ConnectionBanner />

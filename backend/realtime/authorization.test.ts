@@ -9,7 +9,7 @@ import { raw, startBackend, type TestBackend } from '../../testkit/backend';
 import { SEED, type Person } from '../../testkit/seed';
 import { until } from '../../testkit/wait';
 
-const DM = `dm:${SEED.threads.mayaJonas}`;
+const DM = `typing:${SEED.threads.mayaJonas}`;
 const ONLINE = `online:${SEED.groups.writing7}`;
 
 interface Opened {
@@ -55,7 +55,7 @@ describe('private channels under the app policies', () => {
     for (const who of ['leila', 'owner', 'tutorWriting'] as const) {
       const o = await open(await as(who), DM);
       assert.equal(o.status, 'CHANNEL_ERROR', who);
-      assert.match(o.error, /Unauthorized: You do not have permissions to read from this Channel topic: dm:/);
+      assert.match(o.error, /Unauthorized: You do not have permissions to read from this Channel topic: typing:/);
     }
     // Anonymous callers have no policy at all.
     assert.equal((await open(b.client(), DM)).status, 'CHANNEL_ERROR');
@@ -77,7 +77,7 @@ describe('private channels under the app policies', () => {
 
   test('crafted topics and the wrong extension are refused', async () => {
     const maya = await as('maya');
-    for (const topic of [`dm:${SEED.threads.mayaJonas}'; drop table x; --`, 'dm:not-a-uuid', `dm:${SEED.groups.writing7}`, 'anything', `online:${SEED.threads.mayaJonas}`]) {
+    for (const topic of [`typing:${SEED.threads.mayaJonas}'; drop table x; --`, 'typing:not-a-uuid', `typing:${SEED.groups.writing7}`, `dm:${SEED.threads.mayaJonas}`, 'anything', `online:${SEED.threads.mayaJonas}`]) {
       assert.equal((await open(maya, topic)).status, 'CHANNEL_ERROR', topic);
     }
     // A conversation topic carries no presence: joined for its broadcasts, a track is refused.

@@ -131,7 +131,7 @@ describe('presence', () => {
     // A later joiner gets the state as it is, then the diffs.
     const pb = await join(cb, room, { presence: { key: 'bob' } }, true);
     await waitFor(() => pb.keys().join() === 'alice', 8000, 'state on join');
-    assert.equal(pb.channel.presenceState().alice[0].status, 'here');
+    assert.equal(pb.channel.presenceState<any>().alice[0].status, 'here');
     await pb.channel.track({ status: 'typing' });
     const pc = await join(cc, room, { presence: { key: 'carol' } }, true);
     for (const p of [pa, pb, pc]) await waitFor(() => p.keys().join() === 'alice,bob', 8000, 'both present');
@@ -139,8 +139,8 @@ describe('presence', () => {
     // Re-tracking replaces the meta rather than adding one.
     await pa.channel.track({ status: 'away' });
     for (const p of [pb, pc]) {
-      await waitFor(() => p.channel.presenceState().alice?.[0]?.status === 'away', 8000, 'the re-track');
-      assert.equal(p.channel.presenceState().alice.length, 1);
+      await waitFor(() => p.channel.presenceState<any>().alice?.[0]?.status === 'away', 8000, 'the re-track');
+      assert.equal(p.channel.presenceState<any>().alice.length, 1);
     }
     await pb.channel.untrack();
     for (const p of [pa, pc]) await waitFor(() => p.keys().join() === 'alice', 8000, 'untrack');
@@ -161,7 +161,7 @@ describe('presence', () => {
     await waitFor(() => watcher.keys().length === 1, 8000, 'the tracked presence');
     const [key] = watcher.keys();
     assert.match(key, /^[0-9a-f-]{36}$/, 'a generated key');
-    assert.equal(watcher.channel.presenceState()[key][0].on, true);
+    assert.equal(watcher.channel.presenceState<any>()[key][0].on, true);
     // No close frame: the TCP connection just goes.
     doomed.terminate();
     await waitFor(() => watcher.keys().length === 0, 8000, 'the presence to go');

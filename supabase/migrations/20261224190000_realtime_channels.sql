@@ -1,8 +1,8 @@
 -- Who may use the app's realtime channels, which carry nothing that is stored:
 --
---   dm:<conversation id>   broadcast only: "typing" between the conversation's two participants.
---   online:<group id>      presence only: who has the app open, among the members of the
---                          community (and the owner, who belongs to every community).
+--   typing:<conversation id>  broadcast only: "typing" between the conversation's two participants.
+--   online:<group id>         presence only: who has the app open, among the members of the
+--                             community (and the owner, who belongs to every community).
 --
 -- The app joins both as private channels, so Realtime asks the policies below on
 -- realtime.messages (select to receive, insert to send or track) with realtime.topic() set to
@@ -19,10 +19,10 @@ set search_path = ''
 as $$
   select case
     when p_extension = 'broadcast'
-         and p_topic ~ '^dm:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+         and p_topic ~ '^typing:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
       exists (
         select 1 from public.dm_threads t
-        where t.id = substr(p_topic, 4)::uuid
+        where t.id = substr(p_topic, 8)::uuid
           and (select auth.uid()) in (t.user_a, t.user_b)
       )
     when p_extension = 'presence'

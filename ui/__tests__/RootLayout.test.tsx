@@ -26,6 +26,7 @@ function mockBox(name: string) {
 jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvider') }));
 jest.mock('../../state/CommunityProvider', () => ({ CommunityProvider: mockBox('CommunityProvider') }));
 jest.mock('../../state/PushProvider', () => ({ PushProvider: mockBox('PushProvider') }));
+jest.mock('../../state/PresenceProvider', () => ({ PresenceProvider: mockBox('PresenceProvider') }));
 jest.mock('../PushPrompt', () => ({ PushPrompt: mockBox('PushPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
@@ -88,7 +89,8 @@ it('then draws the provider tree in its order and hides the splash', () => {
   render(<RootLayout />);
   expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner']);
   expect(childIds('AuthProvider')).toEqual(['CommunityProvider']);
-  expect(childIds('CommunityProvider')).toEqual(['PushProvider', 'OtaBanner']);
+  expect(childIds('CommunityProvider')).toEqual(['PresenceProvider']);
+  expect(childIds('PresenceProvider')).toEqual(['PushProvider', 'OtaBanner']);
   expect(childIds('PushProvider')).toEqual(['Gate', 'PushPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });

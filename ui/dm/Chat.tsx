@@ -16,6 +16,7 @@ import {
 
 import type { DmMessage } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
+import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
@@ -25,6 +26,7 @@ import { DarkBar, goBack } from './parts';
 import { PAGE_SIZE, sameId } from './messages';
 import { useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
+import { useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
 
 /** How long after a change of the list it scrolls to its end, so the new row is laid out first. */
@@ -76,6 +78,24 @@ export function Chat() {
   const focused = useIsFocused();
   const foreground = useForeground();
   const chat = useConversation(conversationId, user?.id, focused && foreground);
+  const typing = useTyping(conversationId);
+  const online = useIsOnline(useConversationPartner(conversationId));
+  const { heard, typed } = typing;
+  const setInput = chat.setInput;
+  const onChangeText = useCallback(
+    (text: string) => {
+      setInput(text);
+      if (text.trim() !== '') typed();
+    },
+    [setInput, typed],
+  );
+  // Their message ends their "typing…".
+  const last = chat.messages[chat.messages.length - 1];
+  const lastId = last ? String(last.id) : null;
+  const lastSender = last?.sender_id ?? null;
+  useEffect(() => {
+    if (lastId !== null) heard(lastSender);
+  }, [lastId, lastSender, heard]);
 
   const scroller = useRef<FlatList<DmMessage>>(null);
   const offset = useRef(0);
@@ -209,12 +229,18 @@ export function Chat() {
   return (
     <View style={styles.screen} testID="chat.screen">
       <DarkBar onBack={() => goBack(router, appPath('messages'))} backTestID="chat.back">
-        <Avatar name={name ?? 'Member'} size={38} square={false} />
+        <Avatar name={name ?? 'Member'} size={38} square={false} online={online} onlineTestID="chat.online" />
         <View style={styles.who}>
           <Text style={styles.name} numberOfLines={1} testID="chat.name">
             {name ?? ''}
           </Text>
-          <Text style={styles.role}>Community member</Text>
+          {typing.otherTyping ? (
+            <Text style={[styles.role, styles.typing]} testID="chat.typing" accessibilityLiveRegion="polite">
+              typing…
+            </Text>
+          ) : (
+            <Text style={styles.role}>Community member</Text>
+          )}
         </View>
       </DarkBar>
       <KeyboardAvoidingView
@@ -268,7 +294,7 @@ export function Chat() {
             {chat.error}
           </Text>
         ) : null}
-        <InputBar value={chat.input} onChangeText={chat.setInput} onSend={() => void chat.send()} />
+        <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} />
       </KeyboardAvoidingView>
     </View>
   );
@@ -279,6 +305,7 @@ const styles = StyleSheet.create({
   who: { flex: 1, marginLeft: 10, minWidth: 0 },
   name: { fontFamily: fonts.bold, fontSize: 16, color: '#fff' },
   role: { fontFamily: fonts.medium, fontSize: 12, color: 'rgba(255,255,255,0.6)', marginTop: 1 },
+  typing: { color: theme.gold, fontStyle: 'italic' },
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },

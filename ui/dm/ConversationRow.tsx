@@ -1,10 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { DmThread } from '../../data/dm';
+import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { fonts, theme } from '../theme';
 import { shortTimeAgo } from '../time';
 import { RowCard, UnreadBadge, unreadCount } from './parts';
+import { useConversationPartner } from './usePresence';
 
 /** Text of a conversation's preview line: the latest message, or an invitation when there is none. */
 export function previewText(last: string | null | undefined): string {
@@ -15,9 +17,10 @@ export function previewText(last: string | null | undefined): string {
 export function ConversationRow({ conversation, onPress, now }: { conversation: DmThread; onPress: () => void; now?: number }) {
   const unread = unreadCount(conversation);
   const id = String(conversation.thread_id);
+  const online = useIsOnline(useConversationPartner(id));
   return (
     <RowCard onPress={onPress} testID={`messages.row.${id}`}>
-      <Avatar name={conversation.other_name} size={48} />
+      <Avatar name={conversation.other_name} size={48} online={online} onlineTestID={`messages.row.${id}.online`} />
       <View style={styles.body}>
         <View style={styles.line}>
           <Text style={styles.name} numberOfLines={1}>

@@ -6,6 +6,7 @@ import { type GroupMember, getMembers, getMessageableMembers } from '../../data/
 import { startConversation } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { useCommunity } from '../../state/CommunityProvider';
+import { useIsOnline } from '../../state/PresenceProvider';
 import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
 import { Banner } from '../Banner';
@@ -30,9 +31,10 @@ export function splitMembers(list: readonly GroupMember[]) {
 function Row({ member, canMessage, isMe, onMessage }: { member: GroupMember; canMessage: boolean; isMe: boolean; onMessage: () => void }) {
   const name = displayName(member);
   const bio = typeof member.bio === 'string' && member.bio !== '' ? member.bio : null;
+  const online = useIsOnline(member.user_id);
   return (
     <View style={styles.row} testID={`members.row.${member.user_id}`}>
-      <Avatar name={name} size={46} />
+      <Avatar name={name} size={46} online={online} onlineTestID={`members.row.${member.user_id}.online`} />
       <View style={styles.rowText}>
         <View style={styles.nameLine}>
           <Text style={styles.name} numberOfLines={1}>

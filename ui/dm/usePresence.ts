@@ -1,0 +1,49 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { conversationPartner, joinTyping, type TypingLink } from '../../data/presence';
+
+/** The other participant of a conversation, once known (null until then, or when unknown). */
+export function useConversationPartner(conversationId: string | undefined): string | null {
+  const [partner, setPartner] = useState<{ conversation: string; id: string | null } | null>(null);
+  useEffect(() => {
+    if (!conversationId) return;
+    let alive = true;
+    conversationPartner(conversationId).then(
+      (id) => {
+        if (alive) setPartner({ conversation: conversationId, id });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [conversationId]);
+  return partner && partner.conversation === conversationId ? partner.id : null;
+}
+
+export interface Typing {
+  /** The other participant is typing now. */
+  otherTyping: boolean;
+  /** The member typed in this conversation. */
+  typed: () => void;
+  /** A message from `senderId` arrived in this conversation. */
+  heard: (senderId: string | null | undefined) => void;
+}
+
+/** "typing…" in one conversation, both ways, for as long as the screen shows it. */
+export function useTyping(conversationId: string | undefined): Typing {
+  const [typing, setTyping] = useState<{ conversation: string; on: boolean } | null>(null);
+  const link = useRef<TypingLink | null>(null);
+  useEffect(() => {
+    if (!conversationId) return;
+    const l = joinTyping(conversationId, (on) => setTyping({ conversation: conversationId, on }));
+    link.current = l;
+    return () => {
+      l.stop();
+      if (link.current === l) link.current = null;
+    };
+  }, [conversationId]);
+  const typed = useCallback(() => link.current?.typed(), []);
+  const heard = useCallback((senderId: string | null | undefined) => link.current?.heard(senderId), []);
+  return { otherTyping: !!typing && typing.conversation === conversationId && typing.on, typed, heard };
+}
