@@ -20,6 +20,21 @@ jest.mock('../../../data/dm', () => ({
   subscribeThread: jest.fn(),
 }));
 
+// Typing and presence: the screen's side of them, with the channel replaced by a handle per
+// conversation the tests drive.
+type TypingHandle = { conversationId: string; onTyping: (on: boolean) => void; typed: jest.Mock; heard: jest.Mock; stop: jest.Mock };
+const mockTyping: TypingHandle[] = [];
+jest.mock('../../../data/presence', () => ({
+  joinTyping: jest.fn((conversationId: string, onTyping: (on: boolean) => void) => {
+    const h = { conversationId, onTyping, typed: jest.fn(), heard: jest.fn(), stop: jest.fn() };
+    mockTyping.push(h);
+    return h;
+  }),
+  conversationPartner: jest.fn(async (conversationId: string) => (conversationId === 't1' ? 'them' : null)),
+}));
+const mockOnline = new Set<string>();
+jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: (id: string | null) => id !== null && mockOnline.has(id) }));
+
 let mockParams: ChatParams = {};
 let mockFocused = true;
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
@@ -91,6 +106,8 @@ const layoutRows = (ids: string[], height: number) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockTyping.length = 0;
+  mockOnline.clear();
   subs = [];
   seq = 0;
   mockParams = { threadId: 't1', name: 'Ada Lovelace' };
@@ -389,6 +406,68 @@ describe('sending', () => {
     expect(input().props.value).toHaveLength(2000);
     await act(async () => fireEvent.press(sendButton()));
     expect(api.sendMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), expect.any(Function));
+  });
+});
+
+describe('typing and online', () => {
+  const typingShown = () => screen.queryByTestId('chat.typing') !== null;
+
+  it('shows "typing…" under the name while the other member types, until it ends or their message comes', async () => {
+    render(ui());
+    await flush();
+    const link = mockTyping[0];
+    expect(link.conversationId).toBe('t1');
+    expect(typingShown()).toBe(false);
+    act(() => link.onTyping(true));
+    expect(screen.getByTestId('chat.typing').props.children).toBe('typing…');
+    expect(screen.queryByText('Community member')).toBeNull();
+    act(() => link.onTyping(false));
+    expect(typingShown()).toBe(false);
+    expect(screen.getByText('Community member')).toBeTruthy();
+    // Their message arriving is passed on, so the link can end "typing…" at once.
+    await deliver(msg({ sender_id: 'them' }));
+    expect(link.heard).toHaveBeenLastCalledWith('them');
+  });
+
+  it('tells the other member while text is typed, never for blank text', async () => {
+    render(ui());
+    await flush();
+    fireEvent.changeText(screen.getByTestId('chat.input'), '   ');
+    expect(mockTyping[0].typed).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('chat.input'), 'h');
+    fireEvent.changeText(screen.getByTestId('chat.input'), 'he');
+    expect(mockTyping[0].typed).toHaveBeenCalledTimes(2);
+  });
+
+  it("follows the conversation: a new one's link, the old one stopped, the old one's typing never shown", async () => {
+    const view = render(ui());
+    await flush();
+    const first = mockTyping[0];
+    mockParams = { threadId: 't2', name: 'Bo' };
+    view.rerender(ui());
+    await flush();
+    expect(first.stop).toHaveBeenCalled();
+    expect(mockTyping[1].conversationId).toBe('t2');
+    act(() => first.onTyping(true));
+    expect(typingShown()).toBe(false);
+    view.unmount();
+    expect(mockTyping[1].stop).toHaveBeenCalled();
+  });
+
+  it('draws the green dot on the header avatar while the other member is online', async () => {
+    mockOnline.add('them');
+    const view = render(ui());
+    await flush();
+    expect(screen.getByTestId('chat.online')).toBeTruthy();
+    mockOnline.clear();
+    view.rerender(ui());
+    expect(screen.queryByTestId('chat.online')).toBeNull();
+    // Another conversation, whose partner is unknown: no dot, whoever is online.
+    mockOnline.add('them');
+    mockParams = { threadId: 't9', name: 'Cy' };
+    view.rerender(ui());
+    await flush();
+    expect(screen.queryByTestId('chat.online')).toBeNull();
   });
 });
 

@@ -13,6 +13,12 @@ jest.mock('../../../data/dm', () => ({
   getThreads: jest.fn(),
   subscribeInbox: jest.fn(),
 }));
+// Who is whose partner, and who is online: the rows' green dot follows both.
+jest.mock('../../../data/presence', () => ({
+  conversationPartner: jest.fn(async (id: string) => ({ a: 'u-ann', b: 'u-bo' })[id] ?? null),
+}));
+const mockOnline = new Set<string>();
+jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: (id: string | null) => id !== null && mockOnline.has(id) }));
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
@@ -50,6 +56,7 @@ const rowIds = (prefix: string) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockOnline.clear();
   inbox = [];
   api.getThreads.mockResolvedValue([]);
   api.subscribeInbox.mockImplementation(((listener: () => void, onReconnect?: () => void) => {
@@ -197,5 +204,27 @@ describe('Alerts', () => {
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/(app)/chat', params: { threadId: 'x', name: 'Xi' } });
     fireEvent.press(screen.getByTestId('alerts.back'));
     expect(mockRouter.back).toHaveBeenCalled();
+  });
+});
+
+describe('online dot on the conversations list', () => {
+  it('shows on the rows whose other member is online, and only there', async () => {
+    mockOnline.add('u-bo');
+    api.getThreads.mockResolvedValue([conversation('a'), conversation('b'), conversation('c')]);
+    const view = show(Messages);
+    await flush();
+    await flush();
+    expect(screen.queryByTestId('messages.row.a.online')).toBeNull();
+    expect(screen.getByTestId('messages.row.b.online')).toBeTruthy();
+    expect(screen.queryByTestId('messages.row.c.online')).toBeNull();
+    mockOnline.clear();
+    mockOnline.add('u-ann');
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Messages />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByTestId('messages.row.a.online')).toBeTruthy();
+    expect(screen.queryByTestId('messages.row.b.online')).toBeNull();
   });
 });

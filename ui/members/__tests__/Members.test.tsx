@@ -12,6 +12,8 @@ jest.mock('../../../data/dm', () => ({
   getThreads: jest.fn(async () => []),
   subscribeInbox: jest.fn(() => () => {}),
 }));
+const mockOnline = new Set<string>();
+jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: (id: string | null) => id !== null && mockOnline.has(id) }));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
@@ -36,6 +38,7 @@ const member = (user_id: string, full_name: string | null, role: string, bio: st
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockOnline.clear();
   mockUserId = 'u-me';
   mockCommunity = { current: design, isAllView: false };
 });
@@ -50,6 +53,16 @@ async function mount(list: GroupMember[]) {
 const headings = () => screen.queryAllByRole('header').map((h) => h.props.children);
 
 describe('Members', () => {
+  it("draws the green dot on the avatars of members who are online, the member's own included", async () => {
+    mockOnline.add('u-b');
+    mockOnline.add('u-me');
+    await mount([member('u-tess', 'Tess Tutor', 'tutor'), member('u-b', 'Bea', 'student'), member('u-me', 'Me', 'student')]);
+    expect(screen.getByTestId('members.row.u-b.online')).toBeTruthy();
+    expect(screen.getByTestId('members.row.u-me.online')).toBeTruthy();
+    expect(screen.queryByTestId('members.row.u-tess.online')).toBeNull();
+    expect(screen.getByTestId('members.row.u-b.online').props.accessibilityLabel).toBe('Online');
+  });
+
   it('lists tutors first, then the others with their count (own row included), keeping the backend order', async () => {
     await mount([
       member('u-b', 'Bea Student', 'student', 'Likes typefaces'),
