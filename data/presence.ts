@@ -47,7 +47,10 @@ function leave(sb: AppSupabaseClient, channel: RealtimeChannel): void {
 export interface TypingLink {
   /** The member typed: tells the other participant, at most once every TYPING_SEND_EVERY_MS. */
   typed(): void;
-  /** A message from `senderId` arrived: the other participant's "typing…" ends with it. */
+  /**
+   * A message from `senderId` arrived: the other participant's "typing…" ends with it; after the
+   * member's own, their next keystroke is told at once.
+   */
   heard(senderId: Id | null | undefined): void;
   stop(): void;
 }
@@ -99,7 +102,11 @@ export function joinTyping(conversationId: Id, onTyping: (typing: boolean) => vo
       void channel.send({ type: 'broadcast', event: 'typing', payload: { user_id: me } }).catch(() => undefined);
     },
     heard(senderId) {
-      if (!stopped && senderId != null && senderId !== me) show(false);
+      if (stopped || senderId == null) return;
+      // Their message ends their "typing…"; the member's own starts a fresh interval, so what
+      // they type next is told at once.
+      if (senderId === me) lastSent = -Infinity;
+      else show(false);
     },
     stop() {
       if (stopped) return;

@@ -8,7 +8,7 @@ export EXPO_OFFLINE=1 CI="${CI:-1}" EXPO_NO_TELEMETRY=1
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
-E2E_SCREENSHOTS_DIR="$out" node --import tsx --test e2e/community.test.ts e2e/dm.test.ts e2e/profile.test.ts e2e/insights.test.ts
+E2E_SCREENSHOTS_DIR="$out" node --import tsx --test e2e/community.test.ts e2e/dm.test.ts e2e/presence.test.ts e2e/profile.test.ts e2e/insights.test.ts
 
 missing=()
 for f in $(grep -o 'docs/screenshots/[A-Za-z0-9_-]*\.png' README.md | sort -u); do

@@ -122,10 +122,16 @@ describe('joinTyping', () => {
       { type: 'broadcast', event: 'typing', payload: { user_id: 'me' } },
       { type: 'broadcast', event: 'typing', payload: { user_id: 'me' } },
     ]);
+    // Their own message sent: the next keystroke goes at once.
+    clock += 1;
+    link.typed();
+    link.heard('me');
+    link.typed();
+    expect(ch.sent).toHaveLength(3);
     ch.status('CHANNEL_ERROR');
     clock += 5000;
     link.typed();
-    expect(ch.sent).toHaveLength(2);
+    expect(ch.sent).toHaveLength(3);
   });
 });
 
