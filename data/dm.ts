@@ -88,6 +88,17 @@ export function getThreads(): Promise<DmThread[]> {
   return threadsRequest.then((rows) => rows.slice());
 }
 
+const readListeners = new Set<() => void>();
+
+/** Calls `listener` after each of this app's read marks (the badge follows them). */
+export function onMarkedRead(listener: () => void): Unsubscribe {
+  const own = () => listener();
+  readListeners.add(own);
+  return () => {
+    readListeners.delete(own);
+  };
+}
+
 /** Marks the other member's unread messages of the conversation read; never the user's own. */
 export async function markRead(threadId: Id): Promise<void> {
   const me = await currentUserId();
@@ -101,6 +112,13 @@ export async function markRead(threadId: Id): Promise<void> {
       .is('read_at', null)
       .neq('sender_id', me),
   );
+  for (const l of [...readListeners]) {
+    try {
+      l();
+    } catch {
+      // One listener's fault must not keep the others from hearing of it.
+    }
+  }
 }
 
 /** The backend's refusal of a conversation between two people, as a text for the user; none for other failures. */

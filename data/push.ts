@@ -8,9 +8,12 @@ import {
   getPushToken,
   pushOnThisDevice,
   requestPermission,
+  setBadgeCount,
   setChannel,
   setForegroundPresentation,
+  takeLaunchTap,
 } from '../platform/notifications';
+import { currentUserId, settle, supabase } from './client';
 import { createPush, pickProjectId, type PushDevice } from './pushRegistration';
 
 export { MESSAGES_CHANNEL } from './pushRegistration';
@@ -68,4 +71,55 @@ export function getPermissionStatus(): Promise<string> {
 /** Listens for taps on notifications; the handler gets the tapped notification's data payload. */
 export function onNotificationTap(handler: (data: Record<string, unknown>) => void): () => void {
   return addTapListener(handler);
+}
+
+/** The data of the notification whose tap started the app, once (null when it was not started so). */
+export function launchTap(): Record<string, unknown> | null {
+  return takeLaunchTap();
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The conversation a tapped notification is about (its data carries `threadId`), if any. */
+export function conversationOfTap(data: Record<string, unknown> | null | undefined): string | null {
+  const id = data?.threadId;
+  return typeof id === 'string' && UUID.test(id) ? id.toLowerCase() : null;
+}
+
+export type TappedConversation = { kind: 'open'; name: string } | { kind: 'gone' } | { kind: 'failed' };
+
+/** Whether the signed-in member may still read the conversation, and the other member's name. */
+export async function tappedConversation(conversationId: string): Promise<TappedConversation> {
+  const { data, error } = await settle(supabase.rpc('my_dm_threads'));
+  if (error || !Array.isArray(data)) return { kind: 'failed' };
+  const t = data.find((row) => String(row.thread_id).toLowerCase() === conversationId);
+  return t ? { kind: 'open', name: t.other_name } : { kind: 'gone' };
+}
+
+/**
+ * Sets the app icon's badge to the member's unread total, as the pushes do; 0 when signed out.
+ * A read that fails leaves the badge as it was rather than showing a wrong number.
+ */
+export async function refreshBadge(): Promise<void> {
+  const me = await currentUserId();
+  if (me === null) {
+    await setBadgeCount(0).catch(() => undefined);
+    return;
+  }
+  const { count, error } = await supabase
+    .from('dm_messages')
+    .select('id', { count: 'exact', head: true })
+    .is('read_at', null)
+    .neq('sender_id', me)
+    .then(
+      (r) => r,
+      () => ({ count: null, error: { message: 'network' } }),
+    );
+  if (error || typeof count !== 'number') return;
+  await setBadgeCount(count).catch(() => undefined);
+}
+
+/** Clears the app icon's badge (signing out). */
+export function clearBadge(): Promise<void> {
+  return setBadgeCount(0).catch(() => undefined);
 }

@@ -69,3 +69,23 @@ export function addTapListener(handler: (data: Record<string, unknown>) => void)
   });
   return () => sub.remove();
 }
+
+/**
+ * The data payload of the notification whose tap started the app (a cold start), once: it is
+ * cleared as it is taken, so a later start of the app does not open it again.
+ */
+export function takeLaunchTap(): Record<string, unknown> | null {
+  try {
+    const response = Notifications.getLastNotificationResponse();
+    if (!response) return null;
+    Notifications.clearLastNotificationResponse();
+    return (response.notification.request.content.data ?? {}) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets the number on the app icon (0 clears it); platforms without badges ignore it. */
+export async function setBadgeCount(count: number): Promise<void> {
+  await Notifications.setBadgeCountAsync(Math.max(0, Math.floor(count)));
+}

@@ -31,3 +31,10 @@ export async function getPushToken(_projectId: string): Promise<string> {
 export function addTapListener(_handler: (data: Record<string, unknown>) => void): () => void {
   return () => {};
 }
+
+export function takeLaunchTap(): Record<string, unknown> | null {
+  return null;
+}
+
+// A browser tab has no app icon of ours to number.
+export async function setBadgeCount(_count: number): Promise<void> {}

@@ -1,7 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { subscribeInbox } from '../data/dm';
-import { enableNotifications, getPermissionStatus, onNotificationTap, PUSH_NEEDS_APP, pushAvailable } from '../data/push';
+import { onMarkedRead, subscribeInbox } from '../data/dm';
+import { clearBadge, enableNotifications, getPermissionStatus, PUSH_NEEDS_APP, pushAvailable, refreshBadge } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { playPing } from '../platform/audio';
 import { getItem, setItem } from '../platform/storage';
@@ -59,17 +59,29 @@ export function PushProvider({ children }: { children: ReactNode }) {
     })();
   }, [userId]);
 
-  // The alert sound on every inbox insert the backend delivers, and a tap listener that opens
-  // nothing of its own; both end when the user changes or signs out.
+  // The alert sound on every inbox insert the backend delivers. The app icon's badge shows the
+  // member's unread total: set when the app opens for them, on every new message and after each
+  // read mark (pushes set it while the app is closed); cleared when they sign out. Taps on
+  // notifications are ui/NotificationTaps' to open.
+  const hadUser = useRef(false);
   useEffect(() => {
-    if (!userId) return;
+    if (!userId) {
+      if (hadUser.current) void clearBadge();
+      hadUser.current = false;
+      return;
+    }
+    hadUser.current = true;
+    void refreshBadge().catch(() => undefined);
     const stopInbox = subscribeInbox(() => {
       void playPing();
+      void refreshBadge().catch(() => undefined);
     });
-    const stopTaps = onNotificationTap(() => {});
+    const stopReads = onMarkedRead(() => {
+      void refreshBadge().catch(() => undefined);
+    });
     return () => {
       stopInbox();
-      stopTaps();
+      stopReads();
     };
   }, [userId]);
 

@@ -21,6 +21,7 @@ import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
 import { installGlyphFonts } from './glyphFonts';
 import { MissingSettings } from './MissingSettings';
+import { NotificationTaps } from './NotificationTaps';
 import { OtaBanner } from './OtaBanner';
 import { PushPrompt } from './PushPrompt';
 import { theme } from './theme';
@@ -63,6 +64,7 @@ export function RootLayout() {
           <PresenceProvider>
             <PushProvider>
               <Gate />
+              <NotificationTaps />
               <PushPrompt />
             </PushProvider>
             <OtaBanner status={otaStatus} />

@@ -1,5 +1,5 @@
 import { setSupabaseClient, type AppSupabaseClient } from '../client';
-import { enableNotifications, enableNotificationsDiag, findProjectId, MESSAGES_CHANNEL } from '../push';
+import { clearBadge, enableNotifications, enableNotificationsDiag, findProjectId, MESSAGES_CHANNEL, refreshBadge } from '../push';
 import * as device from '../../platform/device';
 import * as notifications from '../../platform/notifications';
 import * as config from '../../platform/config';
@@ -233,5 +233,56 @@ describe('enableNotificationsDiag', () => {
     dev.isPhysicalDevice.mockReturnValue(false);
     await enableNotificationsDiag();
     expect(push.setChannel).not.toHaveBeenCalled();
+  });
+});
+
+describe('the app icon badge', () => {
+  /** A stand-in answering the unread count, recording the filters it was asked with. */
+  function counting(answer: { count: number | null; error: { message: string } | null } | 'throw', user: { id: string } | null = { id: 'u-1' }) {
+    const asked: unknown[][] = [];
+    const query = {
+      select: (...a: unknown[]) => (asked.push(['select', ...a]), query),
+      is: (...a: unknown[]) => (asked.push(['is', ...a]), query),
+      neq: (...a: unknown[]) => (asked.push(['neq', ...a]), query),
+      then: (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) =>
+        (answer === 'throw' ? Promise.reject(new Error('offline')) : Promise.resolve(answer)).then(ok, bad),
+    };
+    setSupabaseClient({
+      auth: { getSession: async () => ({ data: { session: user ? { user } : null }, error: null }) },
+      from: (table: string) => (asked.push(['from', table]), query),
+    } as unknown as AppSupabaseClient);
+    return asked;
+  }
+  afterEach(() => setSupabaseClient(null));
+
+  it("shows the member's unread total, counted from the messages others sent them", async () => {
+    const asked = counting({ count: 7, error: null });
+    await refreshBadge();
+    expect(push.setBadgeCount).toHaveBeenLastCalledWith(7);
+    expect(asked).toEqual([
+      ['from', 'dm_messages'],
+      ['select', 'id', { count: 'exact', head: true }],
+      ['is', 'read_at', null],
+      ['neq', 'sender_id', 'u-1'],
+    ]);
+  });
+
+  it.each([
+    ['an error answer', { count: null, error: { message: 'boom' } }],
+    ['a failed request', 'throw' as const],
+  ])('leaves the badge as it was after %s', async (_label, answer) => {
+    counting(answer);
+    push.setBadgeCount.mockClear();
+    await refreshBadge();
+    expect(push.setBadgeCount).not.toHaveBeenCalled();
+  });
+
+  it('clears it when nobody is signed in', async () => {
+    counting({ count: 3, error: null }, null);
+    await refreshBadge();
+    expect(push.setBadgeCount).toHaveBeenLastCalledWith(0);
+    push.setBadgeCount.mockClear();
+    await clearBadge();
+    expect(push.setBadgeCount).toHaveBeenCalledWith(0);
   });
 });

@@ -4,18 +4,20 @@ import { Modal } from 'react-native';
 import { PUSH_ASKED_KEY, PushProvider, shouldAsk } from '../PushProvider';
 import { PushPrompt } from '../../ui/PushPrompt';
 import { useAuth } from '../AuthProvider';
-import { subscribeInbox } from '../../data/dm';
-import { enableNotifications } from '../../data/push';
+import { onMarkedRead, subscribeInbox } from '../../data/dm';
+import { clearBadge, enableNotifications, refreshBadge } from '../../data/push';
 import * as audio from '../../platform/audio';
 import * as dialogs from '../../platform/dialogs';
 import * as notifications from '../../platform/notifications';
 import * as storage from '../../platform/storage';
 
 jest.mock('../AuthProvider', () => ({ useAuth: jest.fn() }));
-jest.mock('../../data/dm', () => ({ subscribeInbox: jest.fn() }));
+jest.mock('../../data/dm', () => ({ subscribeInbox: jest.fn(), onMarkedRead: jest.fn() }));
 jest.mock('../../data/push', () => ({
   ...jest.requireActual('../../data/push'),
   enableNotifications: jest.fn(),
+  refreshBadge: jest.fn(async () => undefined),
+  clearBadge: jest.fn(async () => undefined),
 }));
 
 const auth = jest.mocked(useAuth);
@@ -27,8 +29,10 @@ const setItem = jest.mocked(storage.setItem);
 const getItem = jest.mocked(storage.getItem);
 
 let inboxListeners: (() => void)[];
+let readListeners: (() => void)[];
 let stopInbox: jest.Mock;
-let stopTaps: jest.Mock;
+let stopReads: jest.Mock;
+const reads = jest.mocked(onMarkedRead);
 
 function signedIn(id: string | null, role: string | null = id ? 'student' : null) {
   auth.mockReturnValue({ user: id ? { id } : null, role } as unknown as ReturnType<typeof useAuth>);
@@ -50,13 +54,17 @@ beforeEach(() => {
   jest.clearAllMocks();
   store.__reset();
   inboxListeners = [];
+  readListeners = [];
   stopInbox = jest.fn();
-  stopTaps = jest.fn();
+  stopReads = jest.fn();
   inbox.mockImplementation((l) => {
     inboxListeners.push(l);
     return stopInbox;
   });
-  push.addTapListener.mockReturnValue(stopTaps);
+  reads.mockImplementation((l) => {
+    readListeners.push(l);
+    return stopReads;
+  });
   push.getPermission.mockResolvedValue('undetermined');
   enable.mockResolvedValue(true);
   signedIn('u-1');
@@ -217,34 +225,48 @@ describe('the dialog', () => {
   });
 });
 
-describe('the message sound', () => {
-  it('plays on every inbox insert, and ends with the tap listener on sign-out', async () => {
+describe('the message sound and the badge', () => {
+  it('plays on every inbox insert; the badge follows opening, new messages and read marks', async () => {
     const view = render(app());
     await flush();
     expect(inbox).toHaveBeenCalledTimes(1);
-    expect(push.addTapListener).toHaveBeenCalledTimes(1);
+    // Taps are not this provider's: ui/NotificationTaps opens their conversations.
+    expect(push.addTapListener).not.toHaveBeenCalled();
+    expect(refreshBadge).toHaveBeenCalledTimes(1);
     inboxListeners[0]();
     inboxListeners[0]();
     expect(audio.playPing).toHaveBeenCalledTimes(2);
+    expect(refreshBadge).toHaveBeenCalledTimes(3);
+    readListeners[0]();
+    expect(refreshBadge).toHaveBeenCalledTimes(4);
+    expect(clearBadge).not.toHaveBeenCalled();
 
     signedIn(null);
     view.rerender(app());
     await flush();
     expect(stopInbox).toHaveBeenCalledTimes(1);
-    expect(stopTaps).toHaveBeenCalledTimes(1);
+    expect(stopReads).toHaveBeenCalledTimes(1);
+    expect(clearBadge).toHaveBeenCalledTimes(1);
 
     signedIn('u-1');
     view.rerender(app());
     await flush();
     expect(inbox).toHaveBeenCalledTimes(2);
+    expect(refreshBadge).toHaveBeenCalledTimes(5);
   });
 
-  it('ends both when the provider goes away', async () => {
+  it('a start while signed out leaves the badge alone; leaving ends both listeners', async () => {
+    signedIn(null);
     const view = render(app());
+    await flush();
+    expect(clearBadge).not.toHaveBeenCalled();
+    expect(refreshBadge).not.toHaveBeenCalled();
+    signedIn('u-1');
+    view.rerender(app());
     await flush();
     view.unmount();
     expect(stopInbox).toHaveBeenCalledTimes(1);
-    expect(stopTaps).toHaveBeenCalledTimes(1);
+    expect(stopReads).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -29,6 +29,7 @@ jest.mock('../../state/PushProvider', () => ({ PushProvider: mockBox('PushProvid
 jest.mock('../../state/PresenceProvider', () => ({ PresenceProvider: mockBox('PresenceProvider') }));
 jest.mock('../PushPrompt', () => ({ PushPrompt: mockBox('PushPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
+jest.mock('../NotificationTaps', () => ({ NotificationTaps: mockBox('NotificationTaps') }));
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
 jest.mock('../ConnectionBanner', () => ({ ConnectionBanner: mockBox('ConnectionBanner') }));
 jest.mock('../../state/ota', () => ({ useOtaUpdates: jest.fn(() => 'idle') }));
@@ -91,7 +92,7 @@ it('then draws the provider tree in its order and hides the splash', () => {
   expect(childIds('AuthProvider')).toEqual(['CommunityProvider']);
   expect(childIds('CommunityProvider')).toEqual(['PresenceProvider']);
   expect(childIds('PresenceProvider')).toEqual(['PushProvider', 'OtaBanner']);
-  expect(childIds('PushProvider')).toEqual(['Gate', 'PushPrompt']);
+  expect(childIds('PushProvider')).toEqual(['Gate', 'NotificationTaps', 'PushPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });
 

@@ -1,0 +1,55 @@
+// A tap on a message notification opens its conversation: when the app was closed (the tap that
+// started it), in the background, or open. Never before the session and the access check have
+// settled; a signed-out tap opens nothing (the gate shows the login screen), nor does a tap for a
+// conversation the member can no longer read, which says so.
+import { useRootNavigationState, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+
+import { conversationOfTap, launchTap, onNotificationTap, tappedConversation } from '../data/push';
+import { showAlert } from '../platform/dialogs';
+import { useAuth } from '../state/AuthProvider';
+import { chatHref } from './routes';
+
+export const GONE_TITLE = 'Conversation unavailable';
+export const GONE_TEXT = 'You can no longer read this conversation, so it was not opened.';
+export const FAILED_TITLE = 'Could not open the conversation';
+export const FAILED_TEXT = 'Check your connection, then open it from Messages.';
+
+export function NotificationTaps() {
+  const { session, loading, accessDenied } = useAuth();
+  const router = useRouter();
+  const navReady = !!useRootNavigationState()?.key;
+  // The latest tap waiting to be opened; a newer tap replaces it. `taps` makes it be looked at.
+  const pending = useRef<string | null>(null);
+  const [taps, setTaps] = useState(0);
+
+  useEffect(() => {
+    const take = (data: Record<string, unknown> | null) => {
+      if (!data) return;
+      pending.current = conversationOfTap(data);
+      setTaps((n) => n + 1);
+    };
+    take(launchTap());
+    return onNotificationTap(take);
+  }, []);
+
+  const signedIn = !!session && !accessDenied;
+  useEffect(() => {
+    const id = pending.current;
+    if (id === null || loading || !navReady) return;
+    pending.current = null;
+    if (!signedIn) return;
+    let alive = true;
+    void tappedConversation(id).then((found) => {
+      if (!alive) return;
+      if (found.kind === 'open') router.push(chatHref(id, found.name));
+      else if (found.kind === 'gone') showAlert(GONE_TITLE, GONE_TEXT);
+      else showAlert(FAILED_TITLE, FAILED_TEXT);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [taps, loading, navReady, signedIn, router]);
+
+  return null;
+}
