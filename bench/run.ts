@@ -181,6 +181,20 @@ const BENCHES: Record<string, () => Promise<void>> = {
       note: `${j.heapBefore.toFixed(1)} MB before, ${j.heapOpen.toFixed(1)} MB while open, ${j.heapAfter.toFixed(1)} MB after`,
     });
   },
+  async typing() {
+    const o = await runBench('typing-latency.ts', ['30'], 5 * 60_000);
+    if (!o.ok) return failed('typing-latency', o);
+    add('App', 'Typing, keystroke → "typing…" drawn in the other chat, p50', num(/p50 (\d+) ms/, o.stdout), '≤ 100 ms', (v) => v <= 100);
+    add('App', 'Typing, keystroke → "typing…" drawn in the other chat, p95', num(/p95 (\d+) ms/, o.stdout), '≤ 250 ms', (v) => v <= 250);
+  },
+  async presence() {
+    const o = await runBench('presence-fanout.ts', ['--clients', '500', '--changes', '40'], 5 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('presence-fanout', o);
+    add('Server', `Presence change → ${j.clients} watchers of a private online topic, p99`, j.p99, '≤ 50 ms', (v) => v <= 50, {
+      note: `p50 ${j.p50.toFixed(1)} ms, max ${j.max.toFixed(1)} ms over ${j.samples} callbacks (${j.changes} track/untrack); the ${j.clients} supabase-js clients share this process; their private joins took ${(j.joinMs / 1000).toFixed(1)} s`,
+    });
+  },
   async scale() {
     const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
     if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);

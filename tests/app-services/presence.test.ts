@@ -53,6 +53,12 @@ describe('typing', () => {
     assert.deepEqual(shown, [true]);
     jonasLink.heard(U.maya);
     assert.deepEqual(shown, [true, false]);
+    // Her own message sent, Maya's next keystroke is told at once and shows again.
+    mayaLink.heard(U.maya);
+    mayaLink.typed();
+    await until(() => counter.length === 3, 10_000, 'the signal after her message');
+    await until(() => shown.length === 3, 10_000, '"typing…" again');
+    assert.deepEqual(shown, [true, false, true]);
     mayaLink.stop();
     jonasLink.stop();
   });

@@ -1,0 +1,90 @@
+// Time from a member's keystroke in a chat to "typing…" being drawn under their name in the other
+// member's open chat: two phone-sized Chromium pages on loopback, the local server over its
+// seeded in-memory database. Both ends are stamped inside the pages (the keydown in the input,
+// and the first animation frame after "typing…" entered the page), on the one clock of this
+// machine. Between samples the typist sends a message, which ends "typing…" at once and lets
+// their next keystroke be told without waiting out the interval. Prints p50 and p95; never fails
+// on a figure.
+//
+//   node --import tsx bench/typing-latency.ts [count]
+import { pickMembers, signedInPage, startSite, threadBetween } from '../e2e/dm-world';
+import { startBackend } from '../e2e/harness';
+
+const COUNT = Number(process.argv[2] ?? 30);
+const AIM = { p50: 100, p95: 250 };
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
+}
+
+async function main() {
+  const backend = await startBackend();
+  const site = await startSite(backend.url);
+  try {
+    const { a, b } = await pickMembers(backend.db);
+    const threadId = await threadBetween(backend.db, a, b);
+    const [pageA, pageB] = await Promise.all([
+      signedInPage(site.browser, site.site.url, a),
+      signedInPage(site.browser, site.site.url, b),
+    ]);
+    const chat = (name: string) => `${site.site.url}/chat?threadId=${threadId}&name=${encodeURIComponent(name)}`;
+    await Promise.all([pageA.goto(chat(b.name)), pageB.goto(chat(a.name))]);
+    await Promise.all([pageA.getByTestId('chat.input').waitFor(), pageB.getByTestId('chat.input').waitFor()]);
+
+    // Plain script texts: functions handed to evaluate would carry the bundler's name helpers.
+    await pageA.evaluate(`
+      document.addEventListener('keydown', () => { window.__typedAt = Date.now(); }, true);
+    `);
+    // React may reuse the line's node for "typing…", so its attributes and text are watched too.
+    await pageB.evaluate(`
+      window.__shownAt = 0;
+      new MutationObserver(() => {
+        if (window.__shownAt === 0 && document.querySelector('[data-testid="chat.typing"]')) {
+          window.__shownAt = -1;
+          requestAnimationFrame(() => { window.__shownAt = Date.now(); });
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-testid'] });
+    `);
+    const input = pageA.getByTestId('chat.input');
+    const typing = pageB.getByTestId('chat.typing');
+
+    // Until both channels have joined, keystrokes are not told: the first shown one is not timed.
+    for (let i = 0; i < 100 && !(await typing.isVisible()); i++) {
+      await input.press('x');
+      await typing.waitFor({ timeout: 200 }).catch(() => undefined);
+    }
+    await typing.waitFor({ timeout: 5000 });
+
+    const times: number[] = [];
+    for (let i = 0; i <= COUNT; i++) {
+      // End the current "typing…" with a message, as a member does, and wait for both sides.
+      const body = `typing-bench-${i}`;
+      await input.fill(body);
+      await pageA.getByTestId('chat.send').click();
+      await pageA.getByTestId('chat.list').getByText(body, { exact: true }).waitFor({ timeout: 10_000 });
+      await typing.waitFor({ state: 'detached', timeout: 10_000 });
+      await pageB.evaluate('window.__shownAt = 0');
+      if (i === COUNT) break;
+      await input.press('h');
+      await pageB.waitForFunction('window.__shownAt > 0', undefined, { timeout: 10_000, polling: 5 });
+      const typedAt = (await pageA.evaluate('window.__typedAt')) as number;
+      const shownAt = (await pageB.evaluate('window.__shownAt')) as number;
+      times.push(shownAt - typedAt);
+    }
+    const sorted = [...times].sort((x, y) => x - y);
+    const p50 = percentile(sorted, 50);
+    const p95 = percentile(sorted, 95);
+    console.log(`typing latency, keystroke → "typing…" drawn in the other chat, ${times.length} samples`);
+    console.log(`  p50 ${p50} ms (aim ≤ ${AIM.p50})  p95 ${p95} ms (aim ≤ ${AIM.p95})  min ${sorted[0]} ms  max ${sorted[sorted.length - 1]} ms`);
+  } finally {
+    await site.close();
+    await backend.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exitCode = 1;
+});
