@@ -5,31 +5,18 @@
 // this machine. Prints p50 and p95; never fails on a figure.
 //
 //   node --import tsx bench/dm-latency.ts [count]
-import { pickMembers, signedInPage, startSite, threadBetween } from '../e2e/dm-world';
+import { chatPair, startSite } from '../e2e/dm-world';
 import { startBackend } from '../e2e/harness';
+import { percentile } from './stats';
 
 const COUNT = Number(process.argv[2] ?? 50);
 const AIM = { p50: 100, p95: 250 };
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.ceil((p / 100) * sorted.length) - 1;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
-}
 
 async function main() {
   const backend = await startBackend();
   const site = await startSite(backend.url);
   try {
-    const { a, b } = await pickMembers(backend.db);
-    const threadId = await threadBetween(backend.db, a, b);
-    const [pageA, pageB] = await Promise.all([
-      signedInPage(site.browser, site.site.url, a),
-      signedInPage(site.browser, site.site.url, b),
-    ]);
-    const chat = (name: string) => `${site.site.url}/chat?threadId=${threadId}&name=${encodeURIComponent(name)}`;
-    await Promise.all([pageA.goto(chat(b.name)), pageB.goto(chat(a.name))]);
-    await Promise.all([pageA.getByTestId('chat.input').waitFor(), pageB.getByTestId('chat.input').waitFor()]);
+    const { pageA, pageB } = await chatPair(backend.db, site);
     // Let both subscriptions join before the first message.
     await pageA.waitForTimeout(1500);
 

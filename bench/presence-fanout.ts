@@ -13,6 +13,7 @@ import { openScratchDatabase } from '../backend/db/scratch';
 import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
+import { percentile } from './stats';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -20,11 +21,6 @@ const arg = (name: string, dflt: string) => {
 };
 const N = Number(arg('clients', '500'));
 const CHANGES = Number(arg('changes', '40'));
-
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 async function main() {
   const { db, drop } = await openScratchDatabase(undefined, 'presence_bench');
@@ -98,11 +94,11 @@ async function main() {
       sentAt = 0;
     }
     latencies.sort((a, b) => a - b);
-    const out = { clients: N, changes: CHANGES, samples: latencies.length, p50: pct(latencies, 50), p99: pct(latencies, 99), max: latencies[latencies.length - 1], joinMs };
+    const out = { clients: N, changes: CHANGES, samples: latencies.length, p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies[latencies.length - 1], joinMs };
     console.log(`presence change → ${N} watchers' callbacks: p50 ${out.p50.toFixed(1)} ms, p99 ${out.p99.toFixed(1)} ms, max ${out.max.toFixed(1)} ms (${out.samples} samples); ${N} private joins took ${(joinMs / 1000).toFixed(1)} s`);
     console.log(`BENCH_JSON ${JSON.stringify(out)}`);
   } finally {
-    for (const c of clients) await c.realtime.disconnect().catch(() => undefined);
+    await Promise.all(clients.map((c) => c.realtime.disconnect().catch(() => undefined)));
     await server.close();
     await drop();
   }

@@ -142,3 +142,20 @@ export async function twoMembers(backendUrl: string, a: Member, b: Member): Prom
     throw e;
   }
 }
+
+/**
+ * Two members of one community in their conversation: each signed in on a page of `site` and
+ * standing in the chat with the other (the latency benches' start).
+ */
+export async function chatPair(db: Database, site: Site): Promise<{ a: Member; b: Member; threadId: string; pageA: Page; pageB: Page }> {
+  const { a, b } = await pickMembers(db);
+  const threadId = await threadBetween(db, a, b);
+  const [pageA, pageB] = await Promise.all([
+    signedInPage(site.browser, site.site.url, a),
+    signedInPage(site.browser, site.site.url, b),
+  ]);
+  const chat = (name: string) => `${site.site.url}/chat?threadId=${threadId}&name=${encodeURIComponent(name)}`;
+  await Promise.all([pageA.goto(chat(b.name)), pageB.goto(chat(a.name))]);
+  await Promise.all([pageA.getByTestId('chat.input').waitFor(), pageB.getByTestId('chat.input').waitFor()]);
+  return { a, b, threadId, pageA, pageB };
+}

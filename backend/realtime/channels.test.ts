@@ -95,19 +95,27 @@ describe('broadcast', () => {
   });
 
   test('an ack reports a refusal: a payload over the size budget, or over the message rate', async () => {
-    const h2 = await startHarness({ realtime: { channelBudgets: { maxBroadcastBytes: 100, messagesPerSecond: 5 } } });
+    // Five at once, then one every 1000 s: the test sees exactly five, however slow the machine.
+    const h2 = await startHarness({ realtime: { channelBudgets: { maxBroadcastBytes: 100, messagesPerSecond: 0.001, burst: 5 } } });
     try {
       const x = await h2.client(userToken(uuid()));
       const y = await h2.client(userToken(uuid()));
       const room = `budget-${uuid()}`;
       const sender = await join(x, room, { broadcast: { ack: true } });
       const receiver = await join(y, room);
+      // Over the size budget: refused before it costs anything of the rate.
       assert.equal(await sender.channel.send({ type: 'broadcast', event: 'big', payload: { s: 'x'.repeat(200) } }), 'error');
       const answers: string[] = [];
-      for (let i = 0; i < 12; i++) answers.push(await sender.channel.send({ type: 'broadcast', event: 'n', payload: { i } }));
-      assert.ok(answers.includes('error'), `some of a burst of 12 over a budget of 5 a second are refused: ${answers}`);
-      const delivered = answers.filter((x) => x === 'ok').length;
-      await waitFor(() => receiver.got.filter((m) => m.event === 'n').length === delivered, 8000, 'the accepted ones');
+      for (let i = 0; i < 8; i++) answers.push(await sender.channel.send({ type: 'broadcast', event: 'n', payload: { i } }));
+      assert.deepEqual(answers, ['ok', 'ok', 'ok', 'ok', 'ok', 'error', 'error', 'error']);
+      await waitFor(() => receiver.got.filter((m) => m.event === 'n').length === 5, 8000, 'the accepted ones');
+      // The same socket's presence updates draw on the same budget.
+      assert.equal(await sender.channel.track({ here: true }), 'error');
+      // Another socket has a budget of its own.
+      const other = await join(await h2.client(userToken(uuid())), room, { broadcast: { ack: true } });
+      assert.equal(await other.channel.send({ type: 'broadcast', event: 'n', payload: { i: 99 } }), 'ok');
+      await waitFor(() => receiver.got.some((m) => m.payload.i === 99), 8000, "the other socket's message");
+      assert.deepEqual(receiver.got.filter((m) => m.event === 'n').map((m) => m.payload.i), [0, 1, 2, 3, 4, 99]);
       assert.equal(receiver.got.filter((m) => m.event === 'big').length, 0);
     } finally {
       await h2.close();

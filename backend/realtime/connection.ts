@@ -16,8 +16,10 @@ const MAX_BUFFERED = 8 * 1024 * 1024;
 
 /** Per-connection budgets for broadcast and presence; each socket is held to its own. */
 export interface ChannelBudgets {
-  /** Broadcasts, presence updates and private joins a socket may make per second (burst the same). */
+  /** Broadcasts, presence updates and private joins a socket may make per second, on average. */
   messagesPerSecond: number;
+  /** How many of them it may make at once (the bucket's size; default: one second's worth). */
+  burst?: number;
   /** Largest broadcast payload in bytes. */
   maxBroadcastBytes: number;
   /** Largest tracked presence payload in bytes (JSON). */
@@ -112,7 +114,7 @@ export class Connection {
     /** This connection's share of the server's binding budgets. */
     private readonly budget?: Account,
   ) {
-    this.tokens = ctx.budgets.messagesPerSecond;
+    this.tokens = ctx.budgets.burst ?? ctx.budgets.messagesPerSecond;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => {
@@ -134,7 +136,7 @@ export class Connection {
   private spend(): boolean {
     const now = Date.now();
     const rate = this.ctx.budgets.messagesPerSecond;
-    this.tokens = Math.min(rate, this.tokens + ((now - this.refilledAt) / 1000) * rate);
+    this.tokens = Math.min(this.ctx.budgets.burst ?? rate, this.tokens + ((now - this.refilledAt) / 1000) * rate);
     this.refilledAt = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
