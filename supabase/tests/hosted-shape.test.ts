@@ -169,7 +169,10 @@ describeOnEngines("a database shaped as a hosted project's", (db) => prepareData
         grant usage, create on schema public to ${migrator};
         grant usage on schema auth, extensions to ${migrator};
         grant select, references, trigger on auth.users to ${migrator};
-        alter publication supabase_realtime owner to ${migrator};`);
+        alter publication supabase_realtime owner to ${migrator};
+        -- Hosted, postgres may manage the policies on Realtime's messages table (not the table).
+        grant usage on schema realtime to ${migrator};
+        alter table realtime.messages owner to ${migrator};`);
       const snapshot = async () =>
         (
           await m.query<{ s: string }>(
