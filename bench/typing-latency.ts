@@ -9,7 +9,7 @@
 //   node --import tsx bench/typing-latency.ts [count]
 import { chatPair, startSite } from '../e2e/dm-world';
 import { startBackend } from '../e2e/harness';
-import { percentile } from './stats';
+import { printLatency } from './stats';
 
 const COUNT = Number(process.argv[2] ?? 30);
 const AIM = { p50: 100, p95: 250 };
@@ -60,11 +60,7 @@ async function main() {
       const shownAt = (await pageB.evaluate('window.__shownAt')) as number;
       times.push(shownAt - typedAt);
     }
-    const sorted = [...times].sort((x, y) => x - y);
-    const p50 = percentile(sorted, 50);
-    const p95 = percentile(sorted, 95);
-    console.log(`typing latency, keystroke → "typing…" drawn in the other chat, ${times.length} samples`);
-    console.log(`  p50 ${p50} ms (aim ≤ ${AIM.p50})  p95 ${p95} ms (aim ≤ ${AIM.p95})  min ${sorted[0]} ms  max ${sorted[sorted.length - 1]} ms`);
+    printLatency('typing latency, keystroke → "typing…" drawn in the other chat', times, AIM);
   } finally {
     await site.close();
     await backend.close();
