@@ -38,6 +38,7 @@ export function Avatar({ name, size = 42, square = true, testID, online = false,
       {face}
       <View
         testID={onlineTestID ?? `${testID ?? 'avatar'}.online`}
+        accessibilityRole="image"
         accessibilityLabel="Online"
         style={[styles.dot, { width: dot, height: dot, borderRadius: dot / 2 }]}
       />
