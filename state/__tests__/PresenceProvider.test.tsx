@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import * as presence from '../../data/presence';
-import { setAppActive } from '../../platform/__mocks__/appState';
+import { setForeground } from '../../platform/__mocks__/appState';
 import { PresenceProvider, useIsOnline } from '../PresenceProvider';
 
 type Watch = { ids: readonly string[]; onChange: (ids: ReadonlySet<string>) => void; active: boolean; setActive: jest.Mock; stop: jest.Mock };
@@ -36,7 +36,7 @@ beforeEach(() => {
   mockWatches.length = 0;
   mockUser = { id: 'me' };
   mockCommunities = [{ id: 'g2' }, { id: 'g1' }];
-  act(() => setAppActive(true));
+  act(() => setForeground(true));
 });
 
 it('watches the communities once, shows who is online, and follows the foreground', () => {
@@ -48,9 +48,9 @@ it('watches the communities once, shows who is online, and follows the foregroun
   expect(shown()).toBe('');
   act(() => w.onChange(new Set(['ann'])));
   expect(shown()).toBe('ann');
-  act(() => setAppActive(false));
+  act(() => setForeground(false));
   expect(w.setActive).toHaveBeenLastCalledWith(false);
-  act(() => setAppActive(true));
+  act(() => setForeground(true));
   expect(w.setActive).toHaveBeenLastCalledWith(true);
   // The same communities in another order, or reloaded: the same watch.
   mockCommunities = [{ id: 'g1' }, { id: 'g2' }, { id: 'g1' }];
@@ -82,7 +82,7 @@ it("starts afresh for another set or member, and never shows the old watch's rep
 });
 
 it('a member in the background when it starts is watched but not tracked', () => {
-  act(() => setAppActive(false));
+  act(() => setForeground(false));
   render(ui());
   expect(mockWatches[0].active).toBe(false);
 });
