@@ -181,6 +181,16 @@ const BENCHES: Record<string, () => Promise<void>> = {
         const row = (j.rows as any[]).find((r) => r.op === op && r.who === who);
         if (row) add(area, label, row.ms, '≤ 20 ms', (v) => v <= 20, { note: 'with a fortnight of activity up to now: see recentFortnightSql in bench/scale/generate.ts' });
       }
+      const members = (op: string) => (j.rows as any[]).filter((r) => r.op.startsWith(op) && r.kind === 'request');
+      const slowest = (rs: any[]) => (rs.length ? Math.max(...rs.map((r) => r.ms)) : null);
+      const firstPage = members('getMembersPage (first page');
+      add(area, `Members list of the ${c.busyGroupMembers ?? 2500}-member group: first page and the full count (one call; slower of student, tutor)`, slowest(firstPage), '≤ 5 ms', (v) => v <= 5, {
+        note: `the next page ${fmt(slowest(members('getMembersPage (next page')), 2)}; the whole list in one answer (community_group_members) ${fmt(slowest(members('getMembers (community_group_members)')), 2)}`,
+      });
+      const searches = members('getMembersPage (search');
+      add(area, 'Members search by name (slowest of the searches measured)', slowest(searches), '≤ 10 ms', (v) => v <= 10, {
+        note: searches.map((r) => `${r.op.slice('getMembersPage '.length)} [${r.who}] ${r.ms.toFixed(2)} ms`).join('; '),
+      });
       scaleDetail.push({ engine, rows: j.rows });
     }
   },

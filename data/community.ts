@@ -266,16 +266,24 @@ export function deletePost(postId: Id): Promise<BackendResult> {
 }
 
 /**
- * Calls `onChange` (with nothing) for every change of the group's posts and replies, and
- * `onReconnect` (when given) once each time the feed comes back after a dropped connection.
+ * Calls `onChange` for every change of the group's posts and replies, with the change event as
+ * the backend sent it (a caller that only reloads may ignore it), and `onReconnect` (when given)
+ * once each time the feed comes back after a dropped connection.
  */
-export function subscribeGroupPosts(groupId: Id, onChange: () => void, onReconnect?: () => void): Unsubscribe {
+export function subscribeGroupPosts(groupId: Id, onChange: (change: unknown) => void, onReconnect?: () => void): Unsubscribe {
   return listenToChanges(
     `posts:${groupId}`,
     { event: '*', schema: 'public', table: 'community_posts', filter: `group_id=eq.${groupId}` },
-    () => onChange(),
+    (change) => onChange(change),
     onReconnect,
   );
+}
+
+/** An author's name for a post drawn from a change event: "Member" without one, null on failure. */
+export async function getAuthorName(userId: Id): Promise<string | null> {
+  const { data, error } = await settle(supabase.from('profiles').select('full_name').eq('id', userId).maybeSingle());
+  if (error) return null;
+  return nameOf(data);
 }
 
 type GroupRow = Pick<Tables<'community_groups'>, 'id' | 'cohort_id' | 'course_id' | 'name'> & {

@@ -6,6 +6,7 @@ import {
   type CommunityPost,
   deletePost,
   getOlderPosts,
+  getAuthorName,
   getPosts,
   setPostPinned,
   subscribeGroupPosts,
@@ -20,11 +21,14 @@ import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
 import { firstName, greeting } from './greeting';
+import { applyInsert, authorNames, coalescedReload, insertedRow } from './live';
 import { PostCard, type FeedViewer } from './PostCard';
 import { postMenu } from './postMenu';
 
 /** The list holds a full first page from this many posts on, so there may be older ones. */
 const PAGE = 30;
+/** How long one's own new post may take to come back as a change event before the feed reloads. */
+export const OWN_POST_WAIT_MS = 1500;
 
 export function Feed() {
   const { user, isOwner, fullName } = useAuth();
@@ -46,25 +50,79 @@ export function Feed() {
   const moderator = isOwner || (tutorId != null && tutorId === userId);
   const writingOpen = !readOnly && !isAllView && current != null;
 
+  // Posts drawn from change events, with the load generation they arrived in: a load that was
+  // asked before one of them arrived does not hold it, so the post is placed again on its answer.
+  const applied = useRef<{ generation: number; post: CommunityPost }[]>([]);
+  const names = useMemo(() => authorNames(getAuthorName), []);
+
   const load = useCallback(async () => {
     const mine = ++generation.current;
     if (communityId == null) return;
-    const next = await getPosts(communityId);
-    if (mine === generation.current) setHeld({ community: communityId, posts: next });
-  }, [communityId]);
+    const answer = await getPosts(communityId);
+    if (mine !== generation.current) return;
+    applied.current = applied.current.filter((a) => a.generation >= mine);
+    let next = answer;
+    for (const a of applied.current) next = applyInsert(next, a.post) ?? next;
+    names.learn(next);
+    setHeld({ community: communityId, posts: next });
+  }, [communityId, names]);
+
+  const reloader = useRef<ReturnType<typeof coalescedReload> | null>(null);
+  useEffect(() => {
+    const r = coalescedReload(() => void load());
+    reloader.current = r;
+    return () => r.cancel();
+  }, [load]);
+  const askReload = useCallback(() => reloader.current?.ask(), []);
+  // After one's own post the insert event draws it; only when none comes is the feed reloaded.
+  const ownPostWait = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (ownPostWait.current !== null) clearTimeout(ownPostWait.current);
+    },
+    [],
+  );
+
+  const onChange = useCallback(
+    (change: unknown) => {
+      const row = insertedRow(change);
+      // A delete, a pin or anything else a row cannot tell: the list is read again.
+      if (row === null || communityId == null) return askReload();
+      if (row.user_id === userId && ownPostWait.current !== null) {
+        clearTimeout(ownPostWait.current);
+        ownPostWait.current = null;
+      }
+      void names.nameOf(row.user_id).then((name) => {
+        if (name === null) return askReload();
+        const post: CommunityPost = { ...row, author_name: name };
+        applied.current.push({ generation: generation.current, post });
+        setHeld((h) => {
+          if (h.community !== communityId) return h;
+          // A reply whose post is not held is not drawn, as a reload would not draw it.
+          const next = applyInsert(h.posts, post);
+          return next === null || next === h.posts ? h : { community: h.community, posts: next };
+        });
+      });
+    },
+    [communityId, userId, names, askReload],
+  );
 
   useEffect(() => {
     void load();
     if (communityId == null) return;
     // Changes made while the connection was down are never delivered: reload once it is back.
-    return subscribeGroupPosts(
-      communityId,
-      () => void load(),
-      () => void load(),
-    );
-  }, [communityId, load]);
+    return subscribeGroupPosts(communityId, onChange, askReload);
+  }, [communityId, load, onChange, askReload]);
 
-  const composer = useComposer(current, load);
+  const afterPost = useCallback(() => {
+    if (ownPostWait.current !== null) clearTimeout(ownPostWait.current);
+    ownPostWait.current = setTimeout(() => {
+      ownPostWait.current = null;
+      void load();
+    }, OWN_POST_WAIT_MS);
+  }, [load]);
+
+  const composer = useComposer(current, afterPost);
 
   const viewer: FeedViewer = useMemo(
     () => ({ userId, moderator, writingOpen, authorTutor: (id: string) => tutorId != null && id === tutorId }),
