@@ -60,11 +60,12 @@ async function run(n: number, road: 'live' | 'reload') {
   const users = (await db.query<{ id: string }>(`select id from auth.users order by email`)).rows.map((r) => r.id);
   const group = (await db.query<{ id: string }>(`select id from public.community_groups`)).rows[0].id;
   const cohort = (await db.query<{ id: string }>(`select id from public.cohorts`)).rows[0].id;
-  // A feed with something in it, by a few authors, so a reload reads what a real one does.
+  // A feed with something in it, by the six members who then post (the posting limit is five a
+  // minute for one author, so each post has its own author), so a reload reads what a real one does.
   await db.query(
     `insert into public.community_posts (group_id, cohort_id, user_id, content, created_at)
      select $1, $2, u.id, 'Earlier post ' || i, now() - make_interval(mins => i)
-       from generate_series(1, 40) i join lateral (select id from auth.users order by email offset (i % 5) limit 1) u on true`,
+       from generate_series(1, 40) i join lateral (select id from auth.users order by email offset (i % 6) limit 1) u on true`,
     [group, cohort],
   );
 
@@ -73,12 +74,12 @@ async function run(n: number, road: 'live' | 'reload') {
   let served = 0;
   let authorRequests = 0;
   const now = Math.floor(Date.now() / 1000);
-  const token = (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, keys.jwtSecret);
-  const authorToken = token(users[0]);
+  const tokens = new Map(users.map((u) => [u, signJwt({ sub: u, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, keys.jwtSecret)]));
+  let authorHeader = '';
   server.server.on('request', (req: { url?: string; headers: Record<string, unknown> }) => {
     if (req.url?.startsWith('/health')) return;
     served++;
-    if (req.headers.authorization === `Bearer ${authorToken}`) authorRequests++;
+    if (req.headers.authorization === authorHeader) authorRequests++;
   });
 
   type Viewer = { client: SupabaseClient; posts: CommunityPost[]; waiting: Map<string, (t: number) => void> };
@@ -86,13 +87,13 @@ async function run(n: number, road: 'live' | 'reload') {
   const initial = await (async () => {
     const c = createClient(server.url, keys.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${authorToken}` } },
+      global: { headers: { Authorization: `Bearer ${tokens.get(users[0])}` } },
       realtime: { transport: WebSocket as never },
     });
     return readFeed(c, group);
   })();
   const open = async (user: string) => {
-    const jwt = user === users[0] ? authorToken : token(user);
+    const jwt = tokens.get(user)!;
     const client = createClient(server.url, keys.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${jwt}` } },
@@ -132,10 +133,13 @@ async function run(n: number, road: 'live' | 'reload') {
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
         });
     });
-    viewers.push(v);
+    return v;
   };
-  for (let i = 0; i < users.length; i += 50) await Promise.all(users.slice(i, i + 50).map(open));
-  const author = viewers[0];
+  // In order, so viewers[k] is users[k], the author of post k.
+  for (let i = 0; i < users.length; i += 50) {
+    const opened = await Promise.all(users.slice(i, i + 50).map(open));
+    viewers.push(...opened);
+  }
 
   // The server's longest pause: a /health probe every 50 ms, timed from its send to its answer.
   let probing = true;
@@ -152,6 +156,8 @@ async function run(n: number, road: 'live' | 'reload') {
   const rows: { p50: number; p99: number; max: number; perViewer: number; author: number; pause: number; missing: number }[] = [];
   for (let k = 0; k < POSTS + 1; k++) {
     await new Promise((r) => setTimeout(r, 1500)); // the spread reloads of the last post are over
+    const author = viewers[k];
+    authorHeader = `Bearer ${tokens.get(users[k])}`;
     const servedBefore = served;
     const authorBefore = authorRequests;
     longest = 0;
@@ -159,7 +165,7 @@ async function run(n: number, road: 'live' | 'reload') {
     const t0 = performance.now();
     const { data, error } = await author.client
       .from('community_posts')
-      .insert({ group_id: group, cohort_id: cohort, user_id: users[0], content, parent_id: null })
+      .insert({ group_id: group, cohort_id: cohort, user_id: users[k], content, parent_id: null })
       .select(POST_COLUMNS)
       .single();
     if (error || !data) throw new Error(`post failed: ${error?.message}`);

@@ -216,7 +216,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
       const slowest = (rs: any[]) => (rs.length ? Math.max(...rs.map((r) => r.ms)) : null);
       const firstPage = members('getMembersPage (first page');
       add(area, `Members list of the ${c.busyGroupMembers ?? 2500}-member group: first page and the full count (one call; slower of student, tutor)`, slowest(firstPage), '≤ 5 ms', (v) => v <= 5, {
-        note: `the next page ${fmt(slowest(members('getMembersPage (next page')), 2)}; the whole list in one answer (community_group_members) ${fmt(slowest(members('getMembers (community_group_members)')), 2)}`,
+        note: `the next page ${fmt(slowest(members('getMembersPage (next page')), 2)}; the whole list in one answer (community_group_members) ${fmt(slowest(members('getMembers (')), 2)}`,
       });
       const searches = members('getMembersPage (search');
       add(area, 'Members search by name (slowest of the searches measured)', slowest(searches), '≤ 10 ms', (v) => v <= 10, {

@@ -405,8 +405,8 @@ describe('the feed after a dropped connection', () => {
 
 describe('the members of a large community', () => {
   const LEARNERS = 600;
-  const WRITING_COURSE = 'c0000000-0000-4000-8000-000000000001';
-  let backend: Backend;
+  const WRITING_COURSE = SEED.courses.writing;
+  let backend: TestBackend;
   let site: StaticServer;
   let browser: Browser;
 
