@@ -9,7 +9,17 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { TestBackend } from '../testkit/backend';
 import { emailOf, passwordOf, SEED } from '../testkit/seed';
-import { ensureWebBuild, launchBrowser, newPhonePage, screenshot, serveStatic, startBackend, type StaticServer } from './harness';
+import {
+  ensureWebBuild,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  serveStatic,
+  startBackend,
+  startJourney,
+  type Journey,
+  type StaticServer,
+} from './harness';
 
 // Seeded people and rows (supabase/seed.sql; demo passwords only).
 const MAYA = { email: emailOf('maya'), password: passwordOf('maya'), name: 'Maya Chen' };
@@ -406,13 +416,12 @@ describe('the feed after a dropped connection', () => {
 describe('the members of a large community', () => {
   const LEARNERS = 600;
   const WRITING_COURSE = SEED.courses.writing;
+  let journey: Journey;
   let backend: TestBackend;
-  let site: StaticServer;
-  let browser: Browser;
 
   before(async () => {
-    const dir = await ensureWebBuild();
-    backend = await startBackend();
+    journey = await startJourney({ backend: true });
+    backend = journey.backend!;
     // 600 more students in Maya's community, named so that one of them stands out to a search.
     await backend.db.exec(`
       insert into auth.users (id, email, encrypted_password, raw_user_meta_data)
@@ -421,18 +430,12 @@ describe('the members of a large community', () => {
         from generate_series(1, ${LEARNERS}) i;
       insert into public.enrollments (user_id, course_id, cohort_id)
       select md5('e2e-learner-' || i)::uuid, '${WRITING_COURSE}', '${COHORT_7}' from generate_series(1, ${LEARNERS}) i;`);
-    site = await serveStatic(dir, backend.url);
-    browser = await launchBrowser();
   });
 
-  after(async () => {
-    await browser?.close().catch(() => undefined);
-    await site?.close();
-    await backend?.close();
-  });
+  after(() => journey?.close());
 
   it('pages the list as the reader scrolls, with the full count, and searches by name on the server', async () => {
-    const page = await signIn(browser, site.url, MAYA);
+    const page = await signIn(journey.browser, journey.site.url, MAYA);
     const pages: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/rest/v1/rpc/community_group_members_page')) pages.push(r.postData() ?? '');

@@ -80,6 +80,18 @@ const AUDIENCE_FIRST = 128;
 
 const tableKey = (schema: string, name: string) => `${schema}\u0000${name}`;
 
+/** The audience of each change of a table that declares one, in order; null where unknown. */
+function audiencesOf(db: Database, items: { change: CapturedChange; table: TableMeta }[]) {
+  return fetchAudiences(
+    db,
+    items.map(({ change, table }) => ({
+      relid: table.relid,
+      fn: table.audience!,
+      row: (change.type === 'DELETE' ? change.old : change.new) ?? {},
+    })),
+  ).catch(() => items.map(() => null));
+}
+
 export class Dispatcher {
   readonly tables = new Map<number, TableMeta>();
   private readonly byTable = new Map<string, Set<Subscriber>>();
@@ -216,24 +228,18 @@ export class Dispatcher {
     // A table with an audience and a crowd of subscriptions: the audience of each change is asked
     // first (one small query for the batch), so that the crowd outside it is passed over at the
     // cost of a set lookup each, instead of being grouped and carried to the check to be dropped.
-    const early = changes.filter((c) => {
-      const t = this.tables.get(c.relid);
-      return !!t?.audience && (this.byTable.get(tableKey(c.schema, c.table))?.size ?? 0) + this.wildcard.size > AUDIENCE_FIRST;
+    const early = changes.flatMap((change) => {
+      const table = this.tables.get(change.relid);
+      const crowd = (this.byTable.get(tableKey(change.schema, change.table))?.size ?? 0) + this.wildcard.size;
+      return table?.audience && crowd > AUDIENCE_FIRST ? [{ change, table }] : [];
     });
     const audienceOf = new Map<CapturedChange, Set<string>>();
     if (early.length) {
       queries++;
       this.counters.queries++;
-      const audiences = await fetchAudiences(
-        this.db,
-        early.map((c) => ({
-          relid: c.relid,
-          fn: this.tables.get(c.relid)!.audience!,
-          row: (c.type === 'DELETE' ? c.old : c.new) ?? {},
-        })),
-      ).catch(() => early.map(() => null));
+      const audiences = await audiencesOf(this.db, early);
       // Unknown (null): everyone is considered, and the check itself still applies the audience.
-      early.forEach((c, i) => audiences[i] && audienceOf.set(c, audiences[i]!));
+      early.forEach(({ change }, i) => audiences[i] && audienceOf.set(change, audiences[i]!));
     }
     const plans: {
       change: CapturedChange;
@@ -281,14 +287,7 @@ export class Dispatcher {
     if (crowded.length) {
       queries++;
       this.counters.queries++;
-      const audiences = await fetchAudiences(
-        this.db,
-        crowded.map((p) => ({
-          relid: p.table.relid,
-          fn: p.table.audience!,
-          row: (p.change.type === 'DELETE' ? p.change.old : p.change.new) ?? {},
-        })),
-      ).catch(() => crowded.map(() => null));
+      const audiences = await audiencesOf(this.db, crowded);
       crowded.forEach((p, i) => {
         const members = audiences[i];
         if (!members) return; // unknown: the check itself still applies the audience

@@ -515,7 +515,8 @@ describe('members', () => {
     const paged: string[] = [];
     let page = await getMembersPage(G.writing7, { limit: 2 });
     for (let n = 0; page && n < 50; n++) {
-      assert.equal(page.memberCount, others, 'every page carries the full count');
+      // A page without rows (the one after a full last page) carries no count.
+      assert.equal(page.memberCount, page.members.length ? others : null, 'every page with rows carries the full count');
       paged.push(...page.members.map((m) => `${m.role}:${m.user_id}`));
       if (!page.next) break;
       page = await getMembersPage(G.writing7, { limit: 2, after: page.next });
