@@ -27,6 +27,8 @@ import { postMenu } from './postMenu';
 
 /** The list holds a full first page from this many posts on, so there may be older ones. */
 const PAGE = 30;
+/** Posts drawn from events kept to be placed again on a reload that was asked before they came. */
+const APPLIED_KEPT = 100;
 /** How long one's own new post may take to come back as a change event before the feed reloads. */
 export const OWN_POST_WAIT_MS = 1500;
 
@@ -95,7 +97,8 @@ export function Feed() {
       void names.nameOf(row.user_id).then((name) => {
         if (name === null) return askReload();
         const post: CommunityPost = { ...row, author_name: name };
-        applied.current.push({ generation: generation.current, post });
+        // Only what a reload on its way may lack is kept; a long quiet spell keeps the newest.
+        applied.current = [...applied.current, { generation: generation.current, post }].slice(-APPLIED_KEPT);
         setHeld((h) => {
           if (h.community !== communityId) return h;
           // A reply whose post is not held is not drawn, as a reload would not draw it.
