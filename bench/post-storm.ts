@@ -214,31 +214,41 @@ async function runDm(messages: number) {
   await prepareDatabase(db, { seed: false });
   await db.exec(`
     insert into auth.users (id, email, raw_user_meta_data)
-      select gen_random_uuid(), 'pair' || i || '@example.com', jsonb_build_object('full_name', 'Pair ' || i) from generate_series(1, 2) i;
+      select gen_random_uuid(), 'pair' || i || '@example.com', jsonb_build_object('full_name', 'Pair ' || i) from generate_series(1, 4) i;
     insert into public.cohorts (name, is_current) values ('DM cohort', true);
     insert into public.courses (name) values ('DM course');
     insert into public.community_groups (cohort_id, course_id, name)
       select (select id from public.cohorts), (select id from public.courses), 'DM group';
     insert into public.enrollments (user_id, course_id, cohort_id)
       select u.id, (select id from public.courses), (select id from public.cohorts) from auth.users u;
-    insert into public.dm_threads (user_a, user_b) select min(id::text)::uuid, max(id::text)::uuid from auth.users;`);
-  const [sender, recipient] = (await db.query<{ id: string }>(`select id from auth.users order by email`)).rows.map((r) => r.id);
-  const thread = (await db.query<{ id: string }>(`select id from public.dm_threads`)).rows[0].id;
+    insert into public.dm_threads (user_a, user_b)
+      select least(r.id, s.id), greatest(r.id, s.id)
+        from auth.users r, auth.users s where r.email = 'pair1@example.com' and s.email <> r.email;`);
+  // Three senders take turns (one sender may send 20 messages in five minutes), each in their
+  // own conversation with the recipient.
+  const [recipient, ...senders] = (await db.query<{ id: string }>(`select id from auth.users order by email`)).rows.map((r) => r.id);
+  const threadOf = new Map(
+    (await db.query<{ id: string; user_a: string; user_b: string }>(`select id, user_a, user_b from public.dm_threads`)).rows.map((t) => [
+      t.user_a === recipient ? t.user_b : t.user_a,
+      t.id,
+    ]),
+  );
   const keys = generateKeys();
   const server = await startServer({ db, keys, port: 0, host: '127.0.0.1' });
   const now = Math.floor(Date.now() / 1000);
   const token = (sub: string) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 }, keys.jwtSecret);
-  const senderToken = token(sender);
+  const tokens = new Map([recipient, ...senders].map((u) => [u, token(u)]));
   let served = 0;
   let senderRequests = 0;
+  let senderHeader = '';
   server.server.on('request', (req: { url?: string; headers: Record<string, unknown> }) => {
     if (req.url?.startsWith('/health')) return;
     served++;
-    if (req.headers.authorization === `Bearer ${senderToken}`) senderRequests++;
+    if (req.headers.authorization === senderHeader) senderRequests++;
   });
   type Device = { client: SupabaseClient; waiting: Map<string, (t: number) => void> };
   const device = async (user: string): Promise<Device> => {
-    const jwt = user === sender ? senderToken : token(user);
+    const jwt = tokens.get(user)!;
     const client = createClient(server.url, keys.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${jwt}` } },
@@ -261,13 +271,16 @@ async function runDm(messages: number) {
     });
     return d;
   };
-  const senderDevice = await device(sender);
+  const senderDevices = await Promise.all(senders.map(device));
   const devices = [await device(recipient), await device(recipient), await device(recipient)];
   const times: number[] = [];
   const perMessage: number[] = [];
   const bySender: number[] = [];
   for (let k = 0; k < messages + 1; k++) {
     await new Promise((r) => setTimeout(r, 300));
+    const s = k % senders.length;
+    const sender = senders[s];
+    senderHeader = `Bearer ${tokens.get(sender)}`;
     const before = served;
     const senderBefore = senderRequests;
     const body = `DM ${k} ${Math.random().toString(36).slice(2)}`;
@@ -276,7 +289,7 @@ async function runDm(messages: number) {
       setTimeout(() => resolve(NaN), 10_000);
     }));
     const t0 = performance.now();
-    const { error } = await senderDevice.client.from('dm_messages').insert({ thread_id: thread, sender_id: sender, body });
+    const { error } = await senderDevices[s].client.from('dm_messages').insert({ thread_id: threadOf.get(sender)!, sender_id: sender, body });
     if (error) throw new Error(`send failed: ${error.message}`);
     const all = await Promise.all(held);
     await new Promise((r) => setTimeout(r, 300));
@@ -286,7 +299,7 @@ async function runDm(messages: number) {
     perMessage.push(served - before);
     bySender.push(senderRequests - senderBefore);
   }
-  for (const d of [senderDevice, ...devices]) d.client.realtime.disconnect();
+  for (const d of [...senderDevices, ...devices]) d.client.realtime.disconnect();
   await server.close();
   await drop();
   times.sort((a, b) => a - b);
