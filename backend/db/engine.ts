@@ -109,7 +109,10 @@ async function openPglite(dataDir?: string): Promise<Database> {
   try {
     const { PGlite } = await import('@electric-sql/pglite');
     const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-    const pg = await PGlite.create(dataDir ? { dataDir, extensions: { pgcrypto } } : { extensions: { pgcrypto } });
+    // pg_trgm serves the members search's index, as it does on hosted Supabase and PostgreSQL.
+    const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
+    const extensions = { pgcrypto, pg_trgm };
+    const pg = await PGlite.create(dataDir ? { dataDir, extensions } : { extensions });
     const wrap = (q: {
       query: typeof pg.query;
       exec: typeof pg.exec;
