@@ -400,7 +400,8 @@ describe('the feed after a dropped connection', () => {
       await maya.getByTestId('feed.compose.open').click();
       await maya.getByTestId('feed.compose.input').fill(text);
       await maya.getByTestId('feed.compose.send').click();
-      await maya.getByText(text, { exact: true }).waitFor({ timeout: WAIT });
+      // Her own post may be drawn from its event while the composer still holds the text: read the list.
+      await maya.getByTestId('feed.list').getByText(text, { exact: true }).waitFor({ timeout: WAIT });
       await jonas.waitForTimeout(1500);
       assert.equal(await jonas.getByText(text, { exact: true }).count(), 0, 'Jonas cannot have it yet');
 
