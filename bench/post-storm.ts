@@ -17,6 +17,7 @@ import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
 import { mapPosts, POST_COLUMNS, type CommunityPost, type PostRow } from '../data/community';
 import { applyInsert, authorNames, coalescedReload, insertedRow } from '../ui/feed/live';
+import { probePauses } from './probe';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,6 +34,17 @@ function pct(sorted: number[], p: number): number {
 const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
 
 /** The feed's read as the data service makes it (pinned, the newest 30, their replies), on one client. */
+/** A client signed in as the holder of `jwt`, its REST requests and its socket both. */
+async function signedInClient(url: string, anonKey: string, jwt: string): Promise<SupabaseClient> {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${jwt}` } },
+    realtime: { transport: WebSocket as never },
+  });
+  await client.realtime.setAuth(jwt);
+  return client;
+}
+
 async function readFeed(c: SupabaseClient, group: string): Promise<CommunityPost[]> {
   const top = () => c.from('community_posts').select(POST_COLUMNS).eq('group_id', group).is('parent_id', null);
   const [pinned, recent] = await Promise.all([
@@ -93,13 +105,7 @@ async function run(n: number, road: 'live' | 'reload') {
     return readFeed(c, group);
   })();
   const open = async (user: string) => {
-    const jwt = tokens.get(user)!;
-    const client = createClient(server.url, keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${jwt}` } },
-      realtime: { transport: WebSocket as never },
-    });
-    await client.realtime.setAuth(jwt);
+    const client = await signedInClient(server.url, keys.anonKey, tokens.get(user)!);
     const v: Viewer = { client, posts: initial, waiting: new Map() };
     const held = () => {
       for (const [id, done] of v.waiting) if (v.posts.some((p) => p.id === id)) done(performance.now());
@@ -141,17 +147,7 @@ async function run(n: number, road: 'live' | 'reload') {
     viewers.push(...opened);
   }
 
-  // The server's longest pause: a /health probe every 50 ms, timed from its send to its answer.
-  let probing = true;
-  let longest = 0;
-  const probe = (async () => {
-    while (probing) {
-      const t = performance.now();
-      await fetch(`${server.url}/health`).then((r) => r.arrayBuffer()).catch(() => undefined);
-      longest = Math.max(longest, performance.now() - t);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
+  const probe = probePauses(server.url);
 
   const rows: { p50: number; p99: number; max: number; perViewer: number; author: number; pause: number; missing: number }[] = [];
   for (let k = 0; k < POSTS + 1; k++) {
@@ -160,7 +156,7 @@ async function run(n: number, road: 'live' | 'reload') {
     authorHeader = `Bearer ${tokens.get(users[k])}`;
     const servedBefore = served;
     const authorBefore = authorRequests;
-    longest = 0;
+    probe.take();
     const content = `Storm post ${k} ${Math.random().toString(36).slice(2)}`;
     const t0 = performance.now();
     const { data, error } = await author.client
@@ -190,12 +186,11 @@ async function run(n: number, road: 'live' | 'reload') {
       max: times[times.length - 1],
       perViewer: (served - servedBefore) / n,
       author: authorRequests - authorBefore,
-      pause: longest,
+      pause: probe.take(),
       missing: arrivals.length - times.length,
     });
   }
-  probing = false;
-  await probe;
+  await probe.stop();
   for (const v of viewers) v.client.realtime.disconnect();
   await server.close();
   await drop();
@@ -224,7 +219,7 @@ async function runDm(messages: number) {
     insert into public.dm_threads (user_a, user_b)
       select least(r.id, s.id), greatest(r.id, s.id)
         from auth.users r, auth.users s where r.email = 'pair1@example.com' and s.email <> r.email;`);
-  // Three senders take turns (one sender may send 20 messages in five minutes), each in their
+  // Three senders take turns (one sender may send 20 messages in any rolling minute), each in their
   // own conversation with the recipient.
   const [recipient, ...senders] = (await db.query<{ id: string }>(`select id from auth.users order by email`)).rows.map((r) => r.id);
   const threadOf = new Map(
@@ -248,13 +243,7 @@ async function runDm(messages: number) {
   });
   type Device = { client: SupabaseClient; waiting: Map<string, (t: number) => void> };
   const device = async (user: string): Promise<Device> => {
-    const jwt = tokens.get(user)!;
-    const client = createClient(server.url, keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${jwt}` } },
-      realtime: { transport: WebSocket as never },
-    });
-    await client.realtime.setAuth(jwt);
+    const client = await signedInClient(server.url, keys.anonKey, tokens.get(user)!);
     const d: Device = { client, waiting: new Map() };
     await new Promise<void>((resolve, reject) => {
       client

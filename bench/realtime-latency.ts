@@ -21,6 +21,7 @@ import { openScratchDatabase } from '../backend/db/scratch';
 import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
+import { probePauses } from './probe';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -143,19 +144,9 @@ async function run(n: number, audience: boolean) {
 
   // A burst: BURST inserts within one second, while a /health probe every 50 ms measures how long
   // the server leaves a request waiting meanwhile (its longest pause).
-  let probing = true;
-  let pause = 0;
-  const probe = (async () => {
-    while (probing) {
-      const t = performance.now();
-      await fetch(`${server.url}/health`).then((r) => r.arrayBuffer()).catch(() => undefined);
-      pause = Math.max(pause, performance.now() - t);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
+  const probe = probePauses(server.url);
   await new Promise((r) => setTimeout(r, 300));
-  const quietPause = pause;
-  pause = 0;
+  const quietPause = probe.take();
   const burstLatencies: number[] = [];
   const burstLatency = latencies.length;
   const b0 = performance.now();
@@ -167,8 +158,8 @@ async function run(n: number, audience: boolean) {
   }
   await Promise.all(burst);
   await rt.idle();
-  probing = false;
-  await probe;
+  await probe.stop();
+  const pause = probe.take();
   burstLatencies.push(...latencies.splice(burstLatency));
   burstLatencies.sort((a, b) => a - b);
 
