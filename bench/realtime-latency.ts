@@ -7,6 +7,8 @@
 //
 //   node --import tsx bench/realtime-latency.ts [--clients 200,1000] [--messages 300] [--rate 25]
 //     --rate      messages per second, sent on a fixed schedule whatever the answers (open loop)
+//     --burst     inserts sent within one second after the timed run, for the server's longest
+//                 pause meanwhile (a /health probe every 50 ms); default 100
 //     --compare   also run without audience pruning (every subscribed user checked under RLS for
 //                 every message), to show what the audience of a message saves
 // DATABASE_URL runs it on that PostgreSQL (a fresh database is created and dropped there).
@@ -19,6 +21,7 @@ import { openScratchDatabase } from '../backend/db/scratch';
 import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
+import { probePauses } from './probe';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,6 +31,7 @@ const CLIENTS = arg('clients', '200,1000').split(',').map(Number);
 const MESSAGES = Number(arg('messages', '300'));
 const RATE = Number(arg('rate', '25'));
 const COMPARE = process.argv.includes('--compare');
+const BURST = Number(arg('burst', '100'));
 const AIM = { p50: 20, p99: 60 };
 
 function pct(sorted: number[], p: number): number {
@@ -86,9 +90,19 @@ async function run(n: number, audience: boolean) {
         });
     });
   };
+  const memBefore = process.memoryUsage();
   const t0 = performance.now();
   for (let i = 0; i < users.length; i += 50) await Promise.all(users.slice(i, i + 50).map(subscribeOne));
   const connectMs = performance.now() - t0;
+  // Idle clients: what holding them costs, once the joins have settled. Server and clients share
+  // this process, so the figure is both sides of a connection together (an upper bound for the
+  // server's share).
+  await new Promise((r) => setTimeout(r, 2000));
+  const memIdle = process.memoryUsage();
+  const idleKbPerClient = {
+    rss: (memIdle.rss - memBefore.rss) / 1024 / n,
+    heap: (memIdle.heapUsed - memBefore.heapUsed) / 1024 / n,
+  };
 
   const rt = server.realtime!;
   // Warm-up: plans, caches and the JIT settle before anything is timed.
@@ -128,6 +142,27 @@ async function run(n: number, audience: boolean) {
   await rt.idle();
   const after = rt.stats();
 
+  // A burst: BURST inserts within one second, while a /health probe every 50 ms measures how long
+  // the server leaves a request waiting meanwhile (its longest pause).
+  const probe = probePauses(server.url);
+  await new Promise((r) => setTimeout(r, 300));
+  const quietPause = probe.take();
+  const burstLatencies: number[] = [];
+  const burstLatency = latencies.length;
+  const b0 = performance.now();
+  const burst: Promise<void>[] = [];
+  for (let k = 0; k < BURST; k++) {
+    const wait = b0 + (k * 1000) / BURST - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    burst.push(sendOne(MESSAGES + k));
+  }
+  await Promise.all(burst);
+  await rt.idle();
+  await probe.stop();
+  const pause = probe.take();
+  burstLatencies.push(...latencies.splice(burstLatency));
+  burstLatencies.sort((a, b) => a - b);
+
   const changes = after.changes - before.changes;
   latencies.sort((a, b) => a - b);
   inserts.sort((a, b) => a - b);
@@ -153,6 +188,13 @@ async function run(n: number, audience: boolean) {
     deliveryP50: after.delivery.p50,
     checkMsPerInsert: changes ? (after.checkMs - before.checkMs) / changes : NaN,
     deliveryP99: after.delivery.p99,
+    idleRssKbPerClient: idleKbPerClient.rss,
+    idleHeapKbPerClient: idleKbPerClient.heap,
+    burst: BURST,
+    burstP50: pct(burstLatencies, 50),
+    burstP99: pct(burstLatencies, 99),
+    burstPauseMs: pause,
+    quietPauseMs: quietPause,
   };
   for (const c of clients.values()) c.realtime.disconnect();
   await server.close();
@@ -174,7 +216,9 @@ async function main() {
           `(of ${r.candidatesPerInsert.toFixed(0)} subscribed users) ` +
           `(${r.batches} batches); server-side delivery p50 ${r.deliveryP50.toFixed(1)} ms p99 ${r.deliveryP99.toFixed(1)} ms ` +
           `(${r.checkMsPerInsert.toFixed(1)} ms of it waiting on the check query); ` +
-          `${(r.connectMs / 1000).toFixed(1)} s to subscribe all; rss ${r.rssMb.toFixed(0)} MB`,
+          `${(r.connectMs / 1000).toFixed(1)} s to subscribe all; rss ${r.rssMb.toFixed(0)} MB; ` +
+          `idle client ${r.idleRssKbPerClient.toFixed(0)} KB rss (${r.idleHeapKbPerClient.toFixed(0)} KB heap) each, server and client together; ` +
+          `burst of ${r.burst} inserts in 1 s: callback p50 ${r.burstP50.toFixed(1)} ms p99 ${r.burstP99.toFixed(1)} ms, server's longest pause ${r.burstPauseMs.toFixed(0)} ms (quiet ${r.quietPauseMs.toFixed(0)} ms)`,
       );
     }
   }

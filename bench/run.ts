@@ -123,7 +123,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('Server', 'Server start on an existing data folder to the first answered request (median of 7)', num(/median of \d+: (\d+) ms/, o.stdout), '— (reported)', null);
   },
   async realtime() {
-    const o = await runBench('realtime-latency.ts', ['--clients', '200,500,1000', '--messages', '300', '--rate', '25'], 15 * 60_000);
+    const o = await runBench('realtime-latency.ts', ['--clients', '200,500,1000,5000', '--messages', '300', '--rate', '25', '--burst', '100'], 20 * 60_000);
     const line = o.stdout.split('\n').reverse().find((l) => l.startsWith('[{'));
     if (!o.ok || !line) return failed('realtime-latency', o);
     const rows = JSON.parse(line) as Record<string, number>[];
@@ -135,6 +135,18 @@ const BENCHES: Record<string, () => Promise<void>> = {
       } else if (r.clients === 500) {
         add('Server', 'Realtime, 500 clients: insert → callback p50', r.p50, '— (reported)', null, { note: lost.slice(2) || undefined });
         add('Server', 'Realtime, 500 clients: insert → callback p99', r.p99, '< 228 ms (hosted Supabase p95)', (v) => v < 228);
+      } else if (r.clients >= 5000) {
+        add('Server', `Realtime, ${r.clients} clients: insert → callback p50`, r.p50, '— (reported)', null, { note: `REST insert alone ${r.insertP50.toFixed(1)} ms${lost}` });
+        add('Server', `Realtime, ${r.clients} clients: insert → callback p99`, r.p99, '≤ 60 ms', (v) => v <= 60);
+        add('Server', `Realtime, ${r.clients} idle clients: memory per client`, r.idleRssKbPerClient, '— (reported)', null, {
+          digits: 0,
+          unit: ' KB',
+          note: `process RSS growth per subscribed client once idle, server and client sides together in one process (heap ${r.idleHeapKbPerClient.toFixed(0)} KB)`,
+        });
+        add('Server', `Realtime, ${r.clients} clients: the server's longest pause in a burst of ${r.burst} inserts in 1 s`, r.burstPauseMs, '— (reported)', null, {
+          digits: 0,
+          note: `a /health probe every 50 ms (longest ${r.quietPauseMs.toFixed(0)} ms when quiet); the burst's insert → callback p50 ${r.burstP50.toFixed(1)} ms, p99 ${r.burstP99.toFixed(1)} ms`,
+        });
       } else {
         add('Server', `Realtime, ${r.clients} clients: insert → callback p50`, r.p50, '— (reported)', null, { note: lost.slice(2) || undefined });
         add('Server', `Realtime, ${r.clients} clients: insert → callback p99`, r.p99, '< 228 ms (hosted Supabase p95)', (v) => v < 228);
@@ -145,6 +157,25 @@ const BENCHES: Record<string, () => Promise<void>> = {
         });
       }
     }
+  },
+  async storm() {
+    const o = await runBench('post-storm.ts', ['--viewers', '100,500,1000', '--posts', '5', '--road', 'live,reload', '--messages', '20'], 20 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('post-storm', o);
+    for (const r of j.rows as Record<string, any>[]) {
+      const area = 'One post, every viewer';
+      const road = r.road === 'live' ? 'feed applies the insert' : 'old road: every change reloads the feed';
+      const aimed = r.road === 'live' && r.viewers === 500;
+      add(area, `${r.viewers} viewers (${road}): the post held by every viewer, p99`, r.p99, aimed ? '≤ 300 ms' : '— (reported)', aimed ? (v) => v <= 300 : null, {
+        note: `p50 ${fmt(r.p50, 0)}, max ${fmt(r.max, 0)}; the server's longest pause ${fmt(r.pause, 0)}; median of ${r.posts} posts${r.missing ? `; ${r.missing} never held` : ''}`,
+      });
+      add(area, `${r.viewers} viewers (${road}): requests the server served per viewer for the post`, r.perViewer, aimed ? '≤ 2' : '— (reported)', aimed ? (v) => v <= 2 : null, { digits: 2, unit: '' });
+      if (r.viewers === 500) add(area, `The author's device: requests per post (${road})`, r.author, r.road === 'live' ? '≤ 3' : '— (reported)', r.road === 'live' ? (v) => v <= 3 : null, { digits: 0, unit: '' });
+    }
+    const dm = j.dm as Record<string, number>;
+    add('One post, every viewer', 'Direct message to a member on three devices (conversations, alerts, bell): held by all three, p99', dm.p99, '— (reported)', null, {
+      note: `p50 ${fmt(dm.p50, 0)}; ${dm.requests} requests served per message (the insert, one conversations read per device, the sender's included: ${dm.sender} from the sender's device); median of ${dm.messages}`,
+    });
   },
   async dm() {
     const o = await runBench('dm-latency.ts', ['50'], 5 * 60_000);
@@ -224,6 +255,16 @@ const BENCHES: Record<string, () => Promise<void>> = {
         const row = (j.rows as any[]).find((r) => r.op === op && r.who === who);
         if (row) add(area, label, row.ms, '≤ 20 ms', (v) => v <= 20, { note: 'with a fortnight of activity up to now: see recentFortnightSql in bench/scale/generate.ts' });
       }
+      const members = (op: string) => (j.rows as any[]).filter((r) => r.op.startsWith(op) && r.kind === 'request');
+      const slowest = (rs: any[]) => (rs.length ? Math.max(...rs.map((r) => r.ms)) : null);
+      const firstPage = members('getMembersPage (first page');
+      add(area, `Members list of the ${c.busyGroupMembers ?? 2500}-member group: first page and the full count (one call; slower of student, tutor)`, slowest(firstPage), '≤ 5 ms', (v) => v <= 5, {
+        note: `the next page ${fmt(slowest(members('getMembersPage (next page')), 2)}; the whole list in one answer (community_group_members) ${fmt(slowest(members('getMembers (')), 2)}`,
+      });
+      const searches = members('getMembersPage (search');
+      add(area, 'Members search by name (slowest of the searches measured)', slowest(searches), '≤ 10 ms', (v) => v <= 10, {
+        note: searches.map((r) => `${r.op.slice('getMembersPage '.length)} [${r.who}] ${r.ms.toFixed(2)} ms`).join('; '),
+      });
       scaleDetail.push({ engine, rows: j.rows });
     }
   },

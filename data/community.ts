@@ -267,16 +267,24 @@ export function deletePost(postId: Id): Promise<BackendResult> {
 }
 
 /**
- * Calls `onChange` (with nothing) for every change of the group's posts and replies, and
- * `onReconnect` (when given) once each time the feed comes back after a dropped connection.
+ * Calls `onChange` for every change of the group's posts and replies, with the change event as
+ * the backend sent it (a caller that only reloads may ignore it), and `onReconnect` (when given)
+ * once each time the feed comes back after a dropped connection.
  */
-export function subscribeGroupPosts(groupId: Id, onChange: () => void, onReconnect?: () => void): Unsubscribe {
+export function subscribeGroupPosts(groupId: Id, onChange: (change: unknown) => void, onReconnect?: () => void): Unsubscribe {
   return listenToChanges(
     `posts:${groupId}`,
     { event: '*', schema: 'public', table: 'community_posts', filter: `group_id=eq.${groupId}` },
-    () => onChange(),
+    (change) => onChange(change),
     onReconnect,
   );
+}
+
+/** An author's name for a post drawn from a change event: "Member" without one, null on failure. */
+export async function getAuthorName(userId: Id): Promise<string | null> {
+  const { data, error } = await settle(supabase.from('profiles').select('full_name').eq('id', userId).maybeSingle());
+  if (error) return null;
+  return nameOf(data);
 }
 
 type GroupRow = Pick<Tables<'community_groups'>, 'id' | 'cohort_id' | 'course_id' | 'name'> & {
@@ -375,6 +383,57 @@ export async function getMessageableMembers(groupId: Id): Promise<Set<Id>> {
   return new Set(data.map(String));
 }
 
+/** Where the next page of a members list starts: the last row's name key and user id. */
+export type MemberCursor = { key: string; id: Id };
+
+export type MembersPage = {
+  /** The tutor first (first page only), then the others by name. */
+  members: GroupMember[];
+  /**
+   * Every non-tutor member of the community, whatever the search: the figure of "Members · n".
+   * Null on a page without rows (nobody matches, or past the end), which carries no count.
+   */
+  memberCount: number | null;
+  /** Null when this page was the last one. */
+  next: MemberCursor | null;
+};
+
+/** Rows of a members page; the list's first page is a screenful and then some. */
+export const MEMBERS_PAGE_SIZE = 50;
+
+type MemberPageRow = Database['public']['Functions']['community_group_members_page']['Returns'][number];
+
+/**
+ * One page of a community's members, tutors first, then by name. `search` keeps the members whose
+ * name contains the text (any case); `after` is the `next` of the page before. Null when the
+ * backend refused or failed, so a screen keeps what it holds and may ask again.
+ */
+export async function getMembersPage(
+  groupId: Id,
+  opts: { search?: string; after?: MemberCursor | null; limit?: number } = {},
+): Promise<MembersPage | null> {
+  const limit = opts.limit ?? MEMBERS_PAGE_SIZE;
+  const search = opts.search?.trim() ?? '';
+  const { data, error } = await settle(
+    supabase.rpc('community_group_members_page', {
+      p_group_id: groupId,
+      p_limit: limit,
+      ...(search !== '' ? { p_search: search } : {}),
+      ...(opts.after ? { p_after_key: opts.after.key, p_after_id: opts.after.id } : {}),
+    }),
+  );
+  if (error || !Array.isArray(data)) return null;
+  const rows = data as MemberPageRow[];
+  const others = rows.filter((r) => r.role !== 'tutor');
+  const last = others[others.length - 1];
+  return {
+    members: rows.map((r) => ({ user_id: r.user_id, full_name: r.full_name, role: r.role, bio: r.bio })),
+    memberCount: rows.length > 0 ? rows[0].member_count : null,
+    next: others.length >= limit && last ? { key: last.sort_key, id: last.user_id } : null,
+  };
+}
+
+/** The whole member list in one answer; the members screen reads it a page at a time instead. */
 export async function getMembers(groupId: Id): Promise<GroupMember[]> {
   const { data, error } = await settle(
     supabase.rpc('community_group_members', { p_group_id: groupId }),

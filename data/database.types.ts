@@ -483,6 +483,23 @@ export type Database = {
           user_id: string
         }[]
       }
+      community_group_members_page: {
+        Args: {
+          p_group_id: string
+          p_search?: string
+          p_after_key?: string
+          p_after_id?: string
+          p_limit?: number
+        }
+        Returns: {
+          bio: string
+          full_name: string
+          member_count: number
+          role: string
+          sort_key: string
+          user_id: string
+        }[]
+      }
       community_insights: {
         Args: {
           p_group_id?: string

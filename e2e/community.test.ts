@@ -9,7 +9,17 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { TestBackend } from '../testkit/backend';
 import { emailOf, passwordOf, SEED } from '../testkit/seed';
-import { ensureWebBuild, launchBrowser, newPhonePage, screenshot, serveStatic, startBackend, type StaticServer } from './harness';
+import {
+  ensureWebBuild,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  serveStatic,
+  startBackend,
+  startJourney,
+  type Journey,
+  type StaticServer,
+} from './harness';
 
 // Seeded people and rows (supabase/seed.sql; demo passwords only).
 const MAYA = { email: emailOf('maya'), password: passwordOf('maya'), name: 'Maya Chen' };
@@ -390,7 +400,8 @@ describe('the feed after a dropped connection', () => {
       await maya.getByTestId('feed.compose.open').click();
       await maya.getByTestId('feed.compose.input').fill(text);
       await maya.getByTestId('feed.compose.send').click();
-      await maya.getByText(text, { exact: true }).waitFor({ timeout: WAIT });
+      // Her own post may be drawn from its event while the composer still holds the text: read the list.
+      await maya.getByTestId('feed.list').getByText(text, { exact: true }).waitFor({ timeout: WAIT });
       await jonas.waitForTimeout(1500);
       assert.equal(await jonas.getByText(text, { exact: true }).count(), 0, 'Jonas cannot have it yet');
 
@@ -401,6 +412,89 @@ describe('the feed after a dropped connection', () => {
     } finally {
       await maya.context().close();
       await jonas.context().close();
+    }
+  });
+});
+
+describe('the members of a large community', () => {
+  const LEARNERS = 600;
+  const WRITING_COURSE = SEED.courses.writing;
+  let journey: Journey;
+  let backend: TestBackend;
+
+  before(async () => {
+    journey = await startJourney({ backend: true });
+    backend = journey.backend!;
+    // 600 more students in Maya's community, named so that one of them stands out to a search.
+    await backend.db.exec(`
+      insert into auth.users (id, email, encrypted_password, raw_user_meta_data)
+      select md5('e2e-learner-' || i)::uuid, 'learner' || i || '@large.test', 'x',
+             jsonb_build_object('full_name', case when i = 417 then 'Zephyrine Quill' else 'Learner ' || lpad(i::text, 3, '0') end)
+        from generate_series(1, ${LEARNERS}) i;
+      insert into public.enrollments (user_id, course_id, cohort_id)
+      select md5('e2e-learner-' || i)::uuid, '${WRITING_COURSE}', '${COHORT_7}' from generate_series(1, ${LEARNERS}) i;`);
+  });
+
+  after(() => journey?.close());
+
+  it('pages the list as the reader scrolls, with the full count, and searches by name on the server', async () => {
+    const page = await signIn(journey.browser, journey.site.url, MAYA);
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/rpc/community_group_members_page')) pages.push(r.postData() ?? '');
+    });
+    try {
+      const { rows } = await backend.db.query<{ n: number }>(
+        `select count(*)::int as n from public.enrollments e
+           join public.community_groups g on g.course_id = e.course_id and g.cohort_id = e.cohort_id
+           join public.courses c on c.id = g.course_id
+          where g.id = $1 and e.track = 'live' and e.status = 'active' and e.user_id is distinct from c.tutor_id`,
+        [WRITING_7],
+      );
+      const others = rows[0].n;
+      assert.ok(others > LEARNERS);
+      await page.getByTestId('tabbar.members').click();
+      await page.waitForURL((u) => u.pathname === '/members', { timeout: WAIT });
+      await page.getByTestId('members.section.members').waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('members.section.members').textContent(), `MEMBERS · ${others}`);
+      assert.equal(pages.length, 1, 'one call for the first page and the count');
+      const drawn = await page.evaluate(
+        () => [...document.querySelectorAll('[data-testid^="members.row."]')].filter((el) => /^members\.row\.[^.]+$/.test(el.getAttribute('data-testid')!)).length,
+      );
+      assert.ok(drawn < others, `not every member is drawn at once (${drawn})`);
+
+      // Scroll to the end again and again: the pages come one after another, to the last name.
+      const last = page.getByText(`Learner ${String(LEARNERS).padStart(3, '0')}`, { exact: true });
+      const deadline = Date.now() + 60_000;
+      while ((await last.count()) === 0) {
+        assert.ok(Date.now() < deadline, `the last learner never came (after ${pages.length} pages)`);
+        await page.getByTestId('members.list').evaluate((el) => {
+          const scroller = [el, ...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 1) ?? el;
+          scroller.scrollTop = scroller.scrollHeight;
+        });
+        await page.waitForTimeout(150);
+      }
+      // Zephyrine comes last by name.
+      await page.getByText('Zephyrine Quill', { exact: true }).waitFor({ timeout: WAIT });
+      assert.ok(pages.length >= Math.ceil(others / 50), `${pages.length} pages for ${others} members`);
+      assert.equal(await page.getByTestId('members.more').count(), 0, 'nothing more to load');
+
+      // The search goes to the server and finds a name however far down the list it is.
+      await page.getByTestId('members.search').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await page.getByTestId('members.search').fill('phyrine');
+      const found = page.getByText('Zephyrine Quill', { exact: true });
+      await found.waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('members.section.members').textContent(), 'MEMBERS MATCHING “PHYRINE”');
+      assert.equal(await page.getByText(/^Learner \d{3}$/).count(), 0, 'only the match is listed');
+      assert.ok(pages.some((body) => body.includes('"p_search":"phyrine"')), 'the search was the server’s');
+
+      await page.getByTestId('members.search').fill('no such learner');
+      await page.getByText('No member’s name contains “no such learner”.').waitFor({ timeout: WAIT });
+      await page.getByTestId('members.search').fill('');
+      await page.getByText('Learner 001', { exact: true }).waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId('members.section.members').textContent(), `MEMBERS · ${others}`);
+    } finally {
+      await page.context().close();
     }
   });
 });

@@ -6,6 +6,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+// pg_trgm serves the members search's index, as it does on hosted Supabase and PostgreSQL.
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 const { dataDir } = workerData;
 const listening = new Map();
@@ -19,7 +21,8 @@ function errorOf(e) {
 }
 
 try {
-  const pg = await PGlite.create(dataDir ? { dataDir, extensions: { pgcrypto } } : { extensions: { pgcrypto } });
+  const extensions = { pgcrypto, pg_trgm };
+  const pg = await PGlite.create(dataDir ? { dataDir, extensions } : { extensions });
   parentPort.on('message', async (m) => {
     try {
       let result;

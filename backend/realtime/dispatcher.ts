@@ -89,6 +89,18 @@ const AUDIENCE_FIRST = 128;
 
 const tableKey = (schema: string, name: string) => `${schema}\u0000${name}`;
 
+/** The audience of each change of a table that declares one, in order; null where unknown. */
+function audiencesOf(db: Database, items: { change: CapturedChange; table: TableMeta }[]) {
+  return fetchAudiences(
+    db,
+    items.map(({ change, table }) => ({
+      relid: table.relid,
+      fn: table.audience!,
+      row: (change.type === 'DELETE' ? change.old : change.new) ?? {},
+    })),
+  ).catch(() => items.map(() => null));
+}
+
 export class Dispatcher {
   readonly tables = new Map<number, TableMeta>();
   private readonly byTable = new Map<string, Set<Subscriber>>();
@@ -222,6 +234,22 @@ export class Dispatcher {
     if (changes.some((c) => !this.tables.has(c.relid))) await this.refreshTables();
 
     const now = Date.now() / 1000;
+    // A table with an audience and a crowd of subscriptions: the audience of each change is asked
+    // first (one small query for the batch), so that the crowd outside it is passed over at the
+    // cost of a set lookup each, instead of being grouped and carried to the check to be dropped.
+    const early = changes.flatMap((change) => {
+      const table = this.tables.get(change.relid);
+      const crowd = (this.byTable.get(tableKey(change.schema, change.table))?.size ?? 0) + this.wildcard.size;
+      return table?.audience && crowd > AUDIENCE_FIRST ? [{ change, table }] : [];
+    });
+    const audienceOf = new Map<CapturedChange, Set<string>>();
+    if (early.length) {
+      queries++;
+      this.counters.queries++;
+      const audiences = await audiencesOf(this.db, early);
+      // Unknown (null): everyone is considered, and the check itself still applies the audience.
+      early.forEach(({ change }, i) => audiences[i] && audienceOf.set(change, audiences[i]!));
+    }
     const plans: {
       change: CapturedChange;
       table: TableMeta;
@@ -235,8 +263,16 @@ export class Dispatcher {
       if (!table) continue;
       const users = new Map<string, Target[]>();
       const claims: Auth[] = [];
+      const members = audienceOf.get(change);
+      // Users with a matching subscription whom the audience leaves out: counted, nothing more.
+      const outside = new Set<string>();
       const consider = (sub: Subscriber) => {
         if (!sub.active || isExpired(sub.auth, now)) return;
+        const who = sub.auth.claims;
+        if (members && who.role !== 'service_role' && !(typeof who.sub === 'string' && members.has(who.sub))) {
+          if (!outside.has(sub.auth.key) && sub.bindings.some((b) => bindingMatches(b, change, table))) outside.add(sub.auth.key);
+          return;
+        }
         const ids: number[] = [];
         for (const b of sub.bindings) if (bindingMatches(b, change, table)) ids.push(b.id);
         if (!ids.length) return;
@@ -251,22 +287,16 @@ export class Dispatcher {
       for (const sub of this.wildcard) {
         if (sub.bindings.some((b) => bindingCoversTable(b, table))) consider(sub);
       }
-      if (users.size) plans.push({ change, table, users, claims });
+      if (users.size || outside.size) this.counters.matchedChanges++;
+      if (users.size) plans.push({ change, table, users, claims, candidates: members ? claims.length + outside.size : undefined });
+      else this.counters.candidates += outside.size;
     }
-    this.counters.matchedChanges += plans.length;
 
-    const crowded = plans.filter((p) => p.table.audience && p.claims.length > AUDIENCE_FIRST);
+    const crowded = plans.filter((p) => p.table.audience && !audienceOf.has(p.change) && p.claims.length > AUDIENCE_FIRST);
     if (crowded.length) {
       queries++;
       this.counters.queries++;
-      const audiences = await fetchAudiences(
-        this.db,
-        crowded.map((p) => ({
-          relid: p.table.relid,
-          fn: p.table.audience!,
-          row: (p.change.type === 'DELETE' ? p.change.old : p.change.new) ?? {},
-        })),
-      ).catch(() => crowded.map(() => null));
+      const audiences = await audiencesOf(this.db, crowded);
       crowded.forEach((p, i) => {
         const members = audiences[i];
         if (!members) return; // unknown: the check itself still applies the audience

@@ -267,6 +267,8 @@ export async function generateAcademy(db: Database, seed = DEFAULT_SEED): Promis
     groups: `select count(*)::int from public.community_groups`,
     members: `select count(*)::int from auth.users where email like 'member%@scale.test'`,
     busyGroupPosts: `select count(*)::int from public.community_posts where group_id = md5(${lit(seed)} || ':group:' || 0)::uuid`,
+    busyGroupMembers: `select count(*)::int from public.enrollments where course_id = md5(${lit(seed)} || ':course:' || 0)::uuid
+      and cohort_id = md5(${lit(seed)} || ':cohort:' || 2)::uuid and track = 'live' and status = 'active'`,
     posts: `select count(*)::int from public.community_posts`,
     conversations: `select count(*)::int from public.dm_threads`,
     messages: `select count(*)::int from public.dm_messages`,

@@ -168,6 +168,12 @@ async function main() {
   const pinnedPost = await one(`select id::text from public.community_posts where group_id = $1 and is_pinned and parent_id is null order by created_at desc limit 1`, [G]);
   const partner = await one(`select case when user_a = $1 then user_b else user_a end::text from public.dm_threads where id = $2`, [academy.hubId, academy.hubThreadId]);
 
+  // The cursor after the busy group's first page, as the screen would send it for the second.
+  setSupabaseClient(people.student as unknown as AppSupabaseClient);
+  const secondPage = (await community.getMembersPage(G))?.next ?? null;
+  setSupabaseClient(null);
+  if (!secondPage) throw new Error('the busy group has no second page of members');
+
   type Op = [name: string, who: keyof typeof people, run: () => PromiseLike<unknown>];
   const ops: Op[] = [
     ['can_access_community', 'student', () => people.student.rpc('can_access_community')],
@@ -179,7 +185,11 @@ async function main() {
     ['ensureGroupForCourse', 'student', () => community.ensureGroupForCourse(academy.busyCourseId)],
     ['getPosts (feed)', 'student', () => community.getPosts(G)],
     ['getOlderPosts', 'student', () => community.getOlderPosts(G, middleCursor)],
-    ['getMembers (community_group_members)', 'student', () => community.getMembers(G)],
+    ['getMembers (community_group_members, the whole list; no screen calls it)', 'student', () => community.getMembers(G)],
+    ['getMembersPage (first page + count)', 'student', () => community.getMembersPage(G)],
+    ['getMembersPage (next page)', 'student', () => community.getMembersPage(G, { after: secondPage })],
+    ['getMembersPage (search "ber12")', 'student', () => community.getMembersPage(G, { search: 'ber12' })],
+    ['getMembersPage (search "7")', 'student', () => community.getMembersPage(G, { search: '7' })],
     ['createPost', 'student', () => community.createPost(G, 'A post from the bench', academy.currentCohortId)],
     ['createPost (reply)', 'student', () => community.createPost(G, 'A reply from the bench', academy.currentCohortId, topPost)],
     ['deletePost', 'student', () => community.deletePost(ownPost)],
@@ -194,7 +204,9 @@ async function main() {
     ['openDm (new)', 'student', () => dm.openDm(academy.strangerId)],
     ['getPosts (feed)', 'tutor', () => community.getPosts(G)],
     ['setPostPinned', 'tutor', () => community.setPostPinned(topPost, true)],
-    ['getMembers (community_group_members)', 'tutor', () => community.getMembers(G)],
+    ['getMembers (community_group_members, the whole list; no screen calls it)', 'tutor', () => community.getMembers(G)],
+    ['getMembersPage (first page + count)', 'tutor', () => community.getMembersPage(G)],
+    ['getMembersPage (search "ber12")', 'tutor', () => community.getMembersPage(G, { search: 'ber12' })],
     ['getInsights (community_insights)', 'tutor', () => insights.getInsights(G, 'UTC')],
     ['getPinnedReach (pinned_post_reach)', 'tutor', () => insights.getPinnedReach(G)],
     ['getPosts (feed)', 'owner', () => community.getPosts(G)],
@@ -238,7 +250,7 @@ async function main() {
         where l.lanname = 'sql' and n.nspname in ('public', 'private')
           and p.proname = any($1) order by 1`,
       [[
-        'can_access_community', 'is_owner', 'community_group_members', 'my_dm_threads', 'my_member_group_ids',
+        'can_access_community', 'is_owner', 'my_dm_threads', 'my_member_group_ids',
         'my_thread_ids', 'my_community_user_ids', 'my_cohort_ids', 'my_course_ids', 'my_tutored_group_ids',
         'my_tutored_course_ids', 'in_any_of_groups', 'shares_community', 'is_group_member', 'member_group_ids', 'group_is_open', 'can_see_group',
       ]],

@@ -9,6 +9,7 @@ import { describeOnEngines, engines } from '../../testkit/database';
 // Security definer procedures the app calls as a signed-in user; each checks auth.uid() itself.
 const DEFINER_RPCS = [
   'community_group_members',
+  'community_group_members_page',
   'community_insights',
   'community_messageable_members',
   'ensure_group_for_my_enrollment',

@@ -60,6 +60,7 @@ describeOnEngines('membership and administration', prepareWorld, (db) => {
       'select public.can_access_community()',
       'select public.is_owner()',
       `select * from public.community_group_members('${G.g1}')`,
+      `select * from public.community_group_members_page('${G.g1}')`,
       `select public.ensure_group_for_my_enrollment('${C.c1}')`,
       'select * from public.my_dm_threads()',
       `select public.open_dm('${U.s2}')`,
@@ -201,6 +202,81 @@ describeOnEngines('membership and administration', prepareWorld, (db) => {
       await s.admin.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [U.t1, C.c1, K.k1]);
       const again = await s.as(U.s1).query<Row>('select * from public.community_group_members($1)', [G.g1]);
       assert.deepEqual(again.rows.filter((row) => row.user_id === U.t1).map((row) => row.role), ['tutor']);
+    });
+  });
+
+  test('community_group_members_page: the same people to the same callers, a page at a time, the full count, a search by name', async () => {
+    type Row = { user_id: string; role: string; full_name: string | null; sort_key: string; member_count: number };
+    const pageSql = 'select * from public.community_group_members_page($1, $2, $3, $4, $5)';
+    await scene(db, async (s) => {
+      // Who sees whom is the whole list's rule.
+      for (const who of ['s1', 't1', 'owner', 's3', 's4', 's5', 't2', 's6', 'nobody'] as UserKey[]) {
+        for (const group of [G.g1, G.g0, G.gx]) {
+          const all = await s.as(U[who]).query<Row>('select user_id, role from public.community_group_members($1)', [group]);
+          const page = await s.as(U[who]).query<Row>(pageSql, [group, null, null, null, 100]);
+          assert.deepEqual(page.rows.map(({ user_id, role }) => ({ user_id, role })), all.rows.map(({ user_id, role }) => ({ user_id, role })), `${who} pages ${group}`);
+        }
+      }
+
+      // Names that a pattern would misread, a shared prefix, and a tutor also enrolled.
+      const names = ['anna', 'Anna_Bell', 'ANNABEL', '100% Real', 'Zed', 'back\\slash', 'Bob', 'Name x'];
+      const extra = names.map((_, i) => `00000000-0000-4000-8000-${String(900 + i).padStart(12, '0')}`);
+      for (const [i, uid] of extra.entries()) {
+        await s.admin.query(`insert into auth.users (id, email, encrypted_password, raw_user_meta_data) values ($1, $2, 'x', $3)`, [
+          uid,
+          `extra${i}@world.test`,
+          JSON.stringify({ full_name: names[i] }),
+        ]);
+        await s.admin.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [uid, C.c1, K.k1]);
+      }
+      await s.admin.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [U.t1, C.c1, K.k1]);
+      const full = (await s.as(U.s1).query<Row>('select user_id, role, full_name from public.community_group_members($1)', [G.g1])).rows;
+      const nonTutors = full.filter((r) => r.role !== 'tutor').length;
+      assert.equal(nonTutors, 3 + names.length);
+
+      /** Every page after the first from the last row's cursor, until a short page. */
+      const walk = async (search: string | null, limit: number) => {
+        const out: Row[] = [];
+        let after: Row | null = null;
+        for (let n = 0; n < 50; n++) {
+          const r: { rows: Row[] } = await s.as(U.s1).query<Row>(pageSql, [G.g1, search, after?.sort_key ?? null, after?.user_id ?? null, limit]);
+          for (const row of r.rows) assert.equal(row.member_count, nonTutors, 'every row carries the full count');
+          out.push(...r.rows);
+          const students: Row[] = r.rows.filter((row) => row.role !== 'tutor');
+          if (students.length < limit) return out;
+          after = students[students.length - 1];
+        }
+        assert.fail('paging did not end');
+      };
+      const strip = (rows: Row[]) => rows.map((r) => `${r.role}:${r.user_id}`);
+      for (const limit of [1, 2, 5, 100]) {
+        assert.deepEqual(strip(await walk(null, limit)), strip(full), `pages of ${limit} make the whole list, in its order`);
+      }
+
+      // Search: the text anywhere in the name, any case, LIKE's wildcards taken literally.
+      const matching = (test: (name: string) => boolean) => strip(full.filter((r) => test((r.full_name ?? '').toLowerCase())));
+      const searches: [string, (name: string) => boolean][] = [
+        ['ANNA', (n) => n.includes('anna')],
+        ['  nab ', (n) => n.includes('nab')],
+        ['a_b', (n) => n.includes('a_b')],
+        ['_', (n) => n.includes('_')],
+        ['%', (n) => n.includes('%')],
+        ['k\\s', (n) => n.includes('k\\s')],
+        ['name', (n) => n.includes('name')], // the tutor "Name t1" matches and comes first
+        ['nobody by this name', () => false],
+      ];
+      for (const [text, test] of searches) {
+        const expected = matching(test);
+        assert.ok(expected.length > 0 || text === 'nobody by this name', `the fixture has a name for ${text}`);
+        for (const limit of [1, 100]) {
+          assert.deepEqual(strip(await walk(text, limit)), expected, `search ${JSON.stringify(text)} in pages of ${limit}`);
+        }
+      }
+      assert.deepEqual(strip(await walk('   ', 100)), strip(full), 'a blank search is no search');
+      assert.equal(strip(await walk('name', 100))[0], `tutor:${U.t1}`);
+
+      const half = await s.as(U.s1).refuse(pageSql, [G.g1, null, 'anna', null, 10]);
+      assert.match(half.message, /invalid_cursor/);
     });
   });
 

@@ -11,8 +11,10 @@ import {
   deletePost,
   ensureGroupForCourse,
   getCohorts,
+  getAuthorName,
   getGroups,
   getMembers,
+  getMembersPage,
   getOlderPosts,
   getPosts,
   renameCohort,
@@ -26,6 +28,7 @@ import {
 import { appWorldForFile } from '../../testkit/app-world';
 import { SEED } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';
+import { insertedRow } from '../../ui/feed/live';
 
 const U = SEED.users;
 const G = SEED.groups;
@@ -487,6 +490,28 @@ describe('subscribeGroupPosts', () => {
     stopZara();
     await setPostPinned(id, false);
   });
+
+  it('hands over the event, whose INSERT row draws the post with its author asked once', async () => {
+    const events: unknown[] = [];
+    await world.use('maya');
+    const stop = subscribeGroupPosts(G.writing7, (change) => events.push(change));
+    await world.joined('maya');
+    await world.use('jonas');
+    assert.equal(await createPost(G.writing7, 'Drawn from its row', SEED.cohorts.current), null);
+    await world.use('maya');
+    await until(() => events.some((e) => insertedRow(e)?.content === 'Drawn from its row'), 10_000, 'the insert event');
+    const row = events.map(insertedRow).find((r) => r?.content === 'Drawn from its row')!;
+    const [stored] = await sql<{ id: string; created_at: string }>(`select id, created_at::text from public.community_posts where content = 'Drawn from its row'`);
+    assert.equal(row.id, stored.id);
+    assert.equal(row.user_id, U.jonas);
+    assert.equal(row.parent_id, null);
+    assert.equal(row.is_pinned, false);
+    assert.equal(new Date(row.created_at).getTime(), new Date(stored.created_at).getTime());
+    assert.equal(await getAuthorName(row.user_id), 'Jonas Berg');
+    // A profile the caller may not read gives the fall-back, not a failure.
+    assert.equal(await getAuthorName(U.zara), 'Member');
+    stop();
+  });
 });
 
 describe('members', () => {
@@ -500,6 +525,29 @@ describe('members', () => {
     for (const m of members) assert.ok(['user_id', 'full_name', 'role', 'bio'].every((k) => k in m));
     await world.use('zara');
     assert.deepEqual(await getMembers(G.writing7), []);
+  });
+
+  it('pages the same list with its full count, and searches names on the server', async () => {
+    await world.use('maya');
+    const whole = await getMembers(G.writing7);
+    const others = whole.filter((m) => m.role !== 'tutor').length;
+    const paged: string[] = [];
+    let page = await getMembersPage(G.writing7, { limit: 2 });
+    for (let n = 0; page && n < 50; n++) {
+      // A page without rows (the one after a full last page) carries no count.
+      assert.equal(page.memberCount, page.members.length ? others : null, 'every page with rows carries the full count');
+      paged.push(...page.members.map((m) => `${m.role}:${m.user_id}`));
+      if (!page.next) break;
+      page = await getMembersPage(G.writing7, { limit: 2, after: page.next });
+    }
+    assert.deepEqual(paged, whole.map((m) => `${m.role}:${m.user_id}`));
+
+    const found = await getMembersPage(G.writing7, { search: ' RIVERA ' });
+    assert.deepEqual(found?.members.map((m) => [m.user_id, m.role, m.full_name]), [[U.tutorWriting, 'tutor', 'Tomás Rivera']]);
+    assert.equal(found?.memberCount, others);
+    assert.deepEqual(await getMembersPage(G.writing7, { search: 'nobody by this name' }), { members: [], memberCount: null, next: null });
+    await world.use('zara');
+    assert.deepEqual(await getMembersPage(G.writing7), { members: [], memberCount: null, next: null });
   });
 
   it('gives the group of the caller\'s enrolment', async () => {

@@ -6,6 +6,7 @@ import {
   type CommunityPost,
   deletePost,
   getOlderPosts,
+  getAuthorName,
   getPosts,
   setPostPinned,
   subscribeGroupPosts,
@@ -20,12 +21,17 @@ import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
 import { firstName, greeting } from './greeting';
+import { applyInsert, authorNames, coalescedReload, insertedRow } from './live';
 import { PostCard, type FeedViewer } from './PostCard';
 import { postMenu } from './postMenu';
 import { usePinnedMarks } from './seenMarks';
 
 /** The list holds a full first page from this many posts on, so there may be older ones. */
 const PAGE = 30;
+/** Posts drawn from events kept to be placed again on a reload that was asked before they came. */
+const APPLIED_KEPT = 100;
+/** How long one's own new post may take to come back as a change event before the feed reloads. */
+export const OWN_POST_WAIT_MS = 1500;
 
 /** The `created_at` of the oldest unpinned post held; none when there is none. */
 function oldestUnpinned(posts: readonly CommunityPost[]): string | null {
@@ -68,25 +74,80 @@ export function Feed() {
   useEffect(() => {
     heldRef.current = held;
   }, [held]);
+  // Posts drawn from change events, with the load generation they arrived in: a load that was
+  // asked before one of them arrived does not hold it, so the post is placed again on its answer.
+  const applied = useRef<{ generation: number; post: CommunityPost }[]>([]);
+  const names = useMemo(() => authorNames(getAuthorName), []);
+
   const load = useCallback(async () => {
     const mine = ++generation.current;
     if (communityId == null) return;
     const h = heldRef.current;
     const since = h.community === communityId ? oldestUnpinned(h.posts) : null;
-    const next = await getPosts(communityId, PAGE, since);
-    if (mine === generation.current) setHeld({ community: communityId, posts: next });
-  }, [communityId]);
+    const answer = await getPosts(communityId, PAGE, since);
+    if (mine !== generation.current) return;
+    applied.current = applied.current.filter((a) => a.generation >= mine);
+    let next = answer;
+    for (const a of applied.current) next = applyInsert(next, a.post) ?? next;
+    names.learn(next);
+    setHeld({ community: communityId, posts: next });
+  }, [communityId, names]);
+
+  const reloader = useRef<ReturnType<typeof coalescedReload> | null>(null);
+  useEffect(() => {
+    const r = coalescedReload(() => void load());
+    reloader.current = r;
+    return () => r.cancel();
+  }, [load]);
+  const askReload = useCallback(() => reloader.current?.ask(), []);
+  // After one's own post the insert event draws it; only when none comes is the feed reloaded.
+  const ownPostWait = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (ownPostWait.current !== null) clearTimeout(ownPostWait.current);
+    },
+    [],
+  );
+
+  const onChange = useCallback(
+    (change: unknown) => {
+      const row = insertedRow(change);
+      // A delete, a pin or anything else a row cannot tell: the list is read again.
+      if (row === null || communityId == null) return askReload();
+      if (row.user_id === userId && ownPostWait.current !== null) {
+        clearTimeout(ownPostWait.current);
+        ownPostWait.current = null;
+      }
+      void names.nameOf(row.user_id).then((name) => {
+        if (name === null) return askReload();
+        const post: CommunityPost = { ...row, author_name: name };
+        // Only what a reload on its way may lack is kept; a long quiet spell keeps the newest.
+        applied.current = [...applied.current, { generation: generation.current, post }].slice(-APPLIED_KEPT);
+        setHeld((h) => {
+          if (h.community !== communityId) return h;
+          // A reply whose post is not held is not drawn, as a reload would not draw it.
+          const next = applyInsert(h.posts, post);
+          return next === null || next === h.posts ? h : { community: h.community, posts: next };
+        });
+      });
+    },
+    [communityId, userId, names, askReload],
+  );
 
   useEffect(() => {
     void load();
     if (communityId == null) return;
     // Changes made while the connection was down are never delivered: reload once it is back.
-    return subscribeGroupPosts(
-      communityId,
-      () => void load(),
-      () => void load(),
-    );
-  }, [communityId, load]);
+    return subscribeGroupPosts(communityId, onChange, askReload);
+  }, [communityId, load, onChange, askReload]);
+
+  const afterPost = useCallback(() => {
+    if (ownPostWait.current !== null) clearTimeout(ownPostWait.current);
+    ownPostWait.current = setTimeout(() => {
+      ownPostWait.current = null;
+      void load();
+    }, OWN_POST_WAIT_MS);
+  }, [load]);
 
   const composerEvents = useMemo(
     () => ({
@@ -96,9 +157,9 @@ export function Feed() {
       failed: () => {
         ownPost.current = false;
       },
-      sent: () => void load(),
+      sent: afterPost,
     }),
-    [load],
+    [afterPost],
   );
   const composer = useComposer(current, userId, composerEvents);
   const reach = usePinnedMarks(posts, communityId, userId, moderator);

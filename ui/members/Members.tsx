@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { type GroupMember, getMembers, getMessageableMembers } from '../../data/community';
+import { type GroupMember, type MemberCursor, type MembersPage, getMembersPage, getMessageableMembers } from '../../data/community';
 import { startConversation } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { useCommunity } from '../../state/CommunityProvider';
@@ -71,32 +71,97 @@ function Row({ member, canMessage, isMe, onMessage }: { member: GroupMember; can
   );
 }
 
+/** Above this many members a community is more than a screenful, and the search field shows. */
+export const SEARCH_FROM = 12;
+/** Typing pauses this long before the search is sent, so a word is one request, not one a key. */
+export const SEARCH_WAIT_MS = 250;
+
+type Held = {
+  community: string;
+  query: string;
+  rows: GroupMember[];
+  next: MemberCursor | null;
+  /** In an archive, who may still be written to; null in a running community (everyone). */
+  writable: Set<string> | null;
+};
+
 export function Members() {
   const router = useRouter();
   const { user } = useAuth();
   const { current, isAllView, loaded, readOnly } = useCommunity();
   const communityId = current?.id ?? null;
-  // Rows are kept with the community they were asked for: one request per change of community,
-  // and an answer that arrives after the community changed again is never shown. In an archive
-  // only some members can still be written to (those who share a running community with the
-  // reader); everyone in a running community can.
-  const [held, setHeld] = useState<{ community: string; rows: GroupMember[]; writable: Set<string> | null } | null>(null);
+  // The search text belongs to the community it was typed in; switching community clears it.
+  const [typed, setTyped] = useState<{ community: string | null; text: string }>({ community: null, text: '' });
+  const text = typed.community === communityId ? typed.text : '';
+  const [sent, setSent] = useState<{ community: string | null; query: string }>({ community: null, query: '' });
+  const query = sent.community === communityId ? sent.query : '';
+  useEffect(() => {
+    const q = text.trim();
+    if (q === query) return;
+    const timer = setTimeout(() => setSent({ community: communityId, query: q }), SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [text, query, communityId]);
+
+  // Rows are kept with the community and search they were asked for: an answer that arrives
+  // after either changed again is never shown. While a new search is on its way the rows of the
+  // last one stay, drawn under their own search. In an archive only some members can still be
+  // written to (those who share a running community with the reader); everyone in a running
+  // community can.
+  const [held, setHeld] = useState<Held | null>(null);
   const mine = held != null && held.community === communityId ? held : null;
+  const shownQuery = mine?.query ?? '';
   const list = useMemo(() => mine?.rows ?? [], [mine]);
+  // The full count of the community, from whichever page last carried it.
+  const [count, setCount] = useState<{ community: string; members: number; tutors: number } | null>(null);
+  const memberCount = count != null && count.community === communityId ? count : null;
+  const paging = useRef(false);
   // A refusal belongs to the community it happened in.
   const [refused, setRefused] = useState<{ community: string | null; text: string } | null>(null);
   const refusal = refused != null && refused.community === communityId ? refused.text : null;
 
+  const noteCount = useCallback((community: string, page: MembersPage, searched: boolean) => {
+    if (page.memberCount === null) return;
+    const members = page.memberCount;
+    setCount((c) => ({
+      community,
+      members,
+      // Only the unsearched first page says whether the community has a tutor.
+      tutors: searched ? (c?.community === community ? c.tutors : 0) : page.members.filter((m) => m.role === 'tutor').length,
+    }));
+  }, []);
+
   useEffect(() => {
     if (communityId == null) return;
     let live = true;
-    void Promise.all([getMembers(communityId), readOnly ? getMessageableMembers(communityId) : null]).then(([rows, writable]) => {
-      if (live) setHeld({ community: communityId, rows, writable });
-    });
+    paging.current = false;
+    void Promise.all([getMembersPage(communityId, { search: query }), readOnly ? getMessageableMembers(communityId) : null]).then(
+      ([page, writable]) => {
+        if (!live) return;
+        if (page) noteCount(communityId, page, query !== '');
+        setHeld({ community: communityId, query, rows: page?.members ?? [], next: page?.next ?? null, writable });
+      },
+    );
     return () => {
       live = false;
     };
-  }, [communityId, readOnly]);
+  }, [communityId, query, readOnly, noteCount]);
+
+  const loadMore = useCallback(() => {
+    if (mine == null || mine.next == null || paging.current) return;
+    paging.current = true;
+    const asked = mine;
+    void getMembersPage(asked.community, { search: asked.query, after: asked.next }).then((page) => {
+      paging.current = false;
+      // A failed page keeps the cursor, so the next scroll to the end asks again.
+      if (page == null) return;
+      noteCount(asked.community, page, asked.query !== '');
+      setHeld((h) => {
+        if (h !== asked) return h;
+        const have = new Set(h.rows.map((m) => m.user_id));
+        return { ...h, rows: [...h.rows, ...page.members.filter((m) => !have.has(m.user_id))], next: page.next };
+      });
+    });
+  }, [mine, noteCount]);
 
   const startDm = useCallback(
     async (userId: string, name: string) => {
@@ -116,11 +181,17 @@ export function Members() {
     const { tutors, others } = splitMembers(list);
     const out: { key: string; title: string; data: GroupMember[] }[] = [];
     if (tutors.length > 0) out.push({ key: 'tutors', title: 'Tutors', data: tutors });
-    if (others.length > 0) out.push({ key: 'members', title: `Members · ${others.length}`, data: others });
+    if (others.length > 0) {
+      // The count is the community's, not the rows held so far: later pages come as one scrolls.
+      const title = shownQuery !== '' ? `Members matching “${shownQuery}”` : `Members · ${memberCount?.members ?? others.length}`;
+      out.push({ key: 'members', title, data: others });
+    }
     return out;
-  }, [list]);
+  }, [list, shownQuery, memberCount]);
 
   const me = user?.id ?? null;
+  const everyone = memberCount != null ? memberCount.members + memberCount.tutors : 0;
+  const searchable = current != null && everyone > SEARCH_FROM;
 
   return (
     <View style={styles.screen}>
@@ -133,6 +204,9 @@ export function Members() {
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.content}
         testID="members.list"
+        onEndReached={loadMore}
+        onEndReachedThreshold={1.5}
+        keyboardShouldPersistTaps="handled"
         ListHeaderComponent={
           <View>
             {isAllView ? (
@@ -155,6 +229,21 @@ export function Members() {
               <Text style={styles.refusal} accessibilityRole="alert" testID="members.refusal">
                 {refusal}
               </Text>
+            ) : null}
+            {searchable ? (
+              <TextInput
+                value={text}
+                onChangeText={(t) => setTyped({ community: communityId, text: t })}
+                placeholder={`Search ${everyone} members by name`}
+                placeholderTextColor={theme.faint}
+                autoCorrect={false}
+                autoCapitalize="none"
+                returnKeyType="search"
+                maxLength={100}
+                style={styles.search}
+                accessibilityLabel="Search members by name"
+                testID="members.search"
+              />
             ) : null}
           </View>
         }
@@ -180,8 +269,10 @@ export function Members() {
             </Text>
           ) : list.length === 0 ? (
             <Text style={styles.empty} testID="members.empty">
-              No members listed yet.
+              {shownQuery !== '' ? `No member’s name contains “${shownQuery}”.` : 'No members listed yet.'}
             </Text>
+          ) : mine?.next != null ? (
+            <ActivityIndicator style={styles.more} color={theme.faint} testID="members.more" />
           ) : null
         }
       />
@@ -229,5 +320,18 @@ const styles = StyleSheet.create({
   messageText: { fontFamily: fonts.bold, fontSize: 13, color: theme.goldText },
   wait: { marginTop: 28 },
   refusal: { fontFamily: fonts.medium, fontSize: 13, color: theme.red, textAlign: 'center', marginBottom: 12 },
+  search: {
+    minHeight: 44,
+    backgroundColor: theme.card,
+    borderRadius: theme.rMd,
+    borderWidth: 1,
+    borderColor: theme.line,
+    paddingHorizontal: 14,
+    marginBottom: 14,
+    fontFamily: fonts.body,
+    fontSize: 15,
+    color: theme.text,
+  },
+  more: { marginVertical: 16 },
   empty: { fontFamily: fonts.medium, fontSize: 14, color: theme.textSecondary, textAlign: 'center', marginTop: 28 },
 });

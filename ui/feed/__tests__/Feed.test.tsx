@@ -8,7 +8,8 @@ import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { forgetHeldDrafts } from '../drafts';
-import { Feed } from '../Feed';
+import { Feed, OWN_POST_WAIT_MS } from '../Feed';
+import { RELOAD_SPREAD_MS } from '../live';
 import { forgetSentMarks } from '../seenMarks';
 
 jest.mock('../../../data/community', () => ({
@@ -18,6 +19,7 @@ jest.mock('../../../data/community', () => ({
   deletePost: jest.fn(),
   subscribeGroupPosts: jest.fn(),
   createPost: jest.fn(),
+  getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
 jest.mock('../../../data/dm', () => ({ getThreads: jest.fn(async () => []), subscribeInbox: jest.fn(() => () => {}) }));
@@ -42,6 +44,12 @@ const design: CommunityGroup = { id: 'g1', name: 'Design', cohort_id: 'c1', cour
 const data: CommunityGroup = { id: 'g2', name: 'Data', cohort_id: 'c1', course_id: 'k2', tutor_id: 'u-someone' };
 
 let seq = 0;
+/** An INSERT event as the realtime server sends it for a new row of community_posts. */
+function insert(row: Partial<CommunityPost>) {
+  const { author_name: _name, replies: _replies, ...fields } = post(row);
+  return { eventType: 'INSERT', schema: 'public', table: 'community_posts', new: { group_id: 'g1', cohort_id: 'c1', ...fields }, old: {} };
+}
+
 function post(over: Partial<CommunityPost> = {}): CommunityPost {
   seq += 1;
   return {
@@ -58,7 +66,7 @@ function post(over: Partial<CommunityPost> = {}): CommunityPost {
   };
 }
 
-let changes: (() => void) | undefined;
+let changes: ((change?: unknown) => void) | undefined;
 let reconnect: (() => void) | undefined;
 const unsubscribe = jest.fn();
 
@@ -84,6 +92,20 @@ beforeEach(() => {
     return unsubscribe;
   });
 });
+
+/** A change event (none: one the row cannot tell, e.g. a delete), and the reload it may ask for. */
+async function change(payload?: unknown) {
+  jest.useFakeTimers();
+  try {
+    await act(async () => {
+      changes!(payload);
+      jest.advanceTimersByTime(RELOAD_SPREAD_MS);
+    });
+    await act(async () => {});
+  } finally {
+    jest.useRealTimers();
+  }
+}
 
 async function mount() {
   const view = renderWithInsets(<Feed />);
@@ -359,7 +381,7 @@ describe('Feed: loading and live updates', () => {
     await act(async () => fireEvent.press(screen.getByTestId('feed.older')));
     const fresh = post({ content: 'just posted', created_at: new Date().toISOString() });
     api.getPosts.mockResolvedValueOnce([fresh, ...first, ...older]);
-    await act(async () => changes!());
+    await change();
     expect(api.getPosts).toHaveBeenLastCalledWith('g1', 30, older[1].created_at);
     const held = screen.UNSAFE_getByType(FlatList).props.data as CommunityPost[];
     expect(held.map((p) => p.id)).toEqual([fresh, ...first, ...older].map((p) => p.id));
@@ -377,16 +399,18 @@ describe('Feed: loading and live updates', () => {
     size(6000);
     // someone else's post arrives: nothing scrolls
     api.getPosts.mockResolvedValueOnce([post({ content: 'theirs', created_at: new Date().toISOString() }), ...first]);
-    await act(async () => changes!());
+    await change();
     size(6180);
     expect(scrollToOffset).not.toHaveBeenCalled();
 
-    // the reader's own post: to the top, where it is
+    // the reader's own post, drawn from its insert event: to the top, where it is
     api.createPost.mockResolvedValue(null);
+    api.getAuthorName.mockResolvedValue('Ada Lovelace');
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(screen.getByTestId('feed.compose.input'), 'mine');
-    api.getPosts.mockResolvedValueOnce([post({ content: 'mine', user_id: ME, created_at: new Date().toISOString() }), ...first]);
     await act(async () => fireEvent.press(screen.getByTestId('feed.compose.send')));
+    await act(async () => changes!(insert({ id: 'mine', user_id: ME, content: 'mine', created_at: new Date().toISOString() })));
+    expect(screen.getByText('mine')).toBeTruthy();
     size(6440);
     expect(scrollToOffset).toHaveBeenCalledTimes(1);
     expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 0, animated: true });
@@ -404,12 +428,18 @@ describe('Feed: loading and live updates', () => {
     const view = await mount();
     expect(api.subscribeGroupPosts).toHaveBeenCalledWith('g1', expect.any(Function), expect.any(Function));
     api.getPosts.mockResolvedValueOnce([post({ content: 'second' })]);
-    await act(async () => changes!());
+    await change();
     expect(screen.getByText('second')).toBeTruthy();
     expect(screen.queryByText('first')).toBeNull();
     // Back after a dropped connection: what happened meanwhile is loaded.
     api.getPosts.mockResolvedValueOnce([post({ content: 'missed while away' })]);
-    await act(async () => reconnect!());
+    jest.useFakeTimers();
+    await act(async () => {
+      reconnect!();
+      jest.advanceTimersByTime(RELOAD_SPREAD_MS);
+    });
+    jest.useRealTimers();
+    await act(async () => {});
     expect(screen.getByText('missed while away')).toBeTruthy();
 
     mockCommunity = { current: data, isAllView: false, readOnly: false };
@@ -443,10 +473,98 @@ describe('Feed: loading and live updates', () => {
     api.getPosts.mockImplementationOnce(() => new Promise((r) => (slow = r)));
     await mount();
     api.getPosts.mockResolvedValueOnce([post({ content: 'newest' })]);
-    await act(async () => changes!());
+    await change();
     await act(async () => slow([post({ content: 'stale' })]));
     expect(screen.getByText('newest')).toBeTruthy();
     expect(screen.queryByText('stale')).toBeNull();
+  });
+});
+
+describe('Feed: live changes', () => {
+  it('draws a new post and a reply from their events, asking once for an unknown author, and reads nothing else', async () => {
+    const known = post({ content: 'known author', user_id: OTHER, author_name: 'Grace Hopper' });
+    const parent = post({ content: 'the parent', user_id: OTHER });
+    api.getPosts.mockResolvedValueOnce([known, parent]);
+    await mount();
+    api.getAuthorName.mockResolvedValue('Alan Turing');
+    const now = new Date().toISOString();
+    await act(async () => changes!(insert({ id: 'n1', user_id: 'u-new', content: 'fresh post', created_at: now })));
+    await act(async () => changes!(insert({ id: 'n2', user_id: 'u-new', content: 'another', created_at: now })));
+    await act(async () => changes!(insert({ id: 'r1', user_id: OTHER, content: 'a reply', parent_id: parent.id, created_at: now })));
+    // A reply to a post the feed does not hold is not drawn, as a reload would not draw it.
+    await act(async () => changes!(insert({ id: 'r2', user_id: OTHER, content: 'lost reply', parent_id: 'p-unknown', created_at: now })));
+    expect(api.getPosts).toHaveBeenCalledTimes(1);
+    expect(api.getAuthorName).toHaveBeenCalledTimes(1);
+    expect(api.getAuthorName).toHaveBeenCalledWith('u-new');
+    expect(screen.getByText('fresh post')).toBeTruthy();
+    expect(screen.getAllByText('Alan Turing').length).toBe(2);
+    expect(within(screen.getByTestId(`feed.post.${parent.id}`)).getByText('a reply')).toBeTruthy();
+    expect(screen.queryByText('lost reply')).toBeNull();
+    expect(screen.getByTestId('feed.count')).toHaveTextContent('4 posts');
+    // The same event twice (the list already holds it) draws it once.
+    await act(async () => changes!(insert({ id: 'n1', user_id: 'u-new', content: 'fresh post', created_at: now })));
+    expect(screen.getAllByText('fresh post')).toHaveLength(1);
+  });
+
+  it('a reply to a reply, drawn from its event, sits under its top-level post and names whom it answers', async () => {
+    const t = (m: number) => new Date(Date.now() - 60 * 60_000 + m * 60_000).toISOString();
+    const first = post({ id: 'r-first', parent_id: 'top', author_name: 'Grace Hopper', content: 'first reply', created_at: t(1) });
+    const top = post({ id: 'top', author_name: 'Alan Turing', content: 'the question', created_at: t(0), replies: [first] });
+    api.getPosts.mockResolvedValueOnce([top]);
+    await mount();
+    await act(async () => changes!(insert({ id: 'r-live', user_id: OTHER, content: 'answer to Grace', parent_id: first.id, created_at: t(2) })));
+    await act(async () => changes!(insert({ id: 'r-direct', user_id: OTHER, content: 'answer to the post', parent_id: top.id, created_at: t(3) })));
+    expect(api.getPosts).toHaveBeenCalledTimes(1);
+    const card = within(screen.getByTestId('feed.post.top'));
+    expect(card.getByText('answer to Grace')).toBeTruthy();
+    expect(ids('feed.reply')).toEqual(['r-first', 'r-live', 'r-direct']);
+    expect(screen.getByTestId('feed.reply.r-live.to')).toHaveTextContent('Replying to Grace Hopper');
+    expect(screen.queryByTestId('feed.reply.r-direct.to')).toBeNull();
+    // A reload that then holds the reply keeps it in the same place.
+    api.getPosts.mockResolvedValueOnce([
+      { ...top, replies: [{ ...first, replies: [post({ id: 'r-live', parent_id: first.id, content: 'answer to Grace', created_at: t(2) })] }] },
+    ]);
+    await change();
+    expect(screen.getByTestId('feed.reply.r-live.to')).toHaveTextContent('Replying to Grace Hopper');
+    expect(screen.getAllByText('answer to Grace')).toHaveLength(1);
+  });
+
+  it('changes that arrive together are one reload; an unknown author that cannot be read is a reload too', async () => {
+    await mount();
+    api.getPosts.mockResolvedValue([post({ content: 'after the deletes' })]);
+    jest.useFakeTimers();
+    try {
+      await act(async () => {
+        for (let i = 0; i < 5; i++) changes!({ eventType: 'DELETE', old: { id: `p${i}` }, new: {} });
+        jest.advanceTimersByTime(RELOAD_SPREAD_MS);
+      });
+      expect(api.getPosts).toHaveBeenCalledTimes(2);
+      api.getAuthorName.mockResolvedValue(null);
+      await act(async () => {
+        changes!(insert({ id: 'n9', user_id: 'u-unreadable' }));
+      });
+      await act(async () => jest.advanceTimersByTime(RELOAD_SPREAD_MS));
+      expect(api.getPosts).toHaveBeenCalledTimes(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a post drawn from its event while a reload is on its way stays when the older answer lands', async () => {
+    await mount();
+    let slow!: (p: CommunityPost[]) => void;
+    api.getPosts.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    jest.useFakeTimers();
+    await act(async () => {
+      changes!({ eventType: 'UPDATE', new: {}, old: {} });
+      jest.advanceTimersByTime(RELOAD_SPREAD_MS);
+    });
+    jest.useRealTimers();
+    api.getAuthorName.mockResolvedValue('Alan Turing');
+    await act(async () => changes!(insert({ id: 'n5', user_id: 'u-new', content: 'arrived meanwhile', created_at: new Date().toISOString() })));
+    await act(async () => slow([post({ content: 'from the reload' })]));
+    expect(screen.getByText('from the reload')).toBeTruthy();
+    expect(screen.getByText('arrived meanwhile')).toBeTruthy();
   });
 });
 
@@ -467,16 +585,34 @@ describe('Feed: composer', () => {
     expect(api.createPost).not.toHaveBeenCalled();
   });
 
-  it('sends a trimmed post, closes, and reloads the feed', async () => {
+  it('sends a trimmed post and closes; the feed reloads only when the post does not come back live', async () => {
     api.createPost.mockResolvedValue(null);
     await mount();
-    fireEvent.press(screen.getByTestId('feed.compose.open'));
-    fireEvent.changeText(input(), '  Hello all \n');
-    expect(screen.getByTestId('feed.compose.counter')).toHaveTextContent('13/500');
-    await act(async () => fireEvent.press(send()));
-    expect(api.createPost).toHaveBeenCalledWith('g1', 'Hello all', 'c1', null);
-    expect(screen.queryByTestId('feed.compose')).toBeNull();
-    expect(api.getPosts).toHaveBeenCalledTimes(2);
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByTestId('feed.compose.open'));
+      fireEvent.changeText(input(), '  Hello all \n');
+      expect(screen.getByTestId('feed.compose.counter')).toHaveTextContent('13/500');
+      await act(async () => fireEvent.press(send()));
+      expect(api.createPost).toHaveBeenCalledWith('g1', 'Hello all', 'c1', null);
+      expect(screen.queryByTestId('feed.compose')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(OWN_POST_WAIT_MS - 1));
+      expect(api.getPosts).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(api.getPosts).toHaveBeenCalledTimes(2);
+
+      // When the insert event comes back in time, it draws the post and nothing is read again.
+      fireEvent.press(screen.getByTestId('feed.compose.open'));
+      fireEvent.changeText(input(), 'Second');
+      await act(async () => fireEvent.press(send()));
+      api.getAuthorName.mockResolvedValue('Ada Lovelace');
+      await act(async () => changes!(insert({ id: 'mine', user_id: ME, content: 'Second' })));
+      await act(async () => jest.advanceTimersByTime(OWN_POST_WAIT_MS));
+      expect(api.getPosts).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('Second')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a reply quotes its target and is sent with the target as parent and the community cohort', async () => {
@@ -616,7 +752,7 @@ describe('Feed: pinned posts seen', () => {
     expect(screen.getByTestId(`feed.post.${pinned.id}`)).toBeTruthy();
     expect(marks.recordPinnedViews.mock.calls).toEqual([[[pinned.id]]]);
     // reloads (a change event, the screen drawn again) send nothing more
-    await act(async () => changes!());
+    await change();
     screen.unmount();
     await mount();
     expect(marks.recordPinnedViews).toHaveBeenCalledTimes(1);
@@ -630,10 +766,10 @@ describe('Feed: pinned posts seen', () => {
     await mount();
     expect(marks.recordPinnedViews).toHaveBeenLastCalledWith([pinned.id, second.id]);
     // the backend did not take them: the next load tries again
-    await act(async () => changes!());
+    await change();
     expect(marks.recordPinnedViews).toHaveBeenCalledTimes(3);
     expect(marks.recordPinnedViews).toHaveBeenLastCalledWith([pinned.id, second.id]);
-    await act(async () => changes!());
+    await change();
     expect(marks.recordPinnedViews).toHaveBeenCalledTimes(3);
   });
 
@@ -662,7 +798,7 @@ describe('Feed: pinned posts seen', () => {
     expect(marks.getPinnedReach).toHaveBeenCalledWith('g1');
     // read again with each load of the list, not with each drawing
     marks.getPinnedReach.mockResolvedValue({ [pinned.id]: { seen: 5, members: 6 } });
-    await act(async () => changes!());
+    await change();
     expect(marks.getPinnedReach).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId(`feed.post.${pinned.id}.seen`).props.children).toBe('Seen by 5 of 6');
   });

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { SectionList } from 'react-native';
 
 import * as community from '../../../data/community';
-import type { CommunityGroup, GroupMember } from '../../../data/community';
+import type { CommunityGroup, GroupMember, MembersPage } from '../../../data/community';
 import * as dm from '../../../data/dm';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
-import { Members } from '../Members';
+import { Members, SEARCH_WAIT_MS } from '../Members';
 
-jest.mock('../../../data/community', () => ({ getMembers: jest.fn(), getMessageableMembers: jest.fn() }));
+jest.mock('../../../data/community', () => ({ getMembersPage: jest.fn(), getMessageableMembers: jest.fn() }));
 jest.mock('../../../data/dm', () => ({
   startConversation: jest.fn(),
   getThreads: jest.fn(async () => []),
@@ -24,7 +25,7 @@ jest.mock('../../../state/CommunityProvider', () => ({
   useCommunity: () => ({ communities: [], select: jest.fn(), readOnly: false, loaded: true, ...mockCommunity }),
 }));
 
-const getMembers = community.getMembers as jest.Mock;
+const getMembersPage = community.getMembersPage as jest.Mock;
 const startConversation = dm.startConversation as jest.Mock;
 const getMessageableMembers = community.getMessageableMembers as jest.Mock;
 
@@ -39,12 +40,21 @@ const member = (user_id: string, full_name: string | null, role: string, bio: st
 beforeEach(() => {
   jest.clearAllMocks();
   mockOnline.clear();
+  getMembersPage.mockReset();
   mockUserId = 'u-me';
   mockCommunity = { current: design, isAllView: false };
 });
 
+/** One page as the data service hands it over; the count is the community's non-tutors. */
+const page = (members: GroupMember[], opts: Partial<MembersPage> = {}): MembersPage => ({
+  members,
+  memberCount: members.length ? members.filter((m) => m.role !== 'tutor').length : null,
+  next: null,
+  ...opts,
+});
+
 async function mount(list: GroupMember[]) {
-  getMembers.mockResolvedValue(list);
+  getMembersPage.mockResolvedValue(page(list));
   const view = renderWithInsets(<Members />);
   await act(async () => {});
   return view;
@@ -72,7 +82,7 @@ describe('Members', () => {
     ]);
     expect(screen.getByTestId('header.greeting')).toHaveTextContent('Design Cohort');
     expect(screen.getByTestId('header.title')).toHaveTextContent('Members');
-    expect(getMembers).toHaveBeenCalledWith('g1');
+    expect(getMembersPage).toHaveBeenCalledWith('g1', { search: '' });
     expect(headings()).toEqual(['TUTORS', 'MEMBERS · 3']);
     const order = screen
       .getByTestId('members.list')
@@ -147,7 +157,7 @@ describe('Members', () => {
   it('shows that it is loading, not an empty text, until the communities and then the members have answered', async () => {
     mockCommunity = { current: null, isAllView: false, loaded: false };
     let answer!: (rows: GroupMember[]) => void;
-    getMembers.mockReturnValue(new Promise<GroupMember[]>((r) => (answer = r)));
+    getMembersPage.mockReturnValue(new Promise<MembersPage>((r) => (answer = (rows) => r(page(rows)))));
     const view = renderWithInsets(<Members />);
     await act(async () => {});
     expect(screen.getByTestId('members.loading')).toBeTruthy();
@@ -174,20 +184,106 @@ describe('Members', () => {
     expect(screen.getByTestId('header.greeting')).toHaveTextContent('Community');
     expect(screen.getByTestId('members.banner.owner')).toHaveTextContent('Owner view. Pick a community to see its members.');
     expect(screen.getByTestId('members.empty')).toHaveTextContent('Select a community to view members.');
-    expect(getMembers).not.toHaveBeenCalled();
+    expect(getMembersPage).not.toHaveBeenCalled();
   });
 
   it('switching community reloads; a late answer for the old one is dropped', async () => {
     let slow!: (rows: GroupMember[]) => void;
-    getMembers.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    getMembersPage.mockImplementationOnce(() => new Promise((r) => (slow = (rows) => r(page(rows)))));
     const view = renderWithInsets(<Members />);
     mockCommunity = { current: { ...design, id: 'g2', name: 'Data' }, isAllView: false };
-    getMembers.mockResolvedValueOnce([member('u-new', 'New Person', 'student')]);
+    getMembersPage.mockResolvedValueOnce(page([member('u-new', 'New Person', 'student')]));
     view.rerender(<Members />);
     await act(async () => {});
     await act(async () => slow([member('u-old', 'Old Person', 'student')]));
-    expect(getMembers).toHaveBeenLastCalledWith('g2');
+    expect(getMembersPage).toHaveBeenLastCalledWith('g2', { search: '' });
     expect(screen.getByText('New Person')).toBeTruthy();
     expect(screen.queryByText('Old Person')).toBeNull();
+  });
+});
+
+describe('Members of a large community', () => {
+  const students = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => member(`u-${from + i}`, `Student ${String(from + i).padStart(3, '0')}`, 'student'));
+  // The list is virtualised, so not every held row is drawn: read what it holds.
+  const rowIds = () =>
+    (screen.UNSAFE_getByType(SectionList).props.sections as { data: GroupMember[] }[]).flatMap((s) =>
+      s.data.map((m) => `members.row.${m.user_id}`),
+    );
+  const endReached = () => act(async () => screen.UNSAFE_getByType(SectionList).props.onEndReached());
+
+  it("heads the list with the community's count, and reads further pages at the end, once at a time", async () => {
+    const cursor = { key: 'student 050', id: 'u-50' };
+    getMembersPage
+      .mockResolvedValueOnce(page([member('u-tess', 'Tess Tutor', 'tutor'), ...students(1, 50)], { memberCount: 600, next: cursor }))
+      .mockResolvedValueOnce(null) // a failed page keeps the cursor
+      .mockResolvedValueOnce(page(students(51, 50), { memberCount: 600, next: null }));
+    renderWithInsets(<Members />);
+    await act(async () => {});
+    expect(headings()).toEqual(['TUTORS', 'MEMBERS · 600']);
+    expect(screen.getByTestId('members.more')).toBeTruthy();
+
+    await endReached();
+    expect(getMembersPage).toHaveBeenLastCalledWith('g1', { search: '', after: cursor });
+    expect(rowIds()).toHaveLength(51);
+    await act(async () => {
+      const { onEndReached } = screen.UNSAFE_getByType(SectionList).props;
+      onEndReached();
+      onEndReached(); // a second call while the page is on its way asks nothing more
+    });
+    expect(getMembersPage).toHaveBeenCalledTimes(3);
+    expect(getMembersPage).toHaveBeenLastCalledWith('g1', { search: '', after: cursor });
+    const ids = rowIds();
+    expect(ids).toHaveLength(101);
+    expect(ids.slice(0, 2)).toEqual(['members.row.u-tess', 'members.row.u-1']);
+    expect(ids[100]).toBe('members.row.u-100');
+    expect(headings()).toEqual(['TUTORS', 'MEMBERS · 600']);
+    expect(screen.queryByTestId('members.more')).toBeNull();
+    await endReached(); // the last page came: nothing more to ask
+    expect(getMembersPage).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [12, null],
+    [13, 'Search 13 members by name'],
+  ])('with %i members the search field is %s (shown only past a screenful)', async (n, placeholder) => {
+    await mount(students(1, n));
+    expect(screen.queryByTestId('members.search')?.props.placeholder ?? null).toBe(placeholder);
+  });
+
+  it('sends the search once the typing pauses, shows its matches, and comes back to the full list', async () => {
+    jest.useFakeTimers();
+    try {
+      getMembersPage.mockResolvedValueOnce(page(students(1, 50), { memberCount: 600, next: { key: 'student 050', id: 'u-50' } }));
+      renderWithInsets(<Members />);
+      await act(async () => {});
+      const field = screen.getByTestId('members.search');
+      getMembersPage.mockResolvedValueOnce(page([member('u-7', 'Student 007', 'student')], { memberCount: 600 }));
+      fireEvent.changeText(field, 'stu');
+      fireEvent.changeText(field, ' Student 00 ');
+      await act(async () => jest.advanceTimersByTime(SEARCH_WAIT_MS - 1));
+      expect(getMembersPage).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(getMembersPage).toHaveBeenCalledTimes(2);
+      expect(getMembersPage).toHaveBeenLastCalledWith('g1', { search: 'Student 00' });
+      expect(rowIds()).toEqual(['members.row.u-7']);
+      expect(headings()).toEqual(['MEMBERS MATCHING “STUDENT 00”']);
+
+      getMembersPage.mockResolvedValueOnce(page([]));
+      fireEvent.changeText(screen.getByTestId('members.search'), 'zzz');
+      await act(async () => jest.advanceTimersByTime(SEARCH_WAIT_MS));
+      expect(screen.getByTestId('members.empty')).toHaveTextContent('No member’s name contains “zzz”.');
+      // The field stays although nothing matched, with the community's count.
+      expect(screen.getByTestId('members.search').props.placeholder).toBe('Search 600 members by name');
+
+      getMembersPage.mockResolvedValueOnce(page(students(1, 50), { memberCount: 600 }));
+      fireEvent.changeText(screen.getByTestId('members.search'), '');
+      await act(async () => jest.advanceTimersByTime(SEARCH_WAIT_MS));
+      expect(getMembersPage).toHaveBeenLastCalledWith('g1', { search: '' });
+      expect(headings()).toEqual(['MEMBERS · 600']);
+      expect(rowIds()).toHaveLength(50);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,0 +1,130 @@
+// The feed's live road, kept free of React so a bench can drive it under plain Node: a change
+// event whose row says everything (a new post or reply) is applied to the list held, and only
+// what a row cannot tell (a delete, a pin, an unknown author, a lost connection) reloads, with
+// reloads that arrive together made into one and spread over a short window, so one change
+// does not bring every open feed back to the server in the same instant.
+import type { CommunityPost } from '../../data/community';
+import { compareInstants } from '../../data/instant';
+
+/** What an INSERT event's row holds of a post; the author's name is not in it. */
+export type PostRowChange = Pick<CommunityPost, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed'>;
+
+/** Reloads asked for within this window, from the first, become one. */
+export const RELOAD_SPREAD_MS = 400;
+
+const newestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(b.created_at, a.created_at);
+const oldestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(a.created_at, b.created_at);
+
+function holds(posts: readonly CommunityPost[], id: string): boolean {
+  return posts.some((p) => p.id === id || holds(p.replies ?? [], id));
+}
+
+/** The reply placed under its parent, wherever in the threads the parent is; null when absent. */
+function withReply(posts: readonly CommunityPost[], reply: CommunityPost): CommunityPost[] | null {
+  let placed = false;
+  const next = posts.map((p) => {
+    if (placed) return p;
+    if (p.id === reply.parent_id) {
+      placed = true;
+      return { ...p, replies: [...(p.replies ?? []), reply].sort(oldestFirst) };
+    }
+    const inner = p.replies && p.replies.length > 0 ? withReply(p.replies, reply) : null;
+    if (inner === null) return p;
+    placed = true;
+    return { ...p, replies: inner };
+  });
+  return placed ? next : null;
+}
+
+/**
+ * The list with a new post or reply in its place: a top-level post among its pinned or unpinned
+ * peers by time, a reply under its parent. The list unchanged when it holds the post already;
+ * null when the row cannot be placed (a reply whose parent is not held), for a reload to decide.
+ */
+export function applyInsert(posts: readonly CommunityPost[], post: CommunityPost): CommunityPost[] | null {
+  if (holds(posts, post.id)) return posts as CommunityPost[];
+  if (post.parent_id != null) return withReply(posts, { ...post, replies: [] });
+  const fresh = { ...post, replies: [] };
+  const pinned = posts.filter((p) => p.is_pinned);
+  const others = posts.filter((p) => !p.is_pinned);
+  if (fresh.is_pinned) return [...[...pinned, fresh].sort(newestFirst), ...others];
+  // Older pages below stay where they are; the new post goes among the newest.
+  const at = others.findIndex((p) => newestFirst(fresh, p) <= 0);
+  const placed = at < 0 ? [...others, fresh] : [...others.slice(0, at), fresh, ...others.slice(at)];
+  return [...pinned, ...placed];
+}
+
+/** The row of an INSERT event, when it holds every field a post needs; otherwise null. */
+export function insertedRow(payload: unknown): PostRowChange | null {
+  const p = payload as { eventType?: string; new?: Record<string, unknown> } | null;
+  if (p?.eventType !== 'INSERT' || !p.new) return null;
+  const r = p.new;
+  if (typeof r.id !== 'string' || typeof r.user_id !== 'string' || typeof r.content !== 'string') return null;
+  if (typeof r.created_at !== 'string' || typeof r.is_pinned !== 'boolean') return null;
+  if (r.parent_id != null && typeof r.parent_id !== 'string') return null;
+  if (r.removed_at != null && typeof r.removed_at !== 'string') return null;
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    content: r.content,
+    is_pinned: r.is_pinned,
+    created_at: r.created_at,
+    parent_id: (r.parent_id as string | null | undefined) ?? null,
+    removed: r.removed_at != null,
+  };
+}
+
+/**
+ * One reload for any number of asks within a window: the first ask sets a timer at a random
+ * point of the window (so many devices told at once come back spread out), later asks join it.
+ */
+export function coalescedReload(
+  reload: () => void,
+  windowMs = RELOAD_SPREAD_MS,
+  random: () => number = Math.random,
+): { ask(): void; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    ask() {
+      if (timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        reload();
+      }, Math.floor(random() * windowMs));
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+/** Author names by user id, filled from the posts a feed holds and asked for once otherwise. */
+export function authorNames(lookup: (userId: string) => Promise<string | null>) {
+  const known = new Map<string, string>();
+  const asking = new Map<string, Promise<string | null>>();
+  const learn = (posts: readonly CommunityPost[]) => {
+    for (const p of posts) {
+      known.set(p.user_id, p.author_name);
+      if (p.replies) learn(p.replies);
+    }
+  };
+  return {
+    learn,
+    /** The name, from what is held or one request per user however many ask; null on failure. */
+    async nameOf(userId: string): Promise<string | null> {
+      const held = known.get(userId);
+      if (held !== undefined) return held;
+      let pending = asking.get(userId);
+      if (!pending) {
+        pending = lookup(userId).then((name) => {
+          asking.delete(userId);
+          if (name !== null) known.set(userId, name);
+          return name;
+        });
+        asking.set(userId, pending);
+      }
+      return pending;
+    },
+  };
+}
