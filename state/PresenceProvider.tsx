@@ -5,14 +5,14 @@ import React, { createContext, useContext, useEffect, useState } from 'react';
 import { watchOnline } from '../data/presence';
 import { isForeground, watchForeground } from '../platform/appState';
 import { useAuth } from './AuthProvider';
-import { useCommunity } from './CommunityProvider';
+import { useCohort } from './CohortProvider';
 
 const NOBODY: ReadonlySet<string> = new Set();
 const OnlineContext = createContext<ReadonlySet<string>>(NOBODY);
 
 export function PresenceProvider({ children }: { children: React.ReactNode }) {
   const { user } = useAuth();
-  const { communities } = useCommunity();
+  const { groups: communities } = useCohort();
   const userId = user?.id ?? null;
   // The watch is redone only when the set of communities changes, not with every reload.
   const ids = [...new Set(communities.map((c) => String(c.id)))].sort().join(',');

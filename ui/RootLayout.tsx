@@ -12,9 +12,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { missingSettings } from '../data/config';
 import { AuthProvider } from '../state/AuthProvider';
-import { CommunityProvider } from '../state/CommunityProvider';
+import { CohortProvider } from '../state/CohortProvider';
 import { PresenceProvider } from '../state/PresenceProvider';
-import { PushProvider } from '../state/PushProvider';
+import { NotifyProvider } from '../state/NotifyProvider';
 import { useOtaUpdates } from '../state/ota';
 import { ConnectionBanner } from './ConnectionBanner';
 import { DialogHost } from './DialogHost';
@@ -23,7 +23,7 @@ import { installGlyphFonts } from './glyphFonts';
 import { MissingSettings } from './MissingSettings';
 import { NotificationTaps } from './NotificationTaps';
 import { OtaBanner } from './OtaBanner';
-import { PushPrompt } from './PushPrompt';
+import { NotifyPrompt } from './NotifyPrompt';
 import { theme } from './theme';
 
 // Before anything draws: keep the splash up until the fonts are in. Failures change nothing.
@@ -60,16 +60,16 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
-        <CommunityProvider>
+        <CohortProvider>
           <PresenceProvider>
-            <PushProvider>
+            <NotifyProvider>
               <Gate />
               <NotificationTaps />
-              <PushPrompt />
-            </PushProvider>
+              <NotifyPrompt />
+            </NotifyProvider>
             <OtaBanner status={otaStatus} />
           </PresenceProvider>
-        </CommunityProvider>
+        </CohortProvider>
       </AuthProvider>
       <ConnectionBanner />
       <DialogHost />

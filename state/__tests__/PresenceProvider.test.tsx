@@ -19,7 +19,7 @@ jest.mock('../../data/presence', () => ({
 let mockUser: { id: string } | null = { id: 'me' };
 let mockCommunities = [{ id: 'g2' }, { id: 'g1' }];
 jest.mock('../AuthProvider', () => ({ useAuth: () => ({ user: mockUser }) }));
-jest.mock('../CommunityProvider', () => ({ useCommunity: () => ({ communities: mockCommunities }) }));
+jest.mock('../CohortProvider', () => ({ useCohort: () => ({ groups: mockCommunities }) }));
 
 function Probe() {
   return <Text testID="probe">{[useIsOnline('ann') && 'ann', useIsOnline('bo') && 'bo', useIsOnline(null) && 'null'].filter(Boolean).join(',')}</Text>;

@@ -24,10 +24,10 @@ function mockBox(name: string) {
   return Box;
 }
 jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvider') }));
-jest.mock('../../state/CommunityProvider', () => ({ CommunityProvider: mockBox('CommunityProvider') }));
-jest.mock('../../state/PushProvider', () => ({ PushProvider: mockBox('PushProvider') }));
+jest.mock('../../state/CohortProvider', () => ({ CohortProvider: mockBox('CohortProvider') }));
+jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider') }));
 jest.mock('../../state/PresenceProvider', () => ({ PresenceProvider: mockBox('PresenceProvider') }));
-jest.mock('../PushPrompt', () => ({ PushPrompt: mockBox('PushPrompt') }));
+jest.mock('../NotifyPrompt', () => ({ NotifyPrompt: mockBox('NotifyPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
 jest.mock('../NotificationTaps', () => ({ NotificationTaps: mockBox('NotificationTaps') }));
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
@@ -89,10 +89,10 @@ it('then draws the provider tree in its order and hides the splash', () => {
   mockFonts.result = [true, null];
   render(<RootLayout />);
   expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner']);
-  expect(childIds('AuthProvider')).toEqual(['CommunityProvider']);
-  expect(childIds('CommunityProvider')).toEqual(['PresenceProvider']);
-  expect(childIds('PresenceProvider')).toEqual(['PushProvider', 'OtaBanner']);
-  expect(childIds('PushProvider')).toEqual(['Gate', 'NotificationTaps', 'PushPrompt']);
+  expect(childIds('AuthProvider')).toEqual(['CohortProvider']);
+  expect(childIds('CohortProvider')).toEqual(['PresenceProvider']);
+  expect(childIds('PresenceProvider')).toEqual(['NotifyProvider', 'OtaBanner']);
+  expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotificationTaps', 'NotifyPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });
 

@@ -13,10 +13,10 @@ import {
 } from '../../data/community';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
-import { useCommunity } from '../../state/CommunityProvider';
+import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
 import { Banner } from '../Banner';
-import { CommunityBar } from '../CommunityBar';
+import { CohortBar } from '../CohortBar';
 import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -41,7 +41,7 @@ function oldestUnpinned(posts: readonly CommunityPost[]): string | null {
 
 export function Feed() {
   const { user, isOwner, fullName, role } = useAuth();
-  const { current, isAllView, readOnly, loaded } = useCommunity();
+  const { current, isAllView, readOnly, loaded } = useCohort();
   const communityId = current?.id ?? null;
   // The list is kept with the community it was loaded for, so a change of community shows an
   // empty list at once and an answer that arrives for the previous one is never shown.
@@ -267,7 +267,7 @@ export function Feed() {
   return (
     <View style={styles.screen}>
       <AppHeader greeting={greeting()} title={firstName(fullName)} titleLoading={role == null}>
-        <CommunityBar />
+        <CohortBar />
       </AppHeader>
       <FlatList
         ref={list}

@@ -5,9 +5,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { getInsights, type Insights } from '../../data/insights';
 import { useAuth } from '../../state/AuthProvider';
-import { useCommunity } from '../../state/CommunityProvider';
+import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
-import { CommunityBar } from '../CommunityBar';
+import { CohortBar } from '../CohortBar';
 import { appPath } from '../routes';
 import {
   changeChip,
@@ -79,7 +79,7 @@ type Choice = { asked: Asked } | { notice: string } | { waiting: true };
 
 function useChoice(): Choice {
   const { role, user } = useAuth();
-  const { current, isAllView } = useCommunity();
+  const { current, isAllView } = useCohort();
   if (role == null) return { waiting: true };
   if (role === 'owner' && isAllView) return { asked: { key: 'all', groupId: null } };
   if (!current) return { notice: 'Choose a community to see its figures.' };
@@ -192,7 +192,7 @@ export function Dashboard() {
   return (
     <View style={styles.screen} testID="insights.screen">
       <AppHeader greeting={greetingFor(role)} title="Insights">
-        <CommunityBar />
+        <CohortBar />
       </AppHeader>
       {/* Nothing in it takes focus, so the region itself does, for scrolling by keyboard. */}
       <ScrollView contentContainerStyle={styles.content} focusable aria-label="Insights figures">

@@ -5,12 +5,12 @@ import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, TextInput,
 import { type GroupMember, type MemberCursor, type MembersPage, getMembersPage, getMessageableMembers } from '../../data/community';
 import { startConversation } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
-import { useCommunity } from '../../state/CommunityProvider';
+import { useCohort } from '../../state/CohortProvider';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
 import { Banner } from '../Banner';
-import { CommunityBar } from '../CommunityBar';
+import { CohortBar } from '../CohortBar';
 import { chatHref } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
@@ -88,7 +88,7 @@ type Held = {
 export function Members() {
   const router = useRouter();
   const { user } = useAuth();
-  const { current, isAllView, loaded, readOnly } = useCommunity();
+  const { current, isAllView, loaded, readOnly } = useCohort();
   const communityId = current?.id ?? null;
   // The search text belongs to the community it was typed in; switching community clears it.
   const [typed, setTyped] = useState<{ community: string | null; text: string }>({ community: null, text: '' });
@@ -196,7 +196,7 @@ export function Members() {
   return (
     <View style={styles.screen}>
       <AppHeader greeting={current?.name ?? 'Community'} title="Members">
-        <CommunityBar />
+        <CohortBar />
       </AppHeader>
       <SectionList
         sections={sections}

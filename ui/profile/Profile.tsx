@@ -6,10 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_VERSION } from '../../data/config';
 import { runningUpdateId } from '../../platform/updates';
 import { useAuth } from '../../state/AuthProvider';
-import { useCommunity } from '../../state/CommunityProvider';
+import { useCohort } from '../../state/CohortProvider';
 import { listStyles as list } from '../listStyles';
 import { appPath } from '../routes';
-import { buildLabel, checkPushSetup, cohortLine, ownerManage } from './actions';
+import { buildLabel, handleNotifications, cohortLine, ownerManage } from './actions';
 import { glyphFace } from '../glyphFonts';
 import { fonts, initials, shadow, theme } from '../theme';
 
@@ -31,12 +31,12 @@ export function Profile() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { role, fullName, isOwner, signOut } = useAuth();
-  const { communities, cohorts, reload } = useCommunity();
+  const { groups: communities, cohorts, reload } = useCohort();
 
   if (!role) return null;
 
   const account = [
-    { label: 'Notifications', glyph: '◉', onPress: () => void checkPushSetup(), testID: 'profile.notifications' },
+    { label: 'Notifications', glyph: '◉', onPress: () => void handleNotifications(), testID: 'profile.notifications' },
     { label: 'Privacy', glyph: '○', onPress: () => router.push(appPath('privacy')), testID: 'profile.privacy' },
     { label: 'Help & support', glyph: '?', onPress: () => router.push(appPath('help')), testID: 'profile.help' },
   ];

@@ -37,7 +37,7 @@ export function ownerManage(cohort: { id: string; name: string }, reload: () => 
 }
 
 /** Runs the notification check where it can help, or offers the system settings where it cannot. */
-export async function checkPushSetup(): Promise<void> {
+export async function handleNotifications(): Promise<void> {
   // A browser has no settings page to send the member to, nor any permission that would help.
   if (!pushAvailable()) {
     showAlert(PUSH_NEEDS_APP.title, PUSH_NEEDS_APP.message);

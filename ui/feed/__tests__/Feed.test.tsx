@@ -28,8 +28,8 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean };
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ role: 'student', ...mockAuth }) }));
-jest.mock('../../../state/CommunityProvider', () => ({
-  useCommunity: () => ({ communities: [], select: jest.fn(), loaded: true, ...mockCommunity }),
+jest.mock('../../../state/CohortProvider', () => ({
+  useCohort: () => ({ groups: [], select: jest.fn(), loaded: true, ...mockCommunity }),
 }));
 
 const api = community as jest.Mocked<typeof community>;

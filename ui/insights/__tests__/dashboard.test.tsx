@@ -12,7 +12,7 @@ import { changeChip, changeText, highlightedBar, present, shortCount } from '../
 jest.mock('../../../data/insights', () => ({ ...jest.requireActual('../../../data/insights'), getInsights: jest.fn() }));
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: jest.fn() }));
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean };
-jest.mock('../../../state/CommunityProvider', () => ({ useCommunity: () => mockCommunity }));
+jest.mock('../../../state/CohortProvider', () => ({ useCohort: () => mockCommunity }));
 jest.mock('../../AppHeader', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { AppHeader: ({ greeting, title, children }: { greeting: string; title: string; children?: unknown }) => (
@@ -23,7 +23,7 @@ jest.mock('../../AppHeader', () => {
     </>
   ) };
 });
-jest.mock('../../CommunityBar', () => ({ CommunityBar: () => null }));
+jest.mock('../../CohortBar', () => ({ CohortBar: () => null }));
 // The screen is in view from its first draw; `mockFocus()` brings it back into view.
 const mockFocusCallbacks = new Set<() => void>();
 jest.mock('expo-router', () => {

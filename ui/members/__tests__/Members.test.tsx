@@ -21,8 +21,8 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 let mockUserId = 'u-me';
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; loaded?: boolean; readOnly?: boolean };
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: mockUserId }, isOwner: false }) }));
-jest.mock('../../../state/CommunityProvider', () => ({
-  useCommunity: () => ({ communities: [], select: jest.fn(), readOnly: false, loaded: true, ...mockCommunity }),
+jest.mock('../../../state/CohortProvider', () => ({
+  useCohort: () => ({ groups: [], select: jest.fn(), readOnly: false, loaded: true, ...mockCommunity }),
 }));
 
 const getMembersPage = community.getMembersPage as jest.Mock;

@@ -3,22 +3,22 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Profile } from '../Profile';
 import { useAuth } from '../../../state/AuthProvider';
-import { useCommunity } from '../../../state/CommunityProvider';
+import { useCohort } from '../../../state/CohortProvider';
 import * as dialogs from '../../../platform/dialogs';
 import * as updates from '../../../platform/updates';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: jest.fn() }));
-jest.mock('../../../state/CommunityProvider', () => ({ useCommunity: jest.fn() }));
+jest.mock('../../../state/CohortProvider', () => ({ useCohort: jest.fn() }));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const signOut = jest.fn(async () => {});
 const reload = jest.fn(async () => {});
 
-function show(role: string | null, fullName: string, extra: { communities?: unknown[]; cohorts?: unknown[] } = {}) {
+function show(role: string | null, fullName: string, extra: { groups?: unknown[]; cohorts?: unknown[] } = {}) {
   jest.mocked(useAuth).mockReturnValue({ role, fullName, isOwner: role === 'owner', signOut } as never);
-  jest.mocked(useCommunity).mockReturnValue({ communities: extra.communities ?? [], cohorts: extra.cohorts ?? [], reload } as never);
+  jest.mocked(useCohort).mockReturnValue({ groups: extra.groups ?? [], cohorts: extra.cohorts ?? [], reload } as never);
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <Profile />
@@ -50,7 +50,7 @@ it.each([
 it('a student sees their communities, not cohorts, and the footer with the embedded build', () => {
   jest.mocked(updates.runningUpdateId).mockReturnValue(null);
   show('student', 'Ada Lovelace', {
-    communities: [{ id: 'g1', name: 'Web · Cohort 3' }],
+    groups: [{ id: 'g1', name: 'Web · Cohort 3' }],
     cohorts: [{ id: 'c1', name: 'Cohort 3', is_current: true, starts_on: '2026-09-01' }],
   });
   expect(screen.getByTestId('profile.role').props.children).toBe('STUDENT');
@@ -69,7 +69,7 @@ it('a tutor without communities reads the empty line under "Communities I run"',
 it('the owner sees every cohort, opens its menu, and the footer shows the update id head', () => {
   jest.mocked(updates.runningUpdateId).mockReturnValue('7c1d2e3f-aaaa-bbbb');
   show('owner', 'Olive Owner', {
-    communities: [{ id: 'g1', name: 'Web · Cohort 3' }],
+    groups: [{ id: 'g1', name: 'Web · Cohort 3' }],
     cohorts: [
       { id: 'c1', name: 'Cohort 3', is_current: true, starts_on: '2026-09-01' },
       { id: 'c2', name: 'Cohort 2', is_current: false, starts_on: null },

@@ -1,4 +1,4 @@
-import { buildLabel, checkPushSetup, cohortLine, ownerManage } from '../actions';
+import { buildLabel, handleNotifications, cohortLine, ownerManage } from '../actions';
 import { deleteCohort, renameCohort } from '../../../data/community';
 import { enableNotificationsDiag } from '../../../data/push';
 import * as dialogs from '../../../platform/dialogs';
@@ -84,10 +84,10 @@ describe('ownerManage', () => {
   });
 });
 
-describe('checkPushSetup', () => {
+describe('handleNotifications', () => {
   it.each(['granted', 'undetermined'])('with %s runs the diagnosis and shows its text', async (status) => {
     jest.mocked(notifications.getPermission).mockResolvedValue(status);
-    await checkPushSetup();
+    await handleNotifications();
     expect(enableNotificationsDiag).toHaveBeenCalledTimes(1);
     expect(d.__alerts).toEqual([
       { title: 'Notification setup', message: 'SUCCESS: ExponentPushToken[abcdefghijk… saved', buttons: [] },
@@ -96,7 +96,7 @@ describe('checkPushSetup', () => {
 
   it('with denied offers the settings and never runs the diagnosis', async () => {
     jest.mocked(notifications.getPermission).mockResolvedValue('denied');
-    await checkPushSetup();
+    await handleNotifications();
     expect(enableNotificationsDiag).not.toHaveBeenCalled();
     expect(d.__alerts[0].title).toBe('Turn on notifications');
     expect(d.__alerts[0].message).toBe('Notifications are turned off. Open Settings to enable them?');
@@ -111,7 +111,7 @@ describe('checkPushSetup', () => {
   it('in a browser explains that notifications need the phone app, with no dead "Open Settings"', async () => {
     jest.mocked(notifications.pushOnThisDevice).mockReturnValueOnce(false);
     jest.mocked(notifications.getPermission).mockResolvedValue('denied');
-    await checkPushSetup();
+    await handleNotifications();
     expect(d.__alerts).toHaveLength(1);
     expect(d.__alerts[0].title).toBe('Notifications need the phone app');
     expect(d.__alerts[0].message).toMatch(/Install the app on your phone/);

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommunityGroup } from '../data/community';
 import { useAuth } from '../state/AuthProvider';
-import { useCommunity } from '../state/CommunityProvider';
+import { useCohort } from '../state/CohortProvider';
 import { Sheet } from './feed/Sheet';
 import { glyphFace } from './glyphFonts';
 import { fonts, theme } from './theme';
@@ -44,8 +44,8 @@ function Row({ label, meta, selected, onPress, testID }: RowProps) {
 type Entry = { kind: 'all' } | { kind: 'community'; community: CommunityGroup };
 
 /** The chip naming the current community, and the sheet through which it is changed. */
-export function CommunityBar() {
-  const { communities, current, isAllView, loaded, select } = useCommunity();
+export function CohortBar() {
+  const { groups: communities, current, isAllView, loaded, select } = useCohort();
   const { isOwner } = useAuth();
   const [open, setOpen] = useState(false);
 

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Cohort, CommunityGroup } from '../../data/community';
-import { chooseCurrent, CommunityProvider, isReadOnly, useCommunity } from '../CommunityProvider';
+import { chooseCurrent, CohortProvider, isReadOnly, useCohort } from '../CohortProvider';
 
 type Auth = { user: { id: string } | null; role: 'owner' | 'tutor' | 'student' | null };
 let mockAuth: Auth = { user: null, role: null };
@@ -107,8 +107,8 @@ describe('isReadOnly', () => {
   });
 });
 
-describe('CommunityProvider', () => {
-  const wrapper = ({ children }: { children: React.ReactNode }) => <CommunityProvider>{children}</CommunityProvider>;
+describe('CohortProvider', () => {
+  const wrapper = ({ children }: { children: React.ReactNode }) => <CohortProvider>{children}</CohortProvider>;
   const now = community('g-now', 'Now', 'c-now');
   const archive = community('g-arch', 'Archive', 'c-old');
   const lists: Lists = [
@@ -122,14 +122,14 @@ describe('CommunityProvider', () => {
   });
 
   it('loads nothing while signed out', () => {
-    const { result } = renderHook(() => useCommunity(), { wrapper });
+    const { result } = renderHook(() => useCohort(), { wrapper });
     expect(mockPending).toHaveLength(0);
-    expect(result.current).toMatchObject({ communities: [], cohorts: [], current: null, isAllView: false, readOnly: false });
+    expect(result.current).toMatchObject({ groups: [], cohorts: [], current: null, isAllView: false, readOnly: false });
   });
 
   it('reloads on sign-in and on the role, applying only the newest reload', async () => {
     mockAuth = { user: { id: 'owner-1' }, role: null };
-    const { result, rerender } = renderHook(() => useCommunity(), { wrapper });
+    const { result, rerender } = renderHook(() => useCohort(), { wrapper });
     expect(mockPending).toHaveLength(1);
     mockAuth = { user: { id: 'owner-1' }, role: 'owner' };
     rerender({});
@@ -140,12 +140,12 @@ describe('CommunityProvider', () => {
     expect(result.current).toMatchObject({ current: null, isAllView: true, readOnly: false });
     await act(async () => mockPending[0].resolve(lists));
     expect(result.current).toMatchObject({ current: null, isAllView: true });
-    expect(result.current.communities).toEqual(lists[0]);
+    expect(result.current.groups).toEqual(lists[0]);
   });
 
   it('select switches views until the next reload puts the user back on the current cohort', async () => {
     mockAuth = { user: { id: 'student-1' }, role: 'student' };
-    const { result } = renderHook(() => useCommunity(), { wrapper });
+    const { result } = renderHook(() => useCohort(), { wrapper });
     await act(async () => mockPending[0].resolve(lists));
     expect(result.current.current).toEqual(now);
 
@@ -166,7 +166,7 @@ describe('CommunityProvider', () => {
 
   it('keeps the previous user\'s state through sign-out until the next user\'s reload lands', async () => {
     mockAuth = { user: { id: 'student-1' }, role: 'student' };
-    const { result, rerender } = renderHook(() => useCommunity(), { wrapper });
+    const { result, rerender } = renderHook(() => useCohort(), { wrapper });
     expect(result.current.loaded).toBe(false);
     await act(async () => mockPending[0].resolve(lists));
     expect(result.current.loaded).toBe(true);
@@ -183,11 +183,11 @@ describe('CommunityProvider', () => {
     // What is held is the previous user's: nothing is known about this one's communities yet.
     expect(result.current.loaded).toBe(false);
     await act(async () => mockPending[1].resolve([[], []]));
-    expect(result.current).toMatchObject({ communities: [], cohorts: [], current: null, isAllView: false, loaded: true });
+    expect(result.current).toMatchObject({ groups: [], cohorts: [], current: null, isAllView: false, loaded: true });
   });
 
   it('throws a clear error outside the provider', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => renderHook(() => useCommunity())).toThrow('useCommunity must be used inside <CommunityProvider>');
+    expect(() => renderHook(() => useCohort())).toThrow('useCohort must be used inside <CohortProvider>');
   });
 });

@@ -8,15 +8,15 @@ import { getItem, setItem } from '../platform/storage';
 import { useAuth } from './AuthProvider';
 
 /** Device flag: "1" once the member answered the opt-in dialog in any way. Never removed. */
-export const PUSH_ASKED_KEY = 'veltrane.notif.asked.v1';
+export const NOTIFY_ASKED_KEY = 'veltrane.notif.asked.v1';
 
-export interface PushState {
+export interface NotifyState {
   showPrompt: boolean;
   accept: () => Promise<void>;
   dismiss: () => Promise<void>;
 }
 
-const PushContext = createContext<PushState | null>(null);
+const PushContext = createContext<NotifyState | null>(null);
 
 /**
  * Whether to show the opt-in dialog, given the permission and the stored flag. "granted" never
@@ -30,7 +30,7 @@ export function shouldAsk(permission: string, flag: string | null): boolean {
   return false;
 }
 
-export function PushProvider({ children }: { children: ReactNode }) {
+export function NotifyProvider({ children }: { children: ReactNode }) {
   const { user, role } = useAuth();
   // Only a member the access check has let in (a role is known only then): a refused account is
   // never asked about notifications, nor registers this device.
@@ -45,7 +45,7 @@ export function PushProvider({ children }: { children: ReactNode }) {
       let flag: string | null;
       let permission: string;
       try {
-        flag = await getItem(PUSH_ASKED_KEY);
+        flag = await getItem(NOTIFY_ASKED_KEY);
         permission = await getPermissionStatus();
       } catch {
         return;
@@ -89,7 +89,7 @@ export function PushProvider({ children }: { children: ReactNode }) {
     if (!pushAvailable()) {
       // Said once, in place of a permission request that a browser can never grant.
       try {
-        await setItem(PUSH_ASKED_KEY, '1');
+        await setItem(NOTIFY_ASKED_KEY, '1');
       } catch {
         // asked again next time; the explanation still shows
       }
@@ -99,7 +99,7 @@ export function PushProvider({ children }: { children: ReactNode }) {
     }
     try {
       await enableNotifications();
-      await setItem(PUSH_ASKED_KEY, '1');
+      await setItem(NOTIFY_ASKED_KEY, '1');
     } catch {
       // The dialog stays open so the member can try again or choose "Not now".
       return;
@@ -109,7 +109,7 @@ export function PushProvider({ children }: { children: ReactNode }) {
 
   const dismiss = useCallback(async () => {
     try {
-      await setItem(PUSH_ASKED_KEY, '1');
+      await setItem(NOTIFY_ASKED_KEY, '1');
     } catch {
       return;
     }
@@ -120,8 +120,8 @@ export function PushProvider({ children }: { children: ReactNode }) {
   return <PushContext.Provider value={value}>{children}</PushContext.Provider>;
 }
 
-export function usePush(): PushState {
+export function useNotify(): NotifyState {
   const ctx = useContext(PushContext);
-  if (!ctx) throw new Error('usePush must be used inside <PushProvider>');
+  if (!ctx) throw new Error('useNotify must be used inside <NotifyProvider>');
   return ctx;
 }

@@ -1,13 +1,13 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { CommunityGroup } from '../../data/community';
-import { CommunityBar } from '../CommunityBar';
+import { CohortBar } from '../CohortBar';
 import { renderWithInsets } from './renderWithInsets';
 
 const mockSelect = jest.fn();
-let mockCommunity: { communities: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean; loaded?: boolean };
+let mockCommunity: { groups: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean; loaded?: boolean };
 let mockOwner = false;
-jest.mock('../../state/CommunityProvider', () => ({ useCommunity: () => ({ loaded: true, ...mockCommunity, select: mockSelect }) }));
+jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ loaded: true, ...mockCommunity, select: mockSelect }) }));
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ isOwner: mockOwner }) }));
 
 const community = (id: string, name: string): CommunityGroup => ({ id, name, cohort_id: 'c', course_id: 'k', tutor_id: null });
@@ -18,7 +18,7 @@ function setup(owner: boolean, state: typeof mockCommunity) {
   mockOwner = owner;
   mockCommunity = state;
   jest.clearAllMocks();
-  renderWithInsets(<CommunityBar />);
+  renderWithInsets(<CohortBar />);
 }
 
 const openSheet = () => fireEvent.press(screen.getByTestId('cohortbar.chip'));
@@ -29,9 +29,9 @@ const rows = () =>
     .map((n) => n.props.testID as string);
 const marked = () => rows().filter((id) => screen.queryByTestId(`${id}.check`) !== null);
 
-describe('CommunityBar', () => {
+describe('CohortBar', () => {
   it('owner in the all-communities view: "Viewing", the all row first and alone marked', () => {
-    setup(true, { communities: [alpha, beta], current: null, isAllView: true });
+    setup(true, { groups: [alpha, beta], current: null, isAllView: true });
     expect(screen.getByText('VIEWING')).toBeTruthy();
     expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('All communities');
     openSheet();
@@ -42,13 +42,13 @@ describe('CommunityBar', () => {
   });
 
   it('owner without communities gets the all row alone', () => {
-    setup(true, { communities: [], current: null, isAllView: true });
+    setup(true, { groups: [], current: null, isAllView: true });
     openSheet();
     expect(rows()).toEqual(['cohortbar.row.all']);
   });
 
   it('member on a community: "Community", its name cut to one line, that row marked, no all row', () => {
-    setup(false, { communities: [alpha, beta], current: beta, isAllView: false });
+    setup(false, { groups: [alpha, beta], current: beta, isAllView: false });
     expect(screen.getByText('COMMUNITY')).toBeTruthy();
     const value = screen.getByTestId('cohortbar.value');
     expect(value).toHaveTextContent('Beta cohort · Data');
@@ -60,13 +60,13 @@ describe('CommunityBar', () => {
   });
 
   it('says it is loading, not "No community yet", before the communities have answered', () => {
-    setup(false, { communities: [], current: null, isAllView: false, loaded: false });
+    setup(false, { groups: [], current: null, isAllView: false, loaded: false });
     expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('Loading…');
     expect(screen.queryByText('No community yet')).toBeNull();
   });
 
   it('member without communities: "No community yet" and an empty list under the title and note', () => {
-    setup(false, { communities: [], current: null, isAllView: false });
+    setup(false, { groups: [], current: null, isAllView: false });
     expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('No community yet');
     openSheet();
     expect(screen.getByText('Switch community')).toBeTruthy();
@@ -78,7 +78,7 @@ describe('CommunityBar', () => {
     ['the marked community again', 'cohortbar.row.g2', beta],
     ['all communities', 'cohortbar.row.all', 'ALL'],
   ])('choosing %s selects it and closes the sheet', (_label, testID, choice) => {
-    setup(true, { communities: [alpha, beta], current: beta, isAllView: false });
+    setup(true, { groups: [alpha, beta], current: beta, isAllView: false });
     openSheet();
     fireEvent.press(screen.getByTestId(testID));
     expect(mockSelect).toHaveBeenCalledTimes(1);
@@ -87,7 +87,7 @@ describe('CommunityBar', () => {
   });
 
   it('the backdrop closes the sheet without choosing; a tap inside keeps it open', () => {
-    setup(false, { communities: [alpha], current: alpha, isAllView: false });
+    setup(false, { groups: [alpha], current: alpha, isAllView: false });
     openSheet();
     fireEvent.press(screen.getByText('Switch community'));
     expect(screen.getByTestId('cohortbar.sheet')).toBeTruthy();

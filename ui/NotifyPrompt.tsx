@@ -2,15 +2,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { usePush } from '../state/PushProvider';
+import { useNotify } from '../state/NotifyProvider';
 import { dialogName } from './dialogName';
 import { glyphFace } from './glyphFonts';
 import { fonts, shadow, theme } from './theme';
 import { touchArea } from './touch';
 
 /** The opt-in dialog, over the whole app while `showPrompt` holds. */
-export function PushPrompt() {
-  const { showPrompt, accept, dismiss } = usePush();
+export function NotifyPrompt() {
+  const { showPrompt, accept, dismiss } = useNotify();
   const [busy, setBusy] = useState(false);
 
   const onEnable = async () => {

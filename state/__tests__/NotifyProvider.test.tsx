@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { PUSH_ASKED_KEY, PushProvider, shouldAsk } from '../PushProvider';
-import { PushPrompt } from '../../ui/PushPrompt';
+import { NOTIFY_ASKED_KEY, NotifyProvider, shouldAsk } from '../NotifyProvider';
+import { NotifyPrompt } from '../../ui/NotifyPrompt';
 import { useAuth } from '../AuthProvider';
 import { onMarkedRead, subscribeInbox } from '../../data/dm';
 import { clearBadge, enableNotifications, refreshBadge } from '../../data/push';
@@ -40,9 +40,9 @@ function signedIn(id: string | null, role: string | null = id ? 'student' : null
 
 function app() {
   return (
-    <PushProvider>
-      <PushPrompt />
-    </PushProvider>
+    <NotifyProvider>
+      <NotifyPrompt />
+    </NotifyProvider>
   );
 }
 
@@ -82,7 +82,7 @@ describe('the decision', () => {
     ['restricted', null, false],
   ])('permission %s with flag %p: dialog %p', async (permission, flag, shown) => {
     expect(shouldAsk(permission, flag)).toBe(shown);
-    if (flag !== null) store.__memory.set(PUSH_ASKED_KEY, flag);
+    if (flag !== null) store.__memory.set(NOTIFY_ASKED_KEY, flag);
     push.getPermission.mockResolvedValue(permission);
     render(app());
     await flush();
@@ -147,7 +147,7 @@ describe('the dialog', () => {
     await flush();
     fireEvent.press(screen.getByText('Not now'));
     await flush();
-    expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
+    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
     expect(screen.queryByText('Stay in the loop')).toBeNull();
     expect(enable).not.toHaveBeenCalled();
   });
@@ -159,7 +159,7 @@ describe('the dialog', () => {
       screen.UNSAFE_getByType(Modal).props.onRequestClose();
     });
     await flush();
-    expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
+    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
     expect(screen.queryByText('Stay in the loop')).toBeNull();
   });
 
@@ -171,7 +171,7 @@ describe('the dialog', () => {
     fireEvent.press(screen.getByText('Enable notifications'));
     await flush();
     expect(enable).toHaveBeenCalledTimes(1);
-    expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
+    expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
     expect(screen.queryByText('Stay in the loop')).toBeNull();
   });
 
@@ -185,7 +185,7 @@ describe('the dialog', () => {
       await flush();
       expect(enable).not.toHaveBeenCalled();
       expect(push.requestPermission).not.toHaveBeenCalled();
-      expect(store.__memory.get(PUSH_ASKED_KEY)).toBe('1');
+      expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
       expect(screen.queryByText('Stay in the loop')).toBeNull();
       expect(dialogs.showAlert).toHaveBeenCalledWith('Notifications need the phone app', expect.stringMatching(/phone/));
     } finally {
@@ -199,7 +199,7 @@ describe('the dialog', () => {
     await flush();
     fireEvent.press(screen.getByText('Enable notifications'));
     await flush();
-    expect(store.__memory.has(PUSH_ASKED_KEY)).toBe(false);
+    expect(store.__memory.has(NOTIFY_ASKED_KEY)).toBe(false);
     expect(screen.getByText('Stay in the loop')).toBeTruthy();
   });
 
@@ -270,8 +270,8 @@ describe('the message sound and the badge', () => {
   });
 });
 
-it('usePush outside its provider says so', () => {
+it('useNotify outside its provider says so', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => render(<PushPrompt />)).toThrow(/PushProvider/);
+  expect(() => render(<NotifyPrompt />)).toThrow(/NotifyProvider/);
 });
 

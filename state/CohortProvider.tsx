@@ -6,8 +6,8 @@ import { getCohorts, getGroups, type Cohort, type CommunityGroup } from '../data
 import { parseInstant } from '../data/instant';
 import { useAuth } from './AuthProvider';
 
-export type CommunityState = {
-  communities: CommunityGroup[];
+export type CohortState = {
+  groups: CommunityGroup[];
   cohorts: Cohort[];
   current: CommunityGroup | null;
   isAllView: boolean;
@@ -54,9 +54,9 @@ export function isReadOnly(
   return end !== null && end < now;
 }
 
-const CommunityContext = createContext<CommunityState | null>(null);
+const CommunityContext = createContext<CohortState | null>(null);
 
-export function CommunityProvider({ children }: { children: React.ReactNode }) {
+export function CohortProvider({ children }: { children: React.ReactNode }) {
   const { user, role } = useAuth();
   const [communities, setCommunities] = useState<CommunityGroup[]>([]);
   const [cohorts, setCohorts] = useState<Cohort[]>([]);
@@ -111,16 +111,16 @@ export function CommunityProvider({ children }: { children: React.ReactNode }) {
   const readOnly = isReadOnly(current, cohorts, isAllView);
   const loaded = userId !== null && loadedFor === userId;
 
-  const value = useMemo<CommunityState>(
-    () => ({ communities, cohorts, current, isAllView, readOnly, loaded, select, reload }),
+  const value = useMemo<CohortState>(
+    () => ({ groups: communities, cohorts, current, isAllView, readOnly, loaded, select, reload }),
     [communities, cohorts, current, isAllView, readOnly, loaded, select, reload],
   );
 
   return <CommunityContext.Provider value={value}>{children}</CommunityContext.Provider>;
 }
 
-export function useCommunity(): CommunityState {
+export function useCohort(): CohortState {
   const state = useContext(CommunityContext);
-  if (!state) throw new Error('useCommunity must be used inside <CommunityProvider>');
+  if (!state) throw new Error('useCohort must be used inside <CohortProvider>');
   return state;
 }
