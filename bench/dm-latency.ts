@@ -12,17 +12,12 @@ import type { Page } from 'playwright-core';
 import type { Database } from '../backend/db/engine';
 import { type Member, pickMembers, signedInPage, startSite, threadBetween } from '../e2e/dm-world';
 import { startBackend } from '../e2e/harness';
+import { printLatency } from './stats';
 
 const COUNT = Number(process.argv[2] ?? 50);
 const AIM = { p50: 100, p95: 250 };
 /** Below the backend's 20 messages a rolling minute per sender, with room for a slow run. */
 const PER_SENDER = 18;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.ceil((p / 100) * sorted.length) - 1;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
-}
 
 /** Up to `n` students other than `recipient` who share an open community with them. */
 async function sendersFor(db: Database, recipient: Member, n: number): Promise<Member[]> {
@@ -106,11 +101,7 @@ async function main() {
       const seenAt = (await to.evaluate(`window.__seen['${i}']`)) as number;
       times.push(seenAt - sentAt);
     }
-    const sorted = [...times].sort((x, y) => x - y);
-    const p50 = percentile(sorted, 50);
-    const p95 = percentile(sorted, 95);
-    console.log(`dm latency, send → bubble drawn in the other chat, ${times.length} messages from ${pairs.length} senders in turn`);
-    console.log(`  p50 ${p50} ms (aim ≤ ${AIM.p50})  p95 ${p95} ms (aim ≤ ${AIM.p95})  min ${sorted[0]} ms  max ${sorted[sorted.length - 1]} ms`);
+    printLatency(`dm latency, send → bubble drawn in the other chat, from ${pairs.length} senders in turn`, times, AIM);
   } finally {
     await site.close();
     await backend.close();

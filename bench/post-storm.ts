@@ -18,6 +18,7 @@ import { startServer } from '../backend/server';
 import { mapPosts, POST_COLUMNS, type CommunityPost, type PostRow } from '../data/community';
 import { applyInsert, authorNames, coalescedReload, insertedRow } from '../ui/feed/live';
 import { probePauses } from './probe';
+import { percentile as pct } from './stats';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,10 +28,6 @@ const VIEWERS = arg('viewers', '100,500,1000').split(',').map(Number);
 const POSTS = Number(arg('posts', '5'));
 const ROADS = arg('road', 'live,reload').split(',') as ('live' | 'reload')[];
 
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 50);
 
 /** The feed's read as the data service makes it (pinned, the newest 30, their replies), on one client. */

@@ -22,6 +22,7 @@ import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
 import { probePauses } from './probe';
+import { percentile as pct } from './stats';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -33,11 +34,6 @@ const RATE = Number(arg('rate', '25'));
 const COMPARE = process.argv.includes('--compare');
 const BURST = Number(arg('burst', '100'));
 const AIM = { p50: 20, p99: 60 };
-
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 function freshDb(): Promise<{ db: Database; drop: () => Promise<void> }> {
   return openScratchDatabase(process.env.DATABASE_URL, 'rt_bench');
