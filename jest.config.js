@@ -9,6 +9,10 @@ const shared = {
 };
 
 module.exports = {
+  // A component test renders whole screens; on a busy CI machine a first render can take several
+  // seconds, so the default 5 s limit fails tests that are only slow, not wrong. (A global option:
+  // Jest ignores it inside a project.)
+  testTimeout: 30000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
