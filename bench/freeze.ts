@@ -23,12 +23,15 @@ async function main() {
     const feed = () =>
       reader
         .from('community_posts')
-        .select('id, content, created_at, author:profiles(full_name)')
+        .select('id, content, created_at, author:profiles!community_posts_user_id_fkey(full_name)')
         .eq('group_id', SEED.groups.writing7)
         .is('parent_id', null)
         .order('created_at', { ascending: false })
         .limit(30);
-    for (let i = 0; i < 20; i++) await feed(); // warm
+    for (let i = 0; i < 20; i++) {
+      const w = await feed(); // warm
+      if (w.error) throw new Error(`the feed read fails: ${w.error.message}`);
+    }
     const feedMs: number[] = [];
     const healthMs: number[] = [];
     let done = false;

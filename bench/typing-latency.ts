@@ -18,7 +18,7 @@ async function main() {
   const backend = await startBackend();
   const site = await startSite(backend.url);
   try {
-    const { pageA, pageB } = await chatPair(backend.db, site);
+    const { pageA, pageB, threadId } = await chatPair(backend.db, site);
 
     // Plain script texts: functions handed to evaluate would carry the bundler's name helpers.
     await pageA.evaluate(`
@@ -52,6 +52,12 @@ async function main() {
       await pageA.getByTestId('chat.send').click();
       await pageA.getByTestId('chat.list').getByText(body, { exact: true }).waitFor({ timeout: 10_000 });
       await typing.waitFor({ state: 'detached', timeout: 10_000 });
+      // A sender may send 20 messages a minute: the bench's own messages are moved back out of
+      // the limit's windows, so that a run of more samples is not stopped by it.
+      await backend.db.query(
+        `update public.dm_messages set created_at = created_at - interval '2 hours' where thread_id = $1 and body = $2`,
+        [threadId, body],
+      );
       await pageB.evaluate('window.__shownAt = 0');
       if (i === COUNT) break;
       await input.press('h');
