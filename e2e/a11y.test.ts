@@ -192,7 +192,7 @@ describe('accessibility of every screen', () => {
     clean('profile', 'insights', 'help', 'privacy');
   });
 
-  it('the floating "＋" covers no "⋯" and no "Load older posts", at the top of the feed or at its end', async () => {
+  it('the floating "＋" covers no "⋯" and no "Load older posts", wherever the feed is scrolled', async () => {
     // Enough older posts by the tutor (who may manage each one, so every card has its "⋯") for a
     // second page to be offered.
     const db = journey.backend!.db;
@@ -208,19 +208,99 @@ describe('accessibility of every screen', () => {
     await fab.waitFor({ timeout: WAIT });
     const older = page.getByTestId('feed.older');
     await older.waitFor({ state: 'attached', timeout: WAIT });
-    const covered = async () => {
-      const f = (await fab.boundingBox())!;
-      return page.locator('[data-testid$=".menu"], [data-testid="feed.older"]').evaluateAll(
-        (els, b) =>
-          els
-            .map((el) => ({ id: el.getAttribute('data-testid'), r: el.getBoundingClientRect() }))
-            .filter(({ r }) => r.width > 0 && r.left < b.x + b.width && r.right > b.x && r.top < b.y + b.height && r.bottom > b.y)
-            .map(({ id }) => id),
-        f,
-      );
-    };
-    assert.deepEqual(await covered(), [], 'at the top');
     const list = page.getByTestId('feed.list');
+    const plus = (await fab.boundingBox())!;
+
+    // What the reader sees of each "⋯" and of "Load older posts": its box as far as the list shows
+    // it (a part scrolled past the list's edge is out of sight, not under anything). Also the top of
+    // the "⋯" named `follow`, shown or not.
+    interface Look {
+      covered: string[];
+      menusShown: number;
+      olderShown: boolean;
+      viewport: { top: number; bottom: number };
+      menus: { id: string; top: number }[];
+      followTop: number | null;
+    }
+    const look = (follow: string | null = null): Promise<Look> =>
+      list.evaluate(
+        (el, { b, follow }) => {
+          const v = el.getBoundingClientRect();
+          const shown = [...el.querySelectorAll('[data-testid$=".menu"], [data-testid="feed.older"]')].map((c) => {
+            const r = c.getBoundingClientRect();
+            return {
+              id: c.getAttribute('data-testid') ?? '',
+              top: r.top,
+              left: Math.max(r.left, v.left),
+              right: Math.min(r.right, v.right),
+              upper: Math.max(r.top, v.top),
+              lower: Math.min(r.bottom, v.bottom),
+            };
+          });
+          const seen = shown.filter((s) => s.right > s.left && s.lower > s.upper);
+          const menus = seen.filter((s) => s.id.endsWith('.menu'));
+          const followed = follow ? el.querySelector(`[data-testid="${follow}"]`) : null;
+          return {
+            covered: seen
+              .filter((s) => s.left < b.x + b.width && s.right > b.x && s.upper < b.y + b.height && s.lower > b.y)
+              .map((s) => s.id),
+            menusShown: menus.length,
+            olderShown: seen.some((s) => s.id === 'feed.older'),
+            viewport: { top: v.top, bottom: v.bottom },
+            menus: menus.map((m) => ({ id: m.id, top: m.top })),
+            followTop: followed ? followed.getBoundingClientRect().top : null,
+          };
+        },
+        { b: plus, follow },
+      );
+    // The list draws the cards near a new position in batches: read it once it has stood still.
+    const settled = async (follow: string | null = null): Promise<Look> => {
+      const deadline = Date.now() + WAIT;
+      let last = '';
+      let same = 0;
+      for (;;) {
+        const now = await look(follow);
+        const key = JSON.stringify(now);
+        same = key === last ? same + 1 : 0;
+        last = key;
+        if (same >= 2) return now;
+        if (Date.now() > deadline) throw new Error('the feed never stood still');
+        await page.waitForTimeout(100);
+      }
+    };
+    const scrollTo = (fraction: number) => list.evaluate((el, f) => (el.scrollTop = f * (el.scrollHeight - el.clientHeight)), fraction);
+    const clearAt = async (where: string, state: Look) => {
+      assert.ok(state.menusShown > 0, `some "⋯" in view ${where}`);
+      assert.deepEqual(state.covered, [], where);
+    };
+
+    await clearAt('at the top', await settled());
+    for (const [where, fraction] of [
+      ['a quarter down', 0.25],
+      ['half way down', 0.5],
+      ['three quarters down', 0.75],
+    ] as const) {
+      await scrollTo(fraction);
+      await clearAt(where, await settled());
+    }
+
+    // A "⋯" from the middle of the view brought to exactly the ＋'s height, wherever the list
+    // then shows it.
+    await scrollTo(0.5);
+    const half = await settled();
+    const middle = (half.viewport.top + half.viewport.bottom) / 2;
+    const { id } = [...half.menus].sort((x, y) => Math.abs(x.top - middle) - Math.abs(y.top - middle))[0];
+    let state = half;
+    for (let i = 0; i < 10; i++) {
+      state = await settled(id);
+      assert.ok(state.followTop !== null, `${id} is still drawn`);
+      const off = state.followTop - plus.y;
+      if (Math.abs(off) < 1) break;
+      await list.evaluate((el, by) => el.scrollBy({ top: by }), off);
+    }
+    assert.ok(state.followTop !== null && Math.abs(state.followTop - plus.y) < 1, `${id} at the ＋'s height`);
+    await clearAt(`with ${id} at the ＋'s height`, state);
+
     // The list draws rows as they near the view, so its end moves until the last one is drawn.
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.waitForFunction(
@@ -234,7 +314,9 @@ describe('accessibility of every screen', () => {
       { polling: 200, timeout: WAIT },
     );
     await older.waitFor({ timeout: WAIT });
-    assert.deepEqual(await covered(), [], 'at the end');
+    const end = await settled();
+    assert.ok(end.olderShown, '"Load older posts" in view at the end');
+    await clearAt('at the end', end);
   });
 
   it('every control named here is at least 44 × 44 points', () => {

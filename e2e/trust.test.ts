@@ -245,9 +245,19 @@ describe('trust in daily use', () => {
       await older.click();
       const target = page.getByText('Archive of questions #40', { exact: true });
       await until('the older page is in', async () => (await count()) > 30);
-      // The list draws only the cards near the reader: scroll on until the older post is drawn.
-      await until('the older post is drawn', async () => {
-        if ((await target.count()) > 0) return true;
+      // The list draws only the cards near the reader, some screens ahead of them; a card far
+      // ahead may be drawn for a moment and dropped again once the cards above it are measured.
+      // So, as a reader does, scroll on until the older post is in view.
+      await until('the older post is in view', async () => {
+        const inView = await list.evaluate((el, text) => {
+          const v = el.getBoundingClientRect();
+          return [...el.querySelectorAll('div')].some((d) => {
+            if (d.textContent !== text) return false;
+            const r = d.getBoundingClientRect();
+            return r.height > 0 && r.top >= v.top && r.bottom <= v.bottom;
+          });
+        }, 'Archive of questions #40');
+        if (inView) return true;
         await list.evaluate((el) => el.scrollBy({ top: el.clientHeight / 2 }));
         return false;
       });

@@ -289,9 +289,11 @@ export function Feed() {
         )}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
-        // With the "＋" up, the list ends far enough above it that the last card's "⋯" and "Load
-        // older posts" scroll clear of it.
-        contentContainerStyle={[styles.content, writingOpen && styles.contentUnderFab]}
+        // With the "＋" up, the list itself ends above it: wherever the feed is scrolled, a card's
+        // "⋯" or "Load older posts" is either in the list, clear of the ＋, or scrolled out of
+        // sight past its edge, never under the ＋. Below the list only the ＋ and the tab bar float.
+        style={writingOpen ? styles.listAboveFab : undefined}
+        contentContainerStyle={[styles.content, writingOpen && styles.contentAboveFab]}
         // A narrower window re-renders fewer rows on every scroll step, in small batches, so a
         // feed of hundreds of posts scrolls without dropped frames (bench/app-web.ts).
         windowSize={7}
@@ -299,6 +301,10 @@ export function Feed() {
         updateCellsBatchingPeriod={50}
         testID="feed.list"
       />
+      {writingOpen ? (
+        // The cards fade out at the list's lower edge instead of being cut off by it.
+        <LinearGradient colors={[PAPER_CLEAR, theme.paper]} style={styles.listEdge} pointerEvents="none" />
+      ) : null}
       {writingOpen ? (
         <Pressable
           onPress={() => composer.openCompose(null)}
@@ -325,11 +331,19 @@ export function Feed() {
 // The floating "＋": its size and its height above the screen's bottom edge (clear of the tab bar).
 const FAB_SIZE = 58;
 const FAB_BOTTOM = 100;
+// With the ＋ up, where the list ends above the screen's bottom edge (a gap keeps the ＋'s glow off
+// the last card in view), and the height of the fade along that edge.
+const LIST_BOTTOM = FAB_BOTTOM + FAB_SIZE + 12;
+const EDGE_FADE = 24;
+const PAPER_CLEAR = 'rgba(246,244,239,0)';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120 },
-  contentUnderFab: { paddingBottom: FAB_BOTTOM + FAB_SIZE + 16 },
+  listAboveFab: { marginBottom: LIST_BOTTOM },
+  // The list already ends above the tab bar: its content needs room only to end clear of the fade.
+  contentAboveFab: { paddingBottom: EDGE_FADE },
+  listEdge: { position: 'absolute', left: 0, right: 0, bottom: LIST_BOTTOM, height: EDGE_FADE },
   banner: { marginBottom: 12 },
   firstLoad: { marginTop: 28 },
   lead: { fontFamily: fonts.bold },
