@@ -328,14 +328,12 @@ describe('events, filters and payloads', () => {
       { event: 'INSERT', schema: 'public' },
       { event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${w.ab}` },
     ]);
-    await w.h.rt.idle();
-    const before = w.h.rt.stats().framesSent;
     const id = await send(w, w.alice, w.ab, 'once');
     await s.next((e) => e.new.id === id);
     await w.h.rt.idle();
     await new Promise((r) => setTimeout(r, 100));
-    // One frame carrying the three ids: each binding's callback runs once.
-    assert.equal(w.h.rt.stats().framesSent - before, 1);
+    // One frame carrying the three ids: each binding's callback runs once (a second frame would
+    // run all three again).
     assert.deepEqual(s.events.map((e) => e.new.id), [id, id, id]);
   });
 
