@@ -137,29 +137,25 @@ export class BindingIndex<S extends Bound> {
     const row = (change.type === 'DELETE' ? change.old : change.new) ?? null;
     const t = this.tables.get(tableKey(change.schema, change.table));
     const runs: Ref<S>[][] = [];
+    const tryAll = (refs: Iterable<Ref<S>>): boolean => {
+      const hit: Ref<S>[] = [];
+      for (const r of refs) if (bindingMatches(r.b, change, table)) hit.push(r);
+      if (hit.length) runs.push(hit);
+      return hit.length > 0;
+    };
     if (t) {
       const v = this.viewOf(t, table);
-      const rest = [...v.rest].filter((r) => bindingMatches(r.b, change, table));
-      if (rest.length) runs.push(rest);
+      tryAll(v.rest);
       if (row) {
         for (const [column, col] of v.eq) {
           const text = asText(row[column]);
           const k = text === null ? null : col.key(text);
           const bucket = k === null ? undefined : col.buckets.get(k);
-          if (!bucket) continue;
-          const hit = [...bucket].filter((r) => bindingMatches(r.b, change, table));
-          if (hit.length) runs.push(hit);
+          if (bucket) tryAll(bucket);
         }
       }
     }
-    let wide = false;
-    if (this.everywhere.size) {
-      const hit = [...this.everywhere].filter((r) => bindingMatches(r.b, change, table));
-      if (hit.length) {
-        runs.push(hit);
-        wide = true;
-      }
-    }
+    const wide = this.everywhere.size > 0 && tryAll(this.everywhere);
     if (!runs.length) return [];
     let refs = runs[0];
     if (runs.length > 1 || wide) {
