@@ -98,6 +98,24 @@ describe('realtime binding budgets', () => {
     assert.equal(again.status, 'ok');
   });
 
+  test('bindings with the same filter share one, and it goes with the last socket holding it', async () => {
+    const stats = () => w.f.server.realtime!.stats();
+    const before = stats().filters;
+    const same = (n: number) => Array.from({ length: n }, () => ({ event: 'INSERT', schema: 'public', table: 'dm_messages', filter: 'body=in.(a,b,c)' }));
+    const [a, b] = [await open(), await open()];
+    assert.equal((await join(a, 'realtime:same-a', [...same(50), ...likes(3, 'own-a')])).status, 'ok');
+    assert.equal((await join(b, 'realtime:same-b', same(100))).status, 'ok');
+    // 150 bindings of one filter, and three of their own
+    assert.equal(stats().filters - before, 4);
+    const closed = (ws: WebSocket) => new Promise<void>((resolve) => (ws.once('close', () => resolve()), ws.close()));
+    await closed(a);
+    for (let i = 0; i < 50 && stats().filters - before !== 1; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(stats().filters - before, 1);
+    await closed(b);
+    for (let i = 0; i < 50 && stats().filters !== before; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(stats().filters, before);
+  });
+
   test('single filters whose cost per change has no bound are refused', async () => {
     const ws = await open();
     const cases = [

@@ -32,7 +32,7 @@ export type Cost = BindingLimits;
 export const costOf = (bindings: Binding[]): Cost => ({
   bindings: bindings.length,
   filterChars: bindings.reduce((n, b) => n + (typeof b.echo.filter === 'string' ? b.echo.filter.length : 0), 0),
-  likeChars: bindings.reduce((n, b) => n + (b.filter ?? []).reduce((m, c) => m + (c.pattern?.length ?? 0), 0), 0),
+  likeChars: bindings.reduce((n, b) => n + (b.filter?.conditions ?? []).reduce((m, c) => m + (c.pattern?.length ?? 0), 0), 0),
 });
 
 const fitsIn = (used: Cost, c: Cost, limits: BindingLimits) =>

@@ -6,6 +6,7 @@
 // in visibility.ts, whose SQL is installed and whose per-table checkers are kept current here.
 import { API_ROLES } from '../db/as-role';
 import type { Database, Queryable } from '../db/engine';
+import { lengthBound } from './bounds';
 import { checkerSignature, checkerSql, quoteIdent, quoteLiteral, VISIBILITY_SQL, type KeyColumn } from './visibility';
 
 export const PUBLICATION = 'supabase_realtime';
@@ -75,6 +76,11 @@ export interface TableMeta {
    * one (in any schema; the table's own first): the users who may possibly read a row.
    */
   audience: string | null;
+  /**
+   * The most characters a value of a text column can have, where that is certain: the n of
+   * varchar(n) or char(n), or a CHECK constraint's bound on its length.
+   */
+  maxLength: Record<string, number>;
 }
 
 const CATALOG_SQL = `
@@ -83,6 +89,14 @@ select c.oid::int8 as relid, n.nspname as schema, c.relname as name,
        coalesce((select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
                    from pg_attribute a join pg_type t on t.oid = a.atttypid
                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
+       coalesce((select json_agg(json_build_object('name', a.attname, 'ident', quote_ident(a.attname),
+                                                   'max', case when t.typname in ('varchar', 'bpchar') and a.atttypmod >= 4
+                                                               then a.atttypmod - 4 end))
+                   from pg_attribute a join pg_type t on t.oid = a.atttypid
+                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                    and t.typname in ('text', 'varchar', 'bpchar')), '[]') as text_columns,
+       coalesce((select json_agg(pg_get_constraintdef(k.oid)) from pg_constraint k
+                  where k.conrelid = c.oid and k.contype = 'c' and k.convalidated), '[]') as checks,
        coalesce((select json_agg(a.attname order by array_position(x.indkey::int2[], a.attnum))
                    from pg_index x join pg_attribute a on a.attrelid = x.indrelid and a.attnum = any(x.indkey)
                   where x.indrelid = c.oid and x.indisprimary), '[]') as pk,
@@ -132,6 +146,8 @@ interface CatalogRow {
   replident: string;
   rls: boolean;
   columns: ColumnMeta[] | string;
+  text_columns: TextColumn[] | string;
+  checks: string[] | string;
   pk: string[] | string;
   pk_types: { name: string; type: string }[] | string;
   selectable: Record<string, string[]> | string | null;
@@ -142,7 +158,23 @@ interface CatalogRow {
   audienceName: string | null;
 }
 
+interface TextColumn {
+  name: string;
+  ident: string;
+  max: number | null;
+}
+
 const json = <T>(v: T | string): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
+
+/** The length bounds of a table's text columns: declared (varchar(n), char(n)) or checked. */
+function maxLengths(columns: TextColumn[], checks: string[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const col of columns) {
+    const bounds = [col.max, ...checks.map((d) => lengthBound(d, col.ident))].filter((b): b is number => b !== null);
+    if (bounds.length) out[col.name] = Math.min(...bounds);
+  }
+  return out;
+}
 
 /** Creates (or upgrades) the `_realtime` schema: the capture trigger function and the visibility check. */
 export async function installFunctions(db: Database): Promise<void> {
@@ -186,6 +218,7 @@ export async function syncCapture(db: Database, opts: CaptureOptions = {}): Prom
         rls: r.rls,
         audience: r.audience,
         selectable: json<Record<string, string[]> | null>(r.selectable) ?? {},
+        maxLength: maxLengths(json<TextColumn[]>(r.text_columns), json<string[]>(r.checks)),
       } satisfies TableMeta,
     }));
   let tables = await read(db);

@@ -6,7 +6,7 @@ import { AuthError } from '../auth/errors';
 import { authorize, type Auth } from './auth';
 import { costOf, type Account, type Cost } from './budget';
 import type { Dispatcher, Subscriber } from './dispatcher';
-import { BindingError, checkAgainstTables, parseBindings, type Binding } from './filters';
+import { BindingError, checkAgainstTables, checkValues, parseBindings, type Binding } from './filters';
 import { decode, encode, FrameError, type Message, type Vsn } from './protocol';
 import { ALL_ALLOWED, decodeUserBroadcastPush, type Member, type Permissions, type Topics } from './topics';
 
@@ -336,7 +336,12 @@ export class Connection {
       if (config !== undefined && (typeof config !== 'object' || config === null || Array.isArray(config))) {
         throw new BindingError('config must be an object');
       }
-      bindings = parseBindings((config as Record<string, unknown> | undefined)?.postgres_changes, this.ctx.nextId);
+      const { dispatcher } = this.ctx;
+      bindings = parseBindings((config as Record<string, unknown> | undefined)?.postgres_changes, this.ctx.nextId, (schema, table, text) =>
+        dispatcher.filters.find(schema, table, text),
+      );
+      // A value the column can never hold is refused here, like a malformed filter.
+      for (const b of bindings) checkValues(b, b.schema !== null && b.table !== null ? dispatcher.tableByName(b.schema, b.table) : undefined);
       jc = readJoinConfig(config as Record<string, unknown> | undefined);
     } catch (e) {
       this.reply(m, 'error', { reason: e instanceof BindingError ? e.message : 'invalid config' });

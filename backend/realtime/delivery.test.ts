@@ -321,6 +321,22 @@ describe('events, filters and payloads', () => {
     assert.deepEqual(both.events.map((e) => e.new.id), [p2]);
   });
 
+  test('a channel whose table binding and schema-wide binding both match gets the change once, for both', async () => {
+    const b = await w.h.client(userToken(w.bob));
+    const s = await subscribe(b, 'table-and-schema', [
+      { event: 'INSERT', table: 'dm_messages' },
+      { event: 'INSERT', schema: 'public' },
+      { event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${w.ab}` },
+    ]);
+    const id = await send(w, w.alice, w.ab, 'once');
+    await s.next((e) => e.new.id === id);
+    await w.h.rt.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    // One frame carrying the three ids: each binding's callback runs once (a second frame would
+    // run all three again).
+    assert.deepEqual(s.events.map((e) => e.new.id), [id, id, id]);
+  });
+
   test('a change shows only the columns the role may select', async () => {
     const a = await w.h.client(userToken(w.alice));
     const s = await subscribe(a, 'notes', [{ event: '*', table: 'notes' }]);

@@ -2,12 +2,14 @@
 //
 // Changes arrive in commit order and are handled by a single worker, batch after batch, so every
 // subscriber sees them in commit order. Per batch: pick the channels whose bindings match each
-// change, group them by user (one check per user and change, whatever the number of channels),
-// ask the database once who of them may read each row, and send to those only.
+// change (matching.ts: by table, and by value for `eq` filters), group them by user (one check
+// per user and change, whatever the number of channels), ask the database once who of them may
+// read each row, and send to those only.
 import type { Database } from '../db/engine';
 import { isExpired, type Auth } from './auth';
 import { fetchOverflow, type CapturedChange, type TableMeta } from './capture';
-import { bindingCoversTable, bindingMatches, type Binding } from './filters';
+import { FilterCache, type Binding } from './filters';
+import { BindingIndex } from './matching';
 import { encodeRaw, type Vsn } from './protocol';
 import { checkVisibility, fetchAudiences, type CheckItem } from './visibility';
 
@@ -66,6 +68,8 @@ export interface RealtimeStats {
   /** Topics with at least one channel, and presences tracked on them. */
   topics: number;
   presences: number;
+  /** Distinct postgres_changes filters held (one per table and filter text, however many bindings share it). */
+  filters: number;
 }
 
 interface Pending {
@@ -87,8 +91,6 @@ const MAX_CHECKS_PER_QUERY = 2000;
 // for the batch), so that only its members' claims travel to the visibility check.
 const AUDIENCE_FIRST = 128;
 
-const tableKey = (schema: string, name: string) => `${schema}\u0000${name}`;
-
 /** The audience of each change of a table that declares one, in order; null where unknown. */
 function audiencesOf(db: Database, items: { change: CapturedChange; table: TableMeta }[]) {
   return fetchAudiences(
@@ -103,8 +105,9 @@ function audiencesOf(db: Database, items: { change: CapturedChange; table: Table
 
 export class Dispatcher {
   readonly tables = new Map<number, TableMeta>();
-  private readonly byTable = new Map<string, Set<Subscriber>>();
-  private readonly wildcard = new Set<Subscriber>();
+  /** The filters of the channels added, one per table and filter text. */
+  readonly filters = new FilterCache();
+  private readonly index = new BindingIndex<Subscriber>();
   private readonly queue: Pending[] = [];
   private running: Promise<void> | null = null;
   private closed = false;
@@ -141,27 +144,15 @@ export class Dispatcher {
   }
 
   add(sub: Subscriber): void {
-    for (const b of sub.bindings) {
-      if (b.schema === null || b.table === null) this.wildcard.add(sub);
-      else {
-        const k = tableKey(b.schema, b.table);
-        let set = this.byTable.get(k);
-        if (!set) this.byTable.set(k, (set = new Set()));
-        set.add(sub);
-      }
-    }
+    if (this.index.has(sub)) return;
+    for (const b of sub.bindings) this.filters.hold(b);
+    this.index.add(sub);
   }
 
   remove(sub: Subscriber): void {
     sub.active = false;
-    this.wildcard.delete(sub);
-    for (const b of sub.bindings) {
-      if (b.schema === null || b.table === null) continue;
-      const k = tableKey(b.schema, b.table);
-      const set = this.byTable.get(k);
-      set?.delete(sub);
-      if (set && set.size === 0) this.byTable.delete(k);
-    }
+    if (!this.index.remove(sub)) return;
+    for (const b of sub.bindings) this.filters.release(b);
   }
 
   /** A NOTIFY payload from the capture trigger. */
@@ -239,7 +230,7 @@ export class Dispatcher {
     // cost of a set lookup each, instead of being grouped and carried to the check to be dropped.
     const early = changes.flatMap((change) => {
       const table = this.tables.get(change.relid);
-      const crowd = (this.byTable.get(tableKey(change.schema, change.table))?.size ?? 0) + this.wildcard.size;
+      const crowd = this.index.crowd(change.schema, change.table);
       return table?.audience && crowd > AUDIENCE_FIRST ? [{ change, table }] : [];
     });
     const audienceOf = new Map<CapturedChange, Set<string>>();
@@ -266,26 +257,19 @@ export class Dispatcher {
       const members = audienceOf.get(change);
       // Users with a matching subscription whom the audience leaves out: counted, nothing more.
       const outside = new Set<string>();
-      const consider = (sub: Subscriber) => {
-        if (!sub.active || isExpired(sub.auth, now)) return;
+      for (const { sub, ids } of this.index.match(change, table)) {
+        if (!sub.active || isExpired(sub.auth, now)) continue;
         const who = sub.auth.claims;
         if (members && who.role !== 'service_role' && !(typeof who.sub === 'string' && members.has(who.sub))) {
-          if (!outside.has(sub.auth.key) && sub.bindings.some((b) => bindingMatches(b, change, table))) outside.add(sub.auth.key);
-          return;
+          outside.add(sub.auth.key);
+          continue;
         }
-        const ids: number[] = [];
-        for (const b of sub.bindings) if (bindingMatches(b, change, table)) ids.push(b.id);
-        if (!ids.length) return;
         let targets = users.get(sub.auth.key);
         if (!targets) {
           users.set(sub.auth.key, (targets = []));
           claims.push(sub.auth);
         }
         targets.push({ sub, auth: sub.auth, ids });
-      };
-      for (const sub of this.byTable.get(tableKey(change.schema, change.table)) ?? []) consider(sub);
-      for (const sub of this.wildcard) {
-        if (sub.bindings.some((b) => bindingCoversTable(b, table))) consider(sub);
       }
       if (users.size || outside.size) this.counters.matchedChanges++;
       if (users.size) plans.push({ change, table, users, claims, candidates: members ? claims.length + outside.size : undefined });

@@ -218,6 +218,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         delivery: dispatcher.deliveryStats(),
         ...topics.counters,
         ...topics.stats(),
+        filters: dispatcher.filters.size,
       };
     },
 
