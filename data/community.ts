@@ -2,7 +2,7 @@
 // posts. No state is kept here; every call asks the backend.
 // Reads never throw towards screens (a failure is an empty list or none), user actions return a
 // message for the user, and plain administrative writes hand the backend's result back.
-import { listenToChanges, type Unsubscribe } from './channels';
+import { isUuid, listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, settle, supabase, type BackendResult, type Id } from './client';
 import type { Database, Tables } from './database.types';
 import { compareInstants } from './instant';
@@ -272,6 +272,7 @@ export function deletePost(postId: Id): Promise<BackendResult> {
  * once each time the feed comes back after a dropped connection.
  */
 export function subscribeGroupPosts(groupId: Id, onChange: (change: unknown) => void, onReconnect?: () => void): Unsubscribe {
+  if (!isUuid(groupId)) return NOT_OPENED;
   return listenToChanges(
     `posts:${groupId}`,
     { event: '*', schema: 'public', table: 'community_posts', filter: `group_id=eq.${groupId}` },

@@ -2,7 +2,7 @@
 // opening a conversation, sending, and the live feeds of new messages. The backend decides who
 // may talk to whom and who may read what; this module only turns its answers into app values
 // and one refusal into a message for the user.
-import { listenToChanges, type Unsubscribe } from './channels';
+import { isUuid, listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, settle, supabase, type Id } from './client';
 import type { Database, Tables } from './database.types';
 import { compareInstants } from './instant';
@@ -190,6 +190,7 @@ export function subscribeThread(
   listener: (message: DmMessage) => void,
   onReconnect?: () => void,
 ): Unsubscribe {
+  if (!isUuid(threadId)) return NOT_OPENED;
   return listenToChanges(
     `dm:${threadId}`,
     { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },

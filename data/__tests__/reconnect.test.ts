@@ -1,7 +1,10 @@
 // The reconnect handlers ride on the shared channel of a topic: every holder that asked for one
 // hears each comeback once, and a holder that has left hears nothing more.
 import { setSupabaseClient, type AppSupabaseClient } from '../client';
+import { subscribeGroupPosts } from '../community';
 import { subscribeInbox, subscribeThread } from '../dm';
+
+const THREAD = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';
 
 type Status = (status: string) => void;
 
@@ -56,14 +59,26 @@ describe('reconnect handlers on shared channels', () => {
     const { client, channels } = fakeClient();
     setSupabaseClient(client);
     const good = jest.fn();
-    subscribeThread('t1', () => undefined, () => {
+    subscribeThread(THREAD, () => undefined, () => {
       throw new Error('holder broke');
     });
-    subscribeThread('t1', () => undefined, good);
+    subscribeThread(THREAD, () => undefined, good);
     const status = channels[0].status!;
     status('SUBSCRIBED');
     status('CHANNEL_ERROR');
     expect(() => status('SUBSCRIBED')).not.toThrow();
     expect(good).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens no feed for an id that names nothing, which the server would refuse', () => {
+    const { client, channels } = fakeClient();
+    setSupabaseClient(client);
+    for (const id of ['t1', '', "x' or 1=1", `${THREAD}0`]) {
+      subscribeThread(id, () => undefined)();
+      subscribeGroupPosts(id, () => undefined)();
+    }
+    expect(channels).toHaveLength(0);
+    subscribeThread(THREAD.toUpperCase(), () => undefined);
+    expect(channels.map((c) => c.topic)).toEqual([`dm:${THREAD.toUpperCase()}`]);
   });
 });
