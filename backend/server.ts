@@ -36,6 +36,11 @@ export interface StartOptions {
   answerLimit?: number;
   /** A client that has not taken its whole answer this long after it was written is cut off (default 30 s). */
   writeTimeoutMs?: number;
+  /**
+   * Bytes of written answers that clients have not taken yet, summed over every client (default
+   * 128 MiB). Past it, the clients that have been waiting longest are cut off first.
+   */
+  unsentBudget?: number;
 }
 
 export interface RunningServer {
@@ -113,6 +118,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     sendJson(res, 404, { message: 'no Route matched with those values' });
   }
 
+  // Answers written but not yet taken by their clients, oldest first. Each is capped in size and
+  // in time; together they are capped too, or many clients that never read would add up.
+  const unsent = new Set<http.ServerResponse>();
+  const unsentBudget = opts.unsentBudget ?? 128 * 1024 * 1024;
+  const keepUnsentWithinBudget = () => {
+    let total = 0;
+    for (const r of unsent) total += r.writableLength;
+    for (const r of unsent) {
+      if (total <= unsentBudget) break;
+      total -= r.writableLength;
+      unsent.delete(r);
+      r.destroy();
+    }
+  };
   const server = http.createServer((req, res) => {
     const started = performance.now();
     res.on('finish', () => {
@@ -127,8 +146,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         // A client that never reads its answer would hold it in memory for as long as it likes.
         if (res.writableFinished) return;
         const t = setTimeout(() => res.destroy(), opts.writeTimeoutMs ?? 30_000);
-        res.once('finish', () => clearTimeout(t));
-        res.once('close', () => clearTimeout(t));
+        const done = () => {
+          clearTimeout(t);
+          unsent.delete(res);
+        };
+        res.once('finish', done);
+        res.once('close', done);
+        unsent.add(res);
+        keepUnsentWithinBudget();
       })
       .catch((e) => {
       req.resume();

@@ -71,6 +71,48 @@ describe('answers', () => {
   });
 });
 
+describe('answers many clients never read', () => {
+  test('they are held up to a budget for all of them together; past it the longest-waiting are cut off first', async () => {
+    const b = await startBackend({ database: 'memory', writeTimeoutMs: 60_000, unsentBudget: 16 * 1024 * 1024 });
+    try {
+      await b.db.query(
+        `insert into public.community_posts (group_id, cohort_id, user_id, content)
+         select $1, $2, $3, repeat('x', 490) || g from generate_series(1, 1000) g`,
+        [SEED.groups.writing7, SEED.cohorts.current, SEED.users.maya],
+      );
+      // About 8.5 MB an answer: more than the kernel's socket buffers take on loopback, so several
+      // megabytes of each wait in the server.
+      const path = `/rest/v1/community_posts?select=${Array.from({ length: 18 }, (_, i) => `c${i}:content`).join(',')}&limit=1000`;
+      const serverSide: net.Socket[] = [];
+      b.server.server.on('connection', (c: net.Socket) => serverSide.push(c));
+      const clients: net.Socket[] = [];
+      const ends: net.Socket[] = [];
+      for (let i = 0; i < 6; i++) {
+        const sock = net.connect(b.port, '127.0.0.1');
+        await new Promise((r) => sock.once('connect', r));
+        sock.pause(); // never reads
+        sock.write(`GET ${path} HTTP/1.1\r\nHost: x\r\napikey: ${b.keys.serviceRoleKey}\r\nAuthorization: Bearer ${b.keys.serviceRoleKey}\r\n\r\n`);
+        clients.push(sock);
+        for (let j = 0; j < 50 && !serverSide.some((c) => c.remotePort === sock.localPort && c.bytesWritten > 0); j++) await sleep(20);
+        ends.push(serverSide.find((c) => c.remotePort === sock.localPort)!);
+      }
+      assert.ok(ends.every(Boolean), "the server's end of every socket");
+      await sleep(200);
+      const cut = ends.map((c) => c.destroyed);
+      // Long before the write time-out: the first ones are let go, the newest is still being served.
+      assert.ok(cut.filter(Boolean).length >= 2, `some were cut off (${cut})`);
+      assert.equal(cut[cut.length - 1], false, 'the newest is still held');
+      assert.deepEqual(cut, [...cut].sort((x, y) => Number(y) - Number(x)), `the longest-waiting first (${cut})`);
+      // Everyone else is answered as usual.
+      const r = await raw(b.url, '/rest/v1/community_posts?select=id&limit=1', { key: b.keys.serviceRoleKey, headers: { Authorization: `Bearer ${b.keys.serviceRoleKey}` } });
+      assert.equal(r.status, 200);
+      for (const c of clients) c.destroy();
+    } finally {
+      await b.close();
+    }
+  });
+});
+
 describe('clients that hang up', () => {
   test('an aborted upload is not logged as a server fault', async () => {
     const sock = net.connect(f.port, '127.0.0.1');
