@@ -12,16 +12,11 @@ import { forgetChannel } from './connection';
 /** What every real-time subscription returns; calling it ends that subscription. */
 export type Unsubscribe = () => void;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /**
- * Whether `id` can name a row at all. A link may carry anything; a filter on a value its column
- * can never hold is refused by the server, and a refused join would be retried and read as a
- * lost connection, so such a feed is not opened (nothing could ever arrive on it).
+ * Nothing to stop: the feed for an id that names nothing was never opened. A filter on a value its
+ * column can never hold is refused by the server, and a refused join would be retried and read as
+ * a lost connection, so such a feed is not opened (nothing could ever arrive on it).
  */
-export const isUuid = (id: string): boolean => UUID.test(id);
-
-/** Nothing to stop: the feed for an id that names nothing was never opened. */
 export const NOT_OPENED: Unsubscribe = () => undefined;
 
 export type ChangeBinding = {

@@ -13,6 +13,11 @@ export type AppSupabaseClient = SupabaseClient<Database>;
 /** Identifiers are held as the backend sends them and only compared for equality. */
 export type Id = string;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Whether `id` has the shape of a row id: anything a link or a notification carries is checked first. */
+export const isUuid = (id: string): boolean => UUID.test(id);
+
 let client: AppSupabaseClient | null = null;
 
 /** Lets tests and hosts (Node scripts, the e2e harness) supply their own client. */

@@ -2,8 +2,8 @@
 // posts. No state is kept here; every call asks the backend.
 // Reads never throw towards screens (a failure is an empty list or none), user actions return a
 // message for the user, and plain administrative writes hand the backend's result back.
-import { isUuid, listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
-import { currentUserId, settle, supabase, type BackendResult, type Id } from './client';
+import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
+import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
 import type { Database, Tables } from './database.types';
 import { compareInstants } from './instant';
 

@@ -2,8 +2,8 @@
 // opening a conversation, sending, and the live feeds of new messages. The backend decides who
 // may talk to whom and who may read what; this module only turns its answers into app values
 // and one refusal into a message for the user.
-import { isUuid, listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
-import { currentUserId, settle, supabase, type Id } from './client';
+import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
+import { currentUserId, isUuid, settle, supabase, type Id } from './client';
 import type { Database, Tables } from './database.types';
 import { compareInstants } from './instant';
 

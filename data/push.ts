@@ -13,7 +13,7 @@ import {
   setForegroundPresentation,
   takeLaunchTap,
 } from '../platform/notifications';
-import { currentUserId, settle, supabase } from './client';
+import { currentUserId, isUuid, settle, supabase } from './client';
 import { createPush, pickProjectId, type PushDevice } from './pushRegistration';
 
 export { MESSAGES_CHANNEL } from './pushRegistration';
@@ -78,12 +78,10 @@ export function launchTap(): Record<string, unknown> | null {
   return takeLaunchTap();
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** The conversation a tapped notification is about (its data carries `threadId`), if any. */
 export function conversationOfTap(data: Record<string, unknown> | null | undefined): string | null {
   const id = data?.threadId;
-  return typeof id === 'string' && UUID.test(id) ? id.toLowerCase() : null;
+  return typeof id === 'string' && isUuid(id) ? id.toLowerCase() : null;
 }
 
 export type TappedConversation = { kind: 'open'; name: string } | { kind: 'gone' } | { kind: 'failed' };
