@@ -165,7 +165,7 @@ export function Feed() {
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
   const viewer: FeedViewer = useMemo(
-    () => ({ userId, moderator, writingOpen, authorTutor: (id: string) => tutorId != null && id === tutorId }),
+    () => ({ userId, moderator, writingOpen, authorTutor: (id: string | null) => tutorId != null && id === tutorId }),
     [userId, moderator, writingOpen, tutorId],
   );
 

@@ -16,7 +16,7 @@ export interface FeedViewer {
   moderator: boolean;
   writingOpen: boolean;
   /** Whether a user id is the tutor of the current community's course. */
-  authorTutor: (userId: string) => boolean;
+  authorTutor: (userId: string | null) => boolean;
 }
 
 export interface PostCardProps {
