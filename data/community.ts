@@ -2,10 +2,13 @@
 // posts. No state is kept here; every call asks the backend.
 // Reads never throw towards screens (a failure is an empty list or none), user actions return a
 // message for the user, and plain administrative writes hand the backend's result back.
+import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
 import type { Database, Tables } from './database.types';
+import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { compareInstants } from './instant';
+import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
 
@@ -229,6 +232,9 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Pr
 /** The text shown for a refused post, from the backend's error message. */
 export function postErrorText(message: string | null | undefined): string {
   const text = message ?? '';
+  if (guidelinesRefused(text)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(text)) return BANNED_WORDS_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_posts_rate_limit')) return POST_RATE_LIMIT_TEXT;
   if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
   return POST_FAILED_TEXT;

@@ -44,14 +44,14 @@ export type Database = {
           created_at?: string
           created_by?: string | null
           id?: string
-          match_key: string
+          match_key?: never
           phrase: string
         }
         Update: {
           created_at?: string
           created_by?: string | null
           id?: string
-          match_key?: string
+          match_key?: never
           phrase?: string
         }
         Relationships: [

@@ -5,7 +5,10 @@
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
 import type { Database, Tables } from './database.types';
+import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
+import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { compareInstants } from './instant';
+import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
 
@@ -23,6 +26,9 @@ const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.
 const SEND_RATE_LIMIT_TEXT = "You're sending messages too fast — give it a moment.";
 const ARCHIVED_TEXT = 'The community you share has ended, so this conversation is read-only.';
 const SEND_FAILED_TEXT = 'Could not send. Try again.';
+/** All a member learns when either of the two has blocked the other. */
+export const BLOCKED_TEXT = "You can't message this member.";
+const DELETED_TEXT = 'This member has deleted their account.';
 const OPEN_FAILED_TEXT = 'Could not open the conversation. Try again.';
 
 /** Rows asked for newest first, handed back oldest first. */
@@ -124,6 +130,9 @@ export async function markRead(threadId: Id): Promise<void> {
 /** The backend's refusal of a conversation between two people, as a text for the user; none for other failures. */
 function refusalText(message: string | null | undefined): string | null {
   const text = message ?? '';
+  if (text.includes('member_blocked')) return BLOCKED_TEXT;
+  if (text.includes('member_deleted')) return DELETED_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_archived')) return ARCHIVED_TEXT;
   if (text.includes('not_in_same_community')) return NOT_SAME_COMMUNITY_TEXT;
   return null;
@@ -146,6 +155,8 @@ export async function openDm(other: Id): Promise<Id | null> {
 export function sendErrorText(message: string | null | undefined): string {
   const refusal = refusalText(message);
   if (refusal) return refusal;
+  if (guidelinesRefused(message)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(message)) return BANNED_WORDS_TEXT;
   return (message ?? '').includes('dm_messages_rate_limit') ? SEND_RATE_LIMIT_TEXT : SEND_FAILED_TEXT;
 }
 

@@ -181,33 +181,15 @@ grant execute on function private.match_words(text) to authenticated, service_ro
 create table if not exists public.banned_words (
   id uuid primary key default gen_random_uuid(),
   phrase text not null,
-  -- the phrase as private.match_words gives it, kept by the trigger below
-  match_key text not null,
+  -- what a text must hold, as whole words, to match
+  match_key text not null generated always as (private.match_words(phrase)) stored,
   created_at timestamptz not null default now(),
   created_by uuid default auth.uid() references public.profiles (id) on delete set null,
-  constraint banned_words_phrase_chk check (char_length(btrim(phrase)) between 1 and 100),
+  constraint banned_words_phrase_chk check (char_length(phrase) between 1 and 100 and phrase = btrim(phrase)),
   constraint banned_words_match_key_chk check (match_key <> ''),
   constraint banned_words_match_key_key unique (match_key)
 );
 create index if not exists banned_words_created_by_idx on public.banned_words (created_by);
-
-create or replace function private.banned_words_set_key() returns trigger
-language plpgsql
-security definer
-set search_path = ''
-as $$
-begin
-  new.phrase := btrim(new.phrase);
-  new.match_key := private.match_words(new.phrase);
-  return new;
-end
-$$;
-revoke all on function private.banned_words_set_key() from public, anon, authenticated;
-
-drop trigger if exists banned_words_set_key on public.banned_words;
-create trigger banned_words_set_key
-  before insert or update of phrase, match_key on public.banned_words
-  for each row execute function private.banned_words_set_key();
 
 alter table public.banned_words enable row level security;
 revoke all on table public.banned_words from anon, authenticated;

@@ -71,7 +71,7 @@ describeOnEngines('community guidelines and banned words', prepareWorld, (db) =>
       const parent = await seedPost(s.admin, G.g1, U.s2, 'a post to answer');
       // the list starts empty
       assert.deepEqual(await writes(s, 's1', 'Darn this mean thing', t, parent), [null, null, null]);
-      for (const phrase of ['darn', '  Mean   Thing ', 'Crème', 'ǆungla']) {
+      for (const phrase of ['darn', 'Mean   Thing', 'Crème', 'ǆungla']) {
         await s.as(U.owner).query('insert into public.banned_words (phrase) values ($1)', [phrase]);
       }
       // [text, refused]
@@ -115,7 +115,7 @@ describeOnEngines('community guidelines and banned words', prepareWorld, (db) =>
       const listed = await s.as(U.owner).query<{ phrase: string; match_key: string; created_by: string }>('select phrase, match_key, created_by from public.banned_words');
       assert.deepEqual(listed.rows, [{ phrase: 'Spam', match_key: 'spam', created_by: U.owner }]);
       // the key is the database's to keep
-      assert.match((await s.as(U.owner).refuse(`insert into public.banned_words (phrase, match_key) values ('x', 'y')`)).message, /permission denied/);
+      assert.match((await s.as(U.owner).refuse(`insert into public.banned_words (phrase, match_key) values ('x', 'y')`)).message, /permission denied|non-DEFAULT value/);
       assert.equal((await s.as(U.s1).query(`delete from public.banned_words returning id`)).rows.length, 0);
       assert.equal((await s.as(U.owner).query(`delete from public.banned_words returning id`)).rows.length, 1);
     });
