@@ -885,6 +885,31 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+RETURN (((m).read_at IS NULL) AND ((m).sender_id <> p_reader));
+COMMENT ON FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid) IS 'The unread rule, and its only definition: message m of one of p_reader''s conversations is unread for p_reader while nobody marked it read and p_reader did not send it. Every unread count (my_dm_threads per conversation, dm_unread_total for the badges) asks this; change the rule here. Inlined by the planner (SQL-standard body, no settings), so it costs nothing over writing the test out.';
+GRANT EXECUTE ON FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.dm_unread_total(p_reader uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select count(*)::integer
+  from (
+    select t.id from public.dm_threads t where t.user_a = p_reader
+    union all
+    select t.id from public.dm_threads t where t.user_b = p_reader
+  ) mine
+  join public.dm_messages m on m.thread_id = mine.id
+  where private.dm_unread(m, p_reader)
+$function$;
+COMMENT ON FUNCTION private.dm_unread_total(p_reader uuid) IS 'How many messages are unread for p_reader over all their conversations (the rule: dm_unread); the same figure as the sum of my_dm_threads'' counts. The push badge (push_delivery_for_message) and my_unread_total (the app''s badge and bell) answer with it. Server side only: it answers for any user.';
+
 CREATE OR REPLACE FUNCTION private.enforce_write_limit(p_limit text, p_writer uuid, p_per_minute integer, p_per_hour integer, p_what text)
  RETURNS void
  LANGUAGE plpgsql
@@ -2038,7 +2063,7 @@ AS $function$
     coalesce(lm.created_at, x.created_at),
     (select count(*)
        from public.dm_messages m
-      where m.thread_id = x.id and m.read_at is null and m.sender_id <> (select me.id from me))::integer
+      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer
   from mine x
   left join lateral (
     select m.body, m.created_at
@@ -2050,6 +2075,17 @@ AS $function$
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $function$;
 GRANT EXECUTE ON FUNCTION public.my_dm_threads() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.my_unread_total()
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.dm_unread_total(auth.uid())
+$function$;
+COMMENT ON FUNCTION public.my_unread_total() IS 'The caller''s unread messages over all their conversations (dm_unread_total): the bell''s and the app icon''s badge. 0 without a signed-in caller.';
+GRANT EXECUTE ON FUNCTION public.my_unread_total() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.open_dm(other uuid)
  RETURNS uuid
@@ -2125,13 +2161,7 @@ AS $function$
     'recipient_id', r.id,
     'sender_name', coalesce(nullif(btrim(p.full_name), ''), 'Member'),
     'body', m.body,
-    'unread', (
-      select count(*)
-        from public.dm_threads ut
-        join public.dm_messages u on u.thread_id = ut.id
-       where (ut.user_a = r.id or ut.user_b = r.id)
-         and u.sender_id <> r.id
-         and u.read_at is null),
+    'unread', private.dm_unread_total(r.id),
     'tokens', coalesce((
       select jsonb_agg(pt.token order by pt.updated_at desc)
         from public.push_tokens pt
