@@ -297,8 +297,25 @@ function policySql(table: string, p: Row): string {
   return `${lines.join('\n')};`;
 }
 
+/**
+ * A comment; a long one as several string constants on lines of their own, which SQL joins into
+ * one (constants separated by a line break are one constant).
+ */
 function commentSql(what: string, comment: unknown): string[] {
-  return comment === null || comment === undefined ? [] : [`COMMENT ON ${what} IS ${literal(str(comment))};`];
+  if (comment === null || comment === undefined) return [];
+  const text = str(comment);
+  const one = `COMMENT ON ${what} IS ${literal(text)};`;
+  if (one.length <= 100 || text.includes('\n')) return [one];
+  const pieces: string[] = [];
+  let rest = text;
+  while (rest.length > 90) {
+    const cut = rest.lastIndexOf(' ', 90);
+    const at = cut > 0 ? cut + 1 : 90;
+    pieces.push(rest.slice(0, at));
+    rest = rest.slice(at);
+  }
+  if (rest) pieces.push(rest);
+  return [`COMMENT ON ${what} IS\n${pieces.map((p) => `  ${literal(p)}`).join('\n')};`];
 }
 
 function triggerSql(table: string, t: Row): string[] {

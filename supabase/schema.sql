@@ -22,6 +22,15 @@ CREATE EXTENSION IF NOT EXISTS pgcrypto WITH SCHEMA extensions;
 -- Schemas -----------------------------------------------------------------------------------------
 
 CREATE SCHEMA IF NOT EXISTS private;
+COMMENT ON SCHEMA private IS
+  'Helpers for policies, procedures and triggers; the API exposes none of them. Membership, '
+  'which to use: a table policy on the caller''s own access to a group''s rows: (select '
+  'public.is_owner()) or group_id in (select private.my_member_group_ids()). A policy on '
+  'whether the row''s user shares a group with the caller: private.in_any_of_groups(user, '
+  'caller''s groups as one array). A procedure or trigger asking about one user and one group: '
+  'is_group_member (owner not counted) or, for the caller, can_see_group (owner counted). The '
+  'groups of a given user: member_group_ids (every group for the owner). Who counts as a '
+  'member is private.grants_membership (enrolments) and the course''s tutor.';
 GRANT USAGE ON SCHEMA private TO authenticated, service_role;
 
 CREATE SCHEMA IF NOT EXISTS public;
@@ -618,6 +627,11 @@ CREATE OR REPLACE FUNCTION private.can_see_group(p_group_id uuid)
 AS $function$
   select private.is_owner_user(auth.uid()) or private.is_group_member(auth.uid(), p_group_id)
 $function$;
+COMMENT ON FUNCTION private.can_see_group(p_group_id uuid) IS
+  'Whether the caller may see the one group p_group_id: the owner, or a member '
+  '(is_group_member). For procedures handed a group id (community_group_members, '
+  'community_group_members_page) and the realtime channel check; it runs once per call, so '
+  'table policies use my_member_group_ids instead.';
 GRANT EXECUTE ON FUNCTION private.can_see_group(p_group_id uuid) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.check_insights_access(p_user uuid, p_group_id uuid)
@@ -890,7 +904,12 @@ CREATE OR REPLACE FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid
  LANGUAGE sql
  IMMUTABLE PARALLEL SAFE
 RETURN (((m).read_at IS NULL) AND ((m).sender_id <> p_reader));
-COMMENT ON FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid) IS 'The unread rule, and its only definition: message m of one of p_reader''s conversations is unread for p_reader while nobody marked it read and p_reader did not send it. Every unread count (my_dm_threads per conversation, dm_unread_total for the badges) asks this; change the rule here. Inlined by the planner (SQL-standard body, no settings), so it costs nothing over writing the test out.';
+COMMENT ON FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid) IS
+  'The unread rule, and its only definition: message m of one of p_reader''s conversations is '
+  'unread for p_reader while nobody marked it read and p_reader did not send it. Every unread '
+  'count (my_dm_threads per conversation, dm_unread_total for the badges) asks this; change '
+  'the rule here. Inlined by the planner (SQL-standard body, no settings), so it costs '
+  'nothing over writing the test out.';
 GRANT EXECUTE ON FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.dm_unread_total(p_reader uuid)
@@ -908,7 +927,11 @@ AS $function$
   join public.dm_messages m on m.thread_id = mine.id
   where private.dm_unread(m, p_reader)
 $function$;
-COMMENT ON FUNCTION private.dm_unread_total(p_reader uuid) IS 'How many messages are unread for p_reader over all their conversations (the rule: dm_unread); the same figure as the sum of my_dm_threads'' counts. The push badge (push_delivery_for_message) and my_unread_total (the app''s badge and bell) answer with it. Server side only: it answers for any user.';
+COMMENT ON FUNCTION private.dm_unread_total(p_reader uuid) IS
+  'How many messages are unread for p_reader over all their conversations (the rule: '
+  'dm_unread); the same figure as the sum of my_dm_threads'' counts. The push badge '
+  '(push_delivery_for_message) and my_unread_total (the app''s badge and bell) answer with it. '
+  'Server side only: it answers for any user.';
 
 CREATE OR REPLACE FUNCTION private.enforce_write_limit(p_limit text, p_writer uuid, p_per_minute integer, p_per_hour integer, p_what text)
  RETURNS void
@@ -1096,6 +1119,13 @@ AS $function$
       or exists (select 1 from public.app_owners o where o.user_id = p_user)
     )
 $function$;
+COMMENT ON FUNCTION private.in_any_of_groups(p_user uuid, p_groups uuid[]) IS
+  'Whether p_user belongs to at least one of p_groups; the owner belongs to every group (once '
+  'p_groups is not empty). Serves the profiles policy: does the row''s person share a group '
+  'with the caller, asked as in_any_of_groups(id, (select array_agg(g) from '
+  'private.my_member_group_ids() g)) so the caller''s groups are built once per statement and '
+  'each row costs a few index probes. Not for the caller''s own access to a group''s rows: use '
+  'my_member_group_ids.';
 GRANT EXECUTE ON FUNCTION private.in_any_of_groups(p_user uuid, p_groups uuid[]) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.is_group_member(p_user uuid, p_group_id uuid)
@@ -1121,6 +1151,13 @@ AS $function$
       )
   )
 $function$;
+COMMENT ON FUNCTION private.is_group_member(p_user uuid, p_group_id uuid) IS
+  'Whether p_user is a member of the one group p_group_id: the tutor of its course, or a '
+  'live, active student of its course and cohort. The owner is not counted: callers meaning '
+  '"member or owner" add is_owner_user(p_user), as can_see_group, shares_community and '
+  'shares_open_community do. For procedures and triggers asking about one user and one group; '
+  'in a table policy it would run for every row: use my_member_group_ids for the caller, '
+  'in_any_of_groups for the row''s user.';
 GRANT EXECUTE ON FUNCTION private.is_group_member(p_user uuid, p_group_id uuid) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.is_group_student(p_user uuid, p_group_id uuid)
@@ -1167,6 +1204,10 @@ AS $function$
   join public.community_groups g on g.course_id = c.id
   where c.tutor_id = p_user
 $function$;
+COMMENT ON FUNCTION private.member_group_ids(p_user uuid) IS
+  'The groups of p_user, every group when p_user is the owner. For procedures that go through '
+  'someone''s groups (shares_community, shares_open_community). Table policies use '
+  'my_member_group_ids, the caller''s own set, which leaves the owner out.';
 GRANT EXECUTE ON FUNCTION private.member_group_ids(p_user uuid) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.memberships_of(p_users uuid[])
@@ -1264,6 +1305,13 @@ AS $function$
   join public.community_groups g on g.course_id = c.id
   where c.tutor_id = auth.uid()
 $function$;
+COMMENT ON FUNCTION private.my_member_group_ids() IS
+  'The groups the caller belongs to: the tutor of a group''s course, and its live, active '
+  'students (grants_membership). The one for table policies on the caller''s access: (select '
+  'public.is_owner()) or group_id in (select private.my_member_group_ids()); the set is '
+  'computed once per statement and probed for each row. The owner is not in it: test '
+  'is_owner() beside it. Whether another user is a member: in_any_of_groups (in a policy) or '
+  'is_group_member (in a procedure).';
 GRANT EXECUTE ON FUNCTION private.my_member_group_ids() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.my_thread_ids()
@@ -2084,7 +2132,9 @@ CREATE OR REPLACE FUNCTION public.my_unread_total()
 AS $function$
   select private.dm_unread_total(auth.uid())
 $function$;
-COMMENT ON FUNCTION public.my_unread_total() IS 'The caller''s unread messages over all their conversations (dm_unread_total): the bell''s and the app icon''s badge. 0 without a signed-in caller.';
+COMMENT ON FUNCTION public.my_unread_total() IS
+  'The caller''s unread messages over all their conversations (dm_unread_total): the bell''s '
+  'and the app icon''s badge. 0 without a signed-in caller.';
 GRANT EXECUTE ON FUNCTION public.my_unread_total() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.open_dm(other uuid)

@@ -10,6 +10,8 @@ import { generateSchemaSql } from '../schemagen';
 
 const SCHEMA_SQL = path.resolve(__dirname, '..', '..', 'supabase', 'schema.sql');
 
+const LONG_COMMENT = `comment on table public.notes is '${"Each member''s notes, kept for them alone. ".repeat(6)}'`;
+
 // The same schema reached two ways: one straight, one in another order through definitions that
 // are replaced, dropped or revoked again before the end.
 const STRAIGHT = [
@@ -30,6 +32,7 @@ const STRAIGHT = [
   `revoke all on public.notes from anon, authenticated`,
   `grant select on public.notes to authenticated`,
   `grant insert (id, owner, body) on public.notes to authenticated`,
+  LONG_COMMENT,
 ];
 const WINDING = [
   `create table public.authors (id uuid primary key)`,
@@ -53,6 +56,7 @@ const WINDING = [
   `revoke all on public.notes from anon, authenticated`,
   `grant insert (owner, body, id) on public.notes to authenticated`,
   `grant select on public.notes to authenticated`,
+  LONG_COMMENT,
 ];
 
 async function built(statements: string[]): Promise<string> {
@@ -78,6 +82,10 @@ it('shows the live definitions in name order, however they were reached', async 
   assert.match(a, /GRANT INSERT \(id, owner, body\) ON public\.notes TO authenticated;/);
   assert.doesNotMatch(a, /\bpostgres\b/);
   assert.match(a, /COMMENT ON FUNCTION public\.mine\(p uuid\) IS 'the caller''s own';/);
+  // a long comment comes on several lines, and reads back as the same text
+  const long = /^COMMENT ON TABLE public\.notes IS\n(  '.*'\n)+  '.*';$/m.exec(a)?.[0];
+  assert.ok(long && long.split('\n').length > 2, 'the long comment on lines of its own');
+  assert.equal(await built([...STRAIGHT.filter((sql) => sql !== LONG_COMMENT), long]), a);
   // one table's columns, keys, indexes, policies and triggers together, each kind in name order
   const notes = a.slice(a.indexOf('CREATE TABLE public.notes'), a.indexOf('-- Functions'));
   const order = ['CONSTRAINT notes_pkey', 'CONSTRAINT notes_body_check', 'CONSTRAINT notes_owner_fkey', 'ENABLE ROW LEVEL SECURITY', 'notes_owner_idx', '"Owners read"', '"Owners write"', 'notes_touch', 'GRANT SELECT'];
