@@ -409,8 +409,8 @@ export function renderSchemaSql(cat: Awaited<ReturnType<typeof readCatalog>>): s
     for (const i of idx.get(id) ?? []) b.push(`${str(i.def)};`, ...commentSql(`INDEX ${str(i.name)}`, i.comment));
     for (const p of pols.get(id) ?? []) b.push(policySql(name, p), ...commentSql(`POLICY ${str(p.name)} ON ${name}`, p.comment));
     for (const t of trgs.get(id) ?? []) b.push(...triggerSql(name, t));
-    const kindWord = r.kind === 'v' || r.kind === 'm' ? 'TABLE' : r.kind === 'f' ? 'FOREIGN TABLE' : 'TABLE';
-    b.push(...grants(`${kindWord} ${name}`, parseAcls(r.acl)));
+    // views and foreign tables are granted ON TABLE too
+    b.push(...grants(`TABLE ${name}`, parseAcls(r.acl)));
     b.push(...columnGrants(name, (cols.get(id) ?? []).filter((c) => c.has_acl)));
     return b;
   };
