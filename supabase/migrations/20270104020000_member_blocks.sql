@@ -263,7 +263,9 @@ as $$
 $$;
 
 -- The caller's conversations leave out those with a member the caller blocked (their messages are
--- out of sight, and so is the conversation); they come back with the unblock.
+-- out of sight, and so is the conversation); they come back with the unblock. The unread total
+-- (the bell, the icon badge, the push badge) leaves them out alike, so it stays the sum of the
+-- list's counts.
 create or replace function public.my_dm_threads()
 returns table (thread_id uuid, other_name text, last_message text, last_at timestamptz, unread integer)
 language sql
@@ -284,7 +286,7 @@ as $$
     coalesce(lm.created_at, x.created_at),
     (select count(*)
        from public.dm_messages m
-      where m.thread_id = x.id and m.read_at is null and m.sender_id <> (select me.id from me))::integer
+      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer
   from mine x
   left join lateral (
     select m.body, m.created_at
@@ -297,8 +299,25 @@ as $$
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $$;
 
+create or replace function private.dm_unread_total(p_reader uuid) returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select count(*)::integer
+  from (
+    select t.id, t.user_b as other from public.dm_threads t where t.user_a = p_reader
+    union all
+    select t.id, t.user_a from public.dm_threads t where t.user_b = p_reader
+  ) mine
+  join public.dm_messages m on m.thread_id = mine.id
+  where private.dm_unread(m, p_reader)
+    and not exists (select 1 from public.member_blocks b where b.blocker_id = p_reader and b.blocked_id = mine.other)
+$$;
+
 -- Push: nothing passes between a blocked pair (a message sent just before the block still waits
--- for the server to send it), and the badge counts no message of a member the recipient blocked.
+-- for the server to send it).
 create or replace function public.push_delivery_for_message(p_message_id uuid)
 returns jsonb
 language sql
@@ -312,14 +331,7 @@ as $$
     'recipient_id', r.id,
     'sender_name', coalesce(nullif(btrim(p.full_name), ''), 'Member'),
     'body', m.body,
-    'unread', (
-      select count(*)
-        from public.dm_threads ut
-        join public.dm_messages u on u.thread_id = ut.id
-       where (ut.user_a = r.id or ut.user_b = r.id)
-         and u.sender_id <> r.id
-         and u.read_at is null
-         and not exists (select 1 from public.member_blocks b where b.blocker_id = r.id and b.blocked_id = u.sender_id)),
+    'unread', private.dm_unread_total(r.id),
     'tokens', case
       when exists (
         select 1 from public.member_blocks b

@@ -127,7 +127,7 @@ as $$
     coalesce(lm.created_at, x.created_at),
     (select count(*)
        from public.dm_messages m
-      where m.thread_id = x.id and m.read_at is null and m.sender_id <> (select me.id from me))::integer
+      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer
   from mine x
   left join lateral (
     select m.body, m.created_at
