@@ -124,7 +124,7 @@ describeOnEngines('blocking members', prepareWorld, (db) => {
     });
   });
 
-  test('push: nothing passes between a blocked pair, and the badge leaves out the blocked member', async () => {
+  test('push: nothing passes between a blocked pair, and the badges leave out the blocked member', async () => {
     await scene(db, async (s) => {
       const { fromA, fromB } = await conversation(s, 's1', 's2');
       await s.admin.query(`insert into public.push_tokens (user_id, token, platform) values ($1, 'tok-s1', 'ios'), ($2, 'tok-s2', 'ios')`, [U.s1, U.s2]);
@@ -133,9 +133,13 @@ describeOnEngines('blocking members', prepareWorld, (db) => {
       assert.deepEqual((await delivery(fromB)).tokens, ['tok-s1']);
       assert.equal((await delivery(fromB)).unread, 1);
 
+      const total = async () => (await s.as(U.s1).query<{ n: number }>('select public.my_unread_total() as n')).rows[0].n;
+      assert.equal(await total(), 1);
+
       await block(s, 's1', 's2');
       for (const message of [fromA, fromB]) assert.deepEqual((await delivery(message)).tokens, [], 'either direction');
       assert.equal((await delivery(fromB)).unread, 0);
+      assert.equal(await total(), 0, 'the bell and the icon badge leave them out too');
     });
   });
 });
