@@ -496,6 +496,11 @@ CREATE TABLE public.member_blocks (
   CONSTRAINT member_blocks_blocked_id_fkey FOREIGN KEY (blocked_id) REFERENCES public.profiles(id) ON DELETE CASCADE,
   CONSTRAINT member_blocks_blocker_id_fkey FOREIGN KEY (blocker_id) REFERENCES public.profiles(id) ON DELETE CASCADE
 );
+COMMENT ON TABLE public.member_blocks IS
+  'Who blocked whom (blocker_id blocked blocked_id). Written by block_member and '
+  'unblock_member only; a member reads only their own blocks, nobody learns they were '
+  'blocked. Rules ask public.is_blocked_pair (either direction) or, in policies on the '
+  'caller, private.my_blocked_ids().';
 ALTER TABLE public.member_blocks ENABLE ROW LEVEL SECURITY;
 CREATE INDEX member_blocks_blocked_idx ON public.member_blocks USING btree (blocked_id);
 CREATE POLICY "Members see whom they blocked" ON public.member_blocks
@@ -525,6 +530,10 @@ CREATE TABLE public.member_suspensions (
   CONSTRAINT member_suspensions_suspended_by_fkey FOREIGN KEY (suspended_by) REFERENCES public.profiles(id) ON DELETE SET NULL,
   CONSTRAINT member_suspensions_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
 );
+COMMENT ON TABLE public.member_suspensions IS
+  'Members an owner suspended (resolve_report with suspend, or suspend_member): the access '
+  'check refuses them with account_suspended and restrictive policies shut them out of posts, '
+  'messages, conversations, groups and others'' profiles. Lifted by unsuspend_member.';
 ALTER TABLE public.member_suspensions ENABLE ROW LEVEL SECURITY;
 CREATE INDEX member_suspensions_by_idx ON public.member_suspensions USING btree (suspended_by);
 CREATE POLICY "Members see their own suspension and owners see all" ON public.member_suspensions
@@ -878,9 +887,9 @@ AS $function$
 $function$;
 COMMENT ON FUNCTION private.can_see_group(p_group_id uuid) IS
   'Whether the caller may see the one group p_group_id: the owner, or a member '
-  '(is_group_member). For procedures handed a group id (community_group_members, '
-  'community_group_members_page) and the realtime channel check; it runs once per call, so '
-  'table policies use my_member_group_ids instead.';
+  '(is_group_member), and not suspended. For procedures handed a group id '
+  '(community_group_members, community_group_members_page) and the realtime channel check; it '
+  'runs once per call, so table policies use my_member_group_ids instead.';
 GRANT EXECUTE ON FUNCTION private.can_see_group(p_group_id uuid) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.check_insights_access(p_user uuid, p_group_id uuid)
@@ -1646,6 +1655,9 @@ CREATE OR REPLACE FUNCTION private.my_blocked_ids()
 AS $function$
   select b.blocked_id from public.member_blocks b where b.blocker_id = auth.uid()
 $function$;
+COMMENT ON FUNCTION private.my_blocked_ids() IS
+  'The members the caller blocked, for table policies of the form col not in (select '
+  'private.my_blocked_ids()); computed once per statement.';
 GRANT EXECUTE ON FUNCTION private.my_blocked_ids() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.my_cohort_ids()
@@ -1919,6 +1931,10 @@ AS $function$
         select 1 from public.dm_threads t
         where t.id = substr(p_topic, 8)::uuid
           and (select auth.uid()) in (t.user_a, t.user_b)
+          and not exists (
+            select 1 from public.member_blocks b
+            where (b.blocker_id = t.user_a and b.blocked_id = t.user_b) or (b.blocker_id = t.user_b and b.blocked_id = t.user_a)
+          )
       )
     when p_extension = 'presence'
          and p_topic ~ '^online:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
@@ -2684,6 +2700,11 @@ AS $function$
       where (m.blocker_id = a and m.blocked_id = b) or (m.blocker_id = b and m.blocked_id = a)
     )
 $function$;
+COMMENT ON FUNCTION public.is_blocked_pair(a uuid, b uuid) IS
+  'Whether either of a and b blocked the other. Answers false about a pair the signed-in '
+  'caller is not part of (so members cannot learn others'' blocks); without a signed-in caller '
+  '(service role, server) it answers for any pair. For rules and procedures on the caller and '
+  'one other person: posts, messages, notifications, search.';
 GRANT EXECUTE ON FUNCTION public.is_blocked_pair(a uuid, b uuid) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.is_owner()

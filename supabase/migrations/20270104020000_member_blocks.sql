@@ -352,3 +352,36 @@ as $$
   left join public.profiles p on p.id = m.sender_id
   where m.id = p_message_id;
 $$;
+
+-- "Typing…" is a conversation's too: a blocked pair's conversation carries none, either way.
+create or replace function private.realtime_topic_allowed(p_topic text, p_extension text) returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select case
+    when p_extension = 'broadcast'
+         and p_topic ~ '^typing:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+      exists (
+        select 1 from public.dm_threads t
+        where t.id = substr(p_topic, 8)::uuid
+          and (select auth.uid()) in (t.user_a, t.user_b)
+          and not exists (
+            select 1 from public.member_blocks b
+            where (b.blocker_id = t.user_a and b.blocked_id = t.user_b) or (b.blocker_id = t.user_b and b.blocked_id = t.user_a)
+          )
+      )
+    when p_extension = 'presence'
+         and p_topic ~ '^online:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+      coalesce(private.can_see_group(substr(p_topic, 8)::uuid), false)
+    else false
+  end
+$$;
+
+comment on table public.member_blocks is
+  'Who blocked whom (blocker_id blocked blocked_id). Written by block_member and unblock_member only; a member reads only their own blocks, nobody learns they were blocked. Rules ask public.is_blocked_pair (either direction) or, in policies on the caller, private.my_blocked_ids().';
+comment on function public.is_blocked_pair(uuid, uuid) is
+  'Whether either of a and b blocked the other. Answers false about a pair the signed-in caller is not part of (so members cannot learn others'' blocks); without a signed-in caller (service role, server) it answers for any pair. For rules and procedures on the caller and one other person: posts, messages, notifications, search.';
+comment on function private.my_blocked_ids() is
+  'The members the caller blocked, for table policies of the form col not in (select private.my_blocked_ids()); computed once per statement.';

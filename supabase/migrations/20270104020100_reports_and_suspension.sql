@@ -675,3 +675,8 @@ grant execute on function public.suspended_members() to authenticated, service_r
 grant execute on function public.report_content(text, uuid, text, text) to authenticated, service_role;
 grant execute on function public.moderation_queue(uuid) to authenticated, service_role;
 grant execute on function public.resolve_report(uuid, text) to authenticated, service_role;
+
+comment on function private.can_see_group(uuid) is
+  'Whether the caller may see the one group p_group_id: the owner, or a member (is_group_member), and not suspended. For procedures handed a group id (community_group_members, community_group_members_page) and the realtime channel check; it runs once per call, so table policies use my_member_group_ids instead.';
+comment on table public.member_suspensions is
+  'Members an owner suspended (resolve_report with suspend, or suspend_member): the access check refuses them with account_suspended and restrictive policies shut them out of posts, messages, conversations, groups and others'' profiles. Lifted by unsuspend_member.';

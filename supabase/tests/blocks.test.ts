@@ -118,7 +118,13 @@ describeOnEngines('blocking members', prepareWorld, (db) => {
       assert.ok(!(await writable('s1')).includes(U.s2));
       assert.ok((await writable('s2')).includes(U.s1));
 
+      // nor does "typing…" pass, on their conversation's channel
+      const typing = async (who: UserKey) =>
+        (await s.as(U[who]).query<{ ok: boolean }>(`select private.realtime_topic_allowed($1, 'broadcast') as ok`, [`typing:${thread}`])).rows[0].ok;
+      assert.deepEqual([await typing('s1'), await typing('s2')], [false, false]);
+
       await s.as(U.s1).query('select public.unblock_member($1)', [U.s2]);
+      assert.deepEqual([await typing('s1'), await typing('s2')], [true, true]);
       await s.as(U.s2).query(send, [thread, U.s2, 'back in touch']);
       assert.equal((await read('s1')).length, 3);
     });
