@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getThreads, subscribeInbox } from '../data/dm';
+import { newestWins } from '../state/newest';
 import { Logo } from './Logo';
 import { appPath } from './routes';
 import { glyphFace } from './glyphFonts';
@@ -32,15 +33,14 @@ export function AppHeader({ greeting, title, titleLoading = false, children }: A
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [total, setTotal] = useState(0);
-  // Inserts can arrive in bursts; only the newest answer may set the total.
-  const generation = useRef(0);
 
   useEffect(() => {
-    let alive = true;
+    // Inserts can arrive in bursts; only the newest answer may set the total.
+    const loads = newestWins();
     const load = async () => {
-      const mine = ++generation.current;
+      const turn = loads.begin();
       const rows = await getThreads();
-      if (alive && mine === generation.current) setTotal(unreadTotal(rows));
+      if (turn.current()) setTotal(unreadTotal(rows));
     };
     void load();
     // Inserts made while the connection was down are never delivered: reload once it is back.
@@ -49,7 +49,7 @@ export function AppHeader({ greeting, title, titleLoading = false, children }: A
       () => void load(),
     );
     return () => {
-      alive = false;
+      loads.stop();
       unsubscribe();
     };
   }, []);

@@ -2,7 +2,7 @@
 // and a community's moderators read how many of its students have been shown each one.
 import { useEffect, useMemo, useState } from 'react';
 
-import type { CommunityPost } from '../../data/community';
+import type { CommunityPost } from '../../data/posts';
 import { getPinnedReach, recordPinnedViews, type PinnedReach } from '../../data/insights';
 
 // Marks sent (or on their way) in this run of the app, per member and post: the backend keeps

@@ -2,10 +2,11 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { type GroupMember, type MemberCursor, type MembersPage, getMembersPage, getMessageableMembers } from '../../data/community';
+import { type GroupMember, type MemberCursor, type MembersPage, getMembersPage, getMessageableMembers } from '../../data/members';
 import { startConversation } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
+import { useNewestWins } from '../../state/newest';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
@@ -115,6 +116,7 @@ export function Members() {
   const [count, setCount] = useState<{ community: string; members: number; tutors: number } | null>(null);
   const memberCount = count != null && count.community === communityId ? count : null;
   const paging = useRef(false);
+  const firstPages = useNewestWins();
   // A refusal belongs to the community it happened in.
   const [refused, setRefused] = useState<{ community: string | null; text: string } | null>(null);
   const refusal = refused != null && refused.community === communityId ? refused.text : null;
@@ -132,19 +134,17 @@ export function Members() {
 
   useEffect(() => {
     if (communityId == null) return;
-    let live = true;
+    const turn = firstPages.begin();
     paging.current = false;
     void Promise.all([getMembersPage(communityId, { search: query }), readOnly ? getMessageableMembers(communityId) : null]).then(
       ([page, writable]) => {
-        if (!live) return;
+        if (!turn.current()) return;
         if (page) noteCount(communityId, page, query !== '');
         setHeld({ community: communityId, query, rows: page?.members ?? [], next: page?.next ?? null, writable });
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [communityId, query, readOnly, noteCount]);
+    return () => firstPages.stop();
+  }, [communityId, query, readOnly, noteCount, firstPages]);
 
   const loadMore = useCallback(() => {
     if (mine == null || mine.next == null || paging.current) return;
