@@ -7,7 +7,7 @@ import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
-import { Banner } from '../Banner';
+import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
@@ -82,22 +82,7 @@ export function Feed() {
 
   const header = (
     <View>
-      {isAllView ? (
-        <View style={styles.banner}>
-          <Banner kind="owner" testID="feed.banner.owner">
-            <Text style={styles.lead}>Owner view. </Text>
-            Choose a community to read its feed.
-          </Banner>
-        </View>
-      ) : null}
-      {readOnly ? (
-        <View style={styles.banner}>
-          <Banner kind="archive" testID="feed.banner.archive">
-            <Text style={styles.lead}>Read-only archive. </Text>
-            This cohort has ended.
-          </Banner>
-        </View>
-      ) : null}
+      <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
         {current ? (
@@ -212,9 +197,7 @@ const styles = StyleSheet.create({
   // The list already ends above the tab bar: its content needs room only to end clear of the fade.
   contentAboveFab: { paddingBottom: EDGE_FADE },
   listEdge: { position: 'absolute', left: 0, right: 0, bottom: LIST_BOTTOM, height: EDGE_FADE },
-  banner: { marginBottom: 12 },
   firstLoad: { marginTop: 28 },
-  lead: { fontFamily: fonts.bold },
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },

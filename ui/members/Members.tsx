@@ -10,7 +10,7 @@ import { useNewestWins } from '../../state/newest';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
-import { Banner } from '../Banner';
+import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { chatHref } from '../routes';
 import { fonts, shadow, theme } from '../theme';
@@ -89,7 +89,7 @@ type Held = {
 export function Members() {
   const router = useRouter();
   const { user } = useAuth();
-  const { current, isAllView, loaded, readOnly } = useCohort();
+  const { current, loaded, readOnly } = useCohort();
   const communityId = current?.id ?? null;
   // The search text belongs to the community it was typed in; switching community clears it.
   const [typed, setTyped] = useState<{ community: string | null; text: string }>({ community: null, text: '' });
@@ -209,22 +209,11 @@ export function Members() {
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={
           <View>
-            {isAllView ? (
-              <View style={styles.banner}>
-                <Banner kind="owner" testID="members.banner.owner">
-                  <Text style={styles.lead}>Owner view. </Text>
-                  Pick a community to see its members.
-                </Banner>
-              </View>
-            ) : null}
-            {readOnly && current != null ? (
-              <View style={styles.banner}>
-                <Banner kind="archive" testID="members.banner.archive">
-                  <Text style={styles.lead}>Read-only archive. </Text>
-                  This cohort has ended: you can message only members who share a running community with you.
-                </Banner>
-              </View>
-            ) : null}
+            <CohortBanners
+              screen="members"
+              owner="Pick a community to see its members."
+              archive="This cohort has ended: you can message only members who share a running community with you."
+            />
             {refusal ? (
               <Text style={styles.refusal} accessibilityRole="alert" testID="members.refusal">
                 {refusal}
@@ -283,8 +272,6 @@ export function Members() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120 },
-  banner: { marginBottom: 12 },
-  lead: { fontFamily: fonts.bold },
   heading: {
     fontFamily: fonts.bold,
     fontSize: 12,
