@@ -1,5 +1,5 @@
 // Posts and replies of a community: the feed with its threads, older pages, writing, pinning and
-// removing, the live feed of one group's posts, and the one order every list of posts follows.
+// removing, and the live feed of one group's posts (their order: postOrder.ts).
 // Reads never throw towards screens (a failure is an empty list or none), writing a post returns
 // a message for the user, and pinning and removing hand the backend's result back.
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
