@@ -3,6 +3,7 @@
 // a write that holds one; the writers turn that refusal into BANNED_WORDS_TEXT.
 import { settle, supabase, type Id } from './client';
 import type { Tables } from './database.types';
+import { BANNED_WORD_LIMIT } from './limits';
 
 export type BannedWord = Pick<Tables<'banned_words'>, 'id' | 'phrase' | 'created_at'>;
 
@@ -13,7 +14,6 @@ export function bannedWordsRefused(message: string | null | undefined): boolean 
   return (message ?? '').includes('community_banned_words');
 }
 
-export const BANNED_WORD_LIMIT = 100;
 
 /** The list, alphabetically; null when the backend could not be asked (or the user is no owner). */
 export async function getBannedWords(): Promise<BannedWord[] | null> {

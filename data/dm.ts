@@ -7,7 +7,7 @@ import { currentUserId, isUuid, settle, supabase, type Id } from './client';
 import type { Database, Tables } from './database.types';
 import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
-import { compareInstants } from './instant';
+import { oldestFirst } from './instant';
 import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
@@ -32,11 +32,11 @@ const DELETED_TEXT = 'This member has deleted their account.';
 const OPEN_FAILED_TEXT = 'Could not open the conversation. Try again.';
 
 /** Rows asked for newest first, handed back oldest first. */
-function oldestFirst(data: DmMessage[] | null): DmMessage[] {
+function inSentOrder(data: DmMessage[] | null): DmMessage[] {
   if (!Array.isArray(data)) return [];
   // The rows came newest first; reversing keeps the backend's order for equal timestamps, and
   // the stable sort only repairs rows whose texts sorted differently from their instants.
-  return data.slice().reverse().sort((a, b) => compareInstants(a.created_at, b.created_at));
+  return data.slice().reverse().sort(oldestFirst);
 }
 
 /**
@@ -52,7 +52,7 @@ export async function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]
       .order('created_at', { ascending: false })
       .limit(limit),
   );
-  return error ? [] : oldestFirst(data);
+  return error ? [] : inSentOrder(data);
 }
 
 /**
@@ -69,7 +69,7 @@ export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50
       .order('created_at', { ascending: false })
       .limit(limit),
   );
-  return error ? [] : oldestFirst(data);
+  return error ? [] : inSentOrder(data);
 }
 
 async function fetchThreads(): Promise<DmThread[]> {

@@ -3,6 +3,7 @@
 // member who has not accepted the current version; the writers turn that refusal into
 // GUIDELINES_REFUSAL, which the app answers with the guidelines prompt.
 import { settle, supabase } from './client';
+import { GUIDELINES_TEXT_LIMIT } from './limits';
 
 export type Guidelines = {
   version: number;
@@ -44,7 +45,6 @@ export async function acceptGuidelines(version: number): Promise<Acceptance> {
   return (error.message ?? '').includes('guidelines_outdated') ? 'outdated' : 'failed';
 }
 
-export const GUIDELINES_LIMIT = 20000;
 
 /** Publishes a new version (owners): its number, or a text saying why not. */
 export async function publishGuidelines(body: string): Promise<{ version: number; error: null } | { version: null; error: string }> {
@@ -53,7 +53,7 @@ export async function publishGuidelines(body: string): Promise<{ version: number
   const text = error?.message ?? '';
   if (text.includes('owner_only')) return { version: null, error: "Only the academy's owner can change the guidelines." };
   if (text.includes('community_guidelines_body_chk')) {
-    return { version: null, error: `The guidelines need some text, and at most ${GUIDELINES_LIMIT} characters.` };
+    return { version: null, error: `The guidelines need some text, and at most ${GUIDELINES_TEXT_LIMIT} characters.` };
   }
   return { version: null, error: 'Could not publish the guidelines. Please try again.' };
 }

@@ -6,6 +6,7 @@
 import { listenToChanges, type Unsubscribe } from './channels';
 import { currentUserId, settle, supabase, type Id } from './client';
 import type { Database } from './database.types';
+import { REPORT_NOTE_LIMIT } from './limits';
 
 export type { Unsubscribe } from './channels';
 
@@ -22,7 +23,6 @@ export const REPORT_REASONS: readonly { reason: ReportReason; label: string }[] 
   { reason: 'other', label: 'Something else' },
 ];
 
-export const REPORT_NOTE_LIMIT = 500;
 
 /** What the reporter is told once the report is in. */
 export const REPORT_THANKS = 'Thanks — a moderator will look at this';

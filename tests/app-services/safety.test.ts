@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { deleteMyAccount, OWNER_CANNOT_DELETE_TEXT } from '../../data/account';
 import { addBannedWord, BANNED_WORDS_TEXT, getBannedWords, removeBannedWord } from '../../data/bannedWords';
 import { blockMember, getBlockedMembers, getBlockedReplyStubs, unblockMember } from '../../data/blocks';
-import { createPost, getPosts } from '../../data/community';
+import { createPost, getPosts } from '../../data/posts';
 import { BLOCKED_TEXT, sendMessage, startConversation } from '../../data/dm';
 import { acceptGuidelines, getGuidelines, GUIDELINES_REFUSAL } from '../../data/guidelines';
 import { getModerationQueue, getUnseenAlertCount, markAlertsSeen, reportContent, resolveReport } from '../../data/reports';

@@ -81,6 +81,7 @@ describe('academy admin', () => {
           );
           throw new Error('undo');
         });
+        return 'went through';
       } catch (e) {
         return (e as Error).message;
       }

@@ -2,8 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { REPORT_NOTE_LIMIT, REPORT_REASONS, REPORT_THANKS, reportContent, type ReportReason } from '../../data/reports';
-import { clampText } from '../feed/Composer';
+import { cutToLimit, REPORT_NOTE_LIMIT } from '../../data/limits';
+import { REPORT_REASONS, REPORT_THANKS, reportContent, type ReportReason } from '../../data/reports';
 import { Sheet } from '../feed/Sheet';
 import { fonts, theme } from '../theme';
 import { closeReport, useReportTarget, type ReportTarget } from './sheets';
@@ -79,7 +79,7 @@ export function ReportSheet({ target, onClose }: { target: ReportTarget | null; 
           <TextInput
             value={note}
             onChangeText={(v) => {
-              setNote(clampText(v, REPORT_NOTE_LIMIT));
+              setNote(cutToLimit(v, REPORT_NOTE_LIMIT));
               setError(null);
             }}
             multiline
