@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CommunityGroup } from '../../data/groups';
 import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
 import { createPost, type CommunityPost } from '../../data/posts';
+import { writeUnderGuidelines } from '../safety/guidelines';
 import { fonts, shadow, theme } from '../theme';
 import { draftKey, heldDraft, keepDraft, storedDraft } from './drafts';
 import { Sheet } from './Sheet';
@@ -78,7 +79,8 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     sending.current = true;
     setState((s) => ({ ...s, sending: true }));
     on.current.sending?.(topLevel);
-    const message = await createPost(current.id, content, current.cohort_id, state.target?.id ?? null);
+    // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
+    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null));
     sending.current = false;
     if (message) {
       setState((s) => ({ ...s, error: message, sending: false }));
@@ -88,7 +90,7 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     if (key) keepDraft(key, '');
     setState({ shown: false, target: null, text: '', error: null, sending: false });
     on.current.sent(topLevel);
-  }, [state.text, state.target, current]);
+  }, [state.text, state.target, current, userId]);
 
   return { state, openCompose, close, edit, submit };
 }

@@ -8,6 +8,8 @@ import * as insights from '../../../data/insights';
 import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
+import { closeOptions, currentOptions } from '../../OptionsSheet';
+import { closeReport } from '../../safety/sheets';
 import { forgetHeldDrafts } from '../drafts';
 import { Feed } from '../Feed';
 import { RELOAD_SPREAD_MS } from '../live';
@@ -24,6 +26,10 @@ jest.mock('../../../data/posts', () => ({
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
+jest.mock('../../../data/guidelines', () => ({
+  ...jest.requireActual('../../../data/guidelines'),
+  getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),
+}));
 jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 
@@ -72,9 +78,18 @@ let changes: ((change?: unknown) => void) | undefined;
 let reconnect: (() => void) | undefined;
 const unsubscribe = jest.fn();
 
+/** The options sheet on screen: its title and buttons. */
+const options = () => {
+  const o = currentOptions();
+  if (!o) throw new Error('no options on screen');
+  return o;
+};
+
 beforeEach(() => {
   jest.clearAllMocks();
   alerts.__reset();
+  closeOptions();
+  closeReport();
   storage.__reset();
   forgetHeldDrafts();
   seq = 0;
@@ -236,13 +251,13 @@ describe('Feed: cards and buttons', () => {
   });
 
   it.each([
-    // who, moderator?, archive?, menu on others' post, reply buttons, add button
-    ['student', { isOwner: false, user: ME }, false, false, true, true],
-    ['student in an archive', { isOwner: false, user: ME }, true, false, false, false],
-    ['community tutor', { isOwner: false, user: TUTOR }, false, true, true, true],
-    ['community tutor in an archive', { isOwner: false, user: TUTOR }, true, true, false, false],
-    ['owner on a community', { isOwner: true, user: 'u-owner' }, false, true, true, true],
-  ])('%s', async (_who, who, archive, menuOnOthers, replyButtons, addButton) => {
+    // who, moderator?, archive?, options on others' post, reply buttons, add button
+    ['student', { isOwner: false, user: ME }, false, ['Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+    ['student in an archive', { isOwner: false, user: ME }, true, ['Report post', 'Block Grace Hopper', 'Cancel'], false, false],
+    ['community tutor', { isOwner: false, user: TUTOR }, false, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+    ['community tutor in an archive', { isOwner: false, user: TUTOR }, true, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], false, false],
+    ['owner on a community', { isOwner: true, user: 'u-owner' }, false, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+  ])('%s', async (_who, who, archive, othersOptions, replyButtons, addButton) => {
     mockAuth = { user: { id: who.user }, isOwner: who.isOwner, fullName: 'X' };
     mockCommunity = { current: design, isAllView: false, readOnly: archive };
     const others = post({ user_id: OTHER });
@@ -251,7 +266,8 @@ describe('Feed: cards and buttons', () => {
     api.getPosts.mockResolvedValue([pinned, others, own]);
     await mount();
     expect(screen.queryByTestId('feed.banner.archive') !== null).toBe(archive);
-    expect(screen.queryByTestId(`feed.post.${others.id}.menu`) !== null).toBe(menuOnOthers);
+    fireEvent.press(screen.getByTestId(`feed.post.${others.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(othersOptions);
     expect(screen.queryByTestId(`feed.post.${own.id}.menu`)).not.toBeNull();
     expect(screen.queryByTestId(`feed.post.${others.id}.reply`) !== null).toBe(replyButtons);
     expect(screen.queryByTestId(`feed.post.${pinned.id}.reply`) !== null).toBe(replyButtons);
@@ -279,7 +295,8 @@ describe('Feed: cards and buttons', () => {
     const p = post({ user_id: OTHER });
     api.getPosts.mockResolvedValue([p]);
     await mount();
-    expect(screen.queryByTestId(`feed.post.${p.id}.menu`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Block Grace Hopper', 'Cancel']);
   });
 
   it('archive banner reads as written', async () => {
@@ -296,12 +313,13 @@ describe('Feed: options dialog', () => {
     api.getPosts.mockResolvedValue([p]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
-    const dialog = alerts.__alerts[0];
+    const dialog = options();
     expect(dialog.title).toBe('Post options');
-    expect(dialog.message).toBeUndefined();
     expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Pin to top', undefined],
       ['Delete', 'destructive'],
+      ['Report post', undefined],
+      ['Block Grace Hopper', 'destructive'],
       ['Cancel', 'cancel'],
     ]);
     await act(async () => dialog.buttons[0].onPress!());
@@ -309,19 +327,19 @@ describe('Feed: options dialog', () => {
     expect(api.getPosts).toHaveBeenCalledTimes(2);
   });
 
-  it('long press on a pinned post: moderator gets Unpin; a reader who is neither gets nothing', async () => {
-    const pinned = post({ is_pinned: true, user_id: OTHER });
+  it('long press on a pinned post: a moderator gets Unpin; any other reader may report it, and block its author unless they are the tutor', async () => {
+    const pinned = post({ is_pinned: true, user_id: TUTOR, author_name: 'Tess Tutor' });
     api.getPosts.mockResolvedValue([pinned]);
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    expect(alerts.__alerts).toHaveLength(0);
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Cancel']);
 
     mockAuth = { user: { id: 'u-owner' }, isOwner: true, fullName: 'Olive' };
     screen.unmount();
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Cancel']);
-    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
+    expect(options().buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Report post', 'Cancel']);
+    await act(async () => options().buttons[0].onPress!());
     expect(api.setPostPinned).toHaveBeenCalledWith(pinned.id, false);
   });
 
@@ -331,10 +349,10 @@ describe('Feed: options dialog', () => {
     api.getPosts.mockResolvedValue([parent]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
-    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
+    expect(options().buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
+    await act(async () => options().buttons[0].onPress!());
     expect(api.deletePost).toHaveBeenCalledWith(reply.id);
-    expect(alerts.__alerts).toHaveLength(1);
+    expect(alerts.__alerts).toHaveLength(0);
     expect(api.getPosts).toHaveBeenCalledTimes(2);
   });
 });
@@ -657,6 +675,8 @@ describe('Feed: composer', () => {
     fireEvent.changeText(input(), 'Once');
     fireEvent.press(send());
     fireEvent.press(send());
+    // the send goes once the guidelines are known to be accepted
+    await act(async () => {});
     await act(async () => finish(null));
     expect(api.createPost).toHaveBeenCalledTimes(1);
   });
