@@ -230,3 +230,21 @@ export function subscribeThread(
     onReconnect,
   );
 }
+
+/** Who is on the other side of one of the user's conversations. */
+export type ConversationOther =
+  | { kind: 'member'; id: Id }
+  /** They deleted their account: the conversation stays readable, nobody can write in it. */
+  | { kind: 'gone' };
+
+/** The other side of a conversation; null when it cannot be read (not the user's, or no answer). */
+export async function getConversationOther(conversationId: Id): Promise<ConversationOther | null> {
+  const me = await currentUserId();
+  if (me === null || !isUuid(conversationId)) return null;
+  const { data, error } = await settle(supabase.from('dm_threads').select('user_a, user_b').eq('id', conversationId).limit(1));
+  const row = Array.isArray(data) ? (data[0] as Pick<Tables<'dm_threads'>, 'user_a' | 'user_b'> | undefined) : undefined;
+  if (error || !row) return null;
+  const other = row.user_a === me ? row.user_b : row.user_b === me ? row.user_a : undefined;
+  if (other === undefined) return null;
+  return other === null ? { kind: 'gone' } : { kind: 'member', id: other };
+}

@@ -18,6 +18,11 @@ jest.mock('../../../data/dm', () => ({
   markRead: jest.fn(async () => undefined),
   sendMessage: jest.fn(),
   subscribeThread: jest.fn(),
+  getConversationOther: jest.fn(async (id: string) => (id === 't1' ? { kind: 'member', id: 'them' } : null)),
+}));
+jest.mock('../../../data/guidelines', () => ({
+  ...jest.requireActual('../../../data/guidelines'),
+  getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),
 }));
 
 // Typing and presence: the screen's side of them, with the channel replaced by a handle per

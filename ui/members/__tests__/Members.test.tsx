@@ -122,8 +122,8 @@ describe('Members', () => {
     const row = screen.getByTestId('members.row.u-x');
     expect(within(row).getByText('Member')).toBeTruthy();
     expect(within(row).getByText('M')).toBeTruthy();
-    // An empty bio draws no second line: the row holds the name, the initials and the button only.
-    expect(within(row).queryAllByText(/.+/).map((t) => t.props.children)).toEqual(['M', ['Member', ''], 'Message']);
+    // An empty bio draws no second line: the row holds the name, the initials, the button and its options only.
+    expect(within(row).queryAllByText(/.+/).map((t) => t.props.children)).toEqual(['M', ['Member', ''], 'Message', '⋯']);
     await act(async () => fireEvent.press(screen.getByTestId('members.row.u-x.message')));
     expect(startConversation).toHaveBeenCalledWith('u-x');
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/(app)/chat', params: { threadId: 't-42', name: 'Member' } });
