@@ -1,6 +1,7 @@
 // Deleting the user's own account. The password is asked for again and proven by signing in
 // once more, so a phone left unlocked cannot delete its owner's account; then the backend deletes
-// the account (delete_my_account) and this device signs out. The owner's account is refused.
+// the account (delete_my_account). The owner's account is refused. The caller signs this device
+// out afterwards (the session it holds opens nothing any more).
 import { settle, supabase } from './client';
 
 export const OWNER_CANNOT_DELETE_TEXT =
@@ -11,7 +12,7 @@ const DELETE_FAILED_TEXT = 'Could not delete your account. Please try again.';
 
 /**
  * Deletes the signed-in user's account for good, once `password` proves it is theirs: none on
- * success (the user is then signed out on this device), else a text saying why not.
+ * success, else a text saying why not.
  */
 export async function deleteMyAccount(email: string, password: string): Promise<string | null> {
   if (password === '') return WRONG_PASSWORD_TEXT;
@@ -29,11 +30,5 @@ export async function deleteMyAccount(email: string, password: string): Promise<
   }
   const { error } = await settle(supabase.rpc('delete_my_account'));
   if (error) return (error.message ?? '').includes('owner_cannot_delete') ? OWNER_CANNOT_DELETE_TEXT : DELETE_FAILED_TEXT;
-  // The account and its sessions are gone on the backend; what this device holds goes too.
-  try {
-    await supabase.auth.signOut({ scope: 'local' });
-  } catch {
-    // The session it held no longer opens anything.
-  }
   return null;
 }

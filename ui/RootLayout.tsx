@@ -22,6 +22,7 @@ import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
 import { installGlyphFonts } from './glyphFonts';
 import { MissingSettings } from './MissingSettings';
+import { ReportAlert } from './moderation/ReportAlert';
 import { NotificationTaps } from './NotificationTaps';
 import { OtaBanner } from './OtaBanner';
 import { NotifyPrompt } from './NotifyPrompt';
@@ -70,6 +71,7 @@ export function RootLayout() {
               <NotifyProvider>
                 <Gate />
                 <NotificationTaps />
+                <ReportAlert />
                 <NotifyPrompt />
               </NotifyProvider>
               <OtaBanner status={otaStatus} />

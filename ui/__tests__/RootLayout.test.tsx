@@ -34,6 +34,7 @@ jest.mock('../NotificationTaps', () => ({ NotificationTaps: mockBox('Notificatio
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
 jest.mock('../ConnectionBanner', () => ({ ConnectionBanner: mockBox('ConnectionBanner') }));
 jest.mock('../OptionsSheet', () => ({ OptionsHost: mockBox('OptionsHost') }));
+jest.mock('../moderation/ReportAlert', () => ({ ReportAlert: mockBox('ReportAlert') }));
 jest.mock('../safety/ReportSheet', () => ({ ReportHost: mockBox('ReportHost') }));
 jest.mock('../safety/GuidelinesPrompt', () => ({ GuidelinesHost: mockBox('GuidelinesHost') }));
 jest.mock('../../state/ota', () => ({ useOtaUpdates: jest.fn(() => 'idle') }));
@@ -97,7 +98,7 @@ it('then draws the provider tree in its order and hides the splash', () => {
   expect(childIds('BlocksProvider')).toEqual(['CohortProvider']);
   expect(childIds('CohortProvider')).toEqual(['PresenceProvider']);
   expect(childIds('PresenceProvider')).toEqual(['NotifyProvider', 'OtaBanner']);
-  expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotificationTaps', 'NotifyPrompt']);
+  expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotificationTaps', 'ReportAlert', 'NotifyPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });
 
