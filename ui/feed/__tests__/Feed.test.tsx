@@ -9,6 +9,7 @@ import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { closeOptions, currentOptions } from '../../OptionsSheet';
+import * as sheets from '../../safety/sheets';
 import { closeReport } from '../../safety/sheets';
 import { forgetHeldDrafts } from '../drafts';
 import { Feed } from '../Feed';
@@ -32,6 +33,8 @@ jest.mock('../../../data/guidelines', () => ({
 }));
 jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async (): Promise<string | null> => null) };
+jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean };
@@ -90,6 +93,7 @@ beforeEach(() => {
   alerts.__reset();
   closeOptions();
   closeReport();
+  mockBlocks.blocked = new Set();
   storage.__reset();
   forgetHeldDrafts();
   seq = 0;
@@ -823,5 +827,73 @@ describe('Feed: pinned posts seen', () => {
     await change();
     expect(marks.getPinnedReach).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId(`feed.post.${pinned.id}.seen`).props.children).toBe('Seen by 5 of 6');
+  });
+});
+
+describe('Feed: reports, blocks and what stands in for words', () => {
+  it('"Report post" and "Report reply" open the report sheet for that item', async () => {
+    const openReport = jest.spyOn(sheets, 'openReport');
+    const reply = post({ parent_id: 'p-top', author_name: 'Alan Turing' });
+    const top = post({ id: 'p-top', replies: [reply] });
+    api.getPosts.mockResolvedValue([top]);
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.post.p-top.menu'));
+    act(() => options().buttons.find((b) => b.text === 'Report post')!.onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'post', id: 'p-top', title: 'Report post' });
+    fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Report reply')!.onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'post', id: reply.id, title: 'Report reply' });
+  });
+
+  it('blocking asks first, blocks through the blocks state, reads the feed again, and says why when refused', async () => {
+    const p = post({ user_id: OTHER, author_name: 'Grace Hopper' });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Block Grace Hopper')!.onPress!());
+    expect(alerts.__alerts[0].title).toBe('Block Grace Hopper?');
+    expect(alerts.__alerts[0].message).toMatch(/neither of you can message the other\. They aren't told\./);
+    expect(mockBlocks.block).not.toHaveBeenCalled();
+    await act(async () => alerts.__alerts[0].buttons.find((b) => b.text === 'Block')!.onPress!());
+    expect(mockBlocks.block).toHaveBeenCalledWith(OTHER, 'Grace Hopper');
+    expect(api.getPosts).toHaveBeenCalledTimes(2);
+
+    mockBlocks.block.mockResolvedValueOnce("Tutors and the academy's owner can't be blocked. You can report them instead.");
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Block Grace Hopper')!.onPress!());
+    await act(async () => alerts.__alerts[1].buttons.find((b) => b.text === 'Block')!.onPress!());
+    expect(alerts.__alerts[2]).toMatchObject({ title: 'Not blocked', message: "Tutors and the academy's owner can't be blocked. You can report them instead." });
+  });
+
+  it('a reader who blocked someone reads the feed with the places of their replies; the block is not offered twice', async () => {
+    mockBlocks.blocked = new Set([OTHER]);
+    const mine = post({ user_id: ME, author_name: 'Ada Lovelace' });
+    const stub = post({ id: 'r-stub', parent_id: mine.id, user_id: null, content: '', author_name: '', blocked: true });
+    const answer = post({ id: 'r-answer', parent_id: 'r-stub', user_id: 'u-third', author_name: 'Alan Turing', content: 'I disagree with them' });
+    stub.replies = [answer];
+    mine.replies = [stub];
+    api.getPosts.mockResolvedValue([mine]);
+    await mount();
+    expect(api.getPosts).toHaveBeenCalledWith('g1', 30, null, { blockedStubs: true });
+    expect(screen.getByTestId('feed.post.r-stub.blocked')).toHaveTextContent('Reply from a member you blocked');
+    expect(within(screen.getByTestId('feed.reply.r-stub')).queryByTestId('feed.post.r-stub.menu')).toBeNull();
+    expect(screen.getByTestId('feed.reply.r-answer.to')).toHaveTextContent('Replying to a member you blocked');
+    const other = post({ user_id: OTHER, author_name: 'Grace Hopper' });
+    api.getPosts.mockResolvedValue([other]);
+    await change();
+    fireEvent.press(screen.getByTestId(`feed.post.${other.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Cancel']);
+  });
+
+  it('a deleted member’s post and reply, and a post hidden by reports, say so', async () => {
+    const goneReply = post({ id: 'r-gone', parent_id: 'p-gone', user_id: null, removed: true, content: '' });
+    const gone = post({ id: 'p-gone', user_id: null, removed: true, content: '', author_name: 'Member', replies: [goneReply, post({ parent_id: 'p-gone', content: 'my reply stays' })] });
+    const hidden = post({ id: 'p-hidden', user_id: ME, hidden: true, content: 'my contested post' });
+    api.getPosts.mockResolvedValue([hidden, gone]);
+    await mount();
+    expect(screen.getByTestId('feed.post.p-gone.removed')).toHaveTextContent('Post from a deleted member');
+    expect(screen.getByTestId('feed.post.r-gone.removed')).toHaveTextContent('Reply from a deleted member');
+    expect(within(screen.getByTestId('feed.post.p-gone')).getByText('my reply stays')).toBeTruthy();
+    expect(screen.getByTestId('feed.post.p-hidden.hidden')).toHaveTextContent(/Hidden from the community after reports/);
   });
 });
