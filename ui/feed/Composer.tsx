@@ -6,6 +6,7 @@ import type { CommunityGroup } from '../../data/groups';
 import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
 import { createPost, type CommunityPost } from '../../data/posts';
 import { writeUnderGuidelines } from '../safety/guidelines';
+import { useGuidelinesAsked } from '../safety/sheets';
 import { fonts, shadow, theme } from '../theme';
 import { draftKey, heldDraft, keepDraft, storedDraft } from './drafts';
 import { Sheet } from './Sheet';
@@ -104,11 +105,14 @@ export interface ComposerProps {
 
 export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerProps) {
   const { target, text, error, sending } = state;
+  // While the guidelines are asked for, the sheet steps aside (it would cover them) and comes back
+  // with its text once they are answered.
+  const guidelinesAsked = useGuidelinesAsked();
   const [focused, setFocused] = useState(false);
   const empty = text.trim() === '';
   const disabled = empty || sending;
   return (
-    <Sheet visible={state.shown} onClose={onClose} label={target ? 'Reply' : 'New post'} testID="feed.compose">
+    <Sheet visible={state.shown && !guidelinesAsked} onClose={onClose} label={target ? 'Reply' : 'New post'} testID="feed.compose">
       <Text style={styles.title} accessibilityRole="header">
         {target ? 'Reply' : 'New post'}
       </Text>
