@@ -195,8 +195,12 @@ describe('community screens in the browser', () => {
       assert.equal(await page.getByTestId('header.title').textContent(), 'Maya');
       assert.match((await page.getByTestId('feed.count').textContent()) ?? '', /^\d+ posts$/);
       assert.equal(await page.getByTestId('feed.compose.open').count(), 1);
-      // Maya is no moderator: her classmate's post offers her no options.
-      assert.equal(await page.getByTestId(`feed.post.${POST.jonasDrafts}.menu`).count(), 0);
+      // Maya is no moderator: her classmate's post she may only report, and block its author.
+      await page.getByTestId(`feed.post.${POST.jonasDrafts}.menu`).click();
+      await page.getByTestId('options').waitFor({ timeout: WAIT });
+      assert.deepEqual(await page.locator('[data-testid^="options.item."]').allTextContents(), ['Report post', 'Block Jonas Berg', 'Cancel']);
+      await page.getByTestId('options').getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByTestId('options').waitFor({ state: 'detached', timeout: WAIT });
       await screenshot(page, 'feed');
     } finally {
       await page.context().close();
