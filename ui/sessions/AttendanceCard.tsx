@@ -14,7 +14,7 @@ export function attendanceTexts(a: AttendanceFigure): { value: string; detail: s
     a.sessions === 0
       ? 'No sessions this week'
       : `${a.attended} of ${a.expected} · ${a.sessions} ${a.sessions === 1 ? 'session' : 'sessions'}`;
-  const change = a.change == null || a.change === 0 ? null : `${a.change > 0 ? '+' : '−'}${Math.abs(a.change)}%`;
+  const change = a.change == null || a.change === 0 ? null : `${a.change > 0 ? '+' : '-'}${Math.abs(a.change)}%`;
   return { value, detail, change };
 }
 
