@@ -18,8 +18,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as academy from './academy';
 import { createUser, findUserByEmail, validEmail } from './auth/store';
-import { NotOurFolderError, claimDataFolder, emptyDataFolder, isOurFolder, restrictTree } from './db/data-folder';
-import { FolderLockedError, openDatabase, type Database } from './db/engine';
+import { LegacyFolderError, NotOurFolderError, claimDataFolder, emptyDataFolder, hasPgliteDatabase, isOurFolder, restrictTree } from './db/data-folder';
+import { EmbeddedPostgresError } from './db/embedded';
+import { FolderLockedError, openDatabase, serverVersion, type Database } from './db/engine';
 import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
 import { configuredSchemas } from './project-config';
@@ -107,7 +108,12 @@ async function open(s: Settings): Promise<Database> {
   try {
     if (s.databaseUrl) return await openDatabase({ databaseUrl: s.databaseUrl, log: (l) => console.log(l) });
     claimDataFolder(s.dataDir);
-    const db = await openDatabase({ dataDir: s.dataDir });
+    const db = await openDatabase({
+      dataDir: s.dataDir,
+      log: (l) => console.log(l),
+      // Without its database the server can only answer 503: better to stop and say why.
+      onEngineExit: (message) => fail(`${message}. The server stops.`),
+    });
     // Files made while open follow the umask set in main(); this catches anything made before.
     const close = db.close.bind(db);
     return Object.assign(db, {
@@ -117,7 +123,7 @@ async function open(s: Settings): Promise<Database> {
       },
     });
   } catch (e) {
-    if (e instanceof FolderLockedError || e instanceof NotOurFolderError) fail(e.message);
+    if (e instanceof FolderLockedError || e instanceof NotOurFolderError || e instanceof LegacyFolderError || e instanceof EmbeddedPostgresError) fail(e.message);
     throw e;
   }
 }
@@ -221,7 +227,8 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   // With --port 0 the port is known only now.
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
-  const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(process.cwd(), s.dataDir) || s.dataDir;
+  const version = await serverVersion(db);
+  const where = s.databaseUrl ? `${version} (DATABASE_URL)` : `${version}, embedded, in ${path.relative(process.cwd(), s.dataDir) || s.dataDir}`;
   if (demo > 0 && !LOOPBACK.test(s.host)) {
     const bar = '!'.repeat(78);
     console.log(

@@ -5,6 +5,7 @@
 // with DATABASE_URL, a scratch database on that PostgreSQL.
 import { SEED } from '../testkit/seed';
 import { startBackend } from '../testkit/backend';
+import { serverVersion } from '../backend/db/engine';
 
 if (process.env.DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.DATABASE_URL;
 const RE = '^(a*)(a*)(a*)(a*)(a*)\\5\\4\\3\\2\\1b$';
@@ -57,7 +58,7 @@ async function main() {
     await probe;
     const s = await slow;
     const out = {
-      engine: f.db.kind,
+      engine: await serverVersion(f.db),
       slow: s,
       feed: { n: feedMs.length, p50: pct(feedMs, 50), p99: pct(feedMs, 99), max: Math.max(...feedMs) },
       health: { n: healthMs.length, p50: pct(healthMs, 50), p99: pct(healthMs, 99), max: Math.max(...healthMs) },

@@ -6,14 +6,13 @@ import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { repoRoot } from '../testkit/backend';
-import { CLI, serveCli } from '../testkit/cli';
+import { CLI, serveCli, tempFolder } from '../testkit/cli';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-deploy-'));
+const tmp = tempFolder('veltrane-deploy-');
 const running: ChildProcess[] = [];
 const dropAfter: (() => Promise<void>)[] = [];
 after(async () => {

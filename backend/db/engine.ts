@@ -1,8 +1,12 @@
-// One small interface over the two database engines we run on: embedded PGlite in a data
-// folder, or any PostgreSQL 15+ through a connection string. Everything above this file
-// (migrations, auth, REST, realtime) speaks only `Database`.
+// One small interface over the database we run on: the embedded PostgreSQL 17 in a data folder
+// (embedded.ts), or any PostgreSQL 15+ through a connection string. Both are the same code from
+// here on: a pool of connections per purpose and one listening connection. Everything above this
+// file (migrations, auth, REST, realtime) speaks only `Database`.
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { hasPgliteDatabase, LegacyFolderError } from './data-folder';
+import { newPassword, startCluster, type Cluster } from './embedded';
 
 export interface Field {
   name: string;
@@ -21,22 +25,11 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Several statements separated by semicolons, no parameters (migrations, bootstrap). */
   exec(sql: string): Promise<void>;
-  /**
-   * Engines that cannot interrupt a statement from inside enforce the transaction's statement
-   * time-out from outside (embedded PGlite on its own thread); absent where Postgres does it.
-   */
-  limitStatements?(ms: number): void;
-}
-
-export interface TransactionOptions {
-  /** Whose work this is (a member's id, `anon`, `auth`): waiting transactions take turns by lane. */
-  lane?: string;
 }
 
 export interface Database extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN/COMMIT; any throw rolls everything back. Use `set local` only. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * LISTEN on a channel; resolves to a function that stops listening. `onGap` is called when the
    * listening connection was lost and is back: notifications sent meanwhile are gone.
@@ -50,11 +43,22 @@ export interface Database extends Queryable {
 export interface OpenOptions {
   /** A PostgreSQL connection string; when set, `dataDir` is ignored. */
   databaseUrl?: string;
-  /** Folder of the embedded database; omitted (and no URL) means an in-memory database. */
+  /**
+   * The data folder the embedded PostgreSQL keeps its cluster in (`postgres/` there). With
+   * neither this nor a URL: a throwaway database on a cluster of this process's own, dropped on
+   * close (scratch.ts).
+   */
   dataDir?: string;
-  /** Where connection losses are reported (PostgreSQL). */
+  /** Where connection losses are reported. */
   log?: (line: string) => void;
+  /** Told when the embedded PostgreSQL stops without being asked to (it crashed, or was killed). */
+  onEngineExit?: (message: string) => void;
 }
+
+/** Inside a data folder: the cluster, its password (owner-only) and postgres' own log. */
+export const CLUSTER_DIR = 'postgres';
+export const PASSWORD_FILE = 'postgres.password';
+export const POSTGRES_LOG = 'postgres.log';
 
 export class FolderLockedError extends Error {}
 
@@ -80,8 +84,9 @@ function pidAlive(pid: number): boolean {
 }
 
 /**
- * PGlite has no lock of its own: two processes on one folder silently lose committed rows.
- * We hold `server.lock` (our pid) for as long as the database is open; a lock left by a dead
+ * One server per data folder: we hold `server.lock` (our pid) for as long as the database is
+ * open, so a second server or admin command says who holds the folder before it touches anything
+ * (postgres' own postmaster.pid would only refuse the second cluster). A lock left by a dead
  * process is taken over.
  */
 function acquireFolderLock(dataDir: string): () => void {
@@ -127,16 +132,61 @@ function once(fn: () => Promise<void>): () => Promise<void> {
 }
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.log ?? (() => {}));
-  return openPglite(opts.dataDir);
+  const log = opts.log ?? (() => {});
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, log);
+  if (opts.dataDir) return openEmbedded(opts.dataDir, log, opts.onEngineExit);
+  const { openScratchDatabase } = await import('./scratch');
+  const { db, drop } = await openScratchDatabase(undefined, 'vt_scratch');
+  return { ...db, close: once(drop) };
 }
 
-async function openPglite(dataDir?: string): Promise<Database> {
-  const release = dataDir ? acquireFolderLock(dataDir) : () => {};
+/** The folder's database password, made on first use (0600, beside the cluster). */
+function folderPassword(dataDir: string): string {
+  const file = path.join(dataDir, PASSWORD_FILE);
   try {
-    const { openPgliteThread } = await import('./pglite-thread');
-    return await openPgliteThread(dataDir, release);
+    return fs.readFileSync(file, 'utf8').trim();
   } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (fs.existsSync(path.join(dataDir, CLUSTER_DIR, 'PG_VERSION'))) {
+    throw new Error(`The database password file ${file} is missing, so the database in ${path.join(dataDir, CLUSTER_DIR)} cannot be opened. Put it back from a copy of the folder.`);
+  }
+  const password = newPassword();
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  return password;
+}
+
+async function openEmbedded(dataDir: string, log: (line: string) => void, onEngineExit?: (message: string) => void): Promise<Database> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = acquireFolderLock(dataDir);
+  let cluster: Cluster | null = null;
+  try {
+    if (hasPgliteDatabase(dataDir)) throw new LegacyFolderError(dataDir);
+    const logFile = path.join(dataDir, POSTGRES_LOG);
+    cluster = await startCluster({ dir: path.join(dataDir, CLUSTER_DIR), password: folderPassword(dataDir), logFile, log });
+    const db = await openPostgres(cluster.url(), log);
+    let closing = false;
+    void cluster.exited.then((code) => {
+      if (closing) return;
+      const message = `database: the embedded PostgreSQL stopped (exit ${code}); see ${logFile}`;
+      log(message);
+      onEngineExit?.(message);
+    });
+    const c = cluster;
+    return {
+      ...db,
+      close: once(async () => {
+        closing = true;
+        try {
+          await db.close().catch(() => {});
+          await c.stop();
+        } finally {
+          release();
+        }
+      }),
+    };
+  } catch (e) {
+    await cluster?.stop();
     release();
     throw e;
   }
@@ -276,14 +326,12 @@ async function openPostgres(url: string, log: (line: string) => void): Promise<D
   };
 
   const authDb: Database = {
-    kind: 'postgres',
     ...wrapClient(authPool),
     transaction: transaction(authPool),
     listen: () => Promise.reject(new Error('listen on the main database')),
     close: once(() => authPool.end()),
   };
   return {
-    kind: 'postgres',
     ...wrapClient(pool),
     auth: authDb,
     transaction: transaction(pool),
@@ -313,4 +361,10 @@ async function openPostgres(url: string, log: (line: string) => void): Promise<D
       await pool.end();
     }),
   };
+}
+
+/** "PostgreSQL 17.9": what a database runs on, for logs and benchmarks. */
+export async function serverVersion(db: Queryable): Promise<string> {
+  const r = await db.query<{ v: string }>(`select 'PostgreSQL ' || split_part(current_setting('server_version'), ' ', 1) as v`);
+  return r.rows[0].v;
 }
