@@ -47,9 +47,38 @@ export function binaries(major: Major = DEFAULT_MAJOR): Binaries {
         'Run `npm ci` (or `npm install`) in the repository, or point DATABASE_URL at a PostgreSQL server.',
     );
   }
-  const bin = path.resolve(path.dirname(main), '..', 'native', 'bin');
+  const native = path.resolve(path.dirname(main), '..', 'native');
+  hydrateLinks(native);
+  const bin = path.join(native, 'bin');
   const exe = process.platform === 'win32' ? '.exe' : '';
   return { initdb: path.join(bin, `initdb${exe}`), postgres: path.join(bin, `postgres${exe}`) };
+}
+
+const hydrated = new Set<string>();
+
+/**
+ * The package's install script makes the libraries' symlinks (npm cannot pack them); where install
+ * scripts did not run, postgres would not find its libraries, so the missing links are made here.
+ */
+function hydrateLinks(native: string): void {
+  if (hydrated.has(native)) return;
+  hydrated.add(native);
+  let links: { source: string; target: string }[];
+  try {
+    links = JSON.parse(fs.readFileSync(path.join(native, 'pg-symlinks.json'), 'utf8'));
+  } catch {
+    return;
+  }
+  const root = path.dirname(native);
+  for (const { source, target } of links) {
+    const to = path.join(root, target);
+    if (fs.existsSync(to)) continue;
+    try {
+      fs.symlinkSync(path.relative(path.dirname(to), path.join(root, source)), to);
+    } catch {
+      /* read-only install: postgres will say what it misses */
+    }
+  }
 }
 
 interface Ids {

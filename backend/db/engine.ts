@@ -89,7 +89,7 @@ function pidAlive(pid: number): boolean {
  * (postgres' own postmaster.pid would only refuse the second cluster). A lock left by a dead
  * process is taken over.
  */
-function acquireFolderLock(dataDir: string): () => void {
+export function acquireFolderLock(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true });
   const lockPath = path.join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -141,7 +141,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
 }
 
 /** The folder's database password, made on first use (0600, beside the cluster). */
-function folderPassword(dataDir: string): string {
+export function folderPassword(dataDir: string): string {
   const file = path.join(dataDir, PASSWORD_FILE);
   try {
     return fs.readFileSync(file, 'utf8').trim();
@@ -161,6 +161,8 @@ async function openEmbedded(dataDir: string, log: (line: string) => void, onEngi
   const release = acquireFolderLock(dataDir);
   let cluster: Cluster | null = null;
   try {
+    // An old PGlite folder is refused until `upgrade` has moved it (also when an upgrade stopped
+    // halfway, with the new cluster in place and old files still beside it).
     if (hasPgliteDatabase(dataDir)) throw new LegacyFolderError(dataDir);
     const logFile = path.join(dataDir, POSTGRES_LOG);
     cluster = await startCluster({ dir: path.join(dataDir, CLUSTER_DIR), password: folderPassword(dataDir), logFile, log });
