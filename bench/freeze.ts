@@ -16,7 +16,7 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function main() {
-  const f = await startBackend({ database: 'folder', auth: { signInLimit: { perEmail: 1000, perIp: 1000, windowMs: 60_000 } } });
+  const f = await startBackend({ database: process.env.DATABASE_URL ? 'test' : 'folder', auth: { signInLimit: { perEmail: 1000, perIp: 1000, windowMs: 60_000 } } });
   try {
     await f.db.query('update public.profiles set full_name = $1 where id = $2', ['a'.repeat(99) + 'b', SEED.users.maya]);
     const attacker = (await f.as('jonas')).client;

@@ -1,7 +1,7 @@
 // Test fixture for the realtime endpoint: a small schema with row-level security (groups with
 // members and posts, two-person conversations with messages), a bare HTTP server that hands its
 // upgrades to the realtime module, and real supabase-js clients over `ws`.
-// On in-memory PGlite by default; on a fresh database of TEST_DATABASE_URL when that is set.
+// On a fresh database of the test server (TEST_DATABASE_URL, else a cluster of the process's own).
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -128,7 +128,7 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
-/** A fresh database: in-memory PGlite, or a new database on TEST_DATABASE_URL. */
+/** A fresh, empty database on the test server. */
 export function freshDatabase(): Promise<TestDb> {
   return openTestDatabase('rt');
 }
