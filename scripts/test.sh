@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Everything that must pass: types, lint, unit and component tests (iOS and Android presets), the
-# database, server, security and load tests (on the embedded PostgreSQL 17, the engine-parametrised
-# suites also on PostgreSQL 15: both npm builds, in throwaway clusters from scripts/test-db.ts),
+# database, server, security and load tests (on the embedded PostgreSQL 17; the database, server
+# and data-service tests again on PostgreSQL 15: both npm builds, in throwaway clusters from
+# scripts/test-db.ts),
 # the web, Android and iOS exports, and the browser journeys in Chromium. Says what is missing on
 # the machine, and exits non-zero when a step failed.
 set -uo pipefail
@@ -91,6 +92,11 @@ edge_function_tests() {
 }
 step "edge function (deno check, deno test)" edge_function_tests
 step "database and server tests" node_tests supabase/tests backend tests
+# The same on PostgreSQL 15, for projects still on it.
+pg15_tests() { TEST_DATABASE_URL="$TEST_PG15_DATABASE_URL" TEST_DATABASE_ENGINE=postgres15 TEST_PG15_DATABASE_URL='' node_tests supabase/tests backend tests; }
+if [ -n "${TEST_PG15_DATABASE_URL:-}" ]; then
+  step "database and server tests on PostgreSQL 15" pg15_tests
+fi
 step "security, load and fault tests" node_tests security
 # A managed database gives an ordinary owner role, not a superuser: realtime and the security
 # tests must hold there too.
