@@ -10,13 +10,13 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 
-import { createUser } from '../backend/auth/store';
-import { openDatabase, type Database } from '../backend/db/engine';
-import { prepareDatabase } from '../backend/db/prepare';
-import { copyData, openPgliteFolder } from '../backend/db/upgrade';
-import { repoRoot } from '../testkit/backend';
-import { CLI, serveCli, tempFolder } from '../testkit/cli';
-import { until } from '../testkit/wait';
+import { createUser } from '../../backend/auth/store';
+import { openDatabase, type Database } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
+import { copyData, openPgliteFolder } from '../../backend/db/upgrade';
+import { repoRoot } from '../../testkit/backend';
+import { CLI, serveCli, tempFolder } from '../../testkit/cli';
+import { until } from '../../testkit/wait';
 
 const tmp = tempFolder('veltrane-embedded-');
 const running: ChildProcess[] = [];

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { openDatabase, type Database } from '../db/engine';
-import { prepareDatabase } from '../db/prepare';
-import { generateTypes } from '../typegen';
+import { openDatabase, type Database } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
+import { generateTypes } from '../../backend/typegen';
 import { engines } from '../../testkit/database';
-import { miniSchema } from './mini-schema';
+import { fixtureSchema } from '../../testkit/fixture-schema';
 
 const APP_TYPES = path.resolve(__dirname, '..', '..', 'data', 'database.types.ts');
 
@@ -17,7 +17,7 @@ let db: Database;
 let out: string;
 before(async () => {
   db = await openDatabase({});
-  await miniSchema(db);
+  await fixtureSchema(db);
   out = await generateTypes(db);
 });
 after(() => db.close());
