@@ -309,7 +309,12 @@ async function initCluster(dir: string, major: Major, password: string, ids: Ids
   const { initdb } = binaries(major);
   const parent = path.dirname(dir);
   const tmp = `${dir}.init-${process.pid}`;
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // What an initdb cut short by a crash left (its process gone) goes first.
+  const prefix = `${path.basename(dir)}.init-`;
+  for (const e of fs.readdirSync(parent)) {
+    const owner = e.startsWith(prefix) ? Number(e.slice(prefix.length)) : NaN;
+    if (Number.isInteger(owner) && (owner === process.pid || !pidAlive(owner))) fs.rmSync(path.join(parent, e), { recursive: true, force: true });
+  }
   fs.mkdirSync(tmp, { mode: 0o700 });
   const pwfile = path.join(parent, `.pwfile-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
   fs.writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });

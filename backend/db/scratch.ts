@@ -73,7 +73,7 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * `template` (CREATE DATABASE ... TEMPLATE: a file copy, far quicker than migrating again).
  */
 export async function openScratchDatabase(serverUrl: string | undefined, prefix: string, opts: { template?: string } = {}): Promise<ScratchDatabase> {
-  const url = serverUrl ?? (await ownCluster()).url;
+  const url = serverUrl || (await ownCluster()).url;
   const admin = await openDatabase({ databaseUrl: url });
   const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   try {
