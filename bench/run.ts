@@ -22,12 +22,19 @@ const OUT = path.join(__dirname, 'RESULTS.md');
 
 type Outcome = { ok: boolean; ms: number; stdout: string; stderr: string };
 
+/** Our environment without the database settings of a test run: benches choose their own database. */
+function benchEnv(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !/^TEST_.*DATABASE/.test(k)) out[k] = v;
+  return { ...out, DATABASE_URL: '' };
+}
+
 function runBench(file: string, args: string[], timeoutMs: number, env: Record<string, string> = {}, root = ROOT): Promise<Outcome> {
   const t0 = performance.now();
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', file), ...args], {
       cwd: root,
-      env: { ...process.env, DATABASE_URL: '', ...env },
+      env: { ...benchEnv(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true, // its own process group, so a timeout stops what it started too
     });
@@ -372,7 +379,7 @@ function write(startedAt: Date, totalMs: number, ran: string[]) {
     lines.push(
       `## Beside ${COMPARE_LABEL}`,
       '',
-      `The same benches of ${COMPARE_LABEL} (its own checkout and dependencies), run in this run, each right after ours.`,
+      `The same benches run on ${COMPARE_LABEL}: its own checkout and dependencies, in this run, each right after ours (the start and memory figures by this version's startup.ts, run against its command line).`,
       '',
       `| Figure | This version | ${cell(COMPARE_LABEL)} |`,
       '| --- | --- | --- |',
