@@ -249,11 +249,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
   let stopping = false;
   const stop = async () => {
-    if (stopping) {
-      // A second Ctrl-C: the user has waited enough.
-      console.log('Stopped without waiting.');
-      process.exit(130);
-    }
+    if (stopping) return;
     stopping = true;
     console.log('\nStopping…');
     // Whatever the push service or a client does, the process ends within a few seconds.
@@ -268,8 +264,17 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     await db.close().catch(() => {});
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const onSignal = () => {
+    if (stopping) {
+      // A second Ctrl-C: the user has waited enough. (Expo ending on the first one only asks
+      // for the stop already under way.)
+      console.log('Stopped without waiting.');
+      process.exit(130);
+    }
+    void stop();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   return stop;
 }
 

@@ -23,10 +23,10 @@ const OUT = path.join(__dirname, 'RESULTS.md');
 type Outcome = { ok: boolean; ms: number; stdout: string; stderr: string };
 
 /** Our environment without the database settings of a test run: benches choose their own database. */
-function benchEnv(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !/^TEST_.*DATABASE/.test(k)) out[k] = v;
-  return { ...out, DATABASE_URL: '' };
+function benchEnv(): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: '' };
+  for (const k of Object.keys(out)) if (/^TEST_.*DATABASE/.test(k)) delete out[k];
+  return out;
 }
 
 function runBench(file: string, args: string[], timeoutMs: number, env: Record<string, string> = {}, root = ROOT): Promise<Outcome> {
