@@ -8,6 +8,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 // pg_trgm serves the members search's index, as it does on hosted Supabase and PostgreSQL.
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+// unaccent lets the full-text search ignore accents, as on hosted Supabase and PostgreSQL.
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 
 const { dataDir } = workerData;
 const listening = new Map();
@@ -21,7 +23,7 @@ function errorOf(e) {
 }
 
 try {
-  const extensions = { pgcrypto, pg_trgm };
+  const extensions = { pgcrypto, pg_trgm, unaccent };
   const pg = await PGlite.create(dataDir ? { dataDir, extensions } : { extensions });
   parentPort.on('message', async (m) => {
     try {
