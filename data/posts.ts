@@ -1,0 +1,258 @@
+// Posts and replies of a community: the feed with its threads, older pages, writing, pinning and
+// removing, and the live feed of one group's posts (their order: postOrder.ts).
+// Reads never throw towards screens (a failure is an empty list or none), writing a post returns
+// a message for the user, and pinning and removing hand the backend's result back.
+import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
+import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
+import type { Tables } from './database.types';
+import { newestFirst, oldestFirst } from './instant';
+import { orderTopLevel } from './postOrder';
+
+export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles!community_posts_user_id_fkey(full_name)';
+
+export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
+  author_name: string;
+  /** A post removed while it had replies: kept, without its text, so the thread stays readable. */
+  removed: boolean;
+  /** Present on posts read with their threads, oldest first. A missing list means none. */
+  replies?: CommunityPost[];
+};
+
+/** A post as read with `POST_COLUMNS`; the author's profile is embedded as one row, a list or none. */
+export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'created_at' | 'is_pinned'> & {
+  parent_id?: Id | null;
+  removed_at?: string | null;
+  profiles?: { full_name?: string | null } | { full_name?: string | null }[] | null;
+};
+
+const POST_RATE_LIMIT_TEXT = "You're posting too fast — give it a moment.";
+const POST_CONTENT_TEXT = 'Post is empty or too long.';
+const POST_FAILED_TEXT = 'Could not post. Please try again.';
+
+/** Above this many ids a filter list is split, keeping every request line a few kB long. */
+const IDS_PER_REQUEST = 100;
+
+function nameOf(profiles: PostRow['profiles']): string {
+  const profile = Array.isArray(profiles) ? profiles[0] : profiles;
+  const name = profile?.full_name;
+  return name === null || name === undefined ? 'Member' : name;
+}
+
+/** Post rows as the backend returns them for `POST_COLUMNS`, in the order given. */
+export function mapPosts(rows: readonly PostRow[] | null | undefined): CommunityPost[] {
+  return (rows ?? []).map((row) => ({
+    id: row.id,
+    user_id: row.user_id,
+    content: row.content,
+    is_pinned: row.is_pinned,
+    created_at: row.created_at,
+    author_name: nameOf(row.profiles),
+    parent_id: row.parent_id ?? null,
+    removed: row.removed_at != null,
+  }));
+}
+
+/**
+ * Hangs replies under the posts they answer. `roots` are the top-level posts; `replies` any
+ * replies (of any depth, in any order). Every post gets a `replies` list, sorted oldest first;
+ * a reply whose parent is not among the posts given is left out.
+ */
+export function threadReplies(roots: CommunityPost[], replies: CommunityPost[]): CommunityPost[] {
+  const byId = new Map<Id, CommunityPost>();
+  for (const post of [...roots, ...replies]) {
+    if (!byId.has(post.id)) byId.set(post.id, { ...post, replies: [] });
+  }
+  const attached = new Set<Id>(roots.map((p) => p.id));
+  // Attach level by level from the roots, so a reply that sits in a loop of parents or under a
+  // post we don't hold never shows.
+  let level = roots.map((p) => byId.get(p.id)!);
+  const children = new Map<Id, CommunityPost[]>();
+  for (const reply of replies) {
+    if (reply.parent_id === null) continue;
+    const list = children.get(reply.parent_id) ?? [];
+    list.push(byId.get(reply.id)!);
+    children.set(reply.parent_id, list);
+  }
+  while (level.length > 0) {
+    const next: CommunityPost[] = [];
+    for (const parent of level) {
+      for (const child of children.get(parent.id) ?? []) {
+        if (attached.has(child.id)) continue;
+        attached.add(child.id);
+        parent.replies!.push(child);
+        next.push(child);
+      }
+      parent.replies!.sort(oldestFirst);
+    }
+    level = next;
+  }
+  return roots.map((p) => byId.get(p.id)!);
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Replies are read in pages of this many rows: a hosted project (and the local server) answers a
+ * table read with at most 1000 rows, and a page that comes back full may have more behind it.
+ */
+const REPLIES_PER_PAGE = 1000;
+/** A backend that ignored the range would otherwise be asked for ever. */
+const MAX_REPLY_PAGES = 100;
+
+/** Every reply under the given top-level posts, page after page; null when a request failed. */
+async function repliesUnder(groupId: Id, rootIds: Id[]): Promise<PostRow[] | null> {
+  const rows: PostRow[] = [];
+  for (let n = 0; n < MAX_REPLY_PAGES; n++) {
+    const from = n * REPLIES_PER_PAGE;
+    const page = await settle(
+      supabase
+        .from('community_posts')
+        .select(POST_COLUMNS)
+        .eq('group_id', groupId)
+        .in('root_id', rootIds)
+        .order('created_at', { ascending: true })
+        // a fixed order within one instant, so the pages neither skip nor repeat a row
+        .order('id', { ascending: true })
+        .range(from, from + REPLIES_PER_PAGE - 1),
+    );
+    if (page.error || !Array.isArray(page.data)) return page.error ? null : rows;
+    rows.push(...page.data);
+    if (page.data.length < REPLIES_PER_PAGE) return rows;
+  }
+  return rows;
+}
+
+/**
+ * All replies (any depth) of the given top-level posts, or null when a request failed. Every
+ * reply carries the top-level post of its thread (`root_id`, kept by the database), so this is
+ * one request (split only beyond IDS_PER_REQUEST posts, the parts sent together, and continued
+ * only past REPLIES_PER_PAGE replies), never one per post or per level of a conversation.
+ */
+async function fetchReplies(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[] | null> {
+  const answers = await Promise.all(
+    chunks(
+      roots.map((p) => p.id),
+      IDS_PER_REQUEST,
+    ).map((ids) => repliesUnder(groupId, ids)),
+  );
+  if (answers.some((a) => a === null)) return null;
+  return answers.flatMap((rows) => mapPosts(rows));
+}
+
+async function withThreads(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[]> {
+  if (roots.length === 0) return [];
+  const replies = await fetchReplies(groupId, roots);
+  if (replies === null) return [];
+  return threadReplies(roots, replies);
+}
+
+function topLevelPosts(groupId: Id) {
+  return supabase.from('community_posts').select(POST_COLUMNS).eq('group_id', groupId).is('parent_id', null);
+}
+
+/**
+ * The feed: every pinned top-level post of the group, then its newest `limit` unpinned
+ * top-level posts, each with all its replies. A pinned post stays however old it is, and a
+ * reply shows under its post however far back the post lies. With `reach` (the `created_at` of
+ * the oldest post a reader holds) it gives at least every unpinned post from that instant on, so
+ * a reload keeps the older pages the reader had loaded.
+ */
+export async function getPosts(groupId: Id, limit = 30, reach: string | null = null): Promise<CommunityPost[]> {
+  const unpinned = () => topLevelPosts(groupId).eq('is_pinned', false).order('created_at', { ascending: false });
+  let [pinned, recent] = await Promise.all([
+    settle(topLevelPosts(groupId).eq('is_pinned', true).order('created_at', { ascending: false })),
+    settle(reach != null ? unpinned().gte('created_at', reach) : unpinned().limit(limit)),
+  ]);
+  // Fewer than a page since the reach (posts were deleted meanwhile): a full first page instead,
+  // so the list still ends where older posts can be asked for.
+  if (reach != null && !recent.error && (recent.data?.length ?? 0) < limit) recent = await settle(unpinned().limit(limit));
+  if (pinned.error || recent.error) return [];
+  const roots = orderTopLevel([
+    ...mapPosts(pinned.data),
+    ...mapPosts(recent.data),
+  ]);
+  return withThreads(groupId, roots);
+}
+
+/**
+ * The page of unpinned top-level posts strictly older than `cursor` (a `created_at`), newest
+ * first, each with its replies.
+ */
+export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Promise<CommunityPost[]> {
+  const page = await settle(
+    topLevelPosts(groupId)
+      .eq('is_pinned', false)
+      .lt('created_at', cursor)
+      .order('created_at', { ascending: false })
+      .limit(limit),
+  );
+  if (page.error) return [];
+  const roots = mapPosts(page.data).sort(newestFirst);
+  return withThreads(groupId, roots);
+}
+
+/** The text shown for a refused post, from the backend's error message. */
+export function postErrorText(message: string | null | undefined): string {
+  const text = message ?? '';
+  if (text.includes('community_posts_rate_limit')) return POST_RATE_LIMIT_TEXT;
+  if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
+  return POST_FAILED_TEXT;
+}
+
+/** Writes a post, or a reply when `parentId` is given. None on success, else a text for the user. */
+export async function createPost(
+  groupId: Id,
+  content: string,
+  cohortId: Id,
+  parentId?: Id | null,
+): Promise<string | null> {
+  try {
+    const userId = await currentUserId();
+    const row = {
+      group_id: groupId,
+      ...(userId !== null ? { user_id: userId } : {}),
+      cohort_id: cohortId,
+      content,
+      parent_id: parentId ?? null,
+    };
+    const { error } = await supabase.from('community_posts').insert(row).select(POST_COLUMNS);
+    if (!error) return null;
+    return postErrorText(error.message);
+  } catch (e) {
+    return postErrorText(e instanceof Error ? e.message : null);
+  }
+}
+
+export function setPostPinned(postId: Id, pinned: boolean): Promise<BackendResult> {
+  return settle(supabase.from('community_posts').update({ is_pinned: pinned }).eq('id', postId));
+}
+
+export function deletePost(postId: Id): Promise<BackendResult> {
+  return settle(supabase.from('community_posts').delete().eq('id', postId));
+}
+
+/**
+ * Calls `onChange` for every change of the group's posts and replies, with the change event as
+ * the backend sent it (a caller that only reloads may ignore it), and `onReconnect` (when given)
+ * once each time the feed comes back after a dropped connection.
+ */
+export function subscribeGroupPosts(groupId: Id, onChange: (change: unknown) => void, onReconnect?: () => void): Unsubscribe {
+  if (!isUuid(groupId)) return NOT_OPENED;
+  return listenToChanges(
+    `posts:${groupId}`,
+    { event: '*', schema: 'public', table: 'community_posts', filter: `group_id=eq.${groupId}` },
+    (change) => onChange(change),
+    onReconnect,
+  );
+}
+
+/** An author's name for a post drawn from a change event: "Member" without one, null on failure. */
+export async function getAuthorName(userId: Id): Promise<string | null> {
+  const { data, error } = await settle(supabase.from('profiles').select('full_name').eq('id', userId).maybeSingle());
+  if (error) return null;
+  return nameOf(data);
+}

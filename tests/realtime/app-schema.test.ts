@@ -1,0 +1,128 @@
+// Realtime over the app's own schema (migrations, policies, triggers and audiences as they ship):
+// who receives the app's subscriptions, "dm:inbox", "dm:<thread>" and "posts:<group>".
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { asRole } from '../../backend/db/as-role';
+import type { Database } from '../../backend/db/engine';
+import { startHarness, subscribe, userToken, uuid, type Harness } from '../../testkit/realtime';
+
+const prepareFile = path.join(__dirname, '../../backend/db/prepare.ts');
+
+async function appSchema(db: Database): Promise<void> {
+  const { prepareDatabase } = (await import('../../backend/db/prepare')) as {
+    prepareDatabase: (db: Database, o?: { seed?: boolean }) => Promise<unknown>;
+  };
+  await prepareDatabase(db, { seed: false });
+}
+
+describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 'no app schema yet' }, () => {
+  let h: Harness;
+  const u = {
+    owner: uuid(),
+    tutor: uuid(),
+    alice: uuid(),
+    bob: uuid(),
+    carol: uuid(), // same group as alice and bob, in neither conversation
+    dave: uuid(), // another course's group
+  };
+  let group: string, otherGroup: string, ab: string;
+
+  before(async () => {
+    h = await startHarness({ setup: appSchema });
+    const q = async (sql: string, params: unknown[] = []) => (await h.db.query<{ id: string }>(sql, params)).rows[0]?.id;
+    for (const [name, id] of Object.entries(u)) {
+      await h.db.query(`insert into auth.users (id, email) values ($1, $2)`, [id, `${name}@example.com`]);
+    }
+    await h.db.query(`insert into public.app_owners (user_id) values ($1)`, [u.owner]);
+    await h.db.query(`insert into public.tutors (id) values ($1)`, [u.tutor]);
+    const cohort = await q(`insert into public.cohorts (name, is_current) values ('Spring', true) returning id`);
+    const course = await q(`insert into public.courses (name, tutor_id) values ('Pottery', $1) returning id`, [u.tutor]);
+    const otherCourse = await q(`insert into public.courses (name) values ('Weaving') returning id`);
+    group = (await q(`insert into public.community_groups (cohort_id, course_id, name) values ($1, $2, 'Pottery Spring') returning id`, [cohort, course]))!;
+    otherGroup = (await q(`insert into public.community_groups (cohort_id, course_id, name) values ($1, $2, 'Weaving Spring') returning id`, [cohort, otherCourse]))!;
+    for (const who of [u.alice, u.bob, u.carol]) {
+      await h.db.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [who, course, cohort]);
+    }
+    await h.db.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [u.dave, otherCourse, cohort]);
+    const [a, b] = [u.alice, u.bob].sort();
+    ab = (await q(`insert into public.dm_threads (user_a, user_b) values ($1, $2) returning id`, [a, b]))!;
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  const as = <T>(sub: string, fn: Parameters<typeof asRole<T>>[2]) =>
+    asRole(h.db, { role: 'authenticated', sub, aud: 'authenticated' }, fn);
+
+  test('the published tables are captured with their declared audiences', async () => {
+    const pub = await h.db.query<{ t: string }>(`select tablename as t from pg_publication_tables where pubname = 'supabase_realtime'`);
+    const names = pub.rows.map((x) => x.t);
+    assert.ok(names.includes('dm_messages') && names.includes('community_posts'));
+    const trig = await h.db.query(`select tgrelid::regclass::text as t from pg_trigger where tgname = '_realtime_capture' order by 1`);
+    assert.deepEqual(trig.rows.map((r: any) => r.t).sort(), ['community_posts', 'dm_messages']);
+  });
+
+  test('a message reaches its two participants only: not a groupmate, the tutor or the owner', async () => {
+    const clients = Object.fromEntries(await Promise.all(Object.entries(u).map(async ([k, id]) => [k, await h.client(userToken(id))] as const)));
+    const inbox = Object.fromEntries(
+      await Promise.all(Object.entries(clients).map(async ([k, c]) => [k, await subscribe(c, 'dm:inbox', [{ event: 'INSERT', table: 'dm_messages' }])] as const)),
+    );
+    const thread = await subscribe(clients.bob, `dm:${ab}`, [{ event: 'INSERT', table: 'dm_messages', filter: `thread_id=eq.${ab}` }]);
+    await h.rt.idle();
+    const before = h.rt.stats();
+    const id = await as(u.alice, async (tx) =>
+      (await tx.query<{ id: string }>(`insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, 'hello bob') returning id`, [ab, u.alice])).rows[0].id,
+    );
+    await Promise.all([inbox.alice.next((e) => e.new.id === id), inbox.bob.next((e) => e.new.id === id), thread.next((e) => e.new.id === id)]);
+    await h.rt.idle();
+    const after = h.rt.stats();
+    // Six users hold the inbox; the audience leaves two to check, in one query.
+    assert.equal(after.candidates - before.candidates, 6);
+    assert.equal(after.checks - before.checks, 2);
+    assert.equal(after.queries - before.queries, 1);
+    await new Promise((r) => setTimeout(r, 150));
+    for (const k of ['carol', 'tutor', 'owner', 'dave']) assert.equal(inbox[k].events.length, 0, k);
+  });
+
+  test('posts reach the group, its tutor and the owner; their DELETE too; another group hears nothing', async () => {
+    const subs = Object.fromEntries(
+      await Promise.all(
+        Object.entries(u).map(async ([k, id]) => {
+          const c = await h.client(userToken(id));
+          return [k, await subscribe(c, 'all-posts', [{ event: '*', table: 'community_posts' }])] as const;
+        }),
+      ),
+    );
+    const feed = await subscribe(await h.client(userToken(u.carol)), `posts:${group}`, [
+      { event: '*', table: 'community_posts', filter: `group_id=eq.${group}` },
+    ]);
+    const postId = await as(u.alice, async (tx) =>
+      (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'first!') returning id`, [group, u.alice])).rows[0].id,
+    );
+    // The visibility check reads the live row, so a delete that lands before the insert is judged
+    // would take the insert with it: let every subscriber hear the insert first.
+    for (const k of ['alice', 'bob', 'carol', 'tutor', 'owner']) await subs[k].next((e) => e.eventType === 'INSERT' && e.new.id === postId, 5000);
+    await as(u.alice, (tx) => tx.query(`delete from public.community_posts where id = $1`, [postId]));
+    const elsewhere = await as(u.dave, async (tx) =>
+      (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'weaving news') returning id`, [otherGroup, u.dave])).rows[0].id,
+    );
+    for (const k of ['alice', 'bob', 'carol', 'tutor', 'owner']) {
+      const del = await subs[k].next((e) => e.eventType === 'DELETE', 5000);
+      assert.equal(del.old.id, postId, k);
+      assert.deepEqual(subs[k].events.filter((e) => (e.new.id ?? e.old.id) === postId).map((e) => e.eventType), ['INSERT', 'DELETE'], k);
+    }
+    await feed.next((e) => e.eventType === 'DELETE');
+    // dave sees his own group's post, and only that; the owner sees both groups.
+    await subs.dave.next((e) => e.new.id === elsewhere);
+    await subs.owner.next((e) => e.new.id === elsewhere);
+    assert.deepEqual(subs.dave.events.map((e) => e.new.id), [elsewhere]);
+    for (const k of ['alice', 'bob', 'carol', 'tutor']) {
+      assert.ok(!subs[k].events.some((e) => e.new.id === elsewhere), k);
+    }
+    assert.ok(!feed.events.some((e) => e.new.id === elsewhere));
+    // The replayed row is gone again.
+    assert.equal((await h.db.query(`select 1 from public.community_posts where id = $1`, [postId])).rows.length, 0);
+  });
+});
