@@ -1,14 +1,20 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useMemo, useRef } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
+import { searchPosts, searchText, threadOf, type PostMatch } from '../../data/search';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
+import { postHref } from '../routes';
+import { PostMatchRow } from '../search/MatchRows';
+import { SearchField } from '../search/SearchField';
+import { useTypeahead } from '../search/typeahead';
 import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -19,12 +25,28 @@ import { usePinnedMarks } from './seenMarks';
 import { useFeed } from './useFeed';
 
 export function Feed() {
+  const router = useRouter();
   const { user, isOwner, fullName, role } = useAuth();
-  const { current, isAllView, readOnly, loaded } = useCohort();
+  const { current, isAllView, readOnly, loaded, groups } = useCohort();
   const communityId = current?.id ?? null;
   const userId = user?.id ?? null;
   const feed = useFeed(communityId, userId);
   const { posts } = feed;
+
+  // The search: the current community's posts and replies, or every community in the owner's
+  // all-communities view. While it holds a text the list shows its matches instead of the feed.
+  const [searchInput, setSearchInput] = useState('');
+  const searchable = isAllView || current != null;
+  const searching = searchable && searchText(searchInput) !== '';
+  const searchScope = isAllView ? 'all' : (communityId ?? 'none');
+  const runSearch = useCallback((q: string) => searchPosts(q, isAllView ? null : communityId), [isAllView, communityId]);
+  const search = useTypeahead(searchable ? searchInput : '', searchScope, runSearch);
+  const matches = search.answer?.result ?? [];
+  const communityName = useCallback((id: string) => groups.find((g) => g.id === id)?.name ?? null, [groups]);
+  const openMatch = useCallback(
+    (m: PostMatch) => router.push(postHref(String(m.group_id), String(threadOf(m)), String(m.id))),
+    [router],
+  );
 
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);
@@ -117,11 +139,67 @@ export function Feed() {
     </View>
   );
 
+  const searchHeader = (
+    <View>
+      <CohortBanners screen="feed" owner="Searching every community." archive="This cohort has ended." />
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>MATCHES</Text>
+        {search.answer ? (
+          <Text style={styles.sectionCount} testID="feed.matches.count">
+            {search.answer.result === null ? '' : `${matches.length} ${matches.length === 1 ? 'match' : 'matches'}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+  const searchFooter = (
+    <View>
+      {search.answer === null && search.searching ? (
+        <ActivityIndicator color={theme.gold} style={styles.firstLoad} accessibilityLabel="Searching" testID="feed.matches.loading" />
+      ) : null}
+      {search.answer?.result === null ? (
+        <Text style={styles.searchNote} accessibilityRole="alert" testID="feed.matches.failed">
+          Could not search just now. Check your connection and try again.
+        </Text>
+      ) : null}
+      {search.answer?.result?.length === 0 ? (
+        <EmptyState text={`Nothing in ${isAllView ? 'any community' : 'this community'} matches “${search.answer.query}”.`} />
+      ) : null}
+    </View>
+  );
+
   return (
     <View style={styles.screen}>
       <AppHeader greeting={greeting()} title={firstName(fullName)} titleLoading={role == null}>
         <CohortBar />
       </AppHeader>
+      {searchable ? (
+        <View style={styles.searchBar}>
+          <SearchField
+            value={searchInput}
+            onChangeText={setSearchInput}
+            placeholder={isAllView ? 'Search every community' : 'Search this community'}
+            searching={search.searching}
+            label={isAllView ? 'Search the posts of every community' : 'Search the posts of this community'}
+            testID="feed.search"
+          />
+        </View>
+      ) : null}
+      {searching ? (
+        <FlatList
+          data={matches}
+          keyExtractor={(m) => String(m.id)}
+          renderItem={({ item }) => (
+            <PostMatchRow match={item} community={isAllView ? communityName(String(item.group_id)) : null} onPress={openMatch} />
+          )}
+          ListHeaderComponent={searchHeader}
+          ListFooterComponent={searchFooter}
+          keyboardShouldPersistTaps="handled"
+          style={writingOpen ? styles.listAboveFab : undefined}
+          contentContainerStyle={[styles.content, styles.searchContent, writingOpen && styles.contentAboveFab]}
+          testID="feed.matches"
+        />
+      ) : (
       <FlatList
         ref={list}
         data={feed.ordered}
@@ -154,6 +232,7 @@ export function Feed() {
         updateCellsBatchingPeriod={50}
         testID="feed.list"
       />
+      )}
       {writingOpen ? (
         // The cards fade out at the list's lower edge instead of being cut off by it.
         <LinearGradient colors={[PAPER_CLEAR, theme.paper]} style={styles.listEdge} pointerEvents="none" />
@@ -198,6 +277,9 @@ const styles = StyleSheet.create({
   contentAboveFab: { paddingBottom: EDGE_FADE },
   listEdge: { position: 'absolute', left: 0, right: 0, bottom: LIST_BOTTOM, height: EDGE_FADE },
   firstLoad: { marginTop: 28 },
+  searchBar: { paddingHorizontal: 16, paddingTop: 14, marginBottom: -14 },
+  searchContent: { paddingTop: 14 },
+  searchNote: { fontFamily: fonts.medium, fontSize: 14, lineHeight: 20, color: theme.red, textAlign: 'center', marginTop: 24 },
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
