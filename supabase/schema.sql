@@ -1923,18 +1923,30 @@ declare
   v_out text;
   v_plain text;
   v_at integer;
+  v_before text;
+  v_after text;
 begin
   v_out := ts_headline(
     'private.search_words'::regconfig, v_text, p_query,
-    'StartSel=' || U&'\E000' || ', StopSel=' || U&'\E001' || ', MaxWords=30, MinWords=12, ShortWord=2, MaxFragments=0'
+    'StartSel=' || U&'\E000' || ', StopSel=' || U&'\E001' || ', MaxWords=20, MinWords=10, ShortWord=0, MaxFragments=1'
   );
   v_plain := translate(v_out, U&'\E000\E001', '');
   v_at := strpos(v_text, v_plain);
-  if v_at > 1 then
-    v_out := '… ' || ltrim(v_out);
+  if v_at = 0 then
+    return v_out;
   end if;
-  if v_at > 0 and v_at + length(v_plain) - 1 < length(v_text) then
+  -- What the excerpt leaves out: "…" for words, as it is for a stop or a closing quote.
+  v_before := substring(v_text from 1 for v_at - 1);
+  v_after := substring(v_text from v_at + length(v_plain));
+  if regexp_replace(v_before, '[[:space:][:punct:]]', '', 'g') <> '' then
+    v_out := '… ' || ltrim(v_out);
+  else
+    v_out := ltrim(v_before || v_out);
+  end if;
+  if regexp_replace(v_after, '[[:space:][:punct:]]', '', 'g') <> '' then
     v_out := rtrim(v_out) || ' …';
+  else
+    v_out := rtrim(v_out || v_after);
   end if;
   return v_out;
 end

@@ -161,7 +161,7 @@ describeOnEngines('search', prepareWorld, (db) => {
       const twice = await seedPost(s.admin, G.g1, U.s1, 'Deadline news: the deadline moved to Monday', { ago: '5 days' });
       const older = await seedPost(s.admin, G.g1, U.s2, 'One deadline only', { ago: '4 days' });
       const newer = await seedPost(s.admin, G.g1, U.s7, 'Another deadline only', { ago: '1 day' });
-      const close = await seedPost(s.admin, G.g1, U.t1, 'The essay deadline is near', { ago: '6 days' });
+      const close = await seedPost(s.admin, G.g1, U.t1, '"The essay deadline is near!"', { ago: '6 days' });
       const far = await seedPost(s.admin, G.g1, U.t1, 'Essay notes, and much later, at the very end, a deadline', { ago: '1 hour' });
       const long = await seedPost(
         s.admin,
@@ -181,7 +181,7 @@ describeOnEngines('search', prepareWorld, (db) => {
       const hits = await searchPosts(s.as(U.s2), 'deadl', G.g1);
       const snippets = new Map(hits.map((h) => [h.id, shown(h.snippet)]));
       assert.equal(snippets.get(twice), '«Deadline» news: the «deadline» moved to Monday');
-      assert.equal(snippets.get(close), 'The essay «deadline» is near');
+      assert.equal(snippets.get(close), '"The essay «deadline» is near!"', 'a short post whole, its punctuation too');
       const [h] = await searchPosts(s.as(U.s2), 'harbour', G.g1);
       assert.equal(h.id, long);
       const text = shown(h.snippet);
