@@ -109,7 +109,9 @@ describe('search in the browser', () => {
     const page = await signIn(browser, site.url);
     try {
       const sent = watchSearches(page, 'search_posts');
+      await page.getByTestId('feed.search.open').click();
       const field = page.getByTestId('feed.search');
+      await field.waitFor({ timeout: WAIT });
       await field.click();
       const last = page.waitForResponse((r) => r.url().includes('/rpc/search_posts') && (r.request().postData() ?? '').includes('"deadl"'), { timeout: WAIT });
       // typed as a person types, a key every 40 ms: a search goes at most once per interval

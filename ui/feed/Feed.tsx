@@ -24,6 +24,9 @@ import { postMenu } from './postMenu';
 import { usePinnedMarks } from './seenMarks';
 import { useFeed } from './useFeed';
 
+/** A row of the list that is a search match, not a post of the feed. */
+const isMatch = (item: CommunityPost | PostMatch): item is PostMatch => 'snippet' in item;
+
 export function Feed() {
   const router = useRouter();
   const { user, isOwner, fullName, role } = useAuth();
@@ -35,12 +38,19 @@ export function Feed() {
 
   // The search: the current community's posts and replies, or every community in the owner's
   // all-communities view. While it holds a text the list shows its matches instead of the feed.
+  // The header's Search opens the field at the top of the list; closing it ends the search.
+  const [searchOpen, setSearchOpen] = useState(false);
   const [searchInput, setSearchInput] = useState('');
   const searchable = isAllView || current != null;
-  const searching = searchable && searchText(searchInput) !== '';
+  const searchShown = searchable && searchOpen;
+  const searching = searchShown && searchText(searchInput) !== '';
   const searchScope = isAllView ? 'all' : (communityId ?? 'none');
   const runSearch = useCallback((q: string) => searchPosts(q, isAllView ? null : communityId), [isAllView, communityId]);
-  const search = useTypeahead(searchable ? searchInput : '', searchScope, runSearch);
+  const search = useTypeahead(searchShown ? searchInput : '', searchScope, runSearch);
+  const toggleSearch = useCallback(() => {
+    setSearchOpen((open) => !open);
+    setSearchInput('');
+  }, []);
   const matches = search.answer?.result ?? [];
   const communityName = useCallback((id: string) => groups.find((g) => g.id === id)?.name ?? null, [groups]);
   const openMatch = useCallback(
@@ -56,7 +66,7 @@ export function Feed() {
   // landing above the reader does not move what they are reading: the list keeps its first
   // visible card in place (maintainVisibleContentPosition on phones, the browser's own scroll
   // anchoring on the web).
-  const list = useRef<FlatList<CommunityPost>>(null);
+  const list = useRef<FlatList<CommunityPost | PostMatch>>(null);
   const newestShown = useRef<string | null>(null);
   const ownPost = useRef(false);
 
@@ -102,8 +112,36 @@ export function Feed() {
     newestShown.current = newest;
   };
 
-  const header = (
+  // The search field heads the list, above the feed or its matches alike, so it stays the same
+  // field (with the keyboard up) whichever the list shows.
+  const searchField = searchShown ? (
+    <SearchField
+      autoFocus
+      value={searchInput}
+      onChangeText={setSearchInput}
+      placeholder={isAllView ? 'Search every community' : 'Search this community'}
+      searching={search.searching}
+      label={isAllView ? 'Search the posts of every community' : 'Search the posts of this community'}
+      testID="feed.search"
+    />
+  ) : null;
+
+  const header = searching ? (
     <View>
+      {searchField}
+      <CohortBanners screen="feed" owner="Searching every community." archive="This cohort has ended." />
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>MATCHES</Text>
+        {search.answer ? (
+          <Text style={styles.sectionCount} testID="feed.matches.count">
+            {search.answer.result === null ? '' : `${matches.length} ${matches.length === 1 ? 'match' : 'matches'}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  ) : (
+    <View>
+      {searchField}
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
@@ -116,7 +154,21 @@ export function Feed() {
     </View>
   );
 
-  const footer = (
+  const footer = searching ? (
+    <View>
+      {search.answer === null && search.searching ? (
+        <ActivityIndicator color={theme.gold} style={styles.firstLoad} accessibilityLabel="Searching" testID="feed.matches.loading" />
+      ) : null}
+      {search.answer?.result === null ? (
+        <Text style={styles.searchNote} accessibilityRole="alert" testID="feed.matches.failed">
+          Could not search just now. Check your connection and try again.
+        </Text>
+      ) : null}
+      {search.answer?.result?.length === 0 ? (
+        <EmptyState text={`Nothing in ${isAllView ? 'any community' : 'this community'} matches “${search.answer.query}”.`} />
+      ) : null}
+    </View>
+  ) : (
     <View>
       {current && feed.mayHaveOlder ? (
         <Pressable
@@ -139,87 +191,52 @@ export function Feed() {
     </View>
   );
 
-  const searchHeader = (
-    <View>
-      <CohortBanners screen="feed" owner="Searching every community." archive="This cohort has ended." />
-      <View style={styles.section}>
-        <Text style={styles.sectionTitle}>MATCHES</Text>
-        {search.answer ? (
-          <Text style={styles.sectionCount} testID="feed.matches.count">
-            {search.answer.result === null ? '' : `${matches.length} ${matches.length === 1 ? 'match' : 'matches'}`}
-          </Text>
-        ) : null}
-      </View>
-    </View>
-  );
-  const searchFooter = (
-    <View>
-      {search.answer === null && search.searching ? (
-        <ActivityIndicator color={theme.gold} style={styles.firstLoad} accessibilityLabel="Searching" testID="feed.matches.loading" />
-      ) : null}
-      {search.answer?.result === null ? (
-        <Text style={styles.searchNote} accessibilityRole="alert" testID="feed.matches.failed">
-          Could not search just now. Check your connection and try again.
-        </Text>
-      ) : null}
-      {search.answer?.result?.length === 0 ? (
-        <EmptyState text={`Nothing in ${isAllView ? 'any community' : 'this community'} matches “${search.answer.query}”.`} />
-      ) : null}
-    </View>
-  );
-
   return (
     <View style={styles.screen}>
-      <AppHeader greeting={greeting()} title={firstName(fullName)} titleLoading={role == null}>
+      <AppHeader
+        greeting={greeting()}
+        title={firstName(fullName)}
+        titleLoading={role == null}
+        action={
+          searchable
+            ? {
+                label: searchShown ? 'Close' : 'Search',
+                accessibilityLabel: searchShown ? 'Close the search' : isAllView ? 'Search every community' : 'Search this community',
+                onPress: toggleSearch,
+                active: searchShown,
+                testID: 'feed.search.open',
+              }
+            : undefined
+        }
+      >
         <CohortBar />
       </AppHeader>
-      {searchable ? (
-        <View style={styles.searchBar}>
-          <SearchField
-            value={searchInput}
-            onChangeText={setSearchInput}
-            placeholder={isAllView ? 'Search every community' : 'Search this community'}
-            searching={search.searching}
-            label={isAllView ? 'Search the posts of every community' : 'Search the posts of this community'}
-            testID="feed.search"
-          />
-        </View>
-      ) : null}
-      {searching ? (
-        <FlatList
-          data={matches}
-          keyExtractor={(m) => String(m.id)}
-          renderItem={({ item }) => (
-            <PostMatchRow match={item} community={isAllView ? communityName(String(item.group_id)) : null} onPress={openMatch} />
-          )}
-          ListHeaderComponent={searchHeader}
-          ListFooterComponent={searchFooter}
-          keyboardShouldPersistTaps="handled"
-          style={writingOpen ? styles.listAboveFab : undefined}
-          contentContainerStyle={[styles.content, styles.searchContent, writingOpen && styles.contentAboveFab]}
-          testID="feed.matches"
-        />
-      ) : (
-      <FlatList
+      <FlatList<CommunityPost | PostMatch>
         ref={list}
-        data={feed.ordered}
-        onContentSizeChange={onContentSizeChange}
+        // While the field holds a text, the list shows its matches instead of the feed.
+        data={searching ? matches : feed.ordered}
+        onContentSizeChange={searching ? undefined : onContentSizeChange}
         // From the second card on, a card that lands above the reader leaves them where they are;
         // at the very top they see it arrive.
-        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+        maintainVisibleContentPosition={searching ? undefined : { minIndexForVisible: 1 }}
         keyExtractor={(p) => String(p.id)}
-        renderItem={({ item }) => (
-          <PostCard
-            post={item}
-            hero={item.is_pinned}
-            seen={reach[item.id]}
-            viewer={viewer}
-            onReply={composer.openCompose}
-            onMenu={openMenu}
-          />
-        )}
+        renderItem={({ item }) =>
+          isMatch(item) ? (
+            <PostMatchRow match={item} community={isAllView ? communityName(String(item.group_id)) : null} onPress={openMatch} />
+          ) : (
+            <PostCard
+              post={item}
+              hero={item.is_pinned}
+              seen={reach[item.id]}
+              viewer={viewer}
+              onReply={composer.openCompose}
+              onMenu={openMenu}
+            />
+          )
+        }
         ListHeaderComponent={header}
         ListFooterComponent={footer}
+        keyboardShouldPersistTaps="handled"
         // With the "＋" up, the list itself ends above it: wherever the feed is scrolled, a card's
         // "⋯" or "Load older posts" is either in the list, clear of the ＋, or scrolled out of
         // sight past its edge, never under the ＋. Below the list only the ＋ and the tab bar float.
@@ -230,9 +247,8 @@ export function Feed() {
         windowSize={7}
         maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={50}
-        testID="feed.list"
+        testID={searching ? 'feed.matches' : 'feed.list'}
       />
-      )}
       {writingOpen ? (
         // The cards fade out at the list's lower edge instead of being cut off by it.
         <LinearGradient colors={[PAPER_CLEAR, theme.paper]} style={styles.listEdge} pointerEvents="none" />
@@ -277,8 +293,6 @@ const styles = StyleSheet.create({
   contentAboveFab: { paddingBottom: EDGE_FADE },
   listEdge: { position: 'absolute', left: 0, right: 0, bottom: LIST_BOTTOM, height: EDGE_FADE },
   firstLoad: { marginTop: 28 },
-  searchBar: { paddingHorizontal: 16, paddingTop: 14, marginBottom: -14 },
-  searchContent: { paddingTop: 14 },
   searchNote: { fontFamily: fonts.medium, fontSize: 14, lineHeight: 20, color: theme.red, textAlign: 'center', marginTop: 24 },
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },

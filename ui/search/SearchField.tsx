@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { SEARCH_TEXT_LIMIT } from '../../data/search';
@@ -12,7 +13,9 @@ export function SearchField({
   searching,
   label,
   testID,
+  autoFocus = false,
 }: {
+  autoFocus?: boolean;
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
@@ -20,8 +23,10 @@ export function SearchField({
   label: string;
   testID: string;
 }) {
+  // The field's own border shows the focus (the text inside has no ring of its own).
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, focused && styles.focused]}>
       <TextInput
         value={value}
         onChangeText={onChangeText}
@@ -30,6 +35,9 @@ export function SearchField({
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
+        autoFocus={autoFocus}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         maxLength={SEARCH_TEXT_LIMIT}
         style={styles.input}
         accessibilityLabel={label}
@@ -65,7 +73,8 @@ const styles = StyleSheet.create({
     paddingRight: 6,
     marginBottom: 14,
   },
-  input: { flex: 1, minHeight: 42, fontFamily: fonts.body, fontSize: 15, color: theme.text },
+  focused: { borderColor: theme.gold2, borderWidth: 2, paddingLeft: 13, paddingRight: 5 },
+  input: { flex: 1, minHeight: 40, fontFamily: fonts.body, fontSize: 15, color: theme.text, outlineStyle: 'solid', outlineWidth: 0 },
   busy: { marginHorizontal: 6 },
   clear: { paddingHorizontal: 8, paddingVertical: 6, ...touchArea(null, 24) },
   clearText: { fontSize: 13, color: theme.gold2, fontFamily: fonts.semibold },

@@ -98,10 +98,37 @@ const wait = async (ms: number) => {
   await settle();
 };
 
+/** The feed with its search opened from the header. */
+async function feedWithSearch() {
+  const view = renderWithInsets(<Feed />);
+  await settle();
+  fireEvent.press(screen.getByTestId('feed.search.open'));
+  await settle();
+  return view;
+}
+
 describe('feed search', () => {
-  it('searches the current community as the member types, at most once per interval, and shows the matches instead of the feed', async () => {
+  it('opens from the header and closes again, the feed as it was', async () => {
     renderWithInsets(<Feed />);
     await settle();
+    expect(screen.queryByTestId('feed.search')).toBeNull();
+    fireEvent.press(screen.getByTestId('feed.search.open'));
+    await settle();
+    expect(screen.getByTestId('feed.search').props.autoFocus).toBe(true);
+    await typeInto('feed.search', 'essay');
+    expect(screen.getByTestId('feed.matches')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('feed.search.open'));
+    await settle();
+    expect(screen.queryByTestId('feed.search')).toBeNull();
+    expect(screen.getByTestId('feed.list')).toBeTruthy();
+    // opened again, it starts empty
+    fireEvent.press(screen.getByTestId('feed.search.open'));
+    await settle();
+    expect(screen.getByTestId('feed.search').props.value).toBe('');
+  });
+
+  it('searches the current community as the member types, at most once per interval, and shows the matches instead of the feed', async () => {
+    await feedWithSearch();
     expect(screen.getByTestId('feed.list')).toBeTruthy();
     search.searchPosts.mockResolvedValue([match({})]);
     for (const text of ['d', 'de', 'dea', 'dead', 'deadl']) await typeInto('feed.search', text);
@@ -132,8 +159,7 @@ describe('feed search', () => {
   });
 
   it('an answer that comes back after a newer one is never shown', async () => {
-    renderWithInsets(<Feed />);
-    await settle();
+    await feedWithSearch();
     const slow = deferred<PostMatch[] | null>();
     search.searchPosts.mockReturnValueOnce(slow.promise);
     await typeInto('feed.search', 'ess');
@@ -148,8 +174,7 @@ describe('feed search', () => {
   });
 
   it('says when nothing matches and when the search failed', async () => {
-    renderWithInsets(<Feed />);
-    await settle();
+    await feedWithSearch();
     await typeInto('feed.search', 'zebra');
     expect(within(screen.getByTestId('feed.empty')).getByText('Nothing in this community matches “zebra”.')).toBeTruthy();
     search.searchPosts.mockResolvedValueOnce(null);
@@ -162,8 +187,7 @@ describe('feed search', () => {
     mockAuth.isOwner = true;
     mockCommunity = { ...mockCommunity, current: null, isAllView: true };
     search.searchPosts.mockResolvedValue([match({ id: 'a', group_id: 'g2', parent_id: null, root_id: null })]);
-    renderWithInsets(<Feed />);
-    await settle();
+    await feedWithSearch();
     await typeInto('feed.search', 'deadline');
     expect(search.searchPosts).toHaveBeenCalledWith('deadline', null);
     expect(within(screen.getByTestId('feed.match.a')).getByText(/Data/)).toBeTruthy();
@@ -172,8 +196,7 @@ describe('feed search', () => {
   });
 
   it('a change of community searches the text again there, and drops the old community’s answer', async () => {
-    const view = renderWithInsets(<Feed />);
-    await settle();
+    const view = await feedWithSearch();
     const slow = deferred<PostMatch[] | null>();
     search.searchPosts.mockReturnValueOnce(slow.promise);
     await typeInto('feed.search', 'deadline');
