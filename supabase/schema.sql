@@ -1727,7 +1727,7 @@ begin
       from unnest(v_probes, v_rows) with ordinality as t(probe, rows, i)
       where t.rows <= 30000
     ) c
-    where c.running <= 60000 or c.running = (select min(t.rows) from unnest(v_rows) as t(rows))
+    where c.running <= 60000
   );
 end
 $function$;
