@@ -16,7 +16,7 @@ import crypto from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../backend/auth/jwt';
-import type { Database } from '../backend/db/engine';
+import { serverVersion, type Database } from '../backend/db/engine';
 import { openScratchDatabase } from '../backend/db/scratch';
 import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
@@ -55,7 +55,9 @@ async function run(n: number, audience: boolean) {
       select least(a.id, b.id), greatest(a.id, b.id)
         from (select id, row_number() over (order by id) r from auth.users) a
         join (select id, row_number() over (order by id) r from auth.users) b on b.r = a.r + 1
-       where a.r % 2 = 1;`);
+       where a.r % 2 = 1;
+    insert into public.guideline_acceptances (user_id, version)
+      select u.id, (select max(version) from public.community_guidelines) from auth.users u;`);
   const users = (await db.query<{ id: string }>(`select id from auth.users order by id`)).rows.map((r) => r.id);
   const threads = (await db.query<{ id: string; user_a: string; user_b: string }>(`select id, user_a, user_b from public.dm_threads`)).rows;
 
@@ -166,7 +168,7 @@ async function run(n: number, audience: boolean) {
   const row = {
     clients: n,
     audience: audience ? 'pruned' : 'none',
-    engine: db.kind,
+    engine: await serverVersion(db),
     messages: MESSAGES,
     p50: pct(latencies, 50),
     p95: pct(latencies, 95),

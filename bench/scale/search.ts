@@ -19,6 +19,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import bcrypt from 'bcryptjs';
 import { asRole } from '../../backend/db/as-role';
+import { serverVersion } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { openScratchDatabase } from '../../backend/db/scratch';
 import { generateKeys } from '../../backend/keys';
@@ -64,7 +65,8 @@ async function main() {
   await prepareDatabase(db, { seed: false });
   const academy = await generateAcademy(db, SEED);
   await addRecentFortnight(db, SEED);
-  console.log(`engine ${db.kind}; generated in ${(academy.ms / 1000).toFixed(1)} s: ${JSON.stringify(academy.counts)}`);
+  const engine = await serverVersion(db);
+  console.log(`engine ${engine}; generated in ${(academy.ms / 1000).toFixed(1)} s: ${JSON.stringify(academy.counts)}`);
 
   const one = async (sql: string, p: unknown[] = []) => Object.values((await db.query(sql, p)).rows[0] ?? {})[0] as string;
   // A member of a quiet community (a few dozen posts) with two conversations.
@@ -165,7 +167,7 @@ async function main() {
   console.log(`slowest calls: ${worst.map((w) => `${JSON.stringify(w.query)} [${w.who}] ${w.ms.toFixed(1)} ms`).join('; ')}`);
   console.log(
     'BENCH_JSON ' +
-      JSON.stringify({ bench: 'scale-search', engine: db.kind, counts: academy.counts, runs: RUNS, searches: jobs.length, posts, messages, rows, worst }),
+      JSON.stringify({ bench: 'scale-search', engine, counts: academy.counts, runs: RUNS, searches: jobs.length, posts, messages, rows, worst }),
   );
   process.exit(0);
 }

@@ -29,6 +29,9 @@
 -- counts how often a post uses it, so among short posts the newest matches are the best ones
 -- anyway.)
 --
+-- Blocks: members the caller blocked never appear, neither their posts and replies nor the
+-- conversation with them (public.member_blocks, through private.my_blocked_ids).
+--
 -- Access: search_posts and search_messages run as the caller, so row-level security decides
 -- which posts and messages come out, exactly as for the feed and the chat. The candidates are
 -- found by security definer helpers that apply the same rules themselves (the communities the
@@ -69,7 +72,9 @@ begin
 end
 $$;
 
--- Searchable posts and replies: every post but removed ones.
+-- Searchable posts and replies: every post but removed ones. The copies hold the text with the
+-- two characters that mark matches in a snippet (U+E000, U+E001) as spaces, so they never join a
+-- word, whatever the server's locale makes of them.
 create table if not exists private.post_search (
   post_id uuid primary key references public.community_posts (id) on delete cascade,
   group_id uuid not null,
@@ -87,7 +92,8 @@ create index if not exists post_search_created_idx on private.post_search (creat
 create table if not exists private.message_search (
   message_id uuid primary key references public.dm_messages (id) on delete cascade,
   sender_id uuid not null,
-  recipient_id uuid not null,
+  -- none once the other member's account is gone (the conversation stays for the sender)
+  recipient_id uuid,
   created_at timestamptz not null,
   body text not null,
   words tsvector generated always as (to_tsvector('private.search_words'::regconfig, body)) stored
@@ -114,7 +120,7 @@ begin
         or new.created_at is distinct from old.created_at then
     if new.removed_at is null then
       insert into private.post_search (post_id, group_id, created_at, content)
-      values (new.id, new.group_id, new.created_at, new.content)
+      values (new.id, new.group_id, new.created_at, translate(new.content, U&'\E000\E001', '  '))
       on conflict (post_id) do update
         set group_id = excluded.group_id, created_at = excluded.created_at, content = excluded.content;
     end if;
@@ -135,23 +141,22 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_thread public.dm_threads;
   v_other uuid;
 begin
   if tg_op = 'UPDATE' and new.body is not distinct from old.body and new.thread_id is not distinct from old.thread_id
      and new.sender_id is not distinct from old.sender_id and new.created_at is not distinct from old.created_at then
     return null;
   end if;
-  select case when t.user_a = new.sender_id then t.user_b when t.user_b = new.sender_id then t.user_a end
-    into v_other
-  from public.dm_threads t
-  where t.id = new.thread_id;
-  if v_other is null then
+  select * into v_thread from public.dm_threads t where t.id = new.thread_id;
+  if v_thread.id is null or new.sender_id is distinct from v_thread.user_a and new.sender_id is distinct from v_thread.user_b then
     -- a sender outside the conversation: not a message anyone can read
     delete from private.message_search where message_id = new.id;
     return null;
   end if;
+  v_other := case when v_thread.user_a = new.sender_id then v_thread.user_b else v_thread.user_a end;
   insert into private.message_search (message_id, sender_id, recipient_id, created_at, body)
-  values (new.id, new.sender_id, v_other, new.created_at, new.body)
+  values (new.id, new.sender_id, v_other, new.created_at, translate(new.body, U&'\E000\E001', '  '))
   on conflict (message_id) do update
     set sender_id = excluded.sender_id, recipient_id = excluded.recipient_id,
         created_at = excluded.created_at, body = excluded.body;
@@ -176,11 +181,12 @@ begin
   delete from private.post_search;
   delete from private.message_search;
   insert into private.post_search (post_id, group_id, created_at, content)
-  select p.id, p.group_id, p.created_at, p.content
+  select p.id, p.group_id, p.created_at, translate(p.content, U&'\E000\E001', '  ')
   from public.community_posts p
   where p.removed_at is null;
   insert into private.message_search (message_id, sender_id, recipient_id, created_at, body)
-  select m.id, m.sender_id, case when t.user_a = m.sender_id then t.user_b else t.user_a end, m.created_at, m.body
+  select m.id, m.sender_id, case when t.user_a = m.sender_id then t.user_b else t.user_a end, m.created_at,
+         translate(m.body, U&'\E000\E001', '  ')
   from public.dm_messages m
   join public.dm_threads t on t.id = m.thread_id
   where m.sender_id in (t.user_a, t.user_b);
@@ -200,7 +206,7 @@ set search_path = ''
 as $$
 declare
   -- A post is at most 500 characters; a longer text is cut there.
-  v_text text := btrim(left(coalesce(p_text, ''), 500));
+  v_text text := btrim(translate(left(coalesce(p_text, ''), 500), U&'\E000\E001', '  '));
   v_query tsquery;
   v_shown text;
 begin
@@ -464,10 +470,13 @@ begin
     end if;
   end if;
 
+  -- Members the caller blocked never appear (row-level security hides their posts too).
   return query
     select s.post_id, ts_rank(s.words, p_query)
     from private.post_search s
+    join public.community_posts p on p.id = s.post_id
     where s.post_id = any (v_ids)
+      and not exists (select 1 from private.my_blocked_ids() as b(id) where b.id = p.user_id)
     order by 2 desc, s.created_at desc, s.post_id desc
     limit p_limit;
 end
@@ -564,10 +573,12 @@ begin
     end if;
   end if;
 
+  -- A conversation with a member the caller blocked has left their list: none of it appears.
   return query
     select s.message_id, ts_rank(s.words, p_query)
     from private.message_search s
     where s.message_id = any (v_ids)
+      and not exists (select 1 from private.my_blocked_ids() as b(id) where b.id in (s.sender_id, s.recipient_id))
     order by 2 desc, s.created_at desc, s.message_id desc
     limit p_limit;
 end

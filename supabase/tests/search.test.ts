@@ -118,6 +118,30 @@ describeOnEngines('search', prepareWorld, (db) => {
     });
   });
 
+  test('members one has blocked never appear: not their posts and replies, not the conversation with them', async () => {
+    await scene(db, async (s) => {
+      const mine = await seedPost(s.admin, G.g1, U.s7, 'Otter spotting by the river');
+      const theirs = await seedPost(s.admin, G.g1, U.s2, 'Otter photos from the weekend');
+      const reply = await seedPost(s.admin, G.g1, U.s2, 'More otter news', { parent: mine });
+      const t12 = await thread(s, 's1', 's2');
+      const t17 = await thread(s, 's1', 's7');
+      await message(s, t12, 's1', 'Did you see the otter?');
+      await message(s, t12, 's2', 'The otter was huge');
+      const kept = await message(s, t17, 's7', 'Otter walk tomorrow?');
+      const before = await searchPosts(s.as(U.s1), 'otter', G.g1);
+      assert.deepEqual(sorted(before.map((h) => h.id)), sorted([mine, theirs, reply]));
+      await s.as(U.s1).query('select public.block_member($1)', [U.s2]);
+      assert.deepEqual((await searchPosts(s.as(U.s1), 'otter', G.g1)).map((h) => h.id), [mine]);
+      assert.deepEqual((await searchPosts(s.as(U.s1), 'otter')).map((h) => h.id), [mine]);
+      assert.deepEqual((await searchMessages(s.as(U.s1), 'otter')).map((h) => h.id), [kept]);
+      // the others' searches are their own business
+      assert.equal((await searchPosts(s.as(U.s7), 'otter', G.g1)).length, 3);
+      await s.as(U.s1).query('select public.unblock_member($1)', [U.s2]);
+      assert.equal((await searchPosts(s.as(U.s1), 'otter', G.g1)).length, 3);
+      assert.equal((await searchMessages(s.as(U.s1), 'otter')).length, 3);
+    });
+  });
+
   test('words in any order, prefixes, accents and case, phrases, "or" and left-out words', async () => {
     await scene(db, async (s) => {
       const p = {
@@ -213,7 +237,8 @@ describeOnEngines('search', prepareWorld, (db) => {
       const t = await thread(s, 's1', 's2');
       await message(s, t, 's2', 'O’Brien said: “robert’); drop table students;--”');
       const long = 'word '.repeat(100);
-      const texts: [string | null, boolean][] = [
+      // found: whether the post is found; null where only "no error" is asked
+      const texts: [string | null, boolean | null][] = [
         [null, false],
         ['', false],
         ['   ', false],
@@ -245,7 +270,7 @@ describeOnEngines('search', prepareWorld, (db) => {
         ['a & b | !c', false],
         ['quotes:*', true],
         ['O\'Brien', true],
-        ['o’brien', true], // either apostrophe splits the name in two
+        ['o’brien', null], // whether a curly apostrophe splits a word depends on the server's locale
         ['"like this"', true],
         ['back\\slash', true],
         ['C++', true], // the letter, as a prefix
@@ -258,7 +283,7 @@ describeOnEngines('search', prepareWorld, (db) => {
       ];
       for (const [q, found] of texts) {
         const hits = await searchPosts(s.as(U.s1), q, G.g1);
-        assert.deepEqual(hits.map((h) => h.id), found ? [post] : [], JSON.stringify(q)?.slice(0, 60));
+        if (found !== null) assert.deepEqual(hits.map((h) => h.id), found ? [post] : [], JSON.stringify(q)?.slice(0, 60));
         for (const h of hits) assert.ok(!shown(h.snippet).includes('«mark»') || q === 'mark');
         await searchMessages(s.as(U.s1), q);
       }
@@ -298,11 +323,16 @@ describeOnEngines('search', prepareWorld, (db) => {
       for (const who of ['s1', 's2'] as UserKey[]) {
         assert.deepEqual((await searchMessages(s.as(U[who]), 'kestrel')).map((h) => h.id), [sent.rows[0].id], who);
       }
-      // a conversation goes with its member; its messages leave the search with it
+      const answer = await message(s, t, 's2', 'Kestrel photos attached');
+      // a deleted member's messages leave the search with them; the other keeps their own
       await s.admin.query('delete from auth.users where id = $1', [U.s2]);
-      assert.deepEqual(await searchMessages(s.as(U.s1), 'kestrel'), []);
-      const left = await s.admin.query<{ n: number }>('select count(*)::int as n from private.message_search where body like $1', ['%kestrel%']);
-      assert.equal(left.rows[0].n, 0);
+      assert.deepEqual((await searchMessages(s.as(U.s1), 'kestrel')).map((h) => h.id), [sent.rows[0].id]);
+      const left = await s.admin.query<{ id: string }>('select message_id::text as id from private.message_search where body ilike $1', ['%kestrel%']);
+      assert.deepEqual(left.rows.map((r) => r.id), [sent.rows[0].id]);
+      assert.ok(!left.rows.some((r) => r.id === answer));
+      // and the words are made again from what is left
+      await s.admin.query('select private.rebuild_search()');
+      assert.deepEqual((await searchMessages(s.as(U.s1), 'kestrel')).map((h) => h.id), [sent.rows[0].id]);
     });
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../data/dm';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
+import { writeUnderGuidelines } from '../safety/guidelines';
 import {
   PAGE_SIZE,
   appendMessage,
@@ -282,7 +283,8 @@ export function useConversation(
     const drawSent = (message: DmMessage) => {
       if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
     };
-    const refusal = await sendMessage(conversationId, text, drawSent).catch(() => 'Could not send. Try again.');
+    // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
+    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent)).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
@@ -290,7 +292,7 @@ export function useConversation(
       // Sent from an older place in the conversation: the member goes where their message is.
       await toLatest();
     }
-  }, [input, conversationId, toLatest]);
+  }, [input, conversationId, userId, toLatest]);
 
   return {
     messages,

@@ -4,12 +4,15 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { isUuid } from '../../data/client';
 import { deletePost, getThread, setPostPinned, subscribeGroupPosts, type CommunityPost } from '../../data/posts';
-import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
+import { useBlocks } from '../../state/BlocksProvider';
 import { isReadOnly, useCohort } from '../../state/CohortProvider';
 import { newestWins } from '../../state/newest';
 import { DarkBar } from '../DarkBar';
+import { showOptions } from '../OptionsSheet';
 import { appPath, type PostParams } from '../routes';
+import { confirmBlock } from '../safety/block';
+import { openReport } from '../safety/sheets';
 import { theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -57,6 +60,8 @@ export function Thread() {
   const shown = !named ? { key, thread: null } : held?.key === key ? held : null;
   // Reads the thread again (after a reply, a pin or a removal); set while the thread is open.
   const reloadRef = useRef<(() => void) | null>(null);
+  // A reader who blocked someone sees where the blocked members' replies sit, as in the feed.
+  const stubs = useBlocks().blocked.size > 0;
   const reload = useCallback(() => reloadRef.current?.(), []);
 
   useEffect(() => {
@@ -65,7 +70,7 @@ export function Thread() {
     const loads = newestWins();
     const load = () => {
       const turn = loads.begin();
-      void getThread(communityId, rootId).then((thread) => {
+      void getThread(communityId, rootId, stubs ? { blockedStubs: true } : {}).then((thread) => {
         if (turn.current()) setHeld({ key, thread });
       });
     };
@@ -85,24 +90,33 @@ export function Thread() {
       unsubscribe();
       reloadRef.current = null;
     };
-  }, [named, communityId, rootId, key]);
+  }, [named, communityId, rootId, key, stubs]);
 
   const composer = useComposer(group, userId, useMemo(() => ({ sent: reload }), [reload]));
   const viewer: FeedViewer = useMemo(
-    () => ({ userId, moderator, writingOpen, authorTutor: (id: string) => tutorId != null && id === tutorId }),
+    () => ({ userId, moderator, writingOpen, authorTutor: (id: string | null) => tutorId != null && id === tutorId }),
     [userId, moderator, writingOpen, tutorId],
   );
+  const { block, blocked } = useBlocks();
   const openMenu = useCallback(
     (item: CommunityPost) =>
       postMenu(item, {
         userId,
         moderator,
+        authorTutor: viewer.authorTutor,
+        blocked,
         setPinned: setPostPinned,
         remove: deletePost,
         load: reload,
-        show: (title, buttons) => showAlert(title, undefined, buttons),
+        report: (p) => openReport({ kind: 'post', id: p.id, title: p.parent_id == null ? 'Report post' : 'Report reply' }),
+        block: (p) => {
+          if (p.user_id == null) return;
+          const author = p.user_id;
+          confirmBlock(p.author_name, () => block(author, p.author_name), reload);
+        },
+        show: showOptions,
       }),
-    [userId, moderator, reload],
+    [userId, moderator, viewer.authorTutor, blocked, block, reload],
   );
 
   // The match is brought into view once, when the card and the match's row have been laid out.

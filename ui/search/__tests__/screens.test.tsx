@@ -36,6 +36,7 @@ jest.mock('../../../data/dm', () => ({
 }));
 jest.mock('../../../data/presence', () => ({ conversationPartner: jest.fn(async () => null) }));
 jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: () => false }));
+jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => ({ blocked: new Set<string>(), block: jest.fn(), unblock: jest.fn() }) }));
 const mockRouter = { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
 let mockParams: PostParams = {};
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
@@ -284,7 +285,7 @@ describe('the thread a match opens', () => {
     const scroll = jest.spyOn(ScrollView.prototype as unknown as { scrollTo: () => void }, 'scrollTo');
     renderWithInsets(<Thread />);
     await settle();
-    expect(posts.getThread).toHaveBeenCalledWith(G1, P1);
+    expect(posts.getThread).toHaveBeenCalledWith(G1, P1, {});
     expect(posts.subscribeGroupPosts).toHaveBeenCalledWith(G1, expect.any(Function), expect.any(Function));
     for (const id of ['r1', 'r2', 'r3']) expect(screen.getByTestId(`feed.reply.${id}`)).toBeTruthy();
     const found = StyleSheet.flatten(screen.getByTestId('feed.reply.r3').props.style);
