@@ -27,6 +27,13 @@ jest.mock('../../../data/posts', () => ({
   createPost: jest.fn(),
   getAuthorName: jest.fn(),
 }));
+// The feed's next-session card has nothing to show here.
+jest.mock('../../../data/sessions', () => ({
+  ...jest.requireActual('../../../data/sessions'),
+  getNextSession: jest.fn(async () => null),
+  getNextSessions: jest.fn(async () => []),
+  getSessionAnswers: jest.fn(async () => ({})),
+}));
 jest.mock('../../../data/search', () => ({ ...jest.requireActual('../../../data/search'), searchPosts: jest.fn(), searchMessages: jest.fn() }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(async () => true), getPinnedReach: jest.fn(async () => ({})) }));
 jest.mock('../../../data/dm', () => ({
