@@ -7,6 +7,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { OWNER_EMAIL } from '../data/config';
 import { supabase } from '../data/client';
 import { checkAccess, checkIsOwner, getOwnProfile, isTutor, type Access } from '../data/session';
+import { useNewestWins } from './newest';
 
 export type Role = 'owner' | 'tutor' | 'student';
 
@@ -18,6 +19,8 @@ export interface AuthState {
   fullName: string;
   loading: boolean;
   accessDenied: boolean;
+  /** The refusal was the academy's suspension of the account (with `accessDenied`). */
+  suspended: boolean;
   /**
    * True while the access check of the signed-in session cannot reach the backend: the stored
    * session is kept, nothing of the community is shown, and the check is tried again.
@@ -105,11 +108,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [fullName, setFullName] = useState('');
   const [loading, setLoading] = useState(true);
   const [accessDenied, setAccessDenied] = useState(false);
+  const [suspended, setSuspended] = useState(false);
   const [reconnecting, setReconnecting] = useState(false);
 
   // Hydrations are not cancelled and may overlap; each one stops touching the state as soon as a
   // newer one has begun, so the state always ends in line with the latest authentication event.
-  const generation = useRef(0);
+  const hydrations = useNewestWins();
   // The user whose hydration is running or has granted access. The same user's session again
   // (the start's stored read and its INITIAL_SESSION event, each token refresh) only replaces the
   // session: access is checked once per sign-in or start, so a network blip at a token refresh
@@ -138,8 +142,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setSession(next);
       return;
     }
-    const gen = ++generation.current;
-    const current = () => gen === generation.current;
+    const { current } = hydrations.begin();
     inCharge.current = user?.id ?? null;
     wake.current?.();
 
@@ -166,9 +169,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!current()) return;
     setReconnecting(false);
 
-    if (access === 'refused') {
+    if (access === 'refused' || access === 'suspended') {
       inCharge.current = null;
       setAccessDenied(true);
+      setSuspended(access === 'suspended');
       try {
         await supabase.auth.signOut({ scope: 'local' });
       } catch {
@@ -183,6 +187,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
 
     setAccessDenied(false);
+    setSuspended(false);
     const detected = await detectRole(user);
     if (!current()) return;
     setRole(detected);
@@ -196,7 +201,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (!current()) return;
     }
     setLoading(false);
-  }, [pause]);
+  }, [pause, hydrations]);
 
   useEffect(() => {
     const { data } = supabase.auth.onAuthStateChange((_event, eventSession) => {
@@ -215,17 +220,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } catch {
         // Read failed or timed out: signed out, unless an event has brought a session meanwhile,
         // whose hydration then ends the start.
-        if (generation.current === 0) setLoading(false);
+        if (hydrations.latest === 0) setLoading(false);
         return;
       }
       await hydrate(stored ?? null);
     })();
 
     return () => data.subscription.unsubscribe();
-  }, [hydrate]);
+  }, [hydrate, hydrations]);
 
   const retryNow = useCallback(() => wake.current?.(), []);
-  const clearAccessDenied = useCallback(() => setAccessDenied(false), []);
+  const clearAccessDenied = useCallback(() => {
+    setAccessDenied(false);
+    setSuspended(false);
+  }, []);
 
   const signInWithPassword = useCallback(async (email: string, password: string): Promise<string | null> => {
     try {
@@ -253,13 +261,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       fullName,
       loading,
       accessDenied,
+      suspended,
       reconnecting,
       retryNow,
       clearAccessDenied,
       signInWithPassword,
       signOut,
     }),
-    [session, role, fullName, loading, accessDenied, reconnecting, retryNow, clearAccessDenied, signInWithPassword, signOut],
+    [session, role, fullName, loading, accessDenied, suspended, reconnecting, retryNow, clearAccessDenied, signInWithPassword, signOut],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { newPassword, runAsIds, startCluster, type Cluster, type Major } from './embedded';
-import { openDatabase, type Database } from './engine';
+import type { Database } from './types';
+import { openPostgres } from './postgres';
 
 export interface ScratchDatabase {
   db: Database;
@@ -74,7 +75,7 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
  */
 export async function openScratchDatabase(serverUrl: string | undefined, prefix: string, opts: { template?: string } = {}): Promise<ScratchDatabase> {
   const url = serverUrl || (await ownCluster()).url;
-  const admin = await openDatabase({ databaseUrl: url });
+  const admin = await openPostgres(url, () => {});
   const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   try {
     await admin.query(`create database ${name}${opts.template ? ` template ${quoteIdent(opts.template)}` : ''}`);
@@ -84,7 +85,7 @@ export async function openScratchDatabase(serverUrl: string | undefined, prefix:
   }
   let db: Database;
   try {
-    db = await openDatabase({ databaseUrl: databaseUrlFor(url, name) });
+    db = await openPostgres(databaseUrlFor(url, name), () => {});
   } catch (e) {
     await admin.query(`drop database if exists ${name}`).catch(() => {});
     await admin.close();

@@ -1,6 +1,7 @@
 // Direct messages (opening, privacy, sending, read marks, the thread list) and push tokens.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
 import { describeOnEngines } from '../../testkit/database';
 import { ids, scene, type Scene } from './harness';
 import { prepareWorld, C, G, K, U, type UserKey } from './world';
@@ -161,15 +162,15 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     });
   });
 
-  test('a message body is 1 to 2000 characters after trimming, and something visible', async () => {
+  test("a message body is 1 to 2000 characters after trimming (the app's own limit), and something visible", async () => {
     const cases: [string, boolean][] = [
       ['a', true],
-      ['x'.repeat(2000), true],
-      [`  ${'x'.repeat(2000)}\n`, true],
+      ['x'.repeat(MESSAGE_TEXT_LIMIT), true],
+      [`  ${'x'.repeat(MESSAGE_TEXT_LIMIT)}\n`, true],
       ['', false],
       ['   ', false],
       ['\n\t\r ', false],
-      ['x'.repeat(2001), false],
+      ['x'.repeat(MESSAGE_TEXT_LIMIT + 1), false],
       ['\u00a0\u00a0', false],
       ['\ufeff', false],
       ['\u200b\u200c\u200d\u2060', false],
@@ -248,6 +249,44 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
       await s.admin.query(`update public.profiles set full_name = '  ' where id = $1`, [U.s2]);
       const renamed = await s.as(U.s1).query<Row>('select other_name from public.my_dm_threads() where thread_id = $1', [withS2]);
       assert.equal(renamed.rows[0].other_name, 'Member');
+    });
+  });
+
+  test('one unread rule: the total, the conversations\' counts and the push badge agree, before and after a read', async () => {
+    await scene(db, async (s) => {
+      const withS2 = await open(s, 's1', 's2');
+      const withS7 = await open(s, 's1', 's7');
+      const withT1 = await open(s, 't1', 's1');
+      const inserted = await s.admin.query<{ id: string; body: string }>(`
+        insert into public.dm_messages (thread_id, sender_id, body, read_at) values
+          ('${withS2}', '${U.s2}', 'read already', now()),
+          ('${withS2}', '${U.s2}', 'two', null),
+          ('${withS2}', '${U.s2}', 'three', null),
+          ('${withS2}', '${U.s1}', 'mine', null),
+          ('${withS7}', '${U.s7}', 'hello', null),
+          ('${withT1}', '${U.t1}', 'from the tutor', null)
+        returning id, body`);
+      const msg = Object.fromEntries(inserted.rows.map((r) => [r.body, r.id]));
+      // what the bell and the icon badge show, what the list adds up to, what a push carries
+      const figures = async (who: UserKey, pushed: string) => {
+        const total = await s.as(U[who]).query<{ n: number }>('select public.my_unread_total() as n');
+        const listed = await s.as(U[who]).query<{ n: number }>('select coalesce(sum(unread), 0)::int as n from public.my_dm_threads()');
+        const push = await s.admin.query<{ n: number }>(`select (public.push_delivery_for_message($1) ->> 'unread')::int as n`, [pushed]);
+        return [total.rows[0].n, listed.rows[0].n, push.rows[0].n];
+      };
+      assert.deepEqual(await figures('s1', msg.hello), [4, 4, 4]);
+      assert.deepEqual(await figures('s2', msg.mine), [1, 1, 1]);
+
+      // s1 reads the conversation with s2, as the app marks it
+      await s.as(U.s1).query('update public.dm_messages set read_at = now() where thread_id = $1 and read_at is null and sender_id <> $2', [withS2, U.s1]);
+      assert.deepEqual(await figures('s1', msg.hello), [2, 2, 2]);
+      // their own message stays unread for s2
+      assert.deepEqual(await figures('s2', msg.mine), [1, 1, 1]);
+
+      const nobody = await s.as(U.nobody).query<{ n: number }>('select public.my_unread_total() as n');
+      assert.equal(nobody.rows[0].n, 0);
+      assert.match((await s.as(null).refuse('select public.my_unread_total()')).message, /permission denied/);
+      assert.match((await s.as(U.s2).refuse(`select private.dm_unread_total('${U.s1}')`)).message, /permission denied/);
     });
   });
 

@@ -5,26 +5,24 @@ import { before, describe, it } from 'node:test';
 import {
   COHORT_COLUMNS,
   createCohort,
-  createPost,
   deleteCohort,
-  deleteGroup,
-  deletePost,
-  ensureGroupForCourse,
   getCohorts,
+  renameCohort,
+  setCurrentCohort,
+  setRegistration,
+} from '../../data/cohorts';
+import { deleteGroup, ensureGroupForCourse, getGroups, renameGroup } from '../../data/groups';
+import { getMembers, getMembersPage } from '../../data/members';
+import {
+  createPost,
+  deletePost,
   getAuthorName,
-  getGroups,
-  getMembers,
-  getMembersPage,
   getOlderPosts,
   getPosts,
-  renameCohort,
-  renameGroup,
-  setCurrentCohort,
   setPostPinned,
-  setRegistration,
   subscribeGroupPosts,
   type CommunityPost,
-} from '../../data/community';
+} from '../../data/posts';
 import { appWorldForFile } from '../../testkit/app-world';
 import { SEED } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';
@@ -58,7 +56,7 @@ describe('getGroups and getCohorts', () => {
     assert.ok(posts.length > 0);
     for (const url of posts) {
       assert.equal(url.pathname, '/rest/v1/community_posts');
-      assert.equal(sent(url), listed('id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles!community_posts_user_id_fkey(full_name)'));
+      assert.equal(sent(url), listed('id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, profiles!community_posts_user_id_fkey(full_name)'));
       assert.equal(url.searchParams.get('group_id'), `eq.${G.writing7}`);
     }
   });

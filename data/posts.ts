@@ -1,48 +1,40 @@
-// Community data: groups, cohorts, posts and replies, members, and the live feed of one group's
-// posts. No state is kept here; every call asks the backend.
-// Reads never throw towards screens (a failure is an empty list or none), user actions return a
-// message for the user, and plain administrative writes hand the backend's result back.
+// Posts and replies of a community: the feed with its threads, older pages, writing, pinning and
+// removing, and the live feed of one group's posts (their order: postOrder.ts).
+// Reads never throw towards screens (a failure is an empty list or none), writing a post returns
+// a message for the user, and pinning and removing hand the backend's result back.
+import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
+import { getBlockedReplyStubs } from './blocks';
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
-import type { Database, Tables } from './database.types';
-import { compareInstants } from './instant';
+import type { Tables } from './database.types';
+import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
+import { newestFirst, oldestFirst } from './instant';
+import { orderTopLevel } from './postOrder';
+import { SUSPENDED_TEXT } from './session';
 
-export type { Unsubscribe } from './channels';
-
-export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles!community_posts_user_id_fkey(full_name)';
-const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
-export const COHORT_COLUMNS = 'id, name, starts_on, ends_on, is_current, registration_open';
-
-export type CommunityGroup = Pick<Tables<'community_groups'>, 'id' | 'name' | 'cohort_id' | 'course_id'> & {
-  /** The tutor of the group's course; null when the group has no course or the course no tutor. */
-  tutor_id: Id | null;
-};
-
-export type Cohort = Pick<
-  Tables<'cohorts'>,
-  'id' | 'name' | 'starts_on' | 'ends_on' | 'is_current' | 'registration_open'
->;
+export const POST_COLUMNS =
+  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, profiles!community_posts_user_id_fkey(full_name)';
 
 export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
   author_name: string;
-  /** A post removed while it had replies: kept, without its text, so the thread stays readable. */
+  /**
+   * A post removed while it had replies: kept, without its text, so the thread stays readable. Its
+   * `user_id` is none when its author deleted their account.
+   */
   removed: boolean;
+  /** Hidden from the community by members' reports until a moderator acts; only its author and moderators see it. */
+  hidden?: boolean;
+  /** Where a reply of a member the reader blocked sits: nothing of it is known but its place. */
+  blocked?: boolean;
   /** Present on posts read with their threads, oldest first. A missing list means none. */
   replies?: CommunityPost[];
-};
-
-type MemberRow = Database['public']['Functions']['community_group_members']['Returns'][number];
-
-/** A procedure's output columns are typed not-null; the profile columns behind these may be empty. */
-export type GroupMember = Omit<MemberRow, 'full_name' | 'bio'> & {
-  full_name: string | null;
-  bio: string | null;
 };
 
 /** A post as read with `POST_COLUMNS`; the author's profile is embedded as one row, a list or none. */
 export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'created_at' | 'is_pinned'> & {
   parent_id?: Id | null;
   removed_at?: string | null;
+  hidden_at?: string | null;
   profiles?: { full_name?: string | null } | { full_name?: string | null }[] | null;
 };
 
@@ -70,11 +62,24 @@ export function mapPosts(rows: readonly PostRow[] | null | undefined): Community
     author_name: nameOf(row.profiles),
     parent_id: row.parent_id ?? null,
     removed: row.removed_at != null,
+    ...(row.hidden_at != null ? { hidden: true } : {}),
   }));
 }
 
-const newestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(b.created_at, a.created_at);
-const oldestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(a.created_at, b.created_at);
+/** A blocked member's reply as the thread holds it: its place, and nothing else. */
+export function blockedStub(stub: { id: Id; parent_id: Id | null; created_at: string }): CommunityPost {
+  return {
+    id: stub.id,
+    user_id: null,
+    content: '',
+    is_pinned: false,
+    created_at: stub.created_at,
+    author_name: '',
+    parent_id: stub.parent_id,
+    removed: false,
+    blocked: true,
+  };
+}
 
 /**
  * Hangs replies under the posts they answer. `roots` are the top-level posts; `replies` any
@@ -111,13 +116,6 @@ export function threadReplies(roots: CommunityPost[], replies: CommunityPost[]):
     level = next;
   }
   return roots.map((p) => byId.get(p.id)!);
-}
-
-/** Pinned posts first, then the rest; newest first within each. */
-export function orderTopLevel(posts: CommunityPost[]): CommunityPost[] {
-  const pinned = posts.filter((p) => p.is_pinned).sort(newestFirst);
-  const others = posts.filter((p) => !p.is_pinned).sort(newestFirst);
-  return [...pinned, ...others];
 }
 
 function chunks<T>(items: T[], size: number): T[][] {
@@ -174,11 +172,20 @@ async function fetchReplies(groupId: Id, roots: CommunityPost[]): Promise<Commun
   return answers.flatMap((rows) => mapPosts(rows));
 }
 
-async function withThreads(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[]> {
+/** How a feed is read: `blockedStubs` for a reader who blocked someone, whose replies then keep their place. */
+export interface FeedReadOptions {
+  blockedStubs?: boolean;
+}
+
+async function withThreads(groupId: Id, roots: CommunityPost[], opts: FeedReadOptions): Promise<CommunityPost[]> {
   if (roots.length === 0) return [];
-  const replies = await fetchReplies(groupId, roots);
+  const [replies, stubs] = await Promise.all([
+    fetchReplies(groupId, roots),
+    opts.blockedStubs ? getBlockedReplyStubs(groupId, roots.map((p) => p.id)) : Promise.resolve([]),
+  ]);
   if (replies === null) return [];
-  return threadReplies(roots, replies);
+  // A reply answering a blocked member's reply still hangs from its place.
+  return threadReplies(roots, [...replies, ...stubs.map(blockedStub)]);
 }
 
 function topLevelPosts(groupId: Id) {
@@ -192,7 +199,7 @@ function topLevelPosts(groupId: Id) {
  * the oldest post a reader holds) it gives at least every unpinned post from that instant on, so
  * a reload keeps the older pages the reader had loaded.
  */
-export async function getPosts(groupId: Id, limit = 30, reach: string | null = null): Promise<CommunityPost[]> {
+export async function getPosts(groupId: Id, limit = 30, reach: string | null = null, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
   const unpinned = () => topLevelPosts(groupId).eq('is_pinned', false).order('created_at', { ascending: false });
   let [pinned, recent] = await Promise.all([
     settle(topLevelPosts(groupId).eq('is_pinned', true).order('created_at', { ascending: false })),
@@ -206,14 +213,14 @@ export async function getPosts(groupId: Id, limit = 30, reach: string | null = n
     ...mapPosts(pinned.data),
     ...mapPosts(recent.data),
   ]);
-  return withThreads(groupId, roots);
+  return withThreads(groupId, roots, opts);
 }
 
 /**
  * The page of unpinned top-level posts strictly older than `cursor` (a `created_at`), newest
  * first, each with its replies.
  */
-export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Promise<CommunityPost[]> {
+export async function getOlderPosts(groupId: Id, cursor: string, limit = 20, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
   const page = await settle(
     topLevelPosts(groupId)
       .eq('is_pinned', false)
@@ -223,12 +230,15 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Pr
   );
   if (page.error) return [];
   const roots = mapPosts(page.data).sort(newestFirst);
-  return withThreads(groupId, roots);
+  return withThreads(groupId, roots, opts);
 }
 
 /** The text shown for a refused post, from the backend's error message. */
 export function postErrorText(message: string | null | undefined): string {
   const text = message ?? '';
+  if (guidelinesRefused(text)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(text)) return BANNED_WORDS_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_posts_rate_limit')) return POST_RATE_LIMIT_TEXT;
   if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
   return POST_FAILED_TEXT;
@@ -286,159 +296,4 @@ export async function getAuthorName(userId: Id): Promise<string | null> {
   const { data, error } = await settle(supabase.from('profiles').select('full_name').eq('id', userId).maybeSingle());
   if (error) return null;
   return nameOf(data);
-}
-
-type GroupRow = Pick<Tables<'community_groups'>, 'id' | 'cohort_id' | 'course_id' | 'name'> & {
-  courses?: { tutor_id?: Id | null } | { tutor_id?: Id | null }[] | null;
-};
-
-function mapGroup(row: GroupRow): CommunityGroup {
-  const course = Array.isArray(row.courses) ? row.courses[0] : row.courses;
-  return {
-    id: row.id,
-    name: row.name,
-    cohort_id: row.cohort_id,
-    course_id: row.course_id,
-    tutor_id: course?.tutor_id ?? null,
-  };
-}
-
-/** The communities the user may see, by name. */
-export async function getGroups(): Promise<CommunityGroup[]> {
-  const { data, error } = await settle(
-    supabase.from('community_groups').select(GROUP_COLUMNS).order('name', { ascending: true }),
-  );
-  if (error || !Array.isArray(data)) return [];
-  return data.map(mapGroup);
-}
-
-export function renameGroup(groupId: Id, name: string): Promise<BackendResult> {
-  return settle(
-    supabase
-      .from('community_groups')
-      .update({ name, updated_at: new Date().toISOString() })
-      .eq('id', groupId),
-  );
-}
-
-export function deleteGroup(groupId: Id): Promise<BackendResult> {
-  return settle(supabase.from('community_groups').delete().eq('id', groupId));
-}
-
-/** Whatever the procedure answers, unexamined; null when it fails. */
-export async function ensureGroupForCourse(courseId: Id): Promise<unknown> {
-  const { data, error } = await settle(
-    supabase.rpc('ensure_group_for_my_enrollment', { p_course_id: courseId }),
-  );
-  return error ? null : data;
-}
-
-/** The cohorts the user may see, newest created first. */
-export async function getCohorts(): Promise<Cohort[]> {
-  const { data, error } = await settle(
-    supabase.from('cohorts').select(COHORT_COLUMNS).order('created_at', { ascending: false }),
-  );
-  if (error || !Array.isArray(data)) return [];
-  return data;
-}
-
-export function createCohort(name: string, startsOn: string | null, endsOn: string | null): Promise<BackendResult> {
-  return settle(
-    supabase.from('cohorts').insert({
-      name,
-      starts_on: startsOn,
-      ends_on: endsOn,
-      is_current: false,
-      registration_open: true,
-    }),
-  );
-}
-
-export function renameCohort(cohortId: Id, name: string): Promise<BackendResult> {
-  return settle(supabase.from('cohorts').update({ name }).eq('id', cohortId));
-}
-
-export function deleteCohort(cohortId: Id): Promise<BackendResult> {
-  return settle(supabase.from('cohorts').delete().eq('id', cohortId));
-}
-
-/** Marks one cohort current: first every other cohort off, then this one on (two writes). */
-export async function setCurrentCohort(cohortId: Id): Promise<BackendResult> {
-  await settle(supabase.from('cohorts').update({ is_current: false }).neq('id', cohortId));
-  return settle(supabase.from('cohorts').update({ is_current: true }).eq('id', cohortId));
-}
-
-export function setRegistration(cohortId: Id, open: boolean): Promise<BackendResult> {
-  return settle(
-    supabase.from('cohorts').update({ registration_open: open }).eq('id', cohortId),
-  );
-}
-
-/**
- * The members of a group the user may still write to (everyone in an open group; in an ended
- * one, only those who share an open community with the user); empty when the read fails.
- */
-export async function getMessageableMembers(groupId: Id): Promise<Set<Id>> {
-  const { data, error } = await settle(supabase.rpc('community_messageable_members', { p_group_id: groupId }));
-  if (error || !Array.isArray(data)) return new Set();
-  return new Set(data.map(String));
-}
-
-/** Where the next page of a members list starts: the last row's name key and user id. */
-export type MemberCursor = { key: string; id: Id };
-
-export type MembersPage = {
-  /** The tutor first (first page only), then the others by name. */
-  members: GroupMember[];
-  /**
-   * Every non-tutor member of the community, whatever the search: the figure of "Members · n".
-   * Null on a page without rows (nobody matches, or past the end), which carries no count.
-   */
-  memberCount: number | null;
-  /** Null when this page was the last one. */
-  next: MemberCursor | null;
-};
-
-/** Rows of a members page; the list's first page is a screenful and then some. */
-export const MEMBERS_PAGE_SIZE = 50;
-
-type MemberPageRow = Database['public']['Functions']['community_group_members_page']['Returns'][number];
-
-/**
- * One page of a community's members, tutors first, then by name. `search` keeps the members whose
- * name contains the text (any case); `after` is the `next` of the page before. Null when the
- * backend refused or failed, so a screen keeps what it holds and may ask again.
- */
-export async function getMembersPage(
-  groupId: Id,
-  opts: { search?: string; after?: MemberCursor | null; limit?: number } = {},
-): Promise<MembersPage | null> {
-  const limit = opts.limit ?? MEMBERS_PAGE_SIZE;
-  const search = opts.search?.trim() ?? '';
-  const { data, error } = await settle(
-    supabase.rpc('community_group_members_page', {
-      p_group_id: groupId,
-      p_limit: limit,
-      ...(search !== '' ? { p_search: search } : {}),
-      ...(opts.after ? { p_after_key: opts.after.key, p_after_id: opts.after.id } : {}),
-    }),
-  );
-  if (error || !Array.isArray(data)) return null;
-  const rows = data as MemberPageRow[];
-  const others = rows.filter((r) => r.role !== 'tutor');
-  const last = others[others.length - 1];
-  return {
-    members: rows.map((r) => ({ user_id: r.user_id, full_name: r.full_name, role: r.role, bio: r.bio })),
-    memberCount: rows.length > 0 ? rows[0].member_count : null,
-    next: others.length >= limit && last ? { key: last.sort_key, id: last.user_id } : null,
-  };
-}
-
-/** The whole member list in one answer; the members screen reads it a page at a time instead. */
-export async function getMembers(groupId: Id): Promise<GroupMember[]> {
-  const { data, error } = await settle(
-    supabase.rpc('community_group_members', { p_group_id: groupId }),
-  );
-  if (error || !Array.isArray(data)) return [];
-  return data;
 }
