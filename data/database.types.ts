@@ -109,6 +109,7 @@ export type Database = {
           cohort_id: string
           content: string
           created_at: string
+          edited_at: string | null
           group_id: string
           id: string
           is_pinned: boolean
@@ -121,6 +122,7 @@ export type Database = {
           cohort_id: string
           content: string
           created_at?: string
+          edited_at?: string | null
           group_id: string
           id?: string
           is_pinned?: boolean
@@ -133,6 +135,7 @@ export type Database = {
           cohort_id?: string
           content?: string
           created_at?: string
+          edited_at?: string | null
           group_id?: string
           id?: string
           is_pinned?: boolean
@@ -201,10 +204,57 @@ export type Database = {
           },
         ]
       }
+      dm_message_reactions: {
+        Row: {
+          created_at: string
+          emoji: string
+          message_id: string
+          thread_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          emoji: string
+          message_id: string
+          thread_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          emoji?: string
+          message_id?: string
+          thread_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "dm_message_reactions_message_fkey"
+            columns: ["message_id"]
+            isOneToOne: false
+            referencedRelation: "dm_messages"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "dm_message_reactions_thread_fkey"
+            columns: ["thread_id"]
+            isOneToOne: false
+            referencedRelation: "dm_threads"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "dm_message_reactions_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       dm_messages: {
         Row: {
           body: string
           created_at: string
+          edited_at: string | null
           id: string
           read_at: string | null
           sender_id: string
@@ -213,6 +263,7 @@ export type Database = {
         Insert: {
           body: string
           created_at?: string
+          edited_at?: string | null
           id?: string
           read_at?: string | null
           sender_id?: string
@@ -221,6 +272,7 @@ export type Database = {
         Update: {
           body?: string
           created_at?: string
+          edited_at?: string | null
           id?: string
           read_at?: string | null
           sender_id?: string
@@ -331,6 +383,68 @@ export type Database = {
           },
         ]
       }
+      member_alerts: {
+        Row: {
+          actor_id: string | null
+          created_at: string
+          group_id: string
+          id: string
+          kind: string
+          post_id: string
+          read_at: string | null
+          user_id: string
+        }
+        Insert: {
+          actor_id?: string | null
+          created_at?: string
+          group_id: string
+          id?: string
+          kind: string
+          post_id: string
+          read_at?: string | null
+          user_id: string
+        }
+        Update: {
+          actor_id?: string | null
+          created_at?: string
+          group_id?: string
+          id?: string
+          kind?: string
+          post_id?: string
+          read_at?: string | null
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "member_alerts_actor_id_fkey"
+            columns: ["actor_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "member_alerts_group_fkey"
+            columns: ["group_id"]
+            isOneToOne: false
+            referencedRelation: "community_groups"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "member_alerts_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+          {
+            foreignKeyName: "member_alerts_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       member_last_seen: {
         Row: {
           seen_at: string
@@ -347,6 +461,107 @@ export type Database = {
         Relationships: [
           {
             foreignKeyName: "member_last_seen_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      muted_groups: {
+        Row: {
+          created_at: string
+          group_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          group_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          group_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "muted_groups_group_id_fkey"
+            columns: ["group_id"]
+            isOneToOne: false
+            referencedRelation: "community_groups"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "muted_groups_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      muted_threads: {
+        Row: {
+          created_at: string
+          thread_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          thread_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          thread_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "muted_threads_thread_id_fkey"
+            columns: ["thread_id"]
+            isOneToOne: false
+            referencedRelation: "dm_threads"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "muted_threads_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      notification_settings: {
+        Row: {
+          announcements: boolean
+          direct_messages: boolean
+          mentions: boolean
+          replies: boolean
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          announcements?: boolean
+          direct_messages?: boolean
+          mentions?: boolean
+          replies?: boolean
+          updated_at?: string
+          user_id?: string
+        }
+        Update: {
+          announcements?: boolean
+          direct_messages?: boolean
+          mentions?: boolean
+          replies?: boolean
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "notification_settings_user_id_fkey"
             columns: ["user_id"]
             isOneToOne: true
             referencedRelation: "profiles"
@@ -380,6 +595,110 @@ export type Database = {
           },
           {
             foreignKeyName: "pinned_post_views_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      post_mentions: {
+        Row: {
+          created_at: string
+          group_id: string
+          post_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          group_id: string
+          post_id: string
+          user_id: string
+        }
+        Update: {
+          created_at?: string
+          group_id?: string
+          post_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "post_mentions_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+          {
+            foreignKeyName: "post_mentions_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      post_reaction_counts: {
+        Row: {
+          emoji: string
+          group_id: string
+          post_id: string
+          total: number
+        }
+        Insert: {
+          emoji: string
+          group_id: string
+          post_id: string
+          total: number
+        }
+        Update: {
+          emoji?: string
+          group_id?: string
+          post_id?: string
+          total?: number
+        }
+        Relationships: [
+          {
+            foreignKeyName: "post_reaction_counts_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+        ]
+      }
+      post_reactions: {
+        Row: {
+          created_at: string
+          emoji: string
+          group_id: string
+          post_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          emoji: string
+          group_id: string
+          post_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          emoji?: string
+          group_id?: string
+          post_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "post_reactions_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+          {
+            foreignKeyName: "post_reactions_user_id_fkey"
             columns: ["user_id"]
             isOneToOne: false
             referencedRelation: "profiles"
@@ -548,6 +867,18 @@ export type Database = {
           post_id: string
           seen: number
         }[]
+      }
+      push_delivery_for_alert: {
+        Args: {
+          p_alert_id: string
+        }
+        Returns: Json
+      }
+      push_delivery_for_announcement: {
+        Args: {
+          p_post_id: string
+        }
+        Returns: Json
       }
       push_delivery_for_message: {
         Args: {

@@ -1,7 +1,17 @@
 // The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
-// their own settings and stand-in services.
+// their own settings and stand-in services. One function for the three database webhooks: new
+// direct messages, new alerts, and posts being pinned.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
-import { deliverMessage, type DeliveryInfo } from '../_shared/push-delivery.ts';
+import {
+  deliverAlert,
+  deliverAnnouncement,
+  deliverMessage,
+  type AlertInfo,
+  type AnnouncementInfo,
+  type DeliveryInfo,
+  type DeliveryReport,
+  type PushDeps,
+} from '../_shared/push-delivery.ts';
 
 /** Reads a setting (a project secret); unset reads as ''. */
 export type Settings = (name: string) => string;
@@ -20,14 +30,20 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
     if (!sameSecret(req.headers.get('x-webhook-secret') ?? '', env('PUSH_WEBHOOK_SECRET'))) {
       return new Response('unauthorised', { status: 401 });
     }
-    let event: { type?: string; schema?: string; table?: string; record?: { id?: string } };
+    let event: {
+      type?: string;
+      schema?: string;
+      table?: string;
+      record?: { id?: string; is_pinned?: boolean; parent_id?: string | null };
+      old_record?: { is_pinned?: boolean } | null;
+    };
     try {
       event = await req.json();
     } catch {
       return new Response('bad json', { status: 400 });
     }
-    const id = event?.record?.id;
-    if (event?.type !== 'INSERT' || event.schema !== 'public' || event.table !== 'dm_messages' || typeof id !== 'string' || !id) {
+    const job = jobOf(event);
+    if (!job) {
       return new Response(JSON.stringify({ skipped: true }), {
         status: 200,
         headers: { 'content-type': 'application/json' },
@@ -37,24 +53,59 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { fetch: fetchImpl },
     });
-    const report = await deliverMessage(id, {
+    const rpc = async <T>(name: string, args: Record<string, string>): Promise<T | null> => {
+      const { data, error } = await admin.rpc(name, args);
+      if (error) throw new Error('delivery lookup failed');
+      return (data as T | null) ?? null;
+    };
+    const deps: PushDeps = {
       serviceUrl: env('EXPO_PUSH_URL') || 'https://exp.host/--/api/v2/push',
       accessToken: env('EXPO_ACCESS_TOKEN') || undefined,
       previews: env('PUSH_PREVIEWS') === '1',
       fetch: fetchImpl,
       log: (line) => console.log(line),
-      async loadDelivery(messageId) {
-        const { data, error } = await admin.rpc('push_delivery_for_message', { p_message_id: messageId });
-        if (error) throw new Error('delivery lookup failed');
-        return (data as DeliveryInfo | null) ?? null;
-      },
+      loadDelivery: (messageId) => rpc<DeliveryInfo>('push_delivery_for_message', { p_message_id: messageId }),
+      loadAlert: (alertId) => rpc<AlertInfo>('push_delivery_for_alert', { p_alert_id: alertId }),
+      loadAnnouncement: (postId) => rpc<AnnouncementInfo>('push_delivery_for_announcement', { p_post_id: postId }),
       async dropTokens(recipientId, tokens) {
         await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
       },
-    });
+    };
+    const deliver: Record<Job['kind'], (id: string, d: PushDeps) => Promise<DeliveryReport>> = {
+      message: deliverMessage,
+      alert: deliverAlert,
+      announcement: deliverAnnouncement,
+    };
+    const report = await deliver[job.kind](job.id, deps);
     return new Response(JSON.stringify({ sent: report.sent, failed: report.failed, dropped: report.dropped }), {
       status: 200,
       headers: { 'content-type': 'application/json' },
     });
   };
+}
+
+type Job = { kind: 'message' | 'alert' | 'announcement'; id: string };
+
+/**
+ * What a webhook's event asks for: a new direct message, a new alert, or a top-level post that was
+ * just pinned (an UPDATE whose old row was not pinned). Everything else is skipped.
+ */
+function jobOf(event: {
+  type?: string;
+  schema?: string;
+  table?: string;
+  record?: { id?: string; is_pinned?: boolean; parent_id?: string | null };
+  old_record?: { is_pinned?: boolean } | null;
+} | null): Job | null {
+  const id = event?.record?.id;
+  if (!event || event.schema !== 'public' || typeof id !== 'string' || !id) return null;
+  if (event.type === 'INSERT' && event.table === 'dm_messages') return { kind: 'message', id };
+  if (event.type === 'INSERT' && event.table === 'member_alerts') return { kind: 'alert', id };
+  if (
+    event.type === 'UPDATE' && event.table === 'community_posts' &&
+    event.record?.is_pinned === true && event.old_record?.is_pinned === false && event.record.parent_id == null
+  ) {
+    return { kind: 'announcement', id };
+  }
+  return null;
 }

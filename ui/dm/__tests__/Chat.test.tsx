@@ -77,6 +77,7 @@ function msg(over: Partial<DmMessage> = {}): DmMessage {
     body: `message ${seq}`,
     created_at: new Date(base + seq * 1000).toISOString(),
     read_at: null,
+    edited_at: null,
     ...over,
   };
 }
