@@ -35,6 +35,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // The server never leans on test support: testkit/ builds on backend/, not the other way round.
+    files: ['backend/**/*.{ts,tsx,js,mjs,cjs}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+testkit(/|$)',
+              message: 'backend/ imports nothing from testkit/: tests and their fixtures live outside the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A route file names a screen for the router and nothing more; the screen lives under ui/.
     files: ['routes/**/*.{ts,tsx}'],
     rules: {

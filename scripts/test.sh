@@ -71,7 +71,7 @@ step "database and server tests" node_tests supabase/tests backend tests
 step "security, load and fault tests" node_tests security
 # A managed database gives an ordinary owner role, not a superuser: realtime and the security
 # tests must hold there too.
-owner_tests() { TEST_DATABASE_URL="$TEST_OWNER_DATABASE_URL" node_tests backend/realtime security; }
+owner_tests() { TEST_DATABASE_URL="$TEST_OWNER_DATABASE_URL" node_tests tests/realtime security; }
 if [ -n "${TEST_OWNER_DATABASE_URL:-}" ]; then
   step "realtime and security tests as an ordinary owner role" owner_tests
 fi

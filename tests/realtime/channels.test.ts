@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startHarness, userToken, uuid, waitFor, type Harness } from './testkit';
+import { startHarness, userToken, uuid, waitFor, type Harness } from '../../testkit/realtime';
 
 interface Joined {
   channel: RealtimeChannel;

@@ -4,17 +4,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signJwt, type JwtClaims } from '../auth/jwt';
-import { createRestHandler } from '../rest/index';
+import { signJwt, type JwtClaims } from '../../backend/auth/jwt';
+import { createRestHandler } from '../../backend/rest/index';
 import { raw, startBackend, type TestBackend } from '../../testkit/backend';
-import { AUTHOR_A, AUTHOR_B, miniSchema } from './mini-schema';
+import { AUTHOR_A, AUTHOR_B, fixtureSchema } from '../../testkit/fixture-schema';
 
 let f: TestBackend;
 let anon: SupabaseClient;
 let svc: SupabaseClient;
 
 before(async () => {
-  f = await startBackend({ prepare: miniSchema });
+  f = await startBackend({ prepare: fixtureSchema });
   anon = f.client();
   svc = f.admin();
 });

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from '../db/engine';
-import { prepareDatabase } from '../db/prepare';
+import type { Database } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
 import { startBackend, type TestBackend } from '../../testkit/backend';
 import { account, SEED, type Person } from '../../testkit/seed';
 

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase, type Database } from '../db/engine';
-import { prepareDatabase } from '../db/prepare';
-import { createRealtime } from '../realtime';
-import { startPushSender, type PushSender } from './sender';
+import { openDatabase, type Database } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
+import { createRealtime } from '../../backend/realtime';
+import { startPushSender, type PushSender } from '../../backend/push/sender';
 import { deliverMessage } from '../../supabase/functions/_shared/push-delivery';
 import { until } from '../../testkit/wait';
 

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
-import { signJwt, verifyJwt } from '../auth/jwt';
+import { signJwt, verifyJwt } from '../../backend/auth/jwt';
 import { bootstrap, raw, startBackend, type TestBackend } from '../../testkit/backend';
 
 let f: TestBackend;

@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
-import { signJwt } from '../auth/jwt';
+import { signJwt } from '../../backend/auth/jwt';
 import { raw, startBackend, type TestBackend } from '../../testkit/backend';
-import { miniSchema } from './mini-schema';
+import { fixtureSchema } from '../../testkit/fixture-schema';
 
 let f: TestBackend;
 before(async () => {
-  f = await startBackend({ prepare: miniSchema, bodyLimit: 64 * 1024 });
+  f = await startBackend({ prepare: fixtureSchema, bodyLimit: 64 * 1024 });
 });
 after(() => f.close());
 

@@ -2,9 +2,9 @@
 // behind, and the refusals the command line turns into messages.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import * as academy from '../academy';
-import { createUser } from '../auth/store';
-import type { Database } from '../db/engine';
+import * as academy from '../../backend/academy';
+import { createUser } from '../../backend/auth/store';
+import type { Database } from '../../backend/db/engine';
 import { prepareApp } from '../../testkit/backend';
 import { openTestDatabase } from '../../testkit/database';
 

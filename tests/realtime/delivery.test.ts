@@ -2,9 +2,9 @@
 // what under row-level security (DELETE included), the cost of checks, both frame versions.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { asRole } from '../db/as-role';
-import { installCapture } from './capture';
-import { startHarness, subscribe, token, userToken, uuid, type Harness } from './testkit';
+import { asRole } from '../../backend/db/as-role';
+import { installCapture } from '../../backend/realtime/capture';
+import { startHarness, subscribe, token, userToken, uuid, type Harness } from '../../testkit/realtime';
 
 interface World {
   h: Harness;
@@ -47,7 +47,7 @@ async function send(w: World, sender: string, thread: string, body: string): Pro
 async function post(w: World, author: string, group: string, content: string): Promise<number> {
   return asRole(w.h.db, { role: 'authenticated', sub: author }, async (tx) => {
     const r = await tx.query<{ id: number }>(
-      `insert into posts (group_id, user_id, content, tags, meta) values ($1, $2, $3, '{a,b}', '{"k": 1}') returning id`,
+      `insert into group_posts (group_id, user_id, content, tags, meta) values ($1, $2, $3, '{a,b}', '{"k": 1}') returning id`,
       [group, author, content],
     );
     return Number(r.rows[0].id);
@@ -89,11 +89,11 @@ for (const audience of [true, false]) {
 
     test('a DELETE reaches exactly the users who could read the row before it went', async () => {
       const [a, b, c] = await Promise.all([w.alice, w.bob, w.carol].map((u) => w.h.client(userToken(u))));
-      const specs = [{ event: '*' as const, table: 'posts' }];
+      const specs = [{ event: '*' as const, table: 'group_posts' }];
       const [sa, sb, sc] = await Promise.all([subscribe(a, 'posts-all', specs), subscribe(b, 'posts-all', specs), subscribe(c, 'posts-all', specs)]);
       const id = await post(w, w.alice, w.group, 'to be deleted');
       await sb.next((e) => e.eventType === 'INSERT' && e.new.id === id);
-      await asRole(w.h.db, { role: 'authenticated', sub: w.alice }, (tx) => tx.query(`delete from posts where id = $1`, [id]));
+      await asRole(w.h.db, { role: 'authenticated', sub: w.alice }, (tx) => tx.query(`delete from group_posts where id = $1`, [id]));
       const sentinel = await post(w, w.carol, w.carolGroup, 'carol only');
 
       for (const s of [sa, sb]) {
@@ -104,7 +104,7 @@ for (const audience of [true, false]) {
       await sc.next((e) => e.new.id === sentinel);
       assert.deepEqual(sc.events.map((e) => [e.eventType, e.new.content]), [['INSERT', 'carol only']]);
       // The replayed row never survives the check.
-      assert.equal((await w.h.db.query(`select 1 from posts where id = $1`, [id])).rows.length, 0);
+      assert.equal((await w.h.db.query(`select 1 from group_posts where id = $1`, [id])).rows.length, 0);
     });
 
     test('a row already gone when its INSERT is checked still reaches its readers only', async () => {
@@ -281,7 +281,7 @@ describe('events, filters and payloads', () => {
 
   test('records come JSON-typed with their columns, big rows included', async () => {
     const a = await w.h.client(userToken(w.alice));
-    const s = await subscribe(a, `posts:${w.group}`, [{ event: '*', table: 'posts', filter: `group_id=eq.${w.group}` }]);
+    const s = await subscribe(a, `posts:${w.group}`, [{ event: '*', table: 'group_posts', filter: `group_id=eq.${w.group}` }]);
     const id = await post(w, w.bob, w.group, 'typed');
     const e = await s.next((x) => x.new.id === id);
     assert.equal(typeof e.new.id, 'number');
@@ -302,15 +302,15 @@ describe('events, filters and payloads', () => {
 
   test('filters on other operators, and a row leaving the filter', async () => {
     const a = await w.h.client(userToken(w.alice));
-    const pinned = await subscribe(a, 'pinned', [{ event: 'UPDATE', table: 'posts', filter: 'is_pinned=eq.true' }]);
-    const inList = await subscribe(a, 'in-list', [{ event: 'INSERT', table: 'posts', filter: `group_id=in.(${uuid()},${w.group})` }]);
+    const pinned = await subscribe(a, 'pinned', [{ event: 'UPDATE', table: 'group_posts', filter: 'is_pinned=eq.true' }]);
+    const inList = await subscribe(a, 'in-list', [{ event: 'INSERT', table: 'group_posts', filter: `group_id=in.(${uuid()},${w.group})` }]);
     // Conditions joined by commas must all hold, as realtime-js' filter builder writes them.
-    const both = await subscribe(a, 'both', [{ event: 'UPDATE', table: 'posts', filter: `group_id=eq.${w.group},is_pinned=eq.true,content=not.like.still*` }]);
+    const both = await subscribe(a, 'both', [{ event: 'UPDATE', table: 'group_posts', filter: `group_id=eq.${w.group},is_pinned=eq.true,content=not.like.still*` }]);
     const p1 = await post(w, w.alice, w.group, 'one');
     const p2 = await post(w, w.alice, w.group, 'two');
-    await w.h.db.query(`update posts set is_pinned = true where id = $1`, [p2]);
-    await w.h.db.query(`update posts set content = 'still unpinned' where id = $1`, [p1]);
-    await w.h.db.query(`update posts set is_pinned = true where id = $1`, [p1]);
+    await w.h.db.query(`update group_posts set is_pinned = true where id = $1`, [p2]);
+    await w.h.db.query(`update group_posts set content = 'still unpinned' where id = $1`, [p1]);
+    await w.h.db.query(`update group_posts set is_pinned = true where id = $1`, [p1]);
     await pinned.next((e) => e.new.id === p1);
     assert.deepEqual(pinned.events.map((e) => e.new.id), [p2, p1]);
     await inList.next((e) => e.new.id === p2);

@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { asRole } from '../db/as-role';
-import type { Database } from '../db/engine';
-import { startHarness, subscribe, userToken, uuid, type Harness } from './testkit';
+import { asRole } from '../../backend/db/as-role';
+import type { Database } from '../../backend/db/engine';
+import { startHarness, subscribe, userToken, uuid, type Harness } from '../../testkit/realtime';
 
-const prepareFile = path.join(__dirname, '../db/prepare.ts');
+const prepareFile = path.join(__dirname, '../../backend/db/prepare.ts');
 
 async function appSchema(db: Database): Promise<void> {
-  const { prepareDatabase } = (await import('../db/prepare')) as {
+  const { prepareDatabase } = (await import('../../backend/db/prepare')) as {
     prepareDatabase: (db: Database, o?: { seed?: boolean }) => Promise<unknown>;
   };
   await prepareDatabase(db, { seed: false });

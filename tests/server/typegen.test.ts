@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { openDatabase, type Database } from '../db/engine';
-import { prepareDatabase } from '../db/prepare';
-import { openScratchDatabase } from '../db/scratch';
-import { generateTypes } from '../typegen';
-import { miniSchema } from './mini-schema';
+import { openDatabase, type Database } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
+import { openScratchDatabase } from '../../backend/db/scratch';
+import { generateTypes } from '../../backend/typegen';
+import { fixtureSchema } from '../../testkit/fixture-schema';
 
 const APP_TYPES = path.resolve(__dirname, '..', '..', 'data', 'database.types.ts');
 
@@ -17,7 +17,7 @@ let db: Database;
 let out: string;
 before(async () => {
   db = await openDatabase({});
-  await miniSchema(db);
+  await fixtureSchema(db);
   out = await generateTypes(db);
 });
 after(() => db.close());

@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from '../db/engine';
-import { configuredSchemas } from '../project-config';
+import type { Database } from '../../backend/db/engine';
+import { configuredSchemas } from '../../backend/project-config';
 import { raw, startBackend, type TestBackend } from '../../testkit/backend';
-import { AUTHOR_A, AUTHOR_B, miniSchema } from './mini-schema';
+import { AUTHOR_A, AUTHOR_B, fixtureSchema } from '../../testkit/fixture-schema';
 
 async function schema(db: Database): Promise<void> {
-  await miniSchema(db);
+  await fixtureSchema(db);
   await db.exec(`
     create table public.slots (id int primary key, during int4range not null, meta jsonb);
     insert into public.slots values

@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import WebSocket from 'ws';
-import { asRole } from '../db/as-role';
-import { startHarness, subscribe, token, userToken, uuid, waitFor, type Harness } from './testkit';
+import { asRole } from '../../backend/db/as-role';
+import { startHarness, subscribe, token, userToken, uuid, waitFor, type Harness } from '../../testkit/realtime';
 
 interface Raw {
   ws: WebSocket;
@@ -100,8 +100,8 @@ describe('phoenix protocol', () => {
     const s = await raw(h);
     const changes = [
       { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${ab}` },
-      { event: '*', schema: 'public', table: 'posts' },
-      { event: 'delete', schema: 'public', table: 'posts', extra: 'kept' },
+      { event: '*', schema: 'public', table: 'group_posts' },
+      { event: 'delete', schema: 'public', table: 'group_posts', extra: 'kept' },
     ];
     s.send(['1', '1', 'realtime:room', 'phx_join', { config: { postgres_changes: changes }, access_token: userToken(bob) }]);
     const r = await s.next(reply('1'));
@@ -203,11 +203,11 @@ describe('phoenix protocol', () => {
     const configs: [unknown, RegExp][] = [
       ['nope', /config must be an object/],
       [{ postgres_changes: 'x' }, /must be a list/],
-      [{ postgres_changes: [{ event: 'FOO', schema: 'public', table: 'posts' }] }, /invalid postgres_changes event/],
-      [{ postgres_changes: [{ event: '*', schema: 'public', table: 'posts', filter: 'id=match.1' }] }, /operator/],
-      [{ postgres_changes: [{ event: '*', schema: 'public', table: 'posts', filter: 'nonsense' }] }, /invalid filter/],
+      [{ postgres_changes: [{ event: 'FOO', schema: 'public', table: 'group_posts' }] }, /invalid postgres_changes event/],
+      [{ postgres_changes: [{ event: '*', schema: 'public', table: 'group_posts', filter: 'id=match.1' }] }, /operator/],
+      [{ postgres_changes: [{ event: '*', schema: 'public', table: 'group_posts', filter: 'nonsense' }] }, /invalid filter/],
       [{ postgres_changes: [{ event: '*', schema: 'public', filter: 'id=eq.1' }] }, /needs a table/],
-      [{ postgres_changes: [{ event: '*', table: 'posts' }] }, /needs a schema/],
+      [{ postgres_changes: [{ event: '*', table: 'group_posts' }] }, /needs a schema/],
       [{ postgres_changes: [{ event: '*', schema: 'public', table: 7 }] }, /must be a string/],
       [{ postgres_changes: Array.from({ length: 101 }, () => ({ event: '*', schema: 'public' })) }, /at most 100/],
     ];
@@ -271,7 +271,7 @@ describe('phoenix protocol', () => {
         fc.oneof(fc.constantFrom('phx_join', 'phx_leave', 'heartbeat', 'access_token', 'broadcast', 'presence'), fc.string()),
         fc.oneof(
           fc.object(),
-          fc.record({ config: fc.record({ postgres_changes: fc.array(fc.dictionary(fc.constantFrom('event', 'schema', 'table', 'filter'), fc.oneof(fc.string(), fc.constantFrom('*', 'INSERT', 'public', 'posts', 'id=eq.1', 'id=in.(1,"2")')))) }), access_token: fc.oneof(fc.string(), fc.constant(userToken(carol))) }, { requiredKeys: [] }),
+          fc.record({ config: fc.record({ postgres_changes: fc.array(fc.dictionary(fc.constantFrom('event', 'schema', 'table', 'filter'), fc.oneof(fc.string(), fc.constantFrom('*', 'INSERT', 'public', 'group_posts', 'id=eq.1', 'id=in.(1,"2")')))) }), access_token: fc.oneof(fc.string(), fc.constant(userToken(carol))) }, { requiredKeys: [] }),
           fc.record({ access_token: fc.oneof(fc.string(), fc.constant(userToken(carol)), fc.constant(null)) }),
         ),
       ).map((t) => JSON.stringify(t)),

@@ -2,8 +2,8 @@
 // channels by itself, and receives again.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { asRole } from '../db/as-role';
-import { startHarness, subscribe, userToken, uuid, waitFor, type Harness } from './testkit';
+import { asRole } from '../../backend/db/as-role';
+import { startHarness, subscribe, userToken, uuid, waitFor, type Harness } from '../../testkit/realtime';
 
 let h: Harness;
 let alice: string, bob: string, thread: string;
