@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { asRole, setCaller } from '../db/as-role';
-import { openDatabase, type Database } from '../db/engine';
-import { prepareDatabase } from '../db/prepare';
-import { createRealtime } from '../realtime';
-import { startPushSender, type PushSender } from './sender';
+import { asRole, setCaller } from '../../backend/db/as-role';
+import { openDatabase, type Database } from '../../backend/db/engine';
+import { prepareDatabase } from '../../backend/db/prepare';
+import { createRealtime } from '../../backend/realtime';
+import { startPushSender, type PushSender } from '../../backend/push/sender';
 
 type Sent = { to: string; title: string; body: string; badge: number; data: Record<string, string> };
 
