@@ -44,7 +44,8 @@ alter table public.muted_threads enable row level security;
 revoke all on table public.notification_settings, public.muted_groups, public.muted_threads from anon, authenticated;
 grant select, delete on public.notification_settings to authenticated;
 grant insert (user_id, direct_messages, mentions, replies, announcements) on public.notification_settings to authenticated;
-grant update (direct_messages, mentions, replies, announcements) on public.notification_settings to authenticated;
+-- user_id too, for an upsert's update of the row it collides with (the policy holds it to the member)
+grant update (user_id, direct_messages, mentions, replies, announcements) on public.notification_settings to authenticated;
 grant select, delete on public.muted_groups, public.muted_threads to authenticated;
 grant insert (user_id, group_id) on public.muted_groups to authenticated;
 grant insert (user_id, thread_id) on public.muted_threads to authenticated;
