@@ -38,51 +38,67 @@ function withSet(set: ReadonlySet<string>, id: string, on: boolean): ReadonlySet
 export function NotificationPrefsProvider({ children }: { children: ReactNode }) {
   const { user, role } = useAuth();
   const userId = role != null ? (user?.id ?? null) : null;
-  const [prefs, setPrefsState] = useState<NotificationPrefs>(DEFAULT_PREFS);
-  const [loaded, setLoaded] = useState(false);
+  // Held with the member they belong to: another member (or nobody) reads the defaults until
+  // their own have been read.
+  const [held, setHeld] = useState<{ of: string | null; prefs: NotificationPrefs; loaded: boolean }>({
+    of: null,
+    prefs: DEFAULT_PREFS,
+    loaded: false,
+  });
+  const mine = held.of === userId && userId !== null;
+  const prefs = mine ? held.prefs : DEFAULT_PREFS;
+  const loaded = mine && held.loaded;
   // What is shown, for a change to put back when the backend refuses it.
   const shown = useRef<NotificationPrefs>(DEFAULT_PREFS);
-  const setPrefs = useCallback((next: NotificationPrefs) => {
-    shown.current = next;
-    setPrefsState(next);
-  }, []);
   // Newest answer wins: a read begun before a change (or another read) never lands after it.
   const turn = useRef(0);
+  const who = useRef<string | null>(null);
+  // Kept in step after each render (declared before the effect that loads, so it runs first).
+  useEffect(() => {
+    who.current = userId;
+    shown.current = prefs;
+  });
+
+  const show = useCallback((of: string, next: NotificationPrefs, isLoaded: boolean) => {
+    shown.current = next;
+    setHeld((h) => ({ of, prefs: next, loaded: isLoaded || (h.of === of && h.loaded) }));
+  }, []);
 
   const load = useCallback(() => {
-    const mine = ++turn.current;
+    const of = who.current;
+    if (!of) return;
+    const mineTurn = ++turn.current;
     void getNotificationPrefs().then((next) => {
-      if (mine !== turn.current || next === null) return;
-      setPrefs(next);
-      setLoaded(true);
+      if (mineTurn !== turn.current || next === null || who.current !== of) return;
+      show(of, next, true);
     });
-  }, [setPrefs]);
+  }, [show]);
 
   useEffect(() => {
-    turn.current++;
-    setPrefs(DEFAULT_PREFS);
-    setLoaded(false);
     if (!userId) return;
+    const order = turn;
     load();
     const stop = subscribeNotificationPrefs(userId, load);
     return () => {
-      turn.current++;
+      order.current++;
       stop();
     };
-  }, [userId, load, setPrefs]);
+  }, [userId, load]);
 
   const change = useCallback(
     async (apply: (p: NotificationPrefs) => NotificationPrefs, save: () => Promise<string | null>) => {
+      const of = who.current;
+      if (!of) return 'Sign in again to change this.';
       turn.current++;
       const before = shown.current;
-      setPrefs(apply(before));
+      show(of, apply(before), false);
       const refused = await save();
-      if (refused) setPrefs(before);
+      if (refused && who.current === of) show(of, before, false);
       // The stored state, whatever this device believed.
       load();
       return refused;
     },
-    [load, setPrefs],
+    [load, show],
   );
 
   const setSwitch = useCallback(

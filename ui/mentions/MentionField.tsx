@@ -33,7 +33,11 @@ export const MentionField = forwardRef<TextInput, MentionFieldProps>(function Me
 ) {
   const [caret, setCaret] = useState(value.length);
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
-  const query = groupId ? mentionQuery(value, Math.min(caret, value.length)) : null;
+  // The "@" of a name just picked: not offered again (its name has blanks, so it still reads as
+  // an "@…" being typed) until that "@" is typed anew.
+  const [closedAt, setClosedAt] = useState<number | null>(null);
+  const typing = groupId ? mentionQuery(value, Math.min(caret, value.length)) : null;
+  const query = typing && typing.start !== closedAt ? typing : null;
   const [found, setFound] = useState<{ for: string; members: GroupMember[] } | null>(null);
   const asked = useRef(0);
   const search = query?.query ?? null;
@@ -56,6 +60,7 @@ export const MentionField = forwardRef<TextInput, MentionFieldProps>(function Me
     const next = insertMention(value, query, member);
     onChangeText(next.text);
     onPick(member);
+    setClosedAt(query.start);
     setCaret(next.caret);
     setSelection({ start: next.caret, end: next.caret });
   };
@@ -101,6 +106,8 @@ export const MentionField = forwardRef<TextInput, MentionFieldProps>(function Me
           setSelection(undefined);
           // typing moves the caret with it; the selection event that follows says exactly where
           setCaret((c) => Math.max(0, Math.min(text.length, c + (text.length - value.length))));
+          // a new "@" (or the picked one removed) opens the list again
+          if (closedAt !== null && (text[closedAt] !== '@' || text.split('@').length > value.split('@').length)) setClosedAt(null);
           onChangeText(text);
         }}
         selection={selection}
