@@ -6,6 +6,7 @@
 //   mail              show the mails the server has "sent" (sign-up confirmations)
 //   keys              print the URL and the API keys as JSON
 //   types             write data/database.types.ts from the live catalog
+//   schema            write supabase/schema.sql from the catalog of a fresh database (migrations only)
 //   add-user <email> <password> [full name]
 //   add-course <name> [tutor email]
 //   add-cohort <name> [starts_on] [ends_on] [--current]
@@ -24,6 +25,8 @@ import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
 import { configuredSchemas } from './project-config';
 import { MailSink } from './auth/mail';
+import { openScratchDatabase } from './db/scratch';
+import { generateSchemaSql } from './schemagen';
 import { generateTypes } from './typegen';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -386,6 +389,21 @@ async function types(s: Settings, flags: Record<string, string | true>) {
   console.log(`Wrote ${path.relative(process.cwd(), out)}${note}`);
 }
 
+// Always from a fresh in-memory database built from the migrations alone, never the local or a
+// DATABASE_URL one: what a developer's database holds besides, or another engine's spelling of a
+// definition, must not reach the file the drift test compares.
+async function schema(flags: Record<string, string | true>) {
+  const out = path.resolve(typeof flags.out === 'string' ? flags.out : path.join(REPO_ROOT, 'supabase', 'schema.sql'));
+  const scratch = await openScratchDatabase(undefined, 'vt_schema');
+  try {
+    await prepareDatabase(scratch.db, { seed: false });
+    fs.writeFileSync(out, await generateSchemaSql(scratch.db));
+  } finally {
+    await scratch.drop();
+  }
+  console.log(`Wrote ${path.relative(process.cwd(), out)}`);
+}
+
 function emailArg(input: string): string {
   const email = validEmail(input);
   if (!email) fail(`"${input.length > 80 ? `${input.slice(0, 80)}…` : input}" is not an e-mail address.`);
@@ -432,6 +450,9 @@ async function main() {
     }
     case 'types':
       await types(s, flags);
+      return;
+    case 'schema':
+      await schema(flags);
       return;
     case 'mail': {
       const mails = new MailSink(s.mailDir).list(args[0] ? emailArg(args[0]) : undefined);
@@ -502,7 +523,7 @@ async function main() {
       return;
     }
     default:
-      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
+      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
   }
 }
 

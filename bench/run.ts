@@ -247,6 +247,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
       add(area, `Slowest statement: ${j.slowest}`, j.slowestMs, '≤ 20 ms', (v) => v <= 20);
       const threads = (j.rows as any[]).find((r) => r.op.startsWith('getThreads'));
       if (threads) add(area, 'my_dm_threads for the member with 500 conversations (as the app calls it)', threads.ms, '≤ 20 ms', (v) => v <= 20);
+      const unread = (j.rows as any[]).find((r) => r.op.startsWith('getUnreadTotal'));
+      if (unread) add(area, 'Unread total of the member with 500 conversations (my_unread_total: the bell and the icon badge)', unread.ms, '≤ 20 ms', (v) => v <= 20);
       for (const [label, op, who] of [
         ['Insights of the busy community for its tutor (community_insights)', 'getInsights (community_insights)', 'tutor'],
         ['Insights of every open community for the owner', 'getInsights (community_insights, all)', 'owner'],

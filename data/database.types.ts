@@ -852,6 +852,10 @@ export type Database = {
           unread: number
         }[]
       }
+      my_unread_total: {
+        Args: never
+        Returns: number
+      }
       open_dm: {
         Args: {
           other: string

@@ -88,6 +88,27 @@ export function getThreads(): Promise<DmThread[]> {
   return threadsRequest.then((rows) => rows.slice());
 }
 
+async function fetchUnreadTotal(): Promise<number | null> {
+  const { data, error } = await settle(supabase.rpc('my_unread_total'));
+  return error || typeof data !== 'number' ? null : data;
+}
+
+let unreadRequest: Promise<number | null> | null = null;
+
+/**
+ * The signed-in user's unread messages over all conversations, counted by the backend by the same
+ * rule as each conversation's `unread` (the bell and the app icon's badge show it); null when it
+ * cannot be read. Calls made in the same turn (the headers and the badge on one new message)
+ * share one request, sent once that turn is over.
+ */
+export function getUnreadTotal(): Promise<number | null> {
+  unreadRequest ??= Promise.resolve().then(() => {
+    unreadRequest = null;
+    return fetchUnreadTotal();
+  });
+  return unreadRequest;
+}
+
 const readListeners = new Set<() => void>();
 
 /** Calls `listener` after each of this app's read marks (the badge follows them). */

@@ -14,6 +14,7 @@ import {
   takeLaunchTap,
 } from '../platform/notifications';
 import { currentUserId, isUuid, settle, supabase } from './client';
+import { getUnreadTotal } from './dm';
 import { createPush, pickProjectId, type PushDevice } from './pushRegistration';
 
 export { MESSAGES_CHANNEL } from './pushRegistration';
@@ -95,8 +96,8 @@ export async function tappedConversation(conversationId: string): Promise<Tapped
 }
 
 /**
- * Sets the app icon's badge to the member's unread total, as the pushes do; 0 when signed out.
- * A read that fails leaves the badge as it was rather than showing a wrong number.
+ * Sets the app icon's badge to the member's unread total, the figure the pushes carry; 0 when
+ * signed out. A read that fails leaves the badge as it was rather than showing a wrong number.
  */
 export async function refreshBadge(): Promise<void> {
   const me = await currentUserId();
@@ -104,16 +105,8 @@ export async function refreshBadge(): Promise<void> {
     await setBadgeCount(0).catch(() => undefined);
     return;
   }
-  const { count, error } = await supabase
-    .from('dm_messages')
-    .select('id', { count: 'exact', head: true })
-    .is('read_at', null)
-    .neq('sender_id', me)
-    .then(
-      (r) => r,
-      () => ({ count: null, error: { message: 'network' } }),
-    );
-  if (error || typeof count !== 'number') return;
+  const count = await getUnreadTotal();
+  if (count === null) return;
   await setBadgeCount(count).catch(() => undefined);
 }
 

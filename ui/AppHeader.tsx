@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getThreads, subscribeInbox } from '../data/dm';
+import { getUnreadTotal, subscribeInbox } from '../data/dm';
 import { Logo } from './Logo';
 import { appPath } from './routes';
 import { glyphFace } from './glyphFonts';
@@ -17,11 +17,6 @@ export interface AppHeaderProps {
   /** The title is not known yet (who is signed in is still being read): a spinner stands in. */
   titleLoading?: boolean;
   children?: ReactNode;
-}
-
-/** Sum of unread counts; rows without a number count as nothing. */
-export function unreadTotal(rows: readonly { unread?: number | null }[]): number {
-  return rows.reduce((sum, r) => sum + (typeof r.unread === 'number' && r.unread > 0 ? r.unread : 0), 0);
 }
 
 /**
@@ -39,8 +34,9 @@ export function AppHeader({ greeting, title, titleLoading = false, children }: A
     let alive = true;
     const load = async () => {
       const mine = ++generation.current;
-      const rows = await getThreads();
-      if (alive && mine === generation.current) setTotal(unreadTotal(rows));
+      const count = await getUnreadTotal();
+      // A total that cannot be read puts the dot out rather than leave an old one lit.
+      if (alive && mine === generation.current) setTotal(count ?? 0);
     };
     void load();
     // Inserts made while the connection was down are never delivered: reload once it is back.

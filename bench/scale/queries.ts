@@ -211,6 +211,7 @@ async function main() {
     ['setPostReaction (add)', 'student', () => reactions.setPostReaction(topPost, '🎉', true)],
     ['setPostReaction (take back)', 'student', () => reactions.setPostReaction(topPost, '👍', false)],
     ['getThreads (my_dm_threads)', 'student', () => dm.getThreads()],
+    ['getUnreadTotal (my_unread_total: the bell and the icon badge)', 'student', () => dm.getUnreadTotal()],
     ['recordPinnedViews', 'student', () => insights.recordPinnedViews([pinnedPost])],
     ['recordAppOpen', 'student', () => insights.recordAppOpen()],
     ['getMessages', 'student', () => dm.getMessages(academy.hubThreadId)],
@@ -270,11 +271,16 @@ async function main() {
         'can_access_community', 'is_owner', 'my_dm_threads', 'my_member_group_ids',
         'my_thread_ids', 'my_community_user_ids', 'my_cohort_ids', 'my_course_ids', 'my_tutored_group_ids',
         'my_tutored_course_ids', 'in_any_of_groups', 'shares_community', 'is_group_member', 'member_group_ids', 'group_is_open', 'can_see_group',
+        'dm_unread_total', 'push_delivery_for_message',
       ]],
     )
   ).rows;
   const myGroups = (await db.query<{ id: string }>(`select g.id::text from public.community_groups g join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id where e.user_id = $1 and e.track = 'live' and e.status = 'active'`, [academy.hubId])).rows.map((r) => r.id);
-  const argFor: Record<string, unknown> = { p_groups: myGroups, p_group_id: G, p_user: academy.hubId, p_a: academy.hubId, p_b: academy.strangerId };
+  // A message to the member with 500 conversations, whose push carries their unread total.
+  const toHub = await one(`select id::text from public.dm_messages where thread_id = $1 and sender_id <> $2 order by created_at desc limit 1`, [academy.hubThreadId, academy.hubId]);
+  const argFor: Record<string, unknown> = {
+    p_groups: myGroups, p_group_id: G, p_user: academy.hubId, p_a: academy.hubId, p_b: academy.strangerId, p_reader: academy.hubId, p_message_id: toHub,
+  };
   for (const f of fns) {
     const names = (f.args ?? []).slice(0, f.types.length);
     let sql = f.body;

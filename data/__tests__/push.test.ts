@@ -237,38 +237,29 @@ describe('enableNotificationsDiag', () => {
 });
 
 describe('the app icon badge', () => {
-  /** A stand-in answering the unread count, recording the filters it was asked with. */
-  function counting(answer: { count: number | null; error: { message: string } | null } | 'throw', user: { id: string } | null = { id: 'u-1' }) {
+  /** A stand-in answering the unread total, recording the procedures it was asked for. */
+  function counting(answer: { data: number | null; error: { message: string } | null } | 'throw', user: { id: string } | null = { id: 'u-1' }) {
     const asked: unknown[][] = [];
-    const query = {
-      select: (...a: unknown[]) => (asked.push(['select', ...a]), query),
-      is: (...a: unknown[]) => (asked.push(['is', ...a]), query),
-      neq: (...a: unknown[]) => (asked.push(['neq', ...a]), query),
-      then: (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) =>
-        (answer === 'throw' ? Promise.reject(new Error('offline')) : Promise.resolve(answer)).then(ok, bad),
-    };
     setSupabaseClient({
       auth: { getSession: async () => ({ data: { session: user ? { user } : null }, error: null }) },
-      from: (table: string) => (asked.push(['from', table]), query),
+      rpc: (...a: unknown[]) => {
+        asked.push(['rpc', ...a]);
+        return answer === 'throw' ? Promise.reject(new Error('offline')) : Promise.resolve(answer);
+      },
     } as unknown as AppSupabaseClient);
     return asked;
   }
   afterEach(() => setSupabaseClient(null));
 
-  it("shows the member's unread total, counted from the messages others sent them", async () => {
-    const asked = counting({ count: 7, error: null });
+  it("shows the member's unread total, as the backend counts it for the bell and the pushes", async () => {
+    const asked = counting({ data: 7, error: null });
     await refreshBadge();
     expect(push.setBadgeCount).toHaveBeenLastCalledWith(7);
-    expect(asked).toEqual([
-      ['from', 'dm_messages'],
-      ['select', 'id', { count: 'exact', head: true }],
-      ['is', 'read_at', null],
-      ['neq', 'sender_id', 'u-1'],
-    ]);
+    expect(asked).toEqual([['rpc', 'my_unread_total']]);
   });
 
   it.each([
-    ['an error answer', { count: null, error: { message: 'boom' } }],
+    ['an error answer', { data: null, error: { message: 'boom' } }],
     ['a failed request', 'throw' as const],
   ])('leaves the badge as it was after %s', async (_label, answer) => {
     counting(answer);
@@ -277,10 +268,11 @@ describe('the app icon badge', () => {
     expect(push.setBadgeCount).not.toHaveBeenCalled();
   });
 
-  it('clears it when nobody is signed in', async () => {
-    counting({ count: 3, error: null }, null);
+  it('clears it when nobody is signed in, without asking the backend', async () => {
+    const asked = counting({ data: 3, error: null }, null);
     await refreshBadge();
     expect(push.setBadgeCount).toHaveBeenLastCalledWith(0);
+    expect(asked).toEqual([]);
     push.setBadgeCount.mockClear();
     await clearBadge();
     expect(push.setBadgeCount).toHaveBeenCalledWith(0);

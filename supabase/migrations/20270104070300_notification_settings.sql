@@ -152,25 +152,43 @@ as $$
     '[]'::jsonb)
 $$;
 
--- The icon badge: unread direct messages to the member and their unread alerts.
-create or replace function private.push_badge(p_user uuid) returns bigint
+-- The member's unread alerts, from communities they can still read (the alerts list shows no others).
+create or replace function private.alert_unread_total(p_reader uuid) returns integer
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select
-    (select count(*)
-       from public.dm_threads ut
-       join public.dm_messages u on u.thread_id = ut.id
-      where (ut.user_a = p_user or ut.user_b = p_user)
-        and u.sender_id <> p_user
-        and u.read_at is null)
-    + (select count(*)
-         from public.member_alerts a
-        where a.user_id = p_user and a.read_at is null
-          and (private.is_owner_user(p_user) or private.is_group_member(p_user, a.group_id)))
+  select count(*)::integer
+    from public.member_alerts a
+   where a.user_id = p_reader and a.read_at is null
+     and private.can_read_group(p_reader, a.group_id)
 $$;
+
+-- Everything waiting for the member: unread direct messages (the unread rule, dm_unread_total)
+-- and unread alerts. The icon badge and the header's bell show it, in the app (my_unread_total)
+-- and in every push.
+create or replace function private.unread_total(p_reader uuid) returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.dm_unread_total(p_reader) + private.alert_unread_total(p_reader)
+$$;
+
+-- The caller's total, for the app's bell and icon badge (redefined: alerts count too).
+create or replace function public.my_unread_total() returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select private.unread_total(auth.uid())
+$$;
+
+comment on function public.my_unread_total() is
+  'The caller''s unread messages over all their conversations (dm_unread_total) and unread alerts (alert_unread_total): the bell''s and the app icon''s badge. 0 without a signed-in caller.';
 
 -- Texts as a reader sees them: a mention "@[Name](id)" reads "@Name".
 create or replace function private.plain_text(p_text text) returns text
@@ -183,16 +201,17 @@ as $$
 $$;
 
 revoke all on function
-  private.push_wanted(uuid, text, uuid, uuid), private.push_tokens_of(uuid), private.push_badge(uuid),
-  private.plain_text(text)
+  private.push_wanted(uuid, text, uuid, uuid), private.push_tokens_of(uuid), private.alert_unread_total(uuid),
+  private.unread_total(uuid), private.plain_text(text)
 from public, anon, authenticated;
 grant execute on function private.plain_text(text) to authenticated, service_role;
 grant execute on function
-  private.push_wanted(uuid, text, uuid, uuid), private.push_tokens_of(uuid), private.push_badge(uuid)
+  private.push_wanted(uuid, text, uuid, uuid), private.push_tokens_of(uuid), private.alert_unread_total(uuid),
+  private.unread_total(uuid)
 to service_role;
 
 -- A new message, as before, with no tokens when the recipient turned direct messages off or muted
--- the conversation; the body reads as the app shows it.
+-- the conversation; the body reads as the app shows it, and the badge counts alerts too.
 create or replace function public.push_delivery_for_message(p_message_id uuid)
 returns jsonb
 language sql
@@ -206,7 +225,7 @@ as $$
     'recipient_id', r.id,
     'sender_name', coalesce(nullif(btrim(p.full_name), ''), 'Member'),
     'body', private.plain_text(m.body),
-    'unread', private.push_badge(r.id),
+    'unread', private.unread_total(r.id),
     'tokens', case when private.push_wanted(r.id, 'direct_messages', null, m.thread_id)
                    then private.push_tokens_of(r.id) else '[]'::jsonb end)
   from public.dm_messages m
@@ -236,7 +255,7 @@ as $$
     'group_name', g.name,
     'actor_name', coalesce(nullif(btrim(p.full_name), ''), 'Member'),
     'body', private.plain_text(cp.content),
-    'unread', private.push_badge(a.user_id),
+    'unread', private.unread_total(a.user_id),
     'tokens', case when private.push_wanted(a.user_id, case a.kind when 'mention' then 'mentions' else 'replies' end, a.group_id, null)
                         and private.can_read_group(a.user_id, a.group_id)
                    then private.push_tokens_of(a.user_id) else '[]'::jsonb end)
@@ -285,7 +304,7 @@ begin
     'group_name', v_group.name,
     'author_name', coalesce(nullif(btrim((select p.full_name from public.profiles p where p.id = v_post.user_id)), ''), 'Member'),
     'body', private.plain_text(v_post.content),
-    'recipients', coalesce(jsonb_agg(jsonb_build_object('recipient_id', r.id, 'unread', private.push_badge(r.id), 'tokens', r.tokens)), '[]'::jsonb))
+    'recipients', coalesce(jsonb_agg(jsonb_build_object('recipient_id', r.id, 'unread', private.unread_total(r.id), 'tokens', r.tokens)), '[]'::jsonb))
     into v_out
     from (
       select a.id, private.push_tokens_of(a.id) as tokens

@@ -14,6 +14,7 @@ const DEFINER_RPCS = [
   'community_messageable_members',
   'ensure_group_for_my_enrollment',
   'my_dm_threads',
+  'my_unread_total',
   'open_dm',
   'pinned_post_reach',
   'record_app_open',
@@ -46,10 +47,10 @@ describeOnEngines('catalog and migrations', (db) => prepareDatabase(db, { seed: 
     assert.deepEqual(orphan, []);
   });
 
-  // The one exception is the membership rule: a function that sets its search_path is never
-  // inlined, and the rule must be, so it has a SQL-standard body instead, bound when it is
-  // created, which no search_path can redirect. Supabase's linter still lists it (it reads
-  // proconfig only); any other function without a fixed search_path fails here.
+  // The exceptions are the membership and unread rules: a function that sets its search_path is
+  // never inlined, and the rules must be, so they have SQL-standard bodies instead, bound when
+  // they are created, which no search_path can redirect. Supabase's linter still lists them (it
+  // reads proconfig only); any other function without a fixed search_path fails here.
   test('function_search_path_mutable: every function of ours fixes its search_path', async () => {
     const mutable = await rows<{ f: string; bound: boolean; definer: boolean }>(`
       select n.nspname || '.' || p.proname as f, p.prosqlbody is not null as bound, p.prosecdef as definer
@@ -57,7 +58,13 @@ describeOnEngines('catalog and migrations', (db) => prepareDatabase(db, { seed: 
       where n.nspname in ('public', 'private', 'auth')
         and not exists (select 1 from pg_depend d where d.objid = p.oid and d.deptype = 'e')
         and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`);
-    assert.deepEqual(mutable, [{ f: 'private.grants_membership', bound: true, definer: false }]);
+    assert.deepEqual(
+      [...mutable].sort((a, b) => a.f.localeCompare(b.f)),
+      [
+        { f: 'private.dm_unread', bound: true, definer: false },
+        { f: 'private.grants_membership', bound: true, definer: false },
+      ],
+    );
   });
 
   test('the membership rule is inlined: callers are planned on the enrolment columns themselves', async () => {
@@ -72,6 +79,20 @@ describeOnEngines('catalog and migrations', (db) => prepareDatabase(db, { seed: 
     // stand as a filter; a call that was not inlined would show up by name.
     assert.doesNotMatch(plan, /grants_membership/);
     assert.match(plan, /enrollments_live_members_idx|e\.track = 'live'::text\) AND \(e\.status = 'active'::text/);
+  });
+
+  test('the unread rule is inlined: counts are planned on read_at and sender_id, on the unread index', async () => {
+    const plan = (
+      await rows<{ 'QUERY PLAN': string }>(
+        `explain (verbose, costs off) select m.id from public.dm_messages m
+          where m.thread_id = '00000000-0000-4000-8000-000000000001' and private.dm_unread(m, '00000000-0000-4000-8000-000000000002')`,
+      )
+    )
+      .map((r) => r['QUERY PLAN'])
+      .join('\n');
+    assert.doesNotMatch(plan, /dm_unread\(/);
+    assert.match(plan, /dm_messages_unread_idx/);
+    assert.match(plan, /m\.sender_id <> '00000000-0000-4000-8000-000000000002'::uuid/);
   });
 
   test('rls_policy_always_true: no write policy allows everything', async () => {

@@ -254,6 +254,44 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     });
   });
 
+  test('one unread rule: the total, the conversations\' counts and the push badge agree, before and after a read', async () => {
+    await scene(db, async (s) => {
+      const withS2 = await open(s, 's1', 's2');
+      const withS7 = await open(s, 's1', 's7');
+      const withT1 = await open(s, 't1', 's1');
+      const inserted = await s.admin.query<{ id: string; body: string }>(`
+        insert into public.dm_messages (thread_id, sender_id, body, read_at) values
+          ('${withS2}', '${U.s2}', 'read already', now()),
+          ('${withS2}', '${U.s2}', 'two', null),
+          ('${withS2}', '${U.s2}', 'three', null),
+          ('${withS2}', '${U.s1}', 'mine', null),
+          ('${withS7}', '${U.s7}', 'hello', null),
+          ('${withT1}', '${U.t1}', 'from the tutor', null)
+        returning id, body`);
+      const msg = Object.fromEntries(inserted.rows.map((r) => [r.body, r.id]));
+      // what the bell and the icon badge show, what the list adds up to, what a push carries
+      const figures = async (who: UserKey, pushed: string) => {
+        const total = await s.as(U[who]).query<{ n: number }>('select public.my_unread_total() as n');
+        const listed = await s.as(U[who]).query<{ n: number }>('select coalesce(sum(unread), 0)::int as n from public.my_dm_threads()');
+        const push = await s.admin.query<{ n: number }>(`select (public.push_delivery_for_message($1) ->> 'unread')::int as n`, [pushed]);
+        return [total.rows[0].n, listed.rows[0].n, push.rows[0].n];
+      };
+      assert.deepEqual(await figures('s1', msg.hello), [4, 4, 4]);
+      assert.deepEqual(await figures('s2', msg.mine), [1, 1, 1]);
+
+      // s1 reads the conversation with s2, as the app marks it
+      await s.as(U.s1).query('update public.dm_messages set read_at = now() where thread_id = $1 and read_at is null and sender_id <> $2', [withS2, U.s1]);
+      assert.deepEqual(await figures('s1', msg.hello), [2, 2, 2]);
+      // their own message stays unread for s2
+      assert.deepEqual(await figures('s2', msg.mine), [1, 1, 1]);
+
+      const nobody = await s.as(U.nobody).query<{ n: number }>('select public.my_unread_total() as n');
+      assert.equal(nobody.rows[0].n, 0);
+      assert.match((await s.as(null).refuse('select public.my_unread_total()')).message, /permission denied/);
+      assert.match((await s.as(U.s2).refuse(`select private.dm_unread_total('${U.s1}')`)).message, /permission denied/);
+    });
+  });
+
   test('push tokens: each user reads and writes only their own rows', async () => {
     const upsert = `insert into public.push_tokens (user_id, token, platform, updated_at) values ($1, $2, 'android', now())
                     on conflict (user_id, token) do update set platform = excluded.platform, updated_at = excluded.updated_at

@@ -6,6 +6,7 @@ import {
   getMessages,
   getMessagesBefore,
   getThreads,
+  getUnreadTotal,
   markRead,
   openDm,
   sendMessage,
@@ -208,6 +209,18 @@ describe('markRead and getThreads', () => {
         .length,
       1,
     );
+  });
+
+  it('the total the bell and the badge show is the conversations\' counts added up, before and after a read', async () => {
+    await world.use('maya');
+    const listed = async () => (await getThreads()).reduce((sum, t) => sum + (t.unread ?? 0), 0);
+    const inThread = (await getThreads()).find((t) => t.thread_id === T.mayaJonas)?.unread ?? 0;
+    assert.ok(inThread > 0, 'the seed leaves a message from Jonas unread');
+    const before = await getUnreadTotal();
+    assert.equal(before, await listed());
+    await markRead(T.mayaJonas);
+    assert.equal(await getUnreadTotal(), before! - inThread);
+    assert.equal(await getUnreadTotal(), await listed());
   });
 
   it('summarises the user\'s conversations only', async () => {

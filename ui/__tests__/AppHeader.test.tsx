@@ -1,16 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { getThreads, subscribeInbox } from '../../data/dm';
+import { getUnreadTotal, subscribeInbox } from '../../data/dm';
 import { AppHeader } from '../AppHeader';
 import { renderWithInsets } from './renderWithInsets';
 
-jest.mock('../../data/dm', () => ({ getThreads: jest.fn(), subscribeInbox: jest.fn() }));
+jest.mock('../../data/dm', () => ({ getUnreadTotal: jest.fn(), subscribeInbox: jest.fn() }));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
-const conversations = getThreads as jest.Mock;
+const total = getUnreadTotal as jest.Mock;
 const inbox = subscribeInbox as jest.Mock;
-const row = (unread: unknown) => ({ thread_id: 't', other_name: 'A', last_message: null, last_at: '', unread });
 
 let deliver: () => void;
 let reconnect: () => void;
@@ -32,11 +31,11 @@ async function mount() {
 
 describe('AppHeader bell', () => {
   it.each([
-    ['no conversations', false, []],
-    ['only read conversations', false, [row(0), row(null)]],
-    ['unread 0, missing and 2', true, [row(0), row(undefined), row(2)]],
-  ])('%s: dot %s', async (_label, dot, rows) => {
-    conversations.mockResolvedValue(rows);
+    ['nothing unread', false, 0],
+    ['a total that cannot be read', false, null],
+    ['two unread', true, 2],
+  ])('%s: dot %s', async (_label, dot, count) => {
+    total.mockResolvedValue(count);
     await mount();
     expect(screen.queryByTestId('header.bell.dot') !== null).toBe(dot);
     expect(screen.getByText('Good morning,')).toBeTruthy();
@@ -44,47 +43,47 @@ describe('AppHeader bell', () => {
   });
 
   it('reloads on every inbox insert, and only the newest answer counts', async () => {
-    conversations.mockResolvedValueOnce([]);
+    total.mockResolvedValueOnce(0);
     await mount();
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
 
-    conversations.mockResolvedValueOnce([row(1)]);
+    total.mockResolvedValueOnce(1);
     await act(async () => deliver());
     expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
 
     // Two inserts close together: the first answer arrives last and must not win.
-    let slow!: (rows: unknown[]) => void;
-    conversations.mockImplementationOnce(() => new Promise((r) => (slow = r)));
-    conversations.mockResolvedValueOnce([]);
+    let slow!: (count: number) => void;
+    total.mockImplementationOnce(() => new Promise((r) => (slow = r)));
+    total.mockResolvedValueOnce(0);
     await act(async () => {
       deliver();
       deliver();
     });
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
-    await act(async () => slow([row(3)]));
+    await act(async () => slow(3));
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
-    expect(conversations).toHaveBeenCalledTimes(4);
+    expect(total).toHaveBeenCalledTimes(4);
   });
 
   it('catches up once the connection comes back after a drop', async () => {
-    conversations.mockResolvedValueOnce([]);
+    total.mockResolvedValueOnce(0);
     await mount();
-    conversations.mockResolvedValueOnce([row(1)]);
+    total.mockResolvedValueOnce(1);
     await act(async () => reconnect());
     expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
   });
 
   it('a failed read puts the dot out', async () => {
-    conversations.mockResolvedValueOnce([row(2)]);
+    total.mockResolvedValueOnce(2);
     await mount();
     expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
-    conversations.mockResolvedValueOnce([]);
+    total.mockResolvedValueOnce(null);
     await act(async () => deliver());
     expect(screen.queryByTestId('header.bell.dot')).toBeNull();
   });
 
   it('opens the alerts screen with or without unread messages, and ends its subscription on unmount', async () => {
-    conversations.mockResolvedValue([]);
+    total.mockResolvedValue(0);
     const view = await mount();
     fireEvent.press(screen.getByTestId('header.bell'));
     expect(mockPush).toHaveBeenCalledWith('/(app)/notifications');

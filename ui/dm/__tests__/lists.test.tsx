@@ -11,6 +11,7 @@ import { Alerts } from '../Alerts';
 
 jest.mock('../../../data/dm', () => ({
   getThreads: jest.fn(),
+  getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(),
 }));
 // Who is whose partner, and who is online: the rows' green dot follows both.

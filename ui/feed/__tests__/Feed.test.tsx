@@ -22,7 +22,7 @@ jest.mock('../../../data/community', () => ({
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
-jest.mock('../../../data/dm', () => ({ getThreads: jest.fn(async () => []), subscribeInbox: jest.fn(() => () => {}) }));
+jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };

@@ -10,7 +10,7 @@ import { Members, SEARCH_WAIT_MS } from '../Members';
 jest.mock('../../../data/community', () => ({ getMembersPage: jest.fn(), getMessageableMembers: jest.fn() }));
 jest.mock('../../../data/dm', () => ({
   startConversation: jest.fn(),
-  getThreads: jest.fn(async () => []),
+  getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(() => () => {}),
 }));
 const mockOnline = new Set<string>();
