@@ -188,10 +188,14 @@ describeOnEngines('reactions, mentions, alerts, editing and notification control
 
       const unread = 'select count(*)::int as n from public.member_alerts where read_at is null';
       assert.equal((await s.as(U.s1).query<{ n: number }>(unread)).rows[0].n, 2);
+      // the bell and the badge count them with the unread messages
+      const total = 'select public.my_unread_total() as n';
+      assert.equal((await s.as(U.s1).query<{ n: number }>(total)).rows[0].n, 2);
       // nobody else marks them; the member does
       assert.equal((await s.as(U.s2).query('update public.member_alerts set read_at = now() where user_id = $1 returning id', [U.s1])).rows.length, 0);
       assert.equal((await s.as(U.s1).query('update public.member_alerts set read_at = now() where read_at is null returning id')).rows.length, 2);
       assert.equal((await s.as(U.s1).query<{ n: number }>(unread)).rows[0].n, 0);
+      assert.equal((await s.as(U.s1).query<{ n: number }>(total)).rows[0].n, 0);
       assert.match((await s.as(U.s1).refuse('update public.member_alerts set kind = $1', ['reply'])).message, /permission denied/);
       assert.match(
         (await s.as(U.s1).refuse(`insert into public.member_alerts (user_id, kind, post_id, group_id) values ($1, 'reply', $2, $3)`, [U.s2, root.id, G.g1])).message,
