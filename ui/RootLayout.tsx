@@ -14,6 +14,7 @@ import { missingSettings } from '../data/config';
 import { AuthProvider } from '../state/AuthProvider';
 import { CohortProvider } from '../state/CohortProvider';
 import { PresenceProvider } from '../state/PresenceProvider';
+import { NotificationPrefsProvider } from '../state/NotificationPrefsProvider';
 import { NotifyProvider } from '../state/NotifyProvider';
 import { useOtaUpdates } from '../state/ota';
 import { ConnectionBanner } from './ConnectionBanner';
@@ -61,14 +62,16 @@ export function RootLayout() {
     <SafeAreaProvider>
       <AuthProvider>
         <CohortProvider>
-          <PresenceProvider>
-            <NotifyProvider>
-              <Gate />
-              <NotificationTaps />
-              <NotifyPrompt />
-            </NotifyProvider>
-            <OtaBanner status={otaStatus} />
-          </PresenceProvider>
+          <NotificationPrefsProvider>
+            <PresenceProvider>
+              <NotifyProvider>
+                <Gate />
+                <NotificationTaps />
+                <NotifyPrompt />
+              </NotifyProvider>
+              <OtaBanner status={otaStatus} />
+            </PresenceProvider>
+          </NotificationPrefsProvider>
         </CohortProvider>
       </AuthProvider>
       <ConnectionBanner />

@@ -26,6 +26,7 @@ function mockBox(name: string) {
 jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvider') }));
 jest.mock('../../state/CohortProvider', () => ({ CohortProvider: mockBox('CohortProvider') }));
 jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider') }));
+jest.mock('../../state/NotificationPrefsProvider', () => ({ NotificationPrefsProvider: mockBox('NotificationPrefsProvider') }));
 jest.mock('../../state/PresenceProvider', () => ({ PresenceProvider: mockBox('PresenceProvider') }));
 jest.mock('../NotifyPrompt', () => ({ NotifyPrompt: mockBox('NotifyPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
@@ -90,7 +91,8 @@ it('then draws the provider tree in its order and hides the splash', () => {
   render(<RootLayout />);
   expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner']);
   expect(childIds('AuthProvider')).toEqual(['CohortProvider']);
-  expect(childIds('CohortProvider')).toEqual(['PresenceProvider']);
+  expect(childIds('CohortProvider')).toEqual(['NotificationPrefsProvider']);
+  expect(childIds('NotificationPrefsProvider')).toEqual(['PresenceProvider']);
   expect(childIds('PresenceProvider')).toEqual(['NotifyProvider', 'OtaBanner']);
   expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotificationTaps', 'NotifyPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
