@@ -12,7 +12,8 @@ export interface Tab {
 
 /**
  * The screens of the signed-in area, in tab order. A screen without `tab` shows without the bar.
- * The names are the URL paths: `notifications` is the alerts screen, `dashboard` the insights.
+ * The names are the URL paths: `notifications` is the alerts screen, `notification-settings`
+ * Profile → Notifications, `dashboard` the insights.
  */
 export const APP_ROUTES = [
   { name: 'feed', tab: { title: 'Feed', glyph: '▦' } },
@@ -22,6 +23,7 @@ export const APP_ROUTES = [
   { name: 'privacy' },
   { name: 'help' },
   { name: 'notifications' },
+  { name: 'notification-settings' },
   { name: 'dashboard', tab: { title: 'Insights', glyph: '◔', staffOnly: true } },
   { name: 'profile', tab: { title: 'Profile', glyph: '◍' } },
 ] as const satisfies readonly { name: string; tab?: Tab }[];

@@ -9,7 +9,7 @@ import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { listStyles as list } from '../listStyles';
 import { appPath } from '../routes';
-import { buildLabel, handleNotifications, cohortLine, ownerManage } from './actions';
+import { buildLabel, cohortLine, ownerManage } from './actions';
 import { glyphFace } from '../glyphFonts';
 import { fonts, initials, shadow, theme } from '../theme';
 
@@ -36,7 +36,7 @@ export function Profile() {
   if (!role) return null;
 
   const account = [
-    { label: 'Notifications', glyph: '◉', onPress: () => void handleNotifications(), testID: 'profile.notifications' },
+    { label: 'Notifications', glyph: '◉', onPress: () => router.push(appPath('notification-settings')), testID: 'profile.notifications' },
     { label: 'Privacy', glyph: '○', onPress: () => router.push(appPath('privacy')), testID: 'profile.privacy' },
     { label: 'Help & support', glyph: '?', onPress: () => router.push(appPath('help')), testID: 'profile.help' },
   ];
