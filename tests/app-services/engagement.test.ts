@@ -44,7 +44,11 @@ describe('reactions', () => {
       { emoji: '🎉', count: 3, mine: true },
       { emoji: '👀', count: 1, mine: true },
     ]);
-    assert.deepEqual(seen.get(P.writingWelcome), []);
+    // the seed's: Leila and Sam 👍, Inès 🎉
+    assert.deepEqual(seen.get(P.writingWelcome), [
+      { emoji: '👍', count: 2, mine: false },
+      { emoji: '🎉', count: 1, mine: false },
+    ]);
     const who = (await getPostReactors(P.jonasDrafts))!;
     assert.deepEqual(
       who.map((r) => [r.full_name, r.emoji]),
