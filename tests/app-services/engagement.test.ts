@@ -2,7 +2,7 @@
 // the local server with its seed, signed in as the demo people.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPost } from '../../data/community';
+import { createPost } from '../../data/posts';
 import { getAlerts, markAlertsRead, subscribeAlerts, unreadAlertCount } from '../../data/alerts';
 import { encodeMentions } from '../../data/mentions';
 import {

@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { getMembersPage, type GroupMember } from '../../data/community';
+import { getMembersPage, type GroupMember } from '../../data/members';
 import { insertMention, mentionQuery, type PickedMember } from '../../data/mentions';
 import { Avatar } from '../Avatar';
 import { fonts, shadow, theme } from '../theme';

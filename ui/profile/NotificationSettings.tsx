@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -7,7 +6,7 @@ import type { NotificationSwitch } from '../../data/notificationSettings';
 import { showAlert } from '../../platform/dialogs';
 import { useCohort } from '../../state/CohortProvider';
 import { useNotificationPrefs } from '../../state/NotificationPrefsProvider';
-import { DarkBar, goBack } from '../dm/parts';
+import { DarkBar } from '../DarkBar';
 import { glyphFace } from '../glyphFonts';
 import { listStyles as list } from '../listStyles';
 import { appPath } from '../routes';
@@ -30,7 +29,6 @@ const tint = { false: 'rgba(11,26,47,0.16)', true: theme.gold } as const;
  * own push setup.
  */
 export function NotificationSettings() {
-  const router = useRouter();
   const { prefs, loaded, setSwitch, muteGroup, muteThread } = useNotificationPrefs();
   const { groups } = useCohort();
   const [threads, setThreads] = useState<DmThread[]>([]);
@@ -50,9 +48,7 @@ export function NotificationSettings() {
 
   return (
     <View style={styles.screen} testID="notifications.settings">
-      <DarkBar onBack={() => goBack(router, appPath('profile'))} backTestID="notifications.settings.back">
-        <Text style={styles.title}>Notifications</Text>
-      </DarkBar>
+      <DarkBar fallback={appPath('profile')} title="Notifications" backTestID="notifications.settings.back" />
       <ScrollView contentContainerStyle={list.content}>
         <Text style={list.section}>TELL ME ABOUT</Text>
         <View style={list.group}>
@@ -142,7 +138,6 @@ export function NotificationSettings() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
-  title: { fontFamily: fonts.display, fontSize: 22, color: '#fff', letterSpacing: -0.3 },
   note: { fontFamily: fonts.body, fontSize: 12.5, lineHeight: 18, color: theme.textSecondary, marginBottom: 10, marginHorizontal: 4 },
   bell: { ...glyphFace, fontSize: 18 },
   bellMuted: { opacity: 0.7 },

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import * as community from '../../../data/community';
+import * as members from '../../../data/members';
 import { encodeMentions, type PickedMember } from '../../../data/mentions';
 import { MentionField } from '../MentionField';
 
-jest.mock('../../../data/community', () => ({ getMembersPage: jest.fn() }));
-const api = community as jest.Mocked<typeof community>;
+jest.mock('../../../data/members', () => ({ getMembersPage: jest.fn() }));
+const api = members as jest.Mocked<typeof members>;
 
 const MAYA = '30000000-0000-4000-8000-000000000001';
 const MAX = '30000000-0000-4000-8000-000000000009';
