@@ -2,7 +2,7 @@
 // the local server with its seed, signed in as the demo people.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPost } from '../../data/posts';
+import { createPost, editPost, getPosts } from '../../data/posts';
 import { getAlerts, markAlertsRead, subscribeAlerts, unreadAlertCount } from '../../data/alerts';
 import { encodeMentions } from '../../data/mentions';
 import {
@@ -184,5 +184,31 @@ describe('notification settings', () => {
     assert.notEqual(await setThreadMuted(SEED.threads.mayaJonas, true), null);
     await world.use('maya');
     assert.equal(await setThreadMuted(SEED.threads.mayaJonas, false), null);
+  });
+});
+
+describe('the feed with reactions, mentions and edits', () => {
+  it('reads each post\'s counts with the reader\'s own, the mentioned members\' names, and the edited mark', async () => {
+    await world.use('sam');
+    assert.equal(await setPostReaction(P.kenjiTip, '🙏', true), null);
+    await world.use('ines');
+    const text = encodeMentions('Good tip, @Kenji', [{ id: U.kenji, name: 'Kenji' }]);
+    assert.equal(await createPost(G.writing7, text, SEED.cohorts.current, P.kenjiTip), null);
+    const [reply] = await world.sql<{ id: string }>(`select id from public.community_posts where user_id = $1 and parent_id = $2`, [U.ines, P.kenjiTip]);
+    assert.equal(await editPost(reply.id, encodeMentions('Great tip, @Kenji', [{ id: U.kenji, name: 'Kenji' }])), null);
+    await world.use('sam');
+    const feed = await getPosts(G.writing7);
+    const tip = feed.find((p) => p.id === P.kenjiTip)!;
+    // Jonas's 🙏 from the seed and Sam's own
+    assert.deepEqual(tip.reactions, [{ emoji: '🙏', count: 2, mine: true }]);
+    const answer = tip.replies!.find((r) => r.id === reply.id)!;
+    assert.equal(answer.content, `Great tip, @[Kenji](${U.kenji})`);
+    assert.equal(answer.edited, true);
+    // the stored name was "Kenji"; the reader sees the member's current one
+    assert.deepEqual(answer.mentions, { [U.kenji]: 'Kenji Watanabe' });
+    await world.use('leila');
+    assert.deepEqual((await getPosts(G.writing7)).find((p) => p.id === P.kenjiTip)!.reactions, [{ emoji: '🙏', count: 2, mine: false }]);
+    // only the author edits
+    assert.equal(await editPost(reply.id, 'not mine'), 'Could not save the change. Please try again.');
   });
 });

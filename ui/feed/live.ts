@@ -8,7 +8,10 @@ import { splitPinned } from '../../data/postOrder';
 import type { CommunityPost } from '../../data/posts';
 
 /** What an INSERT event's row holds of a post; the author's name is not in it. */
-export type PostRowChange = Pick<CommunityPost, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed'>;
+export type PostRowChange = Pick<
+  CommunityPost,
+  'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed' | 'edited' | 'reactions' | 'mentions'
+>;
 
 /** Reloads asked for within this window, from the first, become one. */
 export const RELOAD_SPREAD_MS = 400;
@@ -68,6 +71,10 @@ export function insertedRow(payload: unknown): PostRowChange | null {
     created_at: r.created_at,
     parent_id: (r.parent_id as string | null | undefined) ?? null,
     removed: r.removed_at != null,
+    edited: r.edited_at != null && r.removed_at == null,
+    // a new post has no reactions yet; its mentions draw with the names written into them
+    reactions: [],
+    mentions: {},
   };
 }
 

@@ -63,6 +63,9 @@ function post(over: Partial<CommunityPost> = {}): CommunityPost {
     author_name: 'Grace Hopper',
     parent_id: null,
     removed: false,
+    edited: false,
+    reactions: [],
+    mentions: {},
     replies: [],
     ...over,
   };
