@@ -85,6 +85,7 @@ describe('mapPosts', () => {
   it('reads the edited mark, the counts with the reader\'s own, and the mentioned members\' current names', () => {
     const [p] = mapPosts([
       row({
+        id: 'e',
         edited_at: '2026-01-03T00:00:00Z',
         reactions: [
           { emoji: '👀', total: 4 },
@@ -101,7 +102,7 @@ describe('mapPosts', () => {
     ]);
     expect(p.mentions).toEqual({ u9: 'Grace Hopper' });
     // a removed post keeps nothing of its own
-    const [gone] = mapPosts([row({ removed_at: '2026-01-04T00:00:00Z', content: '', edited_at: '2026-01-03T00:00:00Z', reactions: [{ emoji: '👍', total: 1 }] })]);
+    const [gone] = mapPosts([row({ id: 'r', removed_at: '2026-01-04T00:00:00Z', content: '', edited_at: '2026-01-03T00:00:00Z', reactions: [{ emoji: '👍', total: 1 }] })]);
     expect([gone.edited, gone.reactions]).toEqual([false, []]);
   });
 

@@ -1,14 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
+import type { Reaction } from '../../data/reactions';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
+import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -47,8 +49,9 @@ export function Feed() {
         ownPost.current = false;
       },
       sent: feed.ownPostSent,
+      edited: feed.edited,
     }),
-    [feed.ownPostSent],
+    [feed.ownPostSent, feed.edited],
   );
   const composer = useComposer(current, userId, composerEvents);
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
@@ -58,6 +61,7 @@ export function Feed() {
     [userId, moderator, writingOpen, tutorId],
   );
 
+  const { openEdit } = composer;
   const openMenu = useCallback(
     (item: CommunityPost) =>
       postMenu(item, {
@@ -66,10 +70,24 @@ export function Feed() {
         setPinned: setPostPinned,
         remove: deletePost,
         load: feed.reload,
-        show: (title, buttons) => showAlert(title, undefined, buttons),
+        // Nothing is written in an archive or the owner's all-communities view, edits included.
+        edit: writingOpen ? openEdit : undefined,
+        show: (title, buttons, message) => showAlert(title, message, buttons),
       }),
-    [userId, moderator, feed.reload],
+    [userId, moderator, feed.reload, writingOpen, openEdit],
   );
+
+  const { react } = feed;
+  const onReact = useCallback(
+    (item: CommunityPost, emoji: Reaction, on: boolean) => {
+      void react(item, emoji, on).then((refused) => {
+        if (refused) showAlert('Reaction not saved', refused);
+      });
+    },
+    [react],
+  );
+  const [who, setWho] = useState<WhoReactedTarget | null>(null);
+  const onShowWho = useCallback((item: CommunityPost) => setWho({ kind: 'post', postId: item.id, reactions: item.reactions }), []);
 
   const onContentSizeChange = () => {
     const newest = posts.find((p) => !p.is_pinned)?.id ?? null;
@@ -138,6 +156,8 @@ export function Feed() {
             viewer={viewer}
             onReply={composer.openCompose}
             onMenu={openMenu}
+            onReact={onReact}
+            onShowWho={onShowWho}
           />
         )}
         ListHeaderComponent={header}
@@ -174,9 +194,12 @@ export function Feed() {
       <Composer
         state={composer.state}
         onChangeText={composer.edit}
+        onPick={composer.pick}
+        groupId={communityId}
         onClose={composer.close}
         onSubmit={() => void composer.submit()}
       />
+      <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
   );
 }

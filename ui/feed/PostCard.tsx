@@ -4,7 +4,10 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommunityPost } from '../../data/posts';
 import type { PinnedReach } from '../../data/insights';
+import type { Reaction } from '../../data/reactions';
 import { Avatar } from '../Avatar';
+import { MentionText } from '../mentions/MentionText';
+import { ReactionBar } from '../reactions/ReactionBar';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
 import { timeAgo } from '../time';
@@ -27,6 +30,17 @@ export interface PostCardProps {
   viewer: FeedViewer;
   onReply: (post: CommunityPost) => void;
   onMenu: (item: CommunityPost) => void;
+  /** Adds or takes back the reader's reaction on the post or one of its replies. */
+  onReact: (item: CommunityPost, emoji: Reaction, on: boolean) => void;
+  /** Opens who reacted to the post or reply. */
+  onShowWho: (item: CommunityPost) => void;
+}
+
+/** Drawn after the time of a post whose text was changed after it was written. */
+export const EDITED_MARK = 'edited';
+
+function whenText(post: CommunityPost): string {
+  return post.edited ? `${timeAgo(post.created_at)} · ${EDITED_MARK}` : timeAgo(post.created_at);
 }
 
 /** Drawn in place of a post removed while it had replies; nothing of its author is shown. */
@@ -38,7 +52,19 @@ function canOpenMenu(item: CommunityPost, viewer: FeedViewer): boolean {
   return viewer.moderator || (viewer.userId != null && item.user_id === viewer.userId);
 }
 
-function Body({ post, style, lines }: { post: CommunityPost; style: object; lines?: number }) {
+function Body({
+  post,
+  style,
+  lines,
+  viewer,
+  tone = 'light',
+}: {
+  post: CommunityPost;
+  style: object;
+  lines?: number;
+  viewer: FeedViewer;
+  tone?: 'light' | 'dark';
+}) {
   if (post.removed) {
     return (
       <Text style={[style, styles.removed]} numberOfLines={lines} testID={`feed.post.${post.id}.removed`}>
@@ -47,9 +73,52 @@ function Body({ post, style, lines }: { post: CommunityPost; style: object; line
     );
   }
   return (
-    <Text style={style} numberOfLines={lines}>
-      {post.content}
-    </Text>
+    <MentionText
+      text={post.content}
+      names={mentionMap(post)}
+      meId={viewer.userId}
+      tone={tone}
+      style={style}
+      numberOfLines={lines}
+      testID={`feed.post.${post.id}.text`}
+    />
+  );
+}
+
+const maps = new WeakMap<object, Map<string, string>>();
+/** The post's mentioned names as a map, made once per post object. */
+function mentionMap(post: CommunityPost): Map<string, string> {
+  let m = maps.get(post.mentions);
+  if (!m) {
+    m = new Map(Object.entries(post.mentions));
+    maps.set(post.mentions, m);
+  }
+  return m;
+}
+
+/** The reactions under a post or reply: counts for everyone, taps while writing is open. */
+function Reactions({
+  item,
+  viewer,
+  onReact,
+  onShowWho,
+  dark = false,
+}: {
+  item: CommunityPost;
+  viewer: FeedViewer;
+  onReact: PostCardProps['onReact'];
+  onShowWho: PostCardProps['onShowWho'];
+  dark?: boolean;
+}) {
+  if (item.removed) return null;
+  return (
+    <ReactionBar
+      reactions={item.reactions}
+      onToggle={viewer.writingOpen ? (emoji, on) => onReact(item, emoji, on) : undefined}
+      onShowWho={item.reactions.length > 0 ? () => onShowWho(item) : undefined}
+      dark={dark}
+      testID={`feed.post.${item.id}.reactions`}
+    />
   );
 }
 
@@ -81,11 +150,15 @@ export const Reply = memo(function Reply({
   replyingTo,
   viewer,
   onMenu,
+  onReact,
+  onShowWho,
 }: {
   reply: CommunityPost;
   replyingTo: string | null;
   viewer: FeedViewer;
   onMenu: (item: CommunityPost) => void;
+  onReact: PostCardProps['onReact'];
+  onShowWho: PostCardProps['onShowWho'];
 }) {
   const tutor = viewer.authorTutor(reply.user_id);
   return (
@@ -98,7 +171,9 @@ export const Reply = memo(function Reply({
             {reply.removed ? '' : reply.author_name}
             {tutor && !reply.removed ? <Text style={styles.replyTutor}>{'  · Tutor'}</Text> : null}
           </Text>
-          <Text style={styles.replyTime}>{timeAgo(reply.created_at)}</Text>
+          <Text style={styles.replyTime} testID={`feed.post.${reply.id}.time`}>
+            {whenText(reply)}
+          </Text>
           {canOpenMenu(reply, viewer) ? <MenuButton item={reply} onMenu={onMenu} tone={theme.faint} /> : null}
         </View>
         {replyingTo != null ? (
@@ -106,13 +181,14 @@ export const Reply = memo(function Reply({
             {`Replying to ${replyingTo}`}
           </Text>
         ) : null}
-        <Body post={reply} style={styles.replyContent} />
+        <Body post={reply} style={styles.replyContent} viewer={viewer} />
+        <Reactions item={reply} viewer={viewer} onReact={onReact} onShowWho={onShowWho} />
       </View>
     </View>
   );
 });
 
-function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
+function HeroCard({ post, seen, viewer, onReply, onMenu, onReact, onShowWho }: PostCardProps) {
   const replies = drawnReplies(post);
   return (
     <Pressable
@@ -143,12 +219,13 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
             </Text>
           ) : null}
         </View>
-        <Text style={styles.heroContent}>{post.content}</Text>
+        <Body post={post} style={styles.heroContent} viewer={viewer} tone="dark" />
+        <Reactions item={post} viewer={viewer} onReact={onReact} onShowWho={onShowWho} dark />
         <View style={styles.heroFoot}>
           <Avatar name={post.author_name} size={28} square={false} />
           <Text style={styles.heroMeta} numberOfLines={1}>
             <Text style={styles.heroName}>{post.author_name}</Text>
-            {`  ·  ${timeAgo(post.created_at)}`}
+            {`  ·  ${whenText(post)}`}
           </Text>
           {viewer.writingOpen ? (
             <Pressable
@@ -171,7 +248,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
                 {replyingTo != null ? <Text style={styles.compactTo}>{`  · replying to ${replyingTo}`}</Text> : null}
               </Text>
             )}
-            <Body post={r} style={styles.compactContent} lines={2} />
+            <Body post={r} style={styles.compactContent} lines={2} viewer={viewer} tone="dark" />
           </View>
         ))}
       </LinearGradient>
@@ -179,7 +256,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
   );
 }
 
-function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
+function OrdinaryCard({ post, viewer, onReply, onMenu, onReact, onShowWho }: PostCardProps) {
   const replies = drawnReplies(post);
   const tutor = viewer.authorTutor(post.user_id) && !post.removed;
   const replyTo = post.removed ? 'Reply in this thread' : `Reply to ${post.author_name}`;
@@ -198,11 +275,14 @@ function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
               </View>
             ) : null}
           </View>
-          <Text style={styles.time}>{timeAgo(post.created_at)}</Text>
+          <Text style={styles.time} testID={`feed.post.${post.id}.time`}>
+            {whenText(post)}
+          </Text>
         </View>
         {canOpenMenu(post, viewer) ? <MenuButton item={post} onMenu={onMenu} tone={theme.faint} /> : null}
       </View>
-      <Body post={post} style={styles.content} />
+      <Body post={post} style={styles.content} viewer={viewer} />
+      <Reactions item={post} viewer={viewer} onReact={onReact} onShowWho={onShowWho} />
       {viewer.writingOpen || replies.length > 0 ? (
         <View style={styles.foot}>
           {viewer.writingOpen ? (
@@ -227,7 +307,15 @@ function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
         </View>
       ) : null}
       {replies.map(({ reply, replyingTo }) => (
-        <Reply key={reply.id} reply={reply} replyingTo={replyingTo} viewer={viewer} onMenu={onMenu} />
+        <Reply
+          key={reply.id}
+          reply={reply}
+          replyingTo={replyingTo}
+          viewer={viewer}
+          onMenu={onMenu}
+          onReact={onReact}
+          onShowWho={onShowWho}
+        />
       ))}
     </View>
   );

@@ -2,8 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pinnedFirst } from '../../data/postOrder';
 import { type CommunityPost, getAuthorName, getOlderPosts, getPosts, subscribeGroupPosts } from '../../data/posts';
+import { setPostReaction, subscribeGroupReactions, subscribeMyReactions, toggled, withCount, withMine, type Reaction } from '../../data/reactions';
 import { useNewestWins } from '../../state/newest';
-import { applyInsert, authorNames, coalescedReload, insertedRow } from './live';
+import { applyEdit, applyInsert, authorNames, coalescedReload, findPost, insertedRow, updatedRow, withPost } from './live';
 
 /** The list holds a full first page from this many posts on, so there may be older ones. */
 export const PAGE = 30;
@@ -28,6 +29,13 @@ export interface FeedState {
   reload: () => void;
   /** The reader's own post was taken: its insert event draws it, or the list reloads if none comes. */
   ownPostSent: () => void;
+  /**
+   * Adds or takes back the reader's reaction: shown at once, put back when the backend refuses it
+   * (the text says why); every open feed of the community then follows the backend's count.
+   */
+  react: (post: CommunityPost, emoji: Reaction, on: boolean) => Promise<string | null>;
+  /** The reader's own edit was saved: its text shows at once, before its change event comes. */
+  edited: (id: string, content: string) => void;
 }
 
 /** The `created_at` of the oldest unpinned post held; none when there is none. */
@@ -95,9 +103,27 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     [],
   );
 
+  /** Changes the list held for this community, when it is still this community's. */
+  const change = useCallback(
+    (fn: (posts: CommunityPost[]) => CommunityPost[] | null) =>
+      setHeld((h) => {
+        if (h.community !== communityId) return h;
+        const next = fn(h.posts);
+        return next === null || next === h.posts ? h : { community: h.community, posts: next };
+      }),
+    [communityId],
+  );
+
   const onChange = useCallback(
-    (change: unknown) => {
-      const row = insertedRow(change);
+    (event: unknown) => {
+      // An edit: its new text replaces the old where it is held.
+      const update = updatedRow(event);
+      if (update !== null && communityId != null) {
+        const held = heldRef.current;
+        const applied = held.community === communityId ? applyEdit(held.posts, update) : null;
+        if (applied !== null) return change((posts) => applyEdit(posts, update) ?? posts);
+      }
+      const row = insertedRow(event);
       // A delete, a pin or anything else a row cannot tell: the list is read again.
       if (row === null || communityId == null) return askReload();
       if (row.user_id === userId && ownPostWait.current !== null) {
@@ -117,7 +143,7 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
         });
       });
     },
-    [communityId, userId, names, askReload, loads],
+    [communityId, userId, names, askReload, loads, change],
   );
 
   useEffect(() => {
@@ -126,6 +152,42 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     // Changes made while the connection was down are never delivered: reload once it is back.
     return subscribeGroupPosts(communityId, onChange, askReload);
   }, [communityId, load, onChange, askReload]);
+
+  // Reactions: every member's as the backend's new count of that emoji, the reader's own (from
+  // any of their devices) as their mark.
+  useEffect(() => {
+    if (communityId == null) return;
+    const stopCounts = subscribeGroupReactions(
+      communityId,
+      (postId, emoji, count) => change((posts) => withPost(posts, postId, (p) => ({ ...p, reactions: withCount(p.reactions, emoji, count) }))),
+      askReload,
+    );
+    const stopMine =
+      userId == null
+        ? () => undefined
+        : subscribeMyReactions(userId, (postId, emoji, on) =>
+            change((posts) => (findPost(posts, postId) ? withPost(posts, postId, (p) => ({ ...p, reactions: withMine(p.reactions, emoji, on) })) : null)),
+          );
+    return () => {
+      stopCounts();
+      stopMine();
+    };
+  }, [communityId, userId, change, askReload]);
+
+  const react = useCallback(
+    async (post: CommunityPost, emoji: Reaction, on: boolean) => {
+      change((posts) => withPost(posts, post.id, (p) => ({ ...p, reactions: toggled(p.reactions, emoji, on) })));
+      const refused = await setPostReaction(post.id, emoji, on);
+      if (refused) change((posts) => withPost(posts, post.id, (p) => ({ ...p, reactions: toggled(p.reactions, emoji, !on) })));
+      return refused;
+    },
+    [change],
+  );
+
+  const edited = useCallback(
+    (id: string, content: string) => change((posts) => withPost(posts, id, (p) => ({ ...p, content, edited: true }))),
+    [change],
+  );
 
   const ownPostSent = useCallback(() => {
     if (ownPostWait.current !== null) clearTimeout(ownPostWait.current);
@@ -167,5 +229,7 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     loadOlder,
     reload,
     ownPostSent,
+    react,
+    edited,
   };
 }
