@@ -1,5 +1,5 @@
 import { useIsFocused, useLocalSearchParams } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,16 +15,23 @@ import {
 } from 'react-native';
 
 import type { DmMessage } from '../../data/dm';
+import type { MessageReaction, Reaction } from '../../data/reactions';
+import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
+import { useCohort } from '../../state/CohortProvider';
+import { useNotificationPrefs } from '../../state/NotificationPrefsProvider';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { DarkBar } from '../DarkBar';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
+import { glyphFace } from '../glyphFonts';
+import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
+import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
 import { PAGE_SIZE, sameId } from './messages';
-import { useConversation } from './useConversation';
+import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
 import { useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
@@ -50,19 +57,46 @@ function param(value: string | string[] | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-/** One bubble in the list; drawn again only when its message or side changes. Reports its height. */
+/** What every row shares: who reads, the names of the two, and what a bubble can do. */
+interface RowActions {
+  me: string | null;
+  names: ReadonlyMap<string, string>;
+  onSelect: (message: DmMessage) => void;
+  onReact: (message: DmMessage, emoji: Reaction, on: boolean) => void;
+  onShowWho: (message: DmMessage) => void;
+  onEdit: (message: DmMessage) => void;
+}
+
+/** One bubble in the list; drawn again only when its message, side, reactions or selection change. Reports its height. */
 const Row = memo(function Row({
   message,
   mine,
+  reactions,
+  selected,
+  actions,
   onHeight,
 }: {
   message: DmMessage;
   mine: boolean;
+  reactions: readonly MessageReaction[] | undefined;
+  selected: boolean;
+  actions: RowActions;
   onHeight: (id: string, height: number) => void;
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
-      <Bubble message={message} mine={mine} />
+      <Bubble
+        message={message}
+        mine={mine}
+        me={actions.me}
+        names={actions.names}
+        reactions={reactions}
+        selected={selected}
+        onSelect={actions.onSelect}
+        onReact={actions.onReact}
+        onShowWho={actions.onShowWho}
+        onEdit={selected && mayEditMessage(message, actions.me) ? actions.onEdit : undefined}
+      />
     </View>
   );
 });
@@ -72,13 +106,17 @@ export function Chat() {
   const params = useLocalSearchParams<ChatParams>();
   const conversationId = param(params.threadId);
   const name = useConversationName(conversationId);
-  const { user } = useAuth();
+  const { user, fullName } = useAuth();
+  const { current } = useCohort();
+  const { prefs, muteThread } = useNotificationPrefs();
+  const muted = conversationId != null && prefs.mutedThreads.has(conversationId);
   // The screen stays mounted in the navigator after Back: only the chat in front reads messages.
   const focused = useIsFocused();
   const foreground = useForeground();
-  const chat = useConversation(conversationId, user?.id, focused && foreground);
+  const chat = useConversation(conversationId, user?.id, focused && foreground, muted || !prefs.switches.direct_messages);
   const typing = useTyping(conversationId);
-  const online = useIsOnline(useConversationPartner(conversationId));
+  const partner = useConversationPartner(conversationId);
+  const online = useIsOnline(partner);
   const { heard, typed } = typing;
   const setInput = chat.setInput;
   const onChangeText = useCallback(
@@ -218,11 +256,56 @@ export function Chat() {
   }, [place]);
 
   const userId = user?.id;
+  const [selected, setSelected] = useState<string | null>(null);
+  const [who, setWho] = useState<WhoReactedTarget | null>(null);
+  const { react, startEdit, reactions } = chat;
+  const names = useMemo(() => {
+    const m = new Map<string, string>();
+    if (partner && name) m.set(partner, name);
+    if (userId && fullName) m.set(userId, fullName);
+    return m;
+  }, [partner, name, userId, fullName]);
+  const actions = useMemo<RowActions>(
+    () => ({
+      me: userId ?? null,
+      names,
+      onSelect: (m) => setSelected((s) => (s === String(m.id) ? null : String(m.id))),
+      onReact: (m, emoji, on) => {
+        setSelected(null);
+        void react(String(m.id), emoji, on);
+      },
+      onShowWho: (m) =>
+        setWho({
+          kind: 'message',
+          reactors: (reactions.get(String(m.id)) ?? []).map((r) => ({ name: names.get(r.user_id) ?? 'Member', emoji: r.emoji })),
+        }),
+      onEdit: (m) => {
+        setSelected(null);
+        startEdit(m);
+      },
+    }),
+    [userId, names, react, reactions, startEdit],
+  );
   // Stable while the member is, so a row is drawn again only when its own message changes.
   const renderItem = useCallback<ListRenderItem<DmMessage>>(
-    ({ item }) => <Row message={item} mine={sameId(item.sender_id, userId)} onHeight={onRowHeight} />,
-    [userId, onRowHeight],
+    ({ item }) => (
+      <Row
+        message={item}
+        mine={sameId(item.sender_id, userId)}
+        reactions={reactions.get(String(item.id))}
+        selected={selected === String(item.id)}
+        actions={actions}
+        onHeight={onRowHeight}
+      />
+    ),
+    [userId, onRowHeight, reactions, selected, actions],
   );
+  const toggleMute = () => {
+    if (!conversationId) return;
+    void muteThread(conversationId, !muted).then((refused) => {
+      if (refused) showAlert('Not saved', refused);
+    });
+  };
 
   const empty = count === 0;
   return (
@@ -238,9 +321,21 @@ export function Chat() {
               typing…
             </Text>
           ) : (
-            <Text style={styles.role}>Community member</Text>
+            <Text style={styles.role}>{muted ? 'Muted · no sound or push' : 'Community member'}</Text>
           )}
         </View>
+        <Pressable
+          onPress={toggleMute}
+          style={styles.mute}
+          accessibilityRole="switch"
+          accessibilityLabel="Mute this conversation"
+          accessibilityState={{ checked: muted }}
+          testID="chat.mute"
+        >
+          <Text style={[styles.muteGlyph, muted && styles.muted]} testID={muted ? 'chat.muted' : 'chat.unmuted'}>
+            {muted ? '🔕' : '🔔'}
+          </Text>
+        </Pressable>
       </DarkBar>
       <KeyboardAvoidingView
         style={styles.body}
@@ -293,8 +388,17 @@ export function Chat() {
             {chat.error}
           </Text>
         ) : null}
-        <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} />
+        <InputBar
+          value={chat.input}
+          onChangeText={onChangeText}
+          onSend={() => void chat.send()}
+          onPick={chat.pick}
+          groupId={current?.id ?? null}
+          editing={chat.editing !== null}
+          onCancelEdit={chat.cancelEdit}
+        />
       </KeyboardAvoidingView>
+      <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
   );
 }
@@ -305,6 +409,9 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.bold, fontSize: 16, color: '#fff' },
   role: { fontFamily: fonts.medium, fontSize: 12, color: 'rgba(255,255,255,0.6)', marginTop: 1 },
   typing: { color: theme.gold, fontStyle: 'italic' },
+  mute: touchArea(40, 40),
+  muteGlyph: { ...glyphFace, fontSize: 18 },
+  muted: { opacity: 0.75 },
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },
