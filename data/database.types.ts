@@ -846,6 +846,7 @@ export type Database = {
         Args: never
         Returns: {
           last_at: string
+          last_from_me: boolean
           last_message: string
           other_name: string
           thread_id: string

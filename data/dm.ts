@@ -14,9 +14,11 @@ export type DmMessage = Tables<'dm_messages'>;
 type ThreadRow = Database['public']['Functions']['my_dm_threads']['Returns'][number];
 
 /** A procedure's output columns are typed not-null; a conversation without messages has no last message. */
-export type DmThread = Omit<ThreadRow, 'last_message' | 'unread'> & {
+export type DmThread = Omit<ThreadRow, 'last_message' | 'unread' | 'last_from_me'> & {
   last_message: string | null;
   unread: number | null;
+  /** The latest message is the user's own (absent: not known). */
+  last_from_me?: boolean | null;
 };
 
 const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.';

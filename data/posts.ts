@@ -236,6 +236,18 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Pr
   return withThreads(groupId, roots, me);
 }
 
+/**
+ * One thread: the top-level post `rootId` of the group with all its replies; null when the reader
+ * cannot read it (removed, another community, gone) or the read failed.
+ */
+export async function getThread(groupId: Id, rootId: Id): Promise<CommunityPost | null> {
+  const me = await currentUserId();
+  const { data, error } = await settle<PostRow[]>(topLevelPosts(groupId, me).eq('id', rootId));
+  if (error || !data || data.length === 0) return null;
+  const [thread] = await withThreads(groupId, mapPosts(data), me);
+  return thread ?? null;
+}
+
 /** The text shown for a refused post, from the backend's error message. */
 export function postErrorText(message: string | null | undefined): string {
   const text = message ?? '';

@@ -2830,7 +2830,7 @@ $function$;
 GRANT EXECUTE ON FUNCTION public.is_owner() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.my_dm_threads()
- RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer)
+ RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer, last_from_me boolean)
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
@@ -2848,10 +2848,11 @@ AS $function$
     coalesce(lm.created_at, x.created_at),
     (select count(*)
        from public.dm_messages m
-      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer
+      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer,
+    coalesce(lm.sender_id = (select me.id from me), false)
   from mine x
   left join lateral (
-    select m.body, m.created_at
+    select m.body, m.created_at, m.sender_id
     from public.dm_messages m
     where m.thread_id = x.id
     order by m.created_at desc, m.id desc

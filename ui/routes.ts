@@ -58,6 +58,17 @@ export function tabHref(name: AppRouteName, role: string | null | undefined): Ap
 /** The search parameters of the chat screen. `threadId` is the conversation's id, as the URL spells it. */
 export type ChatParams = { threadId?: string | string[]; name?: string | string[] };
 
+/** The search parameters of the feed when it opens on one thread (from an alert or a notification). */
+export type FeedParams = { group?: string | string[]; post?: string | string[]; item?: string | string[]; at?: string | string[] };
+
+/**
+ * The link that opens a community's feed on one thread: `postId` its top-level post, `itemId` the
+ * reply or post to point out in it. `at` makes a second tap on the same alert open it again.
+ */
+export function postHref(groupId: string, postId: string, itemId: string = postId): Href {
+  return { pathname: appPath('feed'), params: { group: groupId, post: postId, item: itemId, at: String(Date.now()) } };
+}
+
 /** The link that opens one conversation, titled with the other member's name. */
 export function chatHref(conversationId: string, name: string): Href {
   return { pathname: appPath('chat'), params: { threadId: conversationId, name } };

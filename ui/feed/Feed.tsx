@@ -1,5 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
@@ -11,6 +12,7 @@ import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
+import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -20,13 +22,56 @@ import { postMenu } from './postMenu';
 import { usePinnedMarks } from './seenMarks';
 import { useFeed } from './useFeed';
 
+const param = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) || null;
+
+/** Said when a thread opened from an alert can no longer be read. */
+export const THREAD_GONE = { title: 'Post unavailable', text: 'This post was removed, or you can no longer read its community.' };
+
 export function Feed() {
   const { user, isOwner, fullName, role } = useAuth();
-  const { current, isAllView, readOnly, loaded } = useCohort();
+  const { current, isAllView, readOnly, loaded, groups, select } = useCohort();
   const communityId = current?.id ?? null;
   const userId = user?.id ?? null;
   const feed = useFeed(communityId, userId);
   const { posts } = feed;
+
+  // Opened on one thread (an alert, a notification): its community becomes the current one, and
+  // the thread shows above the list, the reply or mention it was about pointed out.
+  const params = useLocalSearchParams<FeedParams>();
+  const wantGroup = param(params.group);
+  const wantPost = param(params.post);
+  const wantItem = param(params.item);
+  const wantAt = param(params.at);
+  const [highlight, setHighlight] = useState<string | null>(null);
+  const { focus } = feed;
+  // Each opening is handled once: the community is chosen for it once, the thread read once, so
+  // a later change of community by the member is theirs.
+  const opening = useRef<{ key: string; selected: boolean; done: boolean } | null>(null);
+  useEffect(() => {
+    if (!wantGroup || !wantPost || !loaded) return;
+    const key = `${wantAt}:${wantGroup}:${wantPost}:${wantItem}`;
+    if (opening.current?.key !== key) opening.current = { key, selected: false, done: false };
+    const o = opening.current;
+    if (o.done) return;
+    if (communityId !== wantGroup) {
+      if (o.selected) return;
+      o.selected = true;
+      const group = groups.find((g) => g.id === wantGroup);
+      if (group) select(group);
+      else {
+        o.done = true;
+        showAlert(THREAD_GONE.title, THREAD_GONE.text);
+      }
+      return;
+    }
+    o.done = true;
+    void focus(wantPost).then((found) => {
+      if (opening.current !== o) return;
+      if (found) setHighlight(wantItem ?? wantPost);
+      else showAlert(THREAD_GONE.title, THREAD_GONE.text);
+    });
+    // `at` opens the same thread again on a second tap.
+  }, [wantGroup, wantPost, wantItem, wantAt, loaded, communityId, groups, select, focus]);
 
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);
@@ -98,9 +143,39 @@ export function Feed() {
     newestShown.current = newest;
   };
 
+  const focusedCard = feed.focused ? (
+    <View style={styles.focus} testID="feed.focus">
+      <View style={styles.focusHead}>
+        <Text style={styles.focusTitle}>FROM YOUR ALERTS</Text>
+        <Pressable
+          onPress={() => {
+            feed.unfocus();
+            setHighlight(null);
+          }}
+          style={styles.focusClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="feed.focus.close"
+        >
+          <Text style={styles.focusCloseText}>Close</Text>
+        </Pressable>
+      </View>
+      <PostCard
+        post={feed.focused}
+        viewer={viewer}
+        onReply={composer.openCompose}
+        onMenu={openMenu}
+        onReact={onReact}
+        onShowWho={onShowWho}
+        highlight={highlight}
+      />
+    </View>
+  ) : null;
+
   const header = (
     <View>
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
+      {focusedCard}
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
         {current ? (
@@ -240,4 +315,9 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 22, bottom: FAB_BOTTOM, borderRadius: 20, ...shadow.gold },
   fabFill: { width: FAB_SIZE, height: FAB_SIZE, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   fabMark: { fontSize: 26, lineHeight: 30, color: theme.navy, fontFamily: fonts.bold },
+  focus: { marginBottom: 8 },
+  focusHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  focusTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.goldText },
+  focusClose: { paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
+  focusCloseText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.textSecondary },
 });

@@ -34,6 +34,8 @@ export interface PostCardProps {
   onReact: (item: CommunityPost, emoji: Reaction, on: boolean) => void;
   /** Opens who reacted to the post or reply. */
   onShowWho: (item: CommunityPost) => void;
+  /** The post or reply to point out (an alert was about it). */
+  highlight?: string | null;
 }
 
 /** Drawn after the time of a post whose text was changed after it was written. */
@@ -152,6 +154,7 @@ export const Reply = memo(function Reply({
   onMenu,
   onReact,
   onShowWho,
+  highlighted = false,
 }: {
   reply: CommunityPost;
   replyingTo: string | null;
@@ -159,10 +162,11 @@ export const Reply = memo(function Reply({
   onMenu: (item: CommunityPost) => void;
   onReact: PostCardProps['onReact'];
   onShowWho: PostCardProps['onShowWho'];
+  highlighted?: boolean;
 }) {
   const tutor = viewer.authorTutor(reply.user_id);
   return (
-    <View style={styles.reply} testID={`feed.reply.${reply.id}`}>
+    <View style={[styles.reply, highlighted && styles.replyHighlighted]} testID={`feed.reply.${reply.id}`}>
       <View style={styles.replyBar} />
       <View style={styles.replyMain}>
         <View style={styles.replyHead}>
@@ -256,12 +260,12 @@ function HeroCard({ post, seen, viewer, onReply, onMenu, onReact, onShowWho }: P
   );
 }
 
-function OrdinaryCard({ post, viewer, onReply, onMenu, onReact, onShowWho }: PostCardProps) {
+function OrdinaryCard({ post, viewer, onReply, onMenu, onReact, onShowWho, highlight }: PostCardProps) {
   const replies = drawnReplies(post);
   const tutor = viewer.authorTutor(post.user_id) && !post.removed;
   const replyTo = post.removed ? 'Reply in this thread' : `Reply to ${post.author_name}`;
   return (
-    <View style={styles.card} testID={`feed.post.${post.id}`}>
+    <View style={[styles.card, highlight === post.id && styles.cardHighlighted]} testID={`feed.post.${post.id}`}>
       <View style={styles.head}>
         {post.removed ? null : <Avatar name={post.author_name} size={40} />}
         <View style={styles.headText}>
@@ -315,6 +319,7 @@ function OrdinaryCard({ post, viewer, onReply, onMenu, onReact, onShowWho }: Pos
           onMenu={onMenu}
           onReact={onReact}
           onShowWho={onShowWho}
+          highlighted={highlight === reply.id}
         />
       ))}
     </View>
@@ -356,6 +361,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     ...shadow.sm,
   },
+  cardHighlighted: { borderColor: theme.gold, borderWidth: 2 },
   head: { flexDirection: 'row', alignItems: 'center' },
   headText: { flex: 1, marginLeft: 12 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -374,6 +380,7 @@ const styles = StyleSheet.create({
   count: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
 
   reply: { flexDirection: 'row', marginTop: 12 },
+  replyHighlighted: { backgroundColor: theme.goldChipBg, borderRadius: 10, padding: 6, marginHorizontal: -6 },
   replyBar: { width: 2, borderRadius: 1, backgroundColor: 'rgba(224,165,59,0.35)', marginRight: 12 },
   replyMain: { flex: 1 },
   replyHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pinnedFirst } from '../../data/postOrder';
-import { type CommunityPost, getAuthorName, getOlderPosts, getPosts, subscribeGroupPosts } from '../../data/posts';
+import { type CommunityPost, getAuthorName, getOlderPosts, getPosts, getThread, subscribeGroupPosts } from '../../data/posts';
 import { setPostReaction, subscribeGroupReactions, subscribeMyReactions, toggled, withCount, withMine, type Reaction } from '../../data/reactions';
 import { useNewestWins } from '../../state/newest';
 import { applyEdit, applyInsert, authorNames, coalescedReload, findPost, insertedRow, updatedRow, withPost } from './live';
@@ -36,6 +36,11 @@ export interface FeedState {
   react: (post: CommunityPost, emoji: Reaction, on: boolean) => Promise<string | null>;
   /** The reader's own edit was saved: its text shows at once, before its change event comes. */
   edited: (id: string, content: string) => void;
+  /** The thread opened from an alert, shown above the list (and not in it) until put away. */
+  focused: CommunityPost | null;
+  /** Opens one thread of the community shown; false when it cannot be read. */
+  focus: (rootId: string) => Promise<boolean>;
+  unfocus: () => void;
 }
 
 /** The `created_at` of the oldest unpinned post held; none when there is none. */
@@ -103,14 +108,24 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     [],
   );
 
-  /** Changes the list held for this community, when it is still this community's. */
+  // The thread opened from an alert, with the community it belongs to.
+  const [focusHeld, setFocusHeld] = useState<{ community: string; post: CommunityPost } | null>(null);
+  const focused = focusHeld && focusHeld.community === communityId ? focusHeld.post : null;
+
+  /** Changes the list held for this community (and the thread opened from an alert), when still this community's. */
   const change = useCallback(
-    (fn: (posts: CommunityPost[]) => CommunityPost[] | null) =>
+    (fn: (posts: CommunityPost[]) => CommunityPost[] | null) => {
       setHeld((h) => {
         if (h.community !== communityId) return h;
         const next = fn(h.posts);
         return next === null || next === h.posts ? h : { community: h.community, posts: next };
-      }),
+      });
+      setFocusHeld((f) => {
+        if (!f || f.community !== communityId) return f;
+        const next = fn([f.post]);
+        return next === null || next[0] === f.post ? f : { community: f.community, post: next[0] };
+      });
+    },
     [communityId],
   );
 
@@ -141,6 +156,14 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
           const next = applyInsert(h.posts, post);
           return next === null || next === h.posts ? h : { community: h.community, posts: next };
         });
+        // A new reply in the thread opened from an alert goes under it too.
+        if (post.parent_id != null) {
+          setFocusHeld((f) => {
+            if (!f || f.community !== communityId) return f;
+            const next = applyInsert([f.post], post);
+            return next === null || next[0] === f.post ? f : { community: f.community, post: next[0] };
+          });
+        }
       });
     },
     [communityId, userId, names, askReload, loads, change],
@@ -197,7 +220,32 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     }, OWN_POST_WAIT_MS);
   }, [load]);
 
-  const reload = useCallback(() => void load(), [load]);
+  const focusTurns = useNewestWins();
+  const focus = useCallback(
+    async (rootId: string) => {
+      const turn = focusTurns.begin();
+      if (communityId == null) return false;
+      const thread = await getThread(communityId, rootId);
+      if (!turn.current()) return false;
+      if (thread) {
+        names.learn([thread]);
+        setFocusHeld({ community: communityId, post: thread });
+      }
+      return thread !== null;
+    },
+    [communityId, focusTurns, names],
+  );
+  const unfocus = useCallback(() => {
+    focusTurns.begin();
+    setFocusHeld(null);
+  }, [focusTurns]);
+
+  const reload = useCallback(() => {
+    void load();
+    // The thread opened from an alert is read again with the list (a pin, a removal).
+    const f = focusHeld;
+    if (f && f.community === communityId) void focus(f.post.id);
+  }, [load, focusHeld, communityId, focus]);
 
   const loadOlder = useCallback(async () => {
     const last = posts[posts.length - 1];
@@ -218,7 +266,8 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     });
   }, [posts, communityId]);
 
-  const ordered = useMemo(() => pinnedFirst(posts), [posts]);
+  const focusedId = focused?.id ?? null;
+  const ordered = useMemo(() => pinnedFirst(posts).filter((p) => p.id !== focusedId), [posts, focusedId]);
 
   return {
     posts,
@@ -231,5 +280,8 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     ownPostSent,
     react,
     edited,
+    focused,
+    focus,
+    unfocus,
   };
 }

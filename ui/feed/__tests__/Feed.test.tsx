@@ -24,6 +24,7 @@ jest.mock('../../../data/reactions', () => ({
 }));
 jest.mock('../../../data/posts', () => ({
   editPost: jest.fn(),
+  getThread: jest.fn(),
   getPosts: jest.fn(),
   getOlderPosts: jest.fn(),
   setPostPinned: jest.fn(),
@@ -34,13 +35,15 @@ jest.mock('../../../data/posts', () => ({
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
 jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), useLocalSearchParams: () => mockParams }));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };
-let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean };
+let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean; groups?: CommunityGroup[] };
+const mockSelect = jest.fn();
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ role: 'student', ...mockAuth }) }));
 jest.mock('../../../state/CohortProvider', () => ({
-  useCohort: () => ({ groups: [], select: jest.fn(), loaded: true, ...mockCommunity }),
+  useCohort: () => ({ groups: [], select: mockSelect, loaded: true, ...mockCommunity }),
 }));
 
 const api = postData as jest.Mocked<typeof postData>;
@@ -94,6 +97,7 @@ beforeEach(() => {
   changes = undefined;
   mockAuth = { user: { id: ME }, isOwner: false, fullName: 'Ada Lovelace' };
   mockCommunity = { current: design, isAllView: false, readOnly: false };
+  mockParams = {};
   forgetSentMarks();
   marks.recordPinnedViews.mockResolvedValue(true);
   marks.getPinnedReach.mockResolvedValue({});
@@ -928,5 +932,44 @@ describe('Feed: reactions, edits and mentions', () => {
     expect(screen.getByTestId(`feed.post.${p.id}.text`)).toHaveTextContent('Ask @Ada or @Grace Hopper');
     expect(screen.getByTestId(`feed.post.${p.id}.text.mention.${ada}.me`)).toBeTruthy();
     expect(screen.getByTestId(`feed.post.${p.id}.text.mention.${grace}`)).toBeTruthy();
+  });
+});
+
+describe('Feed: opened on one thread', () => {
+  it('shows the thread above the list with the reply it was about pointed out, and not twice', async () => {
+    const reply = post({ parent_id: 'root' });
+    const root = post({ id: 'root', replies: [reply] });
+    const other = post();
+    api.getPosts.mockResolvedValue([root, other]);
+    api.getThread.mockResolvedValue(root);
+    mockParams = { group: 'g1', post: 'root', item: reply.id, at: '1' };
+    await mount();
+    expect(api.getThread).toHaveBeenCalledWith('g1', 'root');
+    const focus = screen.getByTestId('feed.focus');
+    expect(within(focus).getByText('FROM YOUR ALERTS')).toBeTruthy();
+    expect(within(focus).getByTestId(`feed.reply.${reply.id}`).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: expect.any(String) })]));
+    expect(screen.getAllByTestId('feed.post.root')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('feed.focus.close'));
+    expect(screen.queryByTestId('feed.focus')).toBeNull();
+    expect(screen.getAllByTestId('feed.post.root')).toHaveLength(1);
+  });
+
+  it('switches to the thread\'s community first, once', async () => {
+    mockCommunity = { current: design, isAllView: false, readOnly: false, groups: [design, data] };
+    mockParams = { group: 'g2', post: 'p-data', at: '2' };
+    await mount();
+    expect(mockSelect).toHaveBeenCalledWith(data);
+    expect(api.getThread).not.toHaveBeenCalled();
+    screen.rerender(<Feed />);
+    await act(async () => {});
+    expect(mockSelect).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the thread cannot be read', async () => {
+    api.getThread.mockResolvedValue(null);
+    mockParams = { group: 'g1', post: 'gone', at: '3' };
+    await mount();
+    expect(alerts.__alerts.map((a) => a.title)).toEqual(['Post unavailable']);
+    expect(screen.queryByTestId('feed.focus')).toBeNull();
   });
 });

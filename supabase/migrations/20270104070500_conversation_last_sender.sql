@@ -1,0 +1,43 @@
+-- The conversations list says who wrote last: `last_from_me` is true when the caller sent the
+-- latest message, so the alerts screen does not write "<other member> sent you a message" above
+-- the caller's own words. Nothing else of the list changes. A new output column changes the
+-- function's row type, which create or replace cannot do: it is dropped and made again, with its
+-- grants.
+
+drop function if exists public.my_dm_threads();
+
+create function public.my_dm_threads()
+returns table (thread_id uuid, other_name text, last_message text, last_at timestamptz, unread integer, last_from_me boolean)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with me as materialized (select auth.uid() as id),
+  mine as (
+    select t.id, t.created_at, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
+    union all
+    select t.id, t.created_at, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
+  )
+  select
+    x.id,
+    coalesce(nullif(btrim((select p.full_name from public.profiles p where p.id = x.other)), ''), 'Member'),
+    lm.body,
+    coalesce(lm.created_at, x.created_at),
+    (select count(*)
+       from public.dm_messages m
+      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer,
+    coalesce(lm.sender_id = (select me.id from me), false)
+  from mine x
+  left join lateral (
+    select m.body, m.created_at, m.sender_id
+    from public.dm_messages m
+    where m.thread_id = x.id
+    order by m.created_at desc, m.id desc
+    limit 1
+  ) lm on true
+  order by coalesce(lm.created_at, x.created_at) desc, x.id
+$$;
+
+revoke all on function public.my_dm_threads() from public, anon;
+grant execute on function public.my_dm_threads() to authenticated, service_role;
