@@ -34,7 +34,12 @@ jest.mock('../../../data/posts', () => ({
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
-jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
+jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
+jest.mock('../../../data/dm', () => ({
+  getUnreadTotal: jest.fn(async () => 0),
+  subscribeInbox: jest.fn(() => () => {}),
+  onMarkedRead: jest.fn(() => () => {}),
+}));
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), useLocalSearchParams: () => mockParams }));
 
