@@ -126,3 +126,8 @@ export function useNotificationPrefs(): NotificationPrefsState {
   if (!ctx) throw new Error('useNotificationPrefs must be used inside <NotificationPrefsProvider>');
   return ctx;
 }
+
+/** The same state where a provider is above, or null (a component drawn on its own, as in a test). */
+export function useNotificationPrefsIfProvided(): NotificationPrefsState | null {
+  return useContext(Context);
+}

@@ -5,6 +5,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CommunityGroup } from '../data/groups';
 import { useAuth } from '../state/AuthProvider';
 import { useCohort } from '../state/CohortProvider';
+import { useNotificationPrefsIfProvided } from '../state/NotificationPrefsProvider';
+import { showAlert } from '../platform/dialogs';
 import { Sheet } from './feed/Sheet';
 import { glyphFace } from './glyphFonts';
 import { fonts, theme } from './theme';
@@ -12,12 +14,13 @@ import { fonts, theme } from './theme';
 interface RowProps {
   label: string;
   meta: string;
+  muted?: boolean;
   selected: boolean;
   onPress: () => void;
   testID: string;
 }
 
-function Row({ label, meta, selected, onPress, testID }: RowProps) {
+function Row({ label, meta, muted = false, selected, onPress, testID }: RowProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -30,8 +33,13 @@ function Row({ label, meta, selected, onPress, testID }: RowProps) {
         <Text style={styles.rowLabel} numberOfLines={1}>
           {label}
         </Text>
-        <Text style={styles.rowMeta}>{meta}</Text>
+        <Text style={styles.rowMeta}>{muted ? `${meta} · muted` : meta}</Text>
       </View>
+      {muted ? (
+        <Text style={styles.rowBell} testID={`${testID}.muted`}>
+          🔕
+        </Text>
+      ) : null}
       {selected ? (
         <Text style={styles.check} testID={`${testID}.check`}>
           ✓
@@ -47,7 +55,16 @@ type Entry = { kind: 'all' } | { kind: 'community'; community: CommunityGroup };
 export function CohortBar() {
   const { groups: communities, current, isAllView, loaded, select } = useCohort();
   const { isOwner } = useAuth();
+  const notify = useNotificationPrefsIfProvided();
   const [open, setOpen] = useState(false);
+  const mutedIds = notify?.prefs.mutedGroups;
+  const currentMuted = !isAllView && current != null && (mutedIds?.has(current.id) ?? false);
+  const toggleMute = () => {
+    if (!notify || !current) return;
+    void notify.muteGroup(current.id, !currentMuted).then((refused) => {
+      if (refused) showAlert('Not saved', refused);
+    });
+  };
 
   const label = isAllView ? 'Viewing' : 'Community';
   const value = isAllView ? 'All communities' : (current?.name ?? (loaded ? 'No community yet' : 'Loading…'));
@@ -64,6 +81,7 @@ export function CohortBar() {
 
   return (
     <>
+      <View style={styles.barRow}>
       <Pressable
         onPress={() => setOpen(true)}
         style={styles.chip}
@@ -87,6 +105,22 @@ export function CohortBar() {
           ⌄
         </Text>
       </Pressable>
+      {notify && current && !isAllView ? (
+        // Mute: no push and no sound from this community; its feed still shows everything.
+        <Pressable
+          onPress={toggleMute}
+          style={styles.mute}
+          accessibilityRole="switch"
+          accessibilityLabel={`Mute ${current.name}`}
+          accessibilityState={{ checked: currentMuted }}
+          testID="cohortbar.mute"
+        >
+          <Text style={[styles.muteGlyph, currentMuted && styles.mutedGlyph]} testID={currentMuted ? 'cohortbar.muted' : 'cohortbar.unmuted'}>
+            {currentMuted ? '🔕' : '🔔'}
+          </Text>
+        </Pressable>
+      ) : null}
+      </View>
 
       <Sheet visible={open} onClose={() => setOpen(false)} label="Switch community" testID="cohortbar.sheet">
         <Text style={styles.title} accessibilityRole="header">
@@ -112,6 +146,7 @@ export function CohortBar() {
               <Row
                 label={item.community.name}
                 meta="Community"
+                muted={mutedIds?.has(item.community.id) ?? false}
                 selected={!isAllView && current != null && item.community.id === current.id}
                 onPress={() => choose(item.community)}
                 testID={`cohortbar.row.${item.community.id}`}
@@ -125,7 +160,22 @@ export function CohortBar() {
 }
 
 const styles = StyleSheet.create({
+  barRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  mute: {
+    width: 48,
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.07)',
+    borderColor: 'rgba(255,255,255,0.12)',
+    borderWidth: 1,
+    borderRadius: theme.rMd,
+  },
+  muteGlyph: { ...glyphFace, fontSize: 18 },
+  mutedGlyph: { opacity: 0.8 },
+  rowBell: { ...glyphFace, fontSize: 15, marginLeft: 8 },
   chip: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'rgba(255,255,255,0.07)',

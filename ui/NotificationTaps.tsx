@@ -1,15 +1,16 @@
-// A tap on a message notification opens its conversation: when the app was closed (the tap that
+// A tap on a message notification opens its conversation, and one on a reply, a mention or an
+// announcement opens its thread in its community's feed: when the app was closed (the tap that
 // started it), in the background, or open. Never before the session and the access check have
 // settled; a signed-out tap opens nothing (the gate shows the login screen), nor does a tap for a
-// conversation the member can no longer read, which says so.
+// conversation the member can no longer read, which says so (the feed says so of a thread).
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
-import { conversationOfTap, launchTap, onNotificationTap, tappedConversation } from '../data/push';
+import { conversationOfTap, launchTap, onNotificationTap, postOfTap, tappedConversation } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../state/AuthProvider';
 import { useNewestWins } from '../state/newest';
-import { chatHref } from './routes';
+import { chatHref, postHref } from './routes';
 
 export const GONE_TITLE = 'Conversation unavailable';
 export const GONE_TEXT = 'You can no longer read this conversation, so it was not opened.';
@@ -21,7 +22,7 @@ export function NotificationTaps() {
   const router = useRouter();
   const navReady = !!useRootNavigationState()?.key;
   // The latest tap waiting to be opened; a newer tap replaces it. `taps` makes it be looked at.
-  const pending = useRef<string | null>(null);
+  const pending = useRef<{ kind: 'chat'; id: string } | { kind: 'post'; groupId: string; postId: string; itemId: string } | null>(null);
   const [taps, setTaps] = useState(0);
   // Opening a tapped conversation asks the backend first; any change meanwhile drops that answer.
   const opens = useNewestWins();
@@ -29,7 +30,9 @@ export function NotificationTaps() {
   useEffect(() => {
     const take = (data: Record<string, unknown> | null) => {
       if (!data) return;
-      pending.current = conversationOfTap(data);
+      const chat = conversationOfTap(data);
+      const post = chat ? null : postOfTap(data);
+      pending.current = chat ? { kind: 'chat', id: chat } : post ? { kind: 'post', ...post } : null;
       setTaps((n) => n + 1);
     };
     take(launchTap());
@@ -38,10 +41,15 @@ export function NotificationTaps() {
 
   const signedIn = !!session && !accessDenied;
   useEffect(() => {
-    const id = pending.current;
-    if (id === null || loading || !navReady) return;
+    const tap = pending.current;
+    if (tap === null || loading || !navReady) return;
     pending.current = null;
     if (!signedIn) return;
+    if (tap.kind === 'post') {
+      router.push(postHref(tap.groupId, tap.postId, tap.itemId));
+      return;
+    }
+    const id = tap.id;
     const turn = opens.begin();
     void tappedConversation(id).then((found) => {
       if (!turn.current()) return;

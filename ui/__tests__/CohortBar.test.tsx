@@ -9,6 +9,8 @@ let mockCommunity: { groups: CommunityGroup[]; current: CommunityGroup | null; i
 let mockOwner = false;
 jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ loaded: true, ...mockCommunity, select: mockSelect }) }));
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ isOwner: mockOwner }) }));
+let mockNotify: { prefs: { mutedGroups: Set<string> }; muteGroup: jest.Mock } | null = null;
+jest.mock('../../state/NotificationPrefsProvider', () => ({ useNotificationPrefsIfProvided: () => mockNotify }));
 
 const community = (id: string, name: string): CommunityGroup => ({ id, name, cohort_id: 'c', course_id: 'k', tutor_id: null });
 const alpha = community('g1', 'Alpha cohort · Design');
@@ -94,5 +96,30 @@ describe('CohortBar', () => {
     fireEvent.press(screen.getByTestId('cohortbar.sheet.backdrop'));
     expect(screen.queryByTestId('cohortbar.sheet')).toBeNull();
     expect(mockSelect).not.toHaveBeenCalled();
+  });
+
+  it('mutes and unmutes the current community from its bell, and marks muted communities in the sheet', () => {
+    mockNotify = { prefs: { mutedGroups: new Set(['g2']) }, muteGroup: jest.fn(async () => null) };
+    setup(false, { groups: [alpha, beta], current: alpha, isAllView: false });
+    expect(screen.getByTestId('cohortbar.unmuted')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('cohortbar.mute'));
+    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g1', true);
+    openSheet();
+    expect(screen.getByTestId('cohortbar.row.g2.muted')).toBeTruthy();
+    expect(screen.queryByTestId('cohortbar.row.g1.muted')).toBeNull();
+    expect(within(screen.getByTestId('cohortbar.row.g2')).getByText('Community · muted')).toBeTruthy();
+    mockNotify = null;
+  });
+
+  it('a muted current community shows the muted bell; the all-communities view has none', () => {
+    mockNotify = { prefs: { mutedGroups: new Set(['g1']) }, muteGroup: jest.fn(async () => null) };
+    setup(false, { groups: [alpha], current: alpha, isAllView: false });
+    expect(screen.getByTestId('cohortbar.muted')).toHaveTextContent('🔕');
+    fireEvent.press(screen.getByTestId('cohortbar.mute'));
+    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g1', false);
+    screen.unmount();
+    setup(true, { groups: [alpha], current: null, isAllView: true });
+    expect(screen.queryByTestId('cohortbar.mute')).toBeNull();
+    mockNotify = null;
   });
 });
