@@ -266,7 +266,12 @@ describe('community screens in the browser', () => {
       assert.deepEqual(pinnedFirst, [POST.writingWelcome, POST.jonasDrafts].sort(), 'both pinned posts lead the feed');
 
       await tap(page, `feed.post.${POST.kenjiTip}.menu`);
-      await chooseInDialog(page, 'Delete');
+      await page.getByTestId('dialog').waitFor({ timeout: WAIT });
+      await page.getByTestId('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+      // a delete asks first
+      await page.getByTestId('dialog.title').filter({ hasText: 'Delete this post?' }).waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId(`feed.post.${POST.kenjiTip}`).count(), 1, 'nothing is deleted before the answer');
+      await page.getByTestId('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
       await page.getByTestId(`feed.post.${POST.kenjiTip}`).waitFor({ state: 'detached', timeout: WAIT });
 
       // In the data class he is a student: no options on others' posts, nothing on a long press.

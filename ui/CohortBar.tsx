@@ -15,37 +15,52 @@ interface RowProps {
   label: string;
   meta: string;
   muted?: boolean;
+  /** Mutes or unmutes the community; absent where there is nothing to mute (the owner's overview). */
+  onMute?: () => void;
   selected: boolean;
   onPress: () => void;
   testID: string;
 }
 
-function Row({ label, meta, muted = false, selected, onPress, testID }: RowProps) {
+function Row({ label, meta, muted = false, onMute, selected, onPress, testID }: RowProps) {
+  // The mute control sits beside the row's own button, not inside it (no button in a button).
   return (
-    <Pressable
-      onPress={onPress}
-      style={[styles.row, selected && styles.rowSelected]}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      testID={testID}
-    >
-      <View style={styles.rowText}>
-        <Text style={styles.rowLabel} numberOfLines={1}>
-          {label}
-        </Text>
-        <Text style={styles.rowMeta}>{muted ? `${meta} · muted` : meta}</Text>
-      </View>
-      {muted ? (
-        <Text style={styles.rowBell} testID={`${testID}.muted`}>
-          🔕
-        </Text>
+    <View style={[styles.row, selected && styles.rowSelected]}>
+      <Pressable
+        onPress={onPress}
+        style={styles.rowChoose}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        testID={testID}
+      >
+        <View style={styles.rowText}>
+          <Text style={styles.rowLabel} numberOfLines={1}>
+            {label}
+          </Text>
+          <Text style={styles.rowMeta}>{muted ? `${meta} · muted` : meta}</Text>
+        </View>
+        {selected ? (
+          <Text style={styles.check} testID={`${testID}.check`}>
+            ✓
+          </Text>
+        ) : null}
+      </Pressable>
+      {onMute ? (
+        <Pressable
+          onPress={onMute}
+          style={styles.rowMute}
+          accessibilityRole="switch"
+          accessibilityLabel={`Mute ${label}`}
+          accessibilityState={{ checked: muted }}
+          testID={`${testID}.mute`}
+        >
+          <Text style={[styles.rowBell, !muted && styles.rowBellOff]} testID={muted ? `${testID}.muted` : undefined}>
+            {muted ? '🔕' : '🔔'}
+          </Text>
+          <Text style={styles.rowMuteText}>{muted ? 'Muted' : 'Mute'}</Text>
+        </Pressable>
       ) : null}
-      {selected ? (
-        <Text style={styles.check} testID={`${testID}.check`}>
-          ✓
-        </Text>
-      ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -59,9 +74,9 @@ export function CohortBar() {
   const [open, setOpen] = useState(false);
   const mutedIds = notify?.prefs.mutedGroups;
   const currentMuted = !isAllView && current != null && (mutedIds?.has(current.id) ?? false);
-  const toggleMute = () => {
-    if (!notify || !current) return;
-    void notify.muteGroup(current.id, !currentMuted).then((refused) => {
+  const toggleMute = (community: CommunityGroup) => {
+    if (!notify) return;
+    void notify.muteGroup(community.id, !(mutedIds?.has(community.id) ?? false)).then((refused) => {
       if (refused) showAlert('Not saved', refused);
     });
   };
@@ -81,7 +96,6 @@ export function CohortBar() {
 
   return (
     <>
-      <View style={styles.barRow}>
       <Pressable
         onPress={() => setOpen(true)}
         style={styles.chip}
@@ -101,26 +115,16 @@ export function CohortBar() {
             {value}
           </Text>
         </View>
+        {currentMuted ? (
+          // A muted community: no push and no sound from it; its feed still shows everything.
+          <Text style={styles.chipMuted} accessibilityLabel="Muted" testID="cohortbar.muted">
+            🔕
+          </Text>
+        ) : null}
         <Text style={styles.caret} aria-hidden>
           ⌄
         </Text>
       </Pressable>
-      {notify && current && !isAllView ? (
-        // Mute: no push and no sound from this community; its feed still shows everything.
-        <Pressable
-          onPress={toggleMute}
-          style={styles.mute}
-          accessibilityRole="switch"
-          accessibilityLabel={`Mute ${current.name}`}
-          accessibilityState={{ checked: currentMuted }}
-          testID="cohortbar.mute"
-        >
-          <Text style={[styles.muteGlyph, currentMuted && styles.mutedGlyph]} testID={currentMuted ? 'cohortbar.muted' : 'cohortbar.unmuted'}>
-            {currentMuted ? '🔕' : '🔔'}
-          </Text>
-        </Pressable>
-      ) : null}
-      </View>
 
       <Sheet visible={open} onClose={() => setOpen(false)} label="Switch community" testID="cohortbar.sheet">
         <Text style={styles.title} accessibilityRole="header">
@@ -147,6 +151,7 @@ export function CohortBar() {
                 label={item.community.name}
                 meta="Community"
                 muted={mutedIds?.has(item.community.id) ?? false}
+                onMute={notify ? () => toggleMute(item.community) : undefined}
                 selected={!isAllView && current != null && item.community.id === current.id}
                 onPress={() => choose(item.community)}
                 testID={`cohortbar.row.${item.community.id}`}
@@ -160,22 +165,13 @@ export function CohortBar() {
 }
 
 const styles = StyleSheet.create({
-  barRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  mute: {
-    width: 48,
-    minHeight: 56,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.07)',
-    borderColor: 'rgba(255,255,255,0.12)',
-    borderWidth: 1,
-    borderRadius: theme.rMd,
-  },
-  muteGlyph: { ...glyphFace, fontSize: 18 },
-  mutedGlyph: { opacity: 0.8 },
-  rowBell: { ...glyphFace, fontSize: 15, marginLeft: 8 },
+  chipMuted: { ...glyphFace, fontSize: 15, marginRight: 8 },
+  rowChoose: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  rowMute: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 44, paddingHorizontal: 8, marginLeft: 6 },
+  rowBell: { ...glyphFace, fontSize: 15 },
+  rowBellOff: { opacity: 0.55 },
+  rowMuteText: { fontFamily: fonts.semibold, fontSize: 12, color: theme.textSecondary },
   chip: {
-    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'rgba(255,255,255,0.07)',

@@ -98,28 +98,32 @@ describe('CohortBar', () => {
     expect(mockSelect).not.toHaveBeenCalled();
   });
 
-  it('mutes and unmutes the current community from its bell, and marks muted communities in the sheet', () => {
+  it('mutes and unmutes a community from its row in the sheet, and marks muted ones', () => {
     mockNotify = { prefs: { mutedGroups: new Set(['g2']) }, muteGroup: jest.fn(async () => null) };
     setup(false, { groups: [alpha, beta], current: alpha, isAllView: false });
-    expect(screen.getByTestId('cohortbar.unmuted')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('cohortbar.mute'));
-    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g1', true);
+    expect(screen.queryByTestId('cohortbar.muted')).toBeNull();
     openSheet();
-    expect(screen.getByTestId('cohortbar.row.g2.muted')).toBeTruthy();
+    expect(screen.getByTestId('cohortbar.row.g2.muted')).toHaveTextContent('🔕');
     expect(screen.queryByTestId('cohortbar.row.g1.muted')).toBeNull();
     expect(within(screen.getByTestId('cohortbar.row.g2')).getByText('Community · muted')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('cohortbar.row.g1.mute'));
+    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g1', true);
+    fireEvent.press(screen.getByTestId('cohortbar.row.g2.mute'));
+    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g2', false);
+    // muting is not choosing: the current community stays
+    expect(mockSelect).not.toHaveBeenCalled();
     mockNotify = null;
   });
 
-  it('a muted current community shows the muted bell; the all-communities view has none', () => {
+  it('a muted current community shows the muted bell on the bar; the owner\'s overview row has no mute', () => {
     mockNotify = { prefs: { mutedGroups: new Set(['g1']) }, muteGroup: jest.fn(async () => null) };
     setup(false, { groups: [alpha], current: alpha, isAllView: false });
     expect(screen.getByTestId('cohortbar.muted')).toHaveTextContent('🔕');
-    fireEvent.press(screen.getByTestId('cohortbar.mute'));
-    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g1', false);
     screen.unmount();
     setup(true, { groups: [alpha], current: null, isAllView: true });
-    expect(screen.queryByTestId('cohortbar.mute')).toBeNull();
+    expect(screen.queryByTestId('cohortbar.muted')).toBeNull();
+    openSheet();
+    expect(screen.queryByTestId('cohortbar.row.all.mute')).toBeNull();
     mockNotify = null;
   });
 });

@@ -43,13 +43,15 @@ export const ReactionBar = memo(function ReactionBar({ reactions, onToggle, onSh
             accessibilityLabel={`${r.emoji} ${r.count}${r.mine ? ', yours' : ''}`}
             accessibilityHint={open ? (r.mine ? 'Takes your reaction back' : 'Adds your reaction') : undefined}
             accessibilityState={{ selected: r.mine }}
-            style={[styles.chip, dark && styles.chipDark, r.mine && (dark ? styles.mineDark : styles.mine)]}
+            style={styles.touch}
             testID={`${testID}.${r.emoji}`}
           >
-            <Text style={styles.emoji}>{r.emoji}</Text>
-            <Text style={[styles.count, dark && styles.countDark]} testID={`${testID}.${r.emoji}.count`}>
-              {r.count}
-            </Text>
+            <View style={[styles.chip, dark && styles.chipDark, r.mine && (dark ? styles.mineDark : styles.mine)]}>
+              <Text style={styles.emoji}>{r.emoji}</Text>
+              <Text style={[styles.count, dark && styles.countDark]} testID={`${testID}.${r.emoji}.count`}>
+                {r.count}
+              </Text>
+            </View>
           </Pressable>
         ))}
         {open ? (
@@ -58,10 +60,12 @@ export const ReactionBar = memo(function ReactionBar({ reactions, onToggle, onSh
             accessibilityRole="button"
             accessibilityLabel={choosing ? 'Close reactions' : 'Add a reaction'}
             accessibilityState={{ expanded: choosing }}
-            style={[styles.chip, styles.add, dark && styles.chipDark]}
+            style={styles.touch}
             testID={`${testID}.add`}
           >
-            <Text style={[styles.addGlyph, dark && styles.countDark]}>{choosing ? '✕' : '☺＋'}</Text>
+            <View style={[styles.chip, styles.add, dark && styles.chipDark]}>
+              <Text style={[styles.addGlyph, dark && styles.countDark]}>{choosing ? '✕' : '☺＋'}</Text>
+            </View>
           </Pressable>
         ) : null}
         {/* A browser has no long press: the list opens from a button of its own. */}
@@ -98,19 +102,19 @@ export const ReactionBar = memo(function ReactionBar({ reactions, onToggle, onSh
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 10 },
+  // The touch area of a chip is a full 44 points tall, the chip drawn in it smaller.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, marginTop: 2, marginBottom: -8 },
+  touch: { minHeight: 44, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    minHeight: 28,
+    height: 28,
     paddingHorizontal: 9,
     borderRadius: 999,
     borderWidth: 1,
     borderColor: theme.line,
     backgroundColor: theme.paper,
-    ...touchArea(null, 28),
-    marginVertical: 0,
   },
   chipDark: { backgroundColor: 'rgba(255,255,255,0.08)', borderColor: 'rgba(255,255,255,0.14)' },
   mine: { borderColor: theme.gold, backgroundColor: theme.goldChipBg },
