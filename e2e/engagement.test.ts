@@ -128,8 +128,7 @@ describe('reactions, edits, mentions and mutes between two members', () => {
   });
 
   it("A's edit replaces the text on B's feed, marked edited", async () => {
-    await pageA.getByTestId(`feed.post.${postId}.menu`).click();
-    await pageA.getByTestId('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+    await pageA.getByTestId(`feed.post.${postId}.edit`).click();
     const input = pageA.getByTestId('feed.compose.input');
     await input.waitFor({ timeout: WAIT });
     assert.equal(await input.inputValue(), 'Who has the readng list?');

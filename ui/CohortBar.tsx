@@ -52,6 +52,7 @@ function Row({ label, meta, muted = false, onMute, selected, onPress, testID }: 
           accessibilityRole="switch"
           accessibilityLabel={`Mute ${label}`}
           accessibilityState={{ checked: muted }}
+          aria-checked={muted}
           testID={`${testID}.mute`}
         >
           <Text style={[styles.rowBell, !muted && styles.rowBellOff]} testID={muted ? `${testID}.muted` : undefined}>

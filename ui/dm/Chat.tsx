@@ -330,6 +330,7 @@ export function Chat() {
           accessibilityRole="switch"
           accessibilityLabel="Mute this conversation"
           accessibilityState={{ checked: muted }}
+          aria-checked={muted}
           testID="chat.mute"
         >
           <Text style={[styles.muteGlyph, muted && styles.muted]} testID={muted ? 'chat.muted' : 'chat.unmuted'}>

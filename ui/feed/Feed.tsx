@@ -101,12 +101,19 @@ export function Feed() {
   const composer = useComposer(current, userId, composerEvents);
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
+  const { openEdit } = composer;
   const viewer: FeedViewer = useMemo(
-    () => ({ userId, moderator, writingOpen, authorTutor: (id: string) => tutorId != null && id === tutorId }),
-    [userId, moderator, writingOpen, tutorId],
+    () => ({
+      userId,
+      moderator,
+      writingOpen,
+      // Nothing is written in an archive or the owner's all-communities view, edits included.
+      onEdit: writingOpen ? openEdit : undefined,
+      authorTutor: (id: string) => tutorId != null && id === tutorId,
+    }),
+    [userId, moderator, writingOpen, tutorId, openEdit],
   );
 
-  const { openEdit } = composer;
   const openMenu = useCallback(
     (item: CommunityPost) =>
       postMenu(item, {

@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CommunityPost } from '../../data/posts';
 import type { PinnedReach } from '../../data/insights';
 import type { Reaction } from '../../data/reactions';
+import { mayEdit } from './postMenu';
 import { Avatar } from '../Avatar';
 import { MentionText } from '../mentions/MentionText';
 import { ReactionBar } from '../reactions/ReactionBar';
@@ -18,6 +19,8 @@ export interface FeedViewer {
   userId: string | null;
   moderator: boolean;
   writingOpen: boolean;
+  /** Opens the editor on a post (absent where nothing may be written). */
+  onEdit?: (post: CommunityPost) => void;
   /** Whether a user id is the tutor of the current community's course. */
   authorTutor: (userId: string) => boolean;
 }
@@ -121,6 +124,24 @@ function Reactions({
       dark={dark}
       testID={`feed.post.${item.id}.reactions`}
     />
+  );
+}
+
+/** "Edit" on a post the reader may change: their own, or, for a moderator, a pinned one. */
+function EditButton({ post, viewer, style, touch }: { post: CommunityPost; viewer: FeedViewer; style: object; touch: object }) {
+  if (!viewer.onEdit || !mayEdit(post, viewer)) return null;
+  const edit = viewer.onEdit;
+  return (
+    <Pressable
+      onPress={() => edit(post)}
+      hitSlop={8}
+      style={[touch, styles.editButton]}
+      accessibilityRole="button"
+      accessibilityLabel="Edit post"
+      testID={`feed.post.${post.id}.edit`}
+    >
+      <Text style={style}>✎  Edit</Text>
+    </Pressable>
   );
 }
 
@@ -243,6 +264,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu, onReact, onShowWho }: P
               <Text style={styles.heroReply}>Reply</Text>
             </Pressable>
           ) : null}
+          <EditButton post={post} viewer={viewer} style={styles.heroReply} touch={styles.heroReplyButton} />
         </View>
         {replies.map(({ reply: r, replyingTo }) => (
           <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
@@ -303,6 +325,8 @@ function OrdinaryCard({ post, viewer, onReply, onMenu, onReact, onShowWho, highl
           ) : (
             <View />
           )}
+          <EditButton post={post} viewer={viewer} style={styles.replyButtonText} touch={styles.replyButton} />
+          <View style={styles.footGap} />
           {replies.length > 0 ? (
             <Text style={styles.count} testID={`feed.post.${post.id}.count`}>
               {replyCount(replies.length)}
@@ -374,6 +398,8 @@ const styles = StyleSheet.create({
   menuGlyph: { fontSize: 20, lineHeight: 22, fontFamily: fonts.bold },
   content: { fontFamily: fonts.body, fontSize: 15, lineHeight: 22, color: theme.text, marginTop: 12 },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  footGap: { flex: 1 },
+  editButton: { marginLeft: 18 },
   replyButton: { paddingVertical: 4, ...touchArea(null, 24) },
   heroReplyButton: touchArea(36, 16),
   replyButtonText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },

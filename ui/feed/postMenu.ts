@@ -42,7 +42,9 @@ export function deleteQuestion(item: CommunityPost): { title: string; message: s
  */
 export function postMenuButtons(item: CommunityPost, ctx: MenuContext): MenuButton[] {
   const buttons: MenuButton[] = [];
-  if (ctx.edit && mayEdit(item, ctx)) {
+  // A dialog holds three buttons at most: a top-level post is edited from its card's own Edit
+  // button (its menu may already hold a pin, Delete and Cancel), a reply from here.
+  if (ctx.edit && item.parent_id != null && mayEdit(item, ctx)) {
     const edit = ctx.edit;
     buttons.push({ text: 'Edit', onPress: () => edit(item) });
   }

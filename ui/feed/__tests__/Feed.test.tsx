@@ -331,7 +331,7 @@ describe('Feed: options dialog', () => {
     expect(api.getPosts).toHaveBeenCalledTimes(2);
   });
 
-  it('long press on a pinned post: moderator gets Edit and Unpin; a reader who is neither gets nothing', async () => {
+  it('long press on a pinned post: moderator gets Unpin; a reader who is neither gets nothing', async () => {
     const pinned = post({ is_pinned: true, user_id: OTHER });
     api.getPosts.mockResolvedValue([pinned]);
     await mount();
@@ -342,8 +342,10 @@ describe('Feed: options dialog', () => {
     screen.unmount();
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Edit', 'Unpin', 'Delete', 'Cancel']);
-    await act(async () => alerts.__alerts[0].buttons[1].onPress!());
+    // a dialog holds three buttons: the pinned post is edited from its own Edit button
+    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Cancel']);
+    expect(screen.getByTestId(`feed.post.${pinned.id}.edit`)).toBeTruthy();
+    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
     expect(api.setPostPinned).toHaveBeenCalledWith(pinned.id, false);
   });
 
@@ -890,7 +892,7 @@ describe('Feed: reactions, edits and mentions', () => {
     expect(reactionsApi.setPostReaction).not.toHaveBeenCalled();
   });
 
-  it('the author edits from the menu: the text comes back editable, is saved, and shows "edited" at once', async () => {
+  it('the author edits from the card: the text comes back editable, is saved, and shows "edited" at once', async () => {
     const MAYA = '30000000-0000-4000-8000-000000000001';
     const mine = post({ user_id: ME, content: `Typo for @[Maya Chen](${MAYA})` });
     api.getPosts.mockResolvedValue([mine]);
@@ -899,8 +901,10 @@ describe('Feed: reactions, edits and mentions', () => {
       return null;
     });
     await mount();
+    // a post's Edit is on its card; its menu keeps to Delete and Cancel
     fireEvent.press(screen.getByTestId(`feed.post.${mine.id}.menu`));
-    await act(async () => alerts.__alerts[0].buttons.find((b) => b.text === 'Edit')!.onPress!());
+    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
+    fireEvent.press(screen.getByTestId(`feed.post.${mine.id}.edit`));
     const input = screen.getByTestId('feed.compose.input');
     expect(input.props.value).toBe('Typo for @Maya Chen');
     fireEvent.changeText(input, 'Fixed for @Maya Chen');
