@@ -842,11 +842,21 @@ export type Database = {
         Args: never
         Returns: boolean
       }
-      my_dm_threads: {
+      my_conversations: {
         Args: never
         Returns: {
           last_at: string
           last_from_me: boolean
+          last_message: string
+          other_name: string
+          thread_id: string
+          unread: number
+        }[]
+      }
+      my_dm_threads: {
+        Args: never
+        Returns: {
+          last_at: string
           last_message: string
           other_name: string
           thread_id: string

@@ -11,7 +11,7 @@ export type { Unsubscribe } from './channels';
 
 export type DmMessage = Tables<'dm_messages'>;
 
-type ThreadRow = Database['public']['Functions']['my_dm_threads']['Returns'][number];
+type ThreadRow = Database['public']['Functions']['my_conversations']['Returns'][number];
 
 /** A procedure's output columns are typed not-null; a conversation without messages has no last message. */
 export type DmThread = Omit<ThreadRow, 'last_message' | 'unread' | 'last_from_me'> & {
@@ -69,7 +69,7 @@ export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50
 }
 
 async function fetchThreads(): Promise<DmThread[]> {
-  const { data, error } = await settle(supabase.rpc('my_dm_threads'));
+  const { data, error } = await settle(supabase.rpc('my_conversations'));
   if (error || !Array.isArray(data)) return [];
   return data;
 }

@@ -333,6 +333,7 @@ export const CASES: AttackCase[] = [
     [
       ['open_dm', { other: SEED.users.maya }],
       ['my_dm_threads', {}],
+      ['my_conversations', {}],
       ['my_unread_total', {}],
       ['community_group_members', { p_group_id: SEED.groups.writing7 }],
       ['ensure_group_for_my_enrollment', { p_course_id: SEED.courses.writing }],

@@ -2829,7 +2829,7 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION public.is_owner() TO authenticated, service_role;
 
-CREATE OR REPLACE FUNCTION public.my_dm_threads()
+CREATE OR REPLACE FUNCTION public.my_conversations()
  RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer, last_from_me boolean)
  LANGUAGE sql
  STABLE SECURITY DEFINER
@@ -2859,6 +2859,20 @@ AS $function$
     limit 1
   ) lm on true
   order by coalesce(lm.created_at, x.created_at) desc, x.id
+$function$;
+COMMENT ON FUNCTION public.my_conversations() IS
+  'The caller''s conversations, newest activity first: the other participant''s name (''Member'' '
+  'without one), the latest message, its time, the unread count (the rule: dm_unread) and '
+  'whether the caller wrote the latest message.';
+GRANT EXECUTE ON FUNCTION public.my_conversations() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.my_dm_threads()
+ RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select c.thread_id, c.other_name, c.last_message, c.last_at, c.unread from public.my_conversations() c
 $function$;
 GRANT EXECUTE ON FUNCTION public.my_dm_threads() TO authenticated, service_role;
 

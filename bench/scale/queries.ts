@@ -213,7 +213,7 @@ async function main() {
     ['getPostReactors (who reacted, first page)', 'student', () => reactions.getPostReactors(topPost)],
     ['setPostReaction (add)', 'student', () => reactions.setPostReaction(topPost, '🎉', true)],
     ['setPostReaction (take back)', 'student', () => reactions.setPostReaction(topPost, '👍', false)],
-    ['getThreads (my_dm_threads)', 'student', () => dm.getThreads()],
+    ['getThreads (my_conversations)', 'student', () => dm.getThreads()],
     ['getUnreadTotal (my_unread_total: the bell and the icon badge)', 'student', () => dm.getUnreadTotal()],
     ['recordPinnedViews', 'student', () => insights.recordPinnedViews([pinnedPost])],
     ['recordAppOpen', 'student', () => insights.recordAppOpen()],
@@ -271,7 +271,7 @@ async function main() {
         where l.lanname = 'sql' and n.nspname in ('public', 'private')
           and p.proname = any($1) order by 1`,
       [[
-        'can_access_community', 'is_owner', 'my_dm_threads', 'my_member_group_ids',
+        'can_access_community', 'is_owner', 'my_conversations', 'my_dm_threads', 'my_member_group_ids',
         'my_thread_ids', 'my_community_user_ids', 'my_cohort_ids', 'my_course_ids', 'my_tutored_group_ids',
         'my_tutored_course_ids', 'in_any_of_groups', 'shares_community', 'is_group_member', 'member_group_ids', 'group_is_open', 'can_see_group',
         'dm_unread_total', 'push_delivery_for_message',

@@ -1,12 +1,11 @@
--- The conversations list says who wrote last: `last_from_me` is true when the caller sent the
--- latest message, so the alerts screen does not write "<other member> sent you a message" above
--- the caller's own words. Nothing else of the list changes. A new output column changes the
--- function's row type, which create or replace cannot do: it is dropped and made again, with its
--- grants.
+-- The conversations list says who wrote last: my_conversations() is my_dm_threads() with one
+-- column more, `last_from_me`, true when the caller sent the latest message, so the alerts screen
+-- does not write "<other member> sent you a message" above the caller's own words. A function's
+-- output columns cannot change in place (and the migrations that made my_dm_threads must still
+-- run again over the schema), so the list moves to a function of its own, and my_dm_threads
+-- answers from it with its five columns as before, for clients that still ask it.
 
-drop function if exists public.my_dm_threads();
-
-create function public.my_dm_threads()
+create or replace function public.my_conversations()
 returns table (thread_id uuid, other_name text, last_message text, last_at timestamptz, unread integer, last_from_me boolean)
 language sql
 stable
@@ -39,5 +38,18 @@ as $$
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $$;
 
-revoke all on function public.my_dm_threads() from public, anon;
-grant execute on function public.my_dm_threads() to authenticated, service_role;
+comment on function public.my_conversations() is
+  'The caller''s conversations, newest activity first: the other participant''s name (''Member'' without one), the latest message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the latest message.';
+
+revoke all on function public.my_conversations() from public, anon;
+grant execute on function public.my_conversations() to authenticated, service_role;
+
+create or replace function public.my_dm_threads()
+returns table (thread_id uuid, other_name text, last_message text, last_at timestamptz, unread integer)
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select c.thread_id, c.other_name, c.last_message, c.last_at, c.unread from public.my_conversations() c
+$$;

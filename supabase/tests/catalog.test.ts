@@ -13,6 +13,7 @@ const DEFINER_RPCS = [
   'community_insights',
   'community_messageable_members',
   'ensure_group_for_my_enrollment',
+  'my_conversations',
   'my_dm_threads',
   'my_unread_total',
   'open_dm',

@@ -400,4 +400,25 @@ describeOnEngines('reactions, mentions, alerts, editing and notification control
       assert.equal(await announce(s, p), null);
     });
   });
+
+  test('the conversations list says who wrote last; my_dm_threads answers as before', async () => {
+    await scene(db, async (s) => {
+      const t = await thread(s, 's1', 's2');
+      const empty = await thread(s, 's1', 's7');
+      await send(s, 's2', t, 'from s2');
+      const q = 'select thread_id, last_message, last_from_me from public.my_conversations() order by thread_id';
+      const seen = async (who: UserKey) => (await s.as(U[who]).query<{ thread_id: string; last_message: string | null; last_from_me: boolean }>(q)).rows;
+      assert.deepEqual((await seen('s1')).find((r) => r.thread_id === t), { thread_id: t, last_message: 'from s2', last_from_me: false });
+      assert.deepEqual((await seen('s2')).find((r) => r.thread_id === t)?.last_from_me, true);
+      assert.deepEqual((await seen('s1')).find((r) => r.thread_id === empty), { thread_id: empty, last_message: null, last_from_me: false });
+      const later = await send(s, 's1', t, 'from s1');
+      // one transaction, one now(): the reply is put a moment later
+      await s.admin.query(`update public.dm_messages set created_at = now() + interval '1 second' where id = $1`, [later]);
+      assert.equal((await seen('s1')).find((r) => r.thread_id === t)?.last_from_me, true);
+      // the older list, its five columns, the same rows
+      const old = await s.as(U.s1).query('select * from public.my_dm_threads() order by thread_id');
+      assert.deepEqual(Object.keys(old.rows[0]), ['thread_id', 'other_name', 'last_message', 'last_at', 'unread']);
+      assert.deepEqual(ids(old, 'thread_id'), ids(await s.as(U.s1).query(q), 'thread_id'));
+    });
+  });
 });

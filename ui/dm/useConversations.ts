@@ -5,7 +5,7 @@ import { CHANGES_SETTLE_MS } from '../AppHeader';
 import { newestWins } from '../../state/newest';
 
 /**
- * The member's conversations as `my_dm_threads` gives them, loaded when the screen is created,
+ * The member's conversations as `my_conversations` gives them, loaded when the screen is created,
  * again on every new message, after every read mark (this device's at once, another device's and
  * edits once they settle, so a badge goes out as soon as the conversation is read), and once more
  * when the inbox channel comes back after a drop (changes made while it was down are never
