@@ -2,24 +2,31 @@
 // removing, and the live feed of one group's posts (their order: postOrder.ts).
 // Reads never throw towards screens (a failure is an empty list or none), writing a post returns
 // a message for the user, and pinning and removing hand the backend's result back.
+import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
+import { getBlockedReplyStubs } from './blocks';
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
 import type { Tables } from './database.types';
+import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { newestFirst, oldestFirst } from './instant';
 import { orderTopLevel } from './postOrder';
 import { summarise, type Reactions } from './reactions';
+import { SUSPENDED_TEXT } from './session';
 
 /**
  * Every post read: the row, its author's name, its reaction counts and the current names of the
  * members it mentions. A feed read adds the reader's own reactions (`mine`, filtered to them).
  */
 export const POST_COLUMNS =
-  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, edited_at, profiles!community_posts_user_id_fkey(full_name), reactions:post_reaction_counts(emoji, total), mentions:post_mentions(user_id, profiles(full_name))';
+  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, edited_at, profiles!community_posts_user_id_fkey(full_name), reactions:post_reaction_counts(emoji, total), mentions:post_mentions(user_id, profiles(full_name))';
 const MINE = ', mine:post_reactions(emoji)';
 
 export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
   author_name: string;
-  /** A post removed while it had replies: kept, without its text, so the thread stays readable. */
+  /**
+   * A post removed while it had replies: kept, without its text, so the thread stays readable. Its
+   * `user_id` is none when its author deleted their account.
+   */
   removed: boolean;
   /** Its text was changed after it was written. */
   edited: boolean;
@@ -27,6 +34,10 @@ export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | '
   reactions: Reactions;
   /** The members it mentions, by id, with their current names where the reader can read them. */
   mentions: Readonly<Record<Id, string>>;
+  /** Hidden from the community by members' reports until a moderator acts; only its author and moderators see it. */
+  hidden?: boolean;
+  /** Where a reply of a member the reader blocked sits: nothing of it is known but its place. */
+  blocked?: boolean;
   /** Present on posts read with their threads, oldest first. A missing list means none. */
   replies?: CommunityPost[];
 };
@@ -37,6 +48,7 @@ type One<T> = T | T[] | null | undefined;
 export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'created_at' | 'is_pinned'> & {
   parent_id?: Id | null;
   removed_at?: string | null;
+  hidden_at?: string | null;
   edited_at?: string | null;
   profiles?: One<{ full_name?: string | null }>;
   reactions?: { emoji: string; total: number }[] | null;
@@ -84,7 +96,26 @@ export function mapPosts(rows: readonly PostRow[] | null | undefined): Community
       (row.mine ?? []).map((r) => r.emoji),
     ),
     mentions: mentionNames(row.mentions),
+    ...(row.hidden_at != null ? { hidden: true } : {}),
   }));
+}
+
+/** A blocked member's reply as the thread holds it: its place, and nothing else. */
+export function blockedStub(stub: { id: Id; parent_id: Id | null; created_at: string }): CommunityPost {
+  return {
+    id: stub.id,
+    user_id: null,
+    content: '',
+    is_pinned: false,
+    created_at: stub.created_at,
+    author_name: '',
+    parent_id: stub.parent_id,
+    removed: false,
+    edited: false,
+    reactions: [],
+    mentions: {},
+    blocked: true,
+  };
 }
 
 /**
@@ -175,11 +206,20 @@ async function fetchReplies(groupId: Id, roots: CommunityPost[], me: Id | null):
   return answers.flatMap((rows) => mapPosts(rows));
 }
 
-async function withThreads(groupId: Id, roots: CommunityPost[], me: Id | null): Promise<CommunityPost[]> {
+/** How a feed is read: `blockedStubs` for a reader who blocked someone, whose replies then keep their place. */
+export interface FeedReadOptions {
+  blockedStubs?: boolean;
+}
+
+async function withThreads(groupId: Id, roots: CommunityPost[], me: Id | null, opts: FeedReadOptions): Promise<CommunityPost[]> {
   if (roots.length === 0) return [];
-  const replies = await fetchReplies(groupId, roots, me);
+  const [replies, stubs] = await Promise.all([
+    fetchReplies(groupId, roots, me),
+    opts.blockedStubs ? getBlockedReplyStubs(groupId, roots.map((p) => p.id)) : Promise.resolve([]),
+  ]);
   if (replies === null) return [];
-  return threadReplies(roots, replies);
+  // A reply answering a blocked member's reply still hangs from its place.
+  return threadReplies(roots, [...replies, ...stubs.map(blockedStub)]);
 }
 
 /** A group's posts with everything a feed draws, the reader's own reactions among them. */
@@ -200,7 +240,7 @@ function topLevelPosts(groupId: Id, me: Id | null) {
  * the oldest post a reader holds) it gives at least every unpinned post from that instant on, so
  * a reload keeps the older pages the reader had loaded.
  */
-export async function getPosts(groupId: Id, limit = 30, reach: string | null = null): Promise<CommunityPost[]> {
+export async function getPosts(groupId: Id, limit = 30, reach: string | null = null, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
   const me = await currentUserId();
   const unpinned = () => topLevelPosts(groupId, me).eq('is_pinned', false).order('created_at', { ascending: false });
   let [pinned, recent] = await Promise.all([
@@ -215,14 +255,14 @@ export async function getPosts(groupId: Id, limit = 30, reach: string | null = n
     ...mapPosts(pinned.data),
     ...mapPosts(recent.data),
   ]);
-  return withThreads(groupId, roots, me);
+  return withThreads(groupId, roots, me, opts);
 }
 
 /**
  * The page of unpinned top-level posts strictly older than `cursor` (a `created_at`), newest
  * first, each with its replies.
  */
-export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Promise<CommunityPost[]> {
+export async function getOlderPosts(groupId: Id, cursor: string, limit = 20, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
   const me = await currentUserId();
   const page = await settle<PostRow[]>(
     topLevelPosts(groupId, me)
@@ -233,24 +273,27 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Pr
   );
   if (page.error) return [];
   const roots = mapPosts(page.data).sort(newestFirst);
-  return withThreads(groupId, roots, me);
+  return withThreads(groupId, roots, me, opts);
 }
 
 /**
  * One thread: the top-level post `rootId` of the group with all its replies; null when the reader
  * cannot read it (removed, another community, gone) or the read failed.
  */
-export async function getThread(groupId: Id, rootId: Id): Promise<CommunityPost | null> {
+export async function getThread(groupId: Id, rootId: Id, opts: FeedReadOptions = {}): Promise<CommunityPost | null> {
   const me = await currentUserId();
   const { data, error } = await settle<PostRow[]>(topLevelPosts(groupId, me).eq('id', rootId));
   if (error || !data || data.length === 0) return null;
-  const [thread] = await withThreads(groupId, mapPosts(data), me);
+  const [thread] = await withThreads(groupId, mapPosts(data), me, opts);
   return thread ?? null;
 }
 
 /** The text shown for a refused post, from the backend's error message. */
 export function postErrorText(message: string | null | undefined): string {
   const text = message ?? '';
+  if (guidelinesRefused(text)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(text)) return BANNED_WORDS_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_posts_rate_limit')) return POST_RATE_LIMIT_TEXT;
   if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
   return POST_FAILED_TEXT;
@@ -285,6 +328,9 @@ const EDIT_FAILED_TEXT = 'Could not save the change. Please try again.';
 /** The text shown for a refused edit, from the backend's error message. */
 export function editErrorText(message: string | null | undefined): string {
   const text = message ?? '';
+  if (guidelinesRefused(text)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(text)) return BANNED_WORDS_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
   if (text.includes('community_archived')) return 'This community has ended, so its posts are read-only.';
   if (text.includes('community_posts_removed')) return 'This post was removed.';

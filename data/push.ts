@@ -94,6 +94,11 @@ export function postOfTap(data: Record<string, unknown> | null | undefined): { g
   return { groupId: group.toLowerCase(), postId: post.toLowerCase(), itemId: typeof item === 'string' && isUuid(item) ? item.toLowerCase() : post.toLowerCase() };
 }
 
+/** Whether a tapped notification is a moderator's alert of a new report. */
+export function isReportTap(data: Record<string, unknown> | null | undefined): boolean {
+  return data?.kind === 'report';
+}
+
 export type TappedConversation = { kind: 'open'; name: string } | { kind: 'gone' } | { kind: 'failed' };
 
 /** Whether the signed-in member may still read the conversation, and the other member's name. */

@@ -1,16 +1,20 @@
-// A tap on a message notification opens its conversation, and one on a reply, a mention or an
-// announcement opens its thread in its community's feed: when the app was closed (the tap that
-// started it), in the background, or open. Never before the session and the access check have
+// A tap on a message notification opens its conversation, one on a reply, a mention or an
+// announcement its thread in its community's feed, and one on a moderator's "New report" the
+// moderation screen: when the app was closed (the tap that started it), in the background, or
+// open. Never before the session and the access check have
 // settled; a signed-out tap opens nothing (the gate shows the login screen), nor does a tap for a
 // conversation the member can no longer read, which says so (the feed says so of a thread).
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
-import { conversationOfTap, launchTap, onNotificationTap, postOfTap, tappedConversation } from '../data/push';
+import { conversationOfTap, isReportTap, launchTap, onNotificationTap, postOfTap, tappedConversation } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../state/AuthProvider';
 import { useNewestWins } from '../state/newest';
-import { chatHref, postHref } from './routes';
+import { appPath, chatHref, postHref } from './routes';
+
+/** What a tap waiting to be opened stands for: a conversation, a post's thread, or the moderation screen. */
+type PendingTap = { kind: 'chat'; id: string } | { kind: 'post'; groupId: string; postId: string; itemId: string } | { kind: 'moderation' };
 
 export const GONE_TITLE = 'Conversation unavailable';
 export const GONE_TEXT = 'You can no longer read this conversation, so it was not opened.';
@@ -22,7 +26,7 @@ export function NotificationTaps() {
   const router = useRouter();
   const navReady = !!useRootNavigationState()?.key;
   // The latest tap waiting to be opened; a newer tap replaces it. `taps` makes it be looked at.
-  const pending = useRef<{ kind: 'chat'; id: string } | { kind: 'post'; groupId: string; postId: string; itemId: string } | null>(null);
+  const pending = useRef<PendingTap | null>(null);
   const [taps, setTaps] = useState(0);
   // Opening a tapped conversation asks the backend first; any change meanwhile drops that answer.
   const opens = useNewestWins();
@@ -30,9 +34,9 @@ export function NotificationTaps() {
   useEffect(() => {
     const take = (data: Record<string, unknown> | null) => {
       if (!data) return;
-      const chat = conversationOfTap(data);
-      const post = chat ? null : postOfTap(data);
-      pending.current = chat ? { kind: 'chat', id: chat } : post ? { kind: 'post', ...post } : null;
+      const chat = isReportTap(data) ? null : conversationOfTap(data);
+      const post = isReportTap(data) || chat ? null : postOfTap(data);
+      pending.current = isReportTap(data) ? { kind: 'moderation' } : chat ? { kind: 'chat', id: chat } : post ? { kind: 'post', ...post } : null;
       setTaps((n) => n + 1);
     };
     take(launchTap());
@@ -45,6 +49,10 @@ export function NotificationTaps() {
     if (tap === null || loading || !navReady) return;
     pending.current = null;
     if (!signedIn) return;
+    if (tap.kind === 'moderation') {
+      router.push(appPath('moderation'));
+      return;
+    }
     if (tap.kind === 'post') {
       router.push(postHref(tap.groupId, tap.postId, tap.itemId));
       return;

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { missingSettings } from '../data/config';
 import { AuthProvider } from '../state/AuthProvider';
+import { BlocksProvider } from '../state/BlocksProvider';
 import { CohortProvider } from '../state/CohortProvider';
 import { PresenceProvider } from '../state/PresenceProvider';
 import { NotificationPrefsProvider } from '../state/NotificationPrefsProvider';
@@ -22,9 +23,13 @@ import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
 import { installGlyphFonts } from './glyphFonts';
 import { MissingSettings } from './MissingSettings';
+import { ReportAlert } from './moderation/ReportAlert';
 import { NotificationTaps } from './NotificationTaps';
 import { OtaBanner } from './OtaBanner';
 import { NotifyPrompt } from './NotifyPrompt';
+import { OptionsHost } from './OptionsSheet';
+import { GuidelinesHost } from './safety/GuidelinesPrompt';
+import { ReportHost } from './safety/ReportSheet';
 import { theme } from './theme';
 
 // Before anything draws: keep the splash up until the fonts are in. Failures change nothing.
@@ -61,20 +66,26 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
-        <CohortProvider>
-          <NotificationPrefsProvider>
-            <PresenceProvider>
-              <NotifyProvider>
-                <Gate />
-                <NotificationTaps />
-                <NotifyPrompt />
-              </NotifyProvider>
-              <OtaBanner status={otaStatus} />
-            </PresenceProvider>
-          </NotificationPrefsProvider>
-        </CohortProvider>
+        <BlocksProvider>
+          <CohortProvider>
+            <NotificationPrefsProvider>
+              <PresenceProvider>
+                <NotifyProvider>
+                  <Gate />
+                  <NotificationTaps />
+                  <ReportAlert />
+                  <NotifyPrompt />
+                </NotifyProvider>
+                <OtaBanner status={otaStatus} />
+              </PresenceProvider>
+            </NotificationPrefsProvider>
+          </CohortProvider>
+        </BlocksProvider>
       </AuthProvider>
       <ConnectionBanner />
+      <OptionsHost />
+      <ReportHost />
+      <GuidelinesHost />
       <DialogHost />
     </SafeAreaProvider>
   );

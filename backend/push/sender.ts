@@ -1,8 +1,8 @@
 // The local server's push sender, on the same change capture as realtime: every committed new
-// direct message, every new alert (a reply to a member's post or reply, a mention) and every post
-// newly pinned in a community becomes a notification on the devices of those it is for, as their
-// notification settings and mutes allow (the database leaves out whoever does not want it). Off
-// unless a push service address is configured.
+// direct message, every new member alert (a reply to a member's post or reply, a mention), every
+// post newly pinned in a community and every new moderator alert becomes a notification on the
+// devices of those it is for, as their notification settings, mutes and blocks allow (the database
+// leaves out whoever is not to hear of it). Off unless a push service address is configured.
 //
 // Bounded whatever members do: a burst of messages in one conversation, or of alerts to one member
 // in one community, becomes one notification (of the latest), a few deliveries run at once, the
@@ -15,9 +15,11 @@ import {
   checkReceipts,
   deliverAlert,
   deliverAnnouncement,
+  deliverMemberAlert,
   deliverMessage,
   type AlertInfo,
   type AnnouncementInfo,
+  type MemberAlertInfo,
   type DeliveryInfo,
   type DeliveryReport,
   type PushDeps,
@@ -60,9 +62,9 @@ interface Captured {
 }
 
 /** The tables whose changes may call for a notification. */
-const WATCHED = new Set(['dm_messages', 'member_alerts', 'community_posts']);
+const WATCHED = new Set(['dm_messages', 'member_alerts', 'moderator_alerts', 'community_posts']);
 
-type Job = { kind: 'message' | 'alert' | 'announcement'; id: string; burst: string };
+type Job = { kind: 'message' | 'memberAlert' | 'announcement' | 'moderatorAlert'; id: string; burst: string };
 
 const parse = <T>(info: T | string | null | undefined): T | null =>
   typeof info === 'string' ? (JSON.parse(info) as T) : (info ?? null);
@@ -90,6 +92,10 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     },
     async loadAlert(alertId) {
       const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_alert($1::uuid) as info', [alertId]);
+      return parse(r.rows[0]?.info);
+    },
+    async loadMemberAlert(alertId) {
+      const r = await db.query<{ info: MemberAlertInfo | string | null }>('select public.push_delivery_for_member_alert($1::uuid) as info', [alertId]);
       return parse(r.rows[0]?.info);
     },
     async loadAnnouncement(postId) {
@@ -143,7 +149,9 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     // One sender's messages in one conversation have one recipient: they coalesce.
     if (c.table === 'dm_messages' && c.type === 'INSERT') return { kind: 'message', id: row.id!, burst: `m:${row.thread_id}:${row.sender_id}` };
     // So do one member's alerts from one community.
-    if (c.table === 'member_alerts' && c.type === 'INSERT') return { kind: 'alert', id: row.id!, burst: `a:${row.user_id}:${row.group_id}` };
+    if (c.table === 'member_alerts' && c.type === 'INSERT') return { kind: 'memberAlert', id: row.id!, burst: `a:${row.user_id}:${row.group_id}` };
+    // Each moderator alert is its own notification.
+    if (c.table === 'moderator_alerts' && c.type === 'INSERT') return { kind: 'moderatorAlert', id: row.id!, burst: `r:${row.id}` };
     // A top-level post pinned (it was not before): its community hears of it, once.
     if (c.table === 'community_posts' && c.type === 'UPDATE' && row.is_pinned === true && c.old?.is_pinned === false && row.parent_id == null) {
       return { kind: 'announcement', id: row.id!, burst: `p:${row.id}` };
@@ -184,8 +192,8 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
             return;
           }
           if (!(await claim(job.id))) return;
-          const report = job.kind === 'message' ? await deliverMessage(job.id, deps) : await deliverAlert(job.id, deps);
-          await afterSend(report);
+          const deliver = job.kind === 'message' ? deliverMessage : job.kind === 'memberAlert' ? deliverMemberAlert : deliverAlert;
+          await afterSend(await deliver(job.id, deps));
         })()
           .catch(() => opts.log?.('[push] delivery failed'))
           .finally(() => {
@@ -226,17 +234,22 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     // no server has claimed were missed while it was away.
     track(
       db
-        .query<{ kind: 'message' | 'alert'; id: string; burst: string }>(
+        .query<{ kind: Job['kind']; id: string; burst: string }>(
           `select * from (
              select 'message' as kind, m.id::text as id, 'm:' || m.thread_id || ':' || m.sender_id as burst, m.created_at
                from public.dm_messages m
               where m.created_at > now() - interval '10 minutes'
                 and not exists (select 1 from private.push_claims c where c.message_id = m.id)
              union all
-             select 'alert', a.id::text, 'a:' || a.user_id || ':' || a.group_id, a.created_at
+             select 'memberAlert', a.id::text, 'a:' || a.user_id || ':' || a.group_id, a.created_at
                from public.member_alerts a
               where a.created_at > now() - interval '10 minutes'
                 and not exists (select 1 from private.push_claims c where c.message_id = a.id)
+             union all
+             select 'moderatorAlert', r.id::text, 'r:' || r.id, r.created_at
+               from public.moderator_alerts r
+              where r.created_at > now() - interval '10 minutes' and r.read_at is null
+                and not exists (select 1 from private.push_claims c where c.message_id = r.id)
            ) x
            order by x.created_at
            limit 1000`,

@@ -82,6 +82,13 @@ create policy "Members take back their own reactions while the group is open"
   on public.post_reactions for delete to authenticated
   using (user_id = (select auth.uid()) and private.group_is_open(group_id));
 
+-- A suspended member reacts to nothing and takes nothing back (as they write nothing).
+drop policy if exists "Suspended members do not react" on public.post_reactions;
+create policy "Suspended members do not react"
+  on public.post_reactions as restrictive for all to authenticated
+  using (not (select private.i_am_suspended()))
+  with check (not (select private.i_am_suspended()));
+
 drop policy if exists "Members see the reaction counts in their groups and the owner sees all" on public.post_reaction_counts;
 create policy "Members see the reaction counts in their groups and the owner sees all"
   on public.post_reaction_counts for select to authenticated
@@ -213,6 +220,12 @@ drop policy if exists "Participants take back their own reactions" on public.dm_
 create policy "Participants take back their own reactions"
   on public.dm_message_reactions for delete to authenticated
   using (user_id = (select auth.uid()) and thread_id in (select private.my_thread_ids()));
+
+drop policy if exists "Suspended members do not react to messages" on public.dm_message_reactions;
+create policy "Suspended members do not react to messages"
+  on public.dm_message_reactions as restrictive for all to authenticated
+  using (not (select private.i_am_suspended()))
+  with check (not (select private.i_am_suspended()));
 
 -- The message's conversation, whatever the request named, and the rule of sending: the two must
 -- still share an open community (community_archived / not_in_same_community otherwise).

@@ -11,7 +11,22 @@
 -- The mentions of posts are kept in post_mentions, by member id. member_alerts holds, per member,
 -- the replies to their posts and replies and the posts that mention them, with a read mark. Alerts
 -- come from what members write in the app: rows written without a signed-in user (the seed,
--- maintenance) make none.
+-- maintenance) make none, and nothing alerts between a blocked pair (either way): a member never
+-- hears of a reply or a mention by someone they blocked, nor someone who blocked them.
+
+-- Whether either of the two blocked the other, for the server's own rules (any pair).
+create or replace function private.blocked_either_way(p_a uuid, p_b uuid) returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.member_blocks m
+    where (m.blocker_id = p_a and m.blocked_id = p_b) or (m.blocker_id = p_b and m.blocked_id = p_a)
+  )
+$$;
+revoke all on function private.blocked_either_way(uuid, uuid) from public, anon, authenticated;
 
 -- "@[" then a name of 1 to 120 characters without "]" or a line break, then "](" a member id ")".
 create or replace function private.mention_pattern() returns text
@@ -134,13 +149,14 @@ create policy "Members see the mentions in their groups and the owner sees all"
   on public.post_mentions for select to authenticated
   using ((select public.is_owner()) or group_id in (select private.my_member_group_ids()));
 
--- A member who has left a community no longer sees its alerts.
+-- A member who has left a community no longer sees its alerts, nor those from a member they blocked.
 drop policy if exists "Members see their own alerts from their groups" on public.member_alerts;
 create policy "Members see their own alerts from their groups"
   on public.member_alerts for select to authenticated
   using (
     user_id = (select auth.uid())
     and ((select public.is_owner()) or group_id in (select private.my_member_group_ids()))
+    and (actor_id is null or actor_id not in (select private.my_blocked_ids()))
   );
 
 drop policy if exists "Members mark their own alerts read" on public.member_alerts;
@@ -242,7 +258,7 @@ begin
   insert into public.member_alerts (user_id, kind, post_id, group_id, actor_id, created_at)
   select u, 'mention', new.id, new.group_id, v_actor, now()
     from unnest(v_new) u
-   where u <> v_actor
+   where u <> v_actor and not private.blocked_either_way(u, v_actor)
   on conflict (user_id, post_id) do nothing;
 
   if tg_op = 'INSERT' and new.parent_id is not null then
@@ -251,7 +267,8 @@ begin
      where p.id = new.parent_id and p.group_id = new.group_id and p.removed_at is null;
     if v_parent_author is not null and v_parent_author <> v_actor
        and not (v_parent_author = any (v_ids))
-       and private.can_read_group(v_parent_author, new.group_id) then
+       and private.can_read_group(v_parent_author, new.group_id)
+       and not private.blocked_either_way(v_parent_author, v_actor) then
       insert into public.member_alerts (user_id, kind, post_id, group_id, actor_id, created_at)
       values (v_parent_author, 'reply', new.id, new.group_id, v_actor, now())
       on conflict (user_id, post_id) do nothing;

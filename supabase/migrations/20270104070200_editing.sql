@@ -3,7 +3,8 @@
 -- other; the community's moderators (the tutor of its course, the owner) may also edit a pinned
 -- post, an announcement, whoever wrote it. The new text replaces the old (nothing of the old is
 -- kept) and the row is marked edited_at; the checks of a new text hold as they do for a new row
--- (length, something visible, mentions only of readers).
+-- (length, something visible, mentions only of readers, and the rules every text is written under:
+-- not suspended, the current guidelines accepted, no banned words).
 --
 -- Column privileges open content and body to updates; which row and which column a caller may
 -- change is decided by one policy per table and a trigger, since a policy sees rows, not columns.
@@ -74,6 +75,7 @@ begin
     if not private.group_is_open(old.group_id) then
       raise exception 'community_archived' using detail = 'This community has ended; its posts are read-only.';
     end if;
+    perform private.assert_may_write(new.content);
   end if;
   return new;
 end
@@ -117,6 +119,7 @@ begin
     select case when t.user_a = old.sender_id then t.user_b else t.user_a end into v_other
       from public.dm_threads t where t.id = old.thread_id;
     perform private.assert_may_message(old.sender_id, v_other);
+    perform private.assert_may_write(new.body);
   end if;
   return new;
 end

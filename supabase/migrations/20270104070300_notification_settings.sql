@@ -163,6 +163,7 @@ as $$
     from public.member_alerts a
    where a.user_id = p_reader and a.read_at is null
      and private.can_read_group(p_reader, a.group_id)
+     and not exists (select 1 from public.member_blocks b where b.blocker_id = p_reader and b.blocked_id = a.actor_id)
 $$;
 
 -- Everything waiting for the member: unread direct messages (the unread rule, dm_unread_total)
@@ -210,8 +211,9 @@ grant execute on function
   private.unread_total(uuid)
 to service_role;
 
--- A new message, as before, with no tokens when the recipient turned direct messages off or muted
--- the conversation; the body reads as the app shows it, and the badge counts alerts too.
+-- A new message, as before (nothing between a blocked pair), with no tokens when the recipient
+-- turned direct messages off or muted the conversation; the body reads as the app shows it, and
+-- the badge counts alerts too.
 create or replace function public.push_delivery_for_message(p_message_id uuid)
 returns jsonb
 language sql
@@ -227,6 +229,7 @@ as $$
     'body', private.plain_text(m.body),
     'unread', private.unread_total(r.id),
     'tokens', case when private.push_wanted(r.id, 'direct_messages', null, m.thread_id)
+                        and not private.blocked_either_way(r.id, m.sender_id)
                    then private.push_tokens_of(r.id) else '[]'::jsonb end)
   from public.dm_messages m
   join public.dm_threads t on t.id = m.thread_id
@@ -235,10 +238,10 @@ as $$
   where m.id = p_message_id;
 $$;
 
--- A new alert (a reply to the member's post or reply, or a mention): who did it, where, and the
--- member's devices, none when they turned that kind off or muted the community, or can no longer
--- read it.
-create or replace function public.push_delivery_for_alert(p_alert_id uuid)
+-- A new member alert (a reply to the member's post or reply, or a mention): who did it, where, and
+-- the member's devices, none when they turned that kind off or muted the community, can no longer
+-- read it, or the two blocked each other since. (push_delivery_for_alert is the moderators'.)
+create or replace function public.push_delivery_for_member_alert(p_alert_id uuid)
 returns jsonb
 language sql
 stable
@@ -258,6 +261,7 @@ as $$
     'unread', private.unread_total(a.user_id),
     'tokens', case when private.push_wanted(a.user_id, case a.kind when 'mention' then 'mentions' else 'replies' end, a.group_id, null)
                         and private.can_read_group(a.user_id, a.group_id)
+                        and (a.actor_id is null or not private.blocked_either_way(a.user_id, a.actor_id))
                    then private.push_tokens_of(a.user_id) else '[]'::jsonb end)
   from public.member_alerts a
   join public.community_posts cp on cp.id = a.post_id
@@ -275,7 +279,8 @@ create table if not exists private.announced_posts (
 revoke all on private.announced_posts from public, anon, authenticated;
 
 -- A post just pinned: every reader of its community but the author, each with their devices,
--- leaving out those who turned announcements off or muted the community. Null when the post is
+-- leaving out those who turned announcements off, muted the community, or are in a block with the
+-- author. Null when the post is
 -- not a pinned top-level post, or was announced before (this call then claims nothing).
 create or replace function public.push_delivery_for_announcement(p_post_id uuid)
 returns jsonb
@@ -311,6 +316,7 @@ begin
         from private.realtime_audience_community_posts(v_post) as a(id)
        where a.id is distinct from v_post.user_id
          and private.push_wanted(a.id, 'announcements', v_post.group_id, null)
+         and not private.blocked_either_way(a.id, v_post.user_id)
     ) r
    where jsonb_array_length(r.tokens) > 0;
   return v_out;
@@ -318,8 +324,8 @@ end
 $$;
 
 revoke all on function public.push_delivery_for_message(uuid) from public, anon, authenticated;
-revoke all on function public.push_delivery_for_alert(uuid) from public, anon, authenticated;
+revoke all on function public.push_delivery_for_member_alert(uuid) from public, anon, authenticated;
 revoke all on function public.push_delivery_for_announcement(uuid) from public, anon, authenticated;
 grant execute on function public.push_delivery_for_message(uuid) to service_role;
-grant execute on function public.push_delivery_for_alert(uuid) to service_role;
+grant execute on function public.push_delivery_for_member_alert(uuid) to service_role;
 grant execute on function public.push_delivery_for_announcement(uuid) to service_role;

@@ -20,7 +20,10 @@ as $$
   )
   select
     x.id,
-    coalesce(nullif(btrim((select p.full_name from public.profiles p where p.id = x.other)), ''), 'Member'),
+    case
+      when x.other is null then 'Deleted member'
+      else coalesce(nullif(btrim((select p.full_name from public.profiles p where p.id = x.other)), ''), 'Member')
+    end,
     lm.body,
     coalesce(lm.created_at, x.created_at),
     (select count(*)
@@ -35,11 +38,13 @@ as $$
     order by m.created_at desc, m.id desc
     limit 1
   ) lm on true
+  -- a conversation with a member the caller blocked leaves the list, as its messages do
+  where x.other is null or x.other not in (select private.my_blocked_ids())
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $$;
 
 comment on function public.my_conversations() is
-  'The caller''s conversations, newest activity first: the other participant''s name (''Member'' without one), the latest message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the latest message.';
+  'The caller''s conversations, newest activity first, but those with a member the caller blocked: the other participant''s name (''Member'' without one, ''Deleted member'' once they deleted their account), the latest message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the latest message.';
 
 revoke all on function public.my_conversations() from public, anon;
 grant execute on function public.my_conversations() to authenticated, service_role;

@@ -327,7 +327,7 @@ describeOnEngines('reactions, mentions, alerts, editing and notification control
   });
 
   test('the push sender: a muted community, a muted conversation and a switch turned off send nothing', async () => {
-    const alertPush = `select public.push_delivery_for_alert(a.id) as d from public.member_alerts a where a.user_id = $1 and a.post_id = $2`;
+    const alertPush = `select public.push_delivery_for_member_alert(a.id) as d from public.member_alerts a where a.user_id = $1 and a.post_id = $2`;
     const messagePush = `select public.push_delivery_for_message($1) as d`;
     type Delivery = { tokens: string[]; kind?: string; group_name?: string; actor_name?: string; body?: string; unread: number; root_id?: string };
     await scene(db, async (s) => {
@@ -372,6 +372,43 @@ describeOnEngines('reactions, mentions, alerts, editing and notification control
       // the other side is untouched by s1's choices
       const back = await send(s, 's1', t, 'thanks');
       assert.deepEqual((await d(messagePush, [back])).tokens, ['ExponentPushToken[s2]']);
+    });
+  });
+
+  test('blocks: a reply or mention between a blocked pair alerts nobody and pushes nothing; earlier alerts leave the list', async () => {
+    const alertPush = `select public.push_delivery_for_member_alert(a.id) as d from public.member_alerts a where a.user_id = $1 and a.post_id = $2`;
+    await scene(db, async (s) => {
+      for (const who of ['s1', 's2'] as UserKey[]) {
+        await s.admin.query(`insert into public.push_tokens (user_id, token, platform) values ($1, $2, 'android')`, [U[who], `ExponentPushToken[${who}]`]);
+      }
+      const root = await write(s, 's1', G.g1, 'my question');
+      // before the block: s2's reply alerts s1, and would be pushed
+      const before = await write(s, 's2', G.g1, 'an early answer', root.id);
+      const early = (await s.admin.query<{ d: { tokens: string[] } }>(alertPush, [U.s1, before.id])).rows[0].d;
+      assert.deepEqual(early.tokens, ['ExponentPushToken[s1]']);
+      const unread = async (who: UserKey) => (await s.as(U[who]).query<{ n: number }>('select public.my_unread_total() as n')).rows[0].n;
+      assert.equal(await unread('s1'), 1);
+
+      await s.as(U.s1).query('select public.block_member($1)', [U.s2]);
+      // the earlier alert leaves the blocker's list and count, and is no longer pushed
+      assert.deepEqual(await alertsOf(s, 's1'), []);
+      assert.equal(await unread('s1'), 0);
+      const late = (await s.admin.query<{ d: { tokens: string[] } | null }>(alertPush, [U.s1, before.id])).rows[0].d;
+      assert.ok(late === null || late.tokens.length === 0, JSON.stringify(late));
+
+      // after it: neither a reply nor a mention makes an alert, either way round
+      const reply = await write(s, 's2', G.g1, `again, ${mention('s1')}`, root.id);
+      const mine = await write(s, 's1', G.g1, `asking ${mention('s2')}`);
+      await write(s, 's1', G.g1, 'answering my own thread', reply.id);
+      const made = await s.admin.query<{ user_id: string; post_id: string }>(
+        'select user_id, post_id from public.member_alerts where post_id = any($1::uuid[])',
+        [[reply.id, mine.id]],
+      );
+      assert.deepEqual(made.rows, []);
+      assert.deepEqual(await alertsOf(s, 's2'), []);
+      // the mention itself stays in the text; a third member is alerted as usual
+      const third = await write(s, 's7', G.g1, `over to ${mention('s1')}`, root.id);
+      assert.deepEqual((await alertsOf(s, 's1')).map((a) => [a.kind, a.post_id]), [['mention', third.id]]);
     });
   });
 

@@ -88,6 +88,10 @@ describe('push delivery of alerts and announcements, as members set them', () =>
     for (const who of ['ada', 'ben', 'cleo'] as const) {
       await su('insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)', [people[who], course.id, cohort.id]);
     }
+    // everyone has accepted the community guidelines, as a writer must
+    await su(
+      'insert into public.guideline_acceptances (user_id, version) select p.id, (select max(version) from public.community_guidelines) from public.profiles p',
+    );
     thread = ((await as<{ id: string }>('ada', 'select public.open_dm($1) as id', [people.ben])).rows[0]).id;
   });
 

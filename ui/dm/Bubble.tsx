@@ -30,10 +30,12 @@ export interface BubbleProps {
   onShowWho?: (message: DmMessage) => void;
   /** Offered only for the member's own message within a day of sending it. */
   onEdit?: (message: DmMessage) => void;
+  /** Offered for a message received. */
+  onReport?: (message: DmMessage) => void;
 }
 
 /** One message: the member's own on the right in gold, the other member's on the left on a card. */
-export const Bubble = memo(function Bubble({ message, mine, me = null, names, reactions = [], selected = false, onSelect, onReact, onShowWho, onEdit }: BubbleProps) {
+export const Bubble = memo(function Bubble({ message, mine, me = null, names, reactions = [], selected = false, onSelect, onReact, onShowWho, onEdit, onReport }: BubbleProps) {
   const id = String(message.id);
   const summary = messageSummary(reactions, me);
   const text = (
@@ -47,7 +49,7 @@ export const Bubble = memo(function Bubble({ message, mine, me = null, names, re
         onLongPress={onSelect ? () => onSelect(message) : undefined}
         disabled={!onSelect}
         accessibilityRole={onSelect ? 'button' : undefined}
-        accessibilityHint={onSelect ? 'Shows reactions and actions' : undefined}
+        accessibilityHint={onSelect ? (mine ? 'Shows reactions and actions' : 'Shows reactions, and reporting this message') : undefined}
         testID={`chat.message.${id}.bubble`}
       >
         {mine ? (
@@ -93,6 +95,11 @@ export const Bubble = memo(function Bubble({ message, mine, me = null, names, re
           {onEdit ? (
             <Pressable onPress={() => onEdit(message)} style={styles.edit} accessibilityRole="button" testID={`chat.message.${id}.edit`}>
               <Text style={styles.editText}>✎ Edit</Text>
+            </Pressable>
+          ) : null}
+          {onReport ? (
+            <Pressable onPress={() => onReport(message)} style={styles.edit} accessibilityRole="button" testID={`chat.message.${id}.report`}>
+              <Text style={styles.editText}>Report</Text>
             </Pressable>
           ) : null}
         </View>

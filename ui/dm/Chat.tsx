@@ -1,4 +1,4 @@
-import { useIsFocused, useLocalSearchParams } from 'expo-router';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,11 +18,15 @@ import type { DmMessage } from '../../data/dm';
 import type { MessageReaction, Reaction } from '../../data/reactions';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
+import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { useNotificationPrefs } from '../../state/NotificationPrefsProvider';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { DarkBar } from '../DarkBar';
+import { showOptions } from '../OptionsSheet';
+import { confirmBlock } from '../safety/block';
+import { openReport } from '../safety/sheets';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
 import { glyphFace } from '../glyphFonts';
@@ -33,7 +37,7 @@ import { InputBar } from './InputBar';
 import { PAGE_SIZE, sameId } from './messages';
 import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
-import { useConversationPartner, useTyping } from './usePresence';
+import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
 
 /** How long after a change of the list it scrolls to its end, so the new row is laid out first. */
@@ -65,6 +69,7 @@ interface RowActions {
   onReact: (message: DmMessage, emoji: Reaction, on: boolean) => void;
   onShowWho: (message: DmMessage) => void;
   onEdit: (message: DmMessage) => void;
+  onReport: (message: DmMessage) => void;
 }
 
 /** One bubble in the list; drawn again only when its message, side, reactions or selection change. Reports its height. */
@@ -96,6 +101,8 @@ const Row = memo(function Row({
         onReact={actions.onReact}
         onShowWho={actions.onShowWho}
         onEdit={selected && mayEditMessage(message, actions.me) ? actions.onEdit : undefined}
+        // A message received can be reported, from the actions its press or long press opens.
+        onReport={selected && !mine ? actions.onReport : undefined}
       />
     </View>
   );
@@ -117,6 +124,28 @@ export function Chat() {
   const typing = useTyping(conversationId);
   const partner = useConversationPartner(conversationId);
   const online = useIsOnline(partner);
+  const other = useConversationOther(conversationId);
+  const router = useRouter();
+  const { block, blocked } = useBlocks();
+  const otherId = other?.kind === 'member' ? other.id : null;
+  const shownName = name ?? 'Member';
+  const openMenu = () => {
+    if (otherId === null) return;
+    showOptions(shownName, [
+      { text: `Report ${shownName}`, onPress: () => openReport({ kind: 'member', id: otherId, title: `Report ${shownName}` }) },
+      ...(blocked.has(otherId)
+        ? []
+        : [
+            {
+              text: `Block ${shownName}`,
+              style: 'destructive' as const,
+              // The conversation leaves the list with the block: back to the list.
+              onPress: () => confirmBlock(shownName, () => block(otherId, shownName), () => router.replace(appPath('messages'))),
+            },
+          ]),
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
   const { heard, typed } = typing;
   const setInput = chat.setInput;
   const onChangeText = useCallback(
@@ -283,6 +312,10 @@ export function Chat() {
         setSelected(null);
         startEdit(m);
       },
+      onReport: (m) => {
+        setSelected(null);
+        openReport({ kind: 'message', id: String(m.id), title: 'Report message' });
+      },
     }),
     [userId, names, react, reactions, startEdit],
   );
@@ -321,7 +354,9 @@ export function Chat() {
               typing…
             </Text>
           ) : (
-            <Text style={styles.role}>{muted ? 'Muted · no sound or push' : 'Community member'}</Text>
+            <Text style={styles.role}>
+              {other?.kind === 'gone' ? 'Account deleted' : muted ? 'Muted · no sound or push' : 'Community member'}
+            </Text>
           )}
         </View>
         <Pressable
@@ -337,6 +372,18 @@ export function Chat() {
             {muted ? '🔕' : '🔔'}
           </Text>
         </Pressable>
+        {otherId !== null ? (
+          <Pressable
+            onPress={openMenu}
+            hitSlop={10}
+            style={styles.menu}
+            accessibilityRole="button"
+            accessibilityLabel="Conversation options"
+            testID="chat.menu"
+          >
+            <Text style={styles.menuGlyph}>⋯</Text>
+          </Pressable>
+        ) : null}
       </DarkBar>
       <KeyboardAvoidingView
         style={styles.body}
@@ -389,15 +436,21 @@ export function Chat() {
             {chat.error}
           </Text>
         ) : null}
-        <InputBar
-          value={chat.input}
-          onChangeText={onChangeText}
-          onSend={() => void chat.send()}
-          onPick={chat.pick}
-          groupId={current?.id ?? null}
-          editing={chat.editing !== null}
-          onCancelEdit={chat.cancelEdit}
-        />
+        {other?.kind === 'gone' ? (
+          <Text style={styles.gone} testID="chat.gone">
+            This member has deleted their account. You can still read your conversation.
+          </Text>
+        ) : (
+          <InputBar
+            value={chat.input}
+            onChangeText={onChangeText}
+            onSend={() => void chat.send()}
+            onPick={chat.pick}
+            groupId={current?.id ?? null}
+            editing={chat.editing !== null}
+            onCancelEdit={chat.cancelEdit}
+          />
+        )}
       </KeyboardAvoidingView>
       <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
@@ -421,5 +474,19 @@ const styles = StyleSheet.create({
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },
   earlier: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },
   earlierText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
+  menu: { paddingHorizontal: 6, ...touchArea(30, 30), justifyContent: 'center' },
+  menuGlyph: { fontSize: 22, lineHeight: 24, color: '#fff', fontFamily: fonts.bold },
+  gone: {
+    textAlign: 'center',
+    fontFamily: fonts.medium,
+    fontSize: 13.5,
+    color: theme.textSecondary,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 28,
+    backgroundColor: theme.card,
+    borderTopWidth: 1,
+    borderTopColor: theme.line,
+  },
   error: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 13, color: theme.red, paddingHorizontal: 16, paddingVertical: 6 },
 });

@@ -21,6 +21,7 @@ import {
 } from '../../data/reactions';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
+import { writeUnderGuidelines } from '../safety/guidelines';
 import {
   PAGE_SIZE,
   appendMessage,
@@ -290,9 +291,12 @@ export function useConversation(
         cancelEdit();
         return;
       }
-      const refusal = await editMessage(String(target.id), text, (saved) => {
-        if (turn?.current()) setMessages((prev) => replaceMessage(prev, saved));
-      }).catch(() => 'Could not save the change. Try again.');
+      // An edit is a write like any other: the guidelines first, should a newer version wait.
+      const refusal = await writeUnderGuidelines(userId ?? null, () =>
+        editMessage(String(target.id), text, (saved) => {
+          if (turn?.current()) setMessages((prev) => replaceMessage(prev, saved));
+        }),
+      ).catch(() => 'Could not save the change. Try again.');
       if (refusal) setError(refusal);
       else cancelEdit();
       return;
@@ -304,12 +308,13 @@ export function useConversation(
     const drawSent = (message: DmMessage) => {
       if (turn?.current()) setMessages((prev) => appendMessage(prev, message));
     };
-    const refusal = await sendMessage(conversationId, text, drawSent).catch(() => 'Could not send. Try again.');
+    // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
+    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent)).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
     }
-  }, [input, picked, editing, conversationId, cancelEdit]);
+  }, [input, picked, editing, conversationId, cancelEdit, userId]);
 
   return {
     messages,

@@ -7,6 +7,8 @@ import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
 import { decodeMentions, encodeMentions, plainText, type PickedMember } from '../../data/mentions';
 import { createPost, editPost, type CommunityPost } from '../../data/posts';
 import { MentionField } from '../mentions/MentionField';
+import { writeUnderGuidelines } from '../safety/guidelines';
+import { useGuidelinesAsked } from '../safety/sheets';
 import { fonts, shadow, theme } from '../theme';
 import { draftKey, heldDraft, keepDraft, storedDraft } from './drafts';
 import { Sheet } from './Sheet';
@@ -115,7 +117,11 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     const editing = state.editing;
     if (editing) {
       // Unchanged: nothing to save, and no "edited" mark for nothing.
-      const message = content === editing.content ? null : await editPost(editing.id, content, (saved) => on.current.edited?.(saved.id, saved.content));
+      // An edit is a write like any other: the guidelines first, should a newer version wait.
+      const message =
+        content === editing.content
+          ? null
+          : await writeUnderGuidelines(userId, () => editPost(editing.id, content, (saved) => on.current.edited?.(saved.id, saved.content)));
       sending.current = false;
       if (message) {
         setState((s) => ({ ...s, error: message, sending: false }));
@@ -126,7 +132,8 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     }
     const topLevel = state.target == null;
     on.current.sending?.(topLevel);
-    const message = await createPost(current.id, content, current.cohort_id, state.target?.id ?? null);
+    // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
+    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null));
     sending.current = false;
     if (message) {
       setState((s) => ({ ...s, error: message, sending: false }));
@@ -136,7 +143,7 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     if (key) keepDraft(key, '');
     setState(CLOSED);
     on.current.sent(topLevel);
-  }, [state, current]);
+  }, [state, current, userId]);
 
   return { state, openCompose, openEdit, close, edit, pick, submit };
 }
@@ -153,6 +160,9 @@ export interface ComposerProps {
 
 export function Composer({ state, onChangeText, onPick, groupId, onClose, onSubmit }: ComposerProps) {
   const { target, editing, text, error, sending } = state;
+  // While the guidelines are asked for, the sheet steps aside (it would cover them) and comes back
+  // with its text once they are answered.
+  const guidelinesAsked = useGuidelinesAsked();
   const [focused, setFocused] = useState(false);
   // What is typed as it would be stored: a mention counts with its member's id.
   const length = encodeMentions(text, state.picked).length;
@@ -161,7 +171,7 @@ export function Composer({ state, onChangeText, onPick, groupId, onClose, onSubm
   const disabled = empty || sending || tooLong;
   const title = editing ? (editing.parent_id ? 'Edit reply' : 'Edit post') : target ? 'Reply' : 'New post';
   return (
-    <Sheet visible={state.shown} onClose={onClose} label={title} testID="feed.compose">
+    <Sheet visible={state.shown && !guidelinesAsked} onClose={onClose} label={title} testID="feed.compose">
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>

@@ -7,10 +7,14 @@ import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts'
 import type { Reaction } from '../../data/reactions';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
+import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
+import { showOptions } from '../OptionsSheet';
+import { confirmBlock } from '../safety/block';
+import { openReport } from '../safety/sheets';
 import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
@@ -32,7 +36,8 @@ export function Feed() {
   const { current, isAllView, readOnly, loaded, groups, select } = useCohort();
   const communityId = current?.id ?? null;
   const userId = user?.id ?? null;
-  const feed = useFeed(communityId, userId);
+  const blocks = useBlocks();
+  const feed = useFeed(communityId, userId, blocks.blocked.size > 0);
   const { posts } = feed;
 
   // Opened on one thread (an alert, a notification): its community becomes the current one, and
@@ -109,24 +114,35 @@ export function Feed() {
       writingOpen,
       // Nothing is written in an archive or the owner's all-communities view, edits included.
       onEdit: writingOpen ? openEdit : undefined,
-      authorTutor: (id: string) => tutorId != null && id === tutorId,
+      authorTutor: (id: string | null) => tutorId != null && id === tutorId,
     }),
     [userId, moderator, writingOpen, tutorId, openEdit],
   );
 
+  const { block, blocked } = blocks;
   const openMenu = useCallback(
     (item: CommunityPost) =>
       postMenu(item, {
         userId,
         moderator,
+        authorTutor: viewer.authorTutor,
+        blocked,
         setPinned: setPostPinned,
         remove: deletePost,
         load: feed.reload,
+        report: (p) => openReport({ kind: 'post', id: p.id, title: p.parent_id == null ? 'Report post' : 'Report reply' }),
+        block: (p) => {
+          if (p.user_id == null) return;
+          const author = p.user_id;
+          // The blocks state changes and the feed reads again without the member's posts.
+          confirmBlock(p.author_name, () => block(author, p.author_name), feed.reload);
+        },
         // Nothing is written in an archive or the owner's all-communities view, edits included.
         edit: writingOpen ? openEdit : undefined,
-        show: (title, buttons, message) => showAlert(title, message, buttons),
+        show: showOptions,
+        confirm: (title, message, buttons) => showAlert(title, message, buttons),
       }),
-    [userId, moderator, feed.reload, writingOpen, openEdit],
+    [userId, moderator, viewer.authorTutor, blocked, block, feed.reload, writingOpen, openEdit],
   );
 
   const { react } = feed;

@@ -9,17 +9,28 @@ export interface MenuButton {
 export interface MenuContext {
   userId: string | null;
   moderator: boolean;
+  /** Whether a user id is the tutor of the community's course: tutors are reported, never blocked. */
+  authorTutor: (userId: string | null) => boolean;
+  /** The members the reader has blocked. */
+  blocked: ReadonlySet<string>;
   setPinned: (id: CommunityPost['id'], pinned: boolean) => Promise<unknown>;
   remove: (id: CommunityPost['id']) => Promise<unknown>;
   load: () => void;
+  /** Opens the report sheet for the post or reply. */
+  report: (item: CommunityPost) => void;
+  /** Asks to block the item's author. */
+  block: (item: CommunityPost) => void;
   /** Opens the editor on the item; absent where nothing may be written (an archive, the owner's view). */
   edit?: (item: CommunityPost) => void;
-  show: (title: string, buttons: MenuButton[], message?: string) => void;
+  /** Draws the options (the options sheet). */
+  show: (title: string, buttons: MenuButton[]) => void;
+  /** Asks a yes-or-no question (a dialog), as a delete does first. */
+  confirm: (title: string, message: string, buttons: MenuButton[]) => void;
 }
 
 /** Whether the reader may change the item's text: their own, or, for a moderator, a pinned post. */
 export function mayEdit(item: CommunityPost, ctx: Pick<MenuContext, 'userId' | 'moderator'>): boolean {
-  if (item.removed) return false;
+  if (item.removed || item.blocked) return false;
   if (ctx.userId != null && item.user_id === ctx.userId) return true;
   return ctx.moderator && item.is_pinned && item.parent_id == null;
 }
@@ -37,14 +48,17 @@ export function deleteQuestion(item: CommunityPost): { title: string; message: s
 }
 
 /**
- * The options a reader has over one post or reply. Only top-level posts can be pinned; pinning
- * and deleting do not ask the archive state, since moderation goes on after a cohort has ended.
+ * The options a reader has over one post or reply: its author (and a moderator, on a pinned post)
+ * edits it where writing is open; moderators pin top-level posts and delete; authors delete their
+ * own, after a question; anyone reports someone else's and blocks its author (not the community's
+ * tutor). Pinning, deleting and reporting do not ask the archive state: moderation goes on after
+ * a cohort has ended, and so do reports.
  */
 export function postMenuButtons(item: CommunityPost, ctx: MenuContext): MenuButton[] {
   const buttons: MenuButton[] = [];
-  // A dialog holds three buttons at most: a top-level post is edited from its card's own Edit
-  // button (its menu may already hold a pin, Delete and Cancel), a reply from here.
-  if (ctx.edit && item.parent_id != null && mayEdit(item, ctx)) {
+  const own = ctx.userId != null && item.user_id === ctx.userId;
+  const someoneElse = !own && item.user_id != null && !item.removed && !item.blocked;
+  if (ctx.edit && mayEdit(item, ctx)) {
     const edit = ctx.edit;
     buttons.push({ text: 'Edit', onPress: () => edit(item) });
   }
@@ -54,22 +68,24 @@ export function postMenuButtons(item: CommunityPost, ctx: MenuContext): MenuButt
       onPress: () => void ctx.setPinned(item.id, !item.is_pinned).then(ctx.load, ctx.load),
     });
   }
-  if (ctx.moderator || (ctx.userId != null && item.user_id === ctx.userId)) {
+  if (ctx.moderator || own) {
     buttons.push({
       text: 'Delete',
       style: 'destructive',
       onPress: () => {
         const { title, message } = deleteQuestion(item);
-        ctx.show(
-          title,
-          [
-            { text: 'Cancel', style: 'cancel' },
-            { text: 'Delete', style: 'destructive', onPress: () => void ctx.remove(item.id).then(ctx.load, ctx.load) },
-          ],
-          message,
-        );
+        ctx.confirm(title, message, [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Delete', style: 'destructive', onPress: () => void ctx.remove(item.id).then(ctx.load, ctx.load) },
+        ]);
       },
     });
+  }
+  if (someoneElse) {
+    buttons.push({ text: item.parent_id == null ? 'Report post' : 'Report reply', onPress: () => ctx.report(item) });
+    if (!ctx.authorTutor(item.user_id) && !ctx.blocked.has(item.user_id!)) {
+      buttons.push({ text: `Block ${item.author_name}`, style: 'destructive', onPress: () => ctx.block(item) });
+    }
   }
   buttons.push({ text: 'Cancel', style: 'cancel' });
   return buttons;

@@ -1,5 +1,6 @@
-// Sends notifications through Expo's push service: a new direct message, an alert (a reply to
-// the member's post or reply, or a mention) and a new pinned announcement of a community.
+// Sends notifications through Expo's push service: a new direct message, a member's alert (a reply
+// to their post or reply, or a mention), a new pinned announcement of a community, and moderators'
+// "new report" alerts.
 // Runtime-neutral on purpose (only `fetch` and timers): the local server runs it under Node and
 // the hosted project runs the very same file as an Edge Function under Deno.
 
@@ -16,8 +17,8 @@ export interface DeliveryInfo {
   tokens: string[];
 }
 
-/** One new alert (see `push_delivery_for_alert`). */
-export interface AlertInfo {
+/** One new member alert (see `push_delivery_for_member_alert`). */
+export interface MemberAlertInfo {
   alert_id: string;
   kind: 'reply' | 'mention';
   recipient_id: string;
@@ -43,13 +44,24 @@ export interface AnnouncementInfo {
   recipients: { recipient_id: string; unread: number; tokens: string[] }[];
 }
 
+/** What the database tells us about one moderator alert (see `push_delivery_for_alert`). */
+export interface AlertInfo {
+  alert_id: string;
+  recipient_id: string;
+  title: string;
+  /** Names what was reported and where, never who reported it or what it says. */
+  body: string;
+  tokens: string[];
+}
+
 export interface ExpoMessage {
   to: string;
   title: string;
   body: string;
   sound: string;
   channelId: string;
-  badge: number;
+  /** Left out for moderator alerts, which do not change the unread count the badge shows. */
+  badge?: number;
   priority: 'high';
   data: Record<string, string>;
 }
@@ -65,8 +77,10 @@ export interface PushDeps {
   previews?: boolean;
   fetch: typeof fetch;
   loadDelivery(messageId: string): Promise<DeliveryInfo | null>;
-  /** Only needed by `deliverAlert`. */
+  /** For moderator alerts; a sender given none sends no moderator alerts. */
   loadAlert?(alertId: string): Promise<AlertInfo | null>;
+  /** Only needed by `deliverMemberAlert`. */
+  loadMemberAlert?(alertId: string): Promise<MemberAlertInfo | null>;
   /** Only needed by `deliverAnnouncement`; claims the announcement, so a second call gives null. */
   loadAnnouncement?(postId: string): Promise<AnnouncementInfo | null>;
   dropTokens(recipientId: string, tokens: string[]): Promise<void>;
@@ -90,7 +104,7 @@ function preview(text: string): string {
   return text.length > PREVIEW_LIMIT ? `${text.slice(0, PREVIEW_LIMIT - 1)}…` : text;
 }
 
-type Notice = Omit<ExpoMessage, 'to' | 'sound' | 'channelId' | 'priority'>;
+type Notice = Omit<ExpoMessage, 'to' | 'sound' | 'channelId' | 'priority'> & { badge: number };
 
 function toDevices(tokens: string[], notice: Notice): ExpoMessage[] {
   return tokens.map((to) => ({
@@ -115,8 +129,21 @@ export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMe
   });
 }
 
+/** A moderator's "new report": no badge, since reports are not among the unread the badge counts. */
+export function buildAlertNotifications(info: AlertInfo): ExpoMessage[] {
+  return info.tokens.map((to) => ({
+    to,
+    title: info.title,
+    body: info.body,
+    sound: 'notify.wav',
+    channelId: 'messages',
+    priority: 'high',
+    data: { kind: 'report', alertId: info.alert_id },
+  }));
+}
+
 /** "Maya Chen mentioned you in Creative Writing" / "Maya Chen replied to you in Creative Writing". */
-export function buildAlertNotifications(info: AlertInfo, previews = false): ExpoMessage[] {
+export function buildMemberAlertNotifications(info: MemberAlertInfo, previews = false): ExpoMessage[] {
   const what = info.kind === 'mention' ? 'mentioned you' : 'replied to you';
   const line = `${info.actor_name} ${what} in ${info.group_name}`;
   return toDevices(info.tokens, {
@@ -271,11 +298,20 @@ export async function deliverMessage(messageId: string, deps: PushDeps): Promise
   return report;
 }
 
-/** Notifies a member of a reply to their post or reply, or of a mention. */
+/** Tells a moderator about a new report on each of their devices. */
 export async function deliverAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
   const info = deps.loadAlert ? await deps.loadAlert(alertId) : null;
   if (!info || info.tokens.length === 0) return emptyReport();
-  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildAlertNotifications(info, deps.previews) }], deps, 'alert');
+  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildAlertNotifications(info) }], deps, 'alert');
+  report.recipientId = info.recipient_id;
+  return report;
+}
+
+/** Notifies a member of a reply to their post or reply, or of a mention. */
+export async function deliverMemberAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadMemberAlert ? await deps.loadMemberAlert(alertId) : null;
+  if (!info || info.tokens.length === 0) return emptyReport();
+  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildMemberAlertNotifications(info, deps.previews) }], deps, 'member alert');
   report.recipientId = info.recipient_id;
   return report;
 }

@@ -1,13 +1,15 @@
 // The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
-// their own settings and stand-in services. One function for the three database webhooks: new
-// direct messages, new alerts, and posts being pinned.
+// their own settings and stand-in services. One function for the database webhooks: new direct
+// messages, new member alerts, new moderator alerts, and posts being pinned.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
 import {
   deliverAlert,
   deliverAnnouncement,
+  deliverMemberAlert,
   deliverMessage,
   type AlertInfo,
   type AnnouncementInfo,
+  type MemberAlertInfo,
   type DeliveryInfo,
   type DeliveryReport,
   type PushDeps,
@@ -66,6 +68,7 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       log: (line) => console.log(line),
       loadDelivery: (messageId) => rpc<DeliveryInfo>('push_delivery_for_message', { p_message_id: messageId }),
       loadAlert: (alertId) => rpc<AlertInfo>('push_delivery_for_alert', { p_alert_id: alertId }),
+      loadMemberAlert: (alertId) => rpc<MemberAlertInfo>('push_delivery_for_member_alert', { p_alert_id: alertId }),
       loadAnnouncement: (postId) => rpc<AnnouncementInfo>('push_delivery_for_announcement', { p_post_id: postId }),
       async dropTokens(recipientId, tokens) {
         await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
@@ -73,7 +76,8 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
     };
     const deliver: Record<Job['kind'], (id: string, d: PushDeps) => Promise<DeliveryReport>> = {
       message: deliverMessage,
-      alert: deliverAlert,
+      memberAlert: deliverMemberAlert,
+      moderatorAlert: deliverAlert,
       announcement: deliverAnnouncement,
     };
     const report = await deliver[job.kind](job.id, deps);
@@ -84,11 +88,12 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
   };
 }
 
-type Job = { kind: 'message' | 'alert' | 'announcement'; id: string };
+type Job = { kind: 'message' | 'memberAlert' | 'moderatorAlert' | 'announcement'; id: string };
 
 /**
- * What a webhook's event asks for: a new direct message, a new alert, or a top-level post that was
- * just pinned (an UPDATE whose old row was not pinned). Everything else is skipped.
+ * What a webhook's event asks for: a new direct message, a new member or moderator alert, or a
+ * top-level post that was just pinned (an UPDATE whose old row was not pinned). Everything else
+ * is skipped.
  */
 function jobOf(event: {
   type?: string;
@@ -100,7 +105,8 @@ function jobOf(event: {
   const id = event?.record?.id;
   if (!event || event.schema !== 'public' || typeof id !== 'string' || !id) return null;
   if (event.type === 'INSERT' && event.table === 'dm_messages') return { kind: 'message', id };
-  if (event.type === 'INSERT' && event.table === 'member_alerts') return { kind: 'alert', id };
+  if (event.type === 'INSERT' && event.table === 'member_alerts') return { kind: 'memberAlert', id };
+  if (event.type === 'INSERT' && event.table === 'moderator_alerts') return { kind: 'moderatorAlert', id };
   if (
     event.type === 'UPDATE' && event.table === 'community_posts' &&
     event.record?.is_pinned === true && event.old_record?.is_pinned === false && event.record.parent_id == null

@@ -56,10 +56,10 @@ const delivery = {
 const json = (v: unknown, status = 200) =>
   new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
 
-const ALERT = 'a0000000-0000-4000-8000-000000000001';
+const MEMBER_ALERT = 'a0000000-0000-4000-8000-000000000001';
 const POST = 'b0000000-0000-4000-8000-000000000001';
-const alert = {
-  alert_id: ALERT,
+const memberAlert = {
+  alert_id: MEMBER_ALERT,
   kind: 'mention',
   recipient_id: RECIPIENT,
   post_id: 'b0000000-0000-4000-8000-000000000002',
@@ -74,7 +74,7 @@ const alert = {
 const OTHER = '30000000-0000-4000-8000-000000000002';
 const announcement = {
   post_id: POST,
-  group_id: alert.group_id,
+  group_id: memberAlert.group_id,
   group_name: 'Creative Writing',
   author_name: 'Ines Tutor',
   body: 'Class moves to Thursday',
@@ -84,10 +84,21 @@ const announcement = {
   ],
 };
 
+const ALERT = '70000000-0000-4000-8000-000000000001';
+const OWNER = '10000000-0000-4000-8000-000000000001';
+const alert = {
+  alert_id: ALERT,
+  recipient_id: OWNER,
+  title: 'New report',
+  body: 'A post in Creative Writing · Cohort 7 was reported.',
+  tokens: ['ExponentPushToken[owner]'],
+};
+
 /** The REST API's answers for the calls the function makes. */
 function restAnswer(r: Seen): Response {
   if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_message') return json(delivery);
   if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_alert') return json(alert);
+  if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_member_alert') return json(memberAlert);
   if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_announcement') return json(announcement);
   if (r.method === 'DELETE' && r.path === '/rest/v1/push_tokens') return new Response(null, { status: 204 });
   return json({ message: `unexpected ${r.method} ${r.path}` }, 404);
@@ -155,7 +166,7 @@ Deno.test('refused before anything is read or sent', async (t) => {
   }
 });
 
-Deno.test('events other than a new direct message are skipped', async (t) => {
+Deno.test('events other than a new direct message or moderator alert are skipped', async (t) => {
   const cases: Record<string, string> = {
     'an UPDATE': insertEvent({ type: 'UPDATE', old_record: { id: MESSAGE } }),
     'a DELETE': insertEvent({ type: 'DELETE', record: null, old_record: { id: MESSAGE } }),
@@ -234,9 +245,9 @@ Deno.test('message texts reach the lock screen only when previews are turned on'
 
 Deno.test('a new alert tells its member who mentioned or answered them, and where; a tap opens the thread', () =>
   withWorld(async ({ call, rest, push }) => {
-    const res = await call({ body: insertEvent({ table: 'member_alerts', record: { id: ALERT } }) });
+    const res = await call({ body: insertEvent({ table: 'member_alerts', record: { id: MEMBER_ALERT } }) });
     assertEquals([res.status, await res.json()], [200, { sent: 1, failed: 0, dropped: 0 }]);
-    assertEquals([rest[0].path, rest[0].body], ['/rest/v1/rpc/push_delivery_for_alert', { p_alert_id: ALERT }]);
+    assertEquals([rest[0].path, rest[0].body], ['/rest/v1/rpc/push_delivery_for_member_alert', { p_alert_id: MEMBER_ALERT }]);
     assertEquals(push[0].body, [{
       to: 'ExponentPushToken[live]',
       title: 'New mention',
@@ -245,7 +256,7 @@ Deno.test('a new alert tells its member who mentioned or answered them, and wher
       channelId: 'messages',
       badge: 4,
       priority: 'high',
-      data: { postId: POST, itemId: alert.post_id, groupId: alert.group_id, alertId: ALERT },
+      data: { postId: POST, itemId: memberAlert.post_id, groupId: memberAlert.group_id, alertId: MEMBER_ALERT },
     }]);
   }));
 
@@ -261,8 +272,23 @@ Deno.test('a post just pinned is announced to every device of everyone the datab
       ['ExponentPushToken[other]', 'New announcement in Creative Writing', 0],
       ['ExponentPushToken[gone]', 'New announcement in Creative Writing', 0],
     ]);
-    assertEquals(sent[0].data, { postId: POST, itemId: POST, groupId: alert.group_id });
+    assertEquals(sent[0].data, { postId: POST, itemId: POST, groupId: memberAlert.group_id });
     // the dead device is dropped from its own member's rows only
     const removal = rest[1];
     assertEquals([removal.method, removal.query.get('user_id'), removal.query.get('token')], ['DELETE', `eq.${OTHER}`, 'in.(ExponentPushToken[gone])']);
+  }));
+Deno.test('a new moderator alert is sent as "New report", without a badge', () =>
+  withWorld(async ({ call, rest, push }) => {
+    const res = await call({ body: insertEvent({ table: 'moderator_alerts', record: { id: ALERT } }) });
+    assertEquals([res.status, await res.json()], [200, { sent: 1, failed: 0, dropped: 0 }]);
+    assertEquals(rest.map((r) => [r.path, r.body]), [['/rest/v1/rpc/push_delivery_for_alert', { p_alert_id: ALERT }]]);
+    assertEquals(push[0].body, [{
+      to: 'ExponentPushToken[owner]',
+      title: 'New report',
+      body: alert.body,
+      sound: 'notify.wav',
+      channelId: 'messages',
+      priority: 'high',
+      data: { kind: 'report', alertId: ALERT },
+    }]);
   }));

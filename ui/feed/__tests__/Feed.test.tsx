@@ -9,6 +9,9 @@ import * as reactionData from '../../../data/reactions';
 import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
+import { closeOptions, currentOptions } from '../../OptionsSheet';
+import * as sheets from '../../safety/sheets';
+import { closeReport } from '../../safety/sheets';
 import { forgetHeldDrafts } from '../drafts';
 import { Feed } from '../Feed';
 import { RELOAD_SPREAD_MS } from '../live';
@@ -35,6 +38,10 @@ jest.mock('../../../data/posts', () => ({
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
 jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
+jest.mock('../../../data/guidelines', () => ({
+  ...jest.requireActual('../../../data/guidelines'),
+  getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),
+}));
 jest.mock('../../../data/dm', () => ({
   getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(() => () => {}),
@@ -42,6 +49,8 @@ jest.mock('../../../data/dm', () => ({
 }));
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), useLocalSearchParams: () => mockParams }));
+const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async (): Promise<string | null> => null) };
+jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean; groups?: CommunityGroup[] };
@@ -93,9 +102,19 @@ let changes: ((change?: unknown) => void) | undefined;
 let reconnect: (() => void) | undefined;
 const unsubscribe = jest.fn();
 
+/** The options sheet on screen: its title and buttons. */
+const options = () => {
+  const o = currentOptions();
+  if (!o) throw new Error('no options on screen');
+  return o;
+};
+
 beforeEach(() => {
   jest.clearAllMocks();
   alerts.__reset();
+  closeOptions();
+  closeReport();
+  mockBlocks.blocked = new Set();
   storage.__reset();
   forgetHeldDrafts();
   seq = 0;
@@ -258,13 +277,13 @@ describe('Feed: cards and buttons', () => {
   });
 
   it.each([
-    // who, moderator?, archive?, menu on others' post, reply buttons, add button
-    ['student', { isOwner: false, user: ME }, false, false, true, true],
-    ['student in an archive', { isOwner: false, user: ME }, true, false, false, false],
-    ['community tutor', { isOwner: false, user: TUTOR }, false, true, true, true],
-    ['community tutor in an archive', { isOwner: false, user: TUTOR }, true, true, false, false],
-    ['owner on a community', { isOwner: true, user: 'u-owner' }, false, true, true, true],
-  ])('%s', async (_who, who, archive, menuOnOthers, replyButtons, addButton) => {
+    // who, moderator?, archive?, options on others' post, reply buttons, add button
+    ['student', { isOwner: false, user: ME }, false, ['Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+    ['student in an archive', { isOwner: false, user: ME }, true, ['Report post', 'Block Grace Hopper', 'Cancel'], false, false],
+    ['community tutor', { isOwner: false, user: TUTOR }, false, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+    ['community tutor in an archive', { isOwner: false, user: TUTOR }, true, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], false, false],
+    ['owner on a community', { isOwner: true, user: 'u-owner' }, false, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+  ])('%s', async (_who, who, archive, othersOptions, replyButtons, addButton) => {
     mockAuth = { user: { id: who.user }, isOwner: who.isOwner, fullName: 'X' };
     mockCommunity = { current: design, isAllView: false, readOnly: archive };
     const others = post({ user_id: OTHER });
@@ -273,7 +292,8 @@ describe('Feed: cards and buttons', () => {
     api.getPosts.mockResolvedValue([pinned, others, own]);
     await mount();
     expect(screen.queryByTestId('feed.banner.archive') !== null).toBe(archive);
-    expect(screen.queryByTestId(`feed.post.${others.id}.menu`) !== null).toBe(menuOnOthers);
+    fireEvent.press(screen.getByTestId(`feed.post.${others.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(othersOptions);
     expect(screen.queryByTestId(`feed.post.${own.id}.menu`)).not.toBeNull();
     expect(screen.queryByTestId(`feed.post.${others.id}.reply`) !== null).toBe(replyButtons);
     expect(screen.queryByTestId(`feed.post.${pinned.id}.reply`) !== null).toBe(replyButtons);
@@ -301,7 +321,8 @@ describe('Feed: cards and buttons', () => {
     const p = post({ user_id: OTHER });
     api.getPosts.mockResolvedValue([p]);
     await mount();
-    expect(screen.queryByTestId(`feed.post.${p.id}.menu`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Block Grace Hopper', 'Cancel']);
   });
 
   it('archive banner reads as written', async () => {
@@ -318,12 +339,13 @@ describe('Feed: options dialog', () => {
     api.getPosts.mockResolvedValue([p]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
-    const dialog = alerts.__alerts[0];
+    const dialog = options();
     expect(dialog.title).toBe('Post options');
-    expect(dialog.message).toBeUndefined();
     expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Pin to top', undefined],
       ['Delete', 'destructive'],
+      ['Report post', undefined],
+      ['Block Grace Hopper', 'destructive'],
       ['Cancel', 'cancel'],
     ]);
     await act(async () => dialog.buttons[0].onPress!());
@@ -331,21 +353,21 @@ describe('Feed: options dialog', () => {
     expect(api.getPosts).toHaveBeenCalledTimes(2);
   });
 
-  it('long press on a pinned post: moderator gets Unpin; a reader who is neither gets nothing', async () => {
-    const pinned = post({ is_pinned: true, user_id: OTHER });
+  it('long press on a pinned post: a moderator gets Unpin; any other reader may report it, and block its author unless they are the tutor', async () => {
+    const pinned = post({ is_pinned: true, user_id: TUTOR, author_name: 'Tess Tutor' });
     api.getPosts.mockResolvedValue([pinned]);
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    expect(alerts.__alerts).toHaveLength(0);
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Cancel']);
 
     mockAuth = { user: { id: 'u-owner' }, isOwner: true, fullName: 'Olive' };
     screen.unmount();
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    // a dialog holds three buttons: the pinned post is edited from its own Edit button
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Cancel']);
+    // a moderator edits a pinned post from the sheet or from its own Edit button
+    expect(options().buttons.map((b) => b.text)).toEqual(['Edit', 'Unpin', 'Delete', 'Report post', 'Cancel']);
     expect(screen.getByTestId(`feed.post.${pinned.id}.edit`)).toBeTruthy();
-    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
+    await act(async () => options().buttons[1].onPress!());
     expect(api.setPostPinned).toHaveBeenCalledWith(pinned.id, false);
   });
 
@@ -355,9 +377,9 @@ describe('Feed: options dialog', () => {
     api.getPosts.mockResolvedValue([parent]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Edit', 'Delete', 'Cancel']);
-    await act(async () => alerts.__alerts[0].buttons[1].onPress!());
-    const ask = alerts.__alerts[1];
+    expect(options().buttons.map((b) => b.text)).toEqual(['Edit', 'Delete', 'Cancel']);
+    await act(async () => options().buttons[1].onPress!());
+    const ask = alerts.__alerts[0];
     expect([ask.title, ask.message]).toEqual(['Delete this reply?', 'This can’t be undone.']);
     expect(ask.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
@@ -376,10 +398,10 @@ describe('Feed: options dialog', () => {
     api.getPosts.mockResolvedValue([p]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
-    await act(async () => alerts.__alerts[0].buttons.find((b) => b.text === 'Delete')!.onPress!());
-    expect(alerts.__alerts[1].title).toBe('Delete this post?');
-    expect(alerts.__alerts[1].message).toMatch(/replies under it stay/);
-    await act(async () => alerts.__alerts[1].buttons[0].onPress?.());
+    await act(async () => options().buttons.find((b) => b.text === 'Delete')!.onPress!());
+    expect(alerts.__alerts[0].title).toBe('Delete this post?');
+    expect(alerts.__alerts[0].message).toMatch(/replies under it stay/);
+    await act(async () => alerts.__alerts[0].buttons[0].onPress?.());
     expect(api.deletePost).not.toHaveBeenCalled();
   });
 });
@@ -702,6 +724,8 @@ describe('Feed: composer', () => {
     fireEvent.changeText(input(), 'Once');
     fireEvent.press(send());
     fireEvent.press(send());
+    // the send goes once the guidelines are known to be accepted
+    await act(async () => {});
     await act(async () => finish(null));
     expect(api.createPost).toHaveBeenCalledTimes(1);
   });
@@ -901,9 +925,9 @@ describe('Feed: reactions, edits and mentions', () => {
       return null;
     });
     await mount();
-    // a post's Edit is on its card; its menu keeps to Delete and Cancel
+    // Edit is on the card, and in its options
     fireEvent.press(screen.getByTestId(`feed.post.${mine.id}.menu`));
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
+    expect(options().buttons.map((b) => b.text)).toEqual(['Edit', 'Delete', 'Cancel']);
     fireEvent.press(screen.getByTestId(`feed.post.${mine.id}.edit`));
     const input = screen.getByTestId('feed.compose.input');
     expect(input.props.value).toBe('Typo for @Maya Chen');
@@ -980,5 +1004,73 @@ describe('Feed: opened on one thread', () => {
     await mount();
     expect(alerts.__alerts.map((a) => a.title)).toEqual(['Post unavailable']);
     expect(screen.queryByTestId('feed.focus')).toBeNull();
+  });
+});
+
+describe('Feed: reports, blocks and what stands in for words', () => {
+  it('"Report post" and "Report reply" open the report sheet for that item', async () => {
+    const openReport = jest.spyOn(sheets, 'openReport');
+    const reply = post({ parent_id: 'p-top', author_name: 'Alan Turing' });
+    const top = post({ id: 'p-top', replies: [reply] });
+    api.getPosts.mockResolvedValue([top]);
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.post.p-top.menu'));
+    act(() => options().buttons.find((b) => b.text === 'Report post')!.onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'post', id: 'p-top', title: 'Report post' });
+    fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Report reply')!.onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'post', id: reply.id, title: 'Report reply' });
+  });
+
+  it('blocking asks first, blocks through the blocks state, reads the feed again, and says why when refused', async () => {
+    const p = post({ user_id: OTHER, author_name: 'Grace Hopper' });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Block Grace Hopper')!.onPress!());
+    expect(alerts.__alerts[0].title).toBe('Block Grace Hopper?');
+    expect(alerts.__alerts[0].message).toMatch(/neither of you can message the other\. They aren't told\./);
+    expect(mockBlocks.block).not.toHaveBeenCalled();
+    await act(async () => alerts.__alerts[0].buttons.find((b) => b.text === 'Block')!.onPress!());
+    expect(mockBlocks.block).toHaveBeenCalledWith(OTHER, 'Grace Hopper');
+    expect(api.getPosts).toHaveBeenCalledTimes(2);
+
+    mockBlocks.block.mockResolvedValueOnce("Tutors and the academy's owner can't be blocked. You can report them instead.");
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Block Grace Hopper')!.onPress!());
+    await act(async () => alerts.__alerts[1].buttons.find((b) => b.text === 'Block')!.onPress!());
+    expect(alerts.__alerts[2]).toMatchObject({ title: 'Not blocked', message: "Tutors and the academy's owner can't be blocked. You can report them instead." });
+  });
+
+  it('a reader who blocked someone reads the feed with the places of their replies; the block is not offered twice', async () => {
+    mockBlocks.blocked = new Set([OTHER]);
+    const mine = post({ user_id: ME, author_name: 'Ada Lovelace' });
+    const stub = post({ id: 'r-stub', parent_id: mine.id, user_id: null, content: '', author_name: '', blocked: true });
+    const answer = post({ id: 'r-answer', parent_id: 'r-stub', user_id: 'u-third', author_name: 'Alan Turing', content: 'I disagree with them' });
+    stub.replies = [answer];
+    mine.replies = [stub];
+    api.getPosts.mockResolvedValue([mine]);
+    await mount();
+    expect(api.getPosts).toHaveBeenCalledWith('g1', 30, null, { blockedStubs: true });
+    expect(screen.getByTestId('feed.post.r-stub.blocked')).toHaveTextContent('Reply from a member you blocked');
+    expect(within(screen.getByTestId('feed.reply.r-stub')).queryByTestId('feed.post.r-stub.menu')).toBeNull();
+    expect(screen.getByTestId('feed.reply.r-answer.to')).toHaveTextContent('Replying to a member you blocked');
+    const other = post({ user_id: OTHER, author_name: 'Grace Hopper' });
+    api.getPosts.mockResolvedValue([other]);
+    await change();
+    fireEvent.press(screen.getByTestId(`feed.post.${other.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Cancel']);
+  });
+
+  it('a deleted member’s post and reply, and a post hidden by reports, say so', async () => {
+    const goneReply = post({ id: 'r-gone', parent_id: 'p-gone', user_id: null, removed: true, content: '' });
+    const gone = post({ id: 'p-gone', user_id: null, removed: true, content: '', author_name: 'Member', replies: [goneReply, post({ parent_id: 'p-gone', content: 'my reply stays' })] });
+    const hidden = post({ id: 'p-hidden', user_id: ME, hidden: true, content: 'my contested post' });
+    api.getPosts.mockResolvedValue([hidden, gone]);
+    await mount();
+    expect(screen.getByTestId('feed.post.p-gone.removed')).toHaveTextContent('Post from a deleted member');
+    expect(screen.getByTestId('feed.post.r-gone.removed')).toHaveTextContent('Reply from a deleted member');
+    expect(within(screen.getByTestId('feed.post.p-gone')).getByText('my reply stays')).toBeTruthy();
+    expect(screen.getByTestId('feed.post.p-hidden.hidden')).toHaveTextContent(/Hidden from the community after reports/);
   });
 });

@@ -1,5 +1,5 @@
 import type { CommunityPost } from '../../../data/posts';
-import { deleteQuestion, mayEdit, postMenuButtons } from '../postMenu';
+import { deleteQuestion, mayEdit, postMenuButtons, type MenuContext } from '../postMenu';
 
 const item = (over: Partial<CommunityPost> = {}): CommunityPost => ({
   id: 'p1',
@@ -19,39 +19,32 @@ const item = (over: Partial<CommunityPost> = {}): CommunityPost => ({
 const ctx = (userId: string, moderator: boolean, writing = true) => ({
   userId,
   moderator,
+  authorTutor: (id: string | null) => id === 'tutor',
+  blocked: new Set<string>(),
   setPinned: jest.fn(async () => null),
   remove: jest.fn(async () => null),
   load: jest.fn(),
+  report: jest.fn(),
+  block: jest.fn(),
   edit: writing ? jest.fn() : undefined,
   show: jest.fn(),
+  confirm: jest.fn<void, Parameters<MenuContext['confirm']>>(),
 });
 
 describe('post options', () => {
-  // A dialog shows three buttons at most on every platform: never more, Cancel always among them.
-  it.each(
-    [true, false].flatMap((reply) =>
-      [true, false].flatMap((pinned) =>
-        [
-          ['the author', 'author', false],
-          ['a moderator', 'tutor', true],
-          ['the author who moderates', 'author', true],
-          ['another member', 'other', false],
-        ].map(([who, id, mod]) => [`${who}, ${reply ? 'a reply' : 'a post'}${pinned ? ', pinned' : ''}`, reply, pinned, id, mod] as const),
-      ),
-    ),
-  )('%s: at most three buttons, Cancel last', (_name, reply, pinned, id, mod) => {
-    const buttons = postMenuButtons(item({ parent_id: reply ? 'root' : null, is_pinned: pinned }), ctx(id as string, mod as boolean));
-    expect(buttons.length).toBeLessThanOrEqual(3);
-    expect(buttons.at(-1)).toEqual({ text: 'Cancel', style: 'cancel' });
+  it.each([
+    ['the author, a post', item(), 'author', false, true, ['Edit', 'Delete', 'Cancel']],
+    ['the author, a reply', item({ parent_id: 'root' }), 'author', false, true, ['Edit', 'Delete', 'Cancel']],
+    ['the author, an archive', item(), 'author', false, false, ['Delete', 'Cancel']],
+    ['a moderator, a pinned post', item({ is_pinned: true }), 'tutor', true, true, ['Edit', 'Unpin', 'Delete', 'Report post', 'Block Ada', 'Cancel']],
+    ['a moderator, a reply', item({ parent_id: 'root' }), 'tutor', true, true, ['Delete', 'Report reply', 'Block Ada', 'Cancel']],
+    ['another member', item(), 'other', false, true, ['Report post', 'Block Ada', 'Cancel']],
+    ["another member, the tutor's post", item({ user_id: 'tutor' }), 'other', false, true, ['Report post', 'Cancel']],
+  ] as const)('%s', (_name, post, id, mod, writing, expected) => {
+    expect(postMenuButtons(post, ctx(id, mod, writing)).map((b) => b.text)).toEqual(expected);
   });
 
-  it('offers Edit for the author\'s reply in the menu, and only where writing is open', () => {
-    const reply = item({ parent_id: 'root' });
-    expect(postMenuButtons(reply, ctx('author', false)).map((b) => b.text)).toEqual(['Edit', 'Delete', 'Cancel']);
-    expect(postMenuButtons(reply, ctx('author', false, false)).map((b) => b.text)).toEqual(['Delete', 'Cancel']);
-  });
-
-  it('may edit: one\'s own, a moderator a pinned post, nobody a removed one', () => {
+  it("may edit: one's own, a moderator a pinned post, nobody a removed one", () => {
     expect(mayEdit(item(), { userId: 'author', moderator: false })).toBe(true);
     expect(mayEdit(item(), { userId: 'tutor', moderator: true })).toBe(false);
     expect(mayEdit(item({ is_pinned: true }), { userId: 'tutor', moderator: true })).toBe(true);
@@ -63,10 +56,12 @@ describe('post options', () => {
     const c = ctx('author', false);
     postMenuButtons(item(), c).find((b) => b.text === 'Delete')!.onPress!();
     expect(c.remove).not.toHaveBeenCalled();
-    const [title, buttons, message] = c.show.mock.calls[0];
+    const [title, message, buttons] = c.confirm.mock.calls[0];
     expect([title, message]).toEqual(['Delete this post?', 'This can’t be undone.']);
-    buttons[1].onPress();
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
+    buttons[1].onPress!();
     expect(c.remove).toHaveBeenCalledWith('p1');
     expect(deleteQuestion(item({ replies: [item({ id: 'r' })] })).message).toMatch(/replies under it stay/);
+    expect(deleteQuestion(item({ parent_id: 'root' })).title).toBe('Delete this reply?');
   });
 });
