@@ -1,8 +1,9 @@
 // The local server's push sender, on the same change capture as realtime: every committed new
 // direct message, every new member alert (a reply to a member's post or reply, a mention), every
-// post newly pinned in a community and every new moderator alert becomes a notification on the
-// devices of those it is for, as their notification settings, mutes and blocks allow (the database
-// leaves out whoever is not to hear of it). Off unless a push service address is configured.
+// post newly pinned in a community, every new moderator alert and every live-session alert (a
+// reminder, a cancellation) becomes a notification on the devices of those it is for, as their
+// notification settings, mutes and blocks allow (the database leaves out whoever is not to hear
+// of it). Off unless a push service address is configured.
 //
 // Bounded whatever members do: a burst of messages in one conversation, or of alerts to one member
 // in one community, becomes one notification (of the latest), a few deliveries run at once, the
@@ -17,6 +18,7 @@ import {
   deliverAnnouncement,
   deliverMemberAlert,
   deliverMessage,
+  deliverSessionAlert,
   type AlertInfo,
   type AnnouncementInfo,
   type MemberAlertInfo,
@@ -62,9 +64,9 @@ interface Captured {
 }
 
 /** The tables whose changes may call for a notification. */
-const WATCHED = new Set(['dm_messages', 'member_alerts', 'moderator_alerts', 'community_posts']);
+const WATCHED = new Set(['dm_messages', 'member_alerts', 'moderator_alerts', 'session_alerts', 'community_posts']);
 
-type Job = { kind: 'message' | 'memberAlert' | 'announcement' | 'moderatorAlert'; id: string; burst: string };
+type Job = { kind: 'message' | 'memberAlert' | 'announcement' | 'moderatorAlert' | 'sessionAlert'; id: string; burst: string };
 
 const parse = <T>(info: T | string | null | undefined): T | null =>
   typeof info === 'string' ? (JSON.parse(info) as T) : (info ?? null);
@@ -104,6 +106,11 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
         [postId],
       );
       return parse(r.rows[0]?.info);
+    },
+    async loadSessionAlert(alertId) {
+      const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_session_alert($1::uuid) as info', [alertId]);
+      const info = r.rows[0]?.info;
+      return typeof info === 'string' ? (JSON.parse(info) as AlertInfo) : (info ?? null);
     },
     async dropTokens(recipientId, tokens) {
       await db.query('delete from public.push_tokens where user_id = $1::uuid and token = any($2::text[])', [
@@ -152,6 +159,7 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     if (c.table === 'member_alerts' && c.type === 'INSERT') return { kind: 'memberAlert', id: row.id!, burst: `a:${row.user_id}:${row.group_id}` };
     // Each moderator alert is its own notification.
     if (c.table === 'moderator_alerts' && c.type === 'INSERT') return { kind: 'moderatorAlert', id: row.id!, burst: `r:${row.id}` };
+    if (c.table === 'session_alerts' && c.type === 'INSERT') return { kind: 'sessionAlert', id: row.id!, burst: `s:${row.id}` };
     // A top-level post pinned (it was not before): its community hears of it, once.
     if (c.table === 'community_posts' && c.type === 'UPDATE' && row.is_pinned === true && c.old?.is_pinned === false && row.parent_id == null) {
       return { kind: 'announcement', id: row.id!, burst: `p:${row.id}` };
@@ -192,7 +200,14 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
             return;
           }
           if (!(await claim(job.id))) return;
-          const deliver = job.kind === 'message' ? deliverMessage : job.kind === 'memberAlert' ? deliverMemberAlert : deliverAlert;
+          const deliver =
+            job.kind === 'message'
+              ? deliverMessage
+              : job.kind === 'memberAlert'
+                ? deliverMemberAlert
+                : job.kind === 'sessionAlert'
+                  ? deliverSessionAlert
+                  : deliverAlert;
           await afterSend(await deliver(job.id, deps));
         })()
           .catch(() => opts.log?.('[push] delivery failed'))
@@ -250,6 +265,11 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
                from public.moderator_alerts r
               where r.created_at > now() - interval '10 minutes' and r.read_at is null
                 and not exists (select 1 from private.push_claims c where c.message_id = r.id)
+             union all
+             select 'sessionAlert', a.id::text, 's:' || a.id, a.created_at
+               from public.session_alerts a
+              where a.created_at > now() - interval '10 minutes' and a.read_at is null
+                and not exists (select 1 from private.push_claims c where c.message_id = a.id)
            ) x
            order by x.created_at
            limit 1000`,

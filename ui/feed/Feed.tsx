@@ -18,6 +18,7 @@ import { openReport } from '../safety/sheets';
 import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
+import { NextSession } from '../sessions/NextSession';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
 import { firstName, greeting } from './greeting';
@@ -198,6 +199,7 @@ export function Feed() {
   const header = (
     <View>
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
+      <NextSession groupId={communityId} member={!isOwner} allView={isAllView} />
       {focusedCard}
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>

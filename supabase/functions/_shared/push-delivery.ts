@@ -1,6 +1,6 @@
 // Sends notifications through Expo's push service: a new direct message, a member's alert (a reply
-// to their post or reply, or a mention), a new pinned announcement of a community, and moderators'
-// "new report" alerts.
+// to their post or reply, or a mention), a new pinned announcement of a community, moderators'
+// "new report" alerts and members' live-session alerts (reminders, cancellations).
 // Runtime-neutral on purpose (only `fetch` and timers): the local server runs it under Node and
 // the hosted project runs the very same file as an Edge Function under Deno.
 
@@ -48,6 +48,10 @@ export interface AnnouncementInfo {
 export interface AlertInfo {
   alert_id: string;
   recipient_id: string;
+  /** A session alert (see `push_delivery_for_session_alert`) names its session; a report alert leaves these out. */
+  kind?: 'report' | 'session';
+  session_id?: string;
+  group_id?: string;
   title: string;
   /** Names what was reported and where, never who reported it or what it says. */
   body: string;
@@ -83,6 +87,8 @@ export interface PushDeps {
   loadMemberAlert?(alertId: string): Promise<MemberAlertInfo | null>;
   /** Only needed by `deliverAnnouncement`; claims the announcement, so a second call gives null. */
   loadAnnouncement?(postId: string): Promise<AnnouncementInfo | null>;
+  /** For live-session alerts; a sender given none sends none. */
+  loadSessionAlert?(alertId: string): Promise<AlertInfo | null>;
   dropTokens(recipientId: string, tokens: string[]): Promise<void>;
   sleep?: (ms: number) => Promise<void>;
   /** Receives counts only; never a token or a message text. */
@@ -129,6 +135,14 @@ export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMe
   });
 }
 
+/** What a tap on a report's or a live session's alert needs. */
+function alertData(info: AlertInfo): Record<string, string> {
+  if (info.kind === 'session' && info.session_id && info.group_id) {
+    return { kind: 'session', alertId: info.alert_id, sessionId: info.session_id, groupId: info.group_id };
+  }
+  return { kind: 'report', alertId: info.alert_id };
+}
+
 /** A moderator's "new report": no badge, since reports are not among the unread the badge counts. */
 export function buildAlertNotifications(info: AlertInfo): ExpoMessage[] {
   return info.tokens.map((to) => ({
@@ -138,7 +152,7 @@ export function buildAlertNotifications(info: AlertInfo): ExpoMessage[] {
     sound: 'notify.wav',
     channelId: 'messages',
     priority: 'high',
-    data: { kind: 'report', alertId: info.alert_id },
+    data: alertData(info),
   }));
 }
 
@@ -303,6 +317,15 @@ export async function deliverAlert(alertId: string, deps: PushDeps): Promise<Del
   const info = deps.loadAlert ? await deps.loadAlert(alertId) : null;
   if (!info || info.tokens.length === 0) return emptyReport();
   const report = await sendAll([{ recipientId: info.recipient_id, messages: buildAlertNotifications(info) }], deps, 'alert');
+  report.recipientId = info.recipient_id;
+  return report;
+}
+
+/** Tells a member of a live session's reminder or cancellation on each of their devices. */
+export async function deliverSessionAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadSessionAlert ? await deps.loadSessionAlert(alertId) : null;
+  if (!info || info.tokens.length === 0) return emptyReport();
+  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildAlertNotifications(info) }], deps, 'session alert');
   report.recipientId = info.recipient_id;
   return report;
 }

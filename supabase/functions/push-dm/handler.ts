@@ -1,12 +1,13 @@
 // The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
 // their own settings and stand-in services. One function for the database webhooks: new direct
-// messages, new member alerts, new moderator alerts, and posts being pinned.
+// messages, new member alerts, new moderator and live-session alerts, and posts being pinned.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
 import {
   deliverAlert,
   deliverAnnouncement,
   deliverMemberAlert,
   deliverMessage,
+  deliverSessionAlert,
   type AlertInfo,
   type AnnouncementInfo,
   type MemberAlertInfo,
@@ -70,6 +71,7 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       loadAlert: (alertId) => rpc<AlertInfo>('push_delivery_for_alert', { p_alert_id: alertId }),
       loadMemberAlert: (alertId) => rpc<MemberAlertInfo>('push_delivery_for_member_alert', { p_alert_id: alertId }),
       loadAnnouncement: (postId) => rpc<AnnouncementInfo>('push_delivery_for_announcement', { p_post_id: postId }),
+      loadSessionAlert: (alertId) => rpc<AlertInfo>('push_delivery_for_session_alert', { p_alert_id: alertId }),
       async dropTokens(recipientId, tokens) {
         await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
       },
@@ -79,6 +81,7 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       memberAlert: deliverMemberAlert,
       moderatorAlert: deliverAlert,
       announcement: deliverAnnouncement,
+      sessionAlert: deliverSessionAlert,
     };
     const report = await deliver[job.kind](job.id, deps);
     return new Response(JSON.stringify({ sent: report.sent, failed: report.failed, dropped: report.dropped }), {
@@ -88,7 +91,7 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
   };
 }
 
-type Job = { kind: 'message' | 'memberAlert' | 'moderatorAlert' | 'announcement'; id: string };
+type Job = { kind: 'message' | 'memberAlert' | 'moderatorAlert' | 'sessionAlert' | 'announcement'; id: string };
 
 /**
  * What a webhook's event asks for: a new direct message, a new member or moderator alert, or a
@@ -107,6 +110,7 @@ function jobOf(event: {
   if (event.type === 'INSERT' && event.table === 'dm_messages') return { kind: 'message', id };
   if (event.type === 'INSERT' && event.table === 'member_alerts') return { kind: 'memberAlert', id };
   if (event.type === 'INSERT' && event.table === 'moderator_alerts') return { kind: 'moderatorAlert', id };
+  if (event.type === 'INSERT' && event.table === 'session_alerts') return { kind: 'sessionAlert', id };
   if (
     event.type === 'UPDATE' && event.table === 'community_posts' &&
     event.record?.is_pinned === true && event.old_record?.is_pinned === false && event.record.parent_id == null

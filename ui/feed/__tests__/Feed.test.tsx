@@ -37,6 +37,12 @@ jest.mock('../../../data/posts', () => ({
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
+jest.mock('../../../data/sessions', () => ({
+  ...jest.requireActual('../../../data/sessions'),
+  getNextSession: jest.fn(async () => null),
+  getNextSessions: jest.fn(async () => []),
+  getSessionAnswers: jest.fn(async () => ({})),
+}));
 jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
 jest.mock('../../../data/guidelines', () => ({
   ...jest.requireActual('../../../data/guidelines'),
