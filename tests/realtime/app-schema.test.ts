@@ -74,6 +74,7 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
       'notification_settings',
       'post_reaction_counts',
       'post_reactions',
+      'session_alerts',
     ]);
     const audience = await h.db.query<{ f: string }>(`select proname as f from pg_proc where proname like 'realtime\\_audience\\_%' order by 1`);
     assert.deepEqual(audience.rows.map((r) => r.f).sort(), [
@@ -87,6 +88,7 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
       'realtime_audience_notification_settings',
       'realtime_audience_post_reaction_counts',
       'realtime_audience_post_reactions',
+      'realtime_audience_session_alerts',
     ]);
   });
 
