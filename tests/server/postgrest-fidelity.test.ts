@@ -275,6 +275,19 @@ describe('media types', () => {
       assert.ok(Array.isArray(json.data) && (json.data as any)[0].Plan, JSON.stringify(json.data));
       const rpcPlan = await anon.rpc('add_them', { a: 1, b: 2 }).explain();
       assert.match(rpcPlan.data as unknown as string, /Result|Scan/);
+      // What each option adds, as Postgres prints it: verbose the output columns and the query
+      // identifier (a hosted project computes one), settings the planner's non-default
+      // settings, buffers and wal (with analyze) the blocks and WAL records used.
+      const plan = async (options: Record<string, boolean>) => ((await anon.from('posts').select('id').eq('id', 1).explain({ ...options, format: 'json' })).data as any)[0];
+      const verbose = await plan({ verbose: true });
+      assert.equal(typeof verbose['Query Identifier'], 'number', JSON.stringify(verbose));
+      assert.ok(Array.isArray(verbose.Plan.Output), 'output columns');
+      assert.ok('Settings' in (await plan({ settings: true })), 'settings');
+      const analysed = await plan({ analyze: true, buffers: true, wal: true });
+      for (const field of ['Actual Rows', 'Shared Hit Blocks', 'WAL Records']) assert.ok(field in analysed.Plan, field);
+      assert.ok('Execution Time' in analysed, 'execution time');
+      const verboseText = await anon.from('posts').select('id').explain({ verbose: true });
+      assert.match(verboseText.data as unknown as string, /Query Identifier: -?\d+/);
     } finally {
       await setting('pgrst.db_plan_enabled', null);
     }
@@ -423,7 +436,7 @@ describe('functions as PostgREST resolves them', () => {
   });
 
   it('answers 404 PGRST202 in PostgREST\'s words, an unknown argument of a read counting as one', async () => {
-    const cases: [string, () => Promise<any>, { message: string; details: string; hint: string | null }][] = [
+    const cases: [string, () => PromiseLike<any>, { message: string; details: string; hint: string | null }][] = [
       [
         'an argument no overload has, by GET',
         () => anon.rpc('add_them', { a: 1, b: 2, smthelse: 'x' }, { get: true }),
