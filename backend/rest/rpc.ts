@@ -149,8 +149,11 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
     bodyOnly = named === null;
   }
   const raw = body instanceof RawBody ? body : undefined;
+  // A body that holds no named arguments is only for a function that takes it whole.
+  const invalid = () => new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object of named arguments');
+  if (bodyOnly && !(cat.functions.get(`${schema}.${name}`) ?? []).some((f) => f.args.length === 1 && f.args[0].name === '' && /^jsonb?$/.test(f.args[0].typname))) throw invalid();
   const { fn, wholeBody } = chooseFunction(cat, schema, name, Object.keys(args), !readOnly, raw);
-  if (bodyOnly && !wholeBody) throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object of named arguments');
+  if (bodyOnly && !wholeBody) throw invalid();
   const strictMax = prefer.handling === 'strict' && prefer.maxAffected !== undefined;
   if (strictMax && !fn.returnsSet) {
     throw new ApiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
