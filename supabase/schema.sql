@@ -120,7 +120,7 @@ ALTER TABLE public.app_owners ENABLE ROW LEVEL SECURITY;
 CREATE POLICY "Owners see their own owner row" ON public.app_owners
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.app_owners TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.app_owners TO service_role;
 GRANT SELECT ON TABLE public.app_owners TO authenticated;
 
 CREATE TABLE public.cohorts (
@@ -150,8 +150,7 @@ CREATE POLICY "Only the owner renames or marks cohorts" ON public.cohorts
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (( SELECT public.is_owner() AS is_owner))
   WITH CHECK (( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.cohorts TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.cohorts TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.cohorts TO authenticated, service_role;
 
 CREATE TABLE public.community_groups (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -184,8 +183,7 @@ CREATE POLICY "Only the owner renames groups" ON public.community_groups
   USING (( SELECT public.is_owner() AS is_owner))
   WITH CHECK (( SELECT public.is_owner() AS is_owner));
 CREATE TRIGGER community_groups_recount AFTER INSERT OR UPDATE OF course_id, cohort_id ON public.community_groups FOR EACH ROW EXECUTE FUNCTION private.community_groups_recount();
-GRANT ALL ON TABLE public.community_groups TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_groups TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_groups TO authenticated, service_role;
 
 CREATE TABLE public.community_posts (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -240,7 +238,7 @@ CREATE TRIGGER community_posts_fill_roots AFTER INSERT ON public.community_posts
 CREATE TRIGGER community_posts_note_deleted AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_note_deleted();
 CREATE TRIGGER community_posts_rate_limit AFTER INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_rate_limit();
 CREATE TRIGGER community_posts_set_root BEFORE INSERT OR UPDATE OF parent_id, root_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_set_root();
-GRANT ALL ON TABLE public.community_posts TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
 GRANT INSERT (group_id, cohort_id, user_id, content, parent_id) ON public.community_posts TO authenticated;
 GRANT UPDATE (is_pinned) ON public.community_posts TO authenticated;
@@ -270,8 +268,7 @@ CREATE POLICY "Tutors and students see their courses and the owner sees all" ON 
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner) OR (id IN ( SELECT private.my_course_ids() AS my_course_ids)));
 CREATE TRIGGER courses_recount AFTER UPDATE OF tutor_id ON public.courses FOR EACH ROW EXECUTE FUNCTION private.courses_recount();
-GRANT ALL ON TABLE public.courses TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.courses TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.courses TO authenticated, service_role;
 
 CREATE TABLE public.dm_messages (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -303,7 +300,7 @@ CREATE POLICY "Recipients mark messages read" ON public.dm_messages
 CREATE TRIGGER dm_messages_add_activity AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.dm_messages_add_activity();
 CREATE TRIGGER dm_messages_before_insert BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_before_insert();
 CREATE TRIGGER dm_messages_rate_limit AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH ROW EXECUTE FUNCTION private.dm_messages_rate_limit();
-GRANT ALL ON TABLE public.dm_messages TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
 GRANT INSERT (thread_id, sender_id, body) ON public.dm_messages TO authenticated;
 GRANT UPDATE (read_at) ON public.dm_messages TO authenticated;
@@ -324,7 +321,7 @@ CREATE INDEX dm_threads_user_b_idx ON public.dm_threads USING btree (user_b);
 CREATE POLICY "Participants see their conversations" ON public.dm_threads
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_a = (( SELECT auth.uid() AS uid)) OR user_b = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.dm_threads TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_threads TO service_role;
 GRANT SELECT ON TABLE public.dm_threads TO authenticated;
 
 CREATE TABLE public.enrollments (
@@ -361,8 +358,7 @@ CREATE POLICY "Users see their enrolments and tutors their courses" ON public.en
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner) OR (course_id IN ( SELECT private.my_tutored_course_ids() AS my_tutored_course_ids)));
 CREATE TRIGGER enrollments_recount AFTER INSERT OR DELETE OR UPDATE OF course_id, cohort_id, track, status, user_id ON public.enrollments FOR EACH ROW EXECUTE FUNCTION private.enrollments_recount();
-GRANT ALL ON TABLE public.enrollments TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.enrollments TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.enrollments TO authenticated, service_role;
 
 CREATE TABLE public.member_last_seen (
   user_id uuid NOT NULL,
@@ -374,7 +370,7 @@ ALTER TABLE public.member_last_seen ENABLE ROW LEVEL SECURITY;
 CREATE POLICY "Members see only their own last-seen mark" ON public.member_last_seen
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.member_last_seen TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_last_seen TO service_role;
 GRANT SELECT ON TABLE public.member_last_seen TO authenticated;
 
 CREATE TABLE public.pinned_post_views (
@@ -390,7 +386,7 @@ CREATE INDEX pinned_post_views_user_idx ON public.pinned_post_views USING btree 
 CREATE POLICY "Members see only their own pinned-post marks" ON public.pinned_post_views
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.pinned_post_views TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.pinned_post_views TO service_role;
 GRANT SELECT ON TABLE public.pinned_post_views TO authenticated;
 
 CREATE TABLE public.profiles (
@@ -415,7 +411,7 @@ CREATE POLICY "Users edit their own profile" ON public.profiles
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (id = (( SELECT auth.uid() AS uid)))
   WITH CHECK (id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.profiles TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.profiles TO service_role;
 GRANT SELECT ON TABLE public.profiles TO authenticated;
 GRANT UPDATE (full_name, bio) ON public.profiles TO authenticated;
 
@@ -446,8 +442,7 @@ CREATE POLICY "Users update their own push tokens" ON public.push_tokens
   WITH CHECK (user_id = (( SELECT auth.uid() AS uid)));
 CREATE TRIGGER push_tokens_cap_insert AFTER INSERT ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
 CREATE TRIGGER push_tokens_cap_update AFTER UPDATE ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
-GRANT ALL ON TABLE public.push_tokens TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated, service_role;
 
 CREATE TABLE public.tutors (
   id uuid NOT NULL,
@@ -469,8 +464,7 @@ CREATE POLICY "Only the owner removes tutors" ON public.tutors
 CREATE POLICY "Tutors see their own row and the owner sees all" ON public.tutors
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.tutors TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.tutors TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.tutors TO authenticated, service_role;
 
 -- Functions ---------------------------------------------------------------------------------------
 

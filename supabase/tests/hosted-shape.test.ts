@@ -69,6 +69,37 @@ describeOnEngines("a database shaped as a hosted project's", (db) => prepareData
     assert.equal((await db.query<{ t: string }>(`select current_setting('statement_timeout') as t`)).rows[0].t, '0');
   });
 
+  test('a table made in public now is granted to no API role; the app\'s tables hold what the migrations grant', async () => {
+    const defaults = await db.query<{ kind: string }>(
+      `select distinct d.defaclobjtype::text as kind
+         from pg_default_acl d, aclexplode(d.defaclacl) a join pg_roles r on r.oid = a.grantee
+        where d.defaclnamespace = 'public'::regnamespace and r.rolname in ('anon', 'authenticated', 'service_role')`,
+    );
+    assert.deepEqual(defaults.rows, [{ kind: 'f' }], 'only functions are executable by default');
+    await db.exec('create table public.vt_probe (id serial primary key)');
+    try {
+      const reach = await db.query<{ role: string; n: number }>(
+        `select r.rolname as role, count(*) filter (where has_table_privilege(r.oid, c.oid, 'select, insert, update, delete'))::int as n
+           from pg_roles r, pg_class c where c.oid in ('public.vt_probe'::regclass, 'public.vt_probe_id_seq'::regclass)
+            and r.rolname in ('anon', 'authenticated', 'service_role') group by 1 order by 1`,
+      );
+      assert.deepEqual(reach.rows, [{ role: 'anon', n: 0 }, { role: 'authenticated', n: 0 }, { role: 'service_role', n: 0 }]);
+    } finally {
+      await db.exec('drop table public.vt_probe');
+    }
+    // Over the app's tables: anon reaches none, service_role reads and writes every one.
+    const rights = await db.query<{ role: string; tables: number; full: number }>(
+      `select r.rolname as role, count(*)::int as tables,
+              count(*) filter (where has_table_privilege(r.oid, c.oid, 'select') and has_table_privilege(r.oid, c.oid, 'insert')
+                                 and has_table_privilege(r.oid, c.oid, 'update') and has_table_privilege(r.oid, c.oid, 'delete'))::int as full
+         from pg_roles r, pg_class c where c.relnamespace = 'public'::regnamespace and c.relkind = 'r'
+          and r.rolname in ('anon', 'service_role')
+          and (r.rolname = 'service_role' or has_table_privilege(r.oid, c.oid, 'select, insert, update, delete'))
+        group by 1 order by 1`,
+    );
+    assert.deepEqual(rights.rows, [{ role: 'service_role', tables: 13, full: 13 }]);
+  });
+
   test('auth.jwt() is NULL without claims, the claims with them', async () => {
     assert.equal((await db.query<{ j: unknown }>('select auth.jwt() as j')).rows[0].j, null);
     await scene(db, async (s) => {
