@@ -140,6 +140,8 @@ export interface DeliveryReport {
   sent: number;
   failed: number;
   dropped: number;
+  /** Tokens the service reported dead that could not be removed (the clean-up failed). */
+  notDropped: number;
   /** Ticket id → token, for a later receipt check. */
   tickets: Map<string, string>;
   recipientId?: string;
@@ -147,7 +149,7 @@ export interface DeliveryReport {
 
 /** Notifies the recipient of one message on each of their devices. */
 export async function deliverMessage(messageId: string, deps: PushDeps): Promise<DeliveryReport> {
-  const report: DeliveryReport = { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
+  const report: DeliveryReport = { sent: 0, failed: 0, dropped: 0, notDropped: 0, tickets: new Map() };
   const info = await deps.loadDelivery(messageId);
   if (!info || info.tokens.length === 0) return report;
   report.recipientId = info.recipient_id;
@@ -175,10 +177,19 @@ export async function deliverMessage(messageId: string, deps: PushDeps): Promise
     });
   }
   if (gone.length) {
-    await deps.dropTokens(info.recipient_id, gone);
-    report.dropped = gone.length;
+    // The notifications are out either way; a clean-up that failed is reported as such, not
+    // counted as done.
+    try {
+      await deps.dropTokens(info.recipient_id, gone);
+      report.dropped = gone.length;
+    } catch {
+      report.notDropped = gone.length;
+    }
   }
-  deps.log?.(`[push] message delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped`);
+  deps.log?.(
+    `[push] message delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped` +
+      (report.notDropped ? `, ${report.notDropped} dead tokens could not be removed` : ''),
+  );
   return report;
 }
 
@@ -199,7 +210,15 @@ export async function checkReceipts(recipientId: string, tickets: Map<string, st
     }
     for (const id of slice) if (unregistered(receipts[id])) gone.push(tickets.get(id)!);
   }
-  if (gone.length) await deps.dropTokens(recipientId, gone);
-  deps.log?.(`[push] receipts checked: ${ids.length} read, ${gone.length} tokens dropped`);
-  return gone.length;
+  let dropped = 0;
+  if (gone.length) {
+    try {
+      await deps.dropTokens(recipientId, gone);
+      dropped = gone.length;
+    } catch {
+      deps.log?.(`[push] receipts checked: ${gone.length} dead tokens could not be removed`);
+    }
+  }
+  deps.log?.(`[push] receipts checked: ${ids.length} read, ${dropped} tokens dropped`);
+  return dropped;
 }

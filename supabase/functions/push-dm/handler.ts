@@ -1,6 +1,6 @@
 // The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
 // their own settings and stand-in services.
-import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
+import { createClient } from '@supabase/supabase-js';
 import { deliverMessage, type DeliveryInfo } from '../_shared/push-delivery.ts';
 
 /** Reads a setting (a project secret); unset reads as ''. */
@@ -49,11 +49,15 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
         return (data as DeliveryInfo | null) ?? null;
       },
       async dropTokens(recipientId, tokens) {
-        await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
+        const { error } = await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
+        if (error) throw new Error('token clean-up failed');
       },
     });
-    return new Response(JSON.stringify({ sent: report.sent, failed: report.failed, dropped: report.dropped }), {
-      status: 200,
+    const counts = { sent: report.sent, failed: report.failed, dropped: report.dropped };
+    // Dead tokens left in place would be sent to again with every message: a failure to say.
+    const body = report.notDropped ? { ...counts, not_dropped: report.notDropped, error: 'the dead device tokens could not be removed' } : counts;
+    return new Response(JSON.stringify(body), {
+      status: report.notDropped ? 500 : 200,
       headers: { 'content-type': 'application/json' },
     });
   };
