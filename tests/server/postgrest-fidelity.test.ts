@@ -58,6 +58,8 @@ async function schema(db: Database): Promise<void> {
     create function public.kind_of(v text, suffix text default '') returns text language sql immutable as $$ select 'text' || suffix $$;
     create function public.kind_of(flag boolean) returns text language sql immutable as $$ select 'boolean ' || flag $$;
     create function public.kind_of() returns text language sql immutable as $$ select 'nothing' $$;
+    create function public.note(msg text) returns text language sql immutable as $$ select msg $$;
+    create function public.note(msg anyelement) returns text language sql immutable as $$ select msg::text $$;
     -- unnamed parameters: one with a default, one beside a named one, and two taking the body
     create function public.tally(integer default 1) returns integer language sql immutable as $$ select $1 * 10 $$;
     create function public.tally(label text) returns text language sql immutable as $$ select 'label ' || label $$;
@@ -423,6 +425,7 @@ describe('functions as PostgREST resolves them', () => {
       ['the same from the query string', 'kind_of', { v: 5 }, true, 'public.kind_of(v => integer), public.kind_of(v => text, suffix => text)'],
       ['two unnamed parameters taking the body', 'echo_body', { a: 1 }, false, 'public.echo_body( => json), public.echo_body( => jsonb)'],
       ['a default that makes two fit', 'pick', { a: 1 }, false, 'public.pick(a => integer), public.pick(a => integer, b => integer)'],
+      ['a polymorphic overload', 'note', { msg: 'x' }, false, 'public.note(msg => text), public.note(msg => anyelement)'],
     ];
     for (const [what, fn, args, get, list] of cases) {
       const r = await anon.rpc(fn, args, { get });
