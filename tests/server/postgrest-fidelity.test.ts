@@ -205,6 +205,11 @@ describe('preferences', () => {
         const h = await rest(`drafts?id=eq.1`, { method: 'PATCH', headers: { prefer: `return=representation${rollback ? ', tx=rollback' : ''}`, 'content-type': 'application/json' }, body: JSON.stringify({ title: 'first draft' }) });
         assert.equal(h.headers.get('preference-applied'), applied, title);
       }
+      // A rolled-back insert ran: the id it drew is spent, as with PostgREST.
+      await setting('pgrst.db_tx_end', 'commit-allow-override');
+      const drawn = await svc.from('drafts').insert({ title: 'drawn' }).select('id').rollback().single();
+      const next = await svc.from('drafts').insert({ title: 'after' }).select('id').single();
+      assert.equal((next.data as { id: number }).id, (drawn.data as { id: number }).id + 1);
       // tx=commit under rollback-allow-override keeps the write.
       await setting('pgrst.db_tx_end', 'rollback-allow-override');
       const r = await rest('drafts', { method: 'POST', headers: { prefer: 'tx=commit', 'content-type': 'application/json' }, body: JSON.stringify({ title: 'committed anyway' }) });
