@@ -60,7 +60,7 @@ export interface FnDef {
   schema: string;
   name: string;
   args: FnArg[];
-  /** Unnamed input arguments make a function uncallable with named arguments (except a lone json one). */
+  /** Input arguments without a name (their `name` is empty, as PostgREST names them). */
   unnamedArgs: number;
   returnsSet: boolean;
   /** The planner's row estimate (`rows N`); 1 marks a set-returning function as to-one. */
