@@ -58,6 +58,7 @@ async function schema(db: Database): Promise<void> {
     create function public.kind_of(v text, suffix text default '') returns text language sql immutable as $$ select 'text' || suffix $$;
     create function public.kind_of(flag boolean) returns text language sql immutable as $$ select 'boolean ' || flag $$;
     create function public.kind_of() returns text language sql immutable as $$ select 'nothing' $$;
+    create function public.joined(variadic parts text[]) returns text language sql immutable as $$ select array_to_string(parts, ',') $$;
     create function public.note(msg text) returns text language sql immutable as $$ select msg $$;
     create function public.note(msg anyelement) returns text language sql immutable as $$ select msg::text $$;
     -- unnamed parameters: one with a default, one beside a named one, and two taking the body
@@ -415,6 +416,10 @@ describe('functions as PostgREST resolves them', () => {
       const r = await anon.rpc(fn, args);
       assert.deepEqual([r.error, r.data], [null, expected], what);
     }
+    // A variadic parameter: an array in a body, repeated values in a query string.
+    assert.deepEqual((await anon.rpc('joined', { parts: ['a', 'b'] })).data, 'a,b');
+    const repeated = await rest('rpc/joined?parts=a&parts=b&parts=c');
+    assert.deepEqual([repeated.status, repeated.json], [200, 'a,b,c']);
     // The body of an array of objects: its first object holds the arguments.
     const first = await rest('rpc/add_them', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify([{ a: 1, b: 2 }, { a: 4, b: 6 }]) });
     assert.deepEqual([first.status, first.json], [200, 3]);
