@@ -13,6 +13,10 @@ import { SEED } from '../../testkit/seed';
 import { scene } from './harness';
 
 const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens'];
+const APP_TABLES = [
+  'profiles', 'app_owners', 'tutors', 'cohorts', 'courses', 'enrollments', 'community_groups',
+  'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'pinned_post_views', 'member_last_seen',
+];
 const MAYA = SEED.users.maya;
 
 describeOnEngines("a database shaped as a hosted project's", (db) => prepareDatabase(db), (db, engine) => {
@@ -88,16 +92,15 @@ describeOnEngines("a database shaped as a hosted project's", (db) => prepareData
       await db.exec('drop table public.vt_probe');
     }
     // Over the app's tables: anon reaches none, service_role reads and writes every one.
-    const rights = await db.query<{ role: string; tables: number; full: number }>(
-      `select r.rolname as role, count(*)::int as tables,
-              count(*) filter (where has_table_privilege(r.oid, c.oid, 'select') and has_table_privilege(r.oid, c.oid, 'insert')
-                                 and has_table_privilege(r.oid, c.oid, 'update') and has_table_privilege(r.oid, c.oid, 'delete'))::int as full
-         from pg_roles r, pg_class c where c.relnamespace = 'public'::regnamespace and c.relkind = 'r'
-          and r.rolname in ('anon', 'service_role')
-          and (r.rolname = 'service_role' or has_table_privilege(r.oid, c.oid, 'select, insert, update, delete'))
-        group by 1 order by 1`,
+    const rights = await db.query<{ t: string; anon: boolean; service: boolean }>(
+      `select t,
+              has_table_privilege('anon', ('public.' || t)::regclass, 'select, insert, update, delete') as anon,
+              (has_table_privilege('service_role', ('public.' || t)::regclass, 'select') and has_table_privilege('service_role', ('public.' || t)::regclass, 'insert')
+                 and has_table_privilege('service_role', ('public.' || t)::regclass, 'update') and has_table_privilege('service_role', ('public.' || t)::regclass, 'delete')) as service
+         from unnest($1::text[]) t order by t`,
+      [APP_TABLES],
     );
-    assert.deepEqual(rights.rows, [{ role: 'service_role', tables: 13, full: 13 }]);
+    assert.deepEqual(rights.rows, [...APP_TABLES].sort().map((t) => ({ t, anon: false, service: true })));
   });
 
   test('auth.jwt() is NULL without claims, the claims with them', async () => {
