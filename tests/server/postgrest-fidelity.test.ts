@@ -47,6 +47,8 @@ async function schema(db: Database): Promise<void> {
     grant usage on sequence public.calls to anon;
     grant select on public.call_counter to anon;
     create view public.author_cards as select id, name from public.authors;
+    create function public.card_posts(public.author_cards) returns setof public.posts language sql stable as $$ select * from public.posts where author_id = $1.id $$;
+    create function public.writer_card(public.posts) returns setof public.author_cards language sql stable rows 1 as $$ select * from public.author_cards where id = $1.author_id $$;
     create schema extra;
     grant usage on schema extra to anon, authenticated, service_role;
     create table extra.things (id int primary key, label text);
@@ -565,6 +567,11 @@ describe('embedding and select forms', () => {
       { id: 1, replies: [{ id: 2, title: 'Reply' }], thread_root: { id: null }, latest_reply: { id: 2 } },
       { id: 2, replies: [], thread_root: { id: 1 }, latest_reply: null },
     ]);
+    // A view's row in, and a view's rows out.
+    const fromView = await anon.from('author_cards').select('name, card_posts(id)').eq('id', AUTHOR_B).single();
+    assert.deepEqual([fromView.error, fromView.data], [null, { name: 'Brian', card_posts: [{ id: 3 }] }]);
+    const toView = await anon.from('posts').select('id, writer_card(name)').eq('id', 3).single();
+    assert.deepEqual([toView.error, toView.data], [null, { id: 3, writer_card: { name: 'Brian' } }]);
   });
 
   it('embeds by foreign-key constraint name, many-to-many through a junction, and through views', async () => {
