@@ -21,5 +21,12 @@ grant select, insert, update, delete on table
   public.dm_messages,
   public.push_tokens,
   public.pinned_post_views,
-  public.member_last_seen
+  public.member_last_seen,
+  public.member_blocks,
+  public.content_reports,
+  public.member_suspensions,
+  public.moderator_alerts,
+  public.community_guidelines,
+  public.guideline_acceptances,
+  public.banned_words
 to service_role;

@@ -16,6 +16,8 @@ const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens'];
 const APP_TABLES = [
   'profiles', 'app_owners', 'tutors', 'cohorts', 'courses', 'enrollments', 'community_groups',
   'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'pinned_post_views', 'member_last_seen',
+  'member_blocks', 'content_reports', 'member_suspensions', 'moderator_alerts', 'community_guidelines',
+  'guideline_acceptances', 'banned_words',
 ];
 const MAYA = SEED.users.maya;
 
