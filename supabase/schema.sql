@@ -18,6 +18,7 @@
 
 CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA extensions;
 CREATE EXTENSION IF NOT EXISTS pgcrypto WITH SCHEMA extensions;
+CREATE EXTENSION IF NOT EXISTS unaccent WITH SCHEMA extensions;
 
 -- Schemas -----------------------------------------------------------------------------------------
 
@@ -36,6 +37,12 @@ GRANT USAGE ON SCHEMA private TO authenticated, service_role;
 CREATE SCHEMA IF NOT EXISTS public;
 COMMENT ON SCHEMA public IS 'standard public schema';
 GRANT USAGE ON SCHEMA public TO PUBLIC, anon, authenticated, service_role;
+
+-- Text search configurations ----------------------------------------------------------------------
+
+CREATE TEXT SEARCH CONFIGURATION private.search_words (PARSER = pg_catalog."default");
+ALTER TEXT SEARCH CONFIGURATION private.search_words ADD MAPPING FOR asciihword, asciiword, email, file, float, host, hword_asciipart, int, sfloat, uint, url, url_path, version WITH simple;
+ALTER TEXT SEARCH CONFIGURATION private.search_words ADD MAPPING FOR hword, hword_numpart, hword_part, numhword, numword, word WITH extensions.unaccent, simple;
 
 -- Tables ------------------------------------------------------------------------------------------
 
@@ -96,6 +103,21 @@ CREATE TABLE private.member_group_activity (
 ALTER TABLE private.member_group_activity ENABLE ROW LEVEL SECURITY;
 CREATE INDEX member_group_activity_user_idx ON private.member_group_activity USING btree (user_id);
 
+CREATE TABLE private.message_search (
+  message_id uuid NOT NULL,
+  sender_id uuid NOT NULL,
+  recipient_id uuid,
+  created_at timestamp with time zone NOT NULL,
+  body text NOT NULL,
+  words tsvector GENERATED ALWAYS AS (to_tsvector('private.search_words'::regconfig, body)) STORED,
+  CONSTRAINT message_search_pkey PRIMARY KEY (message_id),
+  CONSTRAINT message_search_message_id_fkey FOREIGN KEY (message_id) REFERENCES public.dm_messages(id) ON DELETE CASCADE
+);
+ALTER TABLE private.message_search ENABLE ROW LEVEL SECURITY;
+CREATE INDEX message_search_recipient_created_idx ON private.message_search USING btree (recipient_id, created_at DESC);
+CREATE INDEX message_search_sender_created_idx ON private.message_search USING btree (sender_id, created_at DESC);
+CREATE INDEX message_search_words_idx ON private.message_search USING gin (words);
+
 CREATE TABLE private.pinned_post_seen (
   post_id uuid NOT NULL,
   seen integer NOT NULL,
@@ -103,6 +125,20 @@ CREATE TABLE private.pinned_post_seen (
   CONSTRAINT pinned_post_seen_post_id_fkey FOREIGN KEY (post_id) REFERENCES public.community_posts(id) ON DELETE CASCADE
 );
 ALTER TABLE private.pinned_post_seen ENABLE ROW LEVEL SECURITY;
+
+CREATE TABLE private.post_search (
+  post_id uuid NOT NULL,
+  group_id uuid NOT NULL,
+  created_at timestamp with time zone NOT NULL,
+  content text NOT NULL,
+  words tsvector GENERATED ALWAYS AS (to_tsvector('private.search_words'::regconfig, content)) STORED,
+  CONSTRAINT post_search_pkey PRIMARY KEY (post_id),
+  CONSTRAINT post_search_post_id_fkey FOREIGN KEY (post_id) REFERENCES public.community_posts(id) ON DELETE CASCADE
+);
+ALTER TABLE private.post_search ENABLE ROW LEVEL SECURITY;
+CREATE INDEX post_search_created_idx ON private.post_search USING btree (created_at DESC);
+CREATE INDEX post_search_group_created_idx ON private.post_search USING btree (group_id, created_at DESC);
+CREATE INDEX post_search_words_idx ON private.post_search USING gin (words);
 
 CREATE TABLE private.push_claims (
   message_id uuid NOT NULL,
@@ -298,6 +334,7 @@ CREATE TRIGGER community_posts_note_deleted AFTER DELETE ON public.community_pos
 CREATE TRIGGER community_posts_rate_limit AFTER INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_rate_limit();
 CREATE TRIGGER community_posts_set_root BEFORE INSERT OR UPDATE OF parent_id, root_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_set_root();
 CREATE TRIGGER community_posts_write_rules BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_write_rules();
+CREATE TRIGGER post_search_sync AFTER INSERT OR UPDATE OF content, removed_at, group_id, created_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.post_search_sync();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
 GRANT INSERT (group_id, cohort_id, user_id, content, parent_id) ON public.community_posts TO authenticated;
@@ -404,6 +441,7 @@ CREATE TRIGGER dm_messages_add_activity AFTER INSERT ON public.dm_messages REFER
 CREATE TRIGGER dm_messages_before_insert BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_before_insert();
 CREATE TRIGGER dm_messages_rate_limit AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH ROW EXECUTE FUNCTION private.dm_messages_rate_limit();
 CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_write_rules();
+CREATE TRIGGER message_search_sync AFTER INSERT OR UPDATE OF body, thread_id, sender_id, created_at ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.message_search_sync();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
 GRANT INSERT (thread_id, sender_id, body) ON public.dm_messages TO authenticated;
@@ -482,6 +520,59 @@ CREATE POLICY "Members see their own acceptance" ON public.guideline_acceptances
   USING (user_id = (( SELECT auth.uid() AS uid)));
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.guideline_acceptances TO service_role;
 GRANT SELECT ON TABLE public.guideline_acceptances TO authenticated;
+
+CREATE TABLE public.live_sessions (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  group_id uuid NOT NULL,
+  series_id uuid,
+  title text NOT NULL,
+  description text,
+  starts_at timestamp with time zone NOT NULL,
+  ends_at timestamp with time zone NOT NULL,
+  time_zone text DEFAULT 'UTC'::text NOT NULL,
+  join_url text NOT NULL,
+  created_by uuid DEFAULT auth.uid(),
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  updated_at timestamp with time zone DEFAULT now() NOT NULL,
+  cancelled_at timestamp with time zone,
+  CONSTRAINT live_sessions_pkey PRIMARY KEY (id),
+  CONSTRAINT live_sessions_description_chk CHECK (description IS NULL OR char_length(description) <= 2000),
+  CONSTRAINT live_sessions_join_url_chk CHECK (char_length(join_url) <= 2000 AND join_url ~ '^https://[A-Za-z0-9.-]+(:[0-9]{1,5})?([/?#][^[:space:]]*)?$'::text),
+  CONSTRAINT live_sessions_times_chk CHECK (ends_at > starts_at AND ends_at <= (starts_at + '12:00:00'::interval)),
+  CONSTRAINT live_sessions_title_chk CHECK (char_length(title) <= 120 AND private.has_visible_text(title)),
+  CONSTRAINT live_sessions_zone_chk CHECK (char_length(time_zone) >= 1 AND char_length(time_zone) <= 64),
+  CONSTRAINT live_sessions_created_by_fkey FOREIGN KEY (created_by) REFERENCES public.profiles(id) ON DELETE SET NULL,
+  CONSTRAINT live_sessions_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.community_groups(id) ON DELETE CASCADE
+);
+COMMENT ON TABLE public.live_sessions IS
+  'A community''s live sessions. Read by its members and the owner; scheduled, edited and '
+  'cancelled (cancelled_at, never deleted) by its tutor and the owner while the community is '
+  'open. series_id ties the weeks of a series (schedule_session_series).';
+ALTER TABLE public.live_sessions ENABLE ROW LEVEL SECURITY;
+CREATE INDEX live_sessions_created_by_idx ON public.live_sessions USING btree (created_by);
+CREATE INDEX live_sessions_group_start_idx ON public.live_sessions USING btree (group_id, starts_at);
+CREATE INDEX live_sessions_series_idx ON public.live_sessions USING btree (series_id) WHERE (series_id IS NOT NULL);
+CREATE INDEX live_sessions_upcoming_idx ON public.live_sessions USING btree (starts_at) WHERE (cancelled_at IS NULL);
+CREATE POLICY "Members read their communities' sessions and the owner reads al" ON public.live_sessions
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
+CREATE POLICY "Suspended members are shut out of sessions" ON public.live_sessions
+  AS RESTRICTIVE FOR ALL TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
+  WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
+CREATE POLICY "Tutors and the owner edit and cancel sessions in open communiti" ON public.live_sessions
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING ((( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids))) AND private.group_is_open(group_id))
+  WITH CHECK ((( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids))) AND private.group_is_open(group_id));
+CREATE POLICY "Tutors and the owner schedule sessions in open communities" ON public.live_sessions
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK ((( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids))) AND private.group_is_open(group_id));
+CREATE TRIGGER live_sessions_after_cancel AFTER UPDATE OF cancelled_at ON public.live_sessions FOR EACH ROW EXECUTE FUNCTION private.live_sessions_after_cancel();
+CREATE TRIGGER live_sessions_before_write BEFORE INSERT OR UPDATE ON public.live_sessions FOR EACH ROW EXECUTE FUNCTION private.live_sessions_before_write();
+GRANT ALL ON TABLE public.live_sessions TO service_role;
+GRANT SELECT ON TABLE public.live_sessions TO authenticated;
+GRANT INSERT (group_id, series_id, title, description, starts_at, ends_at, time_zone, join_url) ON public.live_sessions TO authenticated;
+GRANT UPDATE (title, description, starts_at, ends_at, time_zone, join_url, cancelled_at) ON public.live_sessions TO authenticated;
 
 CREATE TABLE public.member_blocks (
   blocker_id uuid NOT NULL,
@@ -643,6 +734,82 @@ CREATE POLICY "Users update their own push tokens" ON public.push_tokens
 CREATE TRIGGER push_tokens_cap_insert AFTER INSERT ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
 CREATE TRIGGER push_tokens_cap_update AFTER UPDATE ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated, service_role;
+
+CREATE TABLE public.session_alerts (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  recipient_id uuid NOT NULL,
+  session_id uuid NOT NULL,
+  kind text NOT NULL,
+  starts_at timestamp with time zone NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  read_at timestamp with time zone,
+  CONSTRAINT session_alerts_pkey PRIMARY KEY (id),
+  CONSTRAINT session_alerts_once_key UNIQUE (recipient_id, session_id, kind, starts_at),
+  CONSTRAINT session_alerts_kind_chk CHECK (kind = ANY (ARRAY['reminder'::text, 'cancelled'::text])),
+  CONSTRAINT session_alerts_recipient_id_fkey FOREIGN KEY (recipient_id) REFERENCES public.profiles(id) ON DELETE CASCADE,
+  CONSTRAINT session_alerts_session_id_fkey FOREIGN KEY (session_id) REFERENCES public.live_sessions(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_alerts ENABLE ROW LEVEL SECURITY;
+CREATE INDEX session_alerts_recipient_idx ON public.session_alerts USING btree (recipient_id, created_at DESC);
+CREATE INDEX session_alerts_session_idx ON public.session_alerts USING btree (session_id);
+CREATE POLICY "Members mark their own session alerts read" ON public.session_alerts
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING (recipient_id = (( SELECT auth.uid() AS uid)))
+  WITH CHECK (recipient_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members see their own session alerts" ON public.session_alerts
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (recipient_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_alerts TO service_role;
+GRANT SELECT ON TABLE public.session_alerts TO authenticated;
+GRANT UPDATE (read_at) ON public.session_alerts TO authenticated;
+
+CREATE TABLE public.session_attendance (
+  session_id uuid NOT NULL,
+  user_id uuid NOT NULL,
+  joined_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT session_attendance_pkey PRIMARY KEY (session_id, user_id),
+  CONSTRAINT session_attendance_session_id_fkey FOREIGN KEY (session_id) REFERENCES public.live_sessions(id) ON DELETE CASCADE,
+  CONSTRAINT session_attendance_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_attendance ENABLE ROW LEVEL SECURITY;
+CREATE INDEX session_attendance_user_idx ON public.session_attendance USING btree (user_id);
+CREATE POLICY "Members see their own attendance" ON public.session_attendance
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_attendance TO service_role;
+GRANT SELECT ON TABLE public.session_attendance TO authenticated;
+
+CREATE TABLE public.session_reminder_settings (
+  user_id uuid DEFAULT auth.uid() NOT NULL,
+  lead_minutes integer DEFAULT 15 NOT NULL,
+  updated_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT session_reminder_settings_pkey PRIMARY KEY (user_id),
+  CONSTRAINT session_reminder_settings_lead_chk CHECK (lead_minutes = ANY (ARRAY[5, 10, 15, 30, 60, 120, 1440])),
+  CONSTRAINT session_reminder_settings_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_reminder_settings ENABLE ROW LEVEL SECURITY;
+CREATE POLICY "Members see their own reminder setting" ON public.session_reminder_settings
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_reminder_settings TO service_role;
+GRANT SELECT ON TABLE public.session_reminder_settings TO authenticated;
+
+CREATE TABLE public.session_rsvps (
+  session_id uuid NOT NULL,
+  user_id uuid NOT NULL,
+  going boolean NOT NULL,
+  answered_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT session_rsvps_pkey PRIMARY KEY (session_id, user_id),
+  CONSTRAINT session_rsvps_session_id_fkey FOREIGN KEY (session_id) REFERENCES public.live_sessions(id) ON DELETE CASCADE,
+  CONSTRAINT session_rsvps_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_rsvps ENABLE ROW LEVEL SECURITY;
+CREATE INDEX session_rsvps_user_idx ON public.session_rsvps USING btree (user_id);
+CREATE POLICY "Members see their own answers" ON public.session_rsvps
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_rsvps TO service_role;
+GRANT SELECT ON TABLE public.session_rsvps TO authenticated;
 
 CREATE TABLE public.tutors (
   id uuid NOT NULL,
@@ -1545,6 +1712,50 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.is_suspended(p_user uuid) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.live_sessions_after_cancel()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if old.cancelled_at is null and new.cancelled_at is not null and new.ends_at > now() then
+    insert into public.session_alerts (recipient_id, session_id, kind, starts_at)
+    select a.user_id, new.id, 'cancelled', new.starts_at
+    from private.session_audience(new.group_id) a
+    where a.user_id is distinct from auth.uid()
+      and not exists (select 1 from public.session_rsvps r where r.session_id = new.id and r.user_id = a.user_id and not r.going)
+    on conflict do nothing;
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_sessions_before_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  -- an unknown zone is refused by Postgres itself (22023)
+  perform now() at time zone new.time_zone;
+  if tg_op = 'INSERT' then
+    new.created_by := coalesce(auth.uid(), new.created_by);
+    new.cancelled_at := null;
+    new.created_at := now();
+  else
+    if old.cancelled_at is not null then
+      raise exception 'session_cancelled' using errcode = '22023', detail = 'A cancelled session cannot be changed.';
+    end if;
+    if new.cancelled_at is not null then
+      new.cancelled_at := now();
+    end if;
+  end if;
+  new.updated_at := now();
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.match_words(p_text text)
  RETURNS text
  LANGUAGE sql
@@ -1613,6 +1824,36 @@ CREATE OR REPLACE FUNCTION private.merge_hours(p_a bit, p_a_at timestamp with ti
 AS $function$
   select private.hours_seen_from(p_a, p_a_at, greatest(p_a_at, p_b_at))
        | private.hours_seen_from(p_b, p_b_at, greatest(p_a_at, p_b_at))
+$function$;
+
+CREATE OR REPLACE FUNCTION private.message_search_sync()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_thread public.dm_threads;
+  v_other uuid;
+begin
+  if tg_op = 'UPDATE' and new.body is not distinct from old.body and new.thread_id is not distinct from old.thread_id
+     and new.sender_id is not distinct from old.sender_id and new.created_at is not distinct from old.created_at then
+    return null;
+  end if;
+  select * into v_thread from public.dm_threads t where t.id = new.thread_id;
+  if v_thread.id is null or new.sender_id is distinct from v_thread.user_a and new.sender_id is distinct from v_thread.user_b then
+    -- a sender outside the conversation: not a message anyone can read
+    delete from private.message_search where message_id = new.id;
+    return null;
+  end if;
+  v_other := case when v_thread.user_a = new.sender_id then v_thread.user_b else v_thread.user_a end;
+  insert into private.message_search (message_id, sender_id, recipient_id, created_at, body)
+  values (new.id, new.sender_id, v_other, new.created_at, translate(new.body, U&'\E000\E001', '  '))
+  on conflict (message_id) do update
+    set sender_id = excluded.sender_id, recipient_id = excluded.recipient_id,
+        created_at = excluded.created_at, body = excluded.body;
+  return null;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.moderates(p_report public.content_reports)
@@ -1806,6 +2047,28 @@ AS $function$
   select case when p_before > 0 then round((p_now - p_before) * 100.0 / p_before)::integer end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.post_search_sync()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'UPDATE' and new.removed_at is not null then
+    delete from private.post_search where post_id = new.id;
+  elsif tg_op = 'INSERT' or new.content is distinct from old.content or new.group_id is distinct from old.group_id
+        or new.created_at is distinct from old.created_at then
+    if new.removed_at is null then
+      insert into private.post_search (post_id, group_id, created_at, content)
+      values (new.id, new.group_id, new.created_at, translate(new.content, U&'\E000\E001', '  '))
+      on conflict (post_id) do update
+        set group_id = excluded.group_id, created_at = excluded.created_at, content = excluded.content;
+    end if;
+  end if;
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.profiles_before_delete()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1904,6 +2167,15 @@ AS $function$
 $function$;
 
 CREATE OR REPLACE FUNCTION private.realtime_audience_moderator_alerts(r public.moderator_alerts)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select r.recipient_id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.realtime_audience_session_alerts(r public.session_alerts)
  RETURNS SETOF uuid
  LANGUAGE sql
  STABLE SECURITY DEFINER
@@ -2037,6 +2309,28 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.rebuild_search()
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from private.post_search;
+  delete from private.message_search;
+  insert into private.post_search (post_id, group_id, created_at, content)
+  select p.id, p.group_id, p.created_at, translate(p.content, U&'\E000\E001', '  ')
+  from public.community_posts p
+  where p.removed_at is null;
+  insert into private.message_search (message_id, sender_id, recipient_id, created_at, body)
+  select m.id, m.sender_id, case when t.user_a = m.sender_id then t.user_b else t.user_a end, m.created_at,
+         translate(m.body, U&'\E000\E001', '  ')
+  from public.dm_messages m
+  join public.dm_threads t on t.id = m.thread_id
+  where m.sender_id in (t.user_a, t.user_b);
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.recount_group(p_group_id uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -2060,6 +2354,366 @@ begin
   where p.group_id = p_group_id
   group by v.post_id;
 end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_index_query(p_query tsquery, p_messages boolean)
+ RETURNS tsquery
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_base tsquery := querytree(p_query)::tsquery;
+  v_probes text[] := coalesce(private.search_terms(v_base), array[v_base::text]);
+  v_rows bigint[] := private.search_rows_holding(p_messages, v_probes);
+begin
+  return (
+    select string_agg(c.probe, ' & ')::tsquery
+    from (
+      select t.probe, sum(t.rows) over (order by t.rows, t.i) as running
+      from unnest(v_probes, v_rows) with ordinality as t(probe, rows, i)
+      where t.rows <= 30000
+    ) c
+    where c.running <= 60000
+  );
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_message_ids(p_query tsquery, p_limit integer)
+ RETURNS TABLE(id uuid, rank real)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_index tsquery;
+  v_found integer := 0;
+  v_ids uuid[];
+  v_seen integer;
+begin
+  if p_query is null or v_me is null then
+    return;
+  end if;
+  select w.ids, w.rows_seen into v_ids, v_seen from private.search_walk_messages(p_query, v_me, 2000, true) w;
+  if cardinality(v_ids) < 200 and v_seen >= 2000 then
+    v_index := private.search_index_query(p_query, true);
+    if v_index is not null then
+      select count(*)::integer, (array_agg(m.message_id order by m.created_at desc, m.message_id desc))[1:200]
+        into v_found, v_ids
+      from (
+        select s.message_id, s.created_at
+        from private.message_search s
+        where s.words @@ v_index
+          and (s.words @@ p_query) is true
+          and (s.sender_id = v_me or s.recipient_id = v_me)
+        limit 2000
+      ) m;
+    end if;
+    if v_index is null or v_found >= 2000 then
+      select w.ids || case when cardinality(w.ids) < 200 and v_index is not null then v_ids else '{}' end into v_ids
+      from private.search_walk_messages(p_query, v_me, 5000, false) w;
+    end if;
+  end if;
+
+  -- A conversation with a member the caller blocked has left their list: none of it appears.
+  return query
+    select s.message_id, ts_rank(s.words, p_query)
+    from private.message_search s
+    where s.message_id = any (v_ids)
+      and not exists (select 1 from private.my_blocked_ids() as b(id) where b.id in (s.sender_id, s.recipient_id))
+    order by 2 desc, s.created_at desc, s.message_id desc
+    limit p_limit;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_message_ids(p_query tsquery, p_limit integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_post_ids(p_query tsquery, p_group_id uuid, p_limit integer)
+ RETURNS TABLE(id uuid, rank real)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+declare
+  v_groups uuid[];
+  v_index tsquery;
+  v_found integer := 0;
+  v_ids uuid[];
+  v_seen integer;
+begin
+  if p_query is null then
+    return;
+  end if;
+  if p_group_id is not null then
+    if not private.can_see_group(p_group_id) then
+      return;
+    end if;
+  elsif not private.is_owner_user(auth.uid()) then
+    v_groups := array(select private.my_member_group_ids());
+    if cardinality(v_groups) = 0 then
+      return;
+    end if;
+  end if;
+
+  select w.ids, w.rows_seen into v_ids, v_seen from private.search_walk_posts(p_query, p_group_id, v_groups, 2000, true) w;
+  if cardinality(v_ids) < 200 and v_seen >= 2000 then
+    v_index := private.search_index_query(p_query, false);
+    if v_index is not null then
+      select count(*)::integer, (array_agg(m.post_id order by m.created_at desc, m.post_id desc))[1:200]
+        into v_found, v_ids
+      from (
+        select s.post_id, s.created_at
+        from private.post_search s
+        where s.words @@ v_index
+          and (s.words @@ p_query) is true
+          and (p_group_id is null or s.group_id = p_group_id)
+          and (v_groups is null or s.group_id = any (v_groups))
+        limit 2000
+      ) m;
+    end if;
+    if v_index is null or v_found >= 2000 then
+      select w.ids || case when cardinality(w.ids) < 200 and v_index is not null then v_ids else '{}' end into v_ids
+      from private.search_walk_posts(p_query, p_group_id, v_groups, 10000, false) w;
+    end if;
+  end if;
+
+  -- Members the caller blocked never appear (row-level security hides their posts too).
+  return query
+    select s.post_id, ts_rank(s.words, p_query)
+    from private.post_search s
+    join public.community_posts p on p.id = s.post_id
+    where s.post_id = any (v_ids)
+      and not exists (select 1 from private.my_blocked_ids() as b(id) where b.id = p.user_id)
+    order by 2 desc, s.created_at desc, s.post_id desc
+    limit p_limit;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_post_ids(p_query tsquery, p_group_id uuid, p_limit integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_query(p_text text)
+ RETURNS tsquery
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  -- A post is at most 500 characters; a longer text is cut there.
+  v_text text := btrim(translate(left(coalesce(p_text, ''), 500), U&'\E000\E001', '  '));
+  v_query tsquery;
+  v_shown text;
+begin
+  -- No word at all (empty, spaces, punctuation): nothing to search, and no notice from the parser.
+  if v_text = '' or to_tsvector('private.search_words'::regconfig, v_text) = ''::tsvector then
+    return null;
+  end if;
+  v_query := websearch_to_tsquery('private.search_words'::regconfig, v_text);
+  -- Only left-out words ("-exam") would match nearly everything: not a search.
+  if numnode(v_query) = 0 or querytree(v_query) = 'T' then
+    return null;
+  end if;
+  -- The word being typed: the text ends in it (no quote or punctuation after it) and it is not
+  -- a word left out. Its lexeme is the query's last one.
+  if right(v_text, 1) !~ '[!-/:-@[-`{-~]' and substring(v_text from '[^[:space:]]+$') !~ '^-' then
+    v_shown := v_query::text;
+    if right(v_shown, 1) = '''' then
+      v_query := (v_shown || ':*')::tsquery;
+    end if;
+  end if;
+  return v_query;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_query(p_text text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_rows_holding(p_messages boolean, p_probes text[])
+ RETURNS bigint[]
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+declare
+  v_pages bigint := pg_relation_size(case when p_messages then 'private.message_search'::regclass else 'private.post_search'::regclass end)
+                    / current_setting('block_size')::bigint;
+  v_sampled bigint := least(v_pages, 24);
+  v_tids tid[];
+  v_hits bigint[];
+begin
+  if v_sampled = 0 then
+    return array_fill(0::bigint, array[cardinality(p_probes)]);
+  end if;
+  v_tids := array(
+    select format('(%s,%s)', g * v_pages / v_sampled, i)::tid
+    from generate_series(0, v_sampled - 1) g, generate_series(1, 64) i
+  );
+  if p_messages then
+    with r as materialized (select s.words from private.message_search s where s.ctid = any (v_tids))
+    select array(
+      select (select count(*) from r where (r.words @@ t.probe::tsquery) is true)
+      from unnest(p_probes) with ordinality as t(probe, i) order by t.i
+    ) into v_hits;
+  else
+    with r as materialized (select s.words from private.post_search s where s.ctid = any (v_tids))
+    select array(
+      select (select count(*) from r where (r.words @@ t.probe::tsquery) is true)
+      from unnest(p_probes) with ordinality as t(probe, i) order by t.i
+    ) into v_hits;
+  end if;
+  return array(select h * v_pages / v_sampled from unnest(v_hits) with ordinality as x(h, i) order by x.i);
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_snippet(p_text text, p_query tsquery)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  v_text text := translate(coalesce(p_text, ''), U&'\E000\E001', '');
+  v_out text;
+  v_plain text;
+  v_at integer;
+  v_before text;
+  v_after text;
+begin
+  v_out := ts_headline(
+    'private.search_words'::regconfig, v_text, p_query,
+    'StartSel=' || U&'\E000' || ', StopSel=' || U&'\E001' || ', MaxWords=20, MinWords=10, ShortWord=0, MaxFragments=1'
+  );
+  v_plain := translate(v_out, U&'\E000\E001', '');
+  v_at := strpos(v_text, v_plain);
+  if v_at = 0 then
+    return v_out;
+  end if;
+  -- What the excerpt leaves out: "…" for words, as it is for a stop or a closing quote.
+  v_before := substring(v_text from 1 for v_at - 1);
+  v_after := substring(v_text from v_at + length(v_plain));
+  if regexp_replace(v_before, '[[:space:][:punct:]]', '', 'g') <> '' then
+    v_out := '… ' || ltrim(v_out);
+  else
+    v_out := ltrim(v_before || v_out);
+  end if;
+  if regexp_replace(v_after, '[[:space:][:punct:]]', '', 'g') <> '' then
+    v_out := rtrim(v_out) || ' …';
+  else
+    v_out := rtrim(v_out || v_after);
+  end if;
+  return v_out;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_snippet(p_text text, p_query tsquery) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_terms(p_query tsquery)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case
+    when regexp_replace(p_query::text, '''(?:[^'']|'''')*''', '', 'g') ~ '[|!]' then null
+    else array(select m[1] from regexp_matches(p_query::text, '(''(?:[^'']|'''')*''(?::\*)?)', 'g') as m)
+  end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_walk_messages(p_query tsquery, p_me uuid, p_rows integer, p_count boolean, OUT ids uuid[], OUT rows_seen integer)
+ RETURNS record
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+begin
+  if p_count then
+    select count(*)::integer, coalesce((array_agg(n.message_id order by n.created_at desc) filter (where n.words @@ p_query))[1:200], '{}')
+      into rows_seen, ids
+    from (
+      select m.message_id, m.created_at, m.words
+      from (
+        (select x.message_id, x.created_at, x.words from private.message_search x
+          where x.sender_id = p_me order by x.created_at desc limit p_rows)
+        union all
+        (select y.message_id, y.created_at, y.words from private.message_search y
+          where y.recipient_id = p_me order by y.created_at desc limit p_rows)
+      ) m
+      order by m.created_at desc
+      limit p_rows
+    ) n;
+  else
+    ids := array(
+      select m.message_id
+      from (
+        (select x.message_id, x.created_at from (
+           select s.message_id, s.created_at, s.words from private.message_search s
+            where s.sender_id = p_me order by s.created_at desc limit p_rows
+         ) x where x.words @@ p_query order by x.created_at desc limit 200)
+        union all
+        (select y.message_id, y.created_at from (
+           select s.message_id, s.created_at, s.words from private.message_search s
+            where s.recipient_id = p_me order by s.created_at desc limit p_rows
+         ) y where y.words @@ p_query order by y.created_at desc limit 200)
+      ) m
+      order by m.created_at desc
+      limit 200
+    );
+  end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_walk_posts(p_query tsquery, p_group_id uuid, p_groups uuid[], p_rows integer, p_count boolean, OUT ids uuid[], OUT rows_seen integer)
+ RETURNS record
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+begin
+  if p_count then
+    select count(*)::integer, coalesce((array_agg(n.post_id order by n.created_at desc) filter (where n.words @@ p_query))[1:200], '{}')
+      into rows_seen, ids
+    from (
+      select s.post_id, s.created_at, s.words
+      from private.post_search s
+      where (p_group_id is null or s.group_id = p_group_id) and (p_groups is null or s.group_id = any (p_groups))
+      order by s.created_at desc
+      limit p_rows
+    ) n;
+  else
+    ids := array(
+      select n.post_id
+      from (
+        select s.post_id, s.created_at, s.words
+        from private.post_search s
+        where (p_group_id is null or s.group_id = p_group_id) and (p_groups is null or s.group_id = any (p_groups))
+        order by s.created_at desc
+        limit p_rows
+      ) n
+      where n.words @@ p_query
+      order by n.created_at desc
+      limit 200
+    );
+  end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.session_audience(p_group_id uuid)
+ RETURNS TABLE(user_id uuid)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select m.user_id from (
+    select c.tutor_id as user_id
+    from public.community_groups g join public.courses c on c.id = g.course_id
+    where g.id = p_group_id and c.tutor_id is not null
+    union
+    select e.user_id
+    from public.community_groups g
+    join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id
+    where g.id = p_group_id and private.grants_membership(e)
+  ) m
+  where not exists (select 1 from public.member_suspensions s where s.user_id = m.user_id)
 $function$;
 
 CREATE OR REPLACE FUNCTION private.shares_community(p_a uuid, p_b uuid)
@@ -2110,6 +2764,27 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.visible_session(p_session_id uuid)
+ RETURNS public.live_sessions
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions;
+begin
+  if auth.uid() is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  select * into v_s from public.live_sessions s where s.id = p_session_id;
+  if v_s.id is null or private.i_am_suspended()
+     or not (private.is_owner_user(auth.uid()) or private.is_group_member(auth.uid(), v_s.group_id)) then
+    raise exception 'session_not_found' using errcode = 'P0002';
+  end if;
+  return v_s;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.week_hours(p_weeks_ago integer)
  RETURNS bit
  LANGUAGE sql
@@ -2142,6 +2817,38 @@ begin
 end
 $function$;
 GRANT EXECUTE ON FUNCTION public.accept_guidelines(p_version integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.answer_session(p_session_id uuid, p_going boolean)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions := private.visible_session(p_session_id);
+begin
+  if not private.is_group_member(auth.uid(), v_s.group_id) then
+    raise exception 'not_a_member' using errcode = '42501', detail = 'Only the community''s members answer its sessions.';
+  end if;
+  if not private.group_is_open(v_s.group_id) then
+    raise exception 'community_archived' using errcode = '42501';
+  end if;
+  if v_s.cancelled_at is not null then
+    raise exception 'session_cancelled' using errcode = '22023';
+  end if;
+  if v_s.ends_at <= now() then
+    raise exception 'session_over' using errcode = '22023';
+  end if;
+  if p_going is null then
+    delete from public.session_rsvps r where r.session_id = p_session_id and r.user_id = auth.uid();
+  else
+    insert into public.session_rsvps as r (session_id, user_id, going)
+    values (p_session_id, auth.uid(), p_going)
+    on conflict (session_id, user_id) do update set going = excluded.going, answered_at = now();
+  end if;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.answer_session(p_session_id uuid, p_going boolean) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.block_member(p_user_id uuid)
  RETURNS void
@@ -2711,6 +3418,82 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION public.is_owner() TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.join_session(p_session_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions := private.visible_session(p_session_id);
+  v_recorded boolean := false;
+begin
+  if v_s.cancelled_at is not null then
+    raise exception 'session_cancelled' using errcode = '22023';
+  end if;
+  if private.is_group_member(auth.uid(), v_s.group_id)
+     and now() >= v_s.starts_at - interval '10 minutes' and now() < v_s.ends_at then
+    insert into public.session_attendance (session_id, user_id) values (p_session_id, auth.uid())
+    on conflict do nothing;
+    v_recorded := true;
+  end if;
+  return jsonb_build_object('url', v_s.join_url, 'recorded', v_recorded);
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.join_session(p_session_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.live_attendance(p_group_id uuid DEFAULT NULL::uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_now timestamptz := now();
+  v_groups uuid[];
+  v_out jsonb;
+begin
+  perform private.check_insights_access(auth.uid(), p_group_id);
+  if p_group_id is not null then
+    v_groups := array[p_group_id];
+  else
+    select coalesce(array_agg(g.id), '{}') into v_groups from public.community_groups g where private.group_is_open(g.id);
+  end if;
+  with
+  sessions as materialized (
+    select s.id, s.group_id, case when s.starts_at > v_now - interval '7 days' then 0 else 1 end as wk
+    from public.live_sessions s
+    where s.group_id = any (v_groups) and s.cancelled_at is null
+      and s.starts_at <= v_now and s.starts_at > v_now - interval '14 days'
+  ),
+  per_session as (
+    select s.wk,
+           coalesce((select gs.students from private.group_students gs where gs.group_id = s.group_id), 0) as expected,
+           (select count(*) from public.session_attendance a
+             join public.community_groups g on g.id = s.group_id
+             join public.enrollments e on e.user_id = a.user_id and e.course_id = g.course_id and e.cohort_id = g.cohort_id
+             left join public.courses c on c.id = g.course_id
+            where a.session_id = s.id and private.grants_membership(e) and a.user_id is distinct from c.tutor_id) as attended
+    from sessions s
+  ),
+  weeks as (
+    select w.wk, count(p.wk) as sessions, coalesce(sum(least(p.attended, p.expected)), 0) as attended, coalesce(sum(p.expected), 0) as expected
+    from (values (0), (1)) w (wk) left join per_session p on p.wk = w.wk
+    group by w.wk
+  ),
+  pct as (
+    select w.*, case when w.expected > 0 then round(w.attended * 100.0 / w.expected)::integer end as value from weeks w
+  )
+  select jsonb_build_object(
+    'value', n.value, 'attended', n.attended, 'expected', n.expected, 'sessions', n.sessions,
+    'previous', b.value, 'change', n.value - b.value)
+  into v_out
+  from pct n, pct b where n.wk = 0 and b.wk = 1;
+  return v_out;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.live_attendance(p_group_id uuid) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.moderation_queue(p_group_id uuid DEFAULT NULL::uuid)
  RETURNS TABLE(report_id uuid, kind text, target_id uuid, group_id uuid, group_name text, author_id uuid, author_name text, content text, reasons text[], notes text[], reporter_count integer, first_reported_at timestamp with time zone, last_reported_at timestamp with time zone, hidden boolean, author_suspended boolean)
  LANGUAGE sql
@@ -2829,6 +3612,25 @@ COMMENT ON FUNCTION public.my_unread_total() IS
   'The caller''s unread messages over all their conversations (dm_unread_total): the bell''s '
   'and the app icon''s badge. 0 without a signed-in caller.';
 GRANT EXECUTE ON FUNCTION public.my_unread_total() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.next_sessions()
+ RETURNS SETOF public.live_sessions
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select n.*
+  from public.community_groups g
+  cross join lateral (
+    select s.* from public.live_sessions s
+    where s.group_id = g.id and s.cancelled_at is null and s.ends_at > now()
+    order by s.starts_at, s.id
+    limit 1
+  ) n
+  where private.group_is_open(g.id)
+  order by n.starts_at, n.id
+$function$;
+GRANT EXECUTE ON FUNCTION public.next_sessions() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.open_dm(other uuid)
  RETURNS uuid
@@ -2955,6 +3757,41 @@ AS $function$
   where m.id = p_message_id;
 $function$;
 GRANT EXECUTE ON FUNCTION public.push_delivery_for_message(p_message_id uuid) TO service_role;
+
+CREATE OR REPLACE FUNCTION public.push_delivery_for_session_alert(p_alert_id uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'alert_id', a.id,
+    'recipient_id', a.recipient_id,
+    'kind', 'session',
+    'session_id', s.id,
+    'group_id', s.group_id,
+    'title', case a.kind when 'reminder' then 'Starting soon' else 'Session cancelled' end,
+    'body', case a.kind
+      when 'reminder' then s.title || ' starts in ' ||
+        greatest(1, round(extract(epoch from s.starts_at - a.created_at) / 60))::integer || ' min · ' || g.name
+      else s.title || ' on ' || to_char(s.starts_at at time zone s.time_zone, 'Dy DD Mon HH24:MI') ||
+        ' (' || s.time_zone || ') was cancelled · ' || g.name
+    end,
+    'tokens', coalesce((
+      select jsonb_agg(pt.token order by pt.updated_at desc)
+        from public.push_tokens pt
+       where pt.user_id = a.recipient_id
+         and not exists (
+           select 1 from public.push_tokens o
+            where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
+      '[]'::jsonb))
+  from public.session_alerts a
+  join public.live_sessions s on s.id = a.session_id
+  join public.community_groups g on g.id = s.group_id
+  where a.id = p_alert_id and a.read_at is null
+    and (a.kind = 'cancelled' or (s.cancelled_at is null and s.starts_at = a.starts_at));
+$function$;
+GRANT EXECUTE ON FUNCTION public.push_delivery_for_session_alert(p_alert_id uuid) TO service_role;
 
 CREATE OR REPLACE FUNCTION public.record_app_open()
  RETURNS void
@@ -3179,6 +4016,167 @@ end
 $function$;
 GRANT EXECUTE ON FUNCTION public.resolve_report(p_report_id uuid, p_action text) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.schedule_session_series(p_group_id uuid, p_title text, p_description text, p_join_url text, p_first_start timestamp with time zone, p_minutes integer, p_time_zone text, p_until date DEFAULT NULL::date)
+ RETURNS SETOF public.live_sessions
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_local timestamp;
+  v_until date := p_until;
+  v_series uuid := gen_random_uuid();
+  v_weeks integer;
+begin
+  if p_minutes is null or p_minutes < 1 or p_minutes > 720 then
+    raise exception 'invalid_duration' using errcode = '22023';
+  end if;
+  v_local := p_first_start at time zone p_time_zone;
+  if v_until is null then
+    select c.ends_on into v_until
+    from public.community_groups g join public.cohorts c on c.id = g.cohort_id where g.id = p_group_id;
+  end if;
+  if v_until is null then
+    raise exception 'series_needs_an_end' using errcode = '22023', detail = 'Give the last day of the series.';
+  end if;
+  v_weeks := floor((v_until - v_local::date) / 7.0)::integer + 1;
+  if v_weeks < 1 then
+    raise exception 'series_ends_before_it_starts' using errcode = '22023';
+  end if;
+  if v_weeks > 60 then
+    raise exception 'series_too_long' using errcode = '22023', detail = 'A series has at most 60 weeks.';
+  end if;
+  return query
+  insert into public.live_sessions (group_id, series_id, title, description, starts_at, ends_at, time_zone, join_url)
+  select p_group_id, v_series, p_title, p_description,
+         (v_local + make_interval(days => 7 * k)) at time zone p_time_zone,
+         ((v_local + make_interval(days => 7 * k)) at time zone p_time_zone) + make_interval(mins => p_minutes),
+         p_time_zone, p_join_url
+  from generate_series(0, v_weeks - 1) k
+  returning *;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.schedule_session_series(p_group_id uuid, p_title text, p_description text, p_join_url text, p_first_start timestamp with time zone, p_minutes integer, p_time_zone text, p_until date) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.search_messages(p_query text, p_limit integer DEFAULT 20)
+ RETURNS TABLE(id uuid, thread_id uuid, sender_id uuid, created_at timestamp with time zone, snippet text, rank real)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_query tsquery := private.search_query(p_query);
+  v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
+begin
+  if v_query is null then
+    return;
+  end if;
+  return query
+    select m.id, m.thread_id, m.sender_id, m.created_at, private.search_snippet(m.body, v_query), c.rank
+    from private.search_message_ids(v_query, v_limit) c
+    join public.dm_messages m on m.id = c.id
+    order by c.rank desc, m.created_at desc, m.id desc;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.search_messages(p_query text, p_limit integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.search_posts(p_query text, p_group_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 20)
+ RETURNS TABLE(id uuid, group_id uuid, parent_id uuid, root_id uuid, user_id uuid, author_name text, created_at timestamp with time zone, snippet text, rank real)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_query tsquery := private.search_query(p_query);
+  v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
+begin
+  if v_query is null then
+    return;
+  end if;
+  return query
+    select p.id, p.group_id, p.parent_id, p.root_id, p.user_id,
+           coalesce((select pr.full_name from public.profiles pr where pr.id = p.user_id), 'Member'),
+           p.created_at, private.search_snippet(p.content, v_query), c.rank
+    from private.search_post_ids(v_query, p_group_id, v_limit) c
+    join public.community_posts p on p.id = c.id
+    where p.removed_at is null
+    order by c.rank desc, p.created_at desc, p.id desc;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.search_posts(p_query text, p_group_id uuid, p_limit integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.send_due_session_reminders(p_now timestamp with time zone DEFAULT now())
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_n integer;
+begin
+  insert into public.session_alerts (recipient_id, session_id, kind, starts_at)
+  select a.user_id, s.id, 'reminder', s.starts_at
+  from public.live_sessions s
+  cross join lateral private.session_audience(s.group_id) a
+  left join public.session_reminder_settings rs on rs.user_id = a.user_id
+  where s.cancelled_at is null
+    and s.starts_at > p_now
+    and s.starts_at <= p_now + interval '1 day'
+    and s.starts_at - make_interval(mins => coalesce(rs.lead_minutes, 15)) <= p_now
+    and private.group_is_open(s.group_id)
+    and not exists (select 1 from public.session_rsvps r where r.session_id = s.id and r.user_id = a.user_id and not r.going)
+  on conflict do nothing;
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.send_due_session_reminders(p_now timestamp with time zone) TO service_role;
+
+CREATE OR REPLACE FUNCTION public.session_answers(p_session_ids uuid[])
+ RETURNS TABLE(session_id uuid, going integer, not_going integer, joined integer, my_answer boolean, i_joined boolean)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with mine as (
+    select s.id, s.group_id,
+           private.is_owner_user(auth.uid()) or s.group_id in (select private.my_tutored_group_ids()) as moderator
+    from public.live_sessions s
+    where s.id = any (p_session_ids[1:200])
+      and not private.i_am_suspended()
+      and (private.is_owner_user(auth.uid()) or s.group_id in (select private.my_member_group_ids()))
+  )
+  select m.id,
+         (select count(*)::integer from public.session_rsvps r where r.session_id = m.id and r.going),
+         case when m.moderator then (select count(*)::integer from public.session_rsvps r where r.session_id = m.id and not r.going) end,
+         case when m.moderator then (select count(*)::integer from public.session_attendance a where a.session_id = m.id) end,
+         (select r.going from public.session_rsvps r where r.session_id = m.id and r.user_id = auth.uid()),
+         exists (select 1 from public.session_attendance a where a.session_id = m.id and a.user_id = auth.uid())
+  from mine m
+$function$;
+GRANT EXECUTE ON FUNCTION public.session_answers(p_session_ids uuid[]) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.session_going(p_session_id uuid)
+ RETURNS TABLE(user_id uuid, full_name text, answered_at timestamp with time zone)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions := private.visible_session(p_session_id);
+begin
+  if not (private.is_owner_user(auth.uid()) or v_s.group_id in (select private.my_tutored_group_ids())) then
+    raise exception 'not_allowed' using errcode = '42501', detail = 'Only the tutor and the owner see who is going.';
+  end if;
+  return query
+  select r.user_id, coalesce(nullif(btrim(p.full_name), ''), 'Member'), r.answered_at
+  from public.session_rsvps r
+  left join public.profiles p on p.id = r.user_id
+  where r.session_id = p_session_id and r.going
+  order by lower(coalesce(p.full_name, '')), r.user_id;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.session_going(p_session_id uuid) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.set_guidelines(p_body text)
  RETURNS integer
  LANGUAGE plpgsql
@@ -3204,6 +4202,18 @@ begin
 end
 $function$;
 GRANT EXECUTE ON FUNCTION public.set_guidelines(p_body text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.set_session_reminder(p_lead_minutes integer)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.session_reminder_settings as s (user_id, lead_minutes)
+  select auth.uid(), p_lead_minutes where auth.uid() is not null
+  on conflict (user_id) do update set lead_minutes = excluded.lead_minutes, updated_at = now();
+$function$;
+GRANT EXECUTE ON FUNCTION public.set_session_reminder(p_lead_minutes integer) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.suspend_member(p_user_id uuid)
  RETURNS void
@@ -3275,4 +4285,4 @@ CREATE POLICY "Participants and community members send on their channels" ON rea
 
 -- Publications ------------------------------------------------------------------------------------
 
-ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_messages, public.moderator_alerts;
+ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_messages, public.moderator_alerts, public.session_alerts;

@@ -28,5 +28,10 @@ grant select, insert, update, delete on table
   public.moderator_alerts,
   public.community_guidelines,
   public.guideline_acceptances,
-  public.banned_words
+  public.banned_words,
+  public.live_sessions,
+  public.session_rsvps,
+  public.session_attendance,
+  public.session_reminder_settings,
+  public.session_alerts
 to service_role;

@@ -17,7 +17,8 @@ const APP_TABLES = [
   'profiles', 'app_owners', 'tutors', 'cohorts', 'courses', 'enrollments', 'community_groups',
   'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'pinned_post_views', 'member_last_seen',
   'member_blocks', 'content_reports', 'member_suspensions', 'moderator_alerts', 'community_guidelines',
-  'guideline_acceptances', 'banned_words',
+  'guideline_acceptances', 'banned_words', 'live_sessions', 'session_rsvps', 'session_attendance',
+  'session_reminder_settings', 'session_alerts',
 ];
 const MAYA = SEED.users.maya;
 
