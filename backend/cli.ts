@@ -57,17 +57,35 @@ interface Settings {
 }
 
 
+/** Options that take a value: `--port 54321` and `--port=54321` alike. */
+const VALUE_FLAGS = new Set(['host', 'port', 'data', 'public-url', 'out', 'app-port', 'schemas']);
+/** Options that are on when given and take no value. */
+const SWITCH_FLAGS = new Set(['verbose', 'seed', 'no-seed', 'yes', 'current']);
+
 function parseArgs(argv: string[]): { positional: string[]; flags: Record<string, string | true> } {
   const positional: string[] = [];
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a.startsWith('--')) {
-      const [k, v] = a.slice(2).split('=', 2);
-      if (v !== undefined) flags[k] = v;
-      else if (['host', 'port', 'data', 'public-url', 'out', 'app-port'].includes(k) && i + 1 < argv.length) flags[k] = argv[++i];
-      else flags[k] = true;
-    } else positional.push(a);
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const k = eq < 0 ? a.slice(2) : a.slice(2, eq);
+    if (VALUE_FLAGS.has(k)) {
+      // The value is the rest after `=`, or else the next argument (even one starting with `-`
+      // would be a mistake, so an option name there is refused rather than taken as the value).
+      const v = eq >= 0 ? a.slice(eq + 1) : argv[i + 1];
+      if (v === undefined || (eq < 0 && v.startsWith('--'))) fail(`--${k} needs a value (--${k} <value> or --${k}=<value>).`);
+      if (eq < 0) i++;
+      flags[k] = v;
+    } else if (SWITCH_FLAGS.has(k)) {
+      if (eq >= 0) fail(`--${k} takes no value.`);
+      flags[k] = true;
+    } else {
+      fail(`Unknown option --${k}. Options: ${[...VALUE_FLAGS].map((f) => `--${f} <value>`).concat([...SWITCH_FLAGS].map((f) => `--${f}`)).join(', ')}.`);
+    }
   }
   return { positional, flags };
 }

@@ -162,7 +162,7 @@ ALTER TABLE public.app_owners ENABLE ROW LEVEL SECURITY;
 CREATE POLICY "Owners see their own owner row" ON public.app_owners
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.app_owners TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.app_owners TO service_role;
 GRANT SELECT ON TABLE public.app_owners TO authenticated;
 
 CREATE TABLE public.banned_words (
@@ -188,7 +188,7 @@ CREATE POLICY "Owners remove banned words" ON public.banned_words
 CREATE POLICY "Owners see the banned words" ON public.banned_words
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.banned_words TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.banned_words TO service_role;
 GRANT DELETE, SELECT ON TABLE public.banned_words TO authenticated;
 GRANT INSERT (phrase) ON public.banned_words TO authenticated;
 
@@ -219,8 +219,7 @@ CREATE POLICY "Only the owner renames or marks cohorts" ON public.cohorts
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (( SELECT public.is_owner() AS is_owner))
   WITH CHECK (( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.cohorts TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.cohorts TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.cohorts TO authenticated, service_role;
 
 CREATE TABLE public.community_groups (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -256,8 +255,7 @@ CREATE POLICY "Suspended members are shut out of groups" ON public.community_gro
   AS RESTRICTIVE FOR SELECT TO authenticated
   USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER community_groups_recount AFTER INSERT OR UPDATE OF course_id, cohort_id ON public.community_groups FOR EACH ROW EXECUTE FUNCTION private.community_groups_recount();
-GRANT ALL ON TABLE public.community_groups TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_groups TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_groups TO authenticated, service_role;
 
 CREATE TABLE public.community_guidelines (
   version integer NOT NULL,
@@ -274,7 +272,7 @@ CREATE INDEX community_guidelines_created_by_idx ON public.community_guidelines 
 CREATE POLICY "Signed-in members read the guidelines" ON public.community_guidelines
   AS PERMISSIVE FOR SELECT TO authenticated
   USING ((( SELECT auth.uid() AS uid)) IS NOT NULL);
-GRANT ALL ON TABLE public.community_guidelines TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_guidelines TO service_role;
 GRANT SELECT ON TABLE public.community_guidelines TO authenticated;
 
 CREATE TABLE public.community_posts (
@@ -348,7 +346,7 @@ CREATE TRIGGER community_posts_removed AFTER UPDATE OF removed_at ON public.comm
 CREATE TRIGGER community_posts_set_root BEFORE INSERT OR UPDATE OF parent_id, root_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_set_root();
 CREATE TRIGGER community_posts_write_rules BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_write_rules();
 CREATE TRIGGER post_search_sync AFTER INSERT OR UPDATE OF content, removed_at, group_id, created_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.post_search_sync();
-GRANT ALL ON TABLE public.community_posts TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
 GRANT INSERT (group_id, cohort_id, user_id, content, parent_id) ON public.community_posts TO authenticated;
 GRANT UPDATE (content, is_pinned) ON public.community_posts TO authenticated;
@@ -386,7 +384,7 @@ CREATE INDEX content_reports_target_user_idx ON public.content_reports USING btr
 CREATE POLICY "Reporters see their own reports" ON public.content_reports
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (reporter_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.content_reports TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.content_reports TO service_role;
 GRANT SELECT ON TABLE public.content_reports TO authenticated;
 
 CREATE TABLE public.courses (
@@ -414,8 +412,7 @@ CREATE POLICY "Tutors and students see their courses and the owner sees all" ON 
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner) OR (id IN ( SELECT private.my_course_ids() AS my_course_ids)));
 CREATE TRIGGER courses_recount AFTER UPDATE OF tutor_id ON public.courses FOR EACH ROW EXECUTE FUNCTION private.courses_recount();
-GRANT ALL ON TABLE public.courses TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.courses TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.courses TO authenticated, service_role;
 
 CREATE TABLE public.dm_message_reactions (
   message_id uuid NOT NULL,
@@ -447,7 +444,7 @@ CREATE POLICY "Suspended members do not react to messages" ON public.dm_message_
   USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
   WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER dm_message_reactions_before_write BEFORE INSERT OR DELETE ON public.dm_message_reactions FOR EACH ROW EXECUTE FUNCTION private.dm_message_reactions_before_write();
-GRANT ALL ON TABLE public.dm_message_reactions TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_message_reactions TO service_role;
 GRANT DELETE, SELECT ON TABLE public.dm_message_reactions TO authenticated;
 GRANT INSERT (message_id, user_id, emoji) ON public.dm_message_reactions TO authenticated;
 
@@ -493,7 +490,7 @@ CREATE TRIGGER dm_messages_mentions BEFORE INSERT OR UPDATE OF body ON public.dm
 CREATE TRIGGER dm_messages_rate_limit AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH ROW EXECUTE FUNCTION private.dm_messages_rate_limit();
 CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_write_rules();
 CREATE TRIGGER message_search_sync AFTER INSERT OR UPDATE OF body, thread_id, sender_id, created_at ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.message_search_sync();
-GRANT ALL ON TABLE public.dm_messages TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
 GRANT INSERT (thread_id, sender_id, body) ON public.dm_messages TO authenticated;
 GRANT UPDATE (body, read_at) ON public.dm_messages TO authenticated;
@@ -517,7 +514,7 @@ CREATE POLICY "Participants see their conversations" ON public.dm_threads
 CREATE POLICY "Suspended members are shut out of conversations" ON public.dm_threads
   AS RESTRICTIVE FOR SELECT TO authenticated
   USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
-GRANT ALL ON TABLE public.dm_threads TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_threads TO service_role;
 GRANT SELECT ON TABLE public.dm_threads TO authenticated;
 
 CREATE TABLE public.enrollments (
@@ -554,8 +551,7 @@ CREATE POLICY "Users see their enrolments and tutors their courses" ON public.en
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner) OR (course_id IN ( SELECT private.my_tutored_course_ids() AS my_tutored_course_ids)));
 CREATE TRIGGER enrollments_recount AFTER INSERT OR DELETE OR UPDATE OF course_id, cohort_id, track, status, user_id ON public.enrollments FOR EACH ROW EXECUTE FUNCTION private.enrollments_recount();
-GRANT ALL ON TABLE public.enrollments TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.enrollments TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.enrollments TO authenticated, service_role;
 
 CREATE TABLE public.guideline_acceptances (
   user_id uuid NOT NULL,
@@ -570,7 +566,7 @@ CREATE INDEX guideline_acceptances_version_idx ON public.guideline_acceptances U
 CREATE POLICY "Members see their own acceptance" ON public.guideline_acceptances
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.guideline_acceptances TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.guideline_acceptances TO service_role;
 GRANT SELECT ON TABLE public.guideline_acceptances TO authenticated;
 
 CREATE TABLE public.live_sessions (
@@ -657,7 +653,7 @@ CREATE POLICY "Members mark their own alerts read" ON public.member_alerts
 CREATE POLICY "Members see their own alerts from their groups" ON public.member_alerts
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)) AND (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids))) AND (actor_id IS NULL OR NOT (actor_id IN ( SELECT private.my_blocked_ids() AS my_blocked_ids))));
-GRANT ALL ON TABLE public.member_alerts TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_alerts TO service_role;
 GRANT SELECT ON TABLE public.member_alerts TO authenticated;
 GRANT UPDATE (read_at) ON public.member_alerts TO authenticated;
 
@@ -680,7 +676,7 @@ CREATE INDEX member_blocks_blocked_idx ON public.member_blocks USING btree (bloc
 CREATE POLICY "Members see whom they blocked" ON public.member_blocks
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (blocker_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.member_blocks TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_blocks TO service_role;
 GRANT SELECT ON TABLE public.member_blocks TO authenticated;
 
 CREATE TABLE public.member_last_seen (
@@ -693,7 +689,7 @@ ALTER TABLE public.member_last_seen ENABLE ROW LEVEL SECURITY;
 CREATE POLICY "Members see only their own last-seen mark" ON public.member_last_seen
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.member_last_seen TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_last_seen TO service_role;
 GRANT SELECT ON TABLE public.member_last_seen TO authenticated;
 
 CREATE TABLE public.member_suspensions (
@@ -713,7 +709,7 @@ CREATE INDEX member_suspensions_by_idx ON public.member_suspensions USING btree 
 CREATE POLICY "Members see their own suspension and owners see all" ON public.member_suspensions
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.member_suspensions TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_suspensions TO service_role;
 GRANT SELECT ON TABLE public.member_suspensions TO authenticated;
 
 CREATE TABLE public.moderator_alerts (
@@ -743,7 +739,7 @@ CREATE POLICY "Moderators mark their own alerts read" ON public.moderator_alerts
 CREATE POLICY "Moderators see their own alerts" ON public.moderator_alerts
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (recipient_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.moderator_alerts TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.moderator_alerts TO service_role;
 GRANT SELECT ON TABLE public.moderator_alerts TO authenticated;
 GRANT UPDATE (read_at) ON public.moderator_alerts TO authenticated;
 
@@ -767,7 +763,7 @@ CREATE POLICY "Members see the communities they muted" ON public.muted_groups
 CREATE POLICY "Members unmute their communities" ON public.muted_groups
   AS PERMISSIVE FOR DELETE TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.muted_groups TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.muted_groups TO service_role;
 GRANT DELETE, SELECT ON TABLE public.muted_groups TO authenticated;
 GRANT INSERT (user_id, group_id) ON public.muted_groups TO authenticated;
 
@@ -791,7 +787,7 @@ CREATE POLICY "Members see the conversations they muted" ON public.muted_threads
 CREATE POLICY "Members unmute their conversations" ON public.muted_threads
   AS PERMISSIVE FOR DELETE TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.muted_threads TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.muted_threads TO service_role;
 GRANT DELETE, SELECT ON TABLE public.muted_threads TO authenticated;
 GRANT INSERT (user_id, thread_id) ON public.muted_threads TO authenticated;
 
@@ -821,7 +817,7 @@ CREATE POLICY "Members store their own notification settings" ON public.notifica
   AS PERMISSIVE FOR INSERT TO authenticated
   WITH CHECK (user_id = (( SELECT auth.uid() AS uid)));
 CREATE TRIGGER notification_settings_touch BEFORE UPDATE ON public.notification_settings FOR EACH ROW EXECUTE FUNCTION private.notification_settings_touch();
-GRANT ALL ON TABLE public.notification_settings TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.notification_settings TO service_role;
 GRANT DELETE, SELECT ON TABLE public.notification_settings TO authenticated;
 GRANT INSERT (user_id, direct_messages, mentions, replies, announcements) ON public.notification_settings TO authenticated;
 GRANT UPDATE (user_id, direct_messages, mentions, replies, announcements) ON public.notification_settings TO authenticated;
@@ -839,7 +835,7 @@ CREATE INDEX pinned_post_views_user_idx ON public.pinned_post_views USING btree 
 CREATE POLICY "Members see only their own pinned-post marks" ON public.pinned_post_views
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.pinned_post_views TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.pinned_post_views TO service_role;
 GRANT SELECT ON TABLE public.pinned_post_views TO authenticated;
 
 CREATE TABLE public.post_mentions (
@@ -857,7 +853,7 @@ CREATE INDEX post_mentions_user_idx ON public.post_mentions USING btree (user_id
 CREATE POLICY "Members see the mentions in their groups and the owner sees all" ON public.post_mentions
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
-GRANT ALL ON TABLE public.post_mentions TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.post_mentions TO service_role;
 GRANT SELECT ON TABLE public.post_mentions TO authenticated;
 
 CREATE TABLE public.post_reaction_counts (
@@ -876,7 +872,7 @@ CREATE INDEX post_reaction_counts_post_group_idx ON public.post_reaction_counts 
 CREATE POLICY "Members see the reaction counts in their groups and the owner s" ON public.post_reaction_counts
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
-GRANT ALL ON TABLE public.post_reaction_counts TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.post_reaction_counts TO service_role;
 GRANT SELECT ON TABLE public.post_reaction_counts TO authenticated;
 
 CREATE TABLE public.post_reactions (
@@ -910,7 +906,7 @@ CREATE POLICY "Suspended members do not react" ON public.post_reactions
 CREATE TRIGGER post_reactions_before_insert BEFORE INSERT ON public.post_reactions FOR EACH ROW EXECUTE FUNCTION private.post_reactions_before_insert();
 CREATE TRIGGER post_reactions_count_added AFTER INSERT ON public.post_reactions REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.post_reactions_count_added();
 CREATE TRIGGER post_reactions_count_removed AFTER DELETE ON public.post_reactions REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.post_reactions_count_removed();
-GRANT ALL ON TABLE public.post_reactions TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.post_reactions TO service_role;
 GRANT DELETE, SELECT ON TABLE public.post_reactions TO authenticated;
 GRANT INSERT (post_id, user_id, emoji) ON public.post_reactions TO authenticated;
 
@@ -940,7 +936,7 @@ CREATE POLICY "Users edit their own profile" ON public.profiles
   USING (id = (( SELECT auth.uid() AS uid)))
   WITH CHECK (id = (( SELECT auth.uid() AS uid)));
 CREATE TRIGGER profiles_before_delete BEFORE DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_delete();
-GRANT ALL ON TABLE public.profiles TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.profiles TO service_role;
 GRANT SELECT ON TABLE public.profiles TO authenticated;
 GRANT UPDATE (full_name, bio) ON public.profiles TO authenticated;
 
@@ -971,8 +967,7 @@ CREATE POLICY "Users update their own push tokens" ON public.push_tokens
   WITH CHECK (user_id = (( SELECT auth.uid() AS uid)));
 CREATE TRIGGER push_tokens_cap_insert AFTER INSERT ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
 CREATE TRIGGER push_tokens_cap_update AFTER UPDATE ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
-GRANT ALL ON TABLE public.push_tokens TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated, service_role;
 
 CREATE TABLE public.session_alerts (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -1070,8 +1065,7 @@ CREATE POLICY "Only the owner removes tutors" ON public.tutors
 CREATE POLICY "Tutors see their own row and the owner sees all" ON public.tutors
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.tutors TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.tutors TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.tutors TO authenticated, service_role;
 
 -- Functions ---------------------------------------------------------------------------------------
 

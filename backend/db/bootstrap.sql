@@ -250,12 +250,14 @@ revoke all on all sequences in schema auth from anon, authenticated, service_rol
 grant execute on function auth.uid(), auth.role(), auth.jwt(), auth.email()
   to anon, authenticated, service_role;
 
--- Schema public as a hosted project sets it up: the API roles may use it, and objects the
--- migrations create are granted to them by default. Row-level security then restricts rows,
--- and migrations revoke what a role must never have.
+-- Schema public as a hosted project has it today: the API roles may use it, but new tables
+-- and sequences there are granted to none of them (Supabase stopped granting them by default
+-- in 2026, for new projects and then for every project), so each role has on a table what the
+-- migrations grant it, and row-level security then restricts its rows. Functions are still
+-- executable by them by default. A database made before keeps its older tables' grants.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 

@@ -44,6 +44,15 @@ export interface ConnectionContext {
   log: (msg: string) => void;
 }
 
+/**
+ * Whether a private channel may be joined (or stay joined): it reads broadcasts, or it joined
+ * for presence and reads that. As hosted Realtime, a join that did not ask for presence is
+ * judged by the broadcast policy alone, so a presence-only topic refuses it.
+ */
+function mayRead(perms: Permissions, presenceEnabled: boolean): boolean {
+  return perms.broadcastRead || (presenceEnabled && perms.presenceRead);
+}
+
 /** What a join's config asks for: a private topic, broadcast's self and ack, presence. */
 interface JoinConfig {
   isPrivate: boolean;
@@ -385,7 +394,7 @@ export class Connection {
       .permissions(auth, subTopic)
       .then((perms) => {
         if (this.closed || this.joining.get(m.topic) !== seq) return;
-        if (!perms.broadcastRead && !perms.presenceRead) {
+        if (!mayRead(perms, jc.presenceEnabled)) {
           this.reply(m, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}` });
           return;
         }
@@ -450,7 +459,7 @@ export class Connection {
       .permissions(auth, ch.subTopic)
       .then((perms) => {
         if (this.closed || this.channels.get(ch.topic) !== ch || ch.auth !== auth) return;
-        if (!perms.broadcastRead && !perms.presenceRead) {
+        if (!mayRead(perms, ch.presenceEnabled)) {
           this.drop(ch);
           this.system(ch, 'error', 'system', `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
           this.push(ch.joinRef, null, ch.topic, 'phx_close', {});

@@ -47,6 +47,7 @@ export interface RealtimeOptions {
 export interface BroadcastMessage {
   topic: string;
   event: string;
+  /** A JSON value, or bytes (a binary broadcast, for vsn 2.0.0 sockets). */
   payload: unknown;
   private?: boolean;
 }
@@ -230,7 +231,8 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
           refused.push(m.topic);
           continue;
         }
-        topics.broadcast(topic, m.private === true, m.event, JSON.stringify(m.payload ?? {}));
+        if (Buffer.isBuffer(m.payload)) topics.broadcastBinary(topic, m.private === true, m.event, m.payload);
+        else topics.broadcast(topic, m.private === true, m.event, JSON.stringify(m.payload ?? {}));
       }
       return { refused };
     },

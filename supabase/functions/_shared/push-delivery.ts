@@ -253,6 +253,8 @@ export interface DeliveryReport {
   sent: number;
   failed: number;
   dropped: number;
+  /** Tokens the service reported dead that could not be removed (the clean-up failed). */
+  notDropped: number;
   /** Ticket id → token, for a later receipt check (every recipient's together). */
   tickets: Map<string, string>;
   /** The recipient, when there is one (a message or an alert). */
@@ -261,7 +263,7 @@ export interface DeliveryReport {
   receipts: { recipientId: string; tickets: Map<string, string> }[];
 }
 
-const emptyReport = (): DeliveryReport => ({ sent: 0, failed: 0, dropped: 0, tickets: new Map(), receipts: [] });
+const emptyReport = (): DeliveryReport => ({ sent: 0, failed: 0, dropped: 0, notDropped: 0, tickets: new Map(), receipts: [] });
 
 /** Sends each recipient's notifications in batches of BATCH_SIZE; tokens the service reports gone are dropped. */
 async function sendAll(parts: { recipientId: string; messages: ExpoMessage[] }[], deps: PushDeps, what: string): Promise<DeliveryReport> {
@@ -295,11 +297,20 @@ async function sendAll(parts: { recipientId: string; messages: ExpoMessage[] }[]
     });
   }
   for (const [recipientId, tokens] of gone) {
-    await deps.dropTokens(recipientId, tokens);
-    report.dropped += tokens.length;
+    // The notifications are out either way; a clean-up that failed is reported as such, not
+    // counted as done.
+    try {
+      await deps.dropTokens(recipientId, tokens);
+      report.dropped += tokens.length;
+    } catch {
+      report.notDropped += tokens.length;
+    }
   }
   report.receipts = [...ticketsOf].map(([recipientId, tickets]) => ({ recipientId, tickets }));
-  deps.log?.(`[push] ${what} delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped`);
+  deps.log?.(
+    `[push] ${what} delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped` +
+      (report.notDropped ? `, ${report.notDropped} dead tokens could not be removed` : ''),
+  );
   return report;
 }
 
@@ -363,7 +374,15 @@ export async function checkReceipts(recipientId: string, tickets: Map<string, st
     }
     for (const id of slice) if (unregistered(receipts[id])) gone.push(tickets.get(id)!);
   }
-  if (gone.length) await deps.dropTokens(recipientId, gone);
-  deps.log?.(`[push] receipts checked: ${ids.length} read, ${gone.length} tokens dropped`);
-  return gone.length;
+  let dropped = 0;
+  if (gone.length) {
+    try {
+      await deps.dropTokens(recipientId, gone);
+      dropped = gone.length;
+    } catch {
+      deps.log?.(`[push] receipts checked: ${gone.length} dead tokens could not be removed`);
+    }
+  }
+  deps.log?.(`[push] receipts checked: ${ids.length} read, ${dropped} tokens dropped`);
+  return dropped;
 }

@@ -1,7 +1,7 @@
 // The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
 // their own settings and stand-in services. One function for the database webhooks: new direct
 // messages, new member alerts, new moderator and live-session alerts, and posts being pinned.
-import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
+import { createClient } from '@supabase/supabase-js';
 import {
   deliverAlert,
   deliverAnnouncement,
@@ -73,7 +73,8 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       loadAnnouncement: (postId) => rpc<AnnouncementInfo>('push_delivery_for_announcement', { p_post_id: postId }),
       loadSessionAlert: (alertId) => rpc<AlertInfo>('push_delivery_for_session_alert', { p_alert_id: alertId }),
       async dropTokens(recipientId, tokens) {
-        await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
+        const { error } = await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
+        if (error) throw new Error('token clean-up failed');
       },
     };
     const deliver: Record<Job['kind'], (id: string, d: PushDeps) => Promise<DeliveryReport>> = {
@@ -84,8 +85,11 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       sessionAlert: deliverSessionAlert,
     };
     const report = await deliver[job.kind](job.id, deps);
-    return new Response(JSON.stringify({ sent: report.sent, failed: report.failed, dropped: report.dropped }), {
-      status: 200,
+    const counts = { sent: report.sent, failed: report.failed, dropped: report.dropped };
+    // Dead tokens left in place would be sent to again with every message: a failure to say.
+    const body = report.notDropped ? { ...counts, not_dropped: report.notDropped, error: 'the dead device tokens could not be removed' } : counts;
+    return new Response(JSON.stringify(body), {
+      status: report.notDropped ? 500 : 200,
       headers: { 'content-type': 'application/json' },
     });
   };

@@ -117,8 +117,12 @@ function pushAnswer(r: Seen): Response {
   });
 }
 
-async function withWorld(fn: (w: { call: (init: RequestInit & { secret?: string | null }) => Promise<Response>; rest: Seen[]; push: Seen[] }) => Promise<void>, settings: Record<string, string> = {}) {
-  const rest = standIn(restAnswer);
+async function withWorld(
+  fn: (w: { call: (init: RequestInit & { secret?: string | null }) => Promise<Response>; rest: Seen[]; push: Seen[] }) => Promise<void>,
+  settings: Record<string, string> = {},
+  answerRest: (r: Seen) => Response = restAnswer,
+) {
+  const rest = standIn(answerRest);
   const push = standIn(pushAnswer);
   try {
     const env: Record<string, string> = {
@@ -277,6 +281,34 @@ Deno.test('a post just pinned is announced to every device of everyone the datab
     const removal = rest[1];
     assertEquals([removal.method, removal.query.get('user_id'), removal.query.get('token')], ['DELETE', `eq.${OTHER}`, 'in.(ExponentPushToken[gone])']);
   }));
+
+Deno.test('a token clean-up the API refuses is a failure, not tokens dropped', () =>
+  withWorld(
+    async ({ call, rest, push }) => {
+      const logged: string[] = [];
+      const log = console.log;
+      console.log = (line: string) => logged.push(String(line));
+      let res: Response;
+      try {
+        res = await call({ body: insertEvent() });
+      } finally {
+        console.log = log;
+      }
+      // The live device was notified; the dead one's token is still there, and the answer says so.
+      assertEquals([res.status, await res.json()], [500, { sent: 1, failed: 1, dropped: 0, not_dropped: 1, error: 'the dead device tokens could not be removed' }]);
+      assertEquals(push.length, 1, 'one push request');
+      assertEquals(rest.map((r) => r.method), ['POST', 'DELETE'], 'the lookup, then the refused removal');
+      assert(logged.some((l) => l.includes('1 dead tokens could not be removed')), `the log says so: ${logged.join(' | ')}`);
+      assert(!logged.some((l) => l.includes('ExponentPushToken')), 'no token in the log');
+    },
+    {},
+    // As a project whose migrations left the service role no right on push_tokens answers.
+    (r) =>
+      r.method === 'DELETE'
+        ? json({ code: '42501', details: null, hint: null, message: 'permission denied for table push_tokens' }, 403)
+        : restAnswer(r),
+  ));
+
 Deno.test('a new moderator alert is sent as "New report", without a badge', () =>
   withWorld(async ({ call, rest, push }) => {
     const res = await call({ body: insertEvent({ table: 'moderator_alerts', record: { id: ALERT } }) });
