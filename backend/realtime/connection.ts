@@ -328,6 +328,13 @@ export class Connection {
       return this.reply(m, 'error', { reason: 'Unauthorized: you may not track presence on this channel topic' });
     }
     const { phx_ref: _r, phx_ref_prev: _p, ...meta } = payload as Record<string, unknown>;
+    // Others learn who is here from the server: `user_id` is the user the channel's token is for
+    // (none for a caller without one), whatever the payload claims. The service role says who.
+    if (ch.auth.claims.role !== 'service_role') {
+      delete meta.user_id;
+      const sub = ch.auth.claims.sub;
+      if (typeof sub === 'string' && sub !== '') meta.user_id = sub;
+    }
     this.ctx.topics.track(ch, meta);
     this.reply(m, 'ok', {});
   }
