@@ -10,9 +10,9 @@ import { apiKeyOf } from '../gate';
 import { authorize } from './auth';
 import { Budgets, type BindingBudgets } from './budget';
 import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
-import { channelPermissions, mayBroadcast } from './authorization';
+import { admittedRoles, channelPermissions, mayBroadcast } from './authorization';
 import { Connection, DEFAULT_BUDGETS, type ChannelBudgets } from './connection';
-import { Topics } from './topics';
+import { Topics, type Permissions } from './topics';
 import type { JwtClaims } from '../auth/jwt';
 import { Dispatcher, type RealtimeStats } from './dispatcher';
 import { VSNS, type Vsn } from './protocol';
@@ -67,6 +67,7 @@ export interface Realtime {
 }
 
 const PATH_SUFFIX = '/realtime/v1/websocket';
+const NO_PERMISSIONS: Permissions = { broadcastRead: false, broadcastWrite: false, presenceRead: false, presenceWrite: false };
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -109,6 +110,16 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
   );
 
+  let admitted: Set<string> | null = null;
+  const readAdmitted = () =>
+    admittedRoles(db)
+      .then((a) => void (admitted = a))
+      .catch((e) => {
+        admitted = null; // unknown: every join is put to the database
+        log(`realtime: could not read the channel policies' roles: ${(e as Error).message}`);
+      });
+  await readAdmitted();
+
   const topics = new Topics();
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
   const connections = new Set<Connection>();
@@ -119,7 +130,9 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     dispatcher,
     topics,
     budgets: { ...DEFAULT_BUDGETS, ...opts.channelBudgets },
-    permissions: (auth: { claims: JwtClaims }, topic: string) => channelPermissions(db, auth.claims, topic),
+    // A role no policy can admit is refused at once; the roles are read again with the tables.
+    permissions: async (auth: { claims: JwtClaims }, topic: string) =>
+      admitted && !admitted.has(auth.claims.role) ? NO_PERMISSIONS : channelPermissions(db, auth.claims, topic),
     log,
     jwtSecret,
     nextId: () => {
@@ -132,6 +145,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const timers = [
     setInterval(() => {
       void refresh();
+      void readAdmitted();
       purgeOverflow(db).catch(() => {});
     }, opts.refreshIntervalMs ?? 5000),
     setInterval(() => {
@@ -226,7 +240,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const refused: string[] = [];
       for (const m of messages) {
         const topic = `realtime:${m.topic}`;
-        if (m.private === true && !(await mayBroadcast(db, claims, m.topic))) {
+        if (m.private === true && ((admitted && !admitted.has(claims.role)) || !(await mayBroadcast(db, claims, m.topic)))) {
           refused.push(m.topic);
           continue;
         }

@@ -1,0 +1,73 @@
+// A private join that no policy can admit is refused without asking the database: the anon key
+// alone is enough to open sockets, and each policy check is a transaction on the pool every
+// member's reads and deliveries share. Members' joins are still put to the policies.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import WebSocket from 'ws';
+import { accessToken, startWorld, type World } from './world';
+import { SEED } from '../testkit/seed';
+
+let w: World;
+before(async () => {
+  w = await startWorld({ realtime: {} });
+});
+after(() => w.close());
+
+const sockets: WebSocket[] = [];
+after(() => {
+  for (const s of sockets) s.terminate();
+});
+
+function open(): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${w.f.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(w.f.keys.anonKey)}&vsn=1.0.0`);
+    sockets.push(ws);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+let refs = 0;
+function join(ws: WebSocket, topic: string, token?: string): Promise<{ status: string; response: { reason?: string } }> {
+  const ref = `r${++refs}`;
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no reply to ${ref}`)), 10_000);
+    const on = (d: WebSocket.RawData) => {
+      const m = JSON.parse(String(d));
+      if (m.ref === ref) {
+        clearTimeout(t);
+        ws.off('message', on);
+        resolve(m.payload);
+      }
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify({ topic, event: 'phx_join', payload: { config: { private: true }, ...(token ? { access_token: token } : {}) }, ref, join_ref: ref }));
+  });
+}
+
+test('anonymous private joins are refused without a database transaction; a member’s is checked', async () => {
+  const db = w.f.db;
+  let transactions = 0;
+  const real = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<typeof real>[0]) => {
+    transactions++;
+    return real(fn);
+  }) as typeof db.transaction;
+  try {
+    const anon = await Promise.all(Array.from({ length: 10 }, () => open()));
+    const topics = [`typing:${SEED.threads.mayaJonas}`, `online:${SEED.groups.writing7}`, 'anything-at-all'];
+    const replies = await Promise.all(anon.flatMap((ws) => topics.map((t) => join(ws, `realtime:${t}`))));
+    for (const r of replies) {
+      assert.equal(r.status, 'error');
+      assert.match(r.response.reason ?? '', /Unauthorized: You do not have permissions to read from this Channel topic/);
+    }
+    assert.equal(transactions, 0, `${replies.length} refusals took ${transactions} transactions`);
+    // Jonas, signed in, is asked of the policies (and admitted to his own conversation).
+    const member = await open();
+    const ok = await join(member, `realtime:typing:${SEED.threads.mayaJonas}`, accessToken(w.f.keys, SEED.users.jonas));
+    assert.equal(ok.status, 'ok', JSON.stringify(ok));
+    assert.ok(transactions >= 1, 'the member’s join was checked against the policies');
+  } finally {
+    db.transaction = real;
+  }
+});
