@@ -6,9 +6,11 @@ import { after, before, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
 import { onlineTopic, watchOnline } from '../data/presence';
+import { startBackend } from '../testkit/backend';
 import { SEED } from '../testkit/seed';
 import { until } from '../testkit/wait';
-import { startWorld, type World } from './world';
+import WebSocket from 'ws';
+import { accessToken, addMembers, startWorld, type World } from './world';
 
 let w: World;
 before(async () => {
@@ -55,5 +57,54 @@ test('presence names the signed-in user, not who the member claims to be', async
   } finally {
     watch.stop();
     await w.as.sameStudent.removeChannel(jonas);
+  }
+});
+
+/** A raw socket for one user's token, with every frame it gets. */
+async function socketFor(url: string, anonKey: string, token: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(anonKey)}&vsn=1.0.0`);
+  const frames: { topic: string; event: string; payload: any; ref: string | null }[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let refs = 0;
+  const send = (topic: string, event: string, payload: object) => {
+    const ref = `r${++refs}`;
+    ws.send(JSON.stringify({ topic, event, payload, ref, join_ref: '1' }));
+    return ref;
+  };
+  const joinPrivate = async (topic: string) => {
+    const ref = send(topic, 'phx_join', { config: { private: true }, access_token: token });
+    await until(() => frames.some((f) => f.ref === ref), 8000, `the reply to joining ${topic}`);
+    return frames.find((f) => f.ref === ref)!.payload.status as string;
+  };
+  const closed = (topic: string) => frames.some((f) => f.topic === topic && f.event === 'phx_close');
+  return { ws, frames, send, joinPrivate, closed };
+}
+
+test('a member whose enrolment ended loses the community’s channel: at a token refresh, and in time without one', async () => {
+  const topic = `realtime:${onlineTopic(SEED.groups.writing7)}`;
+  // Here, with the periodic check five minutes away, only the refresh can drop the channel; on
+  // the second server the policies are asked again every half second.
+  const periodic = await startBackend({ realtime: { recheckIntervalMs: 500 } });
+  const sockets: WebSocket[] = [];
+  try {
+    for (const [f, refresh] of [[w.f, true], [periodic, false]] as const) {
+      const [who] = await addMembers(f.db, 1, SEED.courses.writing, 'gone');
+      const s = await socketFor(f.url, f.keys.anonKey, accessToken(f.keys, who));
+      sockets.push(s.ws);
+      assert.equal(await s.joinPrivate(topic), 'ok');
+      await f.db.query(`delete from public.enrollments where user_id = $1`, [who]);
+      // a fresh token for the same user, with the same claims
+      if (refresh) s.send(topic, 'access_token', { access_token: accessToken(f.keys, who, 7200) });
+      await until(() => s.closed(topic), 8000, refresh ? 'the refreshed channel closed' : 'the idle channel closed');
+      const reason = s.frames.find((x) => x.topic === topic && x.event === 'system')?.payload;
+      assert.match(reason?.message ?? '', /Unauthorized/);
+    }
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await periodic.close();
   }
 });

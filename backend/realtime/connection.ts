@@ -439,8 +439,9 @@ export class Connection {
     try {
       const before = ch.auth;
       ch.auth = this.tokenAuth(token);
-      // Another user, or the same user with other claims, is judged by the policies afresh.
-      if (ch.isPrivate && ch.auth.key !== before.key) this.recheck(ch);
+      // Judged by the policies afresh: another user, other claims, or the same claims after
+      // what the policies read has changed (an enrolment that ended).
+      if (ch.isPrivate && ch.auth !== before) this.recheck(ch);
     } catch (e) {
       const err = e as AuthError;
       this.drop(ch);
@@ -468,6 +469,11 @@ export class Connection {
         this.ctx.topics.permissionsChanged(ch, before);
       })
       .catch((e) => this.ctx.log(`realtime: could not check a private channel's policies: ${(e as Error).message}`));
+  }
+
+  /** Asks the policies again for every private channel; those no longer admitted are dropped. */
+  recheckPrivate(): void {
+    for (const ch of this.channels.values()) if (ch.isPrivate) this.recheck(ch);
   }
 
   /** Ends channels whose token has expired; the client rejoins once it holds a fresh one. */

@@ -41,6 +41,8 @@ export interface RealtimeOptions {
   log?: (msg: string) => void;
   /** Per-connection budgets for broadcast and presence (defaults in connection.ts). */
   channelBudgets?: Partial<ChannelBudgets>;
+  /** How often every private channel is put to the policies again (ms; default 5 minutes). */
+  recheckIntervalMs?: number;
 }
 
 /** One message of the REST broadcast endpoint. */
@@ -152,6 +154,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const now = Date.now() / 1000;
       for (const c of connections) c.expire(now);
     }, 1000),
+    // Who a policy admits changes with the data it reads (an enrolment ends): channels are
+    // judged again from time to time, not only at a new token.
+    setInterval(() => {
+      for (const c of connections) c.recheckPrivate();
+    }, opts.recheckIntervalMs ?? 5 * 60_000),
     setInterval(() => {
       for (const c of connections) {
         if (!c.alive) {
