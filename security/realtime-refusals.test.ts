@@ -71,3 +71,31 @@ test('anonymous private joins are refused without a database transaction; a memb
     db.transaction = real;
   }
 });
+
+test('the REST broadcast endpoint holds each caller to the sockets’ size and rate budgets', async () => {
+  const { f } = w;
+  const topic = `typing:${SEED.threads.mayaJonas}`;
+  const token = accessToken(f.keys, SEED.users.jonas);
+  const post = (messages: object[]) =>
+    fetch(`${f.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: f.keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages }),
+    });
+  const msg = (payload: unknown) => ({ topic, event: 'typing', payload, private: true });
+  // over the sockets' 256 KiB
+  const big = await post([msg({ text: 'x'.repeat(300 * 1024) })]);
+  assert.equal(big.status, 413, await big.text());
+  // a second's worth goes out; more in the same second is refused, and nothing of it is sent
+  const codes: number[] = [];
+  for (let i = 0; i < 3; i++) codes.push((await post(Array.from({ length: 50 }, (_, j) => msg({ n: i * 50 + j })))).status);
+  assert.deepEqual(codes.slice(0, 2), [202, 202]);
+  assert.equal(codes[2], 429);
+  // another member is not held to Jonas's budget
+  const maya = await fetch(`${f.url}/realtime/v1/api/broadcast`, {
+    method: 'POST',
+    headers: { apikey: f.keys.anonKey, authorization: `Bearer ${accessToken(f.keys, SEED.users.maya)}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ messages: [msg({ n: 0 })] }),
+  });
+  assert.equal(maya.status, 202);
+});

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { Database } from '../db/engine';
 import { AuthError } from '../auth/errors';
 import { apiKeyOf } from '../gate';
+import { ApiError } from '../http';
 import { authorize } from './auth';
 import { Budgets, type BindingBudgets } from './budget';
 import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
@@ -69,6 +70,30 @@ export interface Realtime {
 }
 
 const PATH_SUFFIX = '/realtime/v1/websocket';
+
+/** Token buckets by key (the REST broadcasts of each caller); full ones are forgotten. */
+class Buckets {
+  private readonly held = new Map<string, { tokens: number; at: number }>();
+  constructor(
+    private readonly rate: () => number,
+    private readonly size: () => number,
+  ) {}
+  take(key: string, n: number): boolean {
+    const now = Date.now();
+    const [rate, size] = [this.rate(), this.size()];
+    const b = this.held.get(key) ?? { tokens: size, at: now };
+    b.tokens = Math.min(size, b.tokens + ((now - b.at) / 1000) * rate);
+    b.at = now;
+    if (this.held.size > 10_000) for (const [k, v] of this.held) if (v.tokens + ((now - v.at) / 1000) * rate >= size) this.held.delete(k);
+    if (b.tokens < n) {
+      this.held.set(key, b);
+      return false;
+    }
+    b.tokens -= n;
+    this.held.set(key, b);
+    return true;
+  }
+}
 const NO_PERMISSIONS: Permissions = { broadcastRead: false, broadcastWrite: false, presenceRead: false, presenceWrite: false };
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
@@ -122,6 +147,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       });
   await readAdmitted();
 
+  const restRate = new Buckets(() => ctx.budgets.messagesPerSecond, () => ctx.budgets.burst ?? ctx.budgets.messagesPerSecond);
   const topics = new Topics();
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
   const connections = new Set<Connection>();
@@ -244,6 +270,17 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
 
     async broadcast(claims, messages) {
+      // The budgets of a socket, per caller: each payload at most the sockets' size, and the
+      // messages drawn from the caller's own bucket at the sockets' rate.
+      const { maxBroadcastBytes } = ctx.budgets;
+      for (const m of messages) {
+        if (Buffer.byteLength(JSON.stringify(m.payload ?? {})) > maxBroadcastBytes) {
+          throw new ApiError(413, '', `payload too large (at most ${maxBroadcastBytes} bytes)`);
+        }
+      }
+      if (!restRate.take(claims.sub ? `user:${claims.sub}` : `role:${claims.role}`, messages.length)) {
+        throw new ApiError(429, '', 'rate limit exceeded: too many broadcasts');
+      }
       const refused: string[] = [];
       for (const m of messages) {
         const topic = `realtime:${m.topic}`;
