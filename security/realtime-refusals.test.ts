@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
 import { accessToken, startWorld, type World } from './world';
+import { startBackend } from '../testkit/backend';
 import { SEED } from '../testkit/seed';
 
 let w: World;
@@ -98,4 +99,47 @@ test('the REST broadcast endpoint holds each caller to the sockets’ size and r
     body: JSON.stringify({ messages: [msg({ n: 0 })] }),
   });
   assert.equal(maya.status, 202);
+});
+
+test('with public access turned off, public topics are refused on sockets and REST; private ones work', async () => {
+  const f = await startBackend({ realtime: { allowPublic: false } });
+  try {
+    const ws = await new Promise<WebSocket>((resolve, reject) => {
+      const s = new WebSocket(`${f.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(f.keys.anonKey)}&vsn=1.0.0`);
+      sockets.push(s);
+      s.once('open', () => resolve(s));
+      s.once('error', reject);
+    });
+    const reply = (ref: string) =>
+      new Promise<{ status: string; response: { reason?: string } }>((resolve) => {
+        const on = (d: WebSocket.RawData) => {
+          const m = JSON.parse(String(d));
+          if (m.ref === ref) {
+            ws.off('message', on);
+            resolve(m.payload);
+          }
+        };
+        ws.on('message', on);
+      });
+    const token = accessToken(f.keys, SEED.users.jonas);
+    for (const [topic, isPrivate, status] of [
+      ['realtime:lobby', false, 'error'],
+      [`realtime:typing:${SEED.threads.mayaJonas}`, true, 'ok'],
+    ] as const) {
+      const ref = `j-${topic}`;
+      const got = reply(ref);
+      ws.send(JSON.stringify({ topic, event: 'phx_join', payload: { config: { private: isPrivate }, access_token: token }, ref, join_ref: ref }));
+      const r = await got;
+      assert.equal(r.status, status, `${topic}: ${JSON.stringify(r)}`);
+      if (status === 'error') assert.match(r.response.reason ?? '', /PrivateOnly/);
+    }
+    const rest = await fetch(`${f.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: f.keys.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic: 'lobby', event: 'x', payload: {} }] }),
+    });
+    assert.equal(rest.status, 403, await rest.text());
+  } finally {
+    await f.close();
+  }
 });

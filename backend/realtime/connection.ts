@@ -26,6 +26,8 @@ export interface ChannelBudgets {
   maxPresenceBytes: number;
 }
 
+export const PRIVATE_ONLY = 'PrivateOnly: This project only allows private channels';
+
 export const DEFAULT_BUDGETS: ChannelBudgets = {
   messagesPerSecond: 100,
   maxBroadcastBytes: 256 * 1024,
@@ -42,6 +44,8 @@ export interface ConnectionContext {
   nextId: () => number;
   onClose: (c: Connection) => void;
   log: (msg: string) => void;
+  /** Public (non-private) topics may be joined; off, as hosted's "allow public access" off. */
+  allowPublic?: boolean;
 }
 
 /** What a join's config asks for: a private topic, broadcast's self and ack, presence. */
@@ -382,7 +386,10 @@ export class Connection {
       this.reply(m, 'error', { reason: `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})` });
       return;
     }
-    if (!jc.isPrivate) return this.completeJoin(m, auth, bindings, jc, ALL_ALLOWED);
+    if (!jc.isPrivate) {
+      if (this.ctx.allowPublic === false) return this.reply(m, 'error', { reason: PRIVATE_ONLY });
+      return this.completeJoin(m, auth, bindings, jc, ALL_ALLOWED);
+    }
     if (!this.spend()) {
       this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
       return;

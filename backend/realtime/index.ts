@@ -44,6 +44,11 @@ export interface RealtimeOptions {
   channelBudgets?: Partial<ChannelBudgets>;
   /** How often every private channel is put to the policies again (ms; default 5 minutes). */
   recheckIntervalMs?: number;
+  /**
+   * Public (non-private) topics may be joined and broadcast to (default true, as hosted's
+   * "allow public access"); false refuses them, for a project whose apps use private ones only.
+   */
+  allowPublic?: boolean;
 }
 
 /** One message of the REST broadcast endpoint. */
@@ -158,6 +163,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     dispatcher,
     topics,
     budgets: { ...DEFAULT_BUDGETS, ...opts.channelBudgets },
+    allowPublic: opts.allowPublic !== false,
     // A role no policy can admit is refused at once; the roles are read again with the tables.
     permissions: async (auth: { claims: JwtClaims }, topic: string) =>
       admitted && !admitted.has(auth.claims.role) ? NO_PERMISSIONS : channelPermissions(db, auth.claims, topic),
@@ -284,7 +290,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const refused: string[] = [];
       for (const m of messages) {
         const topic = `realtime:${m.topic}`;
-        if (m.private === true && ((admitted && !admitted.has(claims.role)) || !(await mayBroadcast(db, claims, m.topic)))) {
+        if (m.private !== true ? !ctx.allowPublic : (admitted && !admitted.has(claims.role)) || !(await mayBroadcast(db, claims, m.topic))) {
           refused.push(m.topic);
           continue;
         }
