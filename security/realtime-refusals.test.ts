@@ -101,8 +101,8 @@ test('the REST broadcast endpoint holds each caller to the sockets’ size and r
   assert.equal(maya.status, 202);
 });
 
-test('with public access turned off, public topics are refused on sockets and REST; private ones work', async () => {
-  const f = await startBackend({ realtime: { allowPublic: false } });
+test('with public broadcast off, public channels carry postgres_changes only; private ones work as before', async () => {
+  const f = await startBackend({ realtime: { publicBroadcast: false } });
   try {
     const ws = await new Promise<WebSocket>((resolve, reject) => {
       const s = new WebSocket(`${f.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(f.keys.anonKey)}&vsn=1.0.0`);
@@ -110,8 +110,9 @@ test('with public access turned off, public topics are refused on sockets and RE
       s.once('open', () => resolve(s));
       s.once('error', reject);
     });
-    const reply = (ref: string) =>
+    const ask = (topic: string, event: string, payload: object) =>
       new Promise<{ status: string; response: { reason?: string } }>((resolve) => {
+        const ref = `r${++refs}`;
         const on = (d: WebSocket.RawData) => {
           const m = JSON.parse(String(d));
           if (m.ref === ref) {
@@ -120,19 +121,22 @@ test('with public access turned off, public topics are refused on sockets and RE
           }
         };
         ws.on('message', on);
+        ws.send(JSON.stringify({ topic, event, payload, ref, join_ref: '1' }));
       });
     const token = accessToken(f.keys, SEED.users.jonas);
-    for (const [topic, isPrivate, status] of [
-      ['realtime:lobby', false, 'error'],
-      [`realtime:typing:${SEED.threads.mayaJonas}`, true, 'ok'],
+    const changes = [{ event: 'INSERT', schema: 'public', table: 'dm_messages' }];
+    // The public channel joins for its changes; a broadcast or a track on it is refused.
+    assert.equal((await ask('realtime:lobby', 'phx_join', { config: { postgres_changes: changes, broadcast: { ack: true } }, access_token: token })).status, 'ok');
+    for (const [event, payload] of [
+      ['broadcast', { type: 'broadcast', event: 'x', payload: { a: 1 } }],
+      ['presence', { type: 'presence', event: 'track', payload: { a: 1 } }],
     ] as const) {
-      const ref = `j-${topic}`;
-      const got = reply(ref);
-      ws.send(JSON.stringify({ topic, event: 'phx_join', payload: { config: { private: isPrivate }, access_token: token }, ref, join_ref: ref }));
-      const r = await got;
-      assert.equal(r.status, status, `${topic}: ${JSON.stringify(r)}`);
-      if (status === 'error') assert.match(r.response.reason ?? '', /PrivateOnly/);
+      const r = await ask('realtime:lobby', event, payload);
+      assert.equal(r.status, 'error', `${event} on a public topic: ${JSON.stringify(r)}`);
     }
+    const priv = `realtime:typing:${SEED.threads.mayaJonas}`;
+    assert.equal((await ask(priv, 'phx_join', { config: { private: true, broadcast: { ack: true } }, access_token: token })).status, 'ok');
+    assert.equal((await ask(priv, 'broadcast', { type: 'broadcast', event: 'typing', payload: { user_id: SEED.users.jonas } })).status, 'ok');
     const rest = await fetch(`${f.url}/realtime/v1/api/broadcast`, {
       method: 'POST',
       headers: { apikey: f.keys.anonKey, 'content-type': 'application/json' },

@@ -26,7 +26,7 @@ export interface ChannelBudgets {
   maxPresenceBytes: number;
 }
 
-export const PRIVATE_ONLY = 'PrivateOnly: This project only allows private channels';
+const CHANGES_ONLY: Permissions = { broadcastRead: false, broadcastWrite: false, presenceRead: false, presenceWrite: false };
 
 export const DEFAULT_BUDGETS: ChannelBudgets = {
   messagesPerSecond: 100,
@@ -44,8 +44,12 @@ export interface ConnectionContext {
   nextId: () => number;
   onClose: (c: Connection) => void;
   log: (msg: string) => void;
-  /** Public (non-private) topics may be joined; off, as hosted's "allow public access" off. */
-  allowPublic?: boolean;
+  /**
+   * Broadcast and presence on public (non-private) topics; off, a public channel carries its
+   * postgres_changes only (row-level security decides those), so the anon key cannot use the
+   * server as a relay.
+   */
+  publicBroadcast?: boolean;
 }
 
 /** What a join's config asks for: a private topic, broadcast's self and ack, presence. */
@@ -386,10 +390,7 @@ export class Connection {
       this.reply(m, 'error', { reason: `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})` });
       return;
     }
-    if (!jc.isPrivate) {
-      if (this.ctx.allowPublic === false) return this.reply(m, 'error', { reason: PRIVATE_ONLY });
-      return this.completeJoin(m, auth, bindings, jc, ALL_ALLOWED);
-    }
+    if (!jc.isPrivate) return this.completeJoin(m, auth, bindings, jc, this.ctx.publicBroadcast === false ? CHANGES_ONLY : ALL_ALLOWED);
     if (!this.spend()) {
       this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
       return;

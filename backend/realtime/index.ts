@@ -45,10 +45,11 @@ export interface RealtimeOptions {
   /** How often every private channel is put to the policies again (ms; default 5 minutes). */
   recheckIntervalMs?: number;
   /**
-   * Public (non-private) topics may be joined and broadcast to (default true, as hosted's
-   * "allow public access"); false refuses them, for a project whose apps use private ones only.
+   * Broadcast and presence on public (non-private) topics, over sockets and REST (default true,
+   * as hosted); false leaves public channels their postgres_changes only, for a project whose
+   * apps broadcast and track on private topics only.
    */
-  allowPublic?: boolean;
+  publicBroadcast?: boolean;
 }
 
 /** One message of the REST broadcast endpoint. */
@@ -163,7 +164,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     dispatcher,
     topics,
     budgets: { ...DEFAULT_BUDGETS, ...opts.channelBudgets },
-    allowPublic: opts.allowPublic !== false,
+    publicBroadcast: opts.publicBroadcast !== false,
     // A role no policy can admit is refused at once; the roles are read again with the tables.
     permissions: async (auth: { claims: JwtClaims }, topic: string) =>
       admitted && !admitted.has(auth.claims.role) ? NO_PERMISSIONS : channelPermissions(db, auth.claims, topic),
@@ -290,7 +291,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       const refused: string[] = [];
       for (const m of messages) {
         const topic = `realtime:${m.topic}`;
-        if (m.private !== true ? !ctx.allowPublic : (admitted && !admitted.has(claims.role)) || !(await mayBroadcast(db, claims, m.topic))) {
+        if (m.private !== true ? !ctx.publicBroadcast : (admitted && !admitted.has(claims.role)) || !(await mayBroadcast(db, claims, m.topic))) {
           refused.push(m.topic);
           continue;
         }
