@@ -12,7 +12,8 @@ export interface Tab {
 
 /**
  * The screens of the signed-in area, in tab order. A screen without `tab` shows without the bar.
- * The names are the URL paths: `notifications` is the alerts screen, `dashboard` the insights.
+ * The names are the URL paths: `notifications` is the alerts screen, `notification-settings`
+ * Profile → Notifications, `dashboard` the insights.
  */
 export const APP_ROUTES = [
   { name: 'feed', tab: { title: 'Feed', glyph: '▦' } },
@@ -20,9 +21,11 @@ export const APP_ROUTES = [
   { name: 'messages', tab: { title: 'Chats', glyph: '✉' } },
   { name: 'chat' },
   { name: 'schedule' },
+  { name: 'post' },
   { name: 'privacy' },
   { name: 'help' },
   { name: 'notifications' },
+  { name: 'notification-settings' },
   { name: 'moderation' },
   { name: 'blocked' },
   { name: 'guidelines' },
@@ -59,10 +62,35 @@ export function tabHref(name: AppRouteName, role: string | null | undefined): Ap
   return appPath(name);
 }
 
-/** The search parameters of the chat screen. `threadId` is the conversation's id, as the URL spells it. */
-export type ChatParams = { threadId?: string | string[]; name?: string | string[] };
+/**
+ * The search parameters of the chat screen. `threadId` is the conversation's id, as the URL spells
+ * it; `at` a message to open the conversation at (a search match) instead of at its end.
+ */
+export type ChatParams = { threadId?: string | string[]; name?: string | string[]; at?: string | string[] };
 
-/** The link that opens one conversation, titled with the other member's name. */
-export function chatHref(conversationId: string, name: string): Href {
-  return { pathname: appPath('chat'), params: { threadId: conversationId, name } };
+/** The link that opens one conversation, titled with the other member's name; with `at`, at that message. */
+export function chatHref(conversationId: string, name: string, at?: string): Href {
+  return { pathname: appPath('chat'), params: at === undefined ? { threadId: conversationId, name } : { threadId: conversationId, name, at } };
+}
+
+/**
+ * The search parameters of the thread screen: the community, the thread's top-level post and the
+ * post or reply to bring into view.
+ */
+export type PostParams = { community?: string | string[]; post?: string | string[]; focus?: string | string[] };
+
+/** The link that opens one thread with every reply, `focus` (the post itself or one reply) in view. */
+export function postHref(communityId: string, postId: string, focus?: string): Href {
+  return { pathname: appPath('post'), params: { community: communityId, post: postId, focus: focus ?? postId } };
+}
+
+/** The search parameters of the feed when it opens on one thread (from an alert or a notification). */
+export type FeedParams = { group?: string | string[]; post?: string | string[]; item?: string | string[]; at?: string | string[] };
+
+/**
+ * The link that opens a community's feed on one thread: `postId` its top-level post, `itemId` the
+ * reply or post to point out in it. `at` makes a second tap on the same alert open it again.
+ */
+export function feedPostHref(groupId: string, postId: string, itemId: string = postId): Href {
+  return { pathname: appPath('feed'), params: { group: groupId, post: postId, item: itemId, at: String(Date.now()) } };
 }

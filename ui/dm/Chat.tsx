@@ -1,5 +1,5 @@
 import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,21 +15,27 @@ import {
 } from 'react-native';
 
 import type { DmMessage } from '../../data/dm';
+import type { MessageReaction, Reaction } from '../../data/reactions';
+import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useBlocks } from '../../state/BlocksProvider';
+import { useCohort } from '../../state/CohortProvider';
+import { useNotificationPrefs } from '../../state/NotificationPrefsProvider';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { DarkBar } from '../DarkBar';
 import { showOptions } from '../OptionsSheet';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
-import { touchArea } from '../touch';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
+import { glyphFace } from '../glyphFonts';
+import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
+import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
 import { PAGE_SIZE, sameId } from './messages';
-import { useConversation } from './useConversation';
+import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
 import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
@@ -42,6 +48,8 @@ const ANCHOR_HOLD_MS = 400;
 const PLACE_LIMIT_MS = 1500;
 // Within this many points of the top, scrolling up asks for the earlier page.
 const TOP_ZONE = 60;
+// How far above a match the chat was opened at the list stops, so the messages before it show.
+const FOCUS_MARGIN = 48;
 // The rows the list keeps drawn from its top at all times.
 const TOP_ROWS = 10;
 // While an earlier page is placed, this many rows more than a page stay drawn from the top: the
@@ -55,33 +63,52 @@ function param(value: string | string[] | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-/** A message received can be reported: a long press offers it. */
-function messageOptions(message: DmMessage) {
-  showOptions('Message options', [
-    { text: 'Report message', onPress: () => openReport({ kind: 'message', id: String(message.id), title: 'Report message' }) },
-    { text: 'Cancel', style: 'cancel' },
-  ]);
+/** What every row shares: who reads, the names of the two, and what a bubble can do. */
+interface RowActions {
+  me: string | null;
+  names: ReadonlyMap<string, string>;
+  onSelect: (message: DmMessage) => void;
+  onReact: (message: DmMessage, emoji: Reaction, on: boolean) => void;
+  onShowWho: (message: DmMessage) => void;
+  onEdit: (message: DmMessage) => void;
+  onReport: (message: DmMessage) => void;
 }
 
-/** One bubble in the list; drawn again only when its message or side changes. Reports its height. */
+/** One bubble in the list; drawn again only when its message, side, reactions or selection change. Reports its height. */
 const Row = memo(function Row({
   message,
   mine,
+  highlighted,
+  reactions,
+  selected,
+  actions,
   onHeight,
 }: {
   message: DmMessage;
   mine: boolean;
+  highlighted: boolean;
+  reactions: readonly MessageReaction[] | undefined;
+  selected: boolean;
+  actions: RowActions;
   onHeight: (id: string, height: number) => void;
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
-      {mine ? (
-        <Bubble message={message} mine />
-      ) : (
-        <Pressable onLongPress={() => messageOptions(message)} accessibilityHint="Long press to report this message">
-          <Bubble message={message} mine={false} />
-        </Pressable>
-      )}
+      <Bubble
+        message={message}
+        mine={mine}
+        highlighted={highlighted}
+        me={actions.me}
+        names={actions.names}
+        reactions={reactions}
+        selected={selected}
+        onSelect={actions.onSelect}
+        onReact={actions.onReact}
+        onShowWho={actions.onShowWho}
+        onEdit={selected && mayEditMessage(message, actions.me) ? actions.onEdit : undefined}
+        // A message received can be reported, from the actions its press or long press opens.
+        onReport={selected && !mine ? actions.onReport : undefined}
+      />
     </View>
   );
 });
@@ -90,14 +117,20 @@ const Row = memo(function Row({
 export function Chat() {
   const params = useLocalSearchParams<ChatParams>();
   const conversationId = param(params.threadId);
+  // A search match the chat opens at, instead of at its end.
+  const at = param(params.at);
   const name = useConversationName(conversationId);
-  const { user } = useAuth();
+  const { user, fullName } = useAuth();
+  const { current } = useCohort();
+  const { prefs, muteThread } = useNotificationPrefs();
+  const muted = conversationId != null && prefs.mutedThreads.has(conversationId);
   // The screen stays mounted in the navigator after Back: only the chat in front reads messages.
   const focused = useIsFocused();
   const foreground = useForeground();
-  const chat = useConversation(conversationId, user?.id, focused && foreground);
+  const chat = useConversation(conversationId, user?.id, focused && foreground, at, muted || !prefs.switches.direct_messages);
   const typing = useTyping(conversationId);
-  const online = useIsOnline(useConversationPartner(conversationId));
+  const partner = useConversationPartner(conversationId);
+  const online = useIsOnline(partner);
   const other = useConversationOther(conversationId);
   const router = useRouter();
   const { block, blocked } = useBlocks();
@@ -208,19 +241,55 @@ export function Chat() {
   // scroll to the end every change of size goes to the end again.
   const endHold = useRef(0);
 
+  // Opened at a match: once the rows above it have their heights, the list goes to it (a little
+  // above, so what led up to it shows too), and only then follows new messages to its end again.
+  const placedFocus = useRef<string | null>(null);
+  const focusPending = useCallback(
+    () => chat.focused !== null && placedFocus.current !== `${conversationId}#${chat.focused}`,
+    [chat.focused, conversationId],
+  );
+  const placeFocus = useCallback(() => {
+    const id = chat.focused;
+    const key = `${conversationId}#${id}`;
+    if (id === null || placedFocus.current === key) return;
+    const list = held.current;
+    const at = list.findIndex((m) => String(m.id) === id);
+    if (at < 0) return;
+    let above = headerHeight.current;
+    for (let i = 0; i < at; i++) {
+      const h = heights.current.get(String(list[i].id));
+      if (h === undefined) return;
+      above += h;
+    }
+    if (heights.current.get(id) === undefined) return;
+    placedFocus.current = key;
+    endHold.current = 0;
+    const y = Math.max(0, above - FOCUS_MARGIN);
+    offset.current = y;
+    scroller.current?.scrollToOffset({ offset: y, animated: false });
+  }, [chat.focused, conversationId]);
+
   const count = chat.messages.length;
+  const seenAppends = useRef(chat.appendCount);
   useEffect(() => {
     if (seenPrepends.current !== chat.prependCount) {
       // An earlier page changes the count too, but the reader stays where they are.
       seenPrepends.current = chat.prependCount;
       return;
     }
+    // So does a later page, asked for while reading an older part; and the messages around a
+    // match the chat was opened at are scrolled to that match instead.
+    if (seenAppends.current !== chat.appendCount) {
+      seenAppends.current = chat.appendCount;
+      return;
+    }
+    if (focusPending()) return;
     const timer = setTimeout(() => {
       endHold.current = Date.now() + ANCHOR_HOLD_MS;
       scroller.current?.scrollToEnd({ animated: true });
     }, SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [count, chat.prependCount]);
+  }, [count, chat.prependCount, chat.appendCount, focusPending]);
 
   const loadEarlier = async () => {
     if (chat.loadingEarlier || !chat.hasEarlier) return;
@@ -250,20 +319,73 @@ export function Chat() {
 
   const onContentSizeChange = () => {
     if (anchor.current) place();
+    else if (focusPending()) placeFocus();
     else if (Date.now() <= endHold.current) scroller.current?.scrollToEnd({ animated: false });
   };
 
   const onRowHeight = useCallback((id: string, height: number) => {
     heights.current.set(id, height);
     if (anchor.current) place();
-  }, [place]);
+    else placeFocus();
+  }, [place, placeFocus]);
 
   const userId = user?.id;
+  const highlightId = chat.focused;
+  const [selected, setSelected] = useState<string | null>(null);
+  const [who, setWho] = useState<WhoReactedTarget | null>(null);
+  const { react, startEdit, reactions } = chat;
+  const names = useMemo(() => {
+    const m = new Map<string, string>();
+    if (partner && name) m.set(partner, name);
+    if (userId && fullName) m.set(userId, fullName);
+    return m;
+  }, [partner, name, userId, fullName]);
+  const actions = useMemo<RowActions>(
+    () => ({
+      me: userId ?? null,
+      names,
+      onSelect: (m) => setSelected((s) => (s === String(m.id) ? null : String(m.id))),
+      onReact: (m, emoji, on) => {
+        setSelected(null);
+        void react(String(m.id), emoji, on);
+      },
+      onShowWho: (m) =>
+        setWho({
+          kind: 'message',
+          reactors: (reactions.get(String(m.id)) ?? []).map((r) => ({ name: names.get(r.user_id) ?? 'Member', emoji: r.emoji })),
+        }),
+      onEdit: (m) => {
+        setSelected(null);
+        startEdit(m);
+      },
+      onReport: (m) => {
+        setSelected(null);
+        openReport({ kind: 'message', id: String(m.id), title: 'Report message' });
+      },
+    }),
+    [userId, names, react, reactions, startEdit],
+  );
   // Stable while the member is, so a row is drawn again only when its own message changes.
   const renderItem = useCallback<ListRenderItem<DmMessage>>(
-    ({ item }) => <Row message={item} mine={sameId(item.sender_id, userId)} onHeight={onRowHeight} />,
-    [userId, onRowHeight],
+    ({ item }) => (
+      <Row
+        message={item}
+        mine={sameId(item.sender_id, userId)}
+        highlighted={highlightId === String(item.id)}
+        reactions={reactions.get(String(item.id))}
+        selected={selected === String(item.id)}
+        actions={actions}
+        onHeight={onRowHeight}
+      />
+    ),
+    [userId, onRowHeight, highlightId, reactions, selected, actions],
   );
+  const toggleMute = () => {
+    if (!conversationId) return;
+    void muteThread(conversationId, !muted).then((refused) => {
+      if (refused) showAlert('Not saved', refused);
+    });
+  };
 
   const empty = count === 0;
   return (
@@ -279,9 +401,24 @@ export function Chat() {
               typing…
             </Text>
           ) : (
-            <Text style={styles.role}>{other?.kind === 'gone' ? 'Account deleted' : 'Community member'}</Text>
+            <Text style={styles.role}>
+              {other?.kind === 'gone' ? 'Account deleted' : muted ? 'Muted · no sound or push' : 'Community member'}
+            </Text>
           )}
         </View>
+        <Pressable
+          onPress={toggleMute}
+          style={styles.mute}
+          accessibilityRole="switch"
+          accessibilityLabel="Mute this conversation"
+          accessibilityState={{ checked: muted }}
+          aria-checked={muted}
+          testID="chat.mute"
+        >
+          <Text style={[styles.muteGlyph, muted && styles.muted]} testID={muted ? 'chat.muted' : 'chat.unmuted'}>
+            {muted ? '🔕' : '🔔'}
+          </Text>
+        </Pressable>
         {otherId !== null ? (
           <Pressable
             onPress={openMenu}
@@ -312,7 +449,7 @@ export function Chat() {
           keyboardShouldPersistTaps="handled"
           // Rows near the reader only, drawn in small batches, so a long conversation scrolls
           // without dropped frames (bench/app-web.ts).
-          initialNumToRender={placing ? PLACING_ROWS : TOP_ROWS}
+          initialNumToRender={placing || chat.focused !== null ? PLACING_ROWS : TOP_ROWS}
           windowSize={7}
           maxToRenderPerBatch={6}
           updateCellsBatchingPeriod={50}
@@ -338,7 +475,24 @@ export function Chat() {
             </Text>
           }
           // The bottom padding as a footer: the list counts it when it works out where its end is.
-          ListFooterComponent={<View style={styles.listEnd} />}
+          // Opened at an older message, the footer offers what came after it.
+          ListFooterComponent={
+            <View style={styles.listEnd}>
+              {chat.loadingLater ? (
+                <ActivityIndicator color={theme.gold} style={styles.later} testID="chat.later.loading" />
+              ) : chat.hasLater ? (
+                <Pressable
+                  onPress={() => void chat.loadLater()}
+                  style={styles.later}
+                  accessibilityRole="button"
+                  testID="chat.later"
+                  hitSlop={8}
+                >
+                  <Text style={styles.earlierText}>Show newer messages</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          }
           testID="chat.list"
         />
         {chat.error ? (
@@ -351,9 +505,18 @@ export function Chat() {
             This member has deleted their account. You can still read your conversation.
           </Text>
         ) : (
-          <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} />
+          <InputBar
+            value={chat.input}
+            onChangeText={onChangeText}
+            onSend={() => void chat.send()}
+            onPick={chat.pick}
+            groupId={current?.id ?? null}
+            editing={chat.editing !== null}
+            onCancelEdit={chat.cancelEdit}
+          />
         )}
       </KeyboardAvoidingView>
+      <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
   );
 }
@@ -364,10 +527,14 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.bold, fontSize: 16, color: '#fff' },
   role: { fontFamily: fonts.medium, fontSize: 12, color: 'rgba(255,255,255,0.6)', marginTop: 1 },
   typing: { color: theme.gold, fontStyle: 'italic' },
+  mute: touchArea(40, 40),
+  muteGlyph: { ...glyphFace, fontSize: 18 },
+  muted: { opacity: 0.75 },
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },
-  listEnd: { height: 8 },
+  listEnd: { minHeight: 8 },
+  later: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },
   listEmpty: { flexGrow: 1, justifyContent: 'center' },
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },
   earlier: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },

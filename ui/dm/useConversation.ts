@@ -1,13 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
+  editMessage,
   getMessages,
+  getMessagesAfter,
+  getMessagesAround,
   getMessagesBefore,
   markRead,
+  MESSAGE_EDIT_WINDOW_MS,
   sendMessage,
   subscribeThread,
   type DmMessage,
 } from '../../data/dm';
+import { decodeMentions, encodeMentions, type PickedMember } from '../../data/mentions';
+import {
+  getMessageReactions,
+  setMessageReaction,
+  subscribeThreadReactions,
+  withMessageReaction,
+  type MessageReaction,
+  type Reaction,
+} from '../../data/reactions';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
 import { writeUnderGuidelines } from '../safety/guidelines';
@@ -18,9 +31,11 @@ import {
   limitInput,
   mergeMessages,
   prependMessages,
+  replaceMessage,
   restoreUnsent,
   sameId,
 } from './messages';
+import { timeValue } from '../time';
 
 // A reload after a dropped connection reads the newest page; if more than a page arrived while
 // the connection was down, it walks back page by page until it meets what is held. Bounded, so a
@@ -37,9 +52,35 @@ export interface ConversationState {
   input: string;
   setInput: (text: string) => void;
   error: string | null;
+  /** Sends what is typed, or saves it as the new text of the message being edited. */
   send: () => Promise<void>;
   /** Counts every earlier page that has been put in front of the list. */
   prependCount: number;
+  /** The message the conversation was opened at (a search match), once the messages around it are shown. */
+  focused: string | null;
+  /** True while later messages than the last shown may exist (the conversation was opened at an older one). */
+  hasLater: boolean;
+  loadingLater: boolean;
+  /** Asks for the page after the newest message shown; does nothing while one is on its way. */
+  loadLater: () => Promise<boolean>;
+  /** Counts every later page that has been put after the list. */
+  appendCount: number;
+  /** Each message's reactions, by message id. */
+  reactions: ReadonlyMap<string, MessageReaction[]>;
+  /** Adds or takes back the member's reaction on a message; shown at once, put back when refused. */
+  react: (messageId: string, emoji: Reaction, on: boolean) => Promise<void>;
+  /** A member picked after "@": their "@Name" in the input is sent as a mention. */
+  pick: (member: PickedMember) => void;
+  /** The member's own message whose text the input is changing, if any. */
+  editing: DmMessage | null;
+  /** Puts one of the member's own messages (within a day of sending) in the input to change it. */
+  startEdit: (message: DmMessage) => void;
+  cancelEdit: () => void;
+}
+
+/** Whether the member may still change a message's text: their own, within a day of sending it. */
+export function mayEditMessage(message: DmMessage, userId: string | null | undefined, now = Date.now()): boolean {
+  return userId != null && sameId(message.sender_id, userId) && now - timeValue(message.created_at) < MESSAGE_EDIT_WINDOW_MS;
 }
 
 /**
@@ -56,6 +97,9 @@ export function useConversation(
   conversationId: string | undefined,
   userId: string | undefined,
   visible = true,
+  focusId?: string,
+  /** The member muted this conversation (or all direct messages): arriving messages play no sound. */
+  muted = false,
 ): ConversationState {
   const [messages, setMessages] = useState<DmMessage[]>([]);
   // Paging state belongs to one conversation; a change of conversation makes it read as "nothing
@@ -65,8 +109,37 @@ export function useConversation(
     loading: false,
   });
   const [prependCount, setPrependCount] = useState(0);
+  // Opened at a message: the one it was opened at, and whether there is more after the last shown.
+  // Both belong to one conversation and focus; another makes them read as none.
+  const [around, setAround] = useState<{ key: string; focused: string | null; hasLater: boolean; loading: boolean } | null>(null);
+  const aroundKey = `${conversationId ?? ''}#${focusId ?? ''}`;
+  const [appendCount, setAppendCount] = useState(0);
+  // While later messages are not shown, a new one cannot simply go at the end: it waits for them.
+  const behind = useRef(false);
+  const laterBusy = useRef(false);
   const [input, setInputState] = useState('');
+  const [picked, setPicked] = useState<PickedMember[]>([]);
+  const [editing, setEditing] = useState<DmMessage | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [reactions, setReactions] = useState<ReadonlyMap<string, MessageReaction[]>>(new Map());
+  const quiet = useRef(muted);
+  useEffect(() => {
+    quiet.current = muted;
+  }, [muted]);
+  const ping = useCallback(() => {
+    if (!quiet.current) void playPing();
+  }, []);
+  /** The reactions of these messages, read and put beside what is held. */
+  const readReactions = useCallback(async (list: DmMessage[], current: () => boolean) => {
+    if (list.length === 0) return;
+    const got = await getMessageReactions(list.map((m) => String(m.id)));
+    if (!got || !current()) return;
+    setReactions((held) => {
+      const next = new Map(held);
+      for (const m of list) next.set(String(m.id), got.get(String(m.id)) ?? []);
+      return next;
+    });
+  }, []);
 
   const conversations = useNewestWins();
   // The turn of the conversation shown; loads and sends made in it land only while it lasts.
@@ -98,27 +171,66 @@ export function useConversation(
     const turn = conversations.begin();
     inView.current = turn;
     earlierBusy.current = false;
+    laterBusy.current = false;
+    behind.current = false;
     if (!conversationId) return;
     const current = turn.current;
     const setEarlier = (hasEarlier: boolean) => setPaging({ conversation: conversationId, hasEarlier, loading: false });
+    const key = `${conversationId}#${focusId ?? ''}`;
 
-    getMessages(conversationId).then(
-      (list) => {
-        if (!current()) return;
-        setMessages((prev) => mergeMessages(prev, list, conversationId));
-        setEarlier(list.length >= PAGE_SIZE);
-        markSeen(conversationId);
-      },
-      () => undefined,
-    );
+    // Reactions are held by message id: another conversation's stay beside them, never drawn here.
+    const openAtEnd = () =>
+      getMessages(conversationId).then(
+        (list) => {
+          if (!current()) return;
+          setMessages((prev) => mergeMessages(prev, list, conversationId));
+          setEarlier(list.length >= PAGE_SIZE);
+          setAround({ key, focused: null, hasLater: false, loading: false });
+          markSeen(conversationId);
+          void readReactions(list, current);
+        },
+        () => undefined,
+      );
+
+    if (focusId) {
+      // Opened at a match: the messages around it, in place of what another conversation or
+      // focus left on screen. A message that is not (or no longer) there opens at the end.
+      behind.current = true;
+      getMessagesAround(conversationId, focusId, Math.floor(PAGE_SIZE / 2)).then(
+        (found) => {
+          if (!current()) return;
+          if (found === null) {
+            behind.current = false;
+            void openAtEnd();
+            return;
+          }
+          behind.current = found.hasLater;
+          setMessages(found.messages);
+          setEarlier(found.hasEarlier);
+          setAround({ key, focused: focusId, hasLater: found.hasLater, loading: false });
+          markSeen(conversationId);
+          void readReactions(found.messages, current);
+        },
+        () => undefined,
+      );
+    } else {
+      void openAtEnd();
+    }
 
     const onMessage = (message: DmMessage) => {
       if (!current() || !belongsTo(message, conversationId)) return;
-      setMessages((prev) => appendMessage(prev, message));
+      // Shown when the later pages are, in its place; until then the list ends earlier.
+      if (!behind.current) setMessages((prev) => appendMessage(prev, message));
       if (!sameId(message.sender_id, me.current)) {
-        void playPing();
+        ping();
         markSeen(conversationId);
       }
+    };
+
+    // A message edited (its new text replaces the old) or read.
+    const onChanged = (message: DmMessage) => {
+      if (!current() || !belongsTo(message, conversationId)) return;
+      setMessages((prev) => replaceMessage(prev, message));
     };
 
     /** After a dropped connection: reads what was missed and merges it in, by id. */
@@ -144,20 +256,27 @@ export function useConversation(
       setMessages((prev) => mergeMessages(prev, gathered, conversationId));
       if (heldIds.size === 0) setEarlier(newest.length >= PAGE_SIZE);
       if (missed.some((m) => !sameId(m.sender_id, me.current))) {
-        void playPing();
+        ping();
         markSeen(conversationId);
       }
+      void readReactions(gathered, current);
     };
 
     const onReconnect = () => {
-      if (current()) void catchUp().catch(() => undefined);
+      // Behind the newest messages, the later pages read whatever was missed.
+      if (current() && !behind.current) void catchUp().catch(() => undefined);
     };
 
-    const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect);
+    const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect, onChanged);
+    const stopReactions = subscribeThreadReactions(conversationId, (messageId, r, on) => {
+      if (!current()) return;
+      setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, on)));
+    });
     return () => {
       unsubscribe();
+      stopReactions();
     };
-  }, [conversationId, markSeen, conversations]);
+  }, [conversationId, focusId, markSeen, conversations, ping, readReactions]);
 
   const hasEarlier = paging.conversation === conversationId && paging.hasEarlier;
   const loadingEarlier = paging.conversation === conversationId && paging.loading;
@@ -178,28 +297,149 @@ export function useConversation(
     if (page.length === 0) return false;
     setPrependCount((n) => n + 1);
     setMessages((prev) => prependMessages(prev, page));
+    if (turn) void readReactions(page, turn.current);
     return true;
-  }, [conversationId]);
+  }, [conversationId, readReactions]);
+
+  const mineAround = around?.key === aroundKey ? around : null;
+  const hasLater = mineAround?.hasLater ?? false;
+  const loadingLater = mineAround?.loading ?? false;
+  const focused = mineAround?.focused ?? null;
+
+  const loadLater = useCallback(async (): Promise<boolean> => {
+    if (!conversationId || laterBusy.current || !behind.current) return false;
+    const shown = held.current.filter((m) => belongsTo(m, conversationId));
+    const last = shown[shown.length - 1];
+    if (!last) return false;
+    const turn = inView.current;
+    const key = aroundKey;
+    laterBusy.current = true;
+    setAround((a) => (a && a.key === key ? { ...a, loading: true } : a));
+    const page = await getMessagesAfter(conversationId, last.created_at, PAGE_SIZE).catch(() => [] as DmMessage[]);
+    if (!turn?.current()) return false;
+    laterBusy.current = false;
+    const more = page.length >= PAGE_SIZE;
+    behind.current = more;
+    setAround((a) => (a && a.key === key ? { ...a, hasLater: more, loading: false } : a));
+    if (page.length === 0) return false;
+    setAppendCount((n) => n + 1);
+    setMessages((prev) => mergeMessages(prev, page, conversationId));
+    return true;
+  }, [conversationId, aroundKey]);
+
+  /** From an older place in the conversation to its newest messages (after sending there). */
+  const toLatest = useCallback(async () => {
+    if (!conversationId || !behind.current) return;
+    const turn = inView.current;
+    const key = aroundKey;
+    const list = await getMessages(conversationId).catch(() => [] as DmMessage[]);
+    if (!turn?.current() || list.length === 0) return;
+    behind.current = false;
+    setMessages(list);
+    setPaging({ conversation: conversationId, hasEarlier: list.length >= PAGE_SIZE, loading: false });
+    setAround((a) => (a && a.key === key ? { ...a, hasLater: false, loading: false } : a));
+  }, [conversationId, aroundKey]);
 
   const setInput = useCallback((text: string) => setInputState(limitInput(text)), []);
+  const pick = useCallback((member: PickedMember) => setPicked((p) => [...p.filter((x) => x.id !== member.id), member]), []);
+
+  const startEdit = useCallback((message: DmMessage) => {
+    const { text, picked: inIt } = decodeMentions(message.body);
+    setEditing(message);
+    setInputState(limitInput(text));
+    setPicked(inIt);
+    setError(null);
+  }, []);
+  const cancelEdit = useCallback(() => {
+    setEditing(null);
+    setInputState('');
+    setPicked([]);
+  }, []);
+
+  const react = useCallback(
+    async (messageId: string, emoji: Reaction, on: boolean) => {
+      const mine = me.current;
+      if (!mine) return;
+      const r = { user_id: mine, emoji };
+      setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, on)));
+      const refused = await setMessageReaction(messageId, emoji, on);
+      if (refused) {
+        setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, !on)));
+        setError(refused);
+      }
+    },
+    [],
+  );
 
   const send = useCallback(async () => {
-    const text = input.trim();
+    const text = encodeMentions(input.trim(), picked);
     if (text === '' || !conversationId) return;
-    setInputState('');
-    setError(null);
     const turn = inView.current;
+    if (editing) {
+      const target = editing;
+      setError(null);
+      if (text === target.body) {
+        cancelEdit();
+        return;
+      }
+      // An edit is a write like any other: the guidelines first, should a newer version wait.
+      const refusal = await writeUnderGuidelines(userId ?? null, () =>
+        editMessage(String(target.id), text, (saved) => {
+          if (turn?.current()) setMessages((prev) => replaceMessage(prev, saved));
+        }),
+      ).catch(() => 'Could not save the change. Try again.');
+      if (refusal) setError(refusal);
+      else cancelEdit();
+      return;
+    }
+    setInputState('');
+    setPicked([]);
+    setError(null);
     // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
     const drawSent = (message: DmMessage) => {
-      if (turn?.current()) setMessages((prev) => appendMessage(prev, message));
+      if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
     };
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
     const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent)).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
+    } else if (behind.current) {
+      // Sent from an older place in the conversation: the member goes where their message is.
+      await toLatest();
     }
-  }, [input, conversationId, userId]);
+  }, [input, picked, editing, conversationId, cancelEdit, userId, toLatest]);
 
-  return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount };
+  return {
+    messages,
+    hasEarlier,
+    loadingEarlier,
+    loadEarlier,
+    input,
+    setInput,
+    error,
+    send,
+    prependCount,
+    focused,
+    hasLater,
+    loadingLater,
+    loadLater,
+    appendCount,
+    reactions,
+    react,
+    pick,
+    editing,
+    startEdit,
+    cancelEdit,
+  };
+}
+
+function withReactions(
+  held: ReadonlyMap<string, MessageReaction[]>,
+  messageId: string,
+  change: (list: MessageReaction[]) => MessageReaction[],
+): ReadonlyMap<string, MessageReaction[]> {
+  const next = new Map(held);
+  next.set(messageId, change(held.get(messageId) ?? []));
+  return next;
 }

@@ -1,8 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useMemo, useRef } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
+import type { Reaction } from '../../data/reactions';
+import { searchPosts, searchText, threadOf, type PostMatch } from '../../data/search';
+import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
@@ -10,8 +14,14 @@ import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { showOptions } from '../OptionsSheet';
+import { postHref } from '../routes';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
+import { PostMatchRow } from '../search/MatchRows';
+import { SearchField } from '../search/SearchField';
+import { useTypeahead } from '../search/typeahead';
+import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
+import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 import { NextSession } from '../sessions/NextSession';
 import { Composer, useComposer } from './Composer';
@@ -22,14 +32,83 @@ import { postMenu } from './postMenu';
 import { usePinnedMarks } from './seenMarks';
 import { useFeed } from './useFeed';
 
+/** A row of the list that is a search match, not a post of the feed. */
+const isMatch = (item: CommunityPost | PostMatch): item is PostMatch => 'snippet' in item;
+
+const param = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) || null;
+
+/** Said when a thread opened from an alert can no longer be read. */
+export const THREAD_GONE = { title: 'Post unavailable', text: 'This post was removed, or you can no longer read its community.' };
+
 export function Feed() {
+  const router = useRouter();
   const { user, isOwner, fullName, role } = useAuth();
-  const { current, isAllView, readOnly, loaded } = useCohort();
+  const { current, isAllView, readOnly, loaded, groups, select } = useCohort();
   const communityId = current?.id ?? null;
   const userId = user?.id ?? null;
   const blocks = useBlocks();
   const feed = useFeed(communityId, userId, blocks.blocked.size > 0);
   const { posts } = feed;
+
+  // The search: the current community's posts and replies, or every community in the owner's
+  // all-communities view. While it holds a text the list shows its matches instead of the feed.
+  // The header's Search opens the field at the top of the list; closing it ends the search.
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchInput, setSearchInput] = useState('');
+  const searchable = isAllView || current != null;
+  const searchShown = searchable && searchOpen;
+  const searching = searchShown && searchText(searchInput) !== '';
+  const searchScope = isAllView ? 'all' : (communityId ?? 'none');
+  const runSearch = useCallback((q: string) => searchPosts(q, isAllView ? null : communityId), [isAllView, communityId]);
+  const search = useTypeahead(searchShown ? searchInput : '', searchScope, runSearch);
+  const toggleSearch = useCallback(() => {
+    setSearchOpen((open) => !open);
+    setSearchInput('');
+  }, []);
+  const matches = search.answer?.result ?? [];
+  const communityName = useCallback((id: string) => groups.find((g) => g.id === id)?.name ?? null, [groups]);
+  const openMatch = useCallback(
+    (m: PostMatch) => router.push(postHref(String(m.group_id), String(threadOf(m)), String(m.id))),
+    [router],
+  );
+
+  // Opened on one thread (an alert, a notification): its community becomes the current one, and
+  // the thread shows above the list, the reply or mention it was about pointed out.
+  const params = useLocalSearchParams<FeedParams>();
+  const wantGroup = param(params.group);
+  const wantPost = param(params.post);
+  const wantItem = param(params.item);
+  const wantAt = param(params.at);
+  const [highlight, setHighlight] = useState<string | null>(null);
+  const { focus } = feed;
+  // Each opening is handled once: the community is chosen for it once, the thread read once, so
+  // a later change of community by the member is theirs.
+  const opening = useRef<{ key: string; selected: boolean; done: boolean } | null>(null);
+  useEffect(() => {
+    if (!wantGroup || !wantPost || !loaded) return;
+    const key = `${wantAt}:${wantGroup}:${wantPost}:${wantItem}`;
+    if (opening.current?.key !== key) opening.current = { key, selected: false, done: false };
+    const o = opening.current;
+    if (o.done) return;
+    if (communityId !== wantGroup) {
+      if (o.selected) return;
+      o.selected = true;
+      const group = groups.find((g) => g.id === wantGroup);
+      if (group) select(group);
+      else {
+        o.done = true;
+        showAlert(THREAD_GONE.title, THREAD_GONE.text);
+      }
+      return;
+    }
+    o.done = true;
+    void focus(wantPost).then((found) => {
+      if (opening.current !== o) return;
+      if (found) setHighlight(wantItem ?? wantPost);
+      else showAlert(THREAD_GONE.title, THREAD_GONE.text);
+    });
+    // `at` opens the same thread again on a second tap.
+  }, [wantGroup, wantPost, wantItem, wantAt, loaded, communityId, groups, select, focus]);
 
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);
@@ -39,7 +118,7 @@ export function Feed() {
   // landing above the reader does not move what they are reading: the list keeps its first
   // visible card in place (maintainVisibleContentPosition on phones, the browser's own scroll
   // anchoring on the web).
-  const list = useRef<FlatList<CommunityPost>>(null);
+  const list = useRef<FlatList<CommunityPost | PostMatch>>(null);
   const newestShown = useRef<string | null>(null);
   const ownPost = useRef(false);
 
@@ -52,15 +131,24 @@ export function Feed() {
         ownPost.current = false;
       },
       sent: feed.ownPostSent,
+      edited: feed.edited,
     }),
-    [feed.ownPostSent],
+    [feed.ownPostSent, feed.edited],
   );
   const composer = useComposer(current, userId, composerEvents);
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
+  const { openEdit } = composer;
   const viewer: FeedViewer = useMemo(
-    () => ({ userId, moderator, writingOpen, authorTutor: (id: string | null) => tutorId != null && id === tutorId }),
-    [userId, moderator, writingOpen, tutorId],
+    () => ({
+      userId,
+      moderator,
+      writingOpen,
+      // Nothing is written in an archive or the owner's all-communities view, edits included.
+      onEdit: writingOpen ? openEdit : undefined,
+      authorTutor: (id: string | null) => tutorId != null && id === tutorId,
+    }),
+    [userId, moderator, writingOpen, tutorId, openEdit],
   );
 
   const { block, blocked } = blocks;
@@ -81,10 +169,25 @@ export function Feed() {
           // The blocks state changes and the feed reads again without the member's posts.
           confirmBlock(p.author_name, () => block(author, p.author_name), feed.reload);
         },
+        // Nothing is written in an archive or the owner's all-communities view, edits included.
+        edit: writingOpen ? openEdit : undefined,
         show: showOptions,
+        confirm: (title, message, buttons) => showAlert(title, message, buttons),
       }),
-    [userId, moderator, viewer.authorTutor, blocked, block, feed.reload],
+    [userId, moderator, viewer.authorTutor, blocked, block, feed.reload, writingOpen, openEdit],
   );
+
+  const { react } = feed;
+  const onReact = useCallback(
+    (item: CommunityPost, emoji: Reaction, on: boolean) => {
+      void react(item, emoji, on).then((refused) => {
+        if (refused) showAlert('Reaction not saved', refused);
+      });
+    },
+    [react],
+  );
+  const [who, setWho] = useState<WhoReactedTarget | null>(null);
+  const onShowWho = useCallback((item: CommunityPost) => setWho({ kind: 'post', postId: item.id, reactions: item.reactions }), []);
 
   const onContentSizeChange = () => {
     const newest = posts.find((p) => !p.is_pinned)?.id ?? null;
@@ -95,10 +198,68 @@ export function Feed() {
     newestShown.current = newest;
   };
 
-  const header = (
+  const focusedCard = feed.focused ? (
+    <View style={styles.focus} testID="feed.focus">
+      <View style={styles.focusHead}>
+        <Text style={styles.focusTitle}>FROM YOUR ALERTS</Text>
+        <Pressable
+          onPress={() => {
+            feed.unfocus();
+            setHighlight(null);
+          }}
+          style={styles.focusClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="feed.focus.close"
+        >
+          <Text style={styles.focusCloseText}>Close</Text>
+        </Pressable>
+      </View>
+      <PostCard
+        post={feed.focused}
+        viewer={viewer}
+        onReply={composer.openCompose}
+        onMenu={openMenu}
+        onReact={onReact}
+        onShowWho={onShowWho}
+        highlightId={highlight}
+      />
+    </View>
+  ) : null;
+
+  // The search field heads the list, above the feed or its matches alike, so it stays the same
+  // field (with the keyboard up) whichever the list shows.
+  const searchField = searchShown ? (
+    <SearchField
+      autoFocus
+      value={searchInput}
+      onChangeText={setSearchInput}
+      placeholder={isAllView ? 'Search every community' : 'Search this community'}
+      searching={search.searching}
+      label={isAllView ? 'Search the posts of every community' : 'Search the posts of this community'}
+      testID="feed.search"
+    />
+  ) : null;
+
+  const header = searching ? (
     <View>
+      {searchField}
+      <CohortBanners screen="feed" owner="Searching every community." archive="This cohort has ended." />
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>MATCHES</Text>
+        {search.answer ? (
+          <Text style={styles.sectionCount} testID="feed.matches.count">
+            {search.answer.result === null ? '' : `${matches.length} ${matches.length === 1 ? 'match' : 'matches'}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  ) : (
+    <View>
+      {searchField}
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
       <NextSession groupId={communityId} member={!isOwner} allView={isAllView} />
+      {focusedCard}
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
         {current ? (
@@ -110,7 +271,21 @@ export function Feed() {
     </View>
   );
 
-  const footer = (
+  const footer = searching ? (
+    <View>
+      {search.answer === null && search.searching ? (
+        <ActivityIndicator color={theme.gold} style={styles.firstLoad} accessibilityLabel="Searching" testID="feed.matches.loading" />
+      ) : null}
+      {search.answer?.result === null ? (
+        <Text style={styles.searchNote} accessibilityRole="alert" testID="feed.matches.failed">
+          Could not search just now. Check your connection and try again.
+        </Text>
+      ) : null}
+      {search.answer?.result?.length === 0 ? (
+        <EmptyState text={`Nothing in ${isAllView ? 'any community' : 'this community'} matches “${search.answer.query}”.`} />
+      ) : null}
+    </View>
+  ) : (
     <View>
       {current && feed.mayHaveOlder ? (
         <Pressable
@@ -135,29 +310,52 @@ export function Feed() {
 
   return (
     <View style={styles.screen}>
-      <AppHeader greeting={greeting()} title={firstName(fullName)} titleLoading={role == null}>
+      <AppHeader
+        greeting={greeting()}
+        title={firstName(fullName)}
+        titleLoading={role == null}
+        action={
+          searchable
+            ? {
+                label: searchShown ? 'Close' : 'Search',
+                accessibilityLabel: searchShown ? 'Close the search' : isAllView ? 'Search every community' : 'Search this community',
+                onPress: toggleSearch,
+                active: searchShown,
+                testID: 'feed.search.open',
+              }
+            : undefined
+        }
+      >
         <CohortBar />
       </AppHeader>
-      <FlatList
+      <FlatList<CommunityPost | PostMatch>
         ref={list}
-        data={feed.ordered}
-        onContentSizeChange={onContentSizeChange}
+        // While the field holds a text, the list shows its matches instead of the feed.
+        data={searching ? matches : feed.ordered}
+        onContentSizeChange={searching ? undefined : onContentSizeChange}
         // From the second card on, a card that lands above the reader leaves them where they are;
         // at the very top they see it arrive.
-        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+        maintainVisibleContentPosition={searching ? undefined : { minIndexForVisible: 1 }}
         keyExtractor={(p) => String(p.id)}
-        renderItem={({ item }) => (
-          <PostCard
-            post={item}
-            hero={item.is_pinned}
-            seen={reach[item.id]}
-            viewer={viewer}
-            onReply={composer.openCompose}
-            onMenu={openMenu}
-          />
-        )}
+        renderItem={({ item }) =>
+          isMatch(item) ? (
+            <PostMatchRow match={item} community={isAllView ? communityName(String(item.group_id)) : null} onPress={openMatch} />
+          ) : (
+            <PostCard
+              post={item}
+              hero={item.is_pinned}
+              seen={reach[item.id]}
+              viewer={viewer}
+              onReply={composer.openCompose}
+              onMenu={openMenu}
+              onReact={onReact}
+              onShowWho={onShowWho}
+            />
+          )
+        }
         ListHeaderComponent={header}
         ListFooterComponent={footer}
+        keyboardShouldPersistTaps="handled"
         // With the "＋" up, the list itself ends above it: wherever the feed is scrolled, a card's
         // "⋯" or "Load older posts" is either in the list, clear of the ＋, or scrolled out of
         // sight past its edge, never under the ＋. Below the list only the ＋ and the tab bar float.
@@ -168,7 +366,7 @@ export function Feed() {
         windowSize={7}
         maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={50}
-        testID="feed.list"
+        testID={searching ? 'feed.matches' : 'feed.list'}
       />
       {writingOpen ? (
         // The cards fade out at the list's lower edge instead of being cut off by it.
@@ -190,9 +388,12 @@ export function Feed() {
       <Composer
         state={composer.state}
         onChangeText={composer.edit}
+        onPick={composer.pick}
+        groupId={communityId}
         onClose={composer.close}
         onSubmit={() => void composer.submit()}
       />
+      <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
   );
 }
@@ -214,6 +415,7 @@ const styles = StyleSheet.create({
   contentAboveFab: { paddingBottom: EDGE_FADE },
   listEdge: { position: 'absolute', left: 0, right: 0, bottom: LIST_BOTTOM, height: EDGE_FADE },
   firstLoad: { marginTop: 28 },
+  searchNote: { fontFamily: fonts.medium, fontSize: 14, lineHeight: 20, color: theme.red, textAlign: 'center', marginTop: 24 },
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
@@ -233,4 +435,9 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 22, bottom: FAB_BOTTOM, borderRadius: 20, ...shadow.gold },
   fabFill: { width: FAB_SIZE, height: FAB_SIZE, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   fabMark: { fontSize: 26, lineHeight: 30, color: theme.navy, fontFamily: fonts.bold },
+  focus: { marginBottom: 8 },
+  focusHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  focusTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.goldText },
+  focusClose: { paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
+  focusCloseText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.textSecondary },
 });
