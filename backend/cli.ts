@@ -214,6 +214,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     schemas: s.schemas,
     log: (l) => console.log(l),
     logRequests: s.verbose,
+    realtime: { publicBroadcast: process.env.VELTRANE_REALTIME_PUBLIC_BROADCAST !== '0' },
     auth: {
       issuer: `${s.publicUrl}/auth/v1`,
       allowSignup: process.env.VELTRANE_ALLOW_SIGNUP === '1',

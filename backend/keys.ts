@@ -40,7 +40,8 @@ export function loadOrCreateKeys(folder: string): Keys {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  fs.mkdirSync(folder, { recursive: true });
+  // The keys sign every token: their folder is the owner's alone from the start.
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const keys = generateKeys();
   try {
     fs.writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });

@@ -2,6 +2,7 @@
 // autoconfirm, else a mailed link and no session until it is followed) and `/verify`, the link
 // of that mail (GET) or its token hash (POST, supabase-js `verifyOtp`).
 import crypto from 'node:crypto';
+import bcrypt from 'bcryptjs';
 import { sendJson, sendRaw } from '../http';
 import { invalidEmail, userJson, type AuthContext, type AuthEndpoint, type AuthRoute } from './context';
 import { AuthError } from './errors';
@@ -29,8 +30,18 @@ export function signupRoutes(ctx: AuthContext): AuthRoute[] {
       throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
     }
     const existing = await store.findUserByEmail(db, email);
-    if (existing && (autoconfirm || existing.email_confirmed_at)) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    if (existing && autoconfirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
     const data = (b.data && typeof b.data === 'object' && !Array.isArray(b.data) ? b.data : {}) as Record<string, unknown>;
+    if (existing?.email_confirmed_at) {
+      // A member's address, with confirmations on: answered as an unknown address is (a user
+      // that is not the member, no session), after the same hashing work, so the answer tells
+      // nobody which addresses are members'. Nothing changes and no mail goes out.
+      await bcrypt.hash(password, store.BCRYPT_COST);
+      const now = new Date().toISOString();
+      const stand: store.UserRow = { ...existing, id: crypto.randomUUID(), email_confirmed_at: null, last_sign_in_at: null, raw_app_meta_data: null, raw_user_meta_data: data, created_at: now, updated_at: now };
+      sendJson(res, 200, { ...userJson(stand), confirmation_sent_at: now });
+      return;
+    }
     if (autoconfirm) {
       const s = await db.transaction(async (tx) => {
         const user = await store.createUser(tx, { email, password, confirmed: true, userMetadata: data });
@@ -40,11 +51,12 @@ export function signupRoutes(ctx: AuthContext): AuthRoute[] {
       return;
     }
     // Not confirmed yet: a link to the address, and no session until it is followed. Signing up
-    // again before that sends a new link (the old one stops working) with the new password.
+    // again before that sends a new link (the old one stops working) for the first sign-up's
+    // password: whoever signs up later with the address cannot set the password it confirms.
     const token = crypto.randomBytes(32).toString('base64url');
     const user = await db.transaction(async (tx) => {
       const u = existing ?? (await store.createUser(tx, { email, password, confirmed: false, userMetadata: data }));
-      await store.startConfirmation(tx, u.id, existing ? password : null, store.hashToken(token));
+      await store.startConfirmation(tx, u.id, null, store.hashToken(token));
       return (await store.findUserById(tx, u.id)) ?? u;
     });
     const site = settings.siteUrl.replace(/\/+$/, '');

@@ -341,6 +341,8 @@ async function initCluster(dir: string, major: Major, password: string, ids: Ids
 // own and asks postgres for a fast shutdown (SIGINT) once the pipe closes, which it does when we
 // stop the cluster or when our process ends in any way. It ends with postgres' exit code.
 const WATCHDOG = [
+  // What postgres writes beside its cluster folder is the owner's alone too, whatever our umask.
+  'umask 077',
   'exec 3<&0 0</dev/null',
   '"$@" 3<&- &',
   'pg=$!',

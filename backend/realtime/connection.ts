@@ -26,6 +26,8 @@ export interface ChannelBudgets {
   maxPresenceBytes: number;
 }
 
+const CHANGES_ONLY: Permissions = { broadcastRead: false, broadcastWrite: false, presenceRead: false, presenceWrite: false };
+
 export const DEFAULT_BUDGETS: ChannelBudgets = {
   messagesPerSecond: 100,
   maxBroadcastBytes: 256 * 1024,
@@ -42,6 +44,12 @@ export interface ConnectionContext {
   nextId: () => number;
   onClose: (c: Connection) => void;
   log: (msg: string) => void;
+  /**
+   * Broadcast and presence on public (non-private) topics; off, a public channel carries its
+   * postgres_changes only (row-level security decides those), so the anon key cannot use the
+   * server as a relay.
+   */
+  publicBroadcast?: boolean;
 }
 
 /**
@@ -337,6 +345,13 @@ export class Connection {
       return this.reply(m, 'error', { reason: 'Unauthorized: you may not track presence on this channel topic' });
     }
     const { phx_ref: _r, phx_ref_prev: _p, ...meta } = payload as Record<string, unknown>;
+    // Others learn who is here from the server: `user_id` is the user the channel's token is for
+    // (none for a caller without one), whatever the payload claims. The service role says who.
+    if (ch.auth.claims.role !== 'service_role') {
+      delete meta.user_id;
+      const sub = ch.auth.claims.sub;
+      if (typeof sub === 'string' && sub !== '') meta.user_id = sub;
+    }
     this.ctx.topics.track(ch, meta);
     this.reply(m, 'ok', {});
   }
@@ -384,7 +399,7 @@ export class Connection {
       this.reply(m, 'error', { reason: `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})` });
       return;
     }
-    if (!jc.isPrivate) return this.completeJoin(m, auth, bindings, jc, ALL_ALLOWED);
+    if (!jc.isPrivate) return this.completeJoin(m, auth, bindings, jc, this.ctx.publicBroadcast === false ? CHANGES_ONLY : ALL_ALLOWED);
     if (!this.spend()) {
       this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
       return;
@@ -441,8 +456,9 @@ export class Connection {
     try {
       const before = ch.auth;
       ch.auth = this.tokenAuth(token);
-      // Another user, or the same user with other claims, is judged by the policies afresh.
-      if (ch.isPrivate && ch.auth.key !== before.key) this.recheck(ch);
+      // Judged by the policies afresh: another user, other claims, or the same claims after
+      // what the policies read has changed (an enrolment that ended).
+      if (ch.isPrivate && ch.auth !== before) this.recheck(ch);
     } catch (e) {
       const err = e as AuthError;
       this.drop(ch);
@@ -470,6 +486,11 @@ export class Connection {
         this.ctx.topics.permissionsChanged(ch, before);
       })
       .catch((e) => this.ctx.log(`realtime: could not check a private channel's policies: ${(e as Error).message}`));
+  }
+
+  /** Asks the policies again for every private channel; those no longer admitted are dropped. */
+  recheckPrivate(): void {
+    for (const ch of this.channels.values()) if (ch.isPrivate) this.recheck(ch);
   }
 
   /** Ends channels whose token has expired; the client rejoins once it holds a fresh one. */
