@@ -17,7 +17,7 @@ import { fonts, theme } from '../theme';
 
 const runSearch = (q: string) => searchMessages(q);
 
-/** The Chats tab: the member's conversations in the order the backend gives them, and a search of them. */
+/** The Messages tab: the member's conversations in the order the backend gives them, and a search of them. */
 export function Messages() {
   const router = useRouter();
   const { user } = useAuth();
