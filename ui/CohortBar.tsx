@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommunityGroup } from '../data/groups';
 import { useAuth } from '../state/AuthProvider';
+import { isReadOnly } from '../state/cohortDates';
 import { useCohort } from '../state/CohortProvider';
 import { useNotificationPrefsIfProvided } from '../state/NotificationPrefsProvider';
 import { showAlert } from '../platform/dialogs';
@@ -69,7 +70,7 @@ type Entry = { kind: 'all' } | { kind: 'community'; community: CommunityGroup };
 
 /** The chip naming the current community, and the sheet through which it is changed. */
 export function CohortBar() {
-  const { groups: communities, current, isAllView, loaded, select } = useCohort();
+  const { groups: communities, cohorts, current, isAllView, loaded, select } = useCohort();
   const { isOwner } = useAuth();
   const notify = useNotificationPrefsIfProvided();
   const [open, setOpen] = useState(false);
@@ -150,7 +151,8 @@ export function CohortBar() {
             ) : (
               <Row
                 label={item.community.name}
-                meta="Community"
+                // An ended cohort's community is an archive; say so rather than "Community" for every row.
+                meta={isReadOnly(item.community, cohorts ?? [], false) ? 'Ended cohort · read-only' : 'Community'}
                 muted={mutedIds?.has(item.community.id) ?? false}
                 onMute={notify ? () => toggleMute(item.community) : undefined}
                 selected={!isAllView && current != null && item.community.id === current.id}

@@ -18,7 +18,7 @@ export interface Tab {
 export const APP_ROUTES = [
   { name: 'feed', tab: { title: 'Feed', glyph: '▦' } },
   { name: 'members', tab: { title: 'Members', glyph: '👥' } },
-  { name: 'messages', tab: { title: 'Chats', glyph: '✉' } },
+  { name: 'messages', tab: { title: 'Messages', glyph: '✉' } },
   { name: 'chat' },
   { name: 'schedule' },
   { name: 'post' },

@@ -5,9 +5,15 @@ import { CohortBar } from '../CohortBar';
 import { renderWithInsets } from './renderWithInsets';
 
 const mockSelect = jest.fn();
-let mockCommunity: { groups: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean; loaded?: boolean };
+let mockCommunity: {
+  groups: CommunityGroup[];
+  current: CommunityGroup | null;
+  isAllView: boolean;
+  loaded?: boolean;
+  cohorts?: { id: string; ends_on: string | null }[];
+};
 let mockOwner = false;
-jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ loaded: true, ...mockCommunity, select: mockSelect }) }));
+jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ loaded: true, cohorts: [], ...mockCommunity, select: mockSelect }) }));
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ isOwner: mockOwner }) }));
 let mockNotify: { prefs: { mutedGroups: Set<string> }; muteGroup: jest.Mock } | null = null;
 jest.mock('../../state/NotificationPrefsProvider', () => ({ useNotificationPrefsIfProvided: () => mockNotify }));
@@ -59,6 +65,14 @@ describe('CohortBar', () => {
     expect(screen.getByText('You can only open communities you belong to.')).toBeTruthy();
     expect(rows()).toEqual(['cohortbar.row.g1', 'cohortbar.row.g2']);
     expect(marked()).toEqual(['cohortbar.row.g2']);
+  });
+
+  it('names the community of an ended cohort as a read-only archive in the sheet', () => {
+    const ended = { ...alpha, cohort_id: 'old' };
+    setup(false, { groups: [ended, beta], current: beta, isAllView: false, cohorts: [{ id: 'old', ends_on: '2000-01-01' }] });
+    openSheet();
+    expect(within(screen.getByTestId('cohortbar.row.g1')).getByText('Ended cohort · read-only')).toBeTruthy();
+    expect(within(screen.getByTestId('cohortbar.row.g2')).getByText('Community')).toBeTruthy();
   });
 
   it('says it is loading, not "No community yet", before the communities have answered', () => {

@@ -264,7 +264,7 @@ export function Feed() {
         <Text style={styles.sectionTitle}>LATEST</Text>
         {current ? (
           <Text style={styles.sectionCount} testID="feed.count">
-            {posts.length} posts
+            {`${posts.length} ${posts.length === 1 ? 'post' : 'posts'}`}
           </Text>
         ) : null}
       </View>

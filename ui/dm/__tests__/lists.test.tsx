@@ -36,6 +36,11 @@ const mockOnline = new Set<string>();
 jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: (id: string | null) => id !== null && mockOnline.has(id) }));
 // The conversations screen's search tells the member's own messages from the other member's.
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'me' } }) }));
+let mockCohorts: { groups: { id: string; cohort_id: string }[]; cohorts: { id: string; ends_on: string | null }[] } = { groups: [], cohorts: [] };
+jest.mock('../../../state/CohortProvider', () => ({
+  ...jest.requireActual('../../../state/CohortProvider'),
+  useCohort: () => ({ loaded: true, ...mockCohorts }),
+}));
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
@@ -97,6 +102,23 @@ describe('Messages', () => {
     expect(screen.getByTestId('messages.empty')).toBeTruthy();
     expect(screen.getByText('Messages')).toBeTruthy();
     expect(screen.getByText('Your conversations')).toBeTruthy();
+  });
+
+  it('tells a member whose cohorts have all ended that the archives are read-only, not to tap someone', async () => {
+    const ended = '2000-01-01';
+    const cases = [
+      { cohorts: [{ id: 'c1', ends_on: ended }], archive: true },
+      { cohorts: [{ id: 'c1', ends_on: ended }, { id: 'c2', ends_on: null }], archive: false },
+    ];
+    for (const { cohorts, archive } of cases) {
+      mockCohorts = { groups: [{ id: 'g1', cohort_id: 'c1' }, { id: 'g2', cohort_id: cohorts[1]?.id ?? 'c1' }], cohorts };
+      const view = show(Messages);
+      await act(async () => {});
+      expect(screen.queryByText('Open the Members tab and tap someone to start a conversation.') === null).toBe(archive);
+      expect(screen.queryByText(/read-only archives, so new messages cannot be sent/) !== null).toBe(archive);
+      view.unmount();
+    }
+    mockCohorts = { groups: [], cohorts: [] };
   });
 
   it("keeps the backend's order, even with unread further down", async () => {

@@ -179,10 +179,10 @@ describe('Feed: header, banners, counts', () => {
     expect(screen.getByTestId('header.title')).toHaveTextContent(title);
   });
 
-  it('counts top-level posts only, with the same word for one', async () => {
+  it('counts top-level posts only, in the singular for one', async () => {
     api.getPosts.mockResolvedValue([post({ replies: [post({ parent_id: 'x' }), post({ parent_id: 'x' })] })]);
     await mount();
-    expect(screen.getByTestId('feed.count')).toHaveTextContent('1 posts');
+    expect(screen.getByTestId('feed.count')).toHaveTextContent(/^1 post$/);
   });
 
   it('owner in the all-communities view: owner banner, "Latest" without a count, nothing to read or write', async () => {
@@ -539,7 +539,7 @@ describe('Feed: loading and live updates', () => {
     view.rerender(<Feed />);
     await act(async () => {});
     await act(async () => deliver([post({ content: 'old design post' })]));
-    expect(screen.getByTestId('feed.count')).toHaveTextContent('1 posts');
+    expect(screen.getByTestId('feed.count')).toHaveTextContent(/^1 post$/);
     expect(screen.queryByText('old design post')).toBeNull();
   });
 
