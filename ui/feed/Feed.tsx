@@ -258,7 +258,7 @@ export function Feed() {
     <View>
       {searchField}
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
-      <NextSession groupId={communityId} member={!isOwner} allView={isAllView} />
+      <NextSession groupId={communityId} member={!isOwner} allView={isAllView} canSchedule={writingOpen && (isOwner || (tutorId != null && tutorId === user?.id))} />
       {focusedCard}
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>

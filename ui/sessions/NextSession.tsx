@@ -1,7 +1,7 @@
 // The next live session at the top of the feed: "Today 18:00 · Essay workshop", how many are
 // going, Going / Not going for members, and Join once the room opens (ten minutes before the
 // start). The owner's all-communities view lists every community's next session instead.
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -108,7 +108,7 @@ export function countsText(a: SessionAnswers | undefined): string {
   return parts.join(' · ');
 }
 
-export function NextSession({ groupId, member, allView }: { groupId: string | null; member: boolean; allView: boolean }) {
+export function NextSession({ groupId, member, allView, canSchedule = false }: { groupId: string | null; member: boolean; allView: boolean; canSchedule?: boolean }) {
   const router = useRouter();
   const newest = useNewestWins();
   const now = useMinuteClock();
@@ -125,10 +125,26 @@ export function NextSession({ groupId, member, allView }: { groupId: string | nu
     })();
   }, [allView, groupId, key, newest]);
 
-  useEffect(load, [load]);
+  // loaded on each visit, so a session scheduled or answered elsewhere shows on return
+  useFocusEffect(load);
 
   const shown = held?.key === key ? held : null;
-  if (!shown || shown.sessions.length === 0) return null;
+  if (!shown) return null;
+  if (shown.sessions.length === 0) {
+    // nothing scheduled: the community's tutor and the owner still need a way to the schedule
+    if (allView || !canSchedule) return null;
+    return (
+      <View style={styles.card} testID="feed.next-session">
+        <View style={styles.top}>
+          <Text style={styles.kicker}>NEXT SESSION</Text>
+          <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
+            <Text style={styles.link}>Schedule</Text>
+          </Pressable>
+        </View>
+        <Text style={styles.counts}>Nothing scheduled yet.</Text>
+      </View>
+    );
+  }
   const nowDate = new Date(now);
   if (allView) {
     return (

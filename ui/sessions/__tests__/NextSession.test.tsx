@@ -4,7 +4,10 @@ import * as api from '../../../data/sessions';
 import { openUrl } from '../../../platform/links';
 import { NextSession } from '../NextSession';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn() }),
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 jest.mock('../../../data/sessions', () => ({
   ...jest.requireActual('../../../data/sessions'),
   getNextSession: jest.fn(),
@@ -56,6 +59,16 @@ test('once the room opens, Join records the attendance and opens the link', asyn
 test('no session: nothing is drawn', async () => {
   mocked.getNextSession.mockResolvedValue(null);
   render(<NextSession groupId="g1" member allView={false} />);
+  await act(async () => {});
+  expect(screen.queryByTestId('feed.next-session')).toBeNull();
+});
+
+test('nothing scheduled: the tutor gets the way to the schedule, a student no card', async () => {
+  mocked.getNextSession.mockResolvedValue(null);
+  const { rerender } = render(<NextSession groupId="g1" member={false} allView={false} canSchedule />);
+  expect(await screen.findByTestId('feed.next-session.schedule')).toBeTruthy();
+  expect(screen.getByText('Nothing scheduled yet.')).toBeTruthy();
+  rerender(<NextSession groupId="g2" member allView={false} />);
   await act(async () => {});
   expect(screen.queryByTestId('feed.next-session')).toBeNull();
 });
