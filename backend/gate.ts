@@ -4,7 +4,7 @@
 // in its absence, the key itself) then decides the role. A bad or expired token is refused, never
 // downgraded to anon.
 import type { IncomingMessage } from 'node:http';
-import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
+import { JwtError, verifyJwt, type JwtClaims, type VerifyKeys } from './auth/jwt';
 import { isApiRole } from './db/as-role';
 import { ApiError } from './http';
 
@@ -20,8 +20,12 @@ function gatewayError(status: number, message: string, hint: string): ApiError {
   return e;
 }
 
-/** The request's API key, verified; refused with the gateway's own 401 bodies. */
-export function requireApiKey(req: IncomingMessage, search: URLSearchParams, secret: string): string {
+/**
+ * The request's API key, verified; refused with the gateway's own 401 bodies. The keys are HS256
+ * tokens of the shared secret, so only the secret is tried (a member's access token is no key).
+ */
+export function requireApiKey(req: IncomingMessage, search: URLSearchParams, keys: VerifyKeys): string {
+  const secret = typeof keys === 'string' ? keys : keys.secret;
   const apikey = apiKeyOf(req, search);
   if (!apikey) throw gatewayError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
   try {
@@ -38,9 +42,9 @@ function jwtError(message: string, code: string): ApiError {
   });
 }
 
-/** The caller's claims for /rest/v1. */
-export function requestClaims(req: IncomingMessage, search: URLSearchParams, secret: string): JwtClaims {
-  const apikey = requireApiKey(req, search, secret);
+/** The caller's claims for /rest/v1: the bearer token may be HS256 (secret) or ES256 (signing keys). */
+export function requestClaims(req: IncomingMessage, search: URLSearchParams, keys: VerifyKeys): JwtClaims {
+  const apikey = requireApiKey(req, search, keys);
   const auth = req.headers.authorization;
   let token = apikey;
   if (auth !== undefined) {
@@ -50,7 +54,7 @@ export function requestClaims(req: IncomingMessage, search: URLSearchParams, sec
   }
   let claims: JwtClaims;
   try {
-    claims = verifyJwt(token, secret);
+    claims = verifyJwt(token, keys);
   } catch (e) {
     if (e instanceof JwtError && e.reason === 'expired') throw jwtError('JWT expired', 'PGRST303');
     throw jwtError((e as Error).message, 'PGRST301');

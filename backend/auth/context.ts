@@ -1,16 +1,18 @@
 // What every /auth/v1 endpoint shares: the auth server's database (as supabase_auth_admin), the
 // keys, the settings with their defaults, and the pieces each endpoint answers with: a session,
-// a user, a request's JSON body, the caller's claims, the password rule and Supabase Auth's error
-// body.
+// a user, a request's JSON body, the caller's claims, the password rule, Supabase Auth's error
+// body, and the mailer of links and codes (mailer.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asAuthAdmin } from '../db/as-role';
 import type { Database } from '../db/engine';
 import { bearerToken, readBody, sendJson } from '../http';
-import type { Keys } from '../keys';
+import { keyringOf, type Keys } from '../keys';
 import { AuthError } from './errors';
-import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
+import { JwtError, signAccessToken, verifyJwt, type JwtClaims, type Keyring } from './jwt';
 import { MemoryMailSink, type MailSender } from './mail';
+import { createMailer, type Mailer } from './mailer';
 import * as store from './store';
+import type { MailKind, Template } from './templates';
 
 export interface AuthOptions {
   /** Access-token lifetime in seconds (default 3600). */
@@ -32,15 +34,38 @@ export interface AuthOptions {
    * by default: whoever signs up first with an address must show they read its mail.
    */
   autoconfirm?: boolean;
-  /** Where confirmation mails go (default: kept in memory, for tests). */
+  /** Where mails go (default: kept in memory, for tests). */
   mail?: MailSender;
-  /** The address confirmation links point at (the server's public URL). */
+  /** The server's own public address: links in mails point at its /auth/v1/verify. */
+  apiUrl?: string;
+  /** The app's address (`site_url`): where links lead when no allowed redirect is asked for. */
   siteUrl?: string;
+  /** Other addresses links may lead to (`additional_redirect_urls`; `*` and `**` patterns as hosted). */
+  redirectUrls?: string[];
+  /** A change of address is confirmed from both addresses (default on, as hosted). */
+  doubleConfirmChanges?: boolean;
+  /** A new password needs a fresh re-authentication code unless the session is new (default off). */
+  securePasswordChange?: boolean;
   /** Sign-ups per client IP and in total in a window (default 5 and 60 an hour). */
   signUpLimit?: { perIp: number; total: number; windowMs: number };
+  /** Mails sent in all per hour (`email_sent`; default 30, as hosted with its own mail server). */
+  emailsPerHour?: number;
+  /** Shortest wait between two mails of one kind to one user, in seconds (`max_frequency`; default 0). */
+  emailFrequencySeconds?: number;
+  /** Link and code checks (/verify) per client IP in 5 minutes (`token_verifications`; default unlimited). */
+  verifyPerIp?: number;
+  /** Token refreshes per client IP in 5 minutes (`token_refresh`; default unlimited). */
+  refreshPerIp?: number;
+  /** Digits of a mailed code (default 6) and how long links and codes work, in seconds (default 3600). */
+  otpLength?: number;
+  otpExpiry?: number;
+  /** The project's mail templates by kind; the auth server's defaults for the rest. */
+  templates?: Partial<Record<MailKind, Partial<Template>>>;
   /** `iss` of issued tokens. */
   issuer?: string;
   minPasswordLength?: number;
+  /** Operational messages (a mail that could not be sent); never addresses, links or codes. */
+  log?: (line: string) => void;
 }
 
 /** The auth settings with their defaults filled in. */
@@ -51,10 +76,22 @@ export interface AuthSettings {
   allowSignup: boolean;
   autoconfirm: boolean;
   mail: MailSender;
+  apiUrl: string;
   siteUrl: string;
+  redirectUrls: string[];
+  doubleConfirmChanges: boolean;
+  securePasswordChange: boolean;
   signUpLimit: { perIp: number; total: number; windowMs: number };
+  emailsPerHour: number;
+  emailFrequencySeconds: number;
+  verifyPerIp: number;
+  refreshPerIp: number;
+  otpLength: number;
+  otpExpiry: number;
+  templates: Partial<Record<MailKind, Partial<Template>>>;
   issuer: string;
   minPasswordLength: number;
+  log: (line: string) => void;
 }
 
 export const API_VERSION = '2024-01-01';
@@ -81,20 +118,29 @@ export interface AuthRoute {
   methods: Partial<Record<'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', AuthEndpoint>>;
 }
 
+/** How a session was begun, as its token's `amr` says. */
+export type SignInMethod = 'password' | 'otp' | 'magiclink' | 'recovery' | 'invite' | 'email/signup' | 'email_change';
+
 export interface AuthContext {
   db: Database;
   keys: Keys;
+  keyring: Keyring;
   settings: AuthSettings;
+  mailer: Mailer;
   /** A new session's answer: the access token, its lifetime, the refresh token and the user. */
-  session(user: store.UserRow, sessionId: string, refreshToken: string): SessionJson;
+  session(user: store.UserRow, sessionId: string, refreshToken: string, method?: SignInMethod): SessionJson;
+  /** Starts a session for the user (the user read again, with its new last sign-in). */
+  signIn(userId: string, method: SignInMethod): Promise<SessionJson>;
   /** The request's body as a JSON object (empty body: `{}`), at most 64 KiB. */
   jsonBody(req: IncomingMessage): Promise<Record<string, unknown>>;
   /** The claims of the signed-in user's Bearer token, or the refusal Supabase Auth gives. */
   userClaims(req: IncomingMessage): JwtClaims;
   /** A password that may be set, or the refusal (too short, or past bcrypt's 72 bytes). */
   checkPassword(password: unknown): string;
-  /** Refuses a caller whose Bearer token is not the service role's. */
+  /** Refuses a caller whose Bearer token is not the service role's (or supabase_admin's). */
   requireServiceRole(req: IncomingMessage): void;
+  /** The client's address, for the per-client limits. */
+  clientIp(req: IncomingMessage): string;
 }
 
 export interface SessionJson {
@@ -118,18 +164,25 @@ export function sendAuthError(res: ServerResponse, e: AuthError): void {
 }
 
 export function userJson(u: store.UserRow) {
+  const opt = (v: string | null) => v ?? undefined;
   return {
     id: u.id,
     aud: 'authenticated',
     role: 'authenticated',
     email: u.email ?? '',
-    email_confirmed_at: u.email_confirmed_at ?? undefined,
+    email_confirmed_at: opt(u.email_confirmed_at),
     phone: '',
-    confirmed_at: u.email_confirmed_at ?? undefined,
-    last_sign_in_at: u.last_sign_in_at ?? undefined,
+    confirmation_sent_at: opt(u.confirmation_sent_at),
+    confirmed_at: opt(u.email_confirmed_at),
+    recovery_sent_at: opt(u.recovery_sent_at),
+    invited_at: opt(u.invited_at),
+    new_email: u.email_change ? u.email_change : undefined,
+    email_change_sent_at: u.email_change ? opt(u.email_change_sent_at) : undefined,
+    last_sign_in_at: opt(u.last_sign_in_at),
+    banned_until: opt(u.banned_until),
     app_metadata: u.raw_app_meta_data ?? { provider: 'email', providers: ['email'] },
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    identities: u.identities ?? [],
     created_at: u.created_at,
     updated_at: u.updated_at ?? u.created_at,
     is_anonymous: false,
@@ -143,6 +196,7 @@ export const weakPassword = (minLen: number) =>
 
 export function resolveSettings(o: AuthOptions = {}): AuthSettings {
   const limits = o.signInLimit ?? { perEmail: 10, perIp: 30, windowMs: 5 * 60 * 1000 };
+  const url = (v: string | undefined) => (v ?? '').replace(/\/+$/, '');
   return {
     expiry: o.jwtExpiry ?? 3600,
     reuseSeconds: o.refreshReuseSeconds ?? 10,
@@ -150,52 +204,80 @@ export function resolveSettings(o: AuthOptions = {}): AuthSettings {
     allowSignup: o.allowSignup === true,
     autoconfirm: o.autoconfirm === true,
     mail: o.mail ?? new MemoryMailSink(),
-    siteUrl: o.siteUrl ?? '',
+    apiUrl: url(o.apiUrl),
+    siteUrl: url(o.siteUrl),
+    redirectUrls: o.redirectUrls ?? [],
+    doubleConfirmChanges: o.doubleConfirmChanges !== false,
+    securePasswordChange: o.securePasswordChange === true,
     signUpLimit: o.signUpLimit ?? { perIp: 5, total: 60, windowMs: 60 * 60 * 1000 },
+    emailsPerHour: o.emailsPerHour ?? 30,
+    emailFrequencySeconds: o.emailFrequencySeconds ?? 0,
+    verifyPerIp: o.verifyPerIp ?? Infinity,
+    refreshPerIp: o.refreshPerIp ?? Infinity,
+    otpLength: Math.min(10, Math.max(6, o.otpLength ?? 6)),
+    otpExpiry: o.otpExpiry ?? 3600,
+    templates: o.templates ?? {},
     issuer: o.issuer ?? 'supabase-local/auth/v1',
     minPasswordLength: o.minPasswordLength ?? 8,
+    log: o.log ?? (() => {}),
   };
 }
 
+/** Whether verified claims are the admin API's: the service role, or the platform's supabase_admin. */
+export const isAdminClaims = (claims: JwtClaims | null) => !!claims && (claims.role === 'service_role' || claims.role === 'supabase_admin');
+
 export function createAuthContext(opts: { db: Database; keys: Keys; options?: AuthOptions }): AuthContext {
   const { keys } = opts;
+  const keyring = keyringOf(keys);
   const db = asAuthAdmin(opts.db);
   const settings = resolveSettings(opts.options);
   const { expiry, issuer, minPasswordLength: minLen } = settings;
 
-  return {
+  const session: AuthContext['session'] = (user, sessionId, refreshToken, method = 'password') => {
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + expiry;
+    const u = userJson(user);
+    const claims: JwtClaims = {
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      iss: issuer,
+      sub: user.id,
+      email: u.email,
+      phone: '',
+      app_metadata: u.app_metadata,
+      user_metadata: u.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+    };
+    return {
+      access_token: signAccessToken(claims, keyring),
+      token_type: 'bearer',
+      expires_in: expiry,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: u,
+    };
+  };
+
+  const ctx: AuthContext = {
     db,
     keys,
+    keyring,
     settings,
+    mailer: null as unknown as Mailer,
+    session,
 
-    session(user, sessionId, refreshToken) {
-      const now = Math.floor(Date.now() / 1000);
-      const exp = now + expiry;
-      const u = userJson(user);
-      const claims: JwtClaims = {
-        aud: 'authenticated',
-        exp,
-        iat: now,
-        iss: issuer,
-        sub: user.id,
-        email: u.email,
-        phone: '',
-        app_metadata: u.app_metadata,
-        user_metadata: u.user_metadata,
-        role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method: 'password', timestamp: now }],
-        session_id: sessionId,
-        is_anonymous: false,
-      };
-      return {
-        access_token: signJwt(claims, keys.jwtSecret),
-        token_type: 'bearer',
-        expires_in: expiry,
-        expires_at: exp,
-        refresh_token: refreshToken,
-        user: u,
-      };
+    async signIn(userId, method) {
+      const s = await db.transaction(async (tx) => {
+        const created = await store.createSession(tx, userId);
+        await tx.query(`update auth.identities set last_sign_in_at = now() where user_id = $1::uuid and provider = 'email'`, [userId]);
+        return { ...created, user: (await store.findUserById(tx, userId))! };
+      });
+      return session(s.user, s.sessionId, s.refreshToken, method);
     },
 
     async jsonBody(req) {
@@ -219,7 +301,7 @@ export function createAuthContext(opts: { db: Database; keys: Keys; options?: Au
       try {
         // A session token is ours: issued here, for signed-in users. (The keys' issuer is allowed
         // as well: a key carries no sub and is refused below with its own message.)
-        claims = verifyJwt(token, keys.jwtSecret, undefined, { issuers: [issuer, 'supabase'], audiences: ['authenticated'] });
+        claims = verifyJwt(token, keyring, undefined, { issuers: [issuer, 'supabase'], audiences: ['authenticated'] });
       } catch (e) {
         const why =
           e instanceof JwtError && e.reason === 'expired'
@@ -244,11 +326,17 @@ export function createAuthContext(opts: { db: Database; keys: Keys; options?: Au
       const token = bearerToken(req);
       let claims: JwtClaims | null = null;
       try {
-        claims = token ? verifyJwt(token, keys.jwtSecret) : null;
+        claims = token ? verifyJwt(token, keyring) : null;
       } catch {
         claims = null;
       }
-      if (!claims || claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+      if (!isAdminClaims(claims)) throw new AuthError(403, 'not_admin', 'User not allowed');
+    },
+
+    clientIp(req) {
+      return req.socket.remoteAddress ?? 'unknown';
     },
   };
+  ctx.mailer = createMailer(ctx);
+  return ctx;
 }

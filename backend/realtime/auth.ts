@@ -1,7 +1,7 @@
 // Who a socket or channel acts as. A token that fails verification is refused outright; it never
 // falls back to the anon role.
 import { AuthError } from '../auth/errors';
-import { JwtError, verifyJwt, type JwtClaims } from '../auth/jwt';
+import { JwtError, verifyJwt, type JwtClaims, type VerifyKeys } from '../auth/jwt';
 import { isApiRole } from '../db/as-role';
 
 export interface Auth {
@@ -36,7 +36,7 @@ export function authKey(claims: JwtClaims): string {
   return JSON.stringify(sortKeys(stable));
 }
 
-export function authorize(token: unknown, secret: string, nowSeconds = Date.now() / 1000): Auth {
+export function authorize(token: unknown, secret: VerifyKeys, nowSeconds = Date.now() / 1000): Auth {
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN) {
     throw invalid('invalid JWT: missing or malformed token');
   }

@@ -12,7 +12,7 @@ import { describeOnEngines } from '../../testkit/database';
 import { SEED } from '../../testkit/seed';
 import { scene } from './harness';
 
-const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens'];
+const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens', 'one_time_tokens'];
 const MAYA = SEED.users.maya;
 
 describeOnEngines("a database shaped as a hosted project's", (db) => prepareDatabase(db), (db, engine) => {
