@@ -12,6 +12,7 @@ import { requestClaims, requireApiKey } from './gate';
 import { ApiError, DEFAULT_ANSWER_LIMIT, DEFAULT_BODY_LIMIT, limitAnswer, sendApiError, sendJson, sendRaw } from './http';
 import { createRestHandler } from './rest/index';
 import { BROADCAST_PATH, handleBroadcast } from './realtime/http-broadcast';
+import { createFunctions, FUNCTIONS_PATH } from './functions';
 
 export interface StartOptions {
   db: Database;
@@ -79,6 +80,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       ? null
       : await createRealtime({ db, jwtSecret: keyring, log, ...(opts.realtime ?? {}) });
 
+  let selfUrl = '';
+  const functions = createFunctions({ keys, selfUrl: () => selfUrl });
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     const method = (req.method ?? 'GET').toUpperCase();
@@ -108,6 +112,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       const open = sub === '/health' || sub === '/.well-known/jwks.json' || (sub === '/verify' && method === 'GET');
       if (!open) requireApiKey(req, url.searchParams, keyring);
       await auth(req, res, sub, url.searchParams);
+      return;
+    }
+    if (path.startsWith(`${FUNCTIONS_PATH}/`)) {
+      requestClaims(req, url.searchParams, keyring);
+      await functions(req, res, path.slice(FUNCTIONS_PATH.length + 1));
       return;
     }
     if (realtime && (path === BROADCAST_PATH || path.startsWith(`${BROADCAST_PATH}/`))) {
@@ -243,6 +252,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const unlisten = await db.listen('pgrst', () => void catalog.reload().catch(() => {})).catch(() => null);
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  selfUrl = `http://${shownHost}:${port}`;
   let closing: Promise<void> | null = null;
   return {
     url: `http://${shownHost}:${port}`,

@@ -7,13 +7,13 @@ import type { IncomingMessage } from 'node:http';
 import { sendJson } from '../http';
 import { parseDuration } from '../project-config';
 import { invalidEmail, userJson, weakPassword, type AuthContext, type AuthEndpoint, type AuthRoute } from './context';
+import { emailExists, invitee, inviteUser, setBan } from './accounts';
 import { AuthError } from './errors';
 import type { MailKind } from './templates';
 import * as store from './store';
 
 const meta = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined);
 const userNotFound = () => new AuthError(404, 'user_not_found', 'User not found');
-const emailExists = () => new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
 
 /** A positive whole number of a paging parameter, or a 400 (never the database's own error). */
 function pageNumber(v: string | null, fallback: number, name: string): number {
@@ -118,31 +118,17 @@ export function adminRoutes(ctx: AuthContext): AuthRoute[] {
       }
       if (userMeta) await store.setMetadata(tx, user.id, 'user', userMeta, true);
       if (appMeta) await store.setMetadata(tx, user.id, 'app', appMeta, true);
-      if (bannedUntil !== undefined) {
-        await store.setBannedUntil(tx, user.id, bannedUntil);
-        // A ban signs the member out everywhere: no refresh token of theirs works any more.
-        if (bannedUntil) await store.deleteSessions(tx, user.id, 'global', null);
-      }
     });
+    // A ban signs the member out everywhere: no refresh token of theirs works any more.
+    if (bannedUntil !== undefined) await setBan(ctx, user.id, bannedUntil);
     sendJson(res, 200, userJson((await store.findUserById(db, user.id))!));
   };
-
-  /** An account for the address, without a password, waiting for its invitation to be accepted. */
-  async function invitee(email: string, data: Record<string, unknown> | undefined): Promise<store.UserRow> {
-    const existing = await store.findUserByEmail(db, email);
-    if (existing && (existing.email_confirmed_at || existing.last_sign_in_at)) throw emailExists();
-    if (existing) return existing;
-    return db.transaction((tx) => store.createUser(tx, { email, password: null, confirmed: false, userMetadata: data ?? {}, invited: true }));
-  }
 
   const invite: AuthEndpoint = async ({ req, res, search }) => {
     const b = await ctx.jsonBody(req);
     const email = store.validEmail(b.email);
     if (!email) throw invalidEmail();
-    mailer.checkBudget();
-    const user = await invitee(email, meta(b.data));
-    await mailer.send('invite', user, { redirectTo: search.get('redirect_to'), wait: true });
-    sendJson(res, 200, userJson((await store.findUserById(db, user.id))!));
+    sendJson(res, 200, userJson(await inviteUser(ctx, email, { data: meta(b.data), redirectTo: search.get('redirect_to') })));
   };
 
   const LINK_KINDS: Record<string, MailKind> = {
@@ -168,7 +154,7 @@ export function adminRoutes(ctx: AuthContext): AuthRoute[] {
       const password = ctx.checkPassword(b.password);
       user ??= await db.transaction((tx) => store.createUser(tx, { email, password, confirmed: false, userMetadata: meta(b.data) ?? {} }));
     } else if (type === 'invite') {
-      user = await invitee(email, meta(b.data));
+      user = await invitee(ctx, email, meta(b.data));
     } else if (!user) {
       throw new AuthError(404, 'user_not_found', 'User with this email not found');
     }
