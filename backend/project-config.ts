@@ -71,7 +71,7 @@ export function parseDuration(v: string): number {
 }
 
 /** `env(NAME)` stands for the environment variable, as in the CLI's config. */
-function envValue(v: unknown, env: NodeJS.ProcessEnv): unknown {
+function envValue(v: unknown, env: Record<string, string | undefined>): unknown {
   if (typeof v !== 'string') return v;
   const m = /^env\(([A-Za-z_][A-Za-z0-9_]*)\)$/.exec(v.trim());
   return m ? (env[m[1]] ?? '') : v;
@@ -80,7 +80,7 @@ function envValue(v: unknown, env: NodeJS.ProcessEnv): unknown {
 const KINDS: MailKind[] = ['confirmation', 'invite', 'magic_link', 'recovery', 'email_change', 'reauthentication'];
 
 /** The auth settings of config.toml (none of them when the file is missing). */
-export function readAuthConfig(file = CONFIG_FILE, env: NodeJS.ProcessEnv = process.env): AuthConfig {
+export function readAuthConfig(file = CONFIG_FILE, env: Record<string, string | undefined> = process.env): AuthConfig {
   const doc = readToml(file);
   const auth = table(doc?.auth);
   const email = table(auth.email);

@@ -81,7 +81,7 @@ export interface SmtpSettings {
 /** Mails sent through an SMTP server. */
 export class SmtpMailSender implements MailSender {
   private readonly transport: Transporter;
-  private readonly from: string;
+  private readonly from: { name: string; address: string } | string;
 
   constructor(readonly settings: SmtpSettings) {
     const local = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/i.test(settings.host);
@@ -95,7 +95,7 @@ export class SmtpMailSender implements MailSender {
       greetingTimeout: 10_000,
       socketTimeout: 20_000,
     });
-    this.from = settings.senderName ? `"${settings.senderName.replace(/["\\\r\n]/g, '')}" <${settings.from}>` : settings.from;
+    this.from = settings.senderName ? { name: settings.senderName.replace(/[\r\n]/g, ' '), address: settings.from } : settings.from;
   }
 
   async send(mail: Omit<Mail, 'at'>): Promise<void> {
