@@ -18,6 +18,33 @@ module.exports = defineConfig([
     ],
   },
   {
+    // No module needs itself back through what it imports, anywhere in the tree: a loop of imports
+    // leaves one side half-built while the other starts, and ties rooms that should stand apart.
+    // Type-only imports count too (see the rule).
+    files: ['**/*.{js,cjs,mjs,jsx,ts,tsx}'],
+    plugins: { local: { rules: { 'no-import-loop': require('./scripts/lint/no-import-loop') } } },
+    rules: {
+      'local/no-import-loop': 'error',
+    },
+  },
+  {
+    // The data services sit under the providers and the screens: they know nothing of either.
+    files: ['data/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(ui|state)(/|$)',
+              message: 'data/ modules are the backend services: they import nothing from ui/ or state/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Device seams are leaves: the app's layers build on them, never the other way round.
     files: ['platform/**/*.{ts,tsx}'],
     rules: {

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import { JwtError, verifyJwt, type JwtClaims, type VerifyKeys } from './auth/jwt';
 import { isApiRole } from './db/as-role';
-import { ApiError } from './http';
+import { ApiError, bearerToken } from './http';
 
 /** The API key as sent: the header first, then the query parameter. */
 export function apiKeyOf(req: IncomingMessage, search: URLSearchParams): string | undefined {
@@ -42,23 +42,56 @@ function jwtError(message: string, code: string): ApiError {
   });
 }
 
-/** The caller's claims for /rest/v1: the bearer token may be HS256 (secret) or ES256 (signing keys). */
-export function requestClaims(req: IncomingMessage, search: URLSearchParams, keys: VerifyKeys): JwtClaims {
-  const apikey = requireApiKey(req, search, keys);
-  const auth = req.headers.authorization;
-  let token = apikey;
-  if (auth !== undefined) {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-    if (!m) throw jwtError('invalid JWT: the Authorization header must be "Bearer <token>"', 'PGRST301');
-    token = m[1];
+/** Largest token taken, bearer or key (a session token is well under 2 KiB). */
+export const MAX_TOKEN_LENGTH = 16 * 1024;
+
+/** Why a token was refused; each endpoint words the refusal its own way. */
+export class TokenRefusal extends Error {
+  constructor(
+    readonly reason: 'malformed' | 'expired' | 'invalid' | 'role' | 'sub',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The one check of a token an API caller acts with (/rest/v1, realtime's HTTP broadcast, realtime
+ * sockets and channels): a string of at most MAX_TOKEN_LENGTH, signed with our secret (HS256) or
+ * our signing key (ES256, the sessions' access tokens) and inside
+ * its time claims, for one of the API roles, with a string `sub` when it has one. A token that
+ * fails is refused, never downgraded to anon.
+ */
+export function apiTokenClaims(token: unknown, keys: VerifyKeys, nowSeconds = Date.now() / 1000): JwtClaims {
+  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
+    throw new TokenRefusal('malformed', 'invalid JWT: missing or malformed token');
   }
   let claims: JwtClaims;
   try {
-    claims = verifyJwt(token, keys);
+    claims = verifyJwt(token, keys, nowSeconds);
   } catch (e) {
-    if (e instanceof JwtError && e.reason === 'expired') throw jwtError('JWT expired', 'PGRST303');
-    throw jwtError((e as Error).message, 'PGRST301');
+    if (e instanceof JwtError) throw new TokenRefusal(e.reason === 'expired' ? 'expired' : 'invalid', e.message);
+    throw new TokenRefusal('invalid', 'invalid JWT: unable to parse or verify signature');
   }
-  if (!isApiRole(claims.role)) throw jwtError(`JWT role "${claims.role}" is not allowed`, 'PGRST301');
+  if (!isApiRole(claims.role)) throw new TokenRefusal('role', `role "${String(claims.role).slice(0, 64)}" is not allowed`);
+  if (claims.sub !== undefined && typeof claims.sub !== 'string') throw new TokenRefusal('sub', 'invalid JWT: sub must be a string');
   return claims;
+}
+
+/** The caller's claims for /rest/v1 (and the HTTP broadcast): the bearer token, else the key. */
+export function requestClaims(req: IncomingMessage, search: URLSearchParams, keys: VerifyKeys): JwtClaims {
+  const apikey = requireApiKey(req, search, keys);
+  let token = apikey;
+  if (req.headers.authorization !== undefined) {
+    const bearer = bearerToken(req);
+    if (bearer === null) throw jwtError('invalid JWT: the Authorization header must be "Bearer <token>"', 'PGRST301');
+    token = bearer;
+  }
+  try {
+    return apiTokenClaims(token, keys);
+  } catch (e) {
+    if (!(e instanceof TokenRefusal)) throw e;
+    if (e.reason === 'expired') throw jwtError('JWT expired', 'PGRST303');
+    throw jwtError(e.reason === 'role' ? `JWT ${e.message}` : e.message, 'PGRST301');
+  }
 }

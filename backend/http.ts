@@ -135,12 +135,15 @@ export function sendApiError(res: ServerResponse, e: ApiError): void {
   sendJson(res, e.status, e.body(), e.headers);
 }
 
-/** Bearer token from the Authorization header, or null when absent. */
+/**
+ * The token of an `Authorization: Bearer <token>` header (one run of non-space characters; the
+ * scheme in any case), or null when there is no such header or it is not of that form.
+ */
 export function bearerToken(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
   if (!h) return null;
-  const m = /^Bearer\s+(.+)$/i.exec(h.trim());
-  return m ? m[1].trim() : null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
 }
 
 export function headerValue(req: IncomingMessage, name: string): string | undefined {

@@ -15,7 +15,7 @@ import { openScratchDatabase } from '../backend/db/scratch';
 import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
 import { startServer } from '../backend/server';
-import { mapPosts, POST_COLUMNS, type CommunityPost, type PostRow } from '../data/community';
+import { mapPosts, POST_COLUMNS, type CommunityPost, type PostRow } from '../data/posts';
 import { applyInsert, authorNames, coalescedReload, insertedRow } from '../ui/feed/live';
 import { probePauses } from './probe';
 import { percentile as pct } from './stats';

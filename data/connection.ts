@@ -2,8 +2,6 @@
 // (a request that cannot reach the server, or a gateway that says the server is away) and from the
 // realtime channels (a channel that errors or times out is down until it is joined again). A
 // small module with no React, so the banner, the access check and plain-Node tests share it.
-import type { Unsubscribe } from './channels';
-
 export type Reachability = 'online' | 'offline';
 
 // Gateways in front of a hosted project (and our own dev proxy) answer these while the server
@@ -32,8 +30,8 @@ export function reachability(): Reachability {
   return last;
 }
 
-/** Calls `listener` with each change between online and offline. */
-export function onReachability(listener: (state: Reachability) => void): Unsubscribe {
+/** Calls `listener` with each change between online and offline, until the function returned is called. */
+export function onReachability(listener: (state: Reachability) => void): () => void {
   listeners.add(listener);
   return () => {
     listeners.delete(listener);

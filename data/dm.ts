@@ -5,7 +5,7 @@
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
 import type { Database, Tables } from './database.types';
-import { compareInstants } from './instant';
+import { oldestFirst } from './instant';
 
 export type { Unsubscribe } from './channels';
 
@@ -26,11 +26,11 @@ const SEND_FAILED_TEXT = 'Could not send. Try again.';
 const OPEN_FAILED_TEXT = 'Could not open the conversation. Try again.';
 
 /** Rows asked for newest first, handed back oldest first. */
-function oldestFirst(data: DmMessage[] | null): DmMessage[] {
+function inSentOrder(data: DmMessage[] | null): DmMessage[] {
   if (!Array.isArray(data)) return [];
   // The rows came newest first; reversing keeps the backend's order for equal timestamps, and
   // the stable sort only repairs rows whose texts sorted differently from their instants.
-  return data.slice().reverse().sort((a, b) => compareInstants(a.created_at, b.created_at));
+  return data.slice().reverse().sort(oldestFirst);
 }
 
 /**
@@ -46,7 +46,7 @@ export async function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]
       .order('created_at', { ascending: false })
       .limit(limit),
   );
-  return error ? [] : oldestFirst(data);
+  return error ? [] : inSentOrder(data);
 }
 
 /**
@@ -63,7 +63,7 @@ export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50
       .order('created_at', { ascending: false })
       .limit(limit),
   );
-  return error ? [] : oldestFirst(data);
+  return error ? [] : inSentOrder(data);
 }
 
 async function fetchThreads(): Promise<DmThread[]> {

@@ -67,3 +67,11 @@ export function compareInstants(a: string | null | undefined, b: string | null |
   if (x === null || y === null) return x === null ? (y === null ? 0 : -1) : 1;
   return x - y;
 }
+
+type Timed = { created_at: string | null | undefined };
+
+/** Rows by their `created_at`, the newest first (for `Array.prototype.sort`). */
+export const newestFirst = (a: Timed, b: Timed): number => compareInstants(b.created_at, a.created_at);
+
+/** Rows by their `created_at`, the oldest first (for `Array.prototype.sort`). */
+export const oldestFirst = (a: Timed, b: Timed): number => compareInstants(a.created_at, b.created_at);

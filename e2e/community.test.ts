@@ -43,7 +43,10 @@ async function startRelay(target: () => string) {
   const open = new Set<net.Socket>();
   let cut = false;
   const server = net.createServer((client) => {
-    if (cut) return client.destroy();
+    if (cut) {
+      client.destroy();
+      return;
+    }
     const { hostname, port } = new URL(target());
     const upstream = net.connect(Number(port), hostname);
     for (const s of [client, upstream]) {

@@ -59,11 +59,17 @@ export function e2eKeys(): E2eKeys {
   const { generateKeys } = require('../backend/keys') as { generateKeys: () => E2eKeys };
   fs.mkdirSync(WORK, { recursive: true });
   const keys = generateKeys();
+  // Written whole under a name of its own, then linked into place: a journey file starting at the
+  // same moment sees either no key file or a complete one, never an empty one.
+  const partial = `${KEYS_FILE}.${process.pid}.tmp`;
+  fs.writeFileSync(partial, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
   try {
-    fs.writeFileSync(KEYS_FILE, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    fs.linkSync(partial, KEYS_FILE);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return JSON.parse(fs.readFileSync(KEYS_FILE, 'utf8'));
     throw e;
+  } finally {
+    fs.rmSync(partial, { force: true });
   }
   return keys;
 }

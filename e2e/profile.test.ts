@@ -162,6 +162,22 @@ describe('profile area in the browser', () => {
     }
   });
 
+  it('a help or privacy screen opened straight from its link leads back to the profile', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    try {
+      await signIn(page, journey.site.url, STUDENT);
+      await dismissPromptIfShown(page);
+      for (const screen of ['help', 'privacy']) {
+        await page.goto(`${journey.site.url}/${screen}`);
+        await dismissPromptIfShown(page);
+        await page.getByTestId(`${screen}.back`).click();
+        await page.waitForURL((u) => u.pathname === '/profile', { timeout: 10_000 });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the help screen's links and footer", async () => {
     const { context, page } = await newPhonePage(journey.browser);
     try {

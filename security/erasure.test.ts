@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import * as community from '../data/community';
+import * as posts from '../data/posts';
 import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
 import { SEED } from '../testkit/seed';
 import { until } from '../testkit/wait';
@@ -125,7 +125,7 @@ describe('deleting a post keeps the replies of others', () => {
     assert.ok(mine[0].payload.new.removed_at);
 
     setSupabaseClient(w.as.leila as unknown as AppSupabaseClient);
-    const feed = await community.getPosts(SEED.groups.writing7, 100);
+    const feed = await posts.getPosts(SEED.groups.writing7, 100);
     const shown = feed.find((p) => p.id === top);
     assert.ok(shown, 'the placeholder is in the feed');
     assert.equal(shown.removed, true);

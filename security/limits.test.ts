@@ -4,7 +4,7 @@
 // invisible characters is blank, for posts and messages alike.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import * as community from '../data/community';
+import * as posts from '../data/posts';
 import * as dm from '../data/dm';
 import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
 import { SEED } from '../testkit/seed';
@@ -147,7 +147,7 @@ describe('text made only of invisible characters is blank', () => {
       const p = await w.as.tutor.from('community_posts').insert(inWriting7(text));
       assert.equal(p.error?.code, '23514', `post of ${what}: ${JSON.stringify(p.error)}`);
       assert.match(p.error?.message ?? '', /community_posts_content_chk/);
-      assert.equal(await community.createPost(SEED.groups.writing7, text, SEED.cohorts.current), 'Post is empty or too long.', what);
+      assert.equal(await posts.createPost(SEED.groups.writing7, text, SEED.cohorts.current), 'Post is empty or too long.', what);
       const m = await w.as.maya.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, body: text });
       assert.equal(m.error?.code, '23514', `message of ${what}: ${JSON.stringify(m.error)}`);
       assert.match(m.error?.message ?? '', /dm_messages_body_chk/);

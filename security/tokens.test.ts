@@ -35,6 +35,7 @@ function forged(): [string, string][] {
     ['payload made owner (sub swapped), signature kept', `${h}.${b64({ ...claims, sub: SEED.users.owner })}.${s}`],
     ['signature stripped', `${h}.${good.split('.')[1]}.`],
     ['superuser role, correctly signed', signJwt({ ...claims, role: 'postgres' }, secret)],
+    ['sub not a string, correctly signed', signJwt({ ...claims, sub: 42 as never }, secret)],
     ['not a JWT', 'definitely-not-a-token'],
     ['exp written as text (would never expire)', signJwt({ ...claims, exp: String(now() - 5) as never }, secret)],
     ['not valid before an hour from now (nbf)', signJwt({ ...claims, nbf: now() + 3600 }, secret)],

@@ -7,6 +7,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { OWNER_EMAIL } from '../data/config';
 import { supabase } from '../data/client';
 import { checkAccess, checkIsOwner, getOwnProfile, isTutor, type Access } from '../data/session';
+import { useNewestWins } from './newest';
 
 export type Role = 'owner' | 'tutor' | 'student';
 
@@ -109,7 +110,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   // Hydrations are not cancelled and may overlap; each one stops touching the state as soon as a
   // newer one has begun, so the state always ends in line with the latest authentication event.
-  const generation = useRef(0);
+  const hydrations = useNewestWins();
   // The user whose hydration is running or has granted access. The same user's session again
   // (the start's stored read and its INITIAL_SESSION event, each token refresh) only replaces the
   // session: access is checked once per sign-in or start, so a network blip at a token refresh
@@ -138,8 +139,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setSession(next);
       return;
     }
-    const gen = ++generation.current;
-    const current = () => gen === generation.current;
+    const { current } = hydrations.begin();
     inCharge.current = user?.id ?? null;
     wake.current?.();
 
@@ -196,7 +196,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (!current()) return;
     }
     setLoading(false);
-  }, [pause]);
+  }, [pause, hydrations]);
 
   useEffect(() => {
     const { data } = supabase.auth.onAuthStateChange((_event, eventSession) => {
@@ -215,14 +215,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       } catch {
         // Read failed or timed out: signed out, unless an event has brought a session meanwhile,
         // whose hydration then ends the start.
-        if (generation.current === 0) setLoading(false);
+        if (hydrations.latest === 0) setLoading(false);
         return;
       }
       await hydrate(stored ?? null);
     })();
 
     return () => data.subscription.unsubscribe();
-  }, [hydrate]);
+  }, [hydrate, hydrations]);
 
   const retryNow = useCallback(() => wake.current?.(), []);
   const clearAccessDenied = useCallback(() => setAccessDenied(false), []);

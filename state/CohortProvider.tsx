@@ -1,10 +1,12 @@
 // Which community the signed-in user is working in. Loads the communities and cohorts the backend
 // lets the user see whenever the user or the role changes, picks the current community, and
 // says whether it is a read-only archive because its cohort has ended.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { getCohorts, getGroups, type Cohort, type CommunityGroup } from '../data/community';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { getCohorts, type Cohort } from '../data/cohorts';
+import { getGroups, type CommunityGroup } from '../data/groups';
 import { parseInstant } from '../data/instant';
 import { useAuth } from './AuthProvider';
+import { useNewestWins } from './newest';
 
 export type CohortState = {
   groups: CommunityGroup[];
@@ -66,29 +68,22 @@ export function CohortProvider({ children }: { children: React.ReactNode }) {
   // Reloads overlap (one starts when the user is known, another when the role arrives). Only
   // the most recently started one may apply its answer, so a slow early answer can't put the
   // owner back on a student's view or undo a newer reload.
-  const latestReload = useRef(0);
-  const mounted = useRef(true);
+  const reloads = useNewestWins();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const reload = useCallback(async () => {
-    const ticket = ++latestReload.current;
+  const reload = useCallback(() => {
+    const turn = reloads.begin();
     const roleAtStart = role ?? null;
     const userAtStart = user?.id ?? null;
-    const [nextCommunities, nextCohorts] = await Promise.all([getGroups(), getCohorts()]);
-    if (!mounted.current || ticket !== latestReload.current) return;
-    const choice = chooseCurrent(nextCommunities, nextCohorts, roleAtStart);
-    setCommunities(nextCommunities);
-    setCohorts(nextCohorts);
-    setCurrent(choice.current);
-    setIsAllView(choice.isAllView);
-    setLoadedFor(userAtStart);
-  }, [role, user?.id]);
+    return Promise.all([getGroups(), getCohorts()]).then(([nextCommunities, nextCohorts]) => {
+      if (!turn.current()) return;
+      const choice = chooseCurrent(nextCommunities, nextCohorts, roleAtStart);
+      setCommunities(nextCommunities);
+      setCohorts(nextCohorts);
+      setCurrent(choice.current);
+      setIsAllView(choice.isAllView);
+      setLoadedFor(userAtStart);
+    });
+  }, [role, user?.id, reloads]);
 
   const userId = user?.id ?? null;
   useEffect(() => {

@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getUnreadTotal, subscribeInbox } from '../data/dm';
+import { newestWins } from '../state/newest';
 import { Logo } from './Logo';
 import { appPath } from './routes';
 import { glyphFace } from './glyphFonts';
@@ -27,16 +28,15 @@ export function AppHeader({ greeting, title, titleLoading = false, children }: A
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [total, setTotal] = useState(0);
-  // Inserts can arrive in bursts; only the newest answer may set the total.
-  const generation = useRef(0);
 
   useEffect(() => {
-    let alive = true;
+    // Inserts can arrive in bursts; only the newest answer may set the total.
+    const loads = newestWins();
     const load = async () => {
-      const mine = ++generation.current;
+      const turn = loads.begin();
       const count = await getUnreadTotal();
       // A total that cannot be read puts the dot out rather than leave an old one lit.
-      if (alive && mine === generation.current) setTotal(count ?? 0);
+      if (turn.current()) setTotal(count ?? 0);
     };
     void load();
     // Inserts made while the connection was down are never delivered: reload once it is back.
@@ -45,7 +45,7 @@ export function AppHeader({ greeting, title, titleLoading = false, children }: A
       () => void load(),
     );
     return () => {
-      alive = false;
+      loads.stop();
       unsubscribe();
     };
   }, []);

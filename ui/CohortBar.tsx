@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { CommunityGroup } from '../data/community';
+import type { CommunityGroup } from '../data/groups';
 import { useAuth } from '../state/AuthProvider';
 import { useCohort } from '../state/CohortProvider';
 import { Sheet } from './feed/Sheet';

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { conversationOfTap, launchTap, onNotificationTap, tappedConversation } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../state/AuthProvider';
+import { useNewestWins } from '../state/newest';
 import { chatHref } from './routes';
 
 export const GONE_TITLE = 'Conversation unavailable';
@@ -22,6 +23,8 @@ export function NotificationTaps() {
   // The latest tap waiting to be opened; a newer tap replaces it. `taps` makes it be looked at.
   const pending = useRef<string | null>(null);
   const [taps, setTaps] = useState(0);
+  // Opening a tapped conversation asks the backend first; any change meanwhile drops that answer.
+  const opens = useNewestWins();
 
   useEffect(() => {
     const take = (data: Record<string, unknown> | null) => {
@@ -39,17 +42,15 @@ export function NotificationTaps() {
     if (id === null || loading || !navReady) return;
     pending.current = null;
     if (!signedIn) return;
-    let alive = true;
+    const turn = opens.begin();
     void tappedConversation(id).then((found) => {
-      if (!alive) return;
+      if (!turn.current()) return;
       if (found.kind === 'open') router.push(chatHref(id, found.name));
       else if (found.kind === 'gone') showAlert(GONE_TITLE, GONE_TEXT);
       else showAlert(FAILED_TITLE, FAILED_TEXT);
     });
-    return () => {
-      alive = false;
-    };
-  }, [taps, loading, navReady, signedIn, router]);
+    return () => opens.stop();
+  }, [taps, loading, navReady, signedIn, router, opens]);
 
   return null;
 }

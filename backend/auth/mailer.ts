@@ -3,9 +3,10 @@
 // and the limits on sending (mails per hour in all, and a shortest wait between two mails of one
 // kind to one user).
 import { AuthError } from './errors';
-import type { AuthContext } from './context';
+import type { Database } from '../db/engine';
 import { htmlToText } from './mail';
 import { RateLimiter } from './rate-limit';
+import type { AuthSettings } from './settings';
 import * as store from './store';
 import { DEFAULT_TEMPLATES, render, type MailKind } from './templates';
 
@@ -103,8 +104,8 @@ export function redirectAllowed(url: string, siteUrl: string, allowList: readonl
   return allowList.some((pattern) => pattern === bare || globToRegExp(pattern).test(bare) || globToRegExp(pattern).test(bare.replace(/\?.*$/, '')));
 }
 
-export function createMailer(ctx: AuthContext): Mailer {
-  const { settings, db } = ctx;
+/** The mailer over the auth server's database (as its own role) and settings. */
+export function createMailer(db: Database, settings: AuthSettings): Mailer {
   const hourly = new RateLimiter(settings.emailsPerHour, 60 * 60 * 1000);
   const lastSent = new Map<string, number>();
 

@@ -3,49 +3,11 @@
 // (migrations, auth, REST, realtime) speaks only `Database`.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Database, QueryResult, Queryable } from './types';
 
-export interface Field {
-  name: string;
-  dataTypeID: number;
-}
-
-export interface QueryResult<T = Record<string, unknown>> {
-  rows: T[];
-  fields: Field[];
-  /** Rows touched by INSERT/UPDATE/DELETE, when the engine reports it. */
-  affectedRows?: number;
-}
-
-export interface Queryable {
-  /** One statement, values always as parameters ($1, $2, ...). */
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-  /** Several statements separated by semicolons, no parameters (migrations, bootstrap). */
-  exec(sql: string): Promise<void>;
-  /**
-   * Engines that cannot interrupt a statement from inside enforce the transaction's statement
-   * time-out from outside (embedded PGlite on its own thread); absent where Postgres does it.
-   */
-  limitStatements?(ms: number): void;
-}
-
-export interface TransactionOptions {
-  /** Whose work this is (a member's id, `anon`, `auth`): waiting transactions take turns by lane. */
-  lane?: string;
-}
-
-export interface Database extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
-  /** Runs `fn` inside BEGIN/COMMIT; any throw rolls everything back. Use `set local` only. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
-  /**
-   * LISTEN on a channel; resolves to a function that stops listening. `onGap` is called when the
-   * listening connection was lost and is back: notifications sent meanwhile are gone.
-   */
-  listen(channel: string, onPayload: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>>;
-  /** A database over a small pool of its own for sign-in and tokens, so that they never queue behind stuck requests. */
-  readonly auth?: Database;
-  close(): Promise<void>;
-}
+// The engine's interface has a file of its own, so the engines built on it (the PGlite thread)
+// need nothing of this one.
+export type { Database, Field, QueryResult, Queryable, TransactionOptions } from './types';
 
 export interface OpenOptions {
   /** A PostgreSQL connection string; when set, `dataDir` is ignored. */

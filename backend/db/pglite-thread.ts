@@ -11,7 +11,7 @@
 // be reopened, so there the time-out is checked once the statement returns (as-role.ts).
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Database, Queryable, QueryResult, TransactionOptions } from './engine';
+import type { Database, Queryable, QueryResult, TransactionOptions } from './types';
 
 /** Postgres' own error for a statement cancelled by statement_timeout. */
 export class StatementTimeoutError extends Error {

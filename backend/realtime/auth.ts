@@ -1,8 +1,8 @@
-// Who a socket or channel acts as. A token that fails verification is refused outright; it never
-// falls back to the anon role.
+// Who a socket or channel acts as: the gate's one token check (apiTokenClaims), worded as
+// realtime refuses a join, and the key that groups callers who see the same rows.
 import { AuthError } from '../auth/errors';
-import { JwtError, verifyJwt, type JwtClaims, type VerifyKeys } from '../auth/jwt';
-import { isApiRole } from '../db/as-role';
+import type { JwtClaims, VerifyKeys } from '../auth/jwt';
+import { apiTokenClaims, TokenRefusal } from '../gate';
 
 export interface Auth {
   claims: JwtClaims;
@@ -14,7 +14,6 @@ export interface Auth {
   json: string;
 }
 
-const MAX_TOKEN = 16 * 1024;
 const invalid = (message: string) => new AuthError(401, 'bad_jwt', message);
 // Claims that change with every token of the same session and play no part in row access.
 const VOLATILE = new Set(['exp', 'iat', 'nbf', 'jti', 'session_id']);
@@ -37,23 +36,13 @@ export function authKey(claims: JwtClaims): string {
 }
 
 export function authorize(token: unknown, secret: VerifyKeys, nowSeconds = Date.now() / 1000): Auth {
-  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN) {
-    throw invalid('invalid JWT: missing or malformed token');
-  }
   let claims: JwtClaims;
   try {
-    claims = verifyJwt(token, secret, nowSeconds);
+    claims = apiTokenClaims(token, secret, nowSeconds);
   } catch (e) {
-    if (e instanceof JwtError) {
-      throw e.reason === 'expired' ? new AuthError(401, 'bad_jwt', 'Token has expired', {}, true) : invalid(e.message);
-    }
-    throw invalid('invalid JWT: unable to parse or verify signature');
-  }
-  if (!isApiRole(claims.role)) {
-    throw invalid(`invalid JWT: role "${String(claims.role).slice(0, 64)}" is not allowed`);
-  }
-  if (claims.sub !== undefined && typeof claims.sub !== 'string') {
-    throw invalid('invalid JWT: sub must be a string');
+    if (!(e instanceof TokenRefusal)) throw e;
+    if (e.reason === 'expired') throw new AuthError(401, 'bad_jwt', 'Token has expired', {}, true);
+    throw invalid(e.reason === 'role' ? `invalid JWT: ${e.message}` : e.message);
   }
   return {
     claims,

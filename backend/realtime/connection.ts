@@ -45,38 +45,57 @@ export interface ConnectionContext {
   log: (msg: string) => void;
 }
 
-class Channel implements Subscriber, Member {
-  active = true;
-  charged: Cost | null = null;
-  presenceEnabled: boolean;
-  constructor(
-    readonly conn: Connection,
-    readonly topic: string,
-    readonly joinRef: string | null,
-    readonly bindings: Binding[],
-    public auth: Auth,
-    readonly isPrivate: boolean,
-    readonly self: boolean,
-    readonly ack: boolean,
-    readonly presenceKey: string,
-    presenceEnabled: boolean,
-    public perms: Permissions,
-  ) {
-    this.presenceEnabled = presenceEnabled;
-  }
-
-  /** The topic as policies see it, without the "realtime:" prefix. */
-  get subTopic(): string {
-    return this.topic.replace(/^realtime:/, '');
-  }
-}
-
+/** What a join's config asks for: a private topic, broadcast's self and ack, presence. */
 interface JoinConfig {
   isPrivate: boolean;
   self: boolean;
   ack: boolean;
   presenceKey: string;
   presenceEnabled: boolean;
+}
+
+/** A joined channel: what it listens to, who it acts as, and how its join configured it. */
+interface ChannelOptions extends JoinConfig {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  auth: Auth;
+  perms: Permissions;
+}
+
+class Channel implements Subscriber, Member {
+  active = true;
+  charged: Cost | null = null;
+  readonly topic: string;
+  readonly joinRef: string | null;
+  readonly bindings: Binding[];
+  auth: Auth;
+  readonly isPrivate: boolean;
+  readonly self: boolean;
+  readonly ack: boolean;
+  readonly presenceKey: string;
+  presenceEnabled: boolean;
+  perms: Permissions;
+  constructor(
+    readonly conn: Connection,
+    o: ChannelOptions,
+  ) {
+    this.topic = o.topic;
+    this.joinRef = o.joinRef;
+    this.bindings = o.bindings;
+    this.auth = o.auth;
+    this.isPrivate = o.isPrivate;
+    this.self = o.self;
+    this.ack = o.ack;
+    this.presenceKey = o.presenceKey;
+    this.presenceEnabled = o.presenceEnabled;
+    this.perms = o.perms;
+  }
+
+  /** The topic as policies see it, without the "realtime:" prefix. */
+  get subTopic(): string {
+    return this.topic.replace(/^realtime:/, '');
+  }
 }
 
 function readJoinConfig(config: Record<string, unknown> | undefined): JoinConfig {
@@ -392,7 +411,7 @@ export class Connection {
       this.reply(m, 'error', { reason: refusal });
       return;
     }
-    const ch = new Channel(this, m.topic, m.joinRef ?? m.ref, bindings, auth, jc.isPrivate, jc.self, jc.ack, jc.presenceKey, jc.presenceEnabled, perms);
+    const ch = new Channel(this, { ...jc, topic: m.topic, joinRef: m.joinRef ?? m.ref, bindings, auth, perms });
     ch.charged = cost;
     this.channels.set(m.topic, ch);
     this.ctx.dispatcher.add(ch);

@@ -3,7 +3,7 @@
 // is read once and refreshed when a request names something it does not know (a migration may have
 // added it since).
 import type { Queryable } from '../db/engine';
-import { DEFAULT_REST_CONFIG, type RestConfig, type TxEnd } from './request';
+import { DEFAULT_REST_CONFIG, type RestConfig, type TxEnd } from './config';
 
 export interface Column {
   name: string;

@@ -10,7 +10,11 @@ import { ApiError, headerValue, readBody, sendApiError, sendJson } from '../http
 import type { CatalogCache, Catalog } from './catalog';
 import { toApiError } from './errors';
 import { read } from './read';
-import { negotiate, parseParams, parsePrefer, RAW_ARGUMENT_TYPES, RawBody, readJsonBody, type RestRequest } from './request';
+import { RAW_ARGUMENT_TYPES, RawBody, readJsonBody } from './body';
+import { negotiate } from './media';
+import { parsePrefer } from './prefer';
+import { parseParams } from './query';
+import { type RestRequest } from './request';
 import { rpc } from './rpc';
 import { SchemaMissError, unknownTable } from './sql';
 import { write } from './write';

@@ -4,20 +4,11 @@
 // transaction.
 import { sendRaw } from '../http';
 import type { Relation } from './catalog';
-import {
-  applyRange,
-  checkEmbedOptions,
-  contentRange,
-  contentType,
-  inTransaction,
-  plannedCount,
-  preferenceApplied,
-  prepare,
-  rangeStatus,
-  sendPlan,
-  singularError,
-  type RestRequest,
-} from './request';
+import { contentType, singularError } from './media';
+import { preferenceApplied } from './prefer';
+import { checkEmbedOptions } from './query';
+import { applyRange, contentRange, plannedCount, rangeStatus } from './range';
+import { inTransaction, prepare, type RestRequest, sendPlan } from './request';
 import { aggregate, qrel } from './sql';
 
 export async function read(r: RestRequest, rel: Relation): Promise<void> {

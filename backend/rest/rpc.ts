@@ -4,20 +4,12 @@
 import type { Queryable } from '../db/engine';
 import { ApiError, sendRaw } from '../http';
 import { fnResultRelation, type Catalog, type FnDef } from './catalog';
-import {
-  applyRange,
-  checkEmbedOptions,
-  contentRange,
-  contentType,
-  inTransaction,
-  preferenceApplied,
-  prepare,
-  rangeStatus,
-  RawBody,
-  sendPlan,
-  singularError,
-  type RestRequest,
-} from './request';
+import { RawBody } from './body';
+import { contentType, singularError } from './media';
+import { preferenceApplied } from './prefer';
+import { checkEmbedOptions } from './query';
+import { applyRange, contentRange, rangeStatus } from './range';
+import { inTransaction, prepare, type RestRequest, sendPlan } from './request';
 import { aggregate, qi, qrel, SchemaMissError } from './sql';
 
 function chooseFunction(cat: Catalog, schema: string, name: string, keys: string[], raw?: RawBody): { fn: FnDef; wholeBody: boolean } {

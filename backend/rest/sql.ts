@@ -4,7 +4,7 @@
 import { ApiError } from '../http';
 import type { Catalog, Column, FnDef, ForeignKey, Relation } from './catalog';
 import { splitJsonPath, type Cond, type JsonStep, type OrderTerm, type SelectItem } from './parse';
-import type { Media } from './request';
+import type { Media } from './media';
 
 export const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
 export const qrel = (r: { schema: string; name: string }) => `${qi(r.schema)}.${qi(r.name)}`;
@@ -23,6 +23,10 @@ export const emptyOpts = (): NodeOpts => ({ conds: [], order: [] });
 
 export function unknownColumn(rel: Relation, name: string): ApiError {
   return new SchemaMissError(400, '42703', `column ${rel.name}.${name} does not exist`);
+}
+
+export function columnNotFound(rel: Relation, col: string): ApiError {
+  return new SchemaMissError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`);
 }
 
 export function unknownTable(schema: string, name: string): ApiError {

@@ -2,20 +2,11 @@
 // answered with the representation, the count, or nothing, as `Prefer` asks.
 import { ApiError, sendRaw } from '../http';
 import type { Relation } from './catalog';
-import {
-  checkEmbedOptions,
-  checkMaxAffected,
-  columnNotFound,
-  contentType,
-  inTransaction,
-  preferenceApplied,
-  prepare,
-  sendPlan,
-  singularError,
-  type ReadParams,
-  type RestRequest,
-} from './request';
-import { aggregate, qi, qrel, unknownColumn, type SqlBuilder } from './sql';
+import { contentType, singularError } from './media';
+import { checkMaxAffected, preferenceApplied } from './prefer';
+import { checkEmbedOptions, type ReadParams } from './query';
+import { inTransaction, prepare, type RestRequest, sendPlan } from './request';
+import { aggregate, columnNotFound, qi, qrel, type SqlBuilder, unknownColumn } from './sql';
 
 /** POST, PATCH or DELETE on `rel`. */
 export function write(r: RestRequest, rel: Relation): Promise<void> {

@@ -20,7 +20,10 @@ import { prepareDatabase } from '../../backend/db/prepare';
 import { openScratchDatabase } from '../../backend/db/scratch';
 import { generateKeys } from '../../backend/keys';
 import { startServer } from '../../backend/server';
-import * as community from '../../data/community';
+import * as cohorts from '../../data/cohorts';
+import * as groups from '../../data/groups';
+import * as members from '../../data/members';
+import * as posts from '../../data/posts';
 import * as dm from '../../data/dm';
 import * as insights from '../../data/insights';
 import * as session from '../../data/session';
@@ -170,7 +173,7 @@ async function main() {
 
   // The cursor after the busy group's first page, as the screen would send it for the second.
   setSupabaseClient(people.student as unknown as AppSupabaseClient);
-  const secondPage = (await community.getMembersPage(G))?.next ?? null;
+  const secondPage = (await members.getMembersPage(G))?.next ?? null;
   setSupabaseClient(null);
   if (!secondPage) throw new Error('the busy group has no second page of members');
 
@@ -180,19 +183,19 @@ async function main() {
     ['own profile (sign-in)', 'student', () => people.student.from('profiles').select('full_name').eq('id', academy.hubId).maybeSingle()],
     ['tutor lookup (sign-in)', 'student', () => people.student.from('tutors').select('id').eq('id', academy.hubId).maybeSingle()],
     ['checkIsOwner (is_owner)', 'student', () => session.checkIsOwner()],
-    ['getGroups', 'student', () => community.getGroups()],
-    ['getCohorts', 'student', () => community.getCohorts()],
-    ['ensureGroupForCourse', 'student', () => community.ensureGroupForCourse(academy.busyCourseId)],
-    ['getPosts (feed)', 'student', () => community.getPosts(G)],
-    ['getOlderPosts', 'student', () => community.getOlderPosts(G, middleCursor)],
-    ['getMembers (community_group_members, the whole list; no screen calls it)', 'student', () => community.getMembers(G)],
-    ['getMembersPage (first page + count)', 'student', () => community.getMembersPage(G)],
-    ['getMembersPage (next page)', 'student', () => community.getMembersPage(G, { after: secondPage })],
-    ['getMembersPage (search "ber12")', 'student', () => community.getMembersPage(G, { search: 'ber12' })],
-    ['getMembersPage (search "7")', 'student', () => community.getMembersPage(G, { search: '7' })],
-    ['createPost', 'student', () => community.createPost(G, 'A post from the bench', academy.currentCohortId)],
-    ['createPost (reply)', 'student', () => community.createPost(G, 'A reply from the bench', academy.currentCohortId, topPost)],
-    ['deletePost', 'student', () => community.deletePost(ownPost)],
+    ['getGroups', 'student', () => groups.getGroups()],
+    ['getCohorts', 'student', () => cohorts.getCohorts()],
+    ['ensureGroupForCourse', 'student', () => groups.ensureGroupForCourse(academy.busyCourseId)],
+    ['getPosts (feed)', 'student', () => posts.getPosts(G)],
+    ['getOlderPosts', 'student', () => posts.getOlderPosts(G, middleCursor)],
+    ['getMembers (community_group_members, the whole list; no screen calls it)', 'student', () => members.getMembers(G)],
+    ['getMembersPage (first page + count)', 'student', () => members.getMembersPage(G)],
+    ['getMembersPage (next page)', 'student', () => members.getMembersPage(G, { after: secondPage })],
+    ['getMembersPage (search "ber12")', 'student', () => members.getMembersPage(G, { search: 'ber12' })],
+    ['getMembersPage (search "7")', 'student', () => members.getMembersPage(G, { search: '7' })],
+    ['createPost', 'student', () => posts.createPost(G, 'A post from the bench', academy.currentCohortId)],
+    ['createPost (reply)', 'student', () => posts.createPost(G, 'A reply from the bench', academy.currentCohortId, topPost)],
+    ['deletePost', 'student', () => posts.deletePost(ownPost)],
     ['getThreads (my_dm_threads)', 'student', () => dm.getThreads()],
     ['getUnreadTotal (my_unread_total: the bell and the icon badge)', 'student', () => dm.getUnreadTotal()],
     ['recordPinnedViews', 'student', () => insights.recordPinnedViews([pinnedPost])],
@@ -203,25 +206,25 @@ async function main() {
     ['markRead', 'student', () => dm.markRead(academy.hubThreadId)],
     ['openDm (existing)', 'student', () => dm.openDm(partner)],
     ['openDm (new)', 'student', () => dm.openDm(academy.strangerId)],
-    ['getPosts (feed)', 'tutor', () => community.getPosts(G)],
-    ['setPostPinned', 'tutor', () => community.setPostPinned(topPost, true)],
-    ['getMembers (community_group_members, the whole list; no screen calls it)', 'tutor', () => community.getMembers(G)],
-    ['getMembersPage (first page + count)', 'tutor', () => community.getMembersPage(G)],
-    ['getMembersPage (search "ber12")', 'tutor', () => community.getMembersPage(G, { search: 'ber12' })],
+    ['getPosts (feed)', 'tutor', () => posts.getPosts(G)],
+    ['setPostPinned', 'tutor', () => posts.setPostPinned(topPost, true)],
+    ['getMembers (community_group_members, the whole list; no screen calls it)', 'tutor', () => members.getMembers(G)],
+    ['getMembersPage (first page + count)', 'tutor', () => members.getMembersPage(G)],
+    ['getMembersPage (search "ber12")', 'tutor', () => members.getMembersPage(G, { search: 'ber12' })],
     ['getInsights (community_insights)', 'tutor', () => insights.getInsights(G, 'UTC')],
     ['getPinnedReach (pinned_post_reach)', 'tutor', () => insights.getPinnedReach(G)],
-    ['getPosts (feed)', 'owner', () => community.getPosts(G)],
-    ['getGroups', 'owner', () => community.getGroups()],
+    ['getPosts (feed)', 'owner', () => posts.getPosts(G)],
+    ['getGroups', 'owner', () => groups.getGroups()],
     ['getInsights (community_insights, all)', 'owner', () => insights.getInsights(null, 'UTC')],
     ['getInsights (community_insights, busy group)', 'owner', () => insights.getInsights(G, 'UTC')],
-    ['getCohorts', 'owner', () => community.getCohorts()],
-    ['renameGroup', 'owner', () => community.renameGroup(G, 'Course 0 · Summer cohort')],
-    ['createCohort', 'owner', () => community.createCohort('Autumn cohort', '2026-09-01', null)],
-    ['renameCohort', 'owner', () => community.renameCohort(academy.currentCohortId, 'Summer cohort')],
-    ['setRegistration', 'owner', () => community.setRegistration(academy.currentCohortId, true)],
-    ['setCurrentCohort', 'owner', () => community.setCurrentCohort(academy.currentCohortId)],
-    ['deleteGroup', 'owner', () => community.deleteGroup(crypto.randomUUID())],
-    ['deleteCohort', 'owner', () => community.deleteCohort(crypto.randomUUID())],
+    ['getCohorts', 'owner', () => cohorts.getCohorts()],
+    ['renameGroup', 'owner', () => groups.renameGroup(G, 'Course 0 · Summer cohort')],
+    ['createCohort', 'owner', () => cohorts.createCohort('Autumn cohort', '2026-09-01', null)],
+    ['renameCohort', 'owner', () => cohorts.renameCohort(academy.currentCohortId, 'Summer cohort')],
+    ['setRegistration', 'owner', () => cohorts.setRegistration(academy.currentCohortId, true)],
+    ['setCurrentCohort', 'owner', () => cohorts.setCurrentCohort(academy.currentCohortId)],
+    ['deleteGroup', 'owner', () => groups.deleteGroup(crypto.randomUUID())],
+    ['deleteCohort', 'owner', () => cohorts.deleteCohort(crypto.randomUUID())],
   ];
 
   const rows: Row[] = [];

@@ -1,7 +1,7 @@
 // The reconnect handlers ride on the shared channel of a topic: every holder that asked for one
 // hears each comeback once, and a holder that has left hears nothing more.
 import { setSupabaseClient, type AppSupabaseClient } from '../client';
-import { subscribeGroupPosts } from '../community';
+import { subscribeGroupPosts } from '../posts';
 import { subscribeInbox, subscribeThread } from '../dm';
 
 const THREAD = '6f1c2a9e-3b4d-4e5f-8a7b-9c0d1e2f3a4b';

@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Cohort, CommunityGroup } from '../../data/community';
+import type { Cohort } from '../../data/cohorts';
+import type { CommunityGroup } from '../../data/groups';
 import { chooseCurrent, CohortProvider, isReadOnly, useCohort } from '../CohortProvider';
 
 type Auth = { user: { id: string } | null; role: 'owner' | 'tutor' | 'student' | null };
@@ -11,7 +12,7 @@ jest.mock('../AuthProvider', () => ({ useAuth: () => mockAuth }));
 type Lists = [CommunityGroup[], Cohort[]];
 // One entry per reload: a reload asks for communities and cohorts together, and `resolve` answers both.
 const mockPending: { resolve: (lists: Lists) => void; cohorts?: (c: unknown) => void }[] = [];
-jest.mock('../../data/community', () => ({
+jest.mock('../../data/groups', () => ({
   getGroups: jest.fn(
     () =>
       new Promise((answerGroups) => {
@@ -24,6 +25,8 @@ jest.mock('../../data/community', () => ({
         mockPending.push(entry);
       }),
   ),
+}));
+jest.mock('../../data/cohorts', () => ({
   // Asked for right after the communities of the same reload.
   getCohorts: jest.fn(() => new Promise((resolve) => (mockPending[mockPending.length - 1].cohorts = resolve))),
 }));

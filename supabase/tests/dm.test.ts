@@ -1,6 +1,7 @@
 // Direct messages (opening, privacy, sending, read marks, the thread list) and push tokens.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
 import { describeOnEngines } from '../../testkit/database';
 import { ids, scene, type Scene } from './harness';
 import { prepareWorld, C, G, K, U, type UserKey } from './world';
@@ -161,15 +162,15 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     });
   });
 
-  test('a message body is 1 to 2000 characters after trimming, and something visible', async () => {
+  test("a message body is 1 to 2000 characters after trimming (the app's own limit), and something visible", async () => {
     const cases: [string, boolean][] = [
       ['a', true],
-      ['x'.repeat(2000), true],
-      [`  ${'x'.repeat(2000)}\n`, true],
+      ['x'.repeat(MESSAGE_TEXT_LIMIT), true],
+      [`  ${'x'.repeat(MESSAGE_TEXT_LIMIT)}\n`, true],
       ['', false],
       ['   ', false],
       ['\n\t\r ', false],
-      ['x'.repeat(2001), false],
+      ['x'.repeat(MESSAGE_TEXT_LIMIT + 1), false],
       ['\u00a0\u00a0', false],
       ['\ufeff', false],
       ['\u200b\u200c\u200d\u2060', false],

@@ -2,6 +2,7 @@
 // posting rate limit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { POST_TEXT_LIMIT } from '../../data/limits';
 import { describeOnEngines } from '../../testkit/database';
 import { ids, scene, sorted, type Scene } from './harness';
 import { prepareWorld, G, K, U, seedPost, type UserKey } from './world';
@@ -111,15 +112,15 @@ describeOnEngines('community posts', prepareWorld, (db) => {
     });
   });
 
-  test('community_posts_content_chk refuses empty and over-long posts', async () => {
+  test("community_posts_content_chk refuses empty and over-long posts, at the app's own limit", async () => {
     const cases: [string, boolean][] = [
       ['a', true],
-      ['x'.repeat(500), true],
+      ['x'.repeat(POST_TEXT_LIMIT), true],
       ['  padded  ', true],
       ['', false],
       ['   ', false],
       ['\n\t \r\n', false],
-      ['x'.repeat(501), false],
+      ['x'.repeat(POST_TEXT_LIMIT + 1), false],
       // nothing visible, whatever the engine's locale calls white space
       ['\u00a0', false],
       ['\ufeff\u200b\u200c\u200d\u2060', false],

@@ -5,26 +5,24 @@ import { before, describe, it } from 'node:test';
 import {
   COHORT_COLUMNS,
   createCohort,
-  createPost,
   deleteCohort,
-  deleteGroup,
-  deletePost,
-  ensureGroupForCourse,
   getCohorts,
+  renameCohort,
+  setCurrentCohort,
+  setRegistration,
+} from '../../data/cohorts';
+import { deleteGroup, ensureGroupForCourse, getGroups, renameGroup } from '../../data/groups';
+import { getMembers, getMembersPage } from '../../data/members';
+import {
+  createPost,
+  deletePost,
   getAuthorName,
-  getGroups,
-  getMembers,
-  getMembersPage,
   getOlderPosts,
   getPosts,
-  renameCohort,
-  renameGroup,
-  setCurrentCohort,
   setPostPinned,
-  setRegistration,
   subscribeGroupPosts,
   type CommunityPost,
-} from '../../data/community';
+} from '../../data/posts';
 import { appWorldForFile } from '../../testkit/app-world';
 import { SEED } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';

@@ -15,7 +15,7 @@ import {
   subscribeThread,
   type DmMessage,
 } from '../../data/dm';
-import { getMessageableMembers } from '../../data/community';
+import { getMessageableMembers } from '../../data/members';
 import { appWorldForFile } from '../../testkit/app-world';
 import { SEED } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';

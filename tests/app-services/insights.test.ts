@@ -2,7 +2,7 @@
 // as the demo users: who gets which figures, the seen marks, and figures that follow activity.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPost } from '../../data/community';
+import { createPost } from '../../data/posts';
 import { getInsights, getPinnedReach, recordAppOpen, recordPinnedViews, type TutorInsights } from '../../data/insights';
 import { appWorldForFile } from '../../testkit/app-world';
 import { SEED } from '../../testkit/seed';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { getGroups } from '../../data/community';
+import { getGroups } from '../../data/groups';
 import { conversationPartner, joinTyping, TYPING_SEND_EVERY_MS, typingTopic, watchOnline } from '../../data/presence';
 import { appWorldForFile } from '../../testkit/app-world';
 import { SEED, type Person } from '../../testkit/seed';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { currentUserId, setSupabaseClient, type AppSupabaseClient } from '../../data/client';
-import { createPost } from '../../data/community';
+import { createPost } from '../../data/posts';
 import { markRead, sendMessage } from '../../data/dm';
 import { createPush } from '../../data/pushRegistration';
 import { canAccessCommunity, checkIsOwner, getOwnProfile, isTutor } from '../../data/session';

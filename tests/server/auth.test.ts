@@ -177,4 +177,21 @@ describe('sessions', () => {
       assert.equal(r.headers.get('x-supabase-api-version'), '2024-01-01');
     }
   });
+
+  it('reads only "Bearer <token>" as a bearer token, on /user as on REST', async () => {
+    assert.equal((await f.admin().auth.admin.createUser({ email: 'dee@example.com', password: PW, email_confirm: true })).error, null);
+    const { data, error } = await f.client().auth.signInWithPassword({ email: 'dee@example.com', password: PW });
+    assert.equal(error, null);
+    const t = data.session!.access_token;
+    const ok = await raw(f.url, '/auth/v1/user', { key: f.keys.anonKey, headers: { Authorization: `bearer   ${t}` } });
+    assert.equal(ok.status, 200);
+    for (const header of [`Bearer ${t} extra`, `Bearer ${t.slice(0, 20)} ${t.slice(20)}`, `Basic ${t}`, 'Bearer']) {
+      const user = await raw(f.url, '/auth/v1/user', { key: f.keys.anonKey, headers: { Authorization: header } });
+      assert.equal(user.status, 401, header);
+      assert.equal(user.json.code, 'no_authorization', header);
+      const rest = await raw(f.url, '/rest/v1/', { key: f.keys.anonKey, headers: { Authorization: header } });
+      assert.equal(rest.status, 401, header);
+      assert.equal(rest.json.code, 'PGRST301', header);
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { CommunityGroup } from '../../data/community';
+import type { CommunityGroup } from '../../data/groups';
 import { CohortBar } from '../CohortBar';
 import { renderWithInsets } from './renderWithInsets';
 

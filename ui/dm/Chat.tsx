@@ -1,4 +1,4 @@
-import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
+import { useIsFocused, useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,11 +18,11 @@ import type { DmMessage } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
+import { DarkBar } from '../DarkBar';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
-import { DarkBar, goBack } from './parts';
 import { PAGE_SIZE, sameId } from './messages';
 import { useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
@@ -69,7 +69,6 @@ const Row = memo(function Row({
 
 /** One conversation with another member. */
 export function Chat() {
-  const router = useRouter();
   const params = useLocalSearchParams<ChatParams>();
   const conversationId = param(params.threadId);
   const name = useConversationName(conversationId);
@@ -228,7 +227,7 @@ export function Chat() {
   const empty = count === 0;
   return (
     <View style={styles.screen} testID="chat.screen">
-      <DarkBar onBack={() => goBack(router, appPath('messages'))} backTestID="chat.back">
+      <DarkBar fallback={appPath('messages')} backTestID="chat.back">
         <Avatar name={name ?? 'Member'} size={38} square={false} online={online} onlineTestID="chat.online" />
         <View style={styles.who}>
           <Text style={styles.name} numberOfLines={1} testID="chat.name">

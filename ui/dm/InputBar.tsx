@@ -2,9 +2,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
 import { fonts, theme } from '../theme';
 import { touchArea } from '../touch';
-import { INPUT_LIMIT } from './messages';
 
 /** The chat's input bar: a several-line input and the round gold send button. */
 export function InputBar({
@@ -26,7 +26,7 @@ export function InputBar({
         placeholder="Message…"
         placeholderTextColor={theme.faint}
         multiline
-        maxLength={INPUT_LIMIT}
+        maxLength={MESSAGE_TEXT_LIMIT}
         style={styles.input}
         testID="chat.input"
         accessibilityLabel="Message"

@@ -2,24 +2,15 @@
 // with what the screen already holds, and the order of the alerts list.
 
 import type { DmMessage, DmThread } from '../../data/dm';
+import { cutToLimit, MESSAGE_TEXT_LIMIT } from '../../data/limits';
 import { timeValue } from '../time';
-
-/** Longest message the input keeps, in UTF-16 code units (the backend allows no more). */
-export const INPUT_LIMIT = 2000;
 
 /** Size of one page of messages: the first load and each earlier page. */
 export const PAGE_SIZE = 50;
 
-/**
- * Keeps the first INPUT_LIMIT code units of a text. A cut that would leave the first half of a
- * surrogate pair at the end drops that half too: a lone surrogate is not valid text, and the
- * backend would refuse or mangle the whole message.
- */
+/** The message input's text: never past the longest message the backend takes. */
 export function limitInput(text: string): string {
-  if (text.length <= INPUT_LIMIT) return text;
-  const cut = text.slice(0, INPUT_LIMIT);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return cutToLimit(text, MESSAGE_TEXT_LIMIT);
 }
 
 /**

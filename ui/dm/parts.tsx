@@ -1,14 +1,10 @@
 // Small pieces the three message screens share.
-import { LinearGradient } from 'expo-linear-gradient';
-import type { Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DmThread } from '../../data/dm';
 import { glyphFace } from '../glyphFonts';
 import { fonts, shadow, theme } from '../theme';
-import { touchArea } from '../touch';
 
 /** A conversation's unread count; a missing or non-positive one counts as none. */
 export function unreadCount(conversation: DmThread): number {
@@ -58,46 +54,6 @@ export function EmptyState({ glyph, title, line, testID }: { glyph: string; titl
   );
 }
 
-/**
- * The dark top bar of the secondary screens: the back control "‹" and whatever the screen puts
- * beside it, over the top safe area.
- */
-export function DarkBar({
-  onBack,
-  children,
-  backTestID,
-  style,
-}: {
-  onBack: () => void;
-  children: ReactNode;
-  backTestID?: string;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const insets = useSafeAreaInsets();
-  return (
-    <LinearGradient
-      colors={[theme.navy2, theme.navy]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.bar, { paddingTop: insets.top + 10 }, style]}
-    >
-      <Pressable
-        onPress={onBack}
-        hitSlop={10}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        testID={backTestID}
-        style={styles.backTouch}
-      >
-        <View style={styles.back}>
-          <Text style={styles.backGlyph}>‹</Text>
-        </View>
-      </Pressable>
-      {children}
-    </LinearGradient>
-  );
-}
-
 const styles = StyleSheet.create({
   rowCard: {
     flexDirection: 'row',
@@ -133,29 +89,4 @@ const styles = StyleSheet.create({
   emptyGlyph: { ...glyphFace, fontSize: 28, color: theme.goldText },
   emptyTitle: { fontFamily: fonts.display, fontSize: 20, color: theme.ink, marginBottom: 6 },
   emptyLine: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.textSecondary, textAlign: 'center' },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingBottom: 14,
-  },
-  backTouch: { ...touchArea(36, 36), marginRight: 12 - (44 - 36) / 2 },
-  back: {
-    width: 36,
-    height: 36,
-    borderRadius: 12,
-    backgroundColor: 'rgba(255,255,255,0.08)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backGlyph: { fontSize: 26, lineHeight: 28, color: '#fff', fontFamily: fonts.semibold, marginTop: -2 },
 });
-
-/**
- * Goes back in the history; a screen opened straight from a link has none, and its back control
- * then leads to `fallback` instead of doing nothing.
- */
-export function goBack(router: { canGoBack: () => boolean; back: () => void; replace: (href: Href) => void }, fallback: Href) {
-  if (router.canGoBack()) router.back();
-  else router.replace(fallback);
-}

@@ -9,6 +9,7 @@ import {
   type DmMessage,
 } from '../../data/dm';
 import { playPing } from '../../platform/audio';
+import { useNewestWins, type Turn } from '../../state/newest';
 import {
   PAGE_SIZE,
   appendMessage,
@@ -43,8 +44,8 @@ export interface ConversationState {
 /**
  * One conversation's messages, its subscription, its read marks and its input.
  *
- * Everything loaded belongs to the `conversationId` it was asked for: a generation number, bumped
- * at every change of conversation, keeps an answer for an earlier one from replacing the current.
+ * Everything loaded belongs to the `conversationId` it was asked for: a turn, begun at every change
+ * of conversation, keeps an answer for an earlier one from replacing the current.
  *
  * Messages are marked read only while `visible` holds (the chat is the screen in front and the
  * app is in the foreground): a chat left behind in the navigator keeps its subscription, and
@@ -66,7 +67,9 @@ export function useConversation(
   const [input, setInputState] = useState('');
   const [error, setError] = useState<string | null>(null);
 
-  const generation = useRef(0);
+  const conversations = useNewestWins();
+  // The turn of the conversation shown; loads and sends made in it land only while it lasts.
+  const inView = useRef<Turn | null>(null);
   const held = useRef<DmMessage[]>([]);
   const me = useRef(userId);
   const earlierBusy = useRef(false);
@@ -91,10 +94,11 @@ export function useConversation(
   }, [visible, conversationId]);
 
   useEffect(() => {
-    const mine = ++generation.current;
+    const turn = conversations.begin();
+    inView.current = turn;
     earlierBusy.current = false;
     if (!conversationId) return;
-    const current = () => generation.current === mine;
+    const current = turn.current;
     const setEarlier = (hasEarlier: boolean) => setPaging({ conversation: conversationId, hasEarlier, loading: false });
 
     getMessages(conversationId).then(
@@ -152,7 +156,7 @@ export function useConversation(
     return () => {
       unsubscribe();
     };
-  }, [conversationId, markSeen]);
+  }, [conversationId, markSeen, conversations]);
 
   const hasEarlier = paging.conversation === conversationId && paging.hasEarlier;
   const loadingEarlier = paging.conversation === conversationId && paging.loading;
@@ -161,13 +165,13 @@ export function useConversation(
     if (!conversationId || earlierBusy.current) return false;
     const shown = held.current.filter((m) => belongsTo(m, conversationId));
     if (shown.length === 0) return false;
-    const mine = generation.current;
+    const turn = inView.current;
     earlierBusy.current = true;
     setPaging((p) => ({ ...p, conversation: conversationId, loading: true }));
     const page = await getMessagesBefore(conversationId, shown[0].created_at, PAGE_SIZE).catch(
       () => [] as DmMessage[],
     );
-    if (generation.current !== mine) return false;
+    if (!turn?.current()) return false;
     earlierBusy.current = false;
     setPaging({ conversation: conversationId, hasEarlier: page.length >= PAGE_SIZE, loading: false });
     if (page.length === 0) return false;
@@ -183,10 +187,10 @@ export function useConversation(
     if (text === '' || !conversationId) return;
     setInputState('');
     setError(null);
-    const mine = generation.current;
+    const turn = inView.current;
     // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
     const drawSent = (message: DmMessage) => {
-      if (generation.current === mine) setMessages((prev) => appendMessage(prev, message));
+      if (turn?.current()) setMessages((prev) => appendMessage(prev, message));
     };
     const refusal = await sendMessage(conversationId, text, drawSent).catch(() => 'Could not send. Try again.');
     if (refusal) {

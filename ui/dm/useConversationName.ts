@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { getThreads } from '../../data/dm';
+import { useNewestWins } from '../../state/newest';
 
 /**
  * The other member's name, read from the conversation itself (the user's own conversations, as
@@ -9,18 +10,17 @@ import { getThreads } from '../../data/dm';
  */
 export function useConversationName(conversationId: string | undefined): string | undefined {
   const [found, setFound] = useState<{ id: string; name: string | undefined } | null>(null);
+  const reads = useNewestWins();
   useEffect(() => {
     if (!conversationId) return;
-    let live = true;
+    const turn = reads.begin();
     getThreads().then(
       (list) => {
-        if (live) setFound({ id: conversationId, name: list.find((t) => t.thread_id === conversationId)?.other_name || undefined });
+        if (turn.current()) setFound({ id: conversationId, name: list.find((t) => t.thread_id === conversationId)?.other_name || undefined });
       },
       () => {},
     );
-    return () => {
-      live = false;
-    };
-  }, [conversationId]);
+    return () => reads.stop();
+  }, [conversationId, reads]);
   return found && found.id === conversationId ? found.name : undefined;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { getThreads, subscribeInbox, type DmThread } from '../../data/dm';
+import { newestWins } from '../../state/newest';
 
 /**
  * The member's conversations as `my_dm_threads` gives them, loaded when the screen is created,
@@ -12,13 +13,12 @@ export function useConversations(): DmThread[] {
   const [conversations, setConversations] = useState<DmThread[]>([]);
 
   useEffect(() => {
-    let alive = true;
-    let newest = 0;
+    const loads = newestWins();
     const load = () => {
-      const mine = ++newest;
+      const turn = loads.begin();
       getThreads().then(
         (rows) => {
-          if (alive && mine === newest) setConversations(rows);
+          if (turn.current()) setConversations(rows);
         },
         () => {
           // The service gives an empty list on failure; a throw here changes nothing shown.
@@ -28,7 +28,7 @@ export function useConversations(): DmThread[] {
     load();
     const unsubscribe = subscribeInbox(load, load);
     return () => {
-      alive = false;
+      loads.stop();
       unsubscribe();
     };
   }, []);

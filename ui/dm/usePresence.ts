@@ -1,23 +1,23 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { conversationPartner, joinTyping, type TypingLink } from '../../data/presence';
+import { useNewestWins } from '../../state/newest';
 
 /** The other participant of a conversation, once known (null until then, or when unknown). */
 export function useConversationPartner(conversationId: string | undefined): string | null {
   const [partner, setPartner] = useState<{ conversation: string; id: string | null } | null>(null);
+  const asks = useNewestWins();
   useEffect(() => {
     if (!conversationId) return;
-    let alive = true;
+    const turn = asks.begin();
     conversationPartner(conversationId).then(
       (id) => {
-        if (alive) setPartner({ conversation: conversationId, id });
+        if (turn.current()) setPartner({ conversation: conversationId, id });
       },
       () => undefined,
     );
-    return () => {
-      alive = false;
-    };
-  }, [conversationId]);
+    return () => asks.stop();
+  }, [conversationId, asks]);
   return partner && partner.conversation === conversationId ? partner.id : null;
 }
 

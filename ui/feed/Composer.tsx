@@ -2,25 +2,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { createPost, type CommunityGroup, type CommunityPost } from '../../data/community';
+import type { CommunityGroup } from '../../data/groups';
+import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
+import { createPost, type CommunityPost } from '../../data/posts';
 import { fonts, shadow, theme } from '../theme';
 import { draftKey, heldDraft, keepDraft, storedDraft } from './drafts';
 import { Sheet } from './Sheet';
 
-export const POST_LIMIT = 500;
-
-/**
- * The first 500 UTF-16 units of a text, as the counter counts them. A character of two units
- * whose second unit would fall past the limit is left out whole, so the text never ends in half
- * a character (which the backend would store as a broken character).
- */
-export function clampText(value: string, limit: number = POST_LIMIT): string {
-  if (value.length <= limit) return value;
-  let cut = value.slice(0, limit);
-  const last = cut.charCodeAt(limit - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, limit - 1);
-  return cut;
-}
+/** A text as the composer keeps it: never past the longest post the backend takes. */
+const fitPost = (text: string) => cutToLimit(text, POST_TEXT_LIMIT);
 
 export interface ComposerState {
   shown: boolean;
@@ -64,7 +54,7 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
         // First opening in this run: the device's copy, unless the member has started typing.
         void storedDraft(key).then((text) => {
           if (text === '' || draft.current !== key) return;
-          setState((s) => (s.shown && s.text === '' ? { ...s, text: clampText(text) } : s));
+          setState((s) => (s.shown && s.text === '' ? { ...s, text: fitPost(text) } : s));
         });
       }
     },
@@ -74,7 +64,7 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
   const close = useCallback(() => setState((s) => ({ ...s, shown: false })), []);
 
   const edit = useCallback((value: string) => {
-    const text = clampText(value);
+    const text = fitPost(value);
     if (draft.current) keepDraft(draft.current, text);
     setState((s) => ({ ...s, text, error: null }));
   }, []);
@@ -149,7 +139,7 @@ export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerPro
       ) : null}
       <View style={styles.foot}>
         <Text style={styles.counter} testID="feed.compose.counter">
-          {text.length}/{POST_LIMIT}
+          {text.length}/{POST_TEXT_LIMIT}
         </Text>
         <Pressable
           onPress={onSubmit}

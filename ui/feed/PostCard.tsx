@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { CommunityPost } from '../../data/community';
+import type { CommunityPost } from '../../data/posts';
 import type { PinnedReach } from '../../data/insights';
 import { Avatar } from '../Avatar';
 import { fonts, shadow, theme } from '../theme';

@@ -3,17 +3,15 @@
 // what a row cannot tell (a delete, a pin, an unknown author, a lost connection) reloads, with
 // reloads that arrive together made into one and spread over a short window, so one change
 // does not bring every open feed back to the server in the same instant.
-import type { CommunityPost } from '../../data/community';
-import { compareInstants } from '../../data/instant';
+import { newestFirst, oldestFirst } from '../../data/instant';
+import { splitPinned } from '../../data/postOrder';
+import type { CommunityPost } from '../../data/posts';
 
 /** What an INSERT event's row holds of a post; the author's name is not in it. */
 export type PostRowChange = Pick<CommunityPost, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed'>;
 
 /** Reloads asked for within this window, from the first, become one. */
 export const RELOAD_SPREAD_MS = 400;
-
-const newestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(b.created_at, a.created_at);
-const oldestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(a.created_at, b.created_at);
 
 function holds(posts: readonly CommunityPost[], id: string): boolean {
   return posts.some((p) => p.id === id || holds(p.replies ?? [], id));
@@ -45,8 +43,7 @@ export function applyInsert(posts: readonly CommunityPost[], post: CommunityPost
   if (holds(posts, post.id)) return posts as CommunityPost[];
   if (post.parent_id != null) return withReply(posts, { ...post, replies: [] });
   const fresh = { ...post, replies: [] };
-  const pinned = posts.filter((p) => p.is_pinned);
-  const others = posts.filter((p) => !p.is_pinned);
+  const { pinned, others } = splitPinned(posts);
   if (fresh.is_pinned) return [...[...pinned, fresh].sort(newestFirst), ...others];
   // Older pages below stay where they are; the new post goes among the newest.
   const at = others.findIndex((p) => newestFirst(fresh, p) <= 0);

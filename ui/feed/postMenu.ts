@@ -1,4 +1,4 @@
-import type { CommunityPost } from '../../data/community';
+import type { CommunityPost } from '../../data/posts';
 
 export interface MenuButton {
   text: string;

@@ -1,5 +1,5 @@
-import type { CommunityPost } from '../../data/community';
-import { compareInstants } from '../../data/instant';
+import type { CommunityPost } from '../../data/posts';
+import { oldestFirst } from '../../data/instant';
 
 /** A reply as a card draws it: under its top-level post, naming the reply it answers, if any. */
 export interface DrawnReply {
@@ -23,5 +23,5 @@ export function drawnReplies(post: CommunityPost): DrawnReply[] {
   };
   walk(post, true);
   // Stable: replies at the same instant keep the order of the thread.
-  return out.sort((a, b) => compareInstants(a.reply.created_at, b.reply.created_at));
+  return out.sort((a, b) => oldestFirst(a.reply, b.reply));
 }

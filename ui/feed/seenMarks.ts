@@ -2,8 +2,9 @@
 // and a community's moderators read how many of its students have been shown each one.
 import { useEffect, useMemo, useState } from 'react';
 
-import type { CommunityPost } from '../../data/community';
+import type { CommunityPost } from '../../data/posts';
 import { getPinnedReach, recordPinnedViews, type PinnedReach } from '../../data/insights';
+import { useNewestWins } from '../../state/newest';
 
 // Marks sent (or on their way) in this run of the app, per member and post: the backend keeps
 // only the first anyway, so each is sent once, not on every reload of the feed.
@@ -39,6 +40,7 @@ export function usePinnedMarks(
 ): Record<string, PinnedReach> {
   const pinned = useMemo(() => posts.filter((p) => p.is_pinned && !p.removed), [posts]);
   const [reach, setReach] = useState<{ community: string; counts: Record<string, PinnedReach> } | null>(null);
+  const reads = useNewestWins();
 
   useEffect(() => {
     if (userId != null && pinned.length > 0) markPinnedShown(userId, pinned);
@@ -46,14 +48,12 @@ export function usePinnedMarks(
 
   useEffect(() => {
     if (!moderator || communityId == null || pinned.length === 0) return;
-    let live = true;
+    const turn = reads.begin();
     void getPinnedReach(communityId).then((counts) => {
-      if (live) setReach({ community: communityId, counts });
+      if (turn.current()) setReach({ community: communityId, counts });
     });
-    return () => {
-      live = false;
-    };
-  }, [moderator, communityId, pinned]);
+    return () => reads.stop();
+  }, [moderator, communityId, pinned, reads]);
 
   return moderator && reach && reach.community === communityId ? reach.counts : NONE;
 }

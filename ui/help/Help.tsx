@@ -5,8 +5,9 @@ import { openUrl } from '../../platform/links';
 import { emailSupport } from './support';
 import { faq } from './texts';
 import { NoteCard } from './NoteCard';
-import { TopBar } from './TopBar';
+import { DarkBar } from '../DarkBar';
 import { listStyles as list } from '../listStyles';
+import { appPath } from '../routes';
 import { glyphFace } from '../glyphFonts';
 import { fonts, theme } from '../theme';
 
@@ -46,7 +47,7 @@ export function Help() {
 
   return (
     <View style={styles.screen} testID="help.screen">
-      <TopBar title="Help & support" testID="help" />
+      <DarkBar fallback={appPath('profile')} title="Help & support" backTestID="help.back" />
       <ScrollView contentContainerStyle={list.content}>
         <Text style={list.section}>CONTACT US</Text>
         <View style={list.group}>

@@ -4,13 +4,14 @@ import { websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
 import { NoteCard } from './NoteCard';
 import { privacyNotes } from './texts';
-import { TopBar } from './TopBar';
+import { DarkBar } from '../DarkBar';
+import { appPath } from '../routes';
 import { fonts, theme } from '../theme';
 
 export function Privacy() {
   return (
     <View style={styles.screen} testID="privacy.screen">
-      <TopBar title="Privacy" testID="privacy" />
+      <DarkBar fallback={appPath('profile')} title="Privacy" backTestID="privacy.back" />
       <ScrollView contentContainerStyle={styles.content}>
         {privacyNotes.map((n) => (
           <NoteCard key={n.heading} heading={n.heading} body={n.body} />

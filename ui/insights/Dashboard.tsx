@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Redirect, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getInsights, type Insights } from '../../data/insights';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
+import { useNewestWins } from '../../state/newest';
 import { AppHeader } from '../AppHeader';
 import { CohortBar } from '../CohortBar';
 import { appPath } from '../routes';
@@ -96,16 +97,16 @@ function useChoice(): Choice {
  */
 function useInsights(asked: Asked | null) {
   const [answer, setAnswer] = useState<Answer | null>(null);
-  const generation = useRef(0);
+  const loads = useNewestWins();
   const key = asked?.key ?? null;
   const groupId = asked?.groupId ?? null;
 
   const load = useCallback(async () => {
-    const mine = ++generation.current;
+    const turn = loads.begin();
     if (key == null) return;
     const insights = await getInsights(groupId);
-    if (mine === generation.current) setAnswer({ key, insights });
-  }, [key, groupId]);
+    if (turn.current()) setAnswer({ key, insights });
+  }, [key, groupId, loads]);
 
   useFocusEffect(
     useCallback(() => {

@@ -2,14 +2,15 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { type GroupMember, type MemberCursor, type MembersPage, getMembersPage, getMessageableMembers } from '../../data/community';
+import { type GroupMember, type MemberCursor, type MembersPage, getMembersPage, getMessageableMembers } from '../../data/members';
 import { startConversation } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
+import { useNewestWins } from '../../state/newest';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
-import { Banner } from '../Banner';
+import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { chatHref } from '../routes';
 import { fonts, shadow, theme } from '../theme';
@@ -88,7 +89,7 @@ type Held = {
 export function Members() {
   const router = useRouter();
   const { user } = useAuth();
-  const { current, isAllView, loaded, readOnly } = useCohort();
+  const { current, loaded, readOnly } = useCohort();
   const communityId = current?.id ?? null;
   // The search text belongs to the community it was typed in; switching community clears it.
   const [typed, setTyped] = useState<{ community: string | null; text: string }>({ community: null, text: '' });
@@ -115,6 +116,7 @@ export function Members() {
   const [count, setCount] = useState<{ community: string; members: number; tutors: number } | null>(null);
   const memberCount = count != null && count.community === communityId ? count : null;
   const paging = useRef(false);
+  const firstPages = useNewestWins();
   // A refusal belongs to the community it happened in.
   const [refused, setRefused] = useState<{ community: string | null; text: string } | null>(null);
   const refusal = refused != null && refused.community === communityId ? refused.text : null;
@@ -132,19 +134,17 @@ export function Members() {
 
   useEffect(() => {
     if (communityId == null) return;
-    let live = true;
+    const turn = firstPages.begin();
     paging.current = false;
     void Promise.all([getMembersPage(communityId, { search: query }), readOnly ? getMessageableMembers(communityId) : null]).then(
       ([page, writable]) => {
-        if (!live) return;
+        if (!turn.current()) return;
         if (page) noteCount(communityId, page, query !== '');
         setHeld({ community: communityId, query, rows: page?.members ?? [], next: page?.next ?? null, writable });
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [communityId, query, readOnly, noteCount]);
+    return () => firstPages.stop();
+  }, [communityId, query, readOnly, noteCount, firstPages]);
 
   const loadMore = useCallback(() => {
     if (mine == null || mine.next == null || paging.current) return;
@@ -209,22 +209,11 @@ export function Members() {
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={
           <View>
-            {isAllView ? (
-              <View style={styles.banner}>
-                <Banner kind="owner" testID="members.banner.owner">
-                  <Text style={styles.lead}>Owner view. </Text>
-                  Pick a community to see its members.
-                </Banner>
-              </View>
-            ) : null}
-            {readOnly && current != null ? (
-              <View style={styles.banner}>
-                <Banner kind="archive" testID="members.banner.archive">
-                  <Text style={styles.lead}>Read-only archive. </Text>
-                  This cohort has ended: you can message only members who share a running community with you.
-                </Banner>
-              </View>
-            ) : null}
+            <CohortBanners
+              screen="members"
+              owner="Pick a community to see its members."
+              archive="This cohort has ended: you can message only members who share a running community with you."
+            />
             {refusal ? (
               <Text style={styles.refusal} accessibilityRole="alert" testID="members.refusal">
                 {refusal}
@@ -283,8 +272,6 @@ export function Members() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.paper },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120 },
-  banner: { marginBottom: 12 },
-  lead: { fontFamily: fonts.bold },
   heading: {
     fontFamily: fonts.bold,
     fontSize: 12,

@@ -1,4 +1,4 @@
-import { deleteCohort, renameCohort } from '../../data/community';
+import { deleteCohort, renameCohort } from '../../data/cohorts';
 import { enableNotificationsDiag, getPermissionStatus, PUSH_NEEDS_APP, pushAvailable } from '../../data/push';
 import { showAlert, showPrompt } from '../../platform/dialogs';
 import { openAppSettings } from '../../platform/links';

@@ -1,18 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import * as community from '../../../data/community';
-import type { CommunityGroup, CommunityPost } from '../../../data/community';
+import type { CommunityGroup } from '../../../data/groups';
+import * as postData from '../../../data/posts';
+import type { CommunityPost } from '../../../data/posts';
 import * as insights from '../../../data/insights';
 import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { forgetHeldDrafts } from '../drafts';
-import { Feed, OWN_POST_WAIT_MS } from '../Feed';
+import { Feed } from '../Feed';
 import { RELOAD_SPREAD_MS } from '../live';
 import { forgetSentMarks } from '../seenMarks';
+import { OWN_POST_WAIT_MS } from '../useFeed';
 
-jest.mock('../../../data/community', () => ({
+jest.mock('../../../data/posts', () => ({
   getPosts: jest.fn(),
   getOlderPosts: jest.fn(),
   setPostPinned: jest.fn(),
@@ -32,7 +34,7 @@ jest.mock('../../../state/CohortProvider', () => ({
   useCohort: () => ({ groups: [], select: jest.fn(), loaded: true, ...mockCommunity }),
 }));
 
-const api = community as jest.Mocked<typeof community>;
+const api = postData as jest.Mocked<typeof postData>;
 const marks = insights as jest.Mocked<typeof insights>;
 const storage = storageModule as unknown as { __memory: Map<string, string>; __reset: () => void };
 const alerts = (dialogs as unknown as { __alerts: { title: string; message?: string; buttons: { text: string; style?: string; onPress?: () => void }[] }[]; __reset: () => void });

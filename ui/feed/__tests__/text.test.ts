@@ -1,21 +1,4 @@
-import { clampText } from '../Composer';
 import { firstName, greeting } from '../greeting';
-
-jest.mock('../../../data/community', () => ({ createPost: jest.fn() }));
-
-describe('clampText', () => {
-  const emoji = '😀'; // two UTF-16 units
-  it.each([
-    ['short text unchanged', 'hello', 'hello'],
-    ['exactly 500 units unchanged', 'x'.repeat(500), 'x'.repeat(500)],
-    ['longer text cut to 500 units', 'x'.repeat(600), 'x'.repeat(500)],
-    ['an emoji that would straddle the limit is left out whole', 'x'.repeat(499) + emoji, 'x'.repeat(499)],
-    ['an emoji that fits just before the limit stays', 'x'.repeat(498) + emoji + 'y', 'x'.repeat(498) + emoji],
-    ['emoji all the way: 250 of them fit', emoji.repeat(300), emoji.repeat(250)],
-  ])('%s', (_label, input, expected) => {
-    expect(clampText(input)).toBe(expected);
-  });
-});
 
 describe('greeting and title', () => {
   const at = (h: number, m: number) => new Date(2026, 0, 5, h, m);

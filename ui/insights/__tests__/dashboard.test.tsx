@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Dashboard } from '../Dashboard';
 import * as insights from '../../../data/insights';
 import { mapInsights, type Insights } from '../../../data/insights';
-import type { CommunityGroup } from '../../../data/community';
+import type { CommunityGroup } from '../../../data/groups';
 import { useAuth } from '../../../state/AuthProvider';
 import { theme } from '../../theme';
 import { changeChip, changeText, highlightedBar, present, shortCount } from '../figures';

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { SectionList } from 'react-native';
 
-import * as community from '../../../data/community';
-import type { CommunityGroup, GroupMember, MembersPage } from '../../../data/community';
+import type { CommunityGroup } from '../../../data/groups';
+import * as memberData from '../../../data/members';
+import type { GroupMember, MembersPage } from '../../../data/members';
 import * as dm from '../../../data/dm';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { Members, SEARCH_WAIT_MS } from '../Members';
 
-jest.mock('../../../data/community', () => ({ getMembersPage: jest.fn(), getMessageableMembers: jest.fn() }));
+jest.mock('../../../data/members', () => ({ getMembersPage: jest.fn(), getMessageableMembers: jest.fn() }));
 jest.mock('../../../data/dm', () => ({
   startConversation: jest.fn(),
   getUnreadTotal: jest.fn(async () => 0),
@@ -25,9 +26,9 @@ jest.mock('../../../state/CohortProvider', () => ({
   useCohort: () => ({ groups: [], select: jest.fn(), readOnly: false, loaded: true, ...mockCommunity }),
 }));
 
-const getMembersPage = community.getMembersPage as jest.Mock;
+const getMembersPage = memberData.getMembersPage as jest.Mock;
 const startConversation = dm.startConversation as jest.Mock;
-const getMessageableMembers = community.getMessageableMembers as jest.Mock;
+const getMessageableMembers = memberData.getMessageableMembers as jest.Mock;
 
 const design: CommunityGroup = { id: 'g1', name: 'Design Cohort', cohort_id: 'c1', course_id: 'k1', tutor_id: 'u-tess' };
 const member = (user_id: string, full_name: string | null, role: string, bio: string | null = null): GroupMember => ({

@@ -1,11 +1,11 @@
 import { buildLabel, handleNotifications, cohortLine, ownerManage } from '../actions';
-import { deleteCohort, renameCohort } from '../../../data/community';
+import { deleteCohort, renameCohort } from '../../../data/cohorts';
 import { enableNotificationsDiag } from '../../../data/push';
 import * as dialogs from '../../../platform/dialogs';
 import * as links from '../../../platform/links';
 import * as notifications from '../../../platform/notifications';
 
-jest.mock('../../../data/community', () => ({
+jest.mock('../../../data/cohorts', () => ({
   renameCohort: jest.fn(async () => ({ data: null, error: null })),
   deleteCohort: jest.fn(async () => ({ data: null, error: null })),
 }));

@@ -1,11 +1,11 @@
+import { orderTopLevel } from '../postOrder';
 import {
   mapPosts,
-  orderTopLevel,
   postErrorText,
   threadReplies,
   type CommunityPost,
   type PostRow,
-} from '../community';
+} from '../posts';
 import { sendErrorText } from '../dm';
 
 const row = (over: Partial<PostRow> & { id: string }): PostRow => ({

@@ -1,6 +1,3 @@
-import { render, screen } from '@testing-library/react-native';
-
-import { MissingSettings } from '../../ui/MissingSettings';
 import { OWNER_EMAIL, missingSettings, websiteDomain, websitePage } from '../config';
 import { resolveOnOrigin } from '../runtime.web';
 
@@ -49,13 +46,6 @@ describe('settings', () => {
     expect(missingSettings('https://x.supabase.co', 'k')).toEqual([]);
     expect(missingSettings('', 'k').map((m) => m.env)).toEqual(['EXPO_PUBLIC_SUPABASE_URL']);
     expect(missingSettings('', '').map((m) => m.key)).toEqual(['supabaseUrl', 'supabaseAnonKey']);
-  });
-
-  it('draws one screen that names the missing settings and how to set them', () => {
-    render(<MissingSettings missing={missingSettings('', '')} />);
-    expect(screen.getByText('The app is not configured')).toBeTruthy();
-    expect(screen.getByTestId('config.missing.supabaseUrl')).toHaveTextContent('supabaseUrl');
-    expect(screen.getByText('set it with the environment variable EXPO_PUBLIC_SUPABASE_ANON_KEY')).toBeTruthy();
   });
 
   it.each([

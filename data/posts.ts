@@ -1,27 +1,14 @@
-// Community data: groups, cohorts, posts and replies, members, and the live feed of one group's
-// posts. No state is kept here; every call asks the backend.
-// Reads never throw towards screens (a failure is an empty list or none), user actions return a
-// message for the user, and plain administrative writes hand the backend's result back.
+// Posts and replies of a community: the feed with its threads, older pages, writing, pinning and
+// removing, and the live feed of one group's posts (their order: postOrder.ts).
+// Reads never throw towards screens (a failure is an empty list or none), writing a post returns
+// a message for the user, and pinning and removing hand the backend's result back.
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
-import type { Database, Tables } from './database.types';
-import { compareInstants } from './instant';
-
-export type { Unsubscribe } from './channels';
+import type { Tables } from './database.types';
+import { newestFirst, oldestFirst } from './instant';
+import { orderTopLevel } from './postOrder';
 
 export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles!community_posts_user_id_fkey(full_name)';
-const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
-export const COHORT_COLUMNS = 'id, name, starts_on, ends_on, is_current, registration_open';
-
-export type CommunityGroup = Pick<Tables<'community_groups'>, 'id' | 'name' | 'cohort_id' | 'course_id'> & {
-  /** The tutor of the group's course; null when the group has no course or the course no tutor. */
-  tutor_id: Id | null;
-};
-
-export type Cohort = Pick<
-  Tables<'cohorts'>,
-  'id' | 'name' | 'starts_on' | 'ends_on' | 'is_current' | 'registration_open'
->;
 
 export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
   author_name: string;
@@ -29,14 +16,6 @@ export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | '
   removed: boolean;
   /** Present on posts read with their threads, oldest first. A missing list means none. */
   replies?: CommunityPost[];
-};
-
-type MemberRow = Database['public']['Functions']['community_group_members']['Returns'][number];
-
-/** A procedure's output columns are typed not-null; the profile columns behind these may be empty. */
-export type GroupMember = Omit<MemberRow, 'full_name' | 'bio'> & {
-  full_name: string | null;
-  bio: string | null;
 };
 
 /** A post as read with `POST_COLUMNS`; the author's profile is embedded as one row, a list or none. */
@@ -73,9 +52,6 @@ export function mapPosts(rows: readonly PostRow[] | null | undefined): Community
   }));
 }
 
-const newestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(b.created_at, a.created_at);
-const oldestFirst = (a: CommunityPost, b: CommunityPost) => compareInstants(a.created_at, b.created_at);
-
 /**
  * Hangs replies under the posts they answer. `roots` are the top-level posts; `replies` any
  * replies (of any depth, in any order). Every post gets a `replies` list, sorted oldest first;
@@ -111,13 +87,6 @@ export function threadReplies(roots: CommunityPost[], replies: CommunityPost[]):
     level = next;
   }
   return roots.map((p) => byId.get(p.id)!);
-}
-
-/** Pinned posts first, then the rest; newest first within each. */
-export function orderTopLevel(posts: CommunityPost[]): CommunityPost[] {
-  const pinned = posts.filter((p) => p.is_pinned).sort(newestFirst);
-  const others = posts.filter((p) => !p.is_pinned).sort(newestFirst);
-  return [...pinned, ...others];
 }
 
 function chunks<T>(items: T[], size: number): T[][] {
@@ -286,159 +255,4 @@ export async function getAuthorName(userId: Id): Promise<string | null> {
   const { data, error } = await settle(supabase.from('profiles').select('full_name').eq('id', userId).maybeSingle());
   if (error) return null;
   return nameOf(data);
-}
-
-type GroupRow = Pick<Tables<'community_groups'>, 'id' | 'cohort_id' | 'course_id' | 'name'> & {
-  courses?: { tutor_id?: Id | null } | { tutor_id?: Id | null }[] | null;
-};
-
-function mapGroup(row: GroupRow): CommunityGroup {
-  const course = Array.isArray(row.courses) ? row.courses[0] : row.courses;
-  return {
-    id: row.id,
-    name: row.name,
-    cohort_id: row.cohort_id,
-    course_id: row.course_id,
-    tutor_id: course?.tutor_id ?? null,
-  };
-}
-
-/** The communities the user may see, by name. */
-export async function getGroups(): Promise<CommunityGroup[]> {
-  const { data, error } = await settle(
-    supabase.from('community_groups').select(GROUP_COLUMNS).order('name', { ascending: true }),
-  );
-  if (error || !Array.isArray(data)) return [];
-  return data.map(mapGroup);
-}
-
-export function renameGroup(groupId: Id, name: string): Promise<BackendResult> {
-  return settle(
-    supabase
-      .from('community_groups')
-      .update({ name, updated_at: new Date().toISOString() })
-      .eq('id', groupId),
-  );
-}
-
-export function deleteGroup(groupId: Id): Promise<BackendResult> {
-  return settle(supabase.from('community_groups').delete().eq('id', groupId));
-}
-
-/** Whatever the procedure answers, unexamined; null when it fails. */
-export async function ensureGroupForCourse(courseId: Id): Promise<unknown> {
-  const { data, error } = await settle(
-    supabase.rpc('ensure_group_for_my_enrollment', { p_course_id: courseId }),
-  );
-  return error ? null : data;
-}
-
-/** The cohorts the user may see, newest created first. */
-export async function getCohorts(): Promise<Cohort[]> {
-  const { data, error } = await settle(
-    supabase.from('cohorts').select(COHORT_COLUMNS).order('created_at', { ascending: false }),
-  );
-  if (error || !Array.isArray(data)) return [];
-  return data;
-}
-
-export function createCohort(name: string, startsOn: string | null, endsOn: string | null): Promise<BackendResult> {
-  return settle(
-    supabase.from('cohorts').insert({
-      name,
-      starts_on: startsOn,
-      ends_on: endsOn,
-      is_current: false,
-      registration_open: true,
-    }),
-  );
-}
-
-export function renameCohort(cohortId: Id, name: string): Promise<BackendResult> {
-  return settle(supabase.from('cohorts').update({ name }).eq('id', cohortId));
-}
-
-export function deleteCohort(cohortId: Id): Promise<BackendResult> {
-  return settle(supabase.from('cohorts').delete().eq('id', cohortId));
-}
-
-/** Marks one cohort current: first every other cohort off, then this one on (two writes). */
-export async function setCurrentCohort(cohortId: Id): Promise<BackendResult> {
-  await settle(supabase.from('cohorts').update({ is_current: false }).neq('id', cohortId));
-  return settle(supabase.from('cohorts').update({ is_current: true }).eq('id', cohortId));
-}
-
-export function setRegistration(cohortId: Id, open: boolean): Promise<BackendResult> {
-  return settle(
-    supabase.from('cohorts').update({ registration_open: open }).eq('id', cohortId),
-  );
-}
-
-/**
- * The members of a group the user may still write to (everyone in an open group; in an ended
- * one, only those who share an open community with the user); empty when the read fails.
- */
-export async function getMessageableMembers(groupId: Id): Promise<Set<Id>> {
-  const { data, error } = await settle(supabase.rpc('community_messageable_members', { p_group_id: groupId }));
-  if (error || !Array.isArray(data)) return new Set();
-  return new Set(data.map(String));
-}
-
-/** Where the next page of a members list starts: the last row's name key and user id. */
-export type MemberCursor = { key: string; id: Id };
-
-export type MembersPage = {
-  /** The tutor first (first page only), then the others by name. */
-  members: GroupMember[];
-  /**
-   * Every non-tutor member of the community, whatever the search: the figure of "Members · n".
-   * Null on a page without rows (nobody matches, or past the end), which carries no count.
-   */
-  memberCount: number | null;
-  /** Null when this page was the last one. */
-  next: MemberCursor | null;
-};
-
-/** Rows of a members page; the list's first page is a screenful and then some. */
-export const MEMBERS_PAGE_SIZE = 50;
-
-type MemberPageRow = Database['public']['Functions']['community_group_members_page']['Returns'][number];
-
-/**
- * One page of a community's members, tutors first, then by name. `search` keeps the members whose
- * name contains the text (any case); `after` is the `next` of the page before. Null when the
- * backend refused or failed, so a screen keeps what it holds and may ask again.
- */
-export async function getMembersPage(
-  groupId: Id,
-  opts: { search?: string; after?: MemberCursor | null; limit?: number } = {},
-): Promise<MembersPage | null> {
-  const limit = opts.limit ?? MEMBERS_PAGE_SIZE;
-  const search = opts.search?.trim() ?? '';
-  const { data, error } = await settle(
-    supabase.rpc('community_group_members_page', {
-      p_group_id: groupId,
-      p_limit: limit,
-      ...(search !== '' ? { p_search: search } : {}),
-      ...(opts.after ? { p_after_key: opts.after.key, p_after_id: opts.after.id } : {}),
-    }),
-  );
-  if (error || !Array.isArray(data)) return null;
-  const rows = data as MemberPageRow[];
-  const others = rows.filter((r) => r.role !== 'tutor');
-  const last = others[others.length - 1];
-  return {
-    members: rows.map((r) => ({ user_id: r.user_id, full_name: r.full_name, role: r.role, bio: r.bio })),
-    memberCount: rows.length > 0 ? rows[0].member_count : null,
-    next: others.length >= limit && last ? { key: last.sort_key, id: last.user_id } : null,
-  };
-}
-
-/** The whole member list in one answer; the members screen reads it a page at a time instead. */
-export async function getMembers(groupId: Id): Promise<GroupMember[]> {
-  const { data, error } = await settle(
-    supabase.rpc('community_group_members', { p_group_id: groupId }),
-  );
-  if (error || !Array.isArray(data)) return [];
-  return data;
 }
