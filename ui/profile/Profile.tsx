@@ -36,6 +36,8 @@ export function Profile() {
   if (!role) return null;
 
   const account = [
+    { label: 'Password & e-mail', glyph: '◎', onPress: () => router.push(appPath('account')), testID: 'profile.account' },
+    ...(isOwner ? [{ label: 'Invite a member', glyph: '＋', onPress: () => router.push(appPath('invite')), testID: 'profile.invite' }] : []),
     { label: 'Notifications', glyph: '◉', onPress: () => void handleNotifications(), testID: 'profile.notifications' },
     { label: 'Privacy', glyph: '○', onPress: () => router.push(appPath('privacy')), testID: 'profile.privacy' },
     { label: 'Help & support', glyph: '?', onPress: () => router.push(appPath('help')), testID: 'profile.help' },
