@@ -108,7 +108,11 @@ export async function openMailLink(link: Exclude<MailLink, { kind: 'message' }>)
       link.kind === 'session'
         ? await supabase.auth.setSession({ access_token: link.accessToken, refresh_token: link.refreshToken })
         : await supabase.auth.verifyOtp({ token_hash: link.tokenHash, type: link.type as 'recovery' });
-    if (error) return { message: accountMessage(error) };
+    if (error) {
+      // A link's tokens that do not hold (altered, or from another server) are a link that cannot be used.
+      const message = accountMessage(error);
+      return { message: message === MESSAGES.unreachable || message === MESSAGES.tooMany ? message : MESSAGES.linkUsed };
+    }
     return { type: link.type };
   } catch (e) {
     return { message: accountMessage({ message: e instanceof Error ? e.message : String(e), status: 0 }) };

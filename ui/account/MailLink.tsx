@@ -44,7 +44,6 @@ export function MailLink() {
         setStep(hadSession.current ? { at: 'password', invite: false } : { at: 'refused', text: 'Open the link from your mail again, or ask for a new one below.' });
         return;
       }
-      forgetLink();
       if (link.kind === 'message') {
         setStep({ at: 'done', text: /other email/i.test(link.text) ? 'Confirmed. Now follow the link we sent to your other address to finish the change.' : link.text });
         return;
@@ -64,6 +63,13 @@ export function MailLink() {
       stop();
     };
   }, []);
+
+  // Once the link has been read and its session begun, its tokens leave the address bar (the
+  // router writes the address it started with until then).
+  const settled = step.at !== 'opening';
+  useEffect(() => {
+    if (settled) forgetLink();
+  }, [settled]);
 
   return (
     <AuthFrame testID="link.card" footer={<TextLink dark label="Back to sign in" onPress={() => router.replace(LOGIN_PATH)} testID="link.back" />}>
