@@ -124,7 +124,7 @@ describe('accounts in the browser', () => {
     await owner.waitForURL((u) => u.pathname === '/invite', { timeout: WAIT });
     await owner.getByTestId('invite.email').fill('Nia.Newcomer@example.com');
     await owner.getByTestId('invite.name').fill('Nia Newcomer');
-    const group = owner.locator('[data-testid^="invite.group."]', { hasText: 'Creative Writing' }).first();
+    const group = owner.locator('[data-testid^="invite.group."]', { hasText: 'Creative Writing · Cohort 7' }).first();
     await group.click();
     const groupName = await group.innerText();
     await owner.getByTestId('invite.send').click();
