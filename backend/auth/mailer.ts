@@ -109,8 +109,9 @@ export function createMailer(db: Database, settings: AuthSettings): Mailer {
   const hourly = new RateLimiter(settings.emailsPerHour, 60 * 60 * 1000);
   const lastSent = new Map<string, number>();
 
+  // The allowed address as the URL parser writes it: no stray characters reach a Location header.
   const redirectFor = (asked: string | null | undefined) =>
-    asked && redirectAllowed(asked, settings.siteUrl, settings.redirectUrls) ? asked : settings.siteUrl;
+    asked && redirectAllowed(asked, settings.siteUrl, settings.redirectUrls) ? new URL(asked).href : settings.siteUrl;
 
   const overBudget = () => new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
 

@@ -120,6 +120,12 @@ describe('password recovery', () => {
     await f.client().auth.resetPasswordForEmail('sol@example.com', { redirectTo: 'veltrane://password' });
     const app = await follow(linkTo('sol@example.com'));
     assert.match(app.location, /^veltrane:\/\/password#access_token=/);
+    // a redirect with a line break in it (which the URL parser drops) cannot split the answer's headers
+    await f.client().auth.resetPasswordForEmail('sol@example.com');
+    const split = await fetch(linkTo('sol@example.com').replace(/redirect_to=[^&]*/, 'redirect_to=' + encodeURIComponent(`${SITE}/pass\r\nSet-Cookie: a=b`)), { redirect: 'manual' });
+    assert.equal(split.status, 303);
+    assert.equal(split.headers.get('set-cookie'), null);
+    assert.match(split.headers.get('location')!, /^https:\/\/academy\.example\/passSet-Cookie:%20a=b#access_token=/);
 
     await f.client().auth.resetPasswordForEmail('sol@example.com');
     const link = linkTo('sol@example.com');
