@@ -13,7 +13,7 @@ import {
   View,
 } from 'react-native';
 
-import { websiteDomain, websitePage } from '../../data/config';
+import { SUPPORT_EMAIL, websiteDomain, websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
 import { useAuth } from '../../state/AuthProvider';
 import { Logo } from '../Logo';
@@ -25,7 +25,7 @@ export const EMAIL_PLACEHOLDER = 'you@example.com';
 
 export function Login() {
   const router = useRouter();
-  const { session, role, accessDenied, clearAccessDenied, signInWithPassword } = useAuth();
+  const { session, role, accessDenied, suspended, clearAccessDenied, signInWithPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -132,7 +132,15 @@ export function Login() {
               <Text style={styles.forgot}>Forgot password?</Text>
             </Pressable>
 
-            {accessDenied ? (
+            {accessDenied && suspended ? (
+              <View style={styles.refusal} testID="login.suspended">
+                <Text style={styles.refusalTitle}>This account is suspended</Text>
+                <Text style={styles.refusalText}>
+                  The academy has suspended your account, so you can&apos;t use the community for now. If you think this is a mistake,
+                  write to {SUPPORT_EMAIL}.
+                </Text>
+              </View>
+            ) : accessDenied ? (
               <View style={styles.refusal} testID="login.refusal">
                 <Text style={styles.refusalTitle}>This app is for live-class students</Text>
                 <Text style={styles.refusalText}>
