@@ -21,7 +21,7 @@ const secureSink = new MemoryMailSink();
 before(async () => {
   const auth = { mail: sink, siteUrl: SITE, redirectUrls: ['veltrane://**', 'http://localhost:*/**'], emailsPerHour: 1000 };
   f = await startBackend({ prepare: bootstrap, auth });
-  secure = await startBackend({ prepare: bootstrap, database: 'memory', auth: { ...auth, mail: secureSink, securePasswordChange: true, doubleConfirmChanges: false } });
+  secure = await startBackend({ prepare: bootstrap, auth: { ...auth, mail: secureSink, securePasswordChange: true, doubleConfirmChanges: false } });
   for (const [b, emails] of [
     [f, ['rae@example.com', 'sol@example.com', 'tam@example.com', 'uma@example.com', 'vic@example.com', 'wes@example.com']],
     [secure, ['sec@example.com']],
@@ -163,7 +163,7 @@ describe('password recovery', () => {
 describe('mail limits', () => {
   it('sends a second mail of a kind only after max_frequency, answering alike; refuses everyone past the hour budget', async () => {
     const sinkL = new MemoryMailSink();
-    const b = await startBackend({ prepare: bootstrap, database: 'memory', auth: { mail: sinkL, emailFrequencySeconds: 60, emailsPerHour: 3 } });
+    const b = await startBackend({ prepare: bootstrap, auth: { mail: sinkL, emailFrequencySeconds: 60, emailsPerHour: 3 } });
     try {
       await b.admin().auth.admin.createUser({ email: 'lim@example.com', password: PW, email_confirm: true });
       await b.admin().auth.admin.createUser({ email: 'lim2@example.com', password: PW, email_confirm: true });
@@ -189,7 +189,7 @@ describe('mail limits', () => {
   });
 
   it('limits link and code checks per client', async () => {
-    const b = await startBackend({ prepare: bootstrap, database: 'memory', auth: { verifyPerIp: 3 } });
+    const b = await startBackend({ prepare: bootstrap, auth: { verifyPerIp: 3 } });
     try {
       for (let i = 0; i < 3; i++) assert.equal((await b.client().auth.verifyOtp({ token_hash: 'ab'.repeat(28), type: 'recovery' })).error?.code, 'otp_expired');
       const over = await b.client().auth.verifyOtp({ token_hash: 'ab'.repeat(28), type: 'recovery' });
@@ -395,7 +395,7 @@ describe('invitations and the admin API', () => {
   });
 
   it('answers a sign-up session with its last sign-in and identities', async () => {
-    const b = await startBackend({ prepare: bootstrap, database: 'memory', auth: { allowSignup: true, autoconfirm: true } });
+    const b = await startBackend({ prepare: bootstrap, auth: { allowSignup: true, autoconfirm: true } });
     try {
       const { data, error } = await b.client().auth.signUp({ email: 'self@example.com', password: PW });
       assert.equal(error, null);

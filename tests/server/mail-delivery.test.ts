@@ -69,7 +69,7 @@ after(() => smtp?.close());
 describe('mail through an SMTP server', () => {
   it('sends an invitation through the server with its account, from the configured sender', async () => {
     const mail = new SmtpMailSender({ host: '127.0.0.1', port: smtp.port, user: 'mailer', pass: 'smtp secret', from: 'no-reply@academy.example', senderName: 'Veltrane Community' });
-    const b = await startBackend({ prepare: bootstrap, database: 'memory', auth: { mail, siteUrl: 'https://academy.example' } });
+    const b = await startBackend({ prepare: bootstrap, auth: { mail, siteUrl: 'https://academy.example' } });
     try {
       const { error } = await b.admin().auth.admin.inviteUserByEmail('smtp.invitee@example.com');
       assert.equal(error, null);
@@ -91,7 +91,7 @@ describe('mail through an SMTP server', () => {
     const refusing = await smtpServer({ refuse: true });
     const lines: string[] = [];
     const mail = new SmtpMailSender({ host: '127.0.0.1', port: refusing.port, user: 'mailer', pass: 'smtp secret', from: 'no-reply@academy.example' });
-    const b = await startBackend({ prepare: bootstrap, database: 'memory', log: (l) => lines.push(l), auth: { mail } });
+    const b = await startBackend({ prepare: bootstrap, log: (l) => lines.push(l), auth: { mail } });
     try {
       const { error } = await b.admin().auth.admin.inviteUserByEmail('bounce@example.com');
       assert.equal(error?.status, 500);
