@@ -13,7 +13,7 @@ import { MailSink, SmtpMailSender } from '../../backend/auth/mail';
 import { openDatabase } from '../../backend/db/engine';
 import { readAuthConfig } from '../../backend/project-config';
 import { bootstrap, repoRoot, startBackend } from '../../testkit/backend';
-import { CLI } from '../../testkit/cli';
+import { CLI, tempFolder } from '../../testkit/cli';
 
 interface Received {
   from: string;
@@ -167,7 +167,7 @@ describe('supabase/config.toml', () => {
 });
 
 describe('the command line', () => {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-accounts-cli-'));
+  const tmp = tempFolder('veltrane-accounts-cli-');
   const dataDir = path.join(tmp, 'data');
   const mailDir = path.join(tmp, 'mail');
   after(() => fs.rmSync(tmp, { recursive: true, force: true }));
