@@ -301,6 +301,12 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
         log: (l) => console.log(l),
       })
     : null;
+  // Live-session reminders fall due on this clock (a hosted project runs the same procedure from pg_cron).
+  const reminders = (await import('./sessions/reminders')).startReminderClock({
+    db,
+    everyMs: Number(process.env.VELTRANE_REMINDERS_EVERY_MS) || 30_000,
+    log: (l) => console.log(l),
+  });
   // With --port 0 the port is known only now.
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
@@ -336,6 +342,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     }, 8000);
     (deadline as unknown as NodeJS.Timeout).unref();
     await stopExtra().catch(() => {});
+    await reminders.close().catch(() => {});
     await push?.close().catch(() => {});
     await server.close().catch(() => {});
     await db.close().catch(() => {});
