@@ -12,7 +12,8 @@ export interface Tab {
 
 /**
  * The screens of the signed-in area, in tab order. A screen without `tab` shows without the bar.
- * The names are the URL paths: `notifications` is the alerts screen, `dashboard` the insights.
+ * The names are the URL paths: `notifications` is the alerts screen, `notification-settings`
+ * Profile → Notifications, `dashboard` the insights.
  */
 export const APP_ROUTES = [
   { name: 'feed', tab: { title: 'Feed', glyph: '▦' } },
@@ -24,6 +25,7 @@ export const APP_ROUTES = [
   { name: 'privacy' },
   { name: 'help' },
   { name: 'notifications' },
+  { name: 'notification-settings' },
   { name: 'moderation' },
   { name: 'blocked' },
   { name: 'guidelines' },
@@ -95,4 +97,15 @@ export type PostParams = { community?: string | string[]; post?: string | string
 /** The link that opens one thread with every reply, `focus` (the post itself or one reply) in view. */
 export function postHref(communityId: string, postId: string, focus?: string): Href {
   return { pathname: appPath('post'), params: { community: communityId, post: postId, focus: focus ?? postId } };
+}
+
+/** The search parameters of the feed when it opens on one thread (from an alert or a notification). */
+export type FeedParams = { group?: string | string[]; post?: string | string[]; item?: string | string[]; at?: string | string[] };
+
+/**
+ * The link that opens a community's feed on one thread: `postId` its top-level post, `itemId` the
+ * reply or post to point out in it. `at` makes a second tap on the same alert open it again.
+ */
+export function feedPostHref(groupId: string, postId: string, itemId: string = postId): Href {
+  return { pathname: appPath('feed'), params: { group: groupId, post: postId, item: itemId, at: String(Date.now()) } };
 }

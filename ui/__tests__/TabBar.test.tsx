@@ -33,7 +33,7 @@ function screenNamed(name: string) {
 const routes = {
   '(app)/_layout': AppLayout,
   ...Object.fromEntries(
-    ['feed', 'members', 'messages', 'chat', 'privacy', 'help', 'notifications', 'dashboard', 'profile', 'account', 'invite'].map((n) => [
+    ['feed', 'members', 'messages', 'chat', 'privacy', 'help', 'notifications', 'notification-settings', 'dashboard', 'profile', 'account', 'invite'].map((n) => [
       `(app)/${n}`,
       screenNamed(n),
     ]),
@@ -69,7 +69,7 @@ describe('TabBar', () => {
     expect(screen.getByTestId('tabbar.dashboard.dot')).toBeTruthy();
   });
 
-  it.each(['chat', 'notifications', 'help', 'privacy'])('hides the bar on %s and brings it back on a tab', (name) => {
+  it.each(['chat', 'notifications', 'notification-settings', 'help', 'privacy'])('hides the bar on %s and brings it back on a tab', (name) => {
     setRole('student');
     renderRouter(routes, { initialUrl: '/feed' });
     act(() => router.push(`/${name}`));

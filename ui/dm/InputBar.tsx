@@ -1,65 +1,92 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
+import type { PickedMember } from '../../data/mentions';
+import { MentionField } from '../mentions/MentionField';
 import { fonts, theme } from '../theme';
 import { touchArea } from '../touch';
 
-/** The chat's input bar: a several-line input and the round gold send button. */
+/** The chat's input bar: a several-line input that offers members after "@", and the round gold send button. */
 export function InputBar({
   value,
   onChangeText,
   onSend,
+  onPick = () => undefined,
+  groupId = null,
+  editing = false,
+  onCancelEdit,
 }: {
   value: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
+  onPick?: (member: PickedMember) => void;
+  /** The community whose members "@" offers. */
+  groupId?: string | null;
+  /** The input changes one of the member's own messages; Send saves it. */
+  editing?: boolean;
+  onCancelEdit?: () => void;
 }) {
   const insets = useSafeAreaInsets();
   const empty = value.trim() === '';
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 12) + 6 }]}>
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        placeholder="Message…"
-        placeholderTextColor={theme.faint}
-        multiline
-        maxLength={MESSAGE_TEXT_LIMIT}
-        style={styles.input}
-        testID="chat.input"
-        accessibilityLabel="Message"
-      />
-      <Pressable
-        onPress={onSend}
-        disabled={empty}
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        accessibilityState={{ disabled: empty }}
-        style={[styles.sendWrap, empty && styles.disabled]}
-        testID="chat.send"
-      >
-        <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
-          <Text style={styles.sendGlyph}>↑</Text>
-        </LinearGradient>
-      </Pressable>
+    <View style={[styles.outer, { paddingBottom: Math.max(insets.bottom, 12) + 6 }]}>
+      {editing ? (
+        <View style={styles.editing} testID="chat.editing">
+          <Text style={styles.editingText}>Editing your message</Text>
+          <Pressable onPress={onCancelEdit} accessibilityRole="button" style={styles.cancel} testID="chat.editing.cancel">
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={styles.bar}>
+        <MentionField
+          value={value}
+          onChangeText={onChangeText}
+          onPick={onPick}
+          groupId={groupId}
+          listAt="above"
+          placeholder="Message…"
+          placeholderTextColor={theme.faint}
+          multiline
+          maxLength={MESSAGE_TEXT_LIMIT}
+          style={styles.input}
+          testID="chat.input"
+          accessibilityLabel="Message"
+        />
+        <Pressable
+          onPress={onSend}
+          disabled={empty}
+          accessibilityRole="button"
+          accessibilityLabel={editing ? 'Save changes' : 'Send'}
+          accessibilityState={{ disabled: empty }}
+          style={[styles.sendWrap, empty && styles.disabled]}
+          testID="chat.send"
+        >
+          <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
+            <Text style={styles.sendGlyph}>{editing ? '✓' : '↑'}</Text>
+          </LinearGradient>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
+  outer: {
     backgroundColor: theme.card,
     borderTopWidth: 1,
     borderTopColor: theme.line,
     paddingTop: 10,
     paddingHorizontal: 12,
   },
+  bar: { flexDirection: 'row', alignItems: 'flex-end' },
+  editing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
+  editingText: { fontFamily: fonts.semibold, fontSize: 12.5, color: theme.goldText },
+  cancel: touchArea(null, 20),
+  cancelText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.textSecondary },
   input: {
-    flex: 1,
     minHeight: 42,
     maxHeight: 120,
     backgroundColor: theme.paper,

@@ -39,8 +39,10 @@ jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(async ()
 jest.mock('../../../data/dm', () => ({
   getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(() => () => {}),
+  onMarkedRead: jest.fn(() => () => {}),
   getThreads: jest.fn(async () => []),
 }));
+jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
 jest.mock('../../../data/presence', () => ({ conversationPartner: jest.fn(async () => null) }));
 jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: () => false }));
 jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => ({ blocked: new Set<string>(), block: jest.fn(), unblock: jest.fn() }) }));
@@ -280,6 +282,9 @@ describe('the thread a match opens', () => {
     author_name: 'Tom Tutor',
     parent_id: null,
     removed: false,
+    edited: false,
+    reactions: [],
+    mentions: {},
     replies: [],
     ...over,
   });
