@@ -38,7 +38,10 @@ jest.mock('../../../data/guidelines', () => ({
   getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),
 }));
 jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn() }),
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async (): Promise<string | null> => null) };
 jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
