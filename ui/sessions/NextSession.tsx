@@ -134,14 +134,11 @@ export function NextSession({ groupId, member, allView, canSchedule = false }: {
     // nothing scheduled: the community's tutor and the owner still need a way to the schedule
     if (allView || !canSchedule) return null;
     return (
-      <View style={styles.card} testID="feed.next-session">
-        <View style={styles.top}>
-          <Text style={styles.kicker}>NEXT SESSION</Text>
-          <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
-            <Text style={styles.link}>Schedule</Text>
-          </Pressable>
-        </View>
-        <Text style={styles.counts}>Nothing scheduled yet.</Text>
+      <View style={styles.empty} testID="feed.next-session">
+        <Text style={styles.emptyText}>No session scheduled</Text>
+        <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
+          <Text style={styles.emptyLink}>Schedule</Text>
+        </Pressable>
       </View>
     );
   }
@@ -179,6 +176,9 @@ export function NextSession({ groupId, member, allView, canSchedule = false }: {
 }
 
 const styles = StyleSheet.create({
+  empty: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  emptyText: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
+  emptyLink: { fontFamily: fonts.semibold, fontSize: 13, color: theme.navy },
   card: { backgroundColor: theme.navy, borderRadius: theme.rMd, padding: 16, marginBottom: 16, gap: 6 },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   kicker: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.4, color: theme.goldSoft },

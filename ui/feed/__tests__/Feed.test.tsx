@@ -54,7 +54,11 @@ jest.mock('../../../data/dm', () => ({
   onMarkedRead: jest.fn(() => () => {}),
 }));
 let mockParams: Record<string, string> = {};
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), useLocalSearchParams: () => mockParams }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn() }),
+  useLocalSearchParams: () => mockParams,
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async (): Promise<string | null> => null) };
 jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
