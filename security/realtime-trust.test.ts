@@ -76,7 +76,8 @@ async function socketFor(url: string, anonKey: string, token: string) {
     return ref;
   };
   const joinPrivate = async (topic: string) => {
-    const ref = send(topic, 'phx_join', { config: { private: true }, access_token: token });
+    // With presence on, as the app joins its online topic (a private join without it is judged by the broadcast rule alone).
+    const ref = send(topic, 'phx_join', { config: { private: true, presence: { key: '', enabled: true } }, access_token: token });
     await until(() => frames.some((f) => f.ref === ref), 8000, `the reply to joining ${topic}`);
     return frames.find((f) => f.ref === ref)!.payload.status as string;
   };
