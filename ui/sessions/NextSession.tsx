@@ -108,7 +108,7 @@ export function countsText(a: SessionAnswers | undefined): string {
   return parts.join(' · ');
 }
 
-export function NextSession({ groupId, member, allView, canSchedule = false }: { groupId: string | null; member: boolean; allView: boolean; canSchedule?: boolean }) {
+export function NextSession({ groupId, member, allView }: { groupId: string | null; member: boolean; allView: boolean }) {
   const router = useRouter();
   const newest = useNewestWins();
   const now = useMinuteClock();
@@ -129,19 +129,7 @@ export function NextSession({ groupId, member, allView, canSchedule = false }: {
   useFocusEffect(load);
 
   const shown = held?.key === key ? held : null;
-  if (!shown) return null;
-  if (shown.sessions.length === 0) {
-    // nothing scheduled: the community's tutor and the owner still need a way to the schedule
-    if (allView || !canSchedule) return null;
-    return (
-      <View style={styles.empty} testID="feed.next-session">
-        <Text style={styles.emptyText}>No session scheduled</Text>
-        <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
-          <Text style={styles.emptyLink}>Schedule</Text>
-        </Pressable>
-      </View>
-    );
-  }
+  if (!shown || shown.sessions.length === 0) return null;
   const nowDate = new Date(now);
   if (allView) {
     return (
@@ -176,9 +164,6 @@ export function NextSession({ groupId, member, allView, canSchedule = false }: {
 }
 
 const styles = StyleSheet.create({
-  empty: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
-  emptyText: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
-  emptyLink: { fontFamily: fonts.semibold, fontSize: 13, color: theme.navy },
   card: { backgroundColor: theme.navy, borderRadius: theme.rMd, padding: 16, marginBottom: 16, gap: 6 },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   kicker: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.4, color: theme.goldSoft },

@@ -189,6 +189,14 @@ describe('Feed: header, banners, counts', () => {
     expect(screen.getByTestId('feed.count')).toHaveTextContent(/^1 post$/);
   });
 
+  it('the community\'s tutor reaches the schedule from the feed, a student does not', async () => {
+    await mount();
+    expect(screen.queryByTestId('feed.next-session.schedule')).toBeNull();
+    mockAuth = { ...mockAuth, user: { id: TUTOR } };
+    await mount();
+    expect(screen.getByTestId('feed.next-session.schedule')).toBeTruthy();
+  });
+
   it('owner in the all-communities view: owner banner, "Latest" without a count, nothing to read or write', async () => {
     mockAuth.isOwner = true;
     mockCommunity = { current: null, isAllView: true, readOnly: false };

@@ -62,13 +62,3 @@ test('no session: nothing is drawn', async () => {
   await act(async () => {});
   expect(screen.queryByTestId('feed.next-session')).toBeNull();
 });
-
-test('nothing scheduled: the tutor gets the way to the schedule, a student no card', async () => {
-  mocked.getNextSession.mockResolvedValue(null);
-  const { rerender } = render(<NextSession groupId="g1" member={false} allView={false} canSchedule />);
-  expect(await screen.findByTestId('feed.next-session.schedule')).toBeTruthy();
-  expect(screen.getByText('No session scheduled')).toBeTruthy();
-  rerender(<NextSession groupId="g2" member allView={false} />);
-  await act(async () => {});
-  expect(screen.queryByTestId('feed.next-session')).toBeNull();
-});
