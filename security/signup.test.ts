@@ -100,16 +100,20 @@ describe('sign-up with confirmation', () => {
     assert.equal((await f.client().auth.signInWithPassword({ email: 'twice@example.com', password: 'first password' })).error, null);
   });
 
-  test('the NFC and NFD spellings, and any case, of one address are one account', async () => {
-    const nfc = 'andré@example.com'.normalize('NFC');
-    const nfd = 'ANDRÉ@example.com'.normalize('NFD');
-    assert.notEqual(nfc, nfd.toLowerCase());
-    for (const e of [nfc, nfd]) assert.equal((await open.client().auth.signUp({ email: e, password: PW })).error?.code ?? null, e === nfc ? null : 'user_already_exists');
-    const users = await open.db.query<{ email: string }>(`select email from auth.users where email like 'andr%'`);
-    assert.deepEqual(users.rows.map((u) => u.email), [nfc]);
-    assert.equal((await open.client().auth.signInWithPassword({ email: nfd, password: PW })).error, null);
-    const created = await open.admin().auth.admin.createUser({ email: nfd, password: PW, email_confirm: true });
+  test('any case of one address is one account; addresses the hosted auth server refuses are refused', async () => {
+    assert.equal((await open.client().auth.signUp({ email: 'Andre@Example.com', password: PW })).error, null);
+    assert.equal((await open.client().auth.signUp({ email: 'ANDRE@example.COM', password: PW })).error?.code, 'user_already_exists');
+    const users = await open.db.query<{ email: string }>(`select email from auth.users where email like 'andre%'`);
+    assert.deepEqual(users.rows.map((u) => u.email), ['andre@example.com']);
+    assert.equal((await open.client().auth.signInWithPassword({ email: 'andre@EXAMPLE.com', password: PW })).error, null);
+    const created = await open.admin().auth.admin.createUser({ email: 'Andre@example.com', password: PW, email_confirm: true });
     assert.equal(created.error?.code, 'email_exists');
+    // As hosted: ASCII only, in either Unicode spelling; no dots at the domain's ends, no empty labels.
+    for (const bad of ['andré@example.com'.normalize('NFC'), 'andré@example.com'.normalize('NFD'), 'a@-example.com', 'a@example..com', 'a b@example.com', 'a@example.com.']) {
+      const r = await open.client().auth.signUp({ email: bad, password: PW });
+      assert.equal(r.error?.code, 'validation_failed', bad);
+      assert.equal(r.error?.message, 'Unable to validate email address: invalid format', bad);
+    }
   });
 
   test('sign-ups from one client are limited', async () => {

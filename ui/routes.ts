@@ -33,12 +33,27 @@ export const APP_ROUTES = [
   { name: 'account-deletion' },
   { name: 'dashboard', tab: { title: 'Insights', glyph: '◔', staffOnly: true } },
   { name: 'profile', tab: { title: 'Profile', glyph: '◍' } },
+  { name: 'account' },
+  { name: 'invite' },
 ] as const satisfies readonly { name: string; tab?: Tab }[];
 
 export type AppRouteName = (typeof APP_ROUTES)[number]['name'];
 export type AppPath = `/(app)/${AppRouteName}`;
 
 export const LOGIN_PATH = '/(auth)/login';
+/** Asking for a password-recovery link, signed out. */
+export const FORGOT_PATH = '/(auth)/forgot';
+
+/**
+ * The screens mailed links lead to, signed in or not (the gate leaves this group alone): choosing
+ * a password (a recovery link or an invitation) and a confirmed change of address. Their web
+ * addresses, the ones links are sent to, are `/password` and `/email-changed`.
+ */
+export const LINK_GROUP = '(link)';
+export const PASSWORD_PATH = '/(link)/password';
+export const EMAIL_CHANGED_PATH = '/(link)/email-changed';
+export const PASSWORD_LINK = '/password';
+export const EMAIL_CHANGED_LINK = '/email-changed';
 
 /** The link of a signed-in screen. */
 export function appPath(name: AppRouteName): AppPath {

@@ -178,6 +178,23 @@ create table if not exists auth.identities (
 create index if not exists identities_user_id_idx on auth.identities (user_id);
 create index if not exists identities_email_idx on auth.identities (email text_pattern_ops);
 
+-- The links and codes mailed to a user (sign-up confirmation, invitation, magic link, recovery, the
+-- two halves of an e-mail change, re-authentication): at most one of each kind per user, a newer
+-- one replacing the older. Only digests are kept: of the link's token and of the code.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null,
+  token_hash text not null,
+  code_hash text not null,
+  relates_to text not null,
+  redirect_to text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  constraint one_time_tokens_user_type_key unique (user_id, token_type)
+);
+create index if not exists one_time_tokens_token_hash_idx on auth.one_time_tokens (token_hash);
+
 -- On a pooled or reused session an unset setting reads back as '' rather than NULL, which a
 -- plain ::jsonb or ::uuid cast would turn into an error; hence the nullif on every read.
 -- NULL when the request carries no claims, as on a hosted project.

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../auth/errors';
+import type { VerifyKeys } from '../auth/jwt';
 import { authorize, type Auth } from './auth';
 import { costOf, type Account, type Cost } from './budget';
 import type { Dispatcher, Subscriber } from './dispatcher';
@@ -40,7 +41,7 @@ export interface ConnectionContext {
   budgets: ChannelBudgets;
   /** What a caller may do on a private topic (its policies on realtime.messages). */
   permissions: (auth: Auth, topic: string) => Promise<Permissions>;
-  jwtSecret: string;
+  jwtSecret: VerifyKeys;
   nextId: () => number;
   onClose: (c: Connection) => void;
   log: (msg: string) => void;

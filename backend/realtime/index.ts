@@ -14,7 +14,7 @@ import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './ca
 import { admittedRoles, channelPermissions, mayBroadcast } from './authorization';
 import { Connection, DEFAULT_BUDGETS, type ChannelBudgets } from './connection';
 import { Topics, type Permissions } from './topics';
-import type { JwtClaims } from '../auth/jwt';
+import type { JwtClaims, VerifyKeys } from '../auth/jwt';
 import { Dispatcher, type RealtimeStats } from './dispatcher';
 import { VSNS, type Vsn } from './protocol';
 
@@ -23,7 +23,8 @@ export { installCapture } from './capture';
 
 export interface RealtimeOptions {
   db: Database;
-  jwtSecret: string;
+  /** What tokens are checked with: the shared secret, or the installation's whole keyring. */
+  jwtSecret: VerifyKeys;
   /** How often the publication is re-read for added or removed tables (ms). */
   refreshIntervalMs?: number;
   /** WebSocket ping interval; a socket that misses a pong is dropped (ms). */

@@ -12,7 +12,7 @@ import { describeOnEngines } from '../../testkit/database';
 import { SEED } from '../../testkit/seed';
 import { scene } from './harness';
 
-const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens'];
+const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens', 'one_time_tokens'];
 const APP_TABLES = [
   'profiles', 'app_owners', 'tutors', 'cohorts', 'courses', 'enrollments', 'community_groups',
   'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'pinned_post_views', 'member_last_seen',

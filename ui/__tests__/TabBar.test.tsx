@@ -33,7 +33,7 @@ function screenNamed(name: string) {
 const routes = {
   '(app)/_layout': AppLayout,
   ...Object.fromEntries(
-    ['feed', 'members', 'messages', 'chat', 'privacy', 'help', 'notifications', 'notification-settings', 'dashboard', 'profile'].map((n) => [
+    ['feed', 'members', 'messages', 'chat', 'privacy', 'help', 'notifications', 'notification-settings', 'dashboard', 'profile', 'account', 'invite'].map((n) => [
       `(app)/${n}`,
       screenNamed(n),
     ]),

@@ -14,7 +14,7 @@ import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { showOptions } from '../OptionsSheet';
-import { postHref } from '../routes';
+import { appPath, postHref } from '../routes';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
 import { PostMatchRow } from '../search/MatchRows';
@@ -113,6 +113,7 @@ export function Feed() {
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);
   const writingOpen = !readOnly && !isAllView && current != null;
+  const canSchedule = writingOpen && moderator;
 
   // After the reader's own new post the list goes to the top, where it is. Someone else's post
   // landing above the reader does not move what they are reading: the list keeps its first
@@ -262,6 +263,12 @@ export function Feed() {
       {focusedCard}
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
+        {/* The community's tutor and the owner reach the schedule from here, a session or none. */}
+        {canSchedule ? (
+          <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
+            <Text style={styles.scheduleLink}>Schedule</Text>
+          </Pressable>
+        ) : null}
         {current ? (
           <Text style={styles.sectionCount} testID="feed.count">
             {`${posts.length} ${posts.length === 1 ? 'post' : 'posts'}`}
@@ -419,6 +426,7 @@ const styles = StyleSheet.create({
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
+  scheduleLink: { fontFamily: fonts.semibold, fontSize: 12, color: theme.navy },
   older: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -67,9 +67,9 @@ export interface KeptItem {
 /** Everything the backend keeps about a member, in short; docs/store-privacy.md has it table by table. */
 export const whatWeKeep: KeptItem[] = [
   {
-    what: 'Your e-mail address, your password (only as a hash) and your signed-in devices',
-    why: 'to sign you in and keep you signed in',
-    tables: ['auth.users', 'auth.identities', 'auth.sessions', 'auth.refresh_tokens'],
+    what: 'Your e-mail address, your password (only as a hash), your signed-in devices and the links we mail you (only as digests)',
+    why: 'to sign you in, keep you signed in and let you back in',
+    tables: ['auth.users', 'auth.identities', 'auth.sessions', 'auth.refresh_tokens', 'auth.one_time_tokens'],
   },
   {
     what: 'Your name, bio, role and the courses and cohorts you are enrolled on',

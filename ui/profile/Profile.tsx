@@ -39,6 +39,8 @@ export function Profile() {
   if (!role) return null;
 
   const account = [
+    { label: 'Password & e-mail', glyph: '◎', onPress: () => router.push(appPath('account')), testID: 'profile.account' },
+    ...(isOwner ? [{ label: 'Invite a member', glyph: '＋', onPress: () => router.push(appPath('invite')), testID: 'profile.invite' }] : []),
     { label: 'Notifications', glyph: '◉', onPress: () => router.push(appPath('notification-settings')), testID: 'profile.notifications' },
     { label: 'Community guidelines', glyph: '§', onPress: () => router.push(appPath('guidelines')), testID: 'profile.guidelines' },
     { label: 'Blocked members', glyph: '×', onPress: () => router.push(appPath('blocked')), testID: 'profile.blocked' },

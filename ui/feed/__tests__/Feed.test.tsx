@@ -54,7 +54,11 @@ jest.mock('../../../data/dm', () => ({
   onMarkedRead: jest.fn(() => () => {}),
 }));
 let mockParams: Record<string, string> = {};
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), useLocalSearchParams: () => mockParams }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn() }),
+  useLocalSearchParams: () => mockParams,
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async (): Promise<string | null> => null) };
 jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
@@ -183,6 +187,14 @@ describe('Feed: header, banners, counts', () => {
     api.getPosts.mockResolvedValue([post({ replies: [post({ parent_id: 'x' }), post({ parent_id: 'x' })] })]);
     await mount();
     expect(screen.getByTestId('feed.count')).toHaveTextContent(/^1 post$/);
+  });
+
+  it('the community\'s tutor reaches the schedule from the feed, a student does not', async () => {
+    await mount();
+    expect(screen.queryByTestId('feed.next-session.schedule')).toBeNull();
+    mockAuth = { ...mockAuth, user: { id: TUTOR } };
+    await mount();
+    expect(screen.getByTestId('feed.next-session.schedule')).toBeTruthy();
   });
 
   it('owner in the all-communities view: owner banner, "Latest" without a count, nothing to read or write', async () => {

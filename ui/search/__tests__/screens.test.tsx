@@ -48,7 +48,11 @@ jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: () => false }
 jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => ({ blocked: new Set<string>(), block: jest.fn(), unblock: jest.fn() }) }));
 const mockRouter = { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
 let mockParams: PostParams = {};
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockParams,
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string };
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; groups: CommunityGroup[]; cohorts: unknown[] };
