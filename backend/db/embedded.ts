@@ -192,7 +192,8 @@ const SUPERUSER = 'postgres';
 // Unix socket paths are limited to 107 bytes on Linux and 103 on macOS.
 const SOCKET_PATH_MAX = 100;
 
-function pidAlive(pid: number): boolean {
+/** Whether a process with this id is running (one of another user's counts). */
+export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

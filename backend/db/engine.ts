@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Database, Queryable } from './types';
 
 import { hasPgliteDatabase, LegacyFolderError } from './data-folder';
-import { newPassword, startCluster, type Cluster } from './embedded';
-import { DatabaseUnavailableError, openPostgres, PoolTimeoutError } from './postgres';
+import { newPassword, pidAlive, startCluster, type Cluster } from './embedded';
+import { DatabaseUnavailableError, once, openPostgres, PoolTimeoutError } from './postgres';
 
 export { DatabaseUnavailableError, PoolTimeoutError };
 
@@ -37,15 +37,6 @@ export const POSTGRES_LOG = 'postgres.log';
 export class FolderLockedError extends Error {}
 
 const LOCK_FILE = 'server.lock';
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * One server per data folder: we hold `server.lock` (our pid) for as long as the database is
@@ -90,11 +81,6 @@ export function acquireFolderLock(dataDir: string): () => void {
 }
 
 /** Closing twice (a test's own teardown, then its fixture's) closes once. */
-function once(fn: () => Promise<void>): () => Promise<void> {
-  let done: Promise<void> | null = null;
-  return () => (done ??= fn());
-}
-
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   const log = opts.log ?? (() => {});
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl, log);
