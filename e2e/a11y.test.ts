@@ -117,14 +117,6 @@ describe('accessibility of every screen', () => {
     await page.getByTestId('login.password').fill(TUTOR.password);
     await page.getByTestId('login.submit').click();
     await page.waitForURL((u) => u.pathname === '/feed', { timeout: WAIT });
-    const later = page.getByTestId('notify.prompt.later');
-    if (await later.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
-      await shownDialog();
-      await check('notification prompt');
-      await measure('[data-testid="notify.prompt.later"]', '[data-testid="notify.prompt.enable"]');
-      await later.click();
-      await page.getByTestId('notify.prompt').waitFor({ state: 'detached', timeout: WAIT });
-    }
     await page.locator('[data-testid^="feed.post."]').first().waitFor({ timeout: WAIT });
     await check('feed');
     await measure('[data-testid="header.bell"]', '[data-testid$=".menu"]', '[data-testid^="feed.post."][data-testid$=".reply"]', '[role="tab"]');

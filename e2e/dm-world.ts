@@ -85,12 +85,7 @@ export async function signedInPage(browser: Browser, siteUrl: string, member: Me
   await page.getByTestId('login.submit').click();
   await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
   await page.getByTestId('header.bell').first().waitFor({ timeout: 20_000 });
-  // A new device is asked about notifications once; these members answer "Not now".
-  const later = page.getByTestId('notify.prompt.later');
-  if (await later.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
-    await later.click();
-    await page.getByTestId('notify.prompt').waitFor({ state: 'detached', timeout: 10_000 });
-  }
+  // The web build asks nothing about notifications (a browser cannot receive them).
   return page;
 }
 
