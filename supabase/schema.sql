@@ -3800,7 +3800,7 @@ begin
   -- an unknown zone is refused here, by Postgres, with its own message
   v_today := (v_now at time zone p_time_zone)::date;
 
-  if not private.is_owner_user(v_me) then
+  if p_group_id is not null then
     with
     marks as materialized (
       select * from private.group_student_weeks(p_group_id)
@@ -3914,31 +3914,21 @@ begin
     return v_out;
   end if;
 
-  -- The owner: one community, or every open one.
-  if p_group_id is not null then
-    v_groups := array[p_group_id];
-  else
-    select coalesce(array_agg(g.id), '{}') into v_groups
-    from public.community_groups g
-    join public.cohorts c on c.id = g.cohort_id
-    where c.ends_on is null or (c.ends_on::timestamp at time zone 'UTC') > v_now;
-  end if;
+  -- The owner's overview: every open community.
+  select coalesce(array_agg(g.id), '{}') into v_groups
+  from public.community_groups g
+  join public.cohorts c on c.id = g.cohort_id
+  where c.ends_on is null or (c.ends_on::timestamp at time zone 'UTC') > v_now;
 
-  -- active students: of the one community, or of the academy
-  if p_group_id is not null then
-    select count(*) filter (where m.active_now), count(*) filter (where m.active_before)
-      into v_active_now, v_active_before
-    from private.group_student_weeks(p_group_id) m;
-  else
-    select count(*) filter (where ma.last_at >= v_h1),
-           count(*) filter (where (ma.hours >> least(v_hour - floor(extract(epoch from ma.last_at) / 3600)::bigint, 336)::integer)
-                                  & v_before <> v_none)
-      into v_active_now, v_active_before
-    from private.member_activity ma
-    where ma.last_at >= v_h0
-      and not exists (select 1 from public.courses c where c.tutor_id = ma.user_id)
-      and not exists (select 1 from public.app_owners o where o.user_id = ma.user_id);
-  end if;
+  -- active students: of the academy
+  select count(*) filter (where ma.last_at >= v_h1),
+         count(*) filter (where (ma.hours >> least(v_hour - floor(extract(epoch from ma.last_at) / 3600)::bigint, 336)::integer)
+                                & v_before <> v_none)
+    into v_active_now, v_active_before
+  from private.member_activity ma
+  where ma.last_at >= v_h0
+    and not exists (select 1 from public.courses c where c.tutor_id = ma.user_id)
+    and not exists (select 1 from public.app_owners o where o.user_id = ma.user_id);
 
   with
   scope as materialized (
@@ -3950,15 +3940,13 @@ begin
   per_group as materialized (
     select s.id as group_id, s.name, s.course_id, s.course_name,
       coalesce(t0.posts, 0) - coalesce(t1.posts, 0) + coalesce(t0.replies, 0) - coalesce(t1.replies, 0) as now_n,
-      coalesce(t1.posts, 0) - coalesce(t2.posts, 0) + coalesce(t1.replies, 0) - coalesce(t2.replies, 0) as before_n,
-      coalesce(t0.messages, 0) - coalesce(t1.messages, 0) as dm_now,
-      coalesce(t1.messages, 0) - coalesce(t2.messages, 0) as dm_before
+      coalesce(t1.posts, 0) - coalesce(t2.posts, 0) + coalesce(t1.replies, 0) - coalesce(t2.replies, 0) as before_n
     from scope s
     left join lateral (select t.* from private.activity_totals t where t.group_id = s.id and t.hour < v_next order by t.hour desc limit 1) t0 on true
     left join lateral (select t.* from private.activity_totals t where t.group_id = s.id and t.hour < v_h1 order by t.hour desc limit 1) t1 on true
     left join lateral (select t.* from private.activity_totals t where t.group_id = s.id and t.hour < v_h0 order by t.hour desc limit 1) t2 on true
   ),
-  -- the academy's messages when every open community is asked for, else the community's own
+  -- the academy's messages
   dms as (
     select
       coalesce((select m.messages from private.academy_message_totals m where m.hour < v_next order by m.hour desc limit 1), 0) as t0,
@@ -3967,8 +3955,8 @@ begin
   ),
   weeks as (
     select
-      sum(pg.now_n) + case when p_group_id is null then (select t0 - t1 from dms) else sum(pg.dm_now) end as messages_now,
-      sum(pg.before_n) + case when p_group_id is null then (select t1 - t2 from dms) else sum(pg.dm_before) end as messages_before,
+      sum(pg.now_n) + (select t0 - t1 from dms) as messages_now,
+      sum(pg.before_n) + (select t1 - t2 from dms) as messages_before,
       count(distinct pg.course_id) filter (where pg.now_n > 0) as courses_now,
       count(distinct pg.course_id) filter (where pg.before_n > 0) as courses_before
     from per_group pg
