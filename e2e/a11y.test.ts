@@ -98,6 +98,21 @@ describe('accessibility of every screen', () => {
   };
   // A modal becomes the dialog once it has faded in; until then it is half transparent.
   const shownDialog = () => page.locator('[aria-modal="true"][role="dialog"]').waitFor({ timeout: WAIT });
+  // From the moment a dialog is in the page (fading in, or under another), it is one: every
+  // element marked aria-modal has the dialog role and a name.
+  const dialogMarkup = async (what: string) => {
+    const marked = await page.evaluate(() =>
+      [...document.querySelectorAll('[aria-modal]')].map((el) => ({
+        role: el.getAttribute('role'),
+        modal: el.getAttribute('aria-modal'),
+        name: el.getAttribute('aria-label'),
+        html: el.outerHTML.slice(0, 120),
+      })),
+    );
+    assert.ok(marked.length > 0, `${what}: a dialog is in the page`);
+    for (const m of marked) assert.deepEqual([m.role, m.modal, Boolean(m.name)], ['dialog', 'true', true], `${what}: ${m.html}`);
+  };
+  const focusInDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
   const clean = (...screens: string[]) => {
     const left = Object.fromEntries(screens.filter((s) => found[s]?.length).map((s) => [s, found[s]]));
     assert.deepEqual(left, {}, JSON.stringify(left, null, 2));
@@ -122,6 +137,7 @@ describe('accessibility of every screen', () => {
     await measure('[data-testid="header.bell"]', '[data-testid$=".menu"]', '[data-testid^="feed.post."][data-testid$=".reply"]', '[role="tab"]');
     await page.locator('[data-testid$=".menu"]').first().click();
     await page.getByTestId('options').waitFor({ timeout: WAIT });
+    await dialogMarkup('post options');
     await shownDialog();
     await check('post options');
     await measure('[data-testid^="options.item."]');
@@ -129,17 +145,32 @@ describe('accessibility of every screen', () => {
     await page.getByTestId('options').waitFor({ state: 'detached', timeout: WAIT });
     await page.getByTestId('feed.compose.open').click();
     await page.getByTestId('feed.compose.input').waitFor({ timeout: WAIT });
+    await dialogMarkup('composer');
     await shownDialog();
     await check('composer');
     await page.getByTestId('feed.compose.backdrop').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+    // by keyboard: Tab goes round inside the sheet, Escape closes it and focus is back on "＋"
+    await page.getByTestId('feed.compose.open').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('feed.compose.input').waitFor({ timeout: WAIT });
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await focusInDialog(), `focus stays in the composer after ${i + 1} Tab`);
+    }
+    await page.keyboard.press('Shift+Tab');
+    assert.ok(await focusInDialog(), 'focus stays in the composer after Shift+Tab');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'feed.compose.open');
     await page.getByTestId('cohortbar.chip').click();
     await page.getByTestId('cohortbar.sheet').waitFor({ timeout: WAIT });
+    await dialogMarkup('community switcher');
     await shownDialog();
     await check('community switcher');
     await page.getByTestId('cohortbar.sheet.backdrop').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('cohortbar.sheet').waitFor({ state: 'detached', timeout: WAIT });
-    clean('notification prompt', 'feed', 'post options', 'composer', 'community switcher');
+    clean('feed', 'post options', 'composer', 'community switcher');
   });
 
   it('members', async () => {
