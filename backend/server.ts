@@ -11,6 +11,7 @@ import { CatalogCache } from './rest/catalog';
 import { requestClaims, requireApiKey } from './gate';
 import { ApiError, DEFAULT_ANSWER_LIMIT, DEFAULT_BODY_LIMIT, limitAnswer, sendApiError, sendJson, sendRaw } from './http';
 import { createRestHandler } from './rest/index';
+import { startAttachmentSweeper, type AttachmentSweeper } from './storage/attachment-sweeper';
 import { createStorage, STORAGE_PREFIX, type Storage } from './storage/index';
 import { BROADCAST_PATH, handleBroadcast } from './realtime/http-broadcast';
 
@@ -57,6 +58,8 @@ export interface RunningServer {
   catalog: CatalogCache;
   realtime: Realtime | null;
   storage: Storage | null;
+  /** The sweep of the app's attachments (null without storage or without the app's migrations). */
+  attachments: AttachmentSweeper | null;
   close(): Promise<void>;
 }
 
@@ -257,6 +260,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const sweeper = storage ? setInterval(sweep, opts.storage?.sweepEveryMs ?? 60 * 60 * 1000) : null;
   (sweeper as unknown as NodeJS.Timeout | null)?.unref();
   sweep();
+  const attachments = storage ? await startAttachmentSweeper({ db, storage, log }).catch(() => null) : null;
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
@@ -268,9 +272,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     catalog,
     realtime,
     storage,
+    attachments,
     close() {
       closing ??= (async () => {
         if (sweeper) clearInterval(sweeper);
+        await attachments?.close();
         await unlisten?.();
         await realtime?.close();
         await new Promise<void>((resolve) => {

@@ -106,6 +106,7 @@ export type Database = {
       }
       community_posts: {
         Row: {
+          attachments: Json
           cohort_id: string
           content: string
           created_at: string
@@ -118,6 +119,7 @@ export type Database = {
           user_id: string
         }
         Insert: {
+          attachments?: Json
           cohort_id: string
           content: string
           created_at?: string
@@ -130,6 +132,7 @@ export type Database = {
           user_id?: string
         }
         Update: {
+          attachments?: Json
           cohort_id?: string
           content?: string
           created_at?: string
@@ -203,6 +206,7 @@ export type Database = {
       }
       dm_messages: {
         Row: {
+          attachments: Json
           body: string
           created_at: string
           id: string
@@ -211,6 +215,7 @@ export type Database = {
           thread_id: string
         }
         Insert: {
+          attachments?: Json
           body: string
           created_at?: string
           id?: string
@@ -219,6 +224,7 @@ export type Database = {
           thread_id: string
         }
         Update: {
+          attachments?: Json
           body?: string
           created_at?: string
           id?: string
@@ -468,6 +474,12 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      attachments_to_sweep: {
+        Args: {
+          p_limit?: number
+        }
+        Returns: string[]
+      }
       can_access_community: {
         Args: never
         Returns: boolean

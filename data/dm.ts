@@ -4,12 +4,14 @@
 // and one refusal into a message for the user.
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
+import { attachmentsOf, type Attachment } from './attachmentTypes';
 import type { Database, Tables } from './database.types';
 import { oldestFirst } from './instant';
 
 export type { Unsubscribe } from './channels';
 
-export type DmMessage = Tables<'dm_messages'>;
+/** A message; `attachments` is what the row names (none on rows from before attachments). */
+export type DmMessage = Omit<Tables<'dm_messages'>, 'attachments'> & { attachments?: Attachment[] };
 
 type ThreadRow = Database['public']['Functions']['my_dm_threads']['Returns'][number];
 
@@ -25,12 +27,17 @@ const ARCHIVED_TEXT = 'The community you share has ended, so this conversation i
 const SEND_FAILED_TEXT = 'Could not send. Try again.';
 const OPEN_FAILED_TEXT = 'Could not open the conversation. Try again.';
 
+/** A message row as the app holds it, its attachments read. */
+export function toMessage(row: Omit<Tables<'dm_messages'>, 'attachments'> & { attachments?: unknown }): DmMessage {
+  return { ...row, attachments: attachmentsOf(row.attachments) };
+}
+
 /** Rows asked for newest first, handed back oldest first. */
-function inSentOrder(data: DmMessage[] | null): DmMessage[] {
+function inSentOrder(data: Tables<'dm_messages'>[] | null): DmMessage[] {
   if (!Array.isArray(data)) return [];
   // The rows came newest first; reversing keeps the backend's order for equal timestamps, and
   // the stable sort only repairs rows whose texts sorted differently from their instants.
-  return data.slice().reverse().sort(oldestFirst);
+  return data.map(toMessage).reverse().sort(oldestFirst);
 }
 
 /**
@@ -215,7 +222,7 @@ export function subscribeThread(
   return listenToChanges(
     `dm:${threadId}`,
     { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
-    (payload) => listener(payload.new as DmMessage),
+    (payload) => listener(toMessage(payload.new as Tables<'dm_messages'>)),
     onReconnect,
   );
 }

@@ -66,12 +66,15 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     fetch: opts.fetch ?? fetch,
     log: opts.log,
     async loadDelivery(messageId) {
-      const r = await db.query<{ info: DeliveryInfo | string | null }>(
-        'select public.push_delivery_for_message($1::uuid) as info',
+      // with what the message carries besides its text (for a photo or file alone, the words say so)
+      const r = await db.query<{ info: DeliveryInfo | string | null; attachment: DeliveryInfo['attachment'] }>(
+        `select public.push_delivery_for_message($1::uuid) as info,
+                (select m.attachments -> 0 ->> 'kind' from public.dm_messages m where m.id = $1::uuid) as attachment`,
         [messageId],
       );
-      const info = r.rows[0]?.info;
-      return typeof info === 'string' ? (JSON.parse(info) as DeliveryInfo) : (info ?? null);
+      const raw = r.rows[0]?.info;
+      const info = typeof raw === 'string' ? (JSON.parse(raw) as DeliveryInfo) : (raw ?? null);
+      return info && { ...info, attachment: r.rows[0].attachment === 'image' || r.rows[0].attachment === 'file' ? r.rows[0].attachment : null };
     },
     async dropTokens(recipientId, tokens) {
       await db.query('delete from public.push_tokens where user_id = $1::uuid and token = any($2::text[])', [

@@ -36,6 +36,8 @@ export interface Storage {
   handle(req: IncomingMessage, res: ServerResponse, search: URLSearchParams): Promise<void>;
   /** Drops files no object names any more, and resumable uploads past their day. */
   sweep(): Promise<void>;
+  /** Removes objects (rows and bytes) as the server itself, whatever the policies say. */
+  removeObjects(bucket: string, names: string[]): Promise<number>;
 }
 
 /** Version files younger than this are left alone by the sweep: their row may be about to commit. */
@@ -150,5 +152,13 @@ export function createStorage(opts: StorageOptions): Storage {
     await flush();
   }
 
-  return { context: ctx, handle, sweep };
+  async function removeObjects(bucket: string, names: string[]): Promise<number> {
+    const r = await ctx.asService((tx) =>
+      tx.query<{ version: string | null }>('delete from storage.objects where bucket_id = $1 and name = any ($2::text[]) returning version', [bucket, names]),
+    );
+    await ctx.files.removeVersions(r.rows.map((x) => x.version));
+    return r.rows.length;
+  }
+
+  return { context: ctx, handle, sweep, removeObjects };
 }

@@ -285,11 +285,11 @@ describe('policies', () => {
 });
 
 describe('limits and content', () => {
-  const put = (body: BodyInit, type: string | null) =>
+  const put = (body: BodyInit | Buffer, type: string | null) =>
     raw(be.url, `/storage/v1/object/photos/${ALICE}/x-${Math.random().toString(36).slice(2)}`, {
       method: 'POST',
       headers: { ...bearer(ALICE), ...(type ? { 'Content-Type': type } : {}) },
-      body,
+      body: body as BodyInit,
       ...({ duplex: 'half' } as object),
     });
 
@@ -434,7 +434,7 @@ describe('resumable uploads', () => {
     const at = created.headers.get('location')!;
     assert.match(at, /^\/storage\/v1\/upload\/resumable\/[0-9a-f-]{36}$/);
     const patch = (offset: number, part: Buffer, who = ALICE) =>
-      tus(at, { method: 'PATCH', headers: { 'Upload-Offset': String(offset), 'Content-Type': 'application/offset+octet-stream' }, body: part }, who);
+      tus(at, { method: 'PATCH', headers: { 'Upload-Offset': String(offset), 'Content-Type': 'application/offset+octet-stream' }, body: part as unknown as BodyInit }, who);
 
     assert.equal((await patch(0, body.subarray(0, 100_000))).status, 204);
     // a part that breaks off midway keeps what arrived

@@ -13,6 +13,8 @@ export interface DeliveryInfo {
   unread: number;
   /** Only tokens whose most recent registration belongs to the recipient. */
   tokens: string[];
+  /** What the message carries besides its text (its first attachment's kind), when anything. */
+  attachment?: 'image' | 'file' | null;
 }
 
 export interface ExpoMessage {
@@ -53,10 +55,19 @@ export const BATCH_SIZE = 100;
 const RECEIPT_BATCH_SIZE = 1000;
 const PREVIEW_LIMIT = 140;
 
+/** What a message shows where its text would be: the text, or for a photo or file alone its mark. */
+export function messagePreview(body: string, attachment: DeliveryInfo['attachment']): string {
+  if (body || !attachment) return body;
+  return attachment === 'file' ? '📄 File' : '📷 Photo';
+}
+
 export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMessage[] {
+  const shown = messagePreview(info.body, info.attachment);
   const text = previews
-    ? `${info.sender_name}: ${info.body.length > PREVIEW_LIMIT ? `${info.body.slice(0, PREVIEW_LIMIT - 1)}…` : info.body}`
-    : `${info.sender_name} sent you a message`;
+    ? `${info.sender_name}: ${shown.length > PREVIEW_LIMIT ? `${shown.slice(0, PREVIEW_LIMIT - 1)}…` : shown}`
+    : !info.body && info.attachment
+      ? `${info.sender_name} sent you a ${info.attachment === 'file' ? 'file' : 'photo'}`
+      : `${info.sender_name} sent you a message`;
   return info.tokens.map((to) => ({
     to,
     title: 'New message',

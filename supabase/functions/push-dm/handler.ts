@@ -46,7 +46,14 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       async loadDelivery(messageId) {
         const { data, error } = await admin.rpc('push_delivery_for_message', { p_message_id: messageId });
         if (error) throw new Error('delivery lookup failed');
-        return (data as DeliveryInfo | null) ?? null;
+        const info = (data as DeliveryInfo | null) ?? null;
+        // a message without text carries a photo or a file: which one, for the notification's words
+        if (info && !info.body) {
+          const carried = await admin.from('dm_messages').select('attachments').eq('id', messageId).maybeSingle();
+          const first = (carried.data?.attachments as { kind?: string }[] | null)?.[0]?.kind;
+          info.attachment = first === 'image' || first === 'file' ? first : null;
+        }
+        return info;
       },
       async dropTokens(recipientId, tokens) {
         await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
