@@ -42,6 +42,44 @@ const setting = (name: string): string => {
 const easProjectId = setting('EAS_PROJECT_ID');
 const updatesProjectId = easProjectId || setting('EXPO_PUBLIC_PROJECT_ID');
 
+// The iOS privacy manifest. Required-reason APIs: every one that the app's native libraries declare
+// in their own manifests (React Native, AsyncStorage, the Expo modules), with the same reasons;
+// tests/store/privacy-manifest.test.ts keeps this list in step with node_modules. Collected data:
+// what docs/store-privacy.md lists, all linked to the member, none used for tracking.
+const API = (type: string, ...reasons: string[]) => ({
+  NSPrivacyAccessedAPIType: `NSPrivacyAccessedAPICategory${type}`,
+  NSPrivacyAccessedAPITypeReasons: reasons,
+});
+const COLLECTED = (type: string, ...purposes: string[]) => ({
+  NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+  NSPrivacyCollectedDataTypeLinked: true,
+  NSPrivacyCollectedDataTypeTracking: false,
+  NSPrivacyCollectedDataTypePurposes: purposes.map((p) => `NSPrivacyCollectedDataTypePurpose${p}`),
+});
+export const privacyManifests = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyAccessedAPITypes: [
+    // file dates: caches and stored files (C617.1 the app's own files, 0A2A.1 and 3B52.1 expo-file-system)
+    API('FileTimestamp', 'C617.1', '0A2A.1', '3B52.1'),
+    // the app's own settings (React Native, expo-constants, expo-notifications, expo-updates)
+    API('UserDefaults', 'CA92.1'),
+    // elapsed time for timers and measurements
+    API('SystemBootTime', '35F9.1'),
+    // free space before writing files and downloaded updates
+    API('DiskSpace', 'E174.1', '85F4.1'),
+  ],
+  NSPrivacyCollectedDataTypes: [
+    COLLECTED('Name', 'AppFunctionality'),
+    COLLECTED('EmailAddress', 'AppFunctionality'),
+    COLLECTED('EmailsOrTextMessages', 'AppFunctionality'),
+    COLLECTED('OtherUserContent', 'AppFunctionality'),
+    COLLECTED('UserID', 'AppFunctionality'),
+    COLLECTED('DeviceID', 'AppFunctionality'),
+    COLLECTED('ProductInteraction', 'Analytics', 'AppFunctionality'),
+  ],
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Veltrane Community',
@@ -51,7 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   backgroundColor: '#0B1A2F',
-  ios: { bundleIdentifier: 'com.veltrane.community', supportsTablet: false },
+  ios: { bundleIdentifier: 'com.veltrane.community', supportsTablet: false, privacyManifests },
   android: { package: 'com.veltrane.community' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
   plugins: [

@@ -1,6 +1,6 @@
-// The owner's commands on the academy's own tables (courses, cohorts, enrolments, tutors, owners),
-// run as the database owner: what `npm run backend -- add-course | add-cohort | enrol |
-// make-tutor | make-owner` do. Users themselves are added through auth/store.ts.
+// The owner's commands on the academy's own tables (courses, cohorts, enrolments, tutors, owners,
+// banned words), run as the database owner: what `npm run backend -- add-course | add-cohort |
+// enrol | make-tutor | make-owner | words` do. Users themselves are added through auth/store.ts.
 import type { Database, Queryable } from './db/engine';
 
 /** A command that cannot be carried out as asked; the message says why, for the command line. */
@@ -68,4 +68,36 @@ export async function makeTutor(db: Queryable, userId: string, course?: Named): 
 
 export async function makeOwner(db: Queryable, userId: string): Promise<void> {
   await db.query('insert into public.app_owners (user_id) values ($1) on conflict do nothing', [userId]);
+}
+
+export interface BannedWord {
+  phrase: string;
+  created_at: string;
+}
+
+/** The words and phrases posts, replies and messages may not contain, alphabetically. */
+export async function listBannedWords(db: Queryable): Promise<BannedWord[]> {
+  const r = await db.query<BannedWord>(
+    `select phrase, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD') as created_at from public.banned_words order by match_key`,
+  );
+  return r.rows;
+}
+
+/**
+ * Adds a word or phrase to the list; false when it is there already in some spelling (case and
+ * accents do not count). Matched as whole words, as the database matches them.
+ */
+export async function addBannedWord(db: Queryable, phrase: string): Promise<boolean> {
+  const text = phrase.trim();
+  const key = (await db.query<{ k: string }>('select private.match_words($1) as k', [text])).rows[0].k;
+  if (key === '') throw new AdminError('A banned word needs at least one letter or digit.');
+  if ([...text].length > 100) throw new AdminError('A banned word or phrase has at most 100 characters.');
+  const r = await db.query('insert into public.banned_words (phrase) values ($1) on conflict (match_key) do nothing returning id', [text]);
+  return r.rows.length > 0;
+}
+
+/** Takes a word or phrase off the list, in whatever case or accents it is given; false when it was not on it. */
+export async function removeBannedWord(db: Queryable, phrase: string): Promise<boolean> {
+  const r = await db.query('delete from public.banned_words where match_key = private.match_words($1) returning id', [phrase.trim()]);
+  return r.rows.length > 0;
 }

@@ -13,6 +13,7 @@
 //   enrol <email> <course> <cohort>       course and cohort by name or id
 //   make-tutor <email> [course]
 //   make-owner <email>
+//   words [add|remove <word or phrase>]   the banned words (list them without arguments)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -531,8 +532,27 @@ async function main() {
       });
       return;
     }
+    case 'words': {
+      const [action, ...words] = args;
+      const phrase = words.join(' ');
+      if (action !== undefined && (!['add', 'remove'].includes(action) || phrase.trim() === '')) {
+        fail('Usage: npm run backend -- words [add|remove <word or phrase>]');
+      }
+      await withDb(s, async (db) => {
+        if (action === 'add') {
+          console.log((await academy.addBannedWord(db, phrase)) ? `Added "${phrase.trim()}" to the banned words.` : `"${phrase.trim()}" is on the list already.`);
+        } else if (action === 'remove') {
+          console.log((await academy.removeBannedWord(db, phrase)) ? `Removed "${phrase.trim()}" from the banned words.` : `"${phrase.trim()}" is not on the list.`);
+        } else {
+          const list = await academy.listBannedWords(db);
+          if (!list.length) console.log('No banned words: posts, replies and messages are not filtered.');
+          for (const w of list) console.log(`${w.phrase}\t(added ${w.created_at})`);
+        }
+      });
+      return;
+    }
     default:
-      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
+      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words.`);
   }
 }
 

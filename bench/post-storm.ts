@@ -65,7 +65,9 @@ async function run(n: number, road: 'live' | 'reload') {
     insert into public.community_groups (cohort_id, course_id, name)
       select (select id from public.cohorts), (select id from public.courses), 'Storm group';
     insert into public.enrollments (user_id, course_id, cohort_id)
-      select u.id, (select id from public.courses), (select id from public.cohorts) from auth.users u;`);
+      select u.id, (select id from public.courses), (select id from public.cohorts) from auth.users u;
+    insert into public.guideline_acceptances (user_id, version)
+      select u.id, (select max(version) from public.community_guidelines) from auth.users u;`);
   const users = (await db.query<{ id: string }>(`select id from auth.users order by email`)).rows.map((r) => r.id);
   const group = (await db.query<{ id: string }>(`select id from public.community_groups`)).rows[0].id;
   const cohort = (await db.query<{ id: string }>(`select id from public.cohorts`)).rows[0].id;
@@ -215,7 +217,9 @@ async function runDm(messages: number) {
       select u.id, (select id from public.courses), (select id from public.cohorts) from auth.users u;
     insert into public.dm_threads (user_a, user_b)
       select least(r.id, s.id), greatest(r.id, s.id)
-        from auth.users r, auth.users s where r.email = 'pair1@example.com' and s.email <> r.email;`);
+        from auth.users r, auth.users s where r.email = 'pair1@example.com' and s.email <> r.email;
+    insert into public.guideline_acceptances (user_id, version)
+      select u.id, (select max(version) from public.community_guidelines) from auth.users u;`);
   // Three senders take turns (one sender may send 20 messages in any rolling minute), each in their
   // own conversation with the recipient.
   const [recipient, ...senders] = (await db.query<{ id: string }>(`select id from auth.users order by email`)).rows.map((r) => r.id);

@@ -55,7 +55,9 @@ async function run(n: number, audience: boolean) {
       select least(a.id, b.id), greatest(a.id, b.id)
         from (select id, row_number() over (order by id) r from auth.users) a
         join (select id, row_number() over (order by id) r from auth.users) b on b.r = a.r + 1
-       where a.r % 2 = 1;`);
+       where a.r % 2 = 1;
+    insert into public.guideline_acceptances (user_id, version)
+      select u.id, (select max(version) from public.community_guidelines) from auth.users u;`);
   const users = (await db.query<{ id: string }>(`select id from auth.users order by id`)).rows.map((r) => r.id);
   const threads = (await db.query<{ id: string; user_a: string; user_b: string }>(`select id, user_a, user_b from public.dm_threads`)).rows;
 

@@ -32,6 +32,38 @@ export type Database = {
           },
         ]
       }
+      banned_words: {
+        Row: {
+          created_at: string
+          created_by: string | null
+          id: string
+          match_key: string
+          phrase: string
+        }
+        Insert: {
+          created_at?: string
+          created_by?: string | null
+          id?: string
+          match_key?: never
+          phrase: string
+        }
+        Update: {
+          created_at?: string
+          created_by?: string | null
+          id?: string
+          match_key?: never
+          phrase?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "banned_words_created_by_fkey"
+            columns: ["created_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       cohorts: {
         Row: {
           created_at: string
@@ -104,6 +136,35 @@ export type Database = {
           },
         ]
       }
+      community_guidelines: {
+        Row: {
+          body: string
+          created_at: string
+          created_by: string | null
+          version: number
+        }
+        Insert: {
+          body: string
+          created_at?: string
+          created_by?: string | null
+          version: number
+        }
+        Update: {
+          body?: string
+          created_at?: string
+          created_by?: string | null
+          version?: number
+        }
+        Relationships: [
+          {
+            foreignKeyName: "community_guidelines_created_by_fkey"
+            columns: ["created_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       community_posts: {
         Row: {
           attachments: Json
@@ -111,12 +172,13 @@ export type Database = {
           content: string
           created_at: string
           group_id: string
+          hidden_at: string | null
           id: string
           is_pinned: boolean
           parent_id: string | null
           removed_at: string | null
           root_id: string | null
-          user_id: string
+          user_id: string | null
         }
         Insert: {
           attachments?: Json
@@ -124,12 +186,13 @@ export type Database = {
           content: string
           created_at?: string
           group_id: string
+          hidden_at?: string | null
           id?: string
           is_pinned?: boolean
           parent_id?: string | null
           removed_at?: string | null
           root_id?: string | null
-          user_id?: string
+          user_id?: string | null
         }
         Update: {
           attachments?: Json
@@ -137,12 +200,13 @@ export type Database = {
           content?: string
           created_at?: string
           group_id?: string
+          hidden_at?: string | null
           id?: string
           is_pinned?: boolean
           parent_id?: string | null
           removed_at?: string | null
           root_id?: string | null
-          user_id?: string
+          user_id?: string | null
         }
         Relationships: [
           {
@@ -169,6 +233,83 @@ export type Database = {
           {
             foreignKeyName: "community_posts_user_id_fkey"
             columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      content_reports: {
+        Row: {
+          created_at: string
+          group_id: string | null
+          id: string
+          kind: string
+          note: string | null
+          reason: string
+          reporter_id: string
+          resolved_at: string | null
+          resolved_by: string | null
+          status: string
+          target_id: string
+          target_user_id: string
+          updated_at: string
+        }
+        Insert: {
+          created_at?: string
+          group_id?: string | null
+          id?: string
+          kind: string
+          note?: string | null
+          reason: string
+          reporter_id: string
+          resolved_at?: string | null
+          resolved_by?: string | null
+          status?: string
+          target_id: string
+          target_user_id: string
+          updated_at?: string
+        }
+        Update: {
+          created_at?: string
+          group_id?: string | null
+          id?: string
+          kind?: string
+          note?: string | null
+          reason?: string
+          reporter_id?: string
+          resolved_at?: string | null
+          resolved_by?: string | null
+          status?: string
+          target_id?: string
+          target_user_id?: string
+          updated_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "content_reports_group_id_fkey"
+            columns: ["group_id"]
+            isOneToOne: false
+            referencedRelation: "community_groups"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "content_reports_reporter_id_fkey"
+            columns: ["reporter_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "content_reports_resolved_by_fkey"
+            columns: ["resolved_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "content_reports_target_user_id_fkey"
+            columns: ["target_user_id"]
             isOneToOne: false
             referencedRelation: "profiles"
             referencedColumns: ["id"]
@@ -253,20 +394,20 @@ export type Database = {
         Row: {
           created_at: string
           id: string
-          user_a: string
-          user_b: string
+          user_a: string | null
+          user_b: string | null
         }
         Insert: {
           created_at?: string
           id?: string
-          user_a: string
-          user_b: string
+          user_a?: string | null
+          user_b?: string | null
         }
         Update: {
           created_at?: string
           id?: string
-          user_a?: string
-          user_b?: string
+          user_a?: string | null
+          user_b?: string | null
         }
         Relationships: [
           {
@@ -337,6 +478,72 @@ export type Database = {
           },
         ]
       }
+      guideline_acceptances: {
+        Row: {
+          accepted_at: string
+          user_id: string
+          version: number
+        }
+        Insert: {
+          accepted_at?: string
+          user_id: string
+          version: number
+        }
+        Update: {
+          accepted_at?: string
+          user_id?: string
+          version?: number
+        }
+        Relationships: [
+          {
+            foreignKeyName: "guideline_acceptances_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "guideline_acceptances_version_fkey"
+            columns: ["version"]
+            isOneToOne: false
+            referencedRelation: "community_guidelines"
+            referencedColumns: ["version"]
+          },
+        ]
+      }
+      member_blocks: {
+        Row: {
+          blocked_id: string
+          blocker_id: string
+          created_at: string
+        }
+        Insert: {
+          blocked_id: string
+          blocker_id: string
+          created_at?: string
+        }
+        Update: {
+          blocked_id?: string
+          blocker_id?: string
+          created_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "member_blocks_blocked_id_fkey"
+            columns: ["blocked_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "member_blocks_blocker_id_fkey"
+            columns: ["blocker_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       member_last_seen: {
         Row: {
           seen_at: string
@@ -356,6 +563,94 @@ export type Database = {
             columns: ["user_id"]
             isOneToOne: true
             referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      member_suspensions: {
+        Row: {
+          suspended_at: string
+          suspended_by: string | null
+          user_id: string
+        }
+        Insert: {
+          suspended_at?: string
+          suspended_by?: string | null
+          user_id: string
+        }
+        Update: {
+          suspended_at?: string
+          suspended_by?: string | null
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "member_suspensions_suspended_by_fkey"
+            columns: ["suspended_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "member_suspensions_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      moderator_alerts: {
+        Row: {
+          created_at: string
+          group_id: string | null
+          id: string
+          kind: string
+          read_at: string | null
+          recipient_id: string
+          report_id: string
+          target_id: string
+        }
+        Insert: {
+          created_at?: string
+          group_id?: string | null
+          id?: string
+          kind: string
+          read_at?: string | null
+          recipient_id: string
+          report_id: string
+          target_id: string
+        }
+        Update: {
+          created_at?: string
+          group_id?: string | null
+          id?: string
+          kind?: string
+          read_at?: string | null
+          recipient_id?: string
+          report_id?: string
+          target_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "moderator_alerts_group_id_fkey"
+            columns: ["group_id"]
+            isOneToOne: false
+            referencedRelation: "community_groups"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "moderator_alerts_recipient_id_fkey"
+            columns: ["recipient_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "moderator_alerts_report_id_fkey"
+            columns: ["report_id"]
+            isOneToOne: false
+            referencedRelation: "content_reports"
             referencedColumns: ["id"]
           },
         ]
@@ -474,11 +769,35 @@ export type Database = {
       [_ in never]: never
     }
     Functions: {
+      accept_guidelines: {
+        Args: {
+          p_version: number
+        }
+        Returns: undefined
+      }
       attachments_to_sweep: {
         Args: {
           p_limit?: number
         }
         Returns: string[]
+      }
+      block_member: {
+        Args: {
+          p_user_id: string
+        }
+        Returns: undefined
+      }
+      blocked_reply_stubs: {
+        Args: {
+          p_group_id: string
+          p_root_ids: string[]
+        }
+        Returns: {
+          created_at: string
+          id: string
+          parent_id: string
+          root_id: string
+        }[]
       }
       can_access_community: {
         Args: never
@@ -525,15 +844,65 @@ export type Database = {
         }
         Returns: string[]
       }
+      current_guidelines: {
+        Args: never
+        Returns: {
+          accepted: boolean
+          body: string
+          published_at: string
+          version: number
+        }[]
+      }
+      delete_my_account: {
+        Args: never
+        Returns: undefined
+      }
       ensure_group_for_my_enrollment: {
         Args: {
           p_course_id: string
         }
         Returns: string
       }
+      is_blocked_pair: {
+        Args: {
+          a: string
+          b: string
+        }
+        Returns: boolean
+      }
       is_owner: {
         Args: never
         Returns: boolean
+      }
+      moderation_queue: {
+        Args: {
+          p_group_id?: string
+        }
+        Returns: {
+          author_id: string
+          author_name: string
+          author_suspended: boolean
+          content: string
+          first_reported_at: string
+          group_id: string
+          group_name: string
+          hidden: boolean
+          kind: string
+          last_reported_at: string
+          notes: string[]
+          reasons: string[]
+          report_id: string
+          reporter_count: number
+          target_id: string
+        }[]
+      }
+      my_blocked_members: {
+        Args: never
+        Returns: {
+          blocked_at: string
+          full_name: string
+          user_id: string
+        }[]
       }
       my_dm_threads: {
         Args: never
@@ -565,6 +934,12 @@ export type Database = {
           seen: number
         }[]
       }
+      push_delivery_for_alert: {
+        Args: {
+          p_alert_id: string
+        }
+        Returns: Json
+      }
       push_delivery_for_message: {
         Args: {
           p_message_id: string
@@ -580,6 +955,54 @@ export type Database = {
           p_post_ids: string[]
         }
         Returns: number
+      }
+      report_content: {
+        Args: {
+          p_kind: string
+          p_id: string
+          p_reason: string
+          p_note?: string
+        }
+        Returns: string
+      }
+      resolve_report: {
+        Args: {
+          p_report_id: string
+          p_action: string
+        }
+        Returns: string
+      }
+      set_guidelines: {
+        Args: {
+          p_body: string
+        }
+        Returns: number
+      }
+      suspend_member: {
+        Args: {
+          p_user_id: string
+        }
+        Returns: undefined
+      }
+      suspended_members: {
+        Args: never
+        Returns: {
+          full_name: string
+          suspended_at: string
+          user_id: string
+        }[]
+      }
+      unblock_member: {
+        Args: {
+          p_user_id: string
+        }
+        Returns: undefined
+      }
+      unsuspend_member: {
+        Args: {
+          p_user_id: string
+        }
+        Returns: undefined
       }
     }
     Enums: {

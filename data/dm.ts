@@ -6,7 +6,10 @@ import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
 import { attachmentsOf, type Attachment } from './attachmentTypes';
 import type { Database, Tables } from './database.types';
+import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
+import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { oldestFirst } from './instant';
+import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
 
@@ -25,6 +28,9 @@ const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.
 const SEND_RATE_LIMIT_TEXT = "You're sending messages too fast — give it a moment.";
 const ARCHIVED_TEXT = 'The community you share has ended, so this conversation is read-only.';
 const SEND_FAILED_TEXT = 'Could not send. Try again.';
+/** All a member learns when either of the two has blocked the other. */
+export const BLOCKED_TEXT = "You can't message this member.";
+const DELETED_TEXT = 'This member has deleted their account.';
 const OPEN_FAILED_TEXT = 'Could not open the conversation. Try again.';
 
 /** A message row as the app holds it, its attachments read. */
@@ -152,6 +158,9 @@ export async function markRead(threadId: Id): Promise<void> {
 /** The backend's refusal of a conversation between two people, as a text for the user; none for other failures. */
 function refusalText(message: string | null | undefined): string | null {
   const text = message ?? '';
+  if (text.includes('member_blocked')) return BLOCKED_TEXT;
+  if (text.includes('member_deleted')) return DELETED_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_archived')) return ARCHIVED_TEXT;
   if (text.includes('not_in_same_community')) return NOT_SAME_COMMUNITY_TEXT;
   return null;
@@ -174,6 +183,8 @@ export async function openDm(other: Id): Promise<Id | null> {
 export function sendErrorText(message: string | null | undefined): string {
   const refusal = refusalText(message);
   if (refusal) return refusal;
+  if (guidelinesRefused(message)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(message)) return BANNED_WORDS_TEXT;
   return (message ?? '').includes('dm_messages_rate_limit') ? SEND_RATE_LIMIT_TEXT : SEND_FAILED_TEXT;
 }
 
@@ -225,4 +236,22 @@ export function subscribeThread(
     (payload) => listener(toMessage(payload.new as Tables<'dm_messages'>)),
     onReconnect,
   );
+}
+
+/** Who is on the other side of one of the user's conversations. */
+export type ConversationOther =
+  | { kind: 'member'; id: Id }
+  /** They deleted their account: the conversation stays readable, nobody can write in it. */
+  | { kind: 'gone' };
+
+/** The other side of a conversation; null when it cannot be read (not the user's, or no answer). */
+export async function getConversationOther(conversationId: Id): Promise<ConversationOther | null> {
+  const me = await currentUserId();
+  if (me === null || !isUuid(conversationId)) return null;
+  const { data, error } = await settle(supabase.from('dm_threads').select('user_a, user_b').eq('id', conversationId).limit(1));
+  const row = Array.isArray(data) ? (data[0] as Pick<Tables<'dm_threads'>, 'user_a' | 'user_b'> | undefined) : undefined;
+  if (error || !row) return null;
+  const other = row.user_a === me ? row.user_b : row.user_b === me ? row.user_a : undefined;
+  if (other === undefined) return null;
+  return other === null ? { kind: 'gone' } : { kind: 'member', id: other };
 }

@@ -7,6 +7,15 @@ export const POST_TEXT_LIMIT = 500;
 /** A direct message, in UTF-16 code units: the message check refuses more. */
 export const MESSAGE_TEXT_LIMIT = 2000;
 
+/** A report's note: `content_reports_note_chk` refuses more. */
+export const REPORT_NOTE_LIMIT = 500;
+
+/** The community guidelines: `community_guidelines_body_chk` refuses more. */
+export const GUIDELINES_TEXT_LIMIT = 20000;
+
+/** A banned word or phrase: `banned_words_phrase_chk` refuses more. */
+export const BANNED_WORD_LIMIT = 100;
+
 /**
  * The first `limit` UTF-16 units of a text, as the inputs and the counter count them. A character
  * of two units whose second unit would fall past the limit is left out whole: a lone half is not

@@ -2,18 +2,30 @@
 // removing, and the live feed of one group's posts (their order: postOrder.ts).
 // Reads never throw towards screens (a failure is an empty list or none), writing a post returns
 // a message for the user, and pinning and removing hand the backend's result back.
+import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
+import { getBlockedReplyStubs } from './blocks';
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
 import type { Tables } from './database.types';
+import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { newestFirst, oldestFirst } from './instant';
 import { orderTopLevel } from './postOrder';
+import { SUSPENDED_TEXT } from './session';
 
-export const POST_COLUMNS = 'id, user_id, content, created_at, is_pinned, parent_id, removed_at, profiles!community_posts_user_id_fkey(full_name)';
+export const POST_COLUMNS =
+  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, profiles!community_posts_user_id_fkey(full_name)';
 
 export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
   author_name: string;
-  /** A post removed while it had replies: kept, without its text, so the thread stays readable. */
+  /**
+   * A post removed while it had replies: kept, without its text, so the thread stays readable. Its
+   * `user_id` is none when its author deleted their account.
+   */
   removed: boolean;
+  /** Hidden from the community by members' reports until a moderator acts; only its author and moderators see it. */
+  hidden?: boolean;
+  /** Where a reply of a member the reader blocked sits: nothing of it is known but its place. */
+  blocked?: boolean;
   /** Present on posts read with their threads, oldest first. A missing list means none. */
   replies?: CommunityPost[];
 };
@@ -22,6 +34,7 @@ export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | '
 export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'created_at' | 'is_pinned'> & {
   parent_id?: Id | null;
   removed_at?: string | null;
+  hidden_at?: string | null;
   profiles?: { full_name?: string | null } | { full_name?: string | null }[] | null;
 };
 
@@ -49,7 +62,23 @@ export function mapPosts(rows: readonly PostRow[] | null | undefined): Community
     author_name: nameOf(row.profiles),
     parent_id: row.parent_id ?? null,
     removed: row.removed_at != null,
+    ...(row.hidden_at != null ? { hidden: true } : {}),
   }));
+}
+
+/** A blocked member's reply as the thread holds it: its place, and nothing else. */
+export function blockedStub(stub: { id: Id; parent_id: Id | null; created_at: string }): CommunityPost {
+  return {
+    id: stub.id,
+    user_id: null,
+    content: '',
+    is_pinned: false,
+    created_at: stub.created_at,
+    author_name: '',
+    parent_id: stub.parent_id,
+    removed: false,
+    blocked: true,
+  };
 }
 
 /**
@@ -143,11 +172,20 @@ async function fetchReplies(groupId: Id, roots: CommunityPost[]): Promise<Commun
   return answers.flatMap((rows) => mapPosts(rows));
 }
 
-async function withThreads(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[]> {
+/** How a feed is read: `blockedStubs` for a reader who blocked someone, whose replies then keep their place. */
+export interface FeedReadOptions {
+  blockedStubs?: boolean;
+}
+
+async function withThreads(groupId: Id, roots: CommunityPost[], opts: FeedReadOptions): Promise<CommunityPost[]> {
   if (roots.length === 0) return [];
-  const replies = await fetchReplies(groupId, roots);
+  const [replies, stubs] = await Promise.all([
+    fetchReplies(groupId, roots),
+    opts.blockedStubs ? getBlockedReplyStubs(groupId, roots.map((p) => p.id)) : Promise.resolve([]),
+  ]);
   if (replies === null) return [];
-  return threadReplies(roots, replies);
+  // A reply answering a blocked member's reply still hangs from its place.
+  return threadReplies(roots, [...replies, ...stubs.map(blockedStub)]);
 }
 
 function topLevelPosts(groupId: Id) {
@@ -161,7 +199,7 @@ function topLevelPosts(groupId: Id) {
  * the oldest post a reader holds) it gives at least every unpinned post from that instant on, so
  * a reload keeps the older pages the reader had loaded.
  */
-export async function getPosts(groupId: Id, limit = 30, reach: string | null = null): Promise<CommunityPost[]> {
+export async function getPosts(groupId: Id, limit = 30, reach: string | null = null, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
   const unpinned = () => topLevelPosts(groupId).eq('is_pinned', false).order('created_at', { ascending: false });
   let [pinned, recent] = await Promise.all([
     settle(topLevelPosts(groupId).eq('is_pinned', true).order('created_at', { ascending: false })),
@@ -175,14 +213,14 @@ export async function getPosts(groupId: Id, limit = 30, reach: string | null = n
     ...mapPosts(pinned.data),
     ...mapPosts(recent.data),
   ]);
-  return withThreads(groupId, roots);
+  return withThreads(groupId, roots, opts);
 }
 
 /**
  * The page of unpinned top-level posts strictly older than `cursor` (a `created_at`), newest
  * first, each with its replies.
  */
-export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Promise<CommunityPost[]> {
+export async function getOlderPosts(groupId: Id, cursor: string, limit = 20, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
   const page = await settle(
     topLevelPosts(groupId)
       .eq('is_pinned', false)
@@ -192,12 +230,15 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20): Pr
   );
   if (page.error) return [];
   const roots = mapPosts(page.data).sort(newestFirst);
-  return withThreads(groupId, roots);
+  return withThreads(groupId, roots, opts);
 }
 
 /** The text shown for a refused post, from the backend's error message. */
 export function postErrorText(message: string | null | undefined): string {
   const text = message ?? '';
+  if (guidelinesRefused(text)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(text)) return BANNED_WORDS_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_posts_rate_limit')) return POST_RATE_LIMIT_TEXT;
   if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
   return POST_FAILED_TEXT;

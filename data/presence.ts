@@ -210,7 +210,11 @@ async function readPartners(me: Id | null): Promise<Map<Id, Id>> {
   if (me === null) return out;
   const { data, error } = await settle(supabase.from('dm_threads').select('id, user_a, user_b'));
   if (error || !Array.isArray(data)) return out;
-  for (const t of data) out.set(t.id, t.user_a === me ? t.user_b : t.user_a);
+  for (const t of data) {
+    const other = t.user_a === me ? t.user_b : t.user_a;
+    // a member who deleted their account leaves nobody to watch
+    if (other !== null) out.set(t.id, other);
+  }
   return out;
 }
 

@@ -85,6 +85,11 @@ export function conversationOfTap(data: Record<string, unknown> | null | undefin
   return typeof id === 'string' && isUuid(id) ? id.toLowerCase() : null;
 }
 
+/** Whether a tapped notification is a moderator's alert of a new report. */
+export function isReportTap(data: Record<string, unknown> | null | undefined): boolean {
+  return data?.kind === 'report';
+}
+
 export type TappedConversation = { kind: 'open'; name: string } | { kind: 'gone' } | { kind: 'failed' };
 
 /** Whether the signed-in member may still read the conversation, and the other member's name. */

@@ -3,6 +3,9 @@
 import { settle, supabase, type Id } from './client';
 import type { Tables } from './database.types';
 
+/** What a suspended member is told, wherever the backend refuses them for it. */
+export const SUSPENDED_TEXT = 'Your account has been suspended by the academy.';
+
 /** True only when the backend answers the boolean true. */
 export async function checkIsOwner(): Promise<boolean> {
   const { data, error } = await settle(supabase.rpc('is_owner'));
@@ -13,13 +16,15 @@ export async function checkIsOwner(): Promise<boolean> {
  * What the backend says about the user's community access: "granted" only for the answer true;
  * "refused" for any other answer the backend gave (false, none, or a refusal of the request
  * itself, such as a token it no longer takes); "unreachable" when no answer came: the request
- * could not be made, or the server failed (5xx), timed out (408) or asked to wait (429).
+ * could not be made, or the server failed (5xx), timed out (408) or asked to wait (429);
+ * "suspended" when the backend refuses the user because the academy suspended the account.
  */
-export type Access = 'granted' | 'refused' | 'unreachable';
+export type Access = 'granted' | 'refused' | 'suspended' | 'unreachable';
 
 export async function checkAccess(): Promise<Access> {
   const answer = await settle(supabase.rpc('can_access_community'));
   if (!answer.error) return answer.data === true ? 'granted' : 'refused';
+  if ((answer.error.message ?? '').includes('account_suspended')) return 'suspended';
   // supabase-js gives status 0 for a request that never got an answer; settle() gives none.
   const status = typeof answer.status === 'number' ? answer.status : 0;
   return status === 0 || status === 408 || status === 429 || status >= 500 ? 'unreachable' : 'refused';

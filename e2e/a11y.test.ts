@@ -129,12 +129,12 @@ describe('accessibility of every screen', () => {
     await check('feed');
     await measure('[data-testid="header.bell"]', '[data-testid$=".menu"]', '[data-testid^="feed.post."][data-testid$=".reply"]', '[role="tab"]');
     await page.locator('[data-testid$=".menu"]').first().click();
-    await page.getByTestId('dialog').waitFor({ timeout: WAIT });
+    await page.getByTestId('options').waitFor({ timeout: WAIT });
     await shownDialog();
     await check('post options');
-    await measure('[data-testid^="dialog.button."]');
-    await page.getByTestId('dialog').getByText('Cancel', { exact: true }).click();
-    await page.getByTestId('dialog').waitFor({ state: 'detached', timeout: WAIT });
+    await measure('[data-testid^="options.item."]');
+    await page.getByTestId('options').getByText('Cancel', { exact: true }).click();
+    await page.getByTestId('options').waitFor({ state: 'detached', timeout: WAIT });
     await page.getByTestId('feed.compose.open').click();
     await page.getByTestId('feed.compose.input').waitFor({ timeout: WAIT });
     await shownDialog();

@@ -147,17 +147,19 @@ async function longPress(page: Page, testId: string) {
   await page.mouse.up();
 }
 
+/** Chooses an action in the open "Post options" sheet. */
 async function chooseInDialog(page: Page, text: string) {
-  const dialog = page.getByTestId('dialog');
-  await dialog.waitFor({ timeout: WAIT });
-  assert.equal(await page.getByTestId('dialog.title').textContent(), 'Post options');
-  await dialog.getByRole('button', { name: text, exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: WAIT });
+  const sheet = page.getByTestId('options');
+  await sheet.waitFor({ timeout: WAIT });
+  assert.equal(await page.getByTestId('options.title').textContent(), 'Post options');
+  await sheet.getByRole('button', { name: text, exact: true }).click();
+  await sheet.waitFor({ state: 'detached', timeout: WAIT });
 }
 
+/** The actions of the open options sheet (its backdrop, which closes it, left out). */
 async function dialogButtons(page: Page): Promise<string[]> {
-  await page.getByTestId('dialog').waitFor({ timeout: WAIT });
-  return page.getByTestId('dialog').getByRole('button').allTextContents();
+  await page.getByTestId('options').waitFor({ timeout: WAIT });
+  return page.locator('[data-testid^="options.item."]').allTextContents();
 }
 
 describe('community screens in the browser', () => {
@@ -193,8 +195,12 @@ describe('community screens in the browser', () => {
       assert.equal(await page.getByTestId('header.title').textContent(), 'Maya');
       assert.match((await page.getByTestId('feed.count').textContent()) ?? '', /^\d+ posts$/);
       assert.equal(await page.getByTestId('feed.compose.open').count(), 1);
-      // Maya is no moderator: her classmate's post offers her no options.
-      assert.equal(await page.getByTestId(`feed.post.${POST.jonasDrafts}.menu`).count(), 0);
+      // Maya is no moderator: her classmate's post she may only report, and block its author.
+      await page.getByTestId(`feed.post.${POST.jonasDrafts}.menu`).click();
+      await page.getByTestId('options').waitFor({ timeout: WAIT });
+      assert.deepEqual(await page.locator('[data-testid^="options.item."]').allTextContents(), ['Report post', 'Block Jonas Berg', 'Cancel']);
+      await page.getByTestId('options').getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByTestId('options').waitFor({ state: 'detached', timeout: WAIT });
       await screenshot(page, 'feed');
     } finally {
       await page.context().close();
@@ -255,7 +261,7 @@ describe('community screens in the browser', () => {
       await page.getByTestId(`feed.post.${POST.jonasDrafts}`).waitFor({ timeout: WAIT });
 
       await tap(page, `feed.post.${POST.jonasDrafts}.menu`);
-      assert.deepEqual(await dialogButtons(page), ['Pin to top', 'Delete', 'Cancel']);
+      assert.deepEqual(await dialogButtons(page), ['Pin to top', 'Delete', 'Report post', 'Block Jonas Berg', 'Cancel']);
       await chooseInDialog(page, 'Pin to top');
       await page.waitForFunction(
         (id) => document.querySelector(`[data-testid="feed.post.${id}"]`)?.textContent?.includes('PINNED'),
@@ -269,15 +275,18 @@ describe('community screens in the browser', () => {
       await chooseInDialog(page, 'Delete');
       await page.getByTestId(`feed.post.${POST.kenjiTip}`).waitFor({ state: 'detached', timeout: WAIT });
 
-      // In the data class he is a student: no options on others' posts, nothing on a long press.
+      // In the data class he is a student: others' posts he may report (and their authors block, the
+      // community's own tutor excepted), but not pin or delete.
       await page.getByTestId('cohortbar.chip').click();
       await page.getByTestId(`cohortbar.row.${DATA_7}`).click();
       await page.getByTestId(`feed.post.${POST.dataWelcome}`).waitFor({ timeout: WAIT });
       assert.equal(await page.getByTestId('cohortbar.value').textContent(), 'Data Analysis · Cohort 7');
-      assert.equal(await page.getByTestId(`feed.post.${POST.zaraJoin}.menu`).count(), 0);
+      await tap(page, `feed.post.${POST.zaraJoin}.menu`);
+      assert.deepEqual(await dialogButtons(page), ['Report post', 'Block Zara Ahmed', 'Cancel']);
+      await chooseInDialog(page, 'Cancel');
       await longPress(page, `feed.post.${POST.dataWelcome}`);
-      await page.waitForTimeout(300);
-      assert.equal(await page.getByTestId('dialog').count(), 0, 'no options dialog for a non-moderator');
+      assert.deepEqual(await dialogButtons(page), ['Report post', 'Cancel'], "the data tutor's pinned post: reported, not blocked");
+      await chooseInDialog(page, 'Cancel');
     } finally {
       await page.context().close();
     }

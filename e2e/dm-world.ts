@@ -18,7 +18,8 @@ export const DEMO_PASSWORD = DEMO_PASSWORDS.student;
 
 /**
  * Two students who share a community, and a student of another community. Picked from the seed
- * by their enrolments, so the journeys do not depend on particular demo names.
+ * by their enrolments (among those who have accepted the community guidelines, so they may write
+ * at once), so the journeys do not depend on particular demo names.
  */
 export async function pickMembers(
   db: Database,
@@ -35,6 +36,7 @@ export async function pickMembers(
         and not exists (select 1 from public.tutors t where t.id = u.id)
         and not exists (select 1 from public.app_owners o where o.user_id = u.id)
         and (select count(*) from public.enrollments e2 where e2.user_id = e.user_id and e2.track = 'live' and e2.status = 'active') = 1
+        and exists (select 1 from public.guideline_acceptances a where a.user_id = u.id)
       order by g.id, u.email`,
   );
   const byGroup = new Map<string, Member[]>();

@@ -102,3 +102,9 @@ export const sessionStorage = {
 export const getItem = (name: string): Promise<string | null> => AsyncStorage.getItem(name);
 export const setItem = (name: string, value: string): Promise<void> => AsyncStorage.setItem(name, value);
 export const removeItem = (name: string): Promise<void> => AsyncStorage.removeItem(name);
+
+/** Removes every plain flag whose name starts with `prefix` (a member's drafts, when their account goes). */
+export async function removeItemsStartingWith(prefix: string): Promise<void> {
+  const names = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(prefix));
+  if (names.length > 0) await AsyncStorage.multiRemove(names);
+}

@@ -22,3 +22,15 @@ export const sessionStorage = {
 export const getItem = sessionStorage.getItem;
 export const setItem = sessionStorage.setItem;
 export const removeItem = sessionStorage.removeItem;
+
+/** Removes every item whose name starts with `prefix` (a member's drafts, when their account goes). */
+export async function removeItemsStartingWith(prefix: string): Promise<void> {
+  const s = store();
+  if (!s) return;
+  const names: string[] = [];
+  for (let i = 0; i < s.length; i++) {
+    const k = s.key(i);
+    if (k !== null && k.startsWith(prefix)) names.push(k);
+  }
+  for (const k of names) s.removeItem(k);
+}

@@ -57,7 +57,8 @@ export async function startWorld(opts: Omit<BackendOptions, 'prepare' | 'keys'> 
 
 /**
  * Adds `n` members straight into the database (as the seed does): an account, its profile (by
- * the sign-up trigger) and a live, active enrolment for the group of `course` in Cohort 7.
+ * the sign-up trigger), a live, active enrolment for the group of `course` in Cohort 7 and the
+ * community guidelines accepted.
  * Returns their ids in order.
  */
 export async function addMembers(db: Database, n: number, course: string, tag: string): Promise<string[]> {
@@ -74,6 +75,12 @@ export async function addMembers(db: Database, n: number, course: string, tag: s
     await db.query(
       `insert into public.enrollments (user_id, course_id, cohort_id) select u, $2, $3 from unnest($1::uuid[]) as u`,
       [chunk, course, SEED.cohorts.current],
+    );
+    // as members who have used the app: the community guidelines accepted
+    await db.query(
+      `insert into public.guideline_acceptances (user_id, version)
+       select u, (select max(version) from public.community_guidelines) from unnest($1::uuid[]) as u`,
+      [chunk],
     );
   }
   return ids;

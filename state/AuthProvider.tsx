@@ -19,6 +19,8 @@ export interface AuthState {
   fullName: string;
   loading: boolean;
   accessDenied: boolean;
+  /** The refusal was the academy's suspension of the account (with `accessDenied`). */
+  suspended: boolean;
   /**
    * True while the access check of the signed-in session cannot reach the backend: the stored
    * session is kept, nothing of the community is shown, and the check is tried again.
@@ -106,6 +108,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [fullName, setFullName] = useState('');
   const [loading, setLoading] = useState(true);
   const [accessDenied, setAccessDenied] = useState(false);
+  const [suspended, setSuspended] = useState(false);
   const [reconnecting, setReconnecting] = useState(false);
 
   // Hydrations are not cancelled and may overlap; each one stops touching the state as soon as a
@@ -166,9 +169,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!current()) return;
     setReconnecting(false);
 
-    if (access === 'refused') {
+    if (access === 'refused' || access === 'suspended') {
       inCharge.current = null;
       setAccessDenied(true);
+      setSuspended(access === 'suspended');
       try {
         await supabase.auth.signOut({ scope: 'local' });
       } catch {
@@ -183,6 +187,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
 
     setAccessDenied(false);
+    setSuspended(false);
     const detected = await detectRole(user);
     if (!current()) return;
     setRole(detected);
@@ -225,7 +230,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [hydrate, hydrations]);
 
   const retryNow = useCallback(() => wake.current?.(), []);
-  const clearAccessDenied = useCallback(() => setAccessDenied(false), []);
+  const clearAccessDenied = useCallback(() => {
+    setAccessDenied(false);
+    setSuspended(false);
+  }, []);
 
   const signInWithPassword = useCallback(async (email: string, password: string): Promise<string | null> => {
     try {
@@ -253,13 +261,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       fullName,
       loading,
       accessDenied,
+      suspended,
       reconnecting,
       retryNow,
       clearAccessDenied,
       signInWithPassword,
       signOut,
     }),
-    [session, role, fullName, loading, accessDenied, reconnecting, retryNow, clearAccessDenied, signInWithPassword, signOut],
+    [session, role, fullName, loading, accessDenied, suspended, reconnecting, retryNow, clearAccessDenied, signInWithPassword, signOut],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -131,6 +131,33 @@ CREATE POLICY "Owners see their own owner row" ON public.app_owners
 GRANT ALL ON TABLE public.app_owners TO service_role;
 GRANT SELECT ON TABLE public.app_owners TO authenticated;
 
+CREATE TABLE public.banned_words (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  phrase text NOT NULL,
+  match_key text GENERATED ALWAYS AS (private.match_words(phrase)) STORED NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  created_by uuid DEFAULT auth.uid(),
+  CONSTRAINT banned_words_pkey PRIMARY KEY (id),
+  CONSTRAINT banned_words_match_key_key UNIQUE (match_key),
+  CONSTRAINT banned_words_match_key_chk CHECK (match_key <> ''::text),
+  CONSTRAINT banned_words_phrase_chk CHECK (char_length(phrase) >= 1 AND char_length(phrase) <= 100 AND phrase = btrim(phrase)),
+  CONSTRAINT banned_words_created_by_fkey FOREIGN KEY (created_by) REFERENCES public.profiles(id) ON DELETE SET NULL
+);
+ALTER TABLE public.banned_words ENABLE ROW LEVEL SECURITY;
+CREATE INDEX banned_words_created_by_idx ON public.banned_words USING btree (created_by);
+CREATE POLICY "Owners add banned words" ON public.banned_words
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK (( SELECT public.is_owner() AS is_owner));
+CREATE POLICY "Owners remove banned words" ON public.banned_words
+  AS PERMISSIVE FOR DELETE TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner));
+CREATE POLICY "Owners see the banned words" ON public.banned_words
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner));
+GRANT ALL ON TABLE public.banned_words TO service_role;
+GRANT DELETE, SELECT ON TABLE public.banned_words TO authenticated;
+GRANT INSERT (phrase) ON public.banned_words TO authenticated;
+
 CREATE TABLE public.cohorts (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
   name text NOT NULL,
@@ -191,21 +218,43 @@ CREATE POLICY "Only the owner renames groups" ON public.community_groups
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (( SELECT public.is_owner() AS is_owner))
   WITH CHECK (( SELECT public.is_owner() AS is_owner));
+CREATE POLICY "Suspended members are shut out of groups" ON public.community_groups
+  AS RESTRICTIVE FOR SELECT TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER community_groups_recount AFTER INSERT OR UPDATE OF course_id, cohort_id ON public.community_groups FOR EACH ROW EXECUTE FUNCTION private.community_groups_recount();
 GRANT ALL ON TABLE public.community_groups TO service_role;
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_groups TO authenticated;
+
+CREATE TABLE public.community_guidelines (
+  version integer NOT NULL,
+  body text NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  created_by uuid,
+  CONSTRAINT community_guidelines_pkey PRIMARY KEY (version),
+  CONSTRAINT community_guidelines_body_chk CHECK (char_length(body) <= 20000 AND private.has_visible_text(body)),
+  CONSTRAINT community_guidelines_version_chk CHECK (version >= 1),
+  CONSTRAINT community_guidelines_created_by_fkey FOREIGN KEY (created_by) REFERENCES public.profiles(id) ON DELETE SET NULL
+);
+ALTER TABLE public.community_guidelines ENABLE ROW LEVEL SECURITY;
+CREATE INDEX community_guidelines_created_by_idx ON public.community_guidelines USING btree (created_by);
+CREATE POLICY "Signed-in members read the guidelines" ON public.community_guidelines
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING ((( SELECT auth.uid() AS uid)) IS NOT NULL);
+GRANT ALL ON TABLE public.community_guidelines TO service_role;
+GRANT SELECT ON TABLE public.community_guidelines TO authenticated;
 
 CREATE TABLE public.community_posts (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
   group_id uuid NOT NULL,
   cohort_id uuid NOT NULL,
-  user_id uuid DEFAULT auth.uid() NOT NULL,
+  user_id uuid DEFAULT auth.uid(),
   content text NOT NULL,
   parent_id uuid,
   is_pinned boolean DEFAULT false NOT NULL,
   created_at timestamp with time zone DEFAULT now() NOT NULL,
   root_id uuid,
   removed_at timestamp with time zone,
+  hidden_at timestamp with time zone,
   attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
   CONSTRAINT community_posts_pkey PRIMARY KEY (id),
   CONSTRAINT community_posts_id_group_key UNIQUE (id, group_id),
@@ -217,7 +266,7 @@ CREATE TABLE public.community_posts (
   CONSTRAINT community_posts_group_fkey FOREIGN KEY (group_id, cohort_id) REFERENCES public.community_groups(id, cohort_id) ON UPDATE CASCADE ON DELETE CASCADE DEFERRABLE,
   CONSTRAINT community_posts_parent_fkey FOREIGN KEY (parent_id, group_id) REFERENCES public.community_posts(id, group_id) ON DELETE CASCADE DEFERRABLE,
   CONSTRAINT community_posts_root_fkey FOREIGN KEY (root_id, group_id) REFERENCES public.community_posts(id, group_id) ON DELETE CASCADE DEFERRABLE,
-  CONSTRAINT community_posts_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE
+  CONSTRAINT community_posts_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE SET NULL DEFERRABLE
 );
 ALTER TABLE public.community_posts ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.community_posts REPLICA IDENTITY FULL;
@@ -241,6 +290,16 @@ CREATE POLICY "Moderators pin and unpin posts" ON public.community_posts
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)))
   WITH CHECK (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)));
+CREATE POLICY "Posts hidden by reports show to their author and moderators" ON public.community_posts
+  AS RESTRICTIVE FOR SELECT TO authenticated
+  USING (hidden_at IS NULL OR user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)));
+CREATE POLICY "Posts of members you blocked stay out of sight" ON public.community_posts
+  AS RESTRICTIVE FOR SELECT TO authenticated
+  USING (user_id IS NULL OR NOT (user_id IN ( SELECT private.my_blocked_ids() AS my_blocked_ids)));
+CREATE POLICY "Suspended members are shut out of posts" ON public.community_posts
+  AS RESTRICTIVE FOR ALL TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
+  WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER community_posts_add_activity AFTER INSERT ON public.community_posts REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.community_posts_add_activity();
 CREATE TRIGGER community_posts_after_delete AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_after_delete();
 CREATE TRIGGER community_posts_before_delete BEFORE DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_before_delete();
@@ -252,10 +311,47 @@ CREATE TRIGGER community_posts_note_deleted AFTER DELETE ON public.community_pos
 CREATE TRIGGER community_posts_queue_attachments AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.queue_row_attachments();
 CREATE TRIGGER community_posts_rate_limit AFTER INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_rate_limit();
 CREATE TRIGGER community_posts_set_root BEFORE INSERT OR UPDATE OF parent_id, root_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_set_root();
+CREATE TRIGGER community_posts_write_rules BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_write_rules();
 GRANT ALL ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
 GRANT INSERT (group_id, cohort_id, user_id, content, parent_id, attachments) ON public.community_posts TO authenticated;
 GRANT UPDATE (is_pinned) ON public.community_posts TO authenticated;
+
+CREATE TABLE public.content_reports (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  reporter_id uuid NOT NULL,
+  kind text NOT NULL,
+  target_id uuid NOT NULL,
+  target_user_id uuid NOT NULL,
+  group_id uuid,
+  reason text NOT NULL,
+  note text,
+  status text DEFAULT 'open'::text NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  updated_at timestamp with time zone DEFAULT now() NOT NULL,
+  resolved_at timestamp with time zone,
+  resolved_by uuid,
+  CONSTRAINT content_reports_pkey PRIMARY KEY (id),
+  CONSTRAINT content_reports_once_key UNIQUE (reporter_id, kind, target_id),
+  CONSTRAINT content_reports_kind_chk CHECK (kind = ANY (ARRAY['post'::text, 'message'::text, 'member'::text])),
+  CONSTRAINT content_reports_note_chk CHECK (note IS NULL OR char_length(note) >= 1 AND char_length(note) <= 500),
+  CONSTRAINT content_reports_reason_chk CHECK (reason = ANY (ARRAY['spam'::text, 'harassment'::text, 'hate'::text, 'sexual'::text, 'self_harm'::text, 'other'::text])),
+  CONSTRAINT content_reports_status_chk CHECK (status = ANY (ARRAY['open'::text, 'removed'::text, 'dismissed'::text, 'suspended'::text])),
+  CONSTRAINT content_reports_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.community_groups(id) ON DELETE CASCADE,
+  CONSTRAINT content_reports_reporter_id_fkey FOREIGN KEY (reporter_id) REFERENCES public.profiles(id) ON DELETE CASCADE,
+  CONSTRAINT content_reports_resolved_by_fkey FOREIGN KEY (resolved_by) REFERENCES public.profiles(id) ON DELETE SET NULL,
+  CONSTRAINT content_reports_target_user_id_fkey FOREIGN KEY (target_user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.content_reports ENABLE ROW LEVEL SECURITY;
+CREATE INDEX content_reports_group_idx ON public.content_reports USING btree (group_id);
+CREATE INDEX content_reports_open_target_idx ON public.content_reports USING btree (kind, target_id) WHERE (status = 'open'::text);
+CREATE INDEX content_reports_resolved_by_idx ON public.content_reports USING btree (resolved_by);
+CREATE INDEX content_reports_target_user_idx ON public.content_reports USING btree (target_user_id);
+CREATE POLICY "Reporters see their own reports" ON public.content_reports
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (reporter_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.content_reports TO service_role;
+GRANT SELECT ON TABLE public.content_reports TO authenticated;
 
 CREATE TABLE public.courses (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -303,6 +399,9 @@ ALTER TABLE public.dm_messages REPLICA IDENTITY FULL;
 CREATE INDEX dm_messages_sender_created_idx ON public.dm_messages USING btree (sender_id, created_at);
 CREATE INDEX dm_messages_thread_created_id_idx ON public.dm_messages USING btree (thread_id, created_at, id);
 CREATE INDEX dm_messages_unread_idx ON public.dm_messages USING btree (thread_id, sender_id) WHERE (read_at IS NULL);
+CREATE POLICY "Messages of members you blocked stay out of sight" ON public.dm_messages
+  AS RESTRICTIVE FOR SELECT TO authenticated
+  USING (NOT (sender_id IN ( SELECT private.my_blocked_ids() AS my_blocked_ids)));
 CREATE POLICY "Participants read their conversation's messages" ON public.dm_messages
   AS PERMISSIVE FOR SELECT TO authenticated
   USING ((thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
@@ -313,11 +412,16 @@ CREATE POLICY "Recipients mark messages read" ON public.dm_messages
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (sender_id <> (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)))
   WITH CHECK (sender_id <> (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
+CREATE POLICY "Suspended members are shut out of messages" ON public.dm_messages
+  AS RESTRICTIVE FOR ALL TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
+  WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER dm_messages_add_activity AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.dm_messages_add_activity();
 CREATE TRIGGER dm_messages_before_insert BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_before_insert();
 CREATE TRIGGER dm_messages_check_attachments BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_check_attachments();
 CREATE TRIGGER dm_messages_queue_attachments AFTER DELETE ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.queue_row_attachments();
 CREATE TRIGGER dm_messages_rate_limit AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH ROW EXECUTE FUNCTION private.dm_messages_rate_limit();
+CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_write_rules();
 GRANT ALL ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
 GRANT INSERT (thread_id, sender_id, body, attachments) ON public.dm_messages TO authenticated;
@@ -325,20 +429,23 @@ GRANT UPDATE (read_at) ON public.dm_messages TO authenticated;
 
 CREATE TABLE public.dm_threads (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
-  user_a uuid NOT NULL,
-  user_b uuid NOT NULL,
+  user_a uuid,
+  user_b uuid,
   created_at timestamp with time zone DEFAULT now() NOT NULL,
   CONSTRAINT dm_threads_pkey PRIMARY KEY (id),
   CONSTRAINT dm_threads_pair_key UNIQUE (user_a, user_b),
   CONSTRAINT dm_threads_pair_chk CHECK (user_a < user_b),
-  CONSTRAINT dm_threads_user_a_fkey FOREIGN KEY (user_a) REFERENCES public.profiles(id) ON DELETE CASCADE,
-  CONSTRAINT dm_threads_user_b_fkey FOREIGN KEY (user_b) REFERENCES public.profiles(id) ON DELETE CASCADE
+  CONSTRAINT dm_threads_user_a_fkey FOREIGN KEY (user_a) REFERENCES public.profiles(id) ON DELETE SET NULL,
+  CONSTRAINT dm_threads_user_b_fkey FOREIGN KEY (user_b) REFERENCES public.profiles(id) ON DELETE SET NULL
 );
 ALTER TABLE public.dm_threads ENABLE ROW LEVEL SECURITY;
 CREATE INDEX dm_threads_user_b_idx ON public.dm_threads USING btree (user_b);
 CREATE POLICY "Participants see their conversations" ON public.dm_threads
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_a = (( SELECT auth.uid() AS uid)) OR user_b = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Suspended members are shut out of conversations" ON public.dm_threads
+  AS RESTRICTIVE FOR SELECT TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 GRANT ALL ON TABLE public.dm_threads TO service_role;
 GRANT SELECT ON TABLE public.dm_threads TO authenticated;
 
@@ -379,6 +486,44 @@ CREATE TRIGGER enrollments_recount AFTER INSERT OR DELETE OR UPDATE OF course_id
 GRANT ALL ON TABLE public.enrollments TO service_role;
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.enrollments TO authenticated;
 
+CREATE TABLE public.guideline_acceptances (
+  user_id uuid NOT NULL,
+  version integer NOT NULL,
+  accepted_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT guideline_acceptances_pkey PRIMARY KEY (user_id),
+  CONSTRAINT guideline_acceptances_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE,
+  CONSTRAINT guideline_acceptances_version_fkey FOREIGN KEY (version) REFERENCES public.community_guidelines(version)
+);
+ALTER TABLE public.guideline_acceptances ENABLE ROW LEVEL SECURITY;
+CREATE INDEX guideline_acceptances_version_idx ON public.guideline_acceptances USING btree (version);
+CREATE POLICY "Members see their own acceptance" ON public.guideline_acceptances
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.guideline_acceptances TO service_role;
+GRANT SELECT ON TABLE public.guideline_acceptances TO authenticated;
+
+CREATE TABLE public.member_blocks (
+  blocker_id uuid NOT NULL,
+  blocked_id uuid NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT member_blocks_pkey PRIMARY KEY (blocker_id, blocked_id),
+  CONSTRAINT member_blocks_not_self_chk CHECK (blocker_id <> blocked_id),
+  CONSTRAINT member_blocks_blocked_id_fkey FOREIGN KEY (blocked_id) REFERENCES public.profiles(id) ON DELETE CASCADE,
+  CONSTRAINT member_blocks_blocker_id_fkey FOREIGN KEY (blocker_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+COMMENT ON TABLE public.member_blocks IS
+  'Who blocked whom (blocker_id blocked blocked_id). Written by block_member and '
+  'unblock_member only; a member reads only their own blocks, nobody learns they were '
+  'blocked. Rules ask public.is_blocked_pair (either direction) or, in policies on the '
+  'caller, private.my_blocked_ids().';
+ALTER TABLE public.member_blocks ENABLE ROW LEVEL SECURITY;
+CREATE INDEX member_blocks_blocked_idx ON public.member_blocks USING btree (blocked_id);
+CREATE POLICY "Members see whom they blocked" ON public.member_blocks
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (blocker_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.member_blocks TO service_role;
+GRANT SELECT ON TABLE public.member_blocks TO authenticated;
+
 CREATE TABLE public.member_last_seen (
   user_id uuid NOT NULL,
   seen_at timestamp with time zone DEFAULT now() NOT NULL,
@@ -391,6 +536,57 @@ CREATE POLICY "Members see only their own last-seen mark" ON public.member_last_
   USING (user_id = (( SELECT auth.uid() AS uid)));
 GRANT ALL ON TABLE public.member_last_seen TO service_role;
 GRANT SELECT ON TABLE public.member_last_seen TO authenticated;
+
+CREATE TABLE public.member_suspensions (
+  user_id uuid NOT NULL,
+  suspended_at timestamp with time zone DEFAULT now() NOT NULL,
+  suspended_by uuid,
+  CONSTRAINT member_suspensions_pkey PRIMARY KEY (user_id),
+  CONSTRAINT member_suspensions_suspended_by_fkey FOREIGN KEY (suspended_by) REFERENCES public.profiles(id) ON DELETE SET NULL,
+  CONSTRAINT member_suspensions_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+COMMENT ON TABLE public.member_suspensions IS
+  'Members an owner suspended (resolve_report with suspend, or suspend_member): the access '
+  'check refuses them with account_suspended and restrictive policies shut them out of posts, '
+  'messages, conversations, groups and others'' profiles. Lifted by unsuspend_member.';
+ALTER TABLE public.member_suspensions ENABLE ROW LEVEL SECURITY;
+CREATE INDEX member_suspensions_by_idx ON public.member_suspensions USING btree (suspended_by);
+CREATE POLICY "Members see their own suspension and owners see all" ON public.member_suspensions
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner));
+GRANT ALL ON TABLE public.member_suspensions TO service_role;
+GRANT SELECT ON TABLE public.member_suspensions TO authenticated;
+
+CREATE TABLE public.moderator_alerts (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  recipient_id uuid NOT NULL,
+  report_id uuid NOT NULL,
+  kind text NOT NULL,
+  target_id uuid NOT NULL,
+  group_id uuid,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  read_at timestamp with time zone,
+  CONSTRAINT moderator_alerts_pkey PRIMARY KEY (id),
+  CONSTRAINT moderator_alerts_kind_chk CHECK (kind = ANY (ARRAY['post'::text, 'message'::text, 'member'::text])),
+  CONSTRAINT moderator_alerts_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.community_groups(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT moderator_alerts_recipient_id_fkey FOREIGN KEY (recipient_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT moderator_alerts_report_id_fkey FOREIGN KEY (report_id) REFERENCES public.content_reports(id) ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.moderator_alerts ENABLE ROW LEVEL SECURITY;
+CREATE INDEX moderator_alerts_group_idx ON public.moderator_alerts USING btree (group_id);
+CREATE INDEX moderator_alerts_recipient_idx ON public.moderator_alerts USING btree (recipient_id, created_at DESC);
+CREATE INDEX moderator_alerts_report_idx ON public.moderator_alerts USING btree (report_id);
+CREATE INDEX moderator_alerts_target_idx ON public.moderator_alerts USING btree (kind, target_id) WHERE (read_at IS NULL);
+CREATE POLICY "Moderators mark their own alerts read" ON public.moderator_alerts
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING (recipient_id = (( SELECT auth.uid() AS uid)))
+  WITH CHECK (recipient_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Moderators see their own alerts" ON public.moderator_alerts
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (recipient_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.moderator_alerts TO service_role;
+GRANT SELECT ON TABLE public.moderator_alerts TO authenticated;
+GRANT UPDATE (read_at) ON public.moderator_alerts TO authenticated;
 
 CREATE TABLE public.pinned_post_views (
   post_id uuid NOT NULL,
@@ -426,10 +622,14 @@ CREATE POLICY "People see profiles of those they share a community with" ON publ
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner) OR private.in_any_of_groups(id, ( SELECT array_agg(g.g) AS array_agg
        FROM private.my_member_group_ids() g(g))));
+CREATE POLICY "Suspended members see only their own profile" ON public.profiles
+  AS RESTRICTIVE FOR SELECT TO authenticated
+  USING (id = (( SELECT auth.uid() AS uid)) OR NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE POLICY "Users edit their own profile" ON public.profiles
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (id = (( SELECT auth.uid() AS uid)))
   WITH CHECK (id = (( SELECT auth.uid() AS uid)));
+CREATE TRIGGER profiles_before_delete BEFORE DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_delete();
 CREATE TRIGGER profiles_queue_attachments AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_queue_attachments();
 GRANT ALL ON TABLE public.profiles TO service_role;
 GRANT SELECT ON TABLE public.profiles TO authenticated;
@@ -623,6 +823,15 @@ CREATE OR REPLACE FUNCTION private.assert_may_message(p_me uuid, p_other uuid)
  SET search_path TO ''
 AS $function$
 begin
+  if private.is_suspended(p_me) then
+    raise exception 'account_suspended' using errcode = '42501', detail = 'The academy has suspended this account.';
+  end if;
+  if exists (
+    select 1 from public.member_blocks m
+    where (m.blocker_id = p_me and m.blocked_id = p_other) or (m.blocker_id = p_other and m.blocked_id = p_me)
+  ) then
+    raise exception 'member_blocked' using detail = 'You can''t message this member.';
+  end if;
   if private.shares_open_community(p_me, p_other) then
     return;
   end if;
@@ -634,6 +843,54 @@ begin
 end
 $function$;
 GRANT EXECUTE ON FUNCTION private.assert_may_message(p_me uuid, p_other uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.assert_may_write(p_text text)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_current integer;
+begin
+  if v_me is null then
+    return;
+  end if;
+  if private.is_suspended(v_me) then
+    raise exception 'account_suspended' using errcode = '42501', detail = 'The academy has suspended this account.';
+  end if;
+  v_current := private.current_guidelines_version();
+  if v_current is not null and not exists (
+    select 1 from public.guideline_acceptances a where a.user_id = v_me and a.version >= v_current
+  ) then
+    raise exception 'guidelines_not_accepted'
+      using detail = format('Accept version %s of the community guidelines before writing.', v_current),
+            hint = v_current::text;
+  end if;
+  if private.has_banned_words(p_text) then
+    raise exception 'community_banned_words' using detail = 'This contains words the community doesn''t allow.';
+  end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.assert_owner()
+ RETURNS uuid
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if auth.uid() is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  if not private.is_owner_user(auth.uid()) then
+    raise exception 'owner_only' using errcode = '42501', detail = 'Only an owner of the academy may do this.';
+  end if;
+  return auth.uid();
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.assert_owner() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.attachment_named(p_name text)
  RETURNS boolean
@@ -725,13 +982,14 @@ CREATE OR REPLACE FUNCTION private.can_see_group(p_group_id uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select private.is_owner_user(auth.uid()) or private.is_group_member(auth.uid(), p_group_id)
+  select not private.i_am_suspended()
+    and (private.is_owner_user(auth.uid()) or private.is_group_member(auth.uid(), p_group_id))
 $function$;
 COMMENT ON FUNCTION private.can_see_group(p_group_id uuid) IS
   'Whether the caller may see the one group p_group_id: the owner, or a member '
-  '(is_group_member). For procedures handed a group id (community_group_members, '
-  'community_group_members_page) and the realtime channel check; it runs once per call, so '
-  'table policies use my_member_group_ids instead.';
+  '(is_group_member), and not suspended. For procedures handed a group id '
+  '(community_group_members, community_group_members_page) and the realtime channel check; it '
+  'runs once per call, so table policies use my_member_group_ids instead.';
 GRANT EXECUTE ON FUNCTION private.can_see_group(p_group_id uuid) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.check_insights_access(p_user uuid, p_group_id uuid)
@@ -1029,6 +1287,18 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.community_posts_write_rules()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.assert_may_write(new.content);
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.courses_recount()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1042,6 +1312,27 @@ begin
     perform private.recount_group(g);
   end loop;
   return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.current_guidelines_version()
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select max(g.version) from public.community_guidelines g
+$function$;
+GRANT EXECUTE ON FUNCTION private.current_guidelines_version() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.delete_auth_user(p_user uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from auth.users where id = p_user;
 end
 $function$;
 
@@ -1064,15 +1355,19 @@ CREATE OR REPLACE FUNCTION private.dm_messages_before_insert()
  SET search_path TO ''
 AS $function$
 declare
+  v_member boolean;
   v_other uuid;
 begin
-  select case when t.user_a = new.sender_id then t.user_b
+  select t.user_a = new.sender_id or t.user_b = new.sender_id,
+         case when t.user_a = new.sender_id then t.user_b
               when t.user_b = new.sender_id then t.user_a end
-    into v_other
+    into v_member, v_other
   from public.dm_threads t
   where t.id = new.thread_id;
 
-  -- a sender outside the conversation is left to the insert policy, which refuses them
+  if v_member and v_other is null then
+    raise exception 'member_deleted' using detail = 'This member has deleted their account.';
+  end if;
   if v_other is not null then
     perform private.assert_may_message(new.sender_id, v_other);
   end if;
@@ -1117,6 +1412,18 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.dm_messages_write_rules()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.assert_may_write(new.body);
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.dm_unread(m public.dm_messages, p_reader uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -1138,18 +1445,31 @@ CREATE OR REPLACE FUNCTION private.dm_unread_total(p_reader uuid)
 AS $function$
   select count(*)::integer
   from (
-    select t.id from public.dm_threads t where t.user_a = p_reader
+    select t.id, t.user_b as other from public.dm_threads t where t.user_a = p_reader
     union all
-    select t.id from public.dm_threads t where t.user_b = p_reader
+    select t.id, t.user_a from public.dm_threads t where t.user_b = p_reader
   ) mine
   join public.dm_messages m on m.thread_id = mine.id
   where private.dm_unread(m, p_reader)
+    and not exists (select 1 from public.member_blocks b where b.blocker_id = p_reader and b.blocked_id = mine.other)
 $function$;
 COMMENT ON FUNCTION private.dm_unread_total(p_reader uuid) IS
   'How many messages are unread for p_reader over all their conversations (the rule: '
   'dm_unread); the same figure as the sum of my_dm_threads'' counts. The push badge '
   '(push_delivery_for_message) and my_unread_total (the app''s badge and bell) answer with it. '
   'Server side only: it answers for any user.';
+
+CREATE OR REPLACE FUNCTION private.end_sessions(p_user uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from auth.refresh_tokens where user_id::text = p_user::text;
+  delete from auth.sessions where user_id = p_user;
+end
+$function$;
 
 CREATE OR REPLACE FUNCTION private.enforce_write_limit(p_limit text, p_writer uuid, p_per_minute integer, p_per_hour integer, p_what text)
  RETURNS void
@@ -1275,6 +1595,19 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.has_banned_words(p_text text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with t as (select ' ' || private.match_words(p_text) || ' ' as words)
+  select exists (
+    select 1 from public.banned_words b, t
+    where strpos(t.words, ' ' || b.match_key || ' ') > 0
+  )
+$function$;
+
 CREATE OR REPLACE FUNCTION private.has_visible_text(p_text text)
  RETURNS boolean
  LANGUAGE sql
@@ -1312,6 +1645,16 @@ AS $function$
   select coalesce(p_hours >> least(greatest(private.hour_number(p_to) - private.hour_number(p_from), 0), 336)::integer,
                   b'0'::bit(336))
 $function$;
+
+CREATE OR REPLACE FUNCTION private.i_am_suspended()
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select exists (select 1 from public.member_suspensions s where s.user_id = auth.uid())
+$function$;
+GRANT EXECUTE ON FUNCTION private.i_am_suspended() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.in_any_of_groups(p_user uuid, p_groups uuid[])
  RETURNS boolean
@@ -1404,6 +1747,47 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.is_owner_user(p_user uuid) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.is_staff(p_user uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select exists (select 1 from public.app_owners o where o.user_id = p_user)
+    or exists (select 1 from public.tutors t where t.id = p_user)
+    or exists (select 1 from public.courses c where c.tutor_id = p_user)
+$function$;
+GRANT EXECUTE ON FUNCTION private.is_staff(p_user uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.is_suspended(p_user uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select exists (select 1 from public.member_suspensions s where s.user_id = p_user)
+$function$;
+GRANT EXECUTE ON FUNCTION private.is_suspended(p_user uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.match_words(p_text text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select btrim(regexp_replace(
+    regexp_replace(
+      translate(
+        replace(replace(replace(replace(replace(replace(
+          lower(regexp_replace(normalize(coalesce(p_text, ''), NFKD), '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g')),
+          'ß', 'ss'), 'æ', 'ae'), 'œ', 'oe'), 'þ', 'th'), 'ĳ', 'ij'), 'ŉ', 'n'),
+        'øłđðħı', 'olddhi'),
+      '[\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff]', '', 'g'),
+    '[\u0001-\u002f\u003a-\u0040\u005b-\u0060\u007b-\u00bf\u00d7\u00f7\u2000-\u2bff\u3000-\u303f\ufe10-\ufe6f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\U0001f000-\U0001faff]+',
+    ' ', 'g'))
+$function$;
+GRANT EXECUTE ON FUNCTION private.match_words(p_text text) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION private.may_upload_attachment(p_name text)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -1481,6 +1865,45 @@ AS $function$
   select private.hours_seen_from(p_a, p_a_at, greatest(p_a_at, p_b_at))
        | private.hours_seen_from(p_b, p_b_at, greatest(p_a_at, p_b_at))
 $function$;
+
+CREATE OR REPLACE FUNCTION private.moderates(p_report public.content_reports)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.is_owner_user(auth.uid())
+    or (p_report.kind = 'post'
+        and p_report.target_user_id is distinct from auth.uid()
+        and p_report.group_id in (select private.my_tutored_group_ids()))
+$function$;
+
+CREATE OR REPLACE FUNCTION private.moderators_of(p_kind text, p_group_id uuid, p_author uuid)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select o.user_id from public.app_owners o
+  union
+  select c.tutor_id
+  from public.community_groups g
+  join public.courses c on c.id = g.course_id
+  where p_kind = 'post' and g.id = p_group_id and c.tutor_id is not null and c.tutor_id is distinct from p_author
+$function$;
+
+CREATE OR REPLACE FUNCTION private.my_blocked_ids()
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER ROWS 10
+ SET search_path TO ''
+AS $function$
+  select b.blocked_id from public.member_blocks b where b.blocker_id = auth.uid()
+$function$;
+COMMENT ON FUNCTION private.my_blocked_ids() IS
+  'The members the caller blocked, for table policies of the form col not in (select '
+  'private.my_blocked_ids()); computed once per statement.';
+GRANT EXECUTE ON FUNCTION private.my_blocked_ids() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.my_cohort_ids()
  RETURNS SETOF uuid
@@ -1646,6 +2069,41 @@ AS $function$
   select case when p_before > 0 then round((p_now - p_before) * 100.0 / p_before)::integer end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.profiles_before_delete()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_kept uuid[];
+begin
+  with recursive below (top, id) as (
+    select p.id, p.id from public.community_posts p where p.user_id = old.id
+    union
+    select b.top, c.id from public.community_posts c join below b on c.parent_id = b.id
+  )
+  select coalesce(array_agg(distinct b.top), '{}') into v_kept
+  from below b
+  join public.community_posts c on c.id = b.id
+  where c.user_id is distinct from old.id;
+
+  update public.community_posts
+     set content = '', removed_at = coalesce(removed_at, now()), is_pinned = false, hidden_at = null
+   where id = any (v_kept);
+  -- Nothing below these is anyone else's. Deleted from here, a post goes with its own replies
+  -- (the removal that keeps placeholders is for deletes asked for directly).
+  delete from public.community_posts where user_id = old.id and not (id = any (v_kept));
+  -- The posting limit's record of recent deletes names them too.
+  delete from private.community_posts_deleted where user_id = old.id;
+
+  -- A conversation whose other side went before has nobody left in it.
+  delete from public.dm_threads
+   where (user_a = old.id and user_b is null) or (user_b = old.id and user_a is null);
+  return old;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.profiles_queue_attachments()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1747,6 +2205,15 @@ AS $function$
   select t.user_b from public.dm_threads t where t.id = r.thread_id
 $function$;
 
+CREATE OR REPLACE FUNCTION private.realtime_audience_moderator_alerts(r public.moderator_alerts)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select r.recipient_id
+$function$;
+
 CREATE OR REPLACE FUNCTION private.realtime_topic_allowed(p_topic text, p_extension text)
  RETURNS boolean
  LANGUAGE sql
@@ -1760,6 +2227,10 @@ AS $function$
         select 1 from public.dm_threads t
         where t.id = substr(p_topic, 8)::uuid
           and (select auth.uid()) in (t.user_a, t.user_b)
+          and not exists (
+            select 1 from public.member_blocks b
+            where (b.blocker_id = t.user_a and b.blocked_id = t.user_b) or (b.blocker_id = t.user_b and b.blocked_id = t.user_a)
+          )
       )
     when p_extension = 'presence'
          and p_topic ~ '^online:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
@@ -1922,6 +2393,25 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.shares_open_community(p_a uuid, p_b uuid) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.suspend_user(p_user uuid, p_by uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if p_user is null or not exists (select 1 from public.profiles p where p.id = p_user) then
+    raise exception 'member_not_found' using errcode = 'P0002';
+  end if;
+  if p_user = p_by or private.is_owner_user(p_user) then
+    raise exception 'cannot_suspend_owner' using errcode = '42501', detail = 'An owner of the academy cannot be suspended.';
+  end if;
+  insert into public.member_suspensions (user_id, suspended_by) values (p_user, p_by)
+  on conflict (user_id) do nothing;
+  perform private.end_sessions(p_user);
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.uuid_or_null(p_text text)
  RETURNS uuid
  LANGUAGE sql
@@ -1940,6 +2430,30 @@ CREATE OR REPLACE FUNCTION private.week_hours(p_weeks_ago integer)
 AS $function$
   select (repeat('0', 168 * p_weeks_ago) || repeat('1', 168) || repeat('0', 168 * (1 - p_weeks_ago)))::bit(336)
 $function$;
+
+CREATE OR REPLACE FUNCTION public.accept_guidelines(p_version integer)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_current integer := private.current_guidelines_version();
+begin
+  if v_me is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  if p_version is null or v_current is null or p_version <> v_current then
+    raise exception 'guidelines_outdated'
+      using errcode = '22023', detail = format('The current guidelines are version %s.', v_current);
+  end if;
+  insert into public.guideline_acceptances (user_id, version) values (v_me, p_version)
+  on conflict (user_id) do update set version = excluded.version, accepted_at = now()
+    where public.guideline_acceptances.version < excluded.version;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.accept_guidelines(p_version integer) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.attachments_to_sweep(p_limit integer DEFAULT 100)
  RETURNS SETOF text
@@ -1965,13 +2479,64 @@ COMMENT ON FUNCTION public.attachments_to_sweep(p_limit integer) IS
   '(service_role).';
 GRANT EXECUTE ON FUNCTION public.attachments_to_sweep(p_limit integer) TO service_role;
 
+CREATE OR REPLACE FUNCTION public.block_member(p_user_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+begin
+  if v_me is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  if p_user_id is null or p_user_id = v_me then
+    raise exception 'cannot_block_yourself' using errcode = '22023';
+  end if;
+  -- Only someone the caller can see: a member of a community they share (archives included).
+  if not private.shares_community(v_me, p_user_id) then
+    raise exception 'member_not_found' using errcode = 'P0002';
+  end if;
+  if private.is_staff(p_user_id) then
+    raise exception 'cannot_block_staff'
+      using errcode = '42501', detail = 'Tutors and the academy''s owner cannot be blocked; they can be reported.';
+  end if;
+  insert into public.member_blocks (blocker_id, blocked_id) values (v_me, p_user_id)
+  on conflict do nothing;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.block_member(p_user_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.blocked_reply_stubs(p_group_id uuid, p_root_ids uuid[])
+ RETURNS TABLE(id uuid, parent_id uuid, root_id uuid, created_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p.id, p.parent_id, p.root_id, p.created_at
+  from public.community_posts p
+  where private.can_see_group(p_group_id)
+    and cardinality(p_root_ids) <= 200
+    and p.group_id = p_group_id
+    and p.root_id = any (p_root_ids)
+    and p.user_id in (select private.my_blocked_ids())
+  order by p.created_at, p.id
+$function$;
+GRANT EXECUTE ON FUNCTION public.blocked_reply_stubs(p_group_id uuid, p_root_ids uuid[]) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.can_access_community()
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(
+begin
+  if exists (select 1 from public.member_suspensions s where s.user_id = (select auth.uid())) then
+    raise exception 'account_suspended'
+      using errcode = '42501', detail = 'The academy has suspended this account.';
+  end if;
+  return coalesce(
     (select public.is_owner())
     or exists (select 1 from public.courses c where c.tutor_id = (select auth.uid()))
     or exists (
@@ -1979,7 +2544,8 @@ AS $function$
       where e.user_id = (select auth.uid()) and private.grants_membership(e)
     ),
     false
-  )
+  );
+end
 $function$;
 GRANT EXECUTE ON FUNCTION public.can_access_community() TO authenticated, service_role;
 
@@ -2359,8 +2925,47 @@ AS $function$
   from public.community_group_members(p_group_id) m
   where m.user_id is distinct from auth.uid()
     and private.shares_open_community(auth.uid(), m.user_id)
+    and m.user_id not in (select private.my_blocked_ids())
 $function$;
 GRANT EXECUTE ON FUNCTION public.community_messageable_members(p_group_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.current_guidelines()
+ RETURNS TABLE(version integer, body text, published_at timestamp with time zone, accepted boolean)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select g.version, g.body, g.created_at,
+         exists (select 1 from public.guideline_acceptances a where a.user_id = (select auth.uid()) and a.version >= g.version)
+  from public.community_guidelines g
+  order by g.version desc
+  limit 1
+$function$;
+GRANT EXECUTE ON FUNCTION public.current_guidelines() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.delete_my_account()
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+begin
+  if v_me is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  if private.is_owner_user(v_me) then
+    raise exception 'owner_cannot_delete'
+      using errcode = '42501',
+            detail = 'The owner''s account cannot be deleted from the app: the academy would be left without its owner.';
+  end if;
+  perform private.delete_auth_user(v_me);
+  -- a profile without its sign-in (made by hand) goes too
+  delete from public.profiles where id = v_me;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.delete_my_account() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.ensure_group_for_my_enrollment(p_course_id uuid)
  RETURNS uuid
@@ -2412,6 +3017,26 @@ end
 $function$;
 GRANT EXECUTE ON FUNCTION public.ensure_group_for_my_enrollment(p_course_id uuid) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.is_blocked_pair(a uuid, b uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(a <> b, false)
+    and ((select auth.uid()) is null or (select auth.uid()) = a or (select auth.uid()) = b)
+    and exists (
+      select 1 from public.member_blocks m
+      where (m.blocker_id = a and m.blocked_id = b) or (m.blocker_id = b and m.blocked_id = a)
+    )
+$function$;
+COMMENT ON FUNCTION public.is_blocked_pair(a uuid, b uuid) IS
+  'Whether either of a and b blocked the other. Answers false about a pair the signed-in '
+  'caller is not part of (so members cannot learn others'' blocks); without a signed-in caller '
+  '(service role, server) it answers for any pair. For rules and procedures on the caller and '
+  'one other person: posts, messages, notifications, search.';
+GRANT EXECUTE ON FUNCTION public.is_blocked_pair(a uuid, b uuid) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.is_owner()
  RETURNS boolean
  LANGUAGE sql
@@ -2421,6 +3046,76 @@ AS $function$
   select exists (select 1 from public.app_owners o where o.user_id = (select auth.uid()))
 $function$;
 GRANT EXECUTE ON FUNCTION public.is_owner() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.moderation_queue(p_group_id uuid DEFAULT NULL::uuid)
+ RETURNS TABLE(report_id uuid, kind text, target_id uuid, group_id uuid, group_name text, author_id uuid, author_name text, content text, reasons text[], notes text[], reporter_count integer, first_reported_at timestamp with time zone, last_reported_at timestamp with time zone, hidden boolean, author_suspended boolean)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with open_reports as (
+    select r.*
+    from public.content_reports r
+    where r.status = 'open'
+      and (p_group_id is null or r.group_id = p_group_id)
+      and private.moderates(r)
+  ),
+  things as (
+    select o.kind, o.target_id, o.target_user_id, o.group_id,
+           (array_agg(o.id order by o.updated_at desc, o.id))[1] as report_id,
+           array(
+             select x.reason from open_reports x
+             where x.kind = o.kind and x.target_id = o.target_id
+             group by x.reason order by count(*) desc, x.reason
+           ) as reasons,
+           array_remove(array_agg(o.note order by o.updated_at desc, o.id), null) as notes,
+           count(*)::integer as reporters,
+           min(o.created_at) as first_at,
+           max(o.updated_at) as last_at
+    from open_reports o
+    group by o.kind, o.target_id, o.target_user_id, o.group_id
+  )
+  select
+    t.report_id,
+    case when t.kind = 'post' and p.parent_id is not null then 'reply' else t.kind end,
+    t.target_id,
+    t.group_id,
+    g.name,
+    t.target_user_id,
+    coalesce(nullif(btrim(a.full_name), ''), 'Member'),
+    case t.kind when 'post' then p.content when 'message' then m.body else coalesce(a.bio, '') end,
+    t.reasons,
+    t.notes,
+    t.reporters,
+    t.first_at,
+    t.last_at,
+    coalesce(p.hidden_at is not null, false),
+    private.is_suspended(t.target_user_id)
+  from things t
+  left join public.community_posts p on t.kind = 'post' and p.id = t.target_id
+  left join public.dm_messages m on t.kind = 'message' and m.id = t.target_id
+  left join public.profiles a on a.id = t.target_user_id
+  left join public.community_groups g on g.id = t.group_id
+  where (t.kind = 'post' and p.id is not null and p.removed_at is null)
+     or (t.kind = 'message' and m.id is not null)
+     or (t.kind = 'member' and a.id is not null)
+  order by t.last_at desc, t.report_id
+$function$;
+GRANT EXECUTE ON FUNCTION public.moderation_queue(p_group_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.my_blocked_members()
+ RETURNS TABLE(user_id uuid, full_name text, blocked_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select b.blocked_id, coalesce(nullif(btrim(p.full_name), ''), 'Member'), b.created_at
+  from public.member_blocks b
+  left join public.profiles p on p.id = b.blocked_id
+  where b.blocker_id = auth.uid()
+  order by b.created_at desc, b.blocked_id
+$function$;
+GRANT EXECUTE ON FUNCTION public.my_blocked_members() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.my_dm_threads()
  RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer)
@@ -2436,7 +3131,10 @@ AS $function$
   )
   select
     x.id,
-    coalesce(nullif(btrim((select p.full_name from public.profiles p where p.id = x.other)), ''), 'Member'),
+    case
+      when x.other is null then 'Deleted member'
+      else coalesce(nullif(btrim((select p.full_name from public.profiles p where p.id = x.other)), ''), 'Member')
+    end,
     lm.body,
     coalesce(lm.created_at, x.created_at),
     (select count(*)
@@ -2450,6 +3148,7 @@ AS $function$
     order by m.created_at desc, m.id desc
     limit 1
   ) lm on true
+  where x.other is null or x.other not in (select private.my_blocked_ids())
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $function$;
 GRANT EXECUTE ON FUNCTION public.my_dm_threads() TO authenticated, service_role;
@@ -2487,7 +3186,7 @@ begin
   select t.id into v_id
   from public.dm_threads t
   where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
-  if v_id is not null and private.shares_community(v_me, other) then
+  if v_id is not null and private.shares_community(v_me, other) and not public.is_blocked_pair(v_me, other) then
     return v_id;
   end if;
 
@@ -2529,6 +3228,35 @@ end
 $function$;
 GRANT EXECUTE ON FUNCTION public.pinned_post_reach(p_group_id uuid) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.push_delivery_for_alert(p_alert_id uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'alert_id', a.id,
+    'recipient_id', a.recipient_id,
+    'title', 'New report',
+    'body', case a.kind
+      when 'member' then 'A member was reported.'
+      when 'message' then 'A direct message was reported.'
+      else 'A post in ' || coalesce(g.name, 'a community') || ' was reported.'
+    end,
+    'tokens', coalesce((
+      select jsonb_agg(pt.token order by pt.updated_at desc)
+        from public.push_tokens pt
+       where pt.user_id = a.recipient_id
+         and not exists (
+           select 1 from public.push_tokens o
+            where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
+      '[]'::jsonb))
+  from public.moderator_alerts a
+  left join public.community_groups g on g.id = a.group_id
+  where a.id = p_alert_id and a.read_at is null;
+$function$;
+GRANT EXECUTE ON FUNCTION public.push_delivery_for_alert(p_alert_id uuid) TO service_role;
+
 CREATE OR REPLACE FUNCTION public.push_delivery_for_message(p_message_id uuid)
  RETURNS jsonb
  LANGUAGE sql
@@ -2542,14 +3270,20 @@ AS $function$
     'sender_name', coalesce(nullif(btrim(p.full_name), ''), 'Member'),
     'body', m.body,
     'unread', private.dm_unread_total(r.id),
-    'tokens', coalesce((
-      select jsonb_agg(pt.token order by pt.updated_at desc)
-        from public.push_tokens pt
-       where pt.user_id = r.id
-         and not exists (
-           select 1 from public.push_tokens o
-            where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
-      '[]'::jsonb))
+    'tokens', case
+      when exists (
+        select 1 from public.member_blocks b
+        where (b.blocker_id = r.id and b.blocked_id = m.sender_id) or (b.blocker_id = m.sender_id and b.blocked_id = r.id)
+      ) then '[]'::jsonb
+      else coalesce((
+        select jsonb_agg(pt.token order by pt.updated_at desc)
+          from public.push_tokens pt
+         where pt.user_id = r.id
+           and not exists (
+             select 1 from public.push_tokens o
+              where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
+        '[]'::jsonb)
+    end)
   from public.dm_messages m
   join public.dm_threads t on t.id = m.thread_id
   cross join lateral (select case when t.user_a = m.sender_id then t.user_b else t.user_a end as id) r
@@ -2624,6 +3358,246 @@ end
 $function$;
 GRANT EXECUTE ON FUNCTION public.record_pinned_views(p_post_ids uuid[]) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.report_content(p_kind text, p_id uuid, p_reason text, p_note text DEFAULT NULL::text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_note text := nullif(btrim(coalesce(p_note, '')), '');
+  v_author uuid;
+  v_group uuid;
+  v_report uuid;
+  v_was text;
+begin
+  if v_me is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  if p_kind is null or p_kind not in ('post', 'message', 'member') then
+    raise exception 'invalid_report' using errcode = '22023', detail = 'p_kind is one of post, message, member.';
+  end if;
+  if p_reason is null or p_reason not in ('spam', 'harassment', 'hate', 'sexual', 'self_harm', 'other') then
+    raise exception 'invalid_report'
+      using errcode = '22023', detail = 'p_reason is one of spam, harassment, hate, sexual, self_harm, other.';
+  end if;
+  if char_length(v_note) > 500 then
+    raise exception 'report_note_too_long' using errcode = '22001', detail = 'A note has at most 500 characters.';
+  end if;
+  if private.is_suspended(v_me) then
+    raise exception 'account_suspended' using errcode = '42501', detail = 'The academy has suspended this account.';
+  end if;
+
+  if p_kind = 'post' then
+    -- a post or reply of a community the caller reads, still there
+    select p.user_id, p.group_id into v_author, v_group
+    from public.community_posts p
+    where p.id = p_id and p.removed_at is null and p.user_id is not null
+      and (private.is_owner_user(v_me) or p.group_id in (select private.my_member_group_ids()));
+  elsif p_kind = 'message' then
+    -- a message the caller received
+    select m.sender_id into v_author
+    from public.dm_messages m
+    join public.dm_threads t on t.id = m.thread_id
+    where m.id = p_id and m.sender_id <> v_me and (t.user_a = v_me or t.user_b = v_me);
+  elsif p_id is not null and p_id <> v_me and private.shares_community(v_me, p_id) then
+    v_author := p_id;
+  elsif p_id = v_me then
+    v_author := v_me;
+  end if;
+
+  if v_author is null then
+    raise exception 'report_target_not_found' using errcode = 'P0002';
+  end if;
+  if v_author = v_me then
+    raise exception 'cannot_report_yourself' using errcode = '22023';
+  end if;
+
+  select r.id, r.status into v_report, v_was
+  from public.content_reports r
+  where r.reporter_id = v_me and r.kind = p_kind and r.target_id = p_id
+  for update;
+
+  if v_report is null then
+    insert into public.content_reports (reporter_id, kind, target_id, target_user_id, group_id, reason, note)
+    values (v_me, p_kind, p_id, v_author, v_group, p_reason, v_note)
+    on conflict (reporter_id, kind, target_id) do update
+      set reason = excluded.reason, note = excluded.note, updated_at = now()
+    returning id into v_report;
+  else
+    -- the same member reporting the same thing again: their report, brought up to date (and
+    -- opened again when a moderator had dealt with it)
+    update public.content_reports
+       set reason = p_reason, note = v_note, updated_at = now(), status = 'open', resolved_at = null, resolved_by = null
+     where id = v_report;
+  end if;
+
+  -- A new (or reopened) report alerts its moderators; one unread alert per moderator and thing.
+  if v_was is distinct from 'open' then
+    insert into public.moderator_alerts (recipient_id, report_id, kind, target_id, group_id)
+    select m.id, v_report, p_kind, p_id, v_group
+    from private.moderators_of(p_kind, v_group, v_author) as m (id)
+    where m.id <> v_me
+      and not exists (
+        select 1 from public.moderator_alerts a
+        where a.recipient_id = m.id and a.kind = p_kind and a.target_id = p_id and a.read_at is null
+      );
+  end if;
+
+  -- Two different members: the post is hidden until a moderator acts.
+  if p_kind = 'post' and (
+    select count(distinct r.reporter_id) from public.content_reports r
+    where r.kind = 'post' and r.target_id = p_id and r.status = 'open'
+  ) >= 2 then
+    update public.community_posts set hidden_at = now() where id = p_id and hidden_at is null;
+  end if;
+  return v_report;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.report_content(p_kind text, p_id uuid, p_reason text, p_note text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.resolve_report(p_report_id uuid, p_action text)
+ RETURNS text
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  r public.content_reports;
+  v_status text;
+begin
+  if v_me is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  select * into r from public.content_reports where id = p_report_id;
+  if not found or not private.moderates(r) then
+    raise exception 'report_not_found' using errcode = 'P0002';
+  end if;
+  if p_action is null or p_action not in ('remove', 'dismiss', 'suspend') then
+    raise exception 'invalid_action' using errcode = '22023', detail = 'p_action is one of remove, dismiss, suspend.';
+  end if;
+  if p_action = 'suspend' and not private.is_owner_user(v_me) then
+    raise exception 'owner_only' using errcode = '42501', detail = 'Only an owner of the academy suspends members.';
+  end if;
+  if p_action = 'remove' and r.kind = 'member' then
+    raise exception 'invalid_action' using errcode = '22023', detail = 'A reported member is suspended or the report dismissed.';
+  end if;
+  -- Another moderator got there first.
+  if not exists (
+    select 1 from public.content_reports x where x.kind = r.kind and x.target_id = r.target_id and x.status = 'open'
+  ) then
+    raise exception 'report_already_resolved' using errcode = 'P0001';
+  end if;
+
+  if p_action = 'suspend' then
+    perform private.suspend_user(r.target_user_id, v_me);
+  end if;
+  if p_action in ('remove', 'suspend') and r.kind = 'post' then
+    delete from public.community_posts where id = r.target_id;
+  elsif p_action in ('remove', 'suspend') and r.kind = 'message' then
+    delete from public.dm_messages where id = r.target_id;
+  end if;
+  if r.kind = 'post' then
+    update public.community_posts set hidden_at = null where id = r.target_id and hidden_at is not null;
+  end if;
+
+  v_status := case p_action when 'remove' then 'removed' when 'dismiss' then 'dismissed' else 'suspended' end;
+  update public.content_reports
+     set status = v_status, resolved_at = now(), resolved_by = v_me
+   where kind = r.kind and target_id = r.target_id and status = 'open';
+  update public.moderator_alerts
+     set read_at = now()
+   where kind = r.kind and target_id = r.target_id and read_at is null;
+  return v_status;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.resolve_report(p_report_id uuid, p_action text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.set_guidelines(p_body text)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := private.assert_owner();
+  v_body text := btrim(coalesce(p_body, ''));
+  v_version integer;
+begin
+  if not private.has_visible_text(v_body) or char_length(v_body) > 20000 then
+    raise exception 'community_guidelines_body_chk'
+      using errcode = '23514', detail = 'The guidelines hold between 1 and 20000 characters.';
+  end if;
+  -- one publication at a time, so two owners never take the same number
+  perform pg_advisory_xact_lock(hashtextextended('community_guidelines', 0));
+  v_version := coalesce(private.current_guidelines_version(), 0) + 1;
+  insert into public.community_guidelines (version, body, created_by) values (v_version, v_body, v_me);
+  insert into public.guideline_acceptances (user_id, version) values (v_me, v_version)
+  on conflict (user_id) do update set version = excluded.version, accepted_at = now();
+  return v_version;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.set_guidelines(p_body text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.suspend_member(p_user_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.suspend_user(p_user_id, private.assert_owner());
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.suspend_member(p_user_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.suspended_members()
+ RETURNS TABLE(user_id uuid, full_name text, suspended_at timestamp with time zone)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.assert_owner();
+  return query
+    select s.user_id, coalesce(nullif(btrim(p.full_name), ''), 'Member'), s.suspended_at
+    from public.member_suspensions s
+    left join public.profiles p on p.id = s.user_id
+    order by s.suspended_at desc, s.user_id;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.suspended_members() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.unblock_member(p_user_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if auth.uid() is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  delete from public.member_blocks where blocker_id = auth.uid() and blocked_id = p_user_id;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.unblock_member(p_user_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.unsuspend_member(p_user_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.assert_owner();
+  delete from public.member_suspensions where user_id = p_user_id;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.unsuspend_member(p_user_id uuid) TO authenticated, service_role;
+
 -- On the platform's tables ------------------------------------------------------------------------
 
 CREATE TRIGGER on_auth_user_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION private.handle_new_user();
@@ -2647,4 +3621,4 @@ CREATE POLICY "Attachments: the uploader, the community's tutor and the owner " 
 
 -- Publications ------------------------------------------------------------------------------------
 
-ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_messages;
+ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_messages, public.moderator_alerts;

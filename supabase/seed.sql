@@ -75,6 +75,14 @@ insert into public.tutors (id)
 values ('20000000-0000-4000-8000-000000000001'), ('20000000-0000-4000-8000-000000000002')
 on conflict do nothing;
 
+-- Every demo account has accepted the current community guidelines except Omar, whose first
+-- post, reply or message brings up the guidelines prompt.
+insert into public.guideline_acceptances (user_id, version)
+select u.id, (select max(g.version) from public.community_guidelines g)
+from auth.users u
+where u.email like '%@veltrane.test' and u.email <> 'omar@veltrane.test'
+on conflict (user_id) do nothing;
+
 -- Courses, cohorts, groups ------------------------------------------------------------------
 insert into public.courses (id, name, tutor_id, created_at) values
   ('c0000000-0000-4000-8000-000000000001', 'Creative Writing', '20000000-0000-4000-8000-000000000001', now() - interval '400 days'),

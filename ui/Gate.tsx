@@ -10,11 +10,15 @@ import { appPath, LOGIN_PATH } from './routes';
 import { fonts, theme } from './theme';
 
 export { LOGIN_PATH };
+/** Routes outside the sign-in gate: how to delete an account, as the store listings name it. */
+export const PUBLIC_ROUTES = ['delete-account'];
 export const FEED_PATH = appPath('feed');
 
 /** Where the gate sends the user, or null to leave the route alone. */
 export function gateTarget(hasSession: boolean, loading: boolean, segments: readonly string[]): string | null {
   if (loading) return null;
+  // The public pages are for everyone, signed in or not.
+  if (PUBLIC_ROUTES.includes(segments[0] ?? '')) return null;
   const inAuthGroup = segments[0] === '(auth)';
   if (!hasSession && !inAuthGroup) return LOGIN_PATH;
   if (hasSession && inAuthGroup) return FEED_PATH;

@@ -1,15 +1,19 @@
-// A tap on a message notification opens its conversation: when the app was closed (the tap that
-// started it), in the background, or open. Never before the session and the access check have
+// A tap on a message notification opens its conversation, and one on a moderator's "New report"
+// the moderation screen: when the app was closed (the tap that started it), in the background, or
+// open. Never before the session and the access check have
 // settled; a signed-out tap opens nothing (the gate shows the login screen), nor does a tap for a
 // conversation the member can no longer read, which says so.
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
-import { conversationOfTap, launchTap, onNotificationTap, tappedConversation } from '../data/push';
+import { conversationOfTap, isReportTap, launchTap, onNotificationTap, tappedConversation } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../state/AuthProvider';
 import { useNewestWins } from '../state/newest';
-import { chatHref } from './routes';
+import { appPath, chatHref } from './routes';
+
+/** What a tap waiting to be opened stands for: a conversation's id, or the moderation screen. */
+const MODERATION = 'moderation' as const;
 
 export const GONE_TITLE = 'Conversation unavailable';
 export const GONE_TEXT = 'You can no longer read this conversation, so it was not opened.';
@@ -21,7 +25,7 @@ export function NotificationTaps() {
   const router = useRouter();
   const navReady = !!useRootNavigationState()?.key;
   // The latest tap waiting to be opened; a newer tap replaces it. `taps` makes it be looked at.
-  const pending = useRef<string | null>(null);
+  const pending = useRef<string | typeof MODERATION | null>(null);
   const [taps, setTaps] = useState(0);
   // Opening a tapped conversation asks the backend first; any change meanwhile drops that answer.
   const opens = useNewestWins();
@@ -29,7 +33,7 @@ export function NotificationTaps() {
   useEffect(() => {
     const take = (data: Record<string, unknown> | null) => {
       if (!data) return;
-      pending.current = conversationOfTap(data);
+      pending.current = isReportTap(data) ? MODERATION : conversationOfTap(data);
       setTaps((n) => n + 1);
     };
     take(launchTap());
@@ -42,6 +46,10 @@ export function NotificationTaps() {
     if (id === null || loading || !navReady) return;
     pending.current = null;
     if (!signedIn) return;
+    if (id === MODERATION) {
+      router.push(appPath('moderation'));
+      return;
+    }
     const turn = opens.begin();
     void tappedConversation(id).then((found) => {
       if (!turn.current()) return;

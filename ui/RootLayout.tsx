@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { missingSettings } from '../data/config';
 import { AuthProvider } from '../state/AuthProvider';
+import { BlocksProvider } from '../state/BlocksProvider';
 import { CohortProvider } from '../state/CohortProvider';
 import { PresenceProvider } from '../state/PresenceProvider';
 import { NotifyProvider } from '../state/NotifyProvider';
@@ -21,9 +22,13 @@ import { DialogHost } from './DialogHost';
 import { Gate } from './Gate';
 import { installGlyphFonts } from './glyphFonts';
 import { MissingSettings } from './MissingSettings';
+import { ReportAlert } from './moderation/ReportAlert';
 import { NotificationTaps } from './NotificationTaps';
 import { OtaBanner } from './OtaBanner';
 import { NotifyPrompt } from './NotifyPrompt';
+import { OptionsHost } from './OptionsSheet';
+import { GuidelinesHost } from './safety/GuidelinesPrompt';
+import { ReportHost } from './safety/ReportSheet';
 import { theme } from './theme';
 
 // Before anything draws: keep the splash up until the fonts are in. Failures change nothing.
@@ -60,18 +65,24 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <AuthProvider>
-        <CohortProvider>
-          <PresenceProvider>
-            <NotifyProvider>
-              <Gate />
-              <NotificationTaps />
-              <NotifyPrompt />
-            </NotifyProvider>
-            <OtaBanner status={otaStatus} />
-          </PresenceProvider>
-        </CohortProvider>
+        <BlocksProvider>
+          <CohortProvider>
+            <PresenceProvider>
+              <NotifyProvider>
+                <Gate />
+                <NotificationTaps />
+                <ReportAlert />
+                <NotifyPrompt />
+              </NotifyProvider>
+              <OtaBanner status={otaStatus} />
+            </PresenceProvider>
+          </CohortProvider>
+        </BlocksProvider>
       </AuthProvider>
       <ConnectionBanner />
+      <OptionsHost />
+      <ReportHost />
+      <GuidelinesHost />
       <DialogHost />
     </SafeAreaProvider>
   );

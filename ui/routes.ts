@@ -22,6 +22,11 @@ export const APP_ROUTES = [
   { name: 'privacy' },
   { name: 'help' },
   { name: 'notifications' },
+  { name: 'moderation' },
+  { name: 'blocked' },
+  { name: 'guidelines' },
+  { name: 'banned-words' },
+  { name: 'account-deletion' },
   { name: 'dashboard', tab: { title: 'Insights', glyph: '◔', staffOnly: true } },
   { name: 'profile', tab: { title: 'Profile', glyph: '◍' } },
 ] as const satisfies readonly { name: string; tab?: Tab }[];

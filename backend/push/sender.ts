@@ -1,6 +1,6 @@
 // The local server's push sender: every committed insert into dm_messages (seen through the same
-// change capture as realtime) becomes a notification on the recipient's devices. Off unless a
-// push service address is configured.
+// change capture as realtime) becomes a notification on the recipient's devices, and every new
+// moderator alert one on the moderator's. Off unless a push service address is configured.
 //
 // Bounded whatever members do: a burst of messages in one conversation becomes one notification
 // (of the latest), a few deliveries run at once, the queue of conversations waiting has a ceiling,
@@ -10,7 +10,9 @@ import type { Database } from '../db/engine';
 import { NOTIFY_CHANNEL, fetchOverflow } from '../realtime/capture';
 import {
   checkReceipts,
+  deliverAlert,
   deliverMessage,
+  type AlertInfo,
   type DeliveryInfo,
   type DeliveryReport,
   type PushDeps,
@@ -41,6 +43,16 @@ export interface PushSender {
   /** Resolves when every delivery started so far (receipts included) has finished. */
   idle(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The inserts that become notifications. */
+const PUSHED = new Set(['dm_messages', 'moderator_alerts']);
+
+/** A message or moderator alert waiting to be sent; `burst` is what later ones of the same kind replace it under. */
+interface Pending {
+  id: string;
+  burst: string;
+  alert: boolean;
 }
 
 interface Captured {
@@ -76,6 +88,11 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
       const info = typeof raw === 'string' ? (JSON.parse(raw) as DeliveryInfo) : (raw ?? null);
       return info && { ...info, attachment: r.rows[0].attachment === 'image' || r.rows[0].attachment === 'file' ? r.rows[0].attachment : null };
     },
+    async loadAlert(alertId) {
+      const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_alert($1::uuid) as info', [alertId]);
+      const info = r.rows[0]?.info;
+      return typeof info === 'string' ? (JSON.parse(info) as AlertInfo) : (info ?? null);
+    },
     async dropTokens(recipientId, tokens) {
       await db.query('delete from public.push_tokens where user_id = $1::uuid and token = any($2::text[])', [
         recipientId,
@@ -109,20 +126,22 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     return waiting;
   };
 
-  const messageOf = async (c: Captured): Promise<{ id: string; burst: string } | undefined> => {
+  const messageOf = async (c: Captured): Promise<Pending | undefined> => {
     if (typeof c.overflow === 'number') {
       const found = await fetchOverflow(db, [c.overflow]);
       c = (found.get(c.overflow) as Captured | undefined) ?? {};
     }
-    if (c.schema !== 'public' || c.table !== 'dm_messages' || c.type !== 'INSERT') return undefined;
+    if (c.schema !== 'public' || !PUSHED.has(c.table ?? '') || c.type !== 'INSERT') return undefined;
     if (typeof c.new?.id !== 'string') return undefined;
+    // Each alert is its own notification.
+    if (c.table === 'moderator_alerts') return { id: c.new.id, burst: `alert:${c.new.id}`, alert: true };
     // One sender's messages in one conversation have one recipient: they coalesce.
-    return { id: c.new.id, burst: `${c.new.thread_id}:${c.new.sender_id}` };
+    return { id: c.new.id, burst: `${c.new.thread_id}:${c.new.sender_id}`, alert: false };
   };
 
   // Conversation (thread and sender) → the latest message not yet delivered. A conversation is
   // delivered by one worker at a time; what arrives meanwhile waits here as one entry.
-  const waiting = new Map<string, string>();
+  const waiting = new Map<string, Pending>();
   const busy = new Set<string>();
   const concurrency = Math.max(1, opts.concurrency ?? 4);
   const maxWaiting = opts.maxWaiting ?? 10_000;
@@ -141,14 +160,14 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     while (!closed && running < concurrency) {
       const next = [...waiting.keys()].find((k) => !busy.has(k));
       if (next === undefined) return;
-      const id = waiting.get(next)!;
+      const item = waiting.get(next)!;
       waiting.delete(next);
       busy.add(next);
       running++;
       track(
         (async () => {
-          if (!(await claim(id))) return;
-          const report = await deliverMessage(id, deps);
+          if (!(await claim(item.id))) return;
+          const report = await (item.alert ? deliverAlert : deliverMessage)(item.id, deps);
           await afterSend(report);
         })()
           .catch(() => opts.log?.('[push] delivery failed'))
@@ -161,13 +180,13 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     }
   };
 
-  const enqueue = (m: { id: string; burst: string }) => {
+  const enqueue = (m: Pending) => {
     if (closed) return;
     if (!waiting.has(m.burst) && waiting.size >= maxWaiting) {
       if (droppedSinceLog++ % 1000 === 0) opts.log?.(`[push] queue full: ${droppedSinceLog} notifications dropped`);
       return;
     }
-    waiting.set(m.burst, m.id);
+    waiting.set(m.burst, m);
     pump();
   };
 
@@ -179,7 +198,7 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     } catch {
       return;
     }
-    if (change.table !== undefined && change.table !== 'dm_messages') return;
+    if (change.table !== undefined && !PUSHED.has(change.table)) return;
     track(
       messageOf(change)
         .then((m) => m && enqueue(m))
@@ -190,16 +209,25 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     // has claimed were missed while it was away.
     track(
       db
-        .query<{ id: string; thread_id: string; sender_id: string }>(
-          `select m.id::text as id, m.thread_id::text as thread_id, m.sender_id::text as sender_id
-             from public.dm_messages m
-            where m.created_at > now() - interval '10 minutes'
-              and not exists (select 1 from private.push_claims c where c.message_id = m.id)
-            order by m.created_at
+        .query<{ id: string; thread_id: string | null; sender_id: string | null }>(
+          `select x.id, x.thread_id, x.sender_id from (
+             select m.id::text as id, m.thread_id::text as thread_id, m.sender_id::text as sender_id, m.created_at
+               from public.dm_messages m
+              where m.created_at > now() - interval '10 minutes'
+                and not exists (select 1 from private.push_claims c where c.message_id = m.id)
+             union all
+             select a.id::text, null, null, a.created_at
+               from public.moderator_alerts a
+              where a.created_at > now() - interval '10 minutes' and a.read_at is null
+                and not exists (select 1 from private.push_claims c where c.message_id = a.id)
+           ) x
+            order by x.created_at
             limit 1000`,
         )
         .then((r) => {
-          for (const m of r.rows) enqueue({ id: m.id, burst: `${m.thread_id}:${m.sender_id}` });
+          for (const m of r.rows) {
+            enqueue(m.thread_id === null ? { id: m.id, burst: `alert:${m.id}`, alert: true } : { id: m.id, burst: `${m.thread_id}:${m.sender_id}`, alert: false });
+          }
         })
         .catch(() => opts.log?.('[push] could not catch up after a lost connection')),
     );

@@ -78,6 +78,17 @@ insert into public.profiles (id, full_name, bio, created_at, updated_at)
 select u.id, initcap(split_part(u.email, '@', 1)), null, ${T0}, ${T0} from auth.users u
  where u.email like '%@scale.test';
 insert into public.app_owners (user_id) values (${id('owner', '0')});
+-- Everyone has accepted the community guidelines, as members who use the app have (where the
+-- schema asks for it).
+do $acc$
+begin
+  if to_regclass('public.guideline_acceptances') is not null then
+    insert into public.guideline_acceptances (user_id, version, accepted_at)
+    select u.id, (select max(version) from public.community_guidelines), ${T0} from auth.users u
+     where u.email like '%@scale.test';
+  end if;
+end
+$acc$;
 insert into public.tutors (id) select ${id('tutor', 'i')} from generate_series(1, ${c.tutors}) i;
 
 -- A past cohort and the current one; every group lives in the current cohort.

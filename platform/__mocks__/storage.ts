@@ -17,6 +17,9 @@ export const sessionStorage = api;
 export const getItem = jest.fn(api.getItem);
 export const setItem = jest.fn(api.setItem);
 export const removeItem = jest.fn(api.removeItem);
+export const removeItemsStartingWith = jest.fn(async (prefix: string) => {
+  for (const k of [...mem.keys()]) if (k.startsWith(prefix)) mem.delete(k);
+});
 export const __memory = mem;
 export function __reset() {
   mem.clear();

@@ -8,17 +8,32 @@ import { describeOnEngines, engines } from '../../testkit/database';
 
 // Security definer procedures the app calls as a signed-in user; each checks auth.uid() itself.
 const DEFINER_RPCS = [
+  'accept_guidelines',
+  'block_member',
+  'blocked_reply_stubs',
   'community_group_members',
   'community_group_members_page',
   'community_insights',
   'community_messageable_members',
+  'delete_my_account',
   'ensure_group_for_my_enrollment',
+  // answers only about pairs the caller is part of
+  'is_blocked_pair',
+  'moderation_queue',
+  'my_blocked_members',
   'my_dm_threads',
   'my_unread_total',
   'open_dm',
   'pinned_post_reach',
   'record_app_open',
   'record_pinned_views',
+  'report_content',
+  'resolve_report',
+  'set_guidelines',
+  'suspend_member',
+  'suspended_members',
+  'unblock_member',
+  'unsuspend_member',
 ];
 
 describeOnEngines('catalog and migrations', (db) => prepareDatabase(db, { seed: false }), (db) => {

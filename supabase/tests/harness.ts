@@ -10,6 +10,8 @@ export interface Actor {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Runs the statement in a savepoint and returns its error; fails the test when it succeeds. */
   refuse(sql: string, params?: unknown[]): Promise<Error>;
+  /** Runs the statement in a savepoint that is always rolled back: its error, or null when it went through. */
+  attempt(sql: string, params?: unknown[]): Promise<Error | null>;
 }
 
 export interface Scene {
@@ -36,6 +38,17 @@ function actor(tx: Queryable, enter: () => Promise<unknown>): Actor {
       }
       await tx.query('release savepoint refuse');
       assert.fail(`expected refusal: ${sql}`);
+    },
+    async attempt(sql, params) {
+      await tx.query('savepoint attempt');
+      let error: Error | null = null;
+      try {
+        await query(sql, params);
+      } catch (e) {
+        error = e as Error;
+      }
+      await tx.query('rollback to savepoint attempt');
+      return error;
     },
   };
 }

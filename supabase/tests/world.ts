@@ -66,6 +66,9 @@ export async function buildWorld(db: Database): Promise<void> {
       ('${U.s5}', '${C.c1}', '${K.k1}', 'live', 'cancelled'),
       ('${U.s6}', '${C.c1}', '${K.k0}', 'live', 'active'),
       ('${U.s7}', '${C.c1}', '${K.k1}', 'live', 'active');
+    -- everyone has accepted the community guidelines; the tests of that rule take it back
+    insert into public.guideline_acceptances (user_id, version)
+      select p.id, (select max(version) from public.community_guidelines) from public.profiles p;
   `);
 }
 

@@ -48,6 +48,7 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
     await h.db.query(`insert into public.enrollments (user_id, course_id, cohort_id) values ($1, $2, $3)`, [u.dave, otherCourse, cohort]);
     const [a, b] = [u.alice, u.bob].sort();
     ab = (await q(`insert into public.dm_threads (user_a, user_b) values ($1, $2) returning id`, [a, b]))!;
+    await h.db.query(`insert into public.guideline_acceptances (user_id, version) select id, 1 from public.profiles`);
   });
   after(async () => {
     await h?.close();
@@ -61,7 +62,9 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
     const names = pub.rows.map((x) => x.t);
     assert.ok(names.includes('dm_messages') && names.includes('community_posts'));
     const trig = await h.db.query(`select tgrelid::regclass::text as t from pg_trigger where tgname = '_realtime_capture' order by 1`);
-    assert.deepEqual(trig.rows.map((r: any) => r.t).sort(), ['community_posts', 'dm_messages']);
+    assert.deepEqual(trig.rows.map((r: any) => r.t).sort(), ['community_posts', 'dm_messages', 'moderator_alerts']);
+    const audience = await h.db.query<{ f: string }>(`select proname as f from pg_proc where proname like 'realtime\\_audience\\_%' order by 1`);
+    assert.deepEqual(audience.rows.map((r) => r.f), ['realtime_audience_community_posts', 'realtime_audience_dm_messages', 'realtime_audience_moderator_alerts']);
   });
 
   test('a message reaches its two participants only: not a groupmate, the tutor or the owner', async () => {
@@ -124,5 +127,40 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
     assert.ok(!feed.events.some((e) => e.new.id === elsewhere));
     // The replayed row is gone again.
     assert.equal((await h.db.query(`select 1 from public.community_posts where id = $1`, [postId])).rows.length, 0);
+  });
+
+  test('a blocked member’s posts never reach the blocker’s feed, though the blocker’s reach them; a report alerts the moderators only', async () => {
+    await as(u.carol, (tx) => tx.query('select public.block_member($1)', [u.bob]));
+    const feeds = Object.fromEntries(
+      await Promise.all(
+        (['alice', 'bob', 'carol'] as const).map(async (k) => {
+          const c = await h.client(userToken(u[k]));
+          return [k, await subscribe(c, `posts:${group}`, [{ event: '*', table: 'community_posts', filter: `group_id=eq.${group}` }])] as const;
+        }),
+      ),
+    );
+    const alerts = Object.fromEntries(
+      await Promise.all(
+        (['tutor', 'owner', 'alice', 'carol'] as const).map(async (k) => {
+          const c = await h.client(userToken(u[k]));
+          return [k, await subscribe(c, 'alerts', [{ event: 'INSERT', table: 'moderator_alerts' }])] as const;
+        }),
+      ),
+    );
+    const post = (who: string, text: string) =>
+      as(who, async (tx) =>
+        (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, $3) returning id`, [group, who, text])).rows[0].id,
+      );
+    const fromBob = await post(u.bob, 'bob writes');
+    const fromCarol = await post(u.carol, 'carol writes');
+    for (const k of ['alice', 'bob'] as const) await feeds[k].next((e) => e.new.id === fromCarol, 5000);
+    await feeds.alice.next((e) => e.new.id === fromBob, 5000);
+    await feeds.carol.next((e) => e.new.id === fromCarol, 5000);
+    await as(u.alice, (tx) => tx.query(`select public.report_content('post', $1, 'spam')`, [fromBob]));
+    for (const k of ['tutor', 'owner'] as const) await alerts[k].next((e) => e.new.target_id === fromBob, 5000);
+    await h.rt.idle();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.ok(!feeds.carol.events.some((e) => e.new.id === fromBob), 'the blocker hears nothing of the blocked member');
+    for (const k of ['alice', 'carol'] as const) assert.equal(alerts[k].events.length, 0, k);
   });
 });

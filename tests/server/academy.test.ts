@@ -5,7 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import * as academy from '../../backend/academy';
 import { createUser } from '../../backend/auth/store';
 import type { Database } from '../../backend/db/engine';
+import { setCaller } from '../../backend/db/as-role';
 import { prepareApp } from '../../testkit/backend';
+import { SEED } from '../../testkit/seed';
 import { openTestDatabase } from '../../testkit/database';
 
 let db: Database;
@@ -58,5 +60,35 @@ describe('academy admin', () => {
     await academy.makeOwner(db, user);
     assert.deepEqual(await one(`select tutor_id::text as t from public.courses where id = $1`, [writing.id]), { t: user });
     assert.deepEqual(await one(`select (select count(*)::int from public.tutors where id = $1) as tutors, (select count(*)::int from public.app_owners where user_id = $1) as owners`, [user]), { tutors: 1, owners: 1 });
+  });
+
+  it('keeps the banned words: once in any spelling, refusing blanks, and they stop a post', async () => {
+    assert.deepEqual(await academy.listBannedWords(db), []);
+    assert.equal(await academy.addBannedWord(db, '  Blast  '), true);
+    assert.equal(await academy.addBannedWord(db, 'BLÄST'), false);
+    assert.equal(await academy.addBannedWord(db, 'good grief'), true);
+    await assert.rejects(academy.addBannedWord(db, ' -- '), (e: Error) => e instanceof academy.AdminError && /at least one letter/.test(e.message));
+    await assert.rejects(academy.addBannedWord(db, 'x'.repeat(101)), (e: Error) => e instanceof academy.AdminError && /at most 100/.test(e.message));
+    assert.deepEqual((await academy.listBannedWords(db)).map((w) => w.phrase), ['Blast', 'good grief']);
+    // a member's post with the word is refused; the word taken off again, it goes through
+    const post = async () => {
+      try {
+        await db.transaction(async (tx) => {
+          await setCaller(tx, { sub: SEED.users.maya, role: 'authenticated' });
+          await tx.query(
+            `insert into public.community_posts (group_id, cohort_id, user_id, content) values ($1, $2, $3, 'Oh, blast it.')`,
+            [SEED.groups.writing7, SEED.cohorts.current, SEED.users.maya],
+          );
+          throw new Error('undo');
+        });
+        return 'went through';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    assert.equal(await post(), 'community_banned_words');
+    assert.equal(await academy.removeBannedWord(db, 'blast'), true);
+    assert.equal(await academy.removeBannedWord(db, 'blast'), false);
+    assert.equal(await post(), 'undo');
   });
 });

@@ -63,6 +63,13 @@ describe('cli', () => {
     const enrolled = run('enrol', 'new.member@example.com', 'Creative Writing', 'Cohort 7');
     assert.equal(enrolled.status, 0, enrolled.stderr);
     assert.match(run('enrol', 'nobody@example.com', 'Creative Writing', 'Cohort 7').stderr, /No user/);
+    // the banned words: empty at first, a phrase in several arguments, once in any spelling
+    assert.match(run('words').stdout, /No banned words/);
+    assert.match(run('words', 'add', 'Good', 'grief').stdout, /Added "Good grief"/);
+    assert.match(run('words', 'add', 'GOOD', 'GRIEF').stdout, /on the list already/);
+    assert.match(run('words').stdout, /^Good grief\t\(added \d{4}-\d\d-\d\d\)$/m);
+    assert.match(run('words', 'remove', 'good grief').stdout, /Removed/);
+    assert.notEqual(run('words', 'drop', 'x').status, 0);
     const printed = JSON.parse(run('keys').stdout);
     assert.equal(printed.anon_key, keys.anonKey);
 

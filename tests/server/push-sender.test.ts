@@ -7,6 +7,7 @@ import { openDatabase, type Database } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { createRealtime } from '../../backend/realtime';
 import { startPushSender, type PushSender } from '../../backend/push/sender';
+import { setCaller } from '../../backend/db/as-role';
 import { buildNotifications, deliverMessage } from '../../supabase/functions/_shared/push-delivery';
 import { until } from '../../testkit/wait';
 
@@ -59,7 +60,7 @@ const sentMessages = (reqs: Recorded[]) =>
 let resolveUrl!: (u: string) => void;
 const pushUrl = new Promise<string>((r) => (resolveUrl = r));
 
-describe('push delivery of new direct messages', () => {
+describe('push delivery of new direct messages and moderator alerts', () => {
   let db: Database;
   let sender: PushSender;
   let realtime: Awaited<ReturnType<typeof createRealtime>>;
@@ -271,6 +272,31 @@ describe('push delivery of new direct messages', () => {
     } finally {
       await second.close();
     }
+  });
+
+  test('a new report sends "New report" to each device of each moderator, naming neither reporter nor text', async () => {
+    const owner = (await su(`insert into auth.users (email) values ('eve@push.test') returning id`)).rows[0] as { id: string };
+    await su('insert into public.app_owners (user_id) values ($1)', [owner.id]);
+    await register(owner.id, 'ExponentPushToken[eve-phone]');
+    await register(owner.id, 'ExponentPushToken[eve-tablet]');
+    push.requests.length = 0;
+    await db.transaction(async (tx) => {
+      await setCaller(tx, { sub: b, role: 'authenticated' });
+      await tx.query(`select public.report_content('member', $1, 'harassment', 'He keeps messaging me at night')`, [outsider]);
+    });
+    await until(() => sends(push.requests).length > 0, 5000, 'the alert');
+    await sender.idle();
+    const sent = sends(push.requests).flatMap((r) => r.body as { to: string; title: string; body: string; badge?: number; data: unknown }[]);
+    assert.deepEqual(sent.map((m) => m.to).sort(), ['ExponentPushToken[eve-phone]', 'ExponentPushToken[eve-tablet]']);
+    for (const m of sent) {
+      assert.equal(m.title, 'New report');
+      assert.equal(m.body, 'A member was reported.');
+      assert.equal(m.badge, undefined, 'the badge stays the unread count');
+      assert.equal((m.data as { kind: string }).kind, 'report');
+    }
+    assert.ok(!JSON.stringify(sent).includes('night') && !JSON.stringify(sent).includes('Ben'));
+    assert.ok(log.some((l) => /\[push\] alert delivered: 2 sent/.test(l)), log.join('\n'));
+    await su('delete from public.app_owners where user_id = $1', [owner.id]);
   });
 
   test('a push service that never answers: requests time out, and closing ends at once', async () => {

@@ -48,6 +48,9 @@ describe('gateTarget', () => {
     [true, false, '(app)/feed', null],
     [true, false, '(app)/profile', null],
     [true, false, '', null],
+    // how to delete an account: a public page, for visitors and members alike
+    [false, false, 'delete-account', null],
+    [true, false, 'delete-account', null],
   ] as const)('session=%p loading=%p at "%s" → %p', (session, loading, route, target) => {
     expect(gateTarget(session, loading, seg(route))).toBe(target);
   });

@@ -24,6 +24,7 @@ function mockBox(name: string) {
   return Box;
 }
 jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvider') }));
+jest.mock('../../state/BlocksProvider', () => ({ BlocksProvider: mockBox('BlocksProvider') }));
 jest.mock('../../state/CohortProvider', () => ({ CohortProvider: mockBox('CohortProvider') }));
 jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider') }));
 jest.mock('../../state/PresenceProvider', () => ({ PresenceProvider: mockBox('PresenceProvider') }));
@@ -32,6 +33,10 @@ jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
 jest.mock('../NotificationTaps', () => ({ NotificationTaps: mockBox('NotificationTaps') }));
 jest.mock('../OtaBanner', () => ({ OtaBanner: mockBox('OtaBanner') }));
 jest.mock('../ConnectionBanner', () => ({ ConnectionBanner: mockBox('ConnectionBanner') }));
+jest.mock('../OptionsSheet', () => ({ OptionsHost: mockBox('OptionsHost') }));
+jest.mock('../moderation/ReportAlert', () => ({ ReportAlert: mockBox('ReportAlert') }));
+jest.mock('../safety/ReportSheet', () => ({ ReportHost: mockBox('ReportHost') }));
+jest.mock('../safety/GuidelinesPrompt', () => ({ GuidelinesHost: mockBox('GuidelinesHost') }));
 jest.mock('../../state/ota', () => ({ useOtaUpdates: jest.fn(() => 'idle') }));
 
 /* eslint-disable import/first */
@@ -88,11 +93,12 @@ it('draws only the empty start view while the fonts load, with the update check 
 it('then draws the provider tree in its order and hides the splash', () => {
   mockFonts.result = [true, null];
   render(<RootLayout />);
-  expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner']);
-  expect(childIds('AuthProvider')).toEqual(['CohortProvider']);
+  expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner', 'OptionsHost', 'ReportHost', 'GuidelinesHost']);
+  expect(childIds('AuthProvider')).toEqual(['BlocksProvider']);
+  expect(childIds('BlocksProvider')).toEqual(['CohortProvider']);
   expect(childIds('CohortProvider')).toEqual(['PresenceProvider']);
   expect(childIds('PresenceProvider')).toEqual(['NotifyProvider', 'OtaBanner']);
-  expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotificationTaps', 'NotifyPrompt']);
+  expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotificationTaps', 'ReportAlert', 'NotifyPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);
 });
 

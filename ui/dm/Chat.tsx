@@ -1,4 +1,4 @@
-import { useIsFocused, useLocalSearchParams } from 'expo-router';
+import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,9 +16,14 @@ import {
 
 import type { DmMessage } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
+import { useBlocks } from '../../state/BlocksProvider';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { DarkBar } from '../DarkBar';
+import { showOptions } from '../OptionsSheet';
+import { confirmBlock } from '../safety/block';
+import { openReport } from '../safety/sheets';
+import { touchArea } from '../touch';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
 import { Bubble } from './Bubble';
@@ -26,7 +31,7 @@ import { InputBar } from './InputBar';
 import { PAGE_SIZE, sameId } from './messages';
 import { useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
-import { useConversationPartner, useTyping } from './usePresence';
+import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
 
 /** How long after a change of the list it scrolls to its end, so the new row is laid out first. */
@@ -50,6 +55,14 @@ function param(value: string | string[] | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
+/** A message received can be reported: a long press offers it. */
+function messageOptions(message: DmMessage) {
+  showOptions('Message options', [
+    { text: 'Report message', onPress: () => openReport({ kind: 'message', id: String(message.id), title: 'Report message' }) },
+    { text: 'Cancel', style: 'cancel' },
+  ]);
+}
+
 /** One bubble in the list; drawn again only when its message or side changes. Reports its height. */
 const Row = memo(function Row({
   message,
@@ -62,7 +75,13 @@ const Row = memo(function Row({
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
-      <Bubble message={message} mine={mine} />
+      {mine ? (
+        <Bubble message={message} mine />
+      ) : (
+        <Pressable onLongPress={() => messageOptions(message)} accessibilityHint="Long press to report this message">
+          <Bubble message={message} mine={false} />
+        </Pressable>
+      )}
     </View>
   );
 });
@@ -79,6 +98,28 @@ export function Chat() {
   const chat = useConversation(conversationId, user?.id, focused && foreground);
   const typing = useTyping(conversationId);
   const online = useIsOnline(useConversationPartner(conversationId));
+  const other = useConversationOther(conversationId);
+  const router = useRouter();
+  const { block, blocked } = useBlocks();
+  const otherId = other?.kind === 'member' ? other.id : null;
+  const shownName = name ?? 'Member';
+  const openMenu = () => {
+    if (otherId === null) return;
+    showOptions(shownName, [
+      { text: `Report ${shownName}`, onPress: () => openReport({ kind: 'member', id: otherId, title: `Report ${shownName}` }) },
+      ...(blocked.has(otherId)
+        ? []
+        : [
+            {
+              text: `Block ${shownName}`,
+              style: 'destructive' as const,
+              // The conversation leaves the list with the block: back to the list.
+              onPress: () => confirmBlock(shownName, () => block(otherId, shownName), () => router.replace(appPath('messages'))),
+            },
+          ]),
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
   const { heard, typed } = typing;
   const setInput = chat.setInput;
   const onChangeText = useCallback(
@@ -238,9 +279,21 @@ export function Chat() {
               typing…
             </Text>
           ) : (
-            <Text style={styles.role}>Community member</Text>
+            <Text style={styles.role}>{other?.kind === 'gone' ? 'Account deleted' : 'Community member'}</Text>
           )}
         </View>
+        {otherId !== null ? (
+          <Pressable
+            onPress={openMenu}
+            hitSlop={10}
+            style={styles.menu}
+            accessibilityRole="button"
+            accessibilityLabel="Conversation options"
+            testID="chat.menu"
+          >
+            <Text style={styles.menuGlyph}>⋯</Text>
+          </Pressable>
+        ) : null}
       </DarkBar>
       <KeyboardAvoidingView
         style={styles.body}
@@ -293,7 +346,13 @@ export function Chat() {
             {chat.error}
           </Text>
         ) : null}
-        <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} />
+        {other?.kind === 'gone' ? (
+          <Text style={styles.gone} testID="chat.gone">
+            This member has deleted their account. You can still read your conversation.
+          </Text>
+        ) : (
+          <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} />
+        )}
       </KeyboardAvoidingView>
     </View>
   );
@@ -313,5 +372,19 @@ const styles = StyleSheet.create({
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },
   earlier: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },
   earlierText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
+  menu: { paddingHorizontal: 6, ...touchArea(30, 30), justifyContent: 'center' },
+  menuGlyph: { fontSize: 22, lineHeight: 24, color: '#fff', fontFamily: fonts.bold },
+  gone: {
+    textAlign: 'center',
+    fontFamily: fonts.medium,
+    fontSize: 13.5,
+    color: theme.textSecondary,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 28,
+    backgroundColor: theme.card,
+    borderTopWidth: 1,
+    borderTopColor: theme.line,
+  },
   error: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 13, color: theme.red, paddingHorizontal: 16, paddingVertical: 6 },
 });

@@ -10,6 +10,7 @@ import {
 } from '../../data/dm';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
+import { writeUnderGuidelines } from '../safety/guidelines';
 import {
   PAGE_SIZE,
   appendMessage,
@@ -192,12 +193,13 @@ export function useConversation(
     const drawSent = (message: DmMessage) => {
       if (turn?.current()) setMessages((prev) => appendMessage(prev, message));
     };
-    const refusal = await sendMessage(conversationId, text, drawSent).catch(() => 'Could not send. Try again.');
+    // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
+    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent)).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
     }
-  }, [input, conversationId]);
+  }, [input, conversationId, userId]);
 
   return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { getConversationOther, type ConversationOther } from '../../data/dm';
 import { conversationPartner, joinTyping, type TypingLink } from '../../data/presence';
 import { useNewestWins } from '../../state/newest';
 
@@ -46,4 +47,22 @@ export function useTyping(conversationId: string | undefined): Typing {
   const typed = useCallback(() => link.current?.typed(), []);
   const heard = useCallback((senderId: string | null | undefined) => link.current?.heard(senderId), []);
   return { otherTyping: !!typing && typing.conversation === conversationId && typing.on, typed, heard };
+}
+
+/** The other side of a conversation (a member, or one who deleted their account); null until known. */
+export function useConversationOther(conversationId: string | undefined): ConversationOther | null {
+  const [found, setFound] = useState<{ conversation: string; other: ConversationOther | null } | null>(null);
+  const asks = useNewestWins();
+  useEffect(() => {
+    if (!conversationId) return;
+    const turn = asks.begin();
+    getConversationOther(conversationId).then(
+      (other) => {
+        if (turn.current()) setFound({ conversation: conversationId, other });
+      },
+      () => undefined,
+    );
+    return () => asks.stop();
+  }, [conversationId, asks]);
+  return found && found.conversation === conversationId ? found.other : null;
 }

@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { CommunityGroup } from '../../data/groups';
 import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
 import { createPost, type CommunityPost } from '../../data/posts';
+import { writeUnderGuidelines } from '../safety/guidelines';
+import { useGuidelinesAsked } from '../safety/sheets';
 import { fonts, shadow, theme } from '../theme';
 import { draftKey, heldDraft, keepDraft, storedDraft } from './drafts';
 import { Sheet } from './Sheet';
@@ -78,7 +80,8 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     sending.current = true;
     setState((s) => ({ ...s, sending: true }));
     on.current.sending?.(topLevel);
-    const message = await createPost(current.id, content, current.cohort_id, state.target?.id ?? null);
+    // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
+    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null));
     sending.current = false;
     if (message) {
       setState((s) => ({ ...s, error: message, sending: false }));
@@ -88,7 +91,7 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     if (key) keepDraft(key, '');
     setState({ shown: false, target: null, text: '', error: null, sending: false });
     on.current.sent(topLevel);
-  }, [state.text, state.target, current]);
+  }, [state.text, state.target, current, userId]);
 
   return { state, openCompose, close, edit, submit };
 }
@@ -102,11 +105,14 @@ export interface ComposerProps {
 
 export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerProps) {
   const { target, text, error, sending } = state;
+  // While the guidelines are asked for, the sheet steps aside (it would cover them) and comes back
+  // with its text once they are answered.
+  const guidelinesAsked = useGuidelinesAsked();
   const [focused, setFocused] = useState(false);
   const empty = text.trim() === '';
   const disabled = empty || sending;
   return (
-    <Sheet visible={state.shown} onClose={onClose} label={target ? 'Reply' : 'New post'} testID="feed.compose">
+    <Sheet visible={state.shown && !guidelinesAsked} onClose={onClose} label={target ? 'Reply' : 'New post'} testID="feed.compose">
       <Text style={styles.title} accessibilityRole="header">
         {target ? 'Reply' : 'New post'}
       </Text>

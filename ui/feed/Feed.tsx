@@ -3,12 +3,15 @@ import { useCallback, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
-import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
+import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
+import { showOptions } from '../OptionsSheet';
+import { confirmBlock } from '../safety/block';
+import { openReport } from '../safety/sheets';
 import { fonts, shadow, theme } from '../theme';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -23,7 +26,8 @@ export function Feed() {
   const { current, isAllView, readOnly, loaded } = useCohort();
   const communityId = current?.id ?? null;
   const userId = user?.id ?? null;
-  const feed = useFeed(communityId, userId);
+  const blocks = useBlocks();
+  const feed = useFeed(communityId, userId, blocks.blocked.size > 0);
   const { posts } = feed;
 
   const tutorId = current?.tutor_id ?? null;
@@ -54,21 +58,31 @@ export function Feed() {
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
   const viewer: FeedViewer = useMemo(
-    () => ({ userId, moderator, writingOpen, authorTutor: (id: string) => tutorId != null && id === tutorId }),
+    () => ({ userId, moderator, writingOpen, authorTutor: (id: string | null) => tutorId != null && id === tutorId }),
     [userId, moderator, writingOpen, tutorId],
   );
 
+  const { block, blocked } = blocks;
   const openMenu = useCallback(
     (item: CommunityPost) =>
       postMenu(item, {
         userId,
         moderator,
+        authorTutor: viewer.authorTutor,
+        blocked,
         setPinned: setPostPinned,
         remove: deletePost,
         load: feed.reload,
-        show: (title, buttons) => showAlert(title, undefined, buttons),
+        report: (p) => openReport({ kind: 'post', id: p.id, title: p.parent_id == null ? 'Report post' : 'Report reply' }),
+        block: (p) => {
+          if (p.user_id == null) return;
+          const author = p.user_id;
+          // The blocks state changes and the feed reads again without the member's posts.
+          confirmBlock(p.author_name, () => block(author, p.author_name), feed.reload);
+        },
+        show: showOptions,
       }),
-    [userId, moderator, feed.reload],
+    [userId, moderator, viewer.authorTutor, blocked, block, feed.reload],
   );
 
   const onContentSizeChange = () => {

@@ -16,7 +16,7 @@ export interface FeedViewer {
   moderator: boolean;
   writingOpen: boolean;
   /** Whether a user id is the tutor of the current community's course. */
-  authorTutor: (userId: string) => boolean;
+  authorTutor: (userId: string | null) => boolean;
 }
 
 export interface PostCardProps {
@@ -31,25 +31,56 @@ export interface PostCardProps {
 
 /** Drawn in place of a post removed while it had replies; nothing of its author is shown. */
 export const REMOVED_POST_TEXT = 'This post was removed';
+/** Drawn in place of a post whose author deleted their account while others had replied under it. */
+export const DELETED_MEMBER_POST_TEXT = 'Post from a deleted member';
+export const DELETED_MEMBER_REPLY_TEXT = 'Reply from a deleted member';
+/** Drawn where a reply of a member the reader blocked sits. */
+export const BLOCKED_REPLY_TEXT = 'Reply from a member you blocked';
+/** Under a post that members' reports hid, for its author and the moderators, who alone see it. */
+export const HIDDEN_POST_TEXT = 'Hidden from the community after reports, until a moderator looks at it';
+
+/** What stands in for a post's words when it has none to show: why, or null to show its text. */
+export function standIn(post: CommunityPost): string | null {
+  if (post.blocked) return BLOCKED_REPLY_TEXT;
+  if (!post.removed) return null;
+  if (post.user_id === null) return post.parent_id == null ? DELETED_MEMBER_POST_TEXT : DELETED_MEMBER_REPLY_TEXT;
+  return REMOVED_POST_TEXT;
+}
+
+/** A post with words and an author the reader can see: the others show no name, no avatar, no menu. */
+const shown = (item: CommunityPost) => !item.removed && !item.blocked;
 
 function canOpenMenu(item: CommunityPost, viewer: FeedViewer): boolean {
-  // a placeholder has nothing left to pin or delete: it stays for its replies
-  if (item.removed) return false;
-  return viewer.moderator || (viewer.userId != null && item.user_id === viewer.userId);
+  // a placeholder has nothing left to pin, delete or report: it stays for its replies
+  if (!shown(item)) return false;
+  // a member's own post: delete it; anyone else's: report it (and block its author)
+  return viewer.moderator || viewer.userId != null;
 }
 
 function Body({ post, style, lines }: { post: CommunityPost; style: object; lines?: number }) {
-  if (post.removed) {
+  const instead = standIn(post);
+  if (instead !== null) {
     return (
-      <Text style={[style, styles.removed]} numberOfLines={lines} testID={`feed.post.${post.id}.removed`}>
-        {REMOVED_POST_TEXT}
+      <Text
+        style={[style, styles.removed]}
+        numberOfLines={lines}
+        testID={post.blocked ? `feed.post.${post.id}.blocked` : `feed.post.${post.id}.removed`}
+      >
+        {instead}
       </Text>
     );
   }
   return (
-    <Text style={style} numberOfLines={lines}>
-      {post.content}
-    </Text>
+    <>
+      <Text style={style} numberOfLines={lines}>
+        {post.content}
+      </Text>
+      {post.hidden ? (
+        <Text style={styles.hidden} testID={`feed.post.${post.id}.hidden`}>
+          {HIDDEN_POST_TEXT}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -93,10 +124,10 @@ export const Reply = memo(function Reply({
       <View style={styles.replyBar} />
       <View style={styles.replyMain}>
         <View style={styles.replyHead}>
-          {reply.removed ? null : <Avatar name={reply.author_name} size={26} />}
+          {shown(reply) ? <Avatar name={reply.author_name} size={26} /> : null}
           <Text style={styles.replyName} numberOfLines={1}>
-            {reply.removed ? '' : reply.author_name}
-            {tutor && !reply.removed ? <Text style={styles.replyTutor}>{'  · Tutor'}</Text> : null}
+            {shown(reply) ? reply.author_name : ''}
+            {tutor && shown(reply) ? <Text style={styles.replyTutor}>{'  · Tutor'}</Text> : null}
           </Text>
           <Text style={styles.replyTime}>{timeAgo(reply.created_at)}</Text>
           {canOpenMenu(reply, viewer) ? <MenuButton item={reply} onMenu={onMenu} tone={theme.faint} /> : null}
@@ -144,6 +175,11 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
           ) : null}
         </View>
         <Text style={styles.heroContent}>{post.content}</Text>
+        {post.hidden ? (
+          <Text style={styles.heroHidden} testID={`feed.post.${post.id}.hidden`}>
+            {HIDDEN_POST_TEXT}
+          </Text>
+        ) : null}
         <View style={styles.heroFoot}>
           <Avatar name={post.author_name} size={28} square={false} />
           <Text style={styles.heroMeta} numberOfLines={1}>
@@ -165,7 +201,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
         </View>
         {replies.map(({ reply: r, replyingTo }) => (
           <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
-            {r.removed ? null : (
+            {!shown(r) ? null : (
               <Text style={styles.compactName} numberOfLines={1}>
                 {r.author_name}
                 {replyingTo != null ? <Text style={styles.compactTo}>{`  · replying to ${replyingTo}`}</Text> : null}
@@ -181,16 +217,16 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
 
 function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
   const replies = drawnReplies(post);
-  const tutor = viewer.authorTutor(post.user_id) && !post.removed;
-  const replyTo = post.removed ? 'Reply in this thread' : `Reply to ${post.author_name}`;
+  const tutor = viewer.authorTutor(post.user_id) && shown(post);
+  const replyTo = shown(post) ? `Reply to ${post.author_name}` : 'Reply in this thread';
   return (
     <View style={styles.card} testID={`feed.post.${post.id}`}>
       <View style={styles.head}>
-        {post.removed ? null : <Avatar name={post.author_name} size={40} />}
+        {shown(post) ? <Avatar name={post.author_name} size={40} /> : null}
         <View style={styles.headText}>
           <View style={styles.nameRow}>
             <Text style={styles.name} numberOfLines={1}>
-              {post.removed ? '' : post.author_name}
+              {shown(post) ? post.author_name : ''}
             </Text>
             {tutor ? (
               <View style={styles.tutorBadge}>
@@ -248,6 +284,7 @@ const styles = StyleSheet.create({
   heroName: { fontFamily: fonts.semibold, color: theme.goldSoft },
   heroReply: { fontFamily: fonts.bold, fontSize: 13, color: theme.gold },
   tagLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  heroHidden: { fontFamily: fonts.medium, fontSize: 12, color: theme.goldSoft, marginTop: 8 },
   heroSeen: { flexShrink: 1, fontFamily: fonts.medium, fontSize: 11, color: 'rgba(255,255,255,0.6)' },
   compact: {
     marginTop: 12,
@@ -295,4 +332,5 @@ const styles = StyleSheet.create({
   replyingTo: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary, marginTop: 4 },
   replyContent: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.text, marginTop: 6 },
   removed: { fontStyle: 'italic', color: theme.textSecondary },
+  hidden: { fontFamily: fonts.medium, fontSize: 12, color: theme.red, marginTop: 8 },
 });

@@ -1,7 +1,7 @@
 // Unsent composer texts, one per member, community and target (a new post, or a reply to one
 // post), kept in memory while the app runs and on the device so a reload or restart keeps them.
 // Sending clears the draft; closing the sheet keeps it.
-import { getItem, removeItem, setItem } from '../../platform/storage';
+import { getItem, removeItem, removeItemsStartingWith, setItem } from '../../platform/storage';
 
 const PREFIX = 'veltrane.draft.v1';
 
@@ -38,4 +38,15 @@ export function keepDraft(key: string, text: string): void {
   held.set(key, blank ? '' : text);
   const write = blank ? removeItem(key) : setItem(key, text);
   void write.catch(() => undefined);
+}
+
+/** Forgets every draft of a member, here and on the device (their account was deleted). */
+export async function forgetDraftsOf(userId: string): Promise<void> {
+  const prefix = `${[PREFIX, userId].join(':')}:`;
+  for (const key of [...held.keys()]) if (key.startsWith(prefix)) held.delete(key);
+  try {
+    await removeItemsStartingWith(prefix);
+  } catch {
+    // the device copy stays when its storage cannot be written; nothing else depends on it
+  }
 }

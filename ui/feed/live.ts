@@ -102,14 +102,16 @@ export function authorNames(lookup: (userId: string) => Promise<string | null>) 
   const asking = new Map<string, Promise<string | null>>();
   const learn = (posts: readonly CommunityPost[]) => {
     for (const p of posts) {
-      known.set(p.user_id, p.author_name);
+      // a placeholder whose author deleted their account names nobody
+      if (p.user_id !== null) known.set(p.user_id, p.author_name);
       if (p.replies) learn(p.replies);
     }
   };
   return {
     learn,
     /** The name, from what is held or one request per user however many ask; null on failure. */
-    async nameOf(userId: string): Promise<string | null> {
+    async nameOf(userId: string | null): Promise<string | null> {
+      if (userId === null) return null;
       const held = known.get(userId);
       if (held !== undefined) return held;
       let pending = asking.get(userId);

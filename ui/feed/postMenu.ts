@@ -9,30 +9,48 @@ export interface MenuButton {
 export interface MenuContext {
   userId: string | null;
   moderator: boolean;
+  /** Whether a user id is the tutor of the community's course: tutors are reported, never blocked. */
+  authorTutor: (userId: string | null) => boolean;
+  /** The members the reader has blocked. */
+  blocked: ReadonlySet<string>;
   setPinned: (id: CommunityPost['id'], pinned: boolean) => Promise<unknown>;
   remove: (id: CommunityPost['id']) => Promise<unknown>;
   load: () => void;
+  /** Opens the report sheet for the post or reply. */
+  report: (item: CommunityPost) => void;
+  /** Asks to block the item's author. */
+  block: (item: CommunityPost) => void;
   show: (title: string, buttons: MenuButton[]) => void;
 }
 
 /**
- * The options a reader has over one post or reply. Only top-level posts can be pinned; nothing
- * here asks the archive state, since moderation goes on after a cohort has ended.
+ * The options a reader has over one post or reply: moderators pin top-level posts and delete;
+ * authors delete their own; anyone reports someone else's and blocks its author (not the
+ * community's tutor). Nothing here asks the archive state: moderation goes on after a cohort has
+ * ended, and so do reports.
  */
 export function postMenuButtons(item: CommunityPost, ctx: Omit<MenuContext, 'show'>): MenuButton[] {
   const buttons: MenuButton[] = [];
+  const own = ctx.userId != null && item.user_id === ctx.userId;
+  const someoneElse = !own && item.user_id != null && !item.removed && !item.blocked;
   if (item.parent_id == null && ctx.moderator) {
     buttons.push({
       text: item.is_pinned ? 'Unpin' : 'Pin to top',
       onPress: () => void ctx.setPinned(item.id, !item.is_pinned).then(ctx.load, ctx.load),
     });
   }
-  if (ctx.moderator || (ctx.userId != null && item.user_id === ctx.userId)) {
+  if (ctx.moderator || own) {
     buttons.push({
       text: 'Delete',
       style: 'destructive',
       onPress: () => void ctx.remove(item.id).then(ctx.load, ctx.load),
     });
+  }
+  if (someoneElse) {
+    buttons.push({ text: item.parent_id == null ? 'Report post' : 'Report reply', onPress: () => ctx.report(item) });
+    if (!ctx.authorTutor(item.user_id) && !ctx.blocked.has(item.user_id!)) {
+      buttons.push({ text: `Block ${item.author_name}`, style: 'destructive', onPress: () => ctx.block(item) });
+    }
   }
   buttons.push({ text: 'Cancel', style: 'cancel' });
   return buttons;

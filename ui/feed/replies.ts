@@ -8,6 +8,12 @@ export interface DrawnReply {
   replyingTo: string | null;
 }
 
+function unnamed(reply: CommunityPost): string | null {
+  if (reply.blocked) return 'a member you blocked';
+  if (!reply.removed) return null;
+  return reply.user_id === null ? 'a deleted member' : 'a removed reply';
+}
+
 /**
  * Every reply of a post at any depth, oldest first, one level deep as drawn: a phone has no room
  * for a staircase of indents, so a reply to a reply sits among the others and says whom it answers.
@@ -16,8 +22,9 @@ export function drawnReplies(post: CommunityPost): DrawnReply[] {
   const out: DrawnReply[] = [];
   const walk = (parent: CommunityPost, top: boolean) => {
     for (const reply of parent.replies ?? []) {
-      // A removed reply keeps no name on screen, so nor does the line of one that answers it.
-      out.push({ reply, replyingTo: top ? null : parent.removed ? 'a removed reply' : parent.author_name });
+      // A reply without a name on screen (removed, a deleted member's, a blocked member's) keeps
+      // none on the line of one that answers it either.
+      out.push({ reply, replyingTo: top ? null : unnamed(parent) ?? parent.author_name });
       walk(reply, false);
     }
   };

@@ -9,6 +9,8 @@ import { applyInsert, authorNames, coalescedReload, insertedRow } from './live';
 export const PAGE = 30;
 /** Posts drawn from events kept to be placed again on a reload that was asked before they came. */
 const APPLIED_KEPT = 100;
+/** The read of a reader who blocked someone. */
+const STUBS = { blockedStubs: true } as const;
 /** How long one's own new post may take to come back as a change event before the feed reloads. */
 export const OWN_POST_WAIT_MS = 1500;
 
@@ -43,8 +45,11 @@ function oldestUnpinned(posts: readonly CommunityPost[]): string | null {
  * An event whose row says everything (a new post or reply) is drawn from the row; anything else
  * (a delete, a pin, an author whose name cannot be read) reloads, with reloads asked together made
  * into one. A reload reads again every post the reader holds, as far back as the oldest one shown.
+ * With `blockedStubs` (the reader blocked someone) each read also places the blocked members'
+ * replies, so the thread reads "Reply from a member you blocked" where they stand; a change of it
+ * reads the list again.
  */
-export function useFeed(communityId: string | null, userId: string | null): FeedState {
+export function useFeed(communityId: string | null, userId: string | null, blockedStubs = false): FeedState {
   // The list is kept with the community it was loaded for, so a change of community shows an
   // empty list at once and an answer that arrives for the previous one is never shown.
   const [held, setHeld] = useState<{ community: string | null; posts: CommunityPost[] }>({ community: null, posts: [] });
@@ -70,14 +75,14 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     if (communityId == null) return;
     const h = heldRef.current;
     const since = h.community === communityId ? oldestUnpinned(h.posts) : null;
-    const answer = await getPosts(communityId, PAGE, since);
+    const answer = await (blockedStubs ? getPosts(communityId, PAGE, since, STUBS) : getPosts(communityId, PAGE, since));
     if (!turn.current()) return;
     applied.current = applied.current.filter((a) => a.turn >= turn.number);
     let next = answer;
     for (const a of applied.current) next = applyInsert(next, a.post) ?? next;
     names.learn(next);
     setHeld({ community: communityId, posts: next });
-  }, [communityId, names, loads]);
+  }, [communityId, names, loads, blockedStubs]);
 
   const reloader = useRef<ReturnType<typeof coalescedReload> | null>(null);
   useEffect(() => {
@@ -142,7 +147,7 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
     if (communityId == null || !last || olderRef.current === communityId) return;
     olderRef.current = communityId;
     setOlderFor(communityId);
-    const page = await getOlderPosts(communityId, last.created_at);
+    const page = await (blockedStubs ? getOlderPosts(communityId, last.created_at, undefined, STUBS) : getOlderPosts(communityId, last.created_at));
     if (olderRef.current === communityId) {
       olderRef.current = null;
       setOlderFor(null);
@@ -154,7 +159,7 @@ export function useFeed(communityId: string | null, userId: string | null): Feed
       const ids = new Set(h.posts.map((p) => p.id));
       return { community: h.community, posts: [...h.posts, ...page.filter((p) => !ids.has(p.id))] };
     });
-  }, [posts, communityId]);
+  }, [posts, communityId, blockedStubs]);
 
   const ordered = useMemo(() => pinnedFirst(posts), [posts]);
 

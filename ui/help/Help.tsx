@@ -1,7 +1,9 @@
+import { useRouter } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION, SUPPORT_CHAT_URL, SUPPORT_EMAIL, websiteDomain, websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
+import { DELETE_ACCOUNT_PAGE } from '../account/DeleteAccountPage';
 import { emailSupport } from './support';
 import { faq } from './texts';
 import { NoteCard } from './NoteCard';
@@ -44,6 +46,7 @@ export function Help() {
   // A way of reaching support that is not configured is not offered at all: a row that does
   // nothing when tapped is a dead end.
   const openChat = () => void openUrl(SUPPORT_CHAT_URL);
+  const router = useRouter();
 
   return (
     <View style={styles.screen} testID="help.screen">
@@ -85,6 +88,30 @@ export function Help() {
             trailingColor={theme.gold2}
             onPress={() => void openUrl(websitePage('/support'))}
             testID="help.centre"
+          />
+        </View>
+
+        <Text style={list.section}>THE COMMUNITY AND YOUR ACCOUNT</Text>
+        <View style={list.group}>
+          <ActionRow
+            title="Community guidelines"
+            subtitle="What everyone agrees to before writing"
+            glyph="◆"
+            glyphColor={theme.goldText}
+            glyphBg={theme.goldChipBg}
+            trailing="›"
+            onPress={() => router.push(appPath('guidelines'))}
+            testID="help.guidelines"
+          />
+          <ActionRow
+            title="Delete your account"
+            subtitle="How, and what goes and stays"
+            glyph="○"
+            glyphColor={theme.red}
+            glyphBg={theme.paper}
+            trailing="›"
+            onPress={() => router.push(DELETE_ACCOUNT_PAGE)}
+            testID="help.delete"
           />
         </View>
 

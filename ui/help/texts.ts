@@ -27,6 +27,16 @@ export const faq: Note[] = [
     body:
       'When a cohort ends, its community becomes an archive. You can still read everything in it, but new posts, replies and messages there are closed.',
   },
+  {
+    heading: 'How do I report or block someone?',
+    body:
+      "Use the ⋯ menu of a post, of a member in the Members tab, or at the top of a chat. A report goes to your tutor (for posts) or the academy owner, who may remove it or suspend the account; you never see others' reports and nobody learns who reported. Blocking hides that member's posts and messages from you, and neither of you can message the other. Tutors and the owner can be reported but not blocked. You can unblock from your Profile.",
+  },
+  {
+    heading: 'How do I delete my account?',
+    body:
+      'On your Profile, tap Delete account and enter your password. Your profile, posts and messages go for good; replies others wrote stay. You can also read how on the web page below.',
+  },
 ];
 
 export const privacyNotes: Note[] = [
@@ -38,16 +48,58 @@ export const privacyNotes: Note[] = [
   {
     heading: 'Your direct messages are private',
     body:
-      'A direct message can be read only by the two people in the conversation. Tutors and the academy owner cannot read or moderate them.',
-  },
-  {
-    heading: 'What we keep',
-    body:
-      "Your name, the communities you belong to, your posts and your messages. If you turn on notifications we also keep this device's notification token, used only to alert you to new messages. We also note that a pinned post was shown to you, and when you last opened the app. Only your community's tutor and the academy owner see these, and only as counts (such as \"Seen by 5 of 6\"), never as a list of names.",
+      'A direct message can be read only by the two people in the conversation. Tutors and the academy owner cannot read them, except a message one of you reports: that one message is shown to the academy owner.',
   },
   {
     heading: 'Limits on messaging',
     body:
-      'You can message only people who share a community with you. When a cohort ends, its community becomes read-only for posts and messages alike.',
+      "You can message only people who share a community with you, and nobody you have blocked or who has blocked you. When a cohort ends, its community becomes read-only for posts and messages alike.",
   },
 ];
+
+/** One line of "What we keep": what, why, and the backend's tables that hold it (not shown; the tests tie them to docs/store-privacy.md). */
+export interface KeptItem {
+  what: string;
+  why: string;
+  tables: string[];
+}
+
+/** Everything the backend keeps about a member, in short; docs/store-privacy.md has it table by table. */
+export const whatWeKeep: KeptItem[] = [
+  {
+    what: 'Your e-mail address, your password (only as a hash) and your signed-in devices',
+    why: 'to sign you in and keep you signed in',
+    tables: ['auth.users', 'auth.identities', 'auth.sessions', 'auth.refresh_tokens'],
+  },
+  {
+    what: 'Your name, bio, role and the courses and cohorts you are enrolled on',
+    why: 'so your community knows who is who',
+    tables: ['public.profiles', 'public.app_owners', 'public.tutors', 'public.enrollments'],
+  },
+  { what: 'Your posts and replies', why: 'your community’s feed', tables: ['public.community_posts'] },
+  { what: 'Your direct messages', why: 'only you and the other member read them', tables: ['public.dm_threads', 'public.dm_messages'] },
+  {
+    what: "This device's notification token, if you turn notifications on",
+    why: 'to tell you about new messages (and moderators about new reports)',
+    tables: ['public.push_tokens'],
+  },
+  {
+    what: 'Which version of the community guidelines you accepted',
+    why: 'everyone accepts them before writing',
+    tables: ['public.guideline_acceptances'],
+  },
+  {
+    what: 'The reports you make, the members you block, and any suspension',
+    why: 'keeping the community safe; nobody is told who reported or blocked them',
+    tables: ['public.content_reports', 'public.moderator_alerts', 'public.member_blocks', 'public.member_suspensions'],
+  },
+  {
+    what: 'That a pinned post was shown to you, and when you last opened the app or wrote',
+    why: 'Insights for your tutor and the academy owner, as counts only (such as "Seen by 5 of 6"), never a list of names',
+    tables: ['public.pinned_post_views', 'public.member_last_seen', 'private.member_activity', 'private.member_group_activity', 'private.community_posts_deleted'],
+  },
+];
+
+/** What "What we keep" adds after the list. */
+export const whatWeKeepFooter =
+  'Nothing is used for advertising or tracking, and nothing is sold. Deleting your account removes all of it; a post others replied under stays without your name or words, so their replies stay.';

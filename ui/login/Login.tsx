@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { websiteDomain, websitePage } from '../../data/config';
+import { SUPPORT_EMAIL, websiteDomain, websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
 import { useAuth } from '../../state/AuthProvider';
 import { Logo } from '../Logo';
@@ -22,7 +22,7 @@ import { touchArea } from '../touch';
 export const EMAIL_PLACEHOLDER = 'you@example.com';
 
 export function Login() {
-  const { session, role, accessDenied, clearAccessDenied, signInWithPassword } = useAuth();
+  const { session, role, accessDenied, suspended, clearAccessDenied, signInWithPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -121,7 +121,15 @@ export function Login() {
               onSubmitEditing={submit}
             />
 
-            {accessDenied ? (
+            {accessDenied && suspended ? (
+              <View style={styles.refusal} testID="login.suspended">
+                <Text style={styles.refusalTitle}>This account is suspended</Text>
+                <Text style={styles.refusalText}>
+                  The academy has suspended your account, so you can&apos;t use the community for now. If you think this is a mistake,
+                  write to {SUPPORT_EMAIL}.
+                </Text>
+              </View>
+            ) : accessDenied ? (
               <View style={styles.refusal} testID="login.refusal">
                 <Text style={styles.refusalTitle}>This app is for live-class students</Text>
                 <Text style={styles.refusalText}>

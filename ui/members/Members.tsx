@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, TextInput,
 import { type GroupMember, type MemberCursor, type MembersPage, getMembersPage, getMessageableMembers } from '../../data/members';
 import { startConversation } from '../../data/dm';
 import { useAuth } from '../../state/AuthProvider';
+import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { useNewestWins } from '../../state/newest';
 import { useIsOnline } from '../../state/PresenceProvider';
@@ -12,7 +13,10 @@ import { AppHeader } from '../AppHeader';
 import { Avatar } from '../Avatar';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
+import { showOptions } from '../OptionsSheet';
 import { chatHref } from '../routes';
+import { confirmBlock } from '../safety/block';
+import { openReport } from '../safety/sheets';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
 
@@ -29,7 +33,21 @@ export function splitMembers(list: readonly GroupMember[]) {
   };
 }
 
-function Row({ member, canMessage, isMe, onMessage }: { member: GroupMember; canMessage: boolean; isMe: boolean; onMessage: () => void }) {
+function Row({
+  member,
+  canMessage,
+  isMe,
+  blocked,
+  onMessage,
+  onMenu,
+}: {
+  member: GroupMember;
+  canMessage: boolean;
+  isMe: boolean;
+  blocked: boolean;
+  onMessage: () => void;
+  onMenu: () => void;
+}) {
   const name = displayName(member);
   const bio = typeof member.bio === 'string' && member.bio !== '' ? member.bio : null;
   const online = useIsOnline(member.user_id);
@@ -47,6 +65,11 @@ function Row({ member, canMessage, isMe, onMessage }: { member: GroupMember; can
               <Text style={styles.chipText}>Tutor</Text>
             </View>
           ) : null}
+          {blocked ? (
+            <View style={styles.blockedChip} testID={`members.row.${member.user_id}.blocked`}>
+              <Text style={styles.blockedChipText}>Blocked</Text>
+            </View>
+          ) : null}
         </View>
         {bio ? (
           <Text style={styles.bio} numberOfLines={2} ellipsizeMode="tail">
@@ -54,7 +77,7 @@ function Row({ member, canMessage, isMe, onMessage }: { member: GroupMember; can
           </Text>
         ) : null}
       </View>
-      {isMe || !canMessage ? null : (
+      {isMe || !canMessage || blocked ? null : (
         <Pressable
           onPress={onMessage}
           hitSlop={8}
@@ -66,6 +89,18 @@ function Row({ member, canMessage, isMe, onMessage }: { member: GroupMember; can
           <View style={styles.message}>
             <Text style={styles.messageText}>Message</Text>
           </View>
+        </Pressable>
+      )}
+      {isMe ? null : (
+        <Pressable
+          onPress={onMenu}
+          hitSlop={8}
+          style={styles.menu}
+          accessibilityRole="button"
+          accessibilityLabel={`Options for ${name}`}
+          testID={`members.row.${member.user_id}.menu`}
+        >
+          <Text style={styles.menuGlyph}>⋯</Text>
         </Pressable>
       )}
     </View>
@@ -90,6 +125,7 @@ export function Members() {
   const router = useRouter();
   const { user } = useAuth();
   const { current, loaded, readOnly } = useCohort();
+  const { blocked, block, unblock } = useBlocks();
   const communityId = current?.id ?? null;
   // The search text belongs to the community it was typed in; switching community clears it.
   const [typed, setTyped] = useState<{ community: string | null; text: string }>({ community: null, text: '' });
@@ -177,6 +213,22 @@ export function Members() {
   );
   const canMessage = (userId: string) => mine?.writable == null || mine.writable.has(String(userId));
 
+  // Report anyone; block anyone but the community's tutors (who are reported, never blocked).
+  const openMenu = (member: GroupMember) => {
+    const name = displayName(member);
+    const id = String(member.user_id);
+    const isBlocked = blocked.has(id);
+    showOptions(name, [
+      { text: `Report ${name}`, onPress: () => openReport({ kind: 'member', id, title: `Report ${name}` }) },
+      ...(isBlocked
+        ? [{ text: `Unblock ${name}`, onPress: () => void unblock(id).then((refusal) => refusal && setRefused({ community: communityId, text: refusal })) }]
+        : member.role === 'tutor'
+          ? []
+          : [{ text: `Block ${name}`, style: 'destructive' as const, onPress: () => confirmBlock(name, () => block(id, name)) }]),
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  };
+
   const sections = useMemo(() => {
     const { tutors, others } = splitMembers(list);
     const out: { key: string; title: string; data: GroupMember[] }[] = [];
@@ -246,7 +298,9 @@ export function Members() {
             member={item}
             canMessage={canMessage(item.user_id)}
             isMe={me != null && item.user_id === me}
+            blocked={blocked.has(String(item.user_id))}
             onMessage={() => void startDm(item.user_id, displayName(item))}
+            onMenu={() => openMenu(item)}
           />
         )}
         ListFooterComponent={
@@ -296,6 +350,10 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },
   chip: { backgroundColor: theme.greenBg, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
   chipText: { fontFamily: fonts.bold, fontSize: 10.5, color: theme.green },
+  blockedChip: { backgroundColor: theme.paper, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2, borderWidth: 1, borderColor: theme.line },
+  blockedChipText: { fontFamily: fonts.bold, fontSize: 10.5, color: theme.textSecondary },
+  menu: { marginLeft: 6, paddingHorizontal: 4, ...touchArea(28, 28), justifyContent: 'center' },
+  menuGlyph: { fontSize: 20, lineHeight: 22, fontFamily: fonts.bold, color: theme.faint },
   bio: { fontFamily: fonts.body, fontSize: 13, lineHeight: 18, color: theme.textSecondary, marginTop: 3 },
   messageTouch: touchArea(null, 32),
   message: {

@@ -8,6 +8,7 @@ import { runningUpdateId } from '../../platform/updates';
 import { useAuth } from '../../state/AuthProvider';
 import { useCohort } from '../../state/CohortProvider';
 import { listStyles as list } from '../listStyles';
+import { useOpenReports } from '../moderation/useOpenReports';
 import { appPath } from '../routes';
 import { buildLabel, handleNotifications, cohortLine, ownerManage } from './actions';
 import { glyphFace } from '../glyphFonts';
@@ -32,13 +33,30 @@ export function Profile() {
   const insets = useSafeAreaInsets();
   const { role, fullName, isOwner, signOut } = useAuth();
   const { groups: communities, cohorts, reload } = useCohort();
+  const moderator = isOwner || role === 'tutor';
+  const { items: openReports } = useOpenReports(moderator);
 
   if (!role) return null;
 
   const account = [
     { label: 'Notifications', glyph: '◉', onPress: () => void handleNotifications(), testID: 'profile.notifications' },
+    { label: 'Community guidelines', glyph: '§', onPress: () => router.push(appPath('guidelines')), testID: 'profile.guidelines' },
+    { label: 'Blocked members', glyph: '×', onPress: () => router.push(appPath('blocked')), testID: 'profile.blocked' },
     { label: 'Privacy', glyph: '○', onPress: () => router.push(appPath('privacy')), testID: 'profile.privacy' },
     { label: 'Help & support', glyph: '?', onPress: () => router.push(appPath('help')), testID: 'profile.help' },
+  ];
+  const moderation = [
+    {
+      label: 'Moderation',
+      sub: openReports === null ? 'Open reports' : openReports.length === 1 ? '1 open report' : `${openReports.length} open reports`,
+      glyph: '!',
+      count: openReports?.length ?? 0,
+      onPress: () => router.push(appPath('moderation')),
+      testID: 'profile.moderation',
+    },
+    ...(isOwner
+      ? [{ label: 'Banned words', sub: 'Words posts and messages may not hold', glyph: '#', count: 0, onPress: () => router.push(appPath('banned-words')), testID: 'profile.words' }]
+      : []),
   ];
 
   return (
@@ -101,6 +119,29 @@ export function Profile() {
             : null}
         </View>
 
+        {moderator ? (
+          <>
+            <Text style={list.section}>MODERATION</Text>
+            <View style={list.group}>
+              {moderation.map((m) => (
+                <Pressable key={m.label} style={list.row} onPress={m.onPress} accessibilityRole="button" testID={m.testID}>
+                  <Glyph glyph={m.glyph} color={theme.red} bg={theme.paper} />
+                  <View style={list.rowText}>
+                    <Text style={list.rowTitle}>{m.label}</Text>
+                    <Text style={list.rowSub}>{m.sub}</Text>
+                  </View>
+                  {m.count > 0 ? (
+                    <View style={styles.count} testID={`${m.testID}.count`}>
+                      <Text style={styles.countText}>{m.count}</Text>
+                    </View>
+                  ) : null}
+                  <Text style={styles.trailing}>›</Text>
+                </Pressable>
+              ))}
+            </View>
+          </>
+        ) : null}
+
         <Text style={list.section}>ACCOUNT</Text>
         <View style={list.group}>
           {account.map((a) => (
@@ -119,6 +160,15 @@ export function Profile() {
           testID="profile.signout"
         >
           <Text style={styles.signOutText}>Sign out</Text>
+        </Pressable>
+
+        <Pressable
+          style={styles.deleteAccount}
+          onPress={() => router.push(appPath('account-deletion'))}
+          accessibilityRole="button"
+          testID="profile.delete"
+        >
+          <Text style={styles.deleteAccountText}>Delete account</Text>
         </Pressable>
 
         <Text style={styles.footer} testID="profile.footer">
@@ -165,5 +215,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   signOutText: { fontFamily: fonts.bold, fontSize: 15, color: theme.red },
+  deleteAccount: { marginTop: 10, paddingVertical: 12, alignItems: 'center' },
+  deleteAccountText: { fontFamily: fonts.semibold, fontSize: 14, color: theme.textSecondary, textDecorationLine: 'underline' },
+  count: { minWidth: 24, height: 24, borderRadius: 12, paddingHorizontal: 7, backgroundColor: theme.red, alignItems: 'center', justifyContent: 'center' },
+  countText: { fontFamily: fonts.bold, fontSize: 12, color: '#fff' },
   footer: { textAlign: 'center', fontFamily: fonts.medium, fontSize: 12, color: theme.faint, marginTop: 18 },
 });

@@ -1,4 +1,5 @@
-// Sends "you have a new direct message" notifications through Expo's push service.
+// Sends "you have a new direct message" notifications, and moderators' "new report" alerts,
+// through Expo's push service.
 // Runtime-neutral on purpose (only `fetch` and timers): the local server runs it under Node and
 // the hosted project runs the very same file as an Edge Function under Deno.
 
@@ -17,15 +18,26 @@ export interface DeliveryInfo {
   attachment?: 'image' | 'file' | null;
 }
 
+/** What the database tells us about one moderator alert (see `push_delivery_for_alert`). */
+export interface AlertInfo {
+  alert_id: string;
+  recipient_id: string;
+  title: string;
+  /** Names what was reported and where, never who reported it or what it says. */
+  body: string;
+  tokens: string[];
+}
+
 export interface ExpoMessage {
   to: string;
   title: string;
   body: string;
   sound: string;
   channelId: string;
-  badge: number;
+  /** Left out for alerts, which do not change the unread count the badge shows. */
+  badge?: number;
   priority: 'high';
-  data: { threadId: string; messageId: string };
+  data: { threadId: string; messageId: string } | { kind: 'report'; alertId: string };
 }
 
 export type Ticket = { status: 'ok'; id: string } | { status: 'error'; message?: string; details?: { error?: string } };
@@ -39,6 +51,8 @@ export interface PushDeps {
   previews?: boolean;
   fetch: typeof fetch;
   loadDelivery(messageId: string): Promise<DeliveryInfo | null>;
+  /** For moderator alerts; a sender given none sends no alerts. */
+  loadAlert?(alertId: string): Promise<AlertInfo | null>;
   dropTokens(recipientId: string, tokens: string[]): Promise<void>;
   sleep?: (ms: number) => Promise<void>;
   /** Receives counts only; never a token or a message text. */
@@ -77,6 +91,18 @@ export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMe
     badge: info.unread,
     priority: 'high',
     data: { threadId: info.thread_id, messageId: info.message_id },
+  }));
+}
+
+export function buildAlertNotifications(info: AlertInfo): ExpoMessage[] {
+  return info.tokens.map((to) => ({
+    to,
+    title: info.title,
+    body: info.body,
+    sound: 'notify.wav',
+    channelId: 'messages',
+    priority: 'high',
+    data: { kind: 'report', alertId: info.alert_id },
   }));
 }
 
@@ -158,11 +184,20 @@ export interface DeliveryReport {
 
 /** Notifies the recipient of one message on each of their devices. */
 export async function deliverMessage(messageId: string, deps: PushDeps): Promise<DeliveryReport> {
-  const report: DeliveryReport = { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
   const info = await deps.loadDelivery(messageId);
-  if (!info || info.tokens.length === 0) return report;
-  report.recipientId = info.recipient_id;
-  const messages = buildNotifications(info, deps.previews);
+  if (!info || info.tokens.length === 0) return { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
+  return sendToDevices(info.recipient_id, buildNotifications(info, deps.previews), 'message', deps);
+}
+
+/** Tells a moderator about a new report on each of their devices. */
+export async function deliverAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadAlert ? await deps.loadAlert(alertId) : null;
+  if (!info || info.tokens.length === 0) return { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
+  return sendToDevices(info.recipient_id, buildAlertNotifications(info), 'alert', deps);
+}
+
+async function sendToDevices(recipientId: string, messages: ExpoMessage[], what: string, deps: PushDeps): Promise<DeliveryReport> {
+  const report: DeliveryReport = { sent: 0, failed: 0, dropped: 0, tickets: new Map(), recipientId };
   const gone: string[] = [];
   for (let i = 0; i < messages.length; i += BATCH_SIZE) {
     const batch = messages.slice(i, i + BATCH_SIZE);
@@ -186,10 +221,10 @@ export async function deliverMessage(messageId: string, deps: PushDeps): Promise
     });
   }
   if (gone.length) {
-    await deps.dropTokens(info.recipient_id, gone);
+    await deps.dropTokens(recipientId, gone);
     report.dropped = gone.length;
   }
-  deps.log?.(`[push] message delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped`);
+  deps.log?.(`[push] ${what} delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped`);
   return report;
 }
 

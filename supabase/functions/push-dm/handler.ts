@@ -1,7 +1,7 @@
 // The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
 // their own settings and stand-in services.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
-import { deliverMessage, type DeliveryInfo } from '../_shared/push-delivery.ts';
+import { deliverAlert, deliverMessage, type AlertInfo, type DeliveryInfo, type PushDeps } from '../_shared/push-delivery.ts';
 
 /** Reads a setting (a project secret); unset reads as ''. */
 export type Settings = (name: string) => string;
@@ -27,7 +27,8 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       return new Response('bad json', { status: 400 });
     }
     const id = event?.record?.id;
-    if (event?.type !== 'INSERT' || event.schema !== 'public' || event.table !== 'dm_messages' || typeof id !== 'string' || !id) {
+    const table = event?.table;
+    if (event?.type !== 'INSERT' || event.schema !== 'public' || (table !== 'dm_messages' && table !== 'moderator_alerts') || typeof id !== 'string' || !id) {
       return new Response(JSON.stringify({ skipped: true }), {
         status: 200,
         headers: { 'content-type': 'application/json' },
@@ -37,7 +38,7 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { fetch: fetchImpl },
     });
-    const report = await deliverMessage(id, {
+    const deps: PushDeps = {
       serviceUrl: env('EXPO_PUSH_URL') || 'https://exp.host/--/api/v2/push',
       accessToken: env('EXPO_ACCESS_TOKEN') || undefined,
       previews: env('PUSH_PREVIEWS') === '1',
@@ -55,10 +56,16 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
         }
         return info;
       },
+      async loadAlert(alertId) {
+        const { data, error } = await admin.rpc('push_delivery_for_alert', { p_alert_id: alertId });
+        if (error) throw new Error('delivery lookup failed');
+        return (data as AlertInfo | null) ?? null;
+      },
       async dropTokens(recipientId, tokens) {
         await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
       },
-    });
+    };
+    const report = await (table === 'moderator_alerts' ? deliverAlert : deliverMessage)(id, deps);
     return new Response(JSON.stringify({ sent: report.sent, failed: report.failed, dropped: report.dropped }), {
       status: 200,
       headers: { 'content-type': 'application/json' },

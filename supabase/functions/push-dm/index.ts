@@ -1,5 +1,6 @@
-// Edge Function for a hosted project: called by a database webhook on INSERT into
-// public.dm_messages, it notifies the recipient's devices. Same core as the local server.
+// Edge Function for a hosted project: called by database webhooks on INSERT into
+// public.dm_messages, which it turns into a notification on the recipient's devices, and into
+// public.moderator_alerts, a "New report" on the moderator's. Same core as the local server.
 //
 // Settings (project secrets): PUSH_WEBHOOK_SECRET (required; the webhook sends it in the
 // `x-webhook-secret` header), EXPO_PUSH_URL (default https://exp.host/--/api/v2/push),

@@ -57,8 +57,19 @@ const json = (v: unknown, status = 200) =>
   new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
 
 /** The REST API's answers for the two calls the function makes. */
+const ALERT = '70000000-0000-4000-8000-000000000001';
+const OWNER = '10000000-0000-4000-8000-000000000001';
+const alert = {
+  alert_id: ALERT,
+  recipient_id: OWNER,
+  title: 'New report',
+  body: 'A post in Creative Writing · Cohort 7 was reported.',
+  tokens: ['ExponentPushToken[owner]'],
+};
+
 function restAnswer(r: Seen): Response {
   if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_message') return json(delivery);
+  if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_alert') return json(alert);
   if (r.method === 'DELETE' && r.path === '/rest/v1/push_tokens') return new Response(null, { status: 204 });
   return json({ message: `unexpected ${r.method} ${r.path}` }, 404);
 }
@@ -125,7 +136,7 @@ Deno.test('refused before anything is read or sent', async (t) => {
   }
 });
 
-Deno.test('events other than a new direct message are skipped', async (t) => {
+Deno.test('events other than a new direct message or moderator alert are skipped', async (t) => {
   const cases: Record<string, string> = {
     'an UPDATE': insertEvent({ type: 'UPDATE', old_record: { id: MESSAGE } }),
     'a DELETE': insertEvent({ type: 'DELETE', record: null, old_record: { id: MESSAGE } }),
@@ -196,3 +207,19 @@ Deno.test('message texts reach the lock screen only when previews are turned on'
     },
     { PUSH_PREVIEWS: '1' },
   ));
+
+Deno.test('a new moderator alert is sent as "New report", without a badge', () =>
+  withWorld(async ({ call, rest, push }) => {
+    const res = await call({ body: insertEvent({ table: 'moderator_alerts', record: { id: ALERT } }) });
+    assertEquals([res.status, await res.json()], [200, { sent: 1, failed: 0, dropped: 0 }]);
+    assertEquals(rest.map((r) => [r.path, r.body]), [['/rest/v1/rpc/push_delivery_for_alert', { p_alert_id: ALERT }]]);
+    assertEquals(push[0].body, [{
+      to: 'ExponentPushToken[owner]',
+      title: 'New report',
+      body: alert.body,
+      sound: 'notify.wav',
+      channelId: 'messages',
+      priority: 'high',
+      data: { kind: 'report', alertId: ALERT },
+    }]);
+  }));

@@ -18,6 +18,11 @@ jest.mock('../../../data/dm', () => ({
   markRead: jest.fn(async () => undefined),
   sendMessage: jest.fn(),
   subscribeThread: jest.fn(),
+  getConversationOther: jest.fn(async (id: string) => (id === 't1' ? { kind: 'member', id: 'them' } : null)),
+}));
+jest.mock('../../../data/guidelines', () => ({
+  ...jest.requireActual('../../../data/guidelines'),
+  getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),
 }));
 
 // Typing and presence: the screen's side of them, with the channel replaced by a handle per
@@ -675,5 +680,42 @@ describe('layout', () => {
     await flush();
     const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
     expect(avoiding.props.behavior).toBe(Platform.OS === 'ios' ? 'padding' : 'height');
+  });
+});
+
+describe('reporting, blocking, and a member who is gone', () => {
+  const { closeOptions, currentOptions } = jest.requireActual('../../OptionsSheet') as typeof import('../../OptionsSheet');
+  const sheets = jest.requireActual('../../safety/sheets') as typeof import('../../safety/sheets');
+  beforeEach(() => closeOptions());
+
+  it('the header offers to report or block the other member; a received message can be reported', async () => {
+    const openReport = jest.spyOn(sheets, 'openReport');
+    api.getThreads.mockResolvedValue([{ thread_id: 't1', other_name: 'Ada Lovelace', last_message: null, last_at: '', unread: 0 }]);
+    const theirs = msg({ sender_id: 'them', body: 'a nasty line' });
+    const mine = msg({ sender_id: 'me', body: 'mine' });
+    api.getMessages.mockResolvedValue([theirs, mine]);
+    render(ui());
+    await flush();
+    fireEvent.press(screen.getByTestId('chat.menu'));
+    expect(currentOptions()?.buttons.map((b) => b.text)).toEqual(['Report Ada Lovelace', 'Block Ada Lovelace', 'Cancel']);
+    act(() => currentOptions()!.buttons[0].onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'member', id: 'them', title: 'Report Ada Lovelace' });
+    // a long press on their message, not on one's own
+    fireEvent(screen.getByTestId(`chat.message.${theirs.id}`).parent!, 'longPress');
+    act(() => currentOptions()!.buttons[0].onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'message', id: theirs.id, title: 'Report message' });
+    closeOptions();
+    expect(screen.getByTestId(`chat.message.${mine.id}`).parent?.props.onLongPress).toBeUndefined();
+  });
+
+  it('a conversation whose other member deleted their account reads on, with no way to write', async () => {
+    mockParams = { threadId: 't-gone', name: 'x' };
+    api.getConversationOther.mockResolvedValueOnce({ kind: 'gone' });
+    api.getMessages.mockResolvedValue([msg({ thread_id: 't-gone', sender_id: 'me', body: 'are you there?' })]);
+    render(ui());
+    await flush();
+    expect(screen.getByTestId('chat.gone')).toHaveTextContent('This member has deleted their account. You can still read your conversation.');
+    expect(screen.queryByTestId('chat.input')).toBeNull();
+    expect(screen.queryByTestId('chat.menu')).toBeNull();
   });
 });

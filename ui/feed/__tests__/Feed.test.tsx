@@ -8,6 +8,9 @@ import * as insights from '../../../data/insights';
 import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
+import { closeOptions, currentOptions } from '../../OptionsSheet';
+import * as sheets from '../../safety/sheets';
+import { closeReport } from '../../safety/sheets';
 import { forgetHeldDrafts } from '../drafts';
 import { Feed } from '../Feed';
 import { RELOAD_SPREAD_MS } from '../live';
@@ -24,8 +27,14 @@ jest.mock('../../../data/posts', () => ({
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
+jest.mock('../../../data/guidelines', () => ({
+  ...jest.requireActual('../../../data/guidelines'),
+  getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),
+}));
 jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async (): Promise<string | null> => null) };
+jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean };
@@ -72,9 +81,19 @@ let changes: ((change?: unknown) => void) | undefined;
 let reconnect: (() => void) | undefined;
 const unsubscribe = jest.fn();
 
+/** The options sheet on screen: its title and buttons. */
+const options = () => {
+  const o = currentOptions();
+  if (!o) throw new Error('no options on screen');
+  return o;
+};
+
 beforeEach(() => {
   jest.clearAllMocks();
   alerts.__reset();
+  closeOptions();
+  closeReport();
+  mockBlocks.blocked = new Set();
   storage.__reset();
   forgetHeldDrafts();
   seq = 0;
@@ -236,13 +255,13 @@ describe('Feed: cards and buttons', () => {
   });
 
   it.each([
-    // who, moderator?, archive?, menu on others' post, reply buttons, add button
-    ['student', { isOwner: false, user: ME }, false, false, true, true],
-    ['student in an archive', { isOwner: false, user: ME }, true, false, false, false],
-    ['community tutor', { isOwner: false, user: TUTOR }, false, true, true, true],
-    ['community tutor in an archive', { isOwner: false, user: TUTOR }, true, true, false, false],
-    ['owner on a community', { isOwner: true, user: 'u-owner' }, false, true, true, true],
-  ])('%s', async (_who, who, archive, menuOnOthers, replyButtons, addButton) => {
+    // who, moderator?, archive?, options on others' post, reply buttons, add button
+    ['student', { isOwner: false, user: ME }, false, ['Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+    ['student in an archive', { isOwner: false, user: ME }, true, ['Report post', 'Block Grace Hopper', 'Cancel'], false, false],
+    ['community tutor', { isOwner: false, user: TUTOR }, false, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+    ['community tutor in an archive', { isOwner: false, user: TUTOR }, true, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], false, false],
+    ['owner on a community', { isOwner: true, user: 'u-owner' }, false, ['Pin to top', 'Delete', 'Report post', 'Block Grace Hopper', 'Cancel'], true, true],
+  ])('%s', async (_who, who, archive, othersOptions, replyButtons, addButton) => {
     mockAuth = { user: { id: who.user }, isOwner: who.isOwner, fullName: 'X' };
     mockCommunity = { current: design, isAllView: false, readOnly: archive };
     const others = post({ user_id: OTHER });
@@ -251,7 +270,8 @@ describe('Feed: cards and buttons', () => {
     api.getPosts.mockResolvedValue([pinned, others, own]);
     await mount();
     expect(screen.queryByTestId('feed.banner.archive') !== null).toBe(archive);
-    expect(screen.queryByTestId(`feed.post.${others.id}.menu`) !== null).toBe(menuOnOthers);
+    fireEvent.press(screen.getByTestId(`feed.post.${others.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(othersOptions);
     expect(screen.queryByTestId(`feed.post.${own.id}.menu`)).not.toBeNull();
     expect(screen.queryByTestId(`feed.post.${others.id}.reply`) !== null).toBe(replyButtons);
     expect(screen.queryByTestId(`feed.post.${pinned.id}.reply`) !== null).toBe(replyButtons);
@@ -279,7 +299,8 @@ describe('Feed: cards and buttons', () => {
     const p = post({ user_id: OTHER });
     api.getPosts.mockResolvedValue([p]);
     await mount();
-    expect(screen.queryByTestId(`feed.post.${p.id}.menu`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Block Grace Hopper', 'Cancel']);
   });
 
   it('archive banner reads as written', async () => {
@@ -296,12 +317,13 @@ describe('Feed: options dialog', () => {
     api.getPosts.mockResolvedValue([p]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
-    const dialog = alerts.__alerts[0];
+    const dialog = options();
     expect(dialog.title).toBe('Post options');
-    expect(dialog.message).toBeUndefined();
     expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Pin to top', undefined],
       ['Delete', 'destructive'],
+      ['Report post', undefined],
+      ['Block Grace Hopper', 'destructive'],
       ['Cancel', 'cancel'],
     ]);
     await act(async () => dialog.buttons[0].onPress!());
@@ -309,19 +331,19 @@ describe('Feed: options dialog', () => {
     expect(api.getPosts).toHaveBeenCalledTimes(2);
   });
 
-  it('long press on a pinned post: moderator gets Unpin; a reader who is neither gets nothing', async () => {
-    const pinned = post({ is_pinned: true, user_id: OTHER });
+  it('long press on a pinned post: a moderator gets Unpin; any other reader may report it, and block its author unless they are the tutor', async () => {
+    const pinned = post({ is_pinned: true, user_id: TUTOR, author_name: 'Tess Tutor' });
     api.getPosts.mockResolvedValue([pinned]);
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    expect(alerts.__alerts).toHaveLength(0);
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Cancel']);
 
     mockAuth = { user: { id: 'u-owner' }, isOwner: true, fullName: 'Olive' };
     screen.unmount();
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Cancel']);
-    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
+    expect(options().buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Report post', 'Cancel']);
+    await act(async () => options().buttons[0].onPress!());
     expect(api.setPostPinned).toHaveBeenCalledWith(pinned.id, false);
   });
 
@@ -331,10 +353,10 @@ describe('Feed: options dialog', () => {
     api.getPosts.mockResolvedValue([parent]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
-    expect(alerts.__alerts[0].buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
-    await act(async () => alerts.__alerts[0].buttons[0].onPress!());
+    expect(options().buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
+    await act(async () => options().buttons[0].onPress!());
     expect(api.deletePost).toHaveBeenCalledWith(reply.id);
-    expect(alerts.__alerts).toHaveLength(1);
+    expect(alerts.__alerts).toHaveLength(0);
     expect(api.getPosts).toHaveBeenCalledTimes(2);
   });
 });
@@ -657,6 +679,8 @@ describe('Feed: composer', () => {
     fireEvent.changeText(input(), 'Once');
     fireEvent.press(send());
     fireEvent.press(send());
+    // the send goes once the guidelines are known to be accepted
+    await act(async () => {});
     await act(async () => finish(null));
     expect(api.createPost).toHaveBeenCalledTimes(1);
   });
@@ -803,5 +827,73 @@ describe('Feed: pinned posts seen', () => {
     await change();
     expect(marks.getPinnedReach).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId(`feed.post.${pinned.id}.seen`).props.children).toBe('Seen by 5 of 6');
+  });
+});
+
+describe('Feed: reports, blocks and what stands in for words', () => {
+  it('"Report post" and "Report reply" open the report sheet for that item', async () => {
+    const openReport = jest.spyOn(sheets, 'openReport');
+    const reply = post({ parent_id: 'p-top', author_name: 'Alan Turing' });
+    const top = post({ id: 'p-top', replies: [reply] });
+    api.getPosts.mockResolvedValue([top]);
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.post.p-top.menu'));
+    act(() => options().buttons.find((b) => b.text === 'Report post')!.onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'post', id: 'p-top', title: 'Report post' });
+    fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Report reply')!.onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'post', id: reply.id, title: 'Report reply' });
+  });
+
+  it('blocking asks first, blocks through the blocks state, reads the feed again, and says why when refused', async () => {
+    const p = post({ user_id: OTHER, author_name: 'Grace Hopper' });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Block Grace Hopper')!.onPress!());
+    expect(alerts.__alerts[0].title).toBe('Block Grace Hopper?');
+    expect(alerts.__alerts[0].message).toMatch(/neither of you can message the other\. They aren't told\./);
+    expect(mockBlocks.block).not.toHaveBeenCalled();
+    await act(async () => alerts.__alerts[0].buttons.find((b) => b.text === 'Block')!.onPress!());
+    expect(mockBlocks.block).toHaveBeenCalledWith(OTHER, 'Grace Hopper');
+    expect(api.getPosts).toHaveBeenCalledTimes(2);
+
+    mockBlocks.block.mockResolvedValueOnce("Tutors and the academy's owner can't be blocked. You can report them instead.");
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    act(() => options().buttons.find((b) => b.text === 'Block Grace Hopper')!.onPress!());
+    await act(async () => alerts.__alerts[1].buttons.find((b) => b.text === 'Block')!.onPress!());
+    expect(alerts.__alerts[2]).toMatchObject({ title: 'Not blocked', message: "Tutors and the academy's owner can't be blocked. You can report them instead." });
+  });
+
+  it('a reader who blocked someone reads the feed with the places of their replies; the block is not offered twice', async () => {
+    mockBlocks.blocked = new Set([OTHER]);
+    const mine = post({ user_id: ME, author_name: 'Ada Lovelace' });
+    const stub = post({ id: 'r-stub', parent_id: mine.id, user_id: null, content: '', author_name: '', blocked: true });
+    const answer = post({ id: 'r-answer', parent_id: 'r-stub', user_id: 'u-third', author_name: 'Alan Turing', content: 'I disagree with them' });
+    stub.replies = [answer];
+    mine.replies = [stub];
+    api.getPosts.mockResolvedValue([mine]);
+    await mount();
+    expect(api.getPosts).toHaveBeenCalledWith('g1', 30, null, { blockedStubs: true });
+    expect(screen.getByTestId('feed.post.r-stub.blocked')).toHaveTextContent('Reply from a member you blocked');
+    expect(within(screen.getByTestId('feed.reply.r-stub')).queryByTestId('feed.post.r-stub.menu')).toBeNull();
+    expect(screen.getByTestId('feed.reply.r-answer.to')).toHaveTextContent('Replying to a member you blocked');
+    const other = post({ user_id: OTHER, author_name: 'Grace Hopper' });
+    api.getPosts.mockResolvedValue([other]);
+    await change();
+    fireEvent.press(screen.getByTestId(`feed.post.${other.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(['Report post', 'Cancel']);
+  });
+
+  it('a deleted member’s post and reply, and a post hidden by reports, say so', async () => {
+    const goneReply = post({ id: 'r-gone', parent_id: 'p-gone', user_id: null, removed: true, content: '' });
+    const gone = post({ id: 'p-gone', user_id: null, removed: true, content: '', author_name: 'Member', replies: [goneReply, post({ parent_id: 'p-gone', content: 'my reply stays' })] });
+    const hidden = post({ id: 'p-hidden', user_id: ME, hidden: true, content: 'my contested post' });
+    api.getPosts.mockResolvedValue([hidden, gone]);
+    await mount();
+    expect(screen.getByTestId('feed.post.p-gone.removed')).toHaveTextContent('Post from a deleted member');
+    expect(screen.getByTestId('feed.post.r-gone.removed')).toHaveTextContent('Reply from a deleted member');
+    expect(within(screen.getByTestId('feed.post.p-gone')).getByText('my reply stays')).toBeTruthy();
+    expect(screen.getByTestId('feed.post.p-hidden.hidden')).toHaveTextContent(/Hidden from the community after reports/);
   });
 });

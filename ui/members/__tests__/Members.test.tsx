@@ -18,6 +18,8 @@ const mockOnline = new Set<string>();
 jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: (id: string | null) => id !== null && mockOnline.has(id) }));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async () => null), unblock: jest.fn(async () => null) };
+jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
 let mockUserId = 'u-me';
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; loaded?: boolean; readOnly?: boolean };
@@ -44,6 +46,7 @@ beforeEach(() => {
   getMembersPage.mockReset();
   mockUserId = 'u-me';
   mockCommunity = { current: design, isAllView: false };
+  mockBlocks.blocked = new Set();
 });
 
 /** One page as the data service hands it over; the count is the community's non-tutors. */
@@ -122,8 +125,8 @@ describe('Members', () => {
     const row = screen.getByTestId('members.row.u-x');
     expect(within(row).getByText('Member')).toBeTruthy();
     expect(within(row).getByText('M')).toBeTruthy();
-    // An empty bio draws no second line: the row holds the name, the initials and the button only.
-    expect(within(row).queryAllByText(/.+/).map((t) => t.props.children)).toEqual(['M', ['Member', ''], 'Message']);
+    // An empty bio draws no second line: the row holds the name, the initials, the button and its options only.
+    expect(within(row).queryAllByText(/.+/).map((t) => t.props.children)).toEqual(['M', ['Member', ''], 'Message', '⋯']);
     await act(async () => fireEvent.press(screen.getByTestId('members.row.u-x.message')));
     expect(startConversation).toHaveBeenCalledWith('u-x');
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/(app)/chat', params: { threadId: 't-42', name: 'Member' } });
@@ -286,5 +289,42 @@ describe('Members of a large community', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('Members: reporting and blocking from a row', () => {
+  const { closeOptions, currentOptions } = jest.requireActual('../../OptionsSheet') as typeof import('../../OptionsSheet');
+  const sheets = jest.requireActual('../../safety/sheets') as typeof import('../../safety/sheets');
+  const dialogs = jest.requireMock('../../../platform/dialogs') as { __alerts: { title: string; buttons: { text: string; onPress?: () => void }[] }[]; __reset: () => void };
+  beforeEach(() => {
+    closeOptions();
+    dialogs.__reset();
+  });
+
+  it('a member is reported or blocked from their row; a tutor is reported, never blocked; one’s own row has no options', async () => {
+    const openReport = jest.spyOn(sheets, 'openReport');
+    await mount([member('u-tess', 'Tess Tutor', 'tutor'), member('u-ann', 'Ann', 'student'), member('u-me', 'Me', 'student')]);
+    expect(screen.queryByTestId('members.row.u-me.menu')).toBeNull();
+    fireEvent.press(screen.getByTestId('members.row.u-tess.menu'));
+    expect(currentOptions()?.buttons.map((b) => b.text)).toEqual(['Report Tess Tutor', 'Cancel']);
+    fireEvent.press(screen.getByTestId('members.row.u-ann.menu'));
+    expect(currentOptions()?.buttons.map((b) => b.text)).toEqual(['Report Ann', 'Block Ann', 'Cancel']);
+    act(() => currentOptions()!.buttons[0].onPress!());
+    expect(openReport).toHaveBeenLastCalledWith({ kind: 'member', id: 'u-ann', title: 'Report Ann' });
+    fireEvent.press(screen.getByTestId('members.row.u-ann.menu'));
+    act(() => currentOptions()!.buttons[1].onPress!());
+    await act(async () => dialogs.__alerts[0].buttons.find((b) => b.text === 'Block')!.onPress!());
+    expect(mockBlocks.block).toHaveBeenCalledWith('u-ann', 'Ann');
+  });
+
+  it('a blocked member is marked so, with Unblock and no Message', async () => {
+    mockBlocks.blocked = new Set(['u-ann']);
+    await mount([member('u-ann', 'Ann', 'student')]);
+    expect(screen.getByTestId('members.row.u-ann.blocked')).toHaveTextContent('Blocked');
+    expect(screen.queryByTestId('members.row.u-ann.message')).toBeNull();
+    fireEvent.press(screen.getByTestId('members.row.u-ann.menu'));
+    expect(currentOptions()?.buttons.map((b) => b.text)).toEqual(['Report Ann', 'Unblock Ann', 'Cancel']);
+    await act(async () => currentOptions()!.buttons[1].onPress!());
+    expect(mockBlocks.unblock).toHaveBeenCalledWith('u-ann');
   });
 });

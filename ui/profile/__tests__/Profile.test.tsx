@@ -11,6 +11,10 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: jest.fn() }));
 jest.mock('../../../state/CohortProvider', () => ({ useCohort: jest.fn() }));
+jest.mock('../../../data/reports', () => ({
+  getModerationQueue: jest.fn(async () => []),
+  subscribeModeratorAlerts: jest.fn(() => () => undefined),
+}));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const signOut = jest.fn(async () => {});

@@ -1,0 +1,1 @@
+export { BannedWords as default } from '../../ui/safety/BannedWords';

@@ -1,0 +1,1 @@
+export { GuidelinesScreen as default } from '../../ui/safety/GuidelinesScreen';

@@ -1,0 +1,1 @@
+export { Moderation as default } from '../../ui/moderation/Moderation';
