@@ -253,6 +253,8 @@ describe('messages', () => {
     const uid = made.data.user!.id;
     await be.db.exec(`insert into public.enrollments (user_id, course_id, cohort_id) values ('${uid}', '${SEED.courses.writing}', '${COHORT_7}')`);
     const leaving = await be.signedIn('leaving@veltrane.test', 'leaving-demo-1');
+    const version = (await be.db.query<{ v: number }>('select max(version) as v from public.community_guidelines')).rows[0].v;
+    assert.equal((await leaving.rpc('accept_guidelines', { p_version: version })).error, null);
     const id = crypto.randomUUID();
     const p = fileIn(postFolder(W7, id));
     assert.equal((await leaving.storage.from('attachments').upload(p, JPEG, { contentType: 'image/jpeg' })).error, null);
