@@ -5,7 +5,8 @@
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
 import { attachmentsOf, type Attachment } from './attachmentTypes';
-import type { Database, Tables } from './database.types';
+import type { AttachmentInput } from './attachments';
+import type { Database, Json, Tables } from './database.types';
 import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { oldestFirst } from './instant';
@@ -28,6 +29,7 @@ const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.
 const SEND_RATE_LIMIT_TEXT = "You're sending messages too fast — give it a moment.";
 const ARCHIVED_TEXT = 'The community you share has ended, so this conversation is read-only.';
 const SEND_FAILED_TEXT = 'Could not send. Try again.';
+const SEND_ATTACHMENT_TEXT = 'The photo or file could not be attached. Remove it and try again.';
 /** All a member learns when either of the two has blocked the other. */
 export const BLOCKED_TEXT = "You can't message this member.";
 const DELETED_TEXT = 'This member has deleted their account.';
@@ -185,6 +187,7 @@ export function sendErrorText(message: string | null | undefined): string {
   if (refusal) return refusal;
   if (guidelinesRefused(message)) return GUIDELINES_REFUSAL;
   if (bannedWordsRefused(message)) return BANNED_WORDS_TEXT;
+  if ((message ?? '').includes('dm_messages_attachments_chk')) return SEND_ATTACHMENT_TEXT;
   return (message ?? '').includes('dm_messages_rate_limit') ? SEND_RATE_LIMIT_TEXT : SEND_FAILED_TEXT;
 }
 
@@ -196,14 +199,19 @@ export async function sendMessage(
   threadId: Id,
   body: string,
   onSent?: (message: DmMessage) => void,
+  attachments: AttachmentInput[] = [],
 ): Promise<string | null> {
   const me = await currentUserId();
   if (me === null) return SEND_FAILED_TEXT;
   const { data, error } = await settle(
-    supabase.from('dm_messages').insert({ thread_id: threadId, sender_id: me, body }).select().single(),
+    supabase
+      .from('dm_messages')
+      .insert({ thread_id: threadId, sender_id: me, body, ...(attachments.length ? { attachments: attachments as unknown as Json } : {}) })
+      .select()
+      .single(),
   );
   if (error) return sendErrorText(error.message);
-  if (data) onSent?.(data);
+  if (data) onSent?.(toMessage(data));
   return null;
 }
 

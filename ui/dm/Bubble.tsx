@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { DmMessage } from '../../data/dm';
+import { AttachmentGallery } from '../attachments/Gallery';
 import { fonts, theme } from '../theme';
 import { clockTime } from '../time';
 
@@ -10,9 +11,20 @@ const RADIUS = 18;
 // The corner nearest the sender, at the bottom, is tighter: it points at whoever wrote it.
 const TAIL = 6;
 
+/** A message's photo or file, above its words; a photo alone fills the bubble. */
+function Carried({ message, mine }: { message: DmMessage; mine: boolean }) {
+  if (!message.attachments?.length) return null;
+  return (
+    <View style={[styles.carried, message.body === '' && styles.carriedAlone]}>
+      <AttachmentGallery attachments={message.attachments} testID={`chat.message.${String(message.id)}.attachments`} />
+    </View>
+  );
+}
+
 /** One message: the member's own on the right in gold, the other member's on the left on a card. */
 export const Bubble = memo(function Bubble({ message, mine }: { message: DmMessage; mine: boolean }) {
   const id = String(message.id);
+  const words = message.body !== '' || !message.attachments?.length;
   return (
     <View style={[styles.wrap, mine ? styles.wrapMine : styles.wrapTheirs]} testID={`chat.message.${id}`}>
       {mine ? (
@@ -23,11 +35,13 @@ export const Bubble = memo(function Bubble({ message, mine }: { message: DmMessa
           style={[styles.bubble, styles.bubbleMine]}
           testID={`chat.message.${id}.mine`}
         >
-          <Text style={[styles.text, styles.textMine]}>{message.body}</Text>
+          <Carried message={message} mine />
+          {words ? <Text style={[styles.text, styles.textMine]}>{message.body}</Text> : null}
         </LinearGradient>
       ) : (
         <View style={[styles.bubble, styles.bubbleTheirs]} testID={`chat.message.${id}.theirs`}>
-          <Text style={[styles.text, styles.textTheirs]}>{message.body}</Text>
+          <Carried message={message} mine={false} />
+          {words ? <Text style={[styles.text, styles.textTheirs]}>{message.body}</Text> : null}
         </View>
       )}
       <Text style={[styles.time, mine ? styles.timeMine : null]}>{clockTime(message.created_at)}</Text>
@@ -48,6 +62,9 @@ const styles = StyleSheet.create({
     borderColor: theme.line,
   },
   text: { fontFamily: fonts.body, fontSize: 15, lineHeight: 21 },
+  // a photo needs a width of its own: the bubble is only as wide as what it holds
+  carried: { width: 232, marginTop: -6, marginBottom: 6 },
+  carriedAlone: { marginBottom: -4 },
   textMine: { color: '#2a1c05' },
   textTheirs: { color: theme.text },
   time: { fontFamily: fonts.medium, fontSize: 11, color: theme.faint, marginTop: 4, marginHorizontal: 4 },

@@ -351,7 +351,7 @@ export function Chat() {
             This member has deleted their account. You can still read your conversation.
           </Text>
         ) : (
-          <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} />
+          <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} attachments={chat.attachments} />
         )}
       </KeyboardAvoidingView>
     </View>

@@ -1,63 +1,96 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
+import { AttachButtons, AttachmentTray } from '../attachments/Tray';
+import type { AttachmentDraft } from '../attachments/useAttachmentDraft';
 import { fonts, theme } from '../theme';
 import { touchArea } from '../touch';
 
-/** The chat's input bar: a several-line input and the round gold send button. */
+/**
+ * The chat's input bar: the ＋ that offers a photo, the camera or a PDF, a several-line input and
+ * the round gold send button; above it, the photo or file picked for the message.
+ */
 export function InputBar({
   value,
   onChangeText,
   onSend,
+  attachments,
 }: {
   value: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
+  attachments?: AttachmentDraft;
 }) {
   const insets = useSafeAreaInsets();
-  const empty = value.trim() === '';
+  const [adding, setAdding] = useState(false);
+  const carries = (attachments?.items.length ?? 0) > 0;
+  const empty = value.trim() === '' && !carries;
   return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 12) + 6 }]}>
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        placeholder="Message…"
-        placeholderTextColor={theme.faint}
-        multiline
-        maxLength={MESSAGE_TEXT_LIMIT}
-        style={styles.input}
-        testID="chat.input"
-        accessibilityLabel="Message"
-      />
-      <Pressable
-        onPress={onSend}
-        disabled={empty}
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        accessibilityState={{ disabled: empty }}
-        style={[styles.sendWrap, empty && styles.disabled]}
-        testID="chat.send"
-      >
-        <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
-          <Text style={styles.sendGlyph}>↑</Text>
-        </LinearGradient>
-      </Pressable>
+    <View style={[styles.outer, { paddingBottom: Math.max(insets.bottom, 12) + 6 }]}>
+      {attachments ? <AttachmentTray draft={attachments} /> : null}
+      {attachments && adding && !carries ? (
+        <View style={styles.adding} testID="chat.attach.choices">
+          <AttachButtons draft={attachments} />
+        </View>
+      ) : null}
+      <View style={styles.bar}>
+        {attachments ? (
+          <Pressable
+            onPress={() => setAdding((a) => !a)}
+            disabled={carries}
+            accessibilityRole="button"
+            accessibilityLabel="Attach a photo or file"
+            accessibilityState={{ disabled: carries, expanded: adding }}
+            style={[styles.plusWrap, carries && styles.disabled]}
+            testID="chat.attach"
+          >
+            <Text style={styles.plus}>＋</Text>
+          </Pressable>
+        ) : null}
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder="Message…"
+          placeholderTextColor={theme.faint}
+          multiline
+          maxLength={MESSAGE_TEXT_LIMIT}
+          style={styles.input}
+          testID="chat.input"
+          accessibilityLabel="Message"
+        />
+        <Pressable
+          onPress={onSend}
+          disabled={empty}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: empty }}
+          style={[styles.sendWrap, empty && styles.disabled]}
+          testID="chat.send"
+        >
+          <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
+            <Text style={styles.sendGlyph}>↑</Text>
+          </LinearGradient>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
+  outer: {
     backgroundColor: theme.card,
     borderTopWidth: 1,
     borderTopColor: theme.line,
     paddingTop: 10,
     paddingHorizontal: 12,
   },
+  bar: { flexDirection: 'row', alignItems: 'flex-end' },
+  adding: { marginBottom: 10 },
+  plusWrap: { ...touchArea(42, 42), marginRight: 8, borderRadius: 21, backgroundColor: theme.paper, alignItems: 'center', justifyContent: 'center' },
+  plus: { fontSize: 20, color: theme.text, fontFamily: fonts.bold },
   input: {
     flex: 1,
     minHeight: 42,

@@ -10,6 +10,9 @@ import {
 } from '../../data/dm';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
+import { MESSAGE_ATTACHMENT_LIMIT, messageFolder, type AttachmentInput } from '../../data/attachments';
+import { readyToSend, sentDraft } from '../attachments/drafts';
+import { useAttachmentDraft, type AttachmentDraft } from '../attachments/useAttachmentDraft';
 import { writeUnderGuidelines } from '../safety/guidelines';
 import {
   PAGE_SIZE,
@@ -27,6 +30,8 @@ import {
 // conversation that grew enormously meanwhile costs a few requests, not an unbounded walk.
 const MAX_CATCH_UP_PAGES = 10;
 
+const MESSAGE_LIMITS = { images: MESSAGE_ATTACHMENT_LIMIT, files: MESSAGE_ATTACHMENT_LIMIT, total: MESSAGE_ATTACHMENT_LIMIT };
+
 export interface ConversationState {
   messages: DmMessage[];
   /** True while older messages may exist before the first one shown. */
@@ -38,6 +43,8 @@ export interface ConversationState {
   setInput: (text: string) => void;
   error: string | null;
   send: () => Promise<void>;
+  /** The photo or file picked for the next message. */
+  attachments: AttachmentDraft;
   /** Counts every earlier page that has been put in front of the list. */
   prependCount: number;
 }
@@ -67,6 +74,15 @@ export function useConversation(
   const [prependCount, setPrependCount] = useState(0);
   const [input, setInputState] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // A message carries one photo or file, uploaded into the folder of the message it will be.
+  const attachKey = conversationId ? `chat:${userId ?? 'nobody'}:${conversationId}` : null;
+  const attachments = useAttachmentDraft(
+    attachKey,
+    useCallback((rowId: string) => messageFolder(conversationId ?? '', rowId), [conversationId]),
+    MESSAGE_LIMITS,
+    false,
+  );
+  const carries = attachments.items.length > 0;
 
   const conversations = useNewestWins();
   // The turn of the conversation shown; loads and sends made in it land only while it lasts.
@@ -185,21 +201,33 @@ export function useConversation(
 
   const send = useCallback(async () => {
     const text = input.trim();
-    if (text === '' || !conversationId) return;
-    setInputState('');
+    if ((text === '' && !carries) || !conversationId || !attachKey) return;
     setError(null);
+    // A message with a photo or file waits for it to finish uploading.
+    let files: { inputs: AttachmentInput[] } = { inputs: [] };
+    if (carries) {
+      const ready = await readyToSend(attachKey);
+      if ('error' in ready) {
+        setError(ready.error);
+        return;
+      }
+      files = ready;
+    }
+    setInputState((typed) => (!carries || typed.trim() === text ? '' : typed));
     const turn = inView.current;
     // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
     const drawSent = (message: DmMessage) => {
       if (turn?.current()) setMessages((prev) => appendMessage(prev, message));
     };
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
-    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent)).catch(() => 'Could not send. Try again.');
+    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent, ...(files.inputs.length ? [files.inputs] : []))).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
+      return;
     }
-  }, [input, conversationId, userId]);
+    if (carries) sentDraft(attachKey);
+  }, [input, conversationId, userId, carries, attachKey]);
 
-  return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount };
+  return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount, attachments };
 }

@@ -2,9 +2,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { POST_FILE_LIMIT, POST_IMAGE_LIMIT, postFolder } from '../../data/attachments';
 import type { CommunityGroup } from '../../data/groups';
 import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
 import { createPost, type CommunityPost } from '../../data/posts';
+import { readyToSend, sentDraft } from '../attachments/drafts';
+import { AttachButtons, AttachmentTray } from '../attachments/Tray';
+import { useAttachmentDraft, type AttachmentDraft } from '../attachments/useAttachmentDraft';
 import { writeUnderGuidelines } from '../safety/guidelines';
 import { useGuidelinesAsked } from '../safety/sheets';
 import { fonts, shadow, theme } from '../theme';
@@ -13,6 +17,9 @@ import { Sheet } from './Sheet';
 
 /** A text as the composer keeps it: never past the longest post the backend takes. */
 const fitPost = (text: string) => cutToLimit(text, POST_TEXT_LIMIT);
+
+/** What a post or reply carries at most: the backend refuses more. */
+const POST_ATTACHMENTS = { images: POST_IMAGE_LIMIT, files: POST_FILE_LIMIT, total: POST_IMAGE_LIMIT + POST_FILE_LIMIT };
 
 export interface ComposerState {
   shown: boolean;
@@ -41,6 +48,10 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
   const sending = useRef(false);
   // The draft the open sheet writes to; set when it opens.
   const draft = useRef<string | null>(null);
+  // Its photos and file, uploaded into the folder of the post it will be (drafts keep them too).
+  const [attachKey, setAttachKey] = useState<string | null>(null);
+  const groupId = current?.id ?? null;
+  const attachments = useAttachmentDraft(attachKey, useCallback((rowId: string) => postFolder(groupId ?? '', rowId), [groupId]), POST_ATTACHMENTS, true);
   const on = useRef(events);
   useEffect(() => {
     on.current = events;
@@ -50,6 +61,7 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     (target: CommunityPost | null) => {
       const key = current ? draftKey(userId, current.id, target?.id ?? null) : null;
       draft.current = key;
+      setAttachKey(key);
       const known = key ? heldDraft(key) : '';
       setState({ shown: true, target, text: known ?? '', error: null, sending: false });
       if (key && known === undefined) {
@@ -71,29 +83,38 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     setState((s) => ({ ...s, text, error: null }));
   }, []);
 
+  const carries = attachments.items.length > 0;
   const submit = useCallback(async () => {
     const content = state.text.trim();
-    if (content === '' || current == null || sending.current) return;
+    if ((content === '' && !carries) || current == null || sending.current) return;
     const key = draft.current;
     const topLevel = state.target == null;
     // A second press while the first is on its way would post twice.
     sending.current = true;
-    setState((s) => ({ ...s, sending: true }));
+    setState((s) => ({ ...s, sending: true, error: null }));
+    // The post waits for its photos and file to finish uploading.
+    const files = key ? await readyToSend(key) : { inputs: [], rowId: '' };
+    if ('error' in files) {
+      sending.current = false;
+      setState((s) => ({ ...s, error: files.error, sending: false }));
+      return;
+    }
     on.current.sending?.(topLevel);
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
-    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null));
+    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null, ...(files.inputs.length ? [files.inputs] : [])));
     sending.current = false;
     if (message) {
       setState((s) => ({ ...s, error: message, sending: false }));
       on.current.failed?.();
       return;
     }
+    if (key) sentDraft(key);
     if (key) keepDraft(key, '');
     setState({ shown: false, target: null, text: '', error: null, sending: false });
     on.current.sent(topLevel);
-  }, [state.text, state.target, current, userId]);
+  }, [state.text, state.target, current, userId, carries]);
 
-  return { state, openCompose, close, edit, submit };
+  return { state, openCompose, close, edit, submit, attachments };
 }
 
 export interface ComposerProps {
@@ -101,15 +122,17 @@ export interface ComposerProps {
   onChangeText: (value: string) => void;
   onClose: () => void;
   onSubmit: () => void;
+  /** The draft's photos and file, with the buttons that add them. */
+  attachments?: AttachmentDraft;
 }
 
-export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerProps) {
+export function Composer({ state, onChangeText, onClose, onSubmit, attachments }: ComposerProps) {
   const { target, text, error, sending } = state;
   // While the guidelines are asked for, the sheet steps aside (it would cover them) and comes back
   // with its text once they are answered.
   const guidelinesAsked = useGuidelinesAsked();
   const [focused, setFocused] = useState(false);
-  const empty = text.trim() === '';
+  const empty = text.trim() === '' && !attachments?.items.length;
   const disabled = empty || sending;
   return (
     <Sheet visible={state.shown && !guidelinesAsked} onClose={onClose} label={target ? 'Reply' : 'New post'} testID="feed.compose">
@@ -138,10 +161,16 @@ export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerPro
         accessibilityLabel={target ? 'Your reply' : 'Your post'}
         testID="feed.compose.input"
       />
+      {attachments ? <AttachmentTray draft={attachments} /> : null}
       {error ? (
         <Text style={styles.error} accessibilityRole="alert" testID="feed.compose.error">
           {error}
         </Text>
+      ) : null}
+      {attachments ? (
+        <View style={styles.attach}>
+          <AttachButtons draft={attachments} />
+        </View>
       ) : null}
       <View style={styles.foot}>
         <Text style={styles.counter} testID="feed.compose.counter">
@@ -157,7 +186,7 @@ export function Composer({ state, onChangeText, onClose, onSubmit }: ComposerPro
           style={[styles.sendOuter, empty && styles.disabled]}
         >
           <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
-            <Text style={styles.sendText}>{target ? 'Reply' : 'Post'}</Text>
+            <Text style={styles.sendText}>{sending && attachments?.busy ? 'Uploading…' : target ? 'Reply' : 'Post'}</Text>
           </LinearGradient>
         </Pressable>
       </View>
@@ -196,6 +225,7 @@ const styles = StyleSheet.create({
   },
   inputFocused: { borderColor: theme.gold },
   error: { fontFamily: fonts.medium, fontSize: 13, color: theme.red, marginTop: 10 },
+  attach: { marginTop: 12 },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
   counter: { fontFamily: fonts.medium, fontSize: 12, color: theme.faint },
   sendOuter: { borderRadius: theme.rMd, ...shadow.gold },

@@ -190,6 +190,7 @@ export function Feed() {
         onChangeText={composer.edit}
         onClose={composer.close}
         onSubmit={() => void composer.submit()}
+        attachments={composer.attachments}
       />
     </View>
   );

@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AttachmentGallery } from '../attachments/Gallery';
 import type { CommunityPost } from '../../data/posts';
 import type { PinnedReach } from '../../data/insights';
 import { Avatar } from '../Avatar';
@@ -72,9 +73,13 @@ function Body({ post, style, lines }: { post: CommunityPost; style: object; line
   }
   return (
     <>
-      <Text style={style} numberOfLines={lines}>
-        {post.content}
-      </Text>
+      {post.content !== '' || !post.attachments ? (
+        <Text style={style} numberOfLines={lines}>
+          {post.content}
+        </Text>
+      ) : null}
+      {/* a compact row (a pinned post's reply) is words only */}
+      {lines === undefined ? <AttachmentGallery attachments={post.attachments} testID={`feed.post.${post.id}.attachments`} /> : null}
       {post.hidden ? (
         <Text style={styles.hidden} testID={`feed.post.${post.id}.hidden`}>
           {HIDDEN_POST_TEXT}
@@ -174,7 +179,8 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
             </Text>
           ) : null}
         </View>
-        <Text style={styles.heroContent}>{post.content}</Text>
+        {post.content !== '' || !post.attachments ? <Text style={styles.heroContent}>{post.content}</Text> : null}
+        <AttachmentGallery attachments={post.attachments} dark testID={`feed.post.${post.id}.attachments`} />
         {post.hidden ? (
           <Text style={styles.heroHidden} testID={`feed.post.${post.id}.hidden`}>
             {HIDDEN_POST_TEXT}

@@ -79,6 +79,11 @@ export const whatWeKeep: KeptItem[] = [
   { what: 'Your posts and replies', why: 'your community’s feed', tables: ['public.community_posts'] },
   { what: 'Your direct messages', why: 'only you and the other member read them', tables: ['public.dm_threads', 'public.dm_messages'] },
   {
+    what: 'The photos and PDFs you attach to posts, replies and messages',
+    why: 'only those who can read the post or conversation see them; they go with it, and one you never sent goes after a day',
+    tables: ['storage.objects', 'private.attachment_removals'],
+  },
+  {
     what: "This device's notification token, if you turn notifications on",
     why: 'to tell you about new messages (and moderators about new reports)',
     tables: ['public.push_tokens'],
