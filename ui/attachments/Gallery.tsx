@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { attachmentUrl, type Attachment } from '../../data/attachments';
 import { CachedImage } from '../../platform/image';
 import { openUrl } from '../../platform/links';
+import { glyphFace } from '../glyphFonts';
 import { fonts, theme } from '../theme';
 import { useSignedUrls } from './useSignedUrls';
 import { ImageViewer } from './Viewer';
@@ -120,7 +121,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   chipDark: { backgroundColor: 'rgba(255,255,255,0.12)' },
-  chipGlyph: { fontSize: 20, marginRight: 10 },
+  chipGlyph: { ...glyphFace, fontSize: 20, marginRight: 10 },
   chipText: { flex: 1, minWidth: 0 },
   chipName: { fontFamily: fonts.semibold, fontSize: 14, color: theme.info },
   chipNameDark: { color: '#fff' },

@@ -4,6 +4,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CachedImage } from '../../platform/image';
+import { glyphFace } from '../glyphFonts';
 import { fonts, theme } from '../theme';
 import type { DraftItem } from './drafts';
 import type { AttachmentDraft, PickSource } from './useAttachmentDraft';
@@ -146,7 +147,7 @@ const styles = StyleSheet.create({
   thumb: { width: 48, height: 48, borderRadius: 8, overflow: 'hidden', backgroundColor: theme.line },
   thumbImage: { width: 48, height: 48 },
   fileThumb: { alignItems: 'center', justifyContent: 'center', backgroundColor: theme.infoBg },
-  fileGlyph: { fontSize: 22 },
+  fileGlyph: { ...glyphFace, fontSize: 22 },
   itemMain: { flex: 1, marginLeft: 10, minWidth: 0 },
   itemName: { fontFamily: fonts.semibold, fontSize: 13, color: theme.text },
   itemSize: { fontFamily: fonts.body, fontSize: 12, color: theme.faint },
@@ -157,7 +158,7 @@ const styles = StyleSheet.create({
   action: { paddingHorizontal: 10, paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   actionText: { fontFamily: fonts.bold, fontSize: 13, color: theme.goldText },
   remove: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  removeGlyph: { fontSize: 14, color: theme.textSecondary },
+  removeGlyph: { ...glyphFace, fontSize: 14, color: theme.textSecondary },
   alt: {
     marginTop: 6,
     backgroundColor: theme.card,
@@ -183,7 +184,7 @@ const styles = StyleSheet.create({
     borderColor: theme.line,
   },
   compactButton: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.paper },
-  buttonGlyph: { fontSize: 16 },
+  buttonGlyph: { ...glyphFace, fontSize: 16 },
   buttonText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.text, marginLeft: 6 },
   disabled: { opacity: 0.4 },
 });

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
 import { AttachButtons, AttachmentTray } from '../attachments/Tray';
 import type { AttachmentDraft } from '../attachments/useAttachmentDraft';
+import { glyphFace } from '../glyphFonts';
 import { fonts, theme } from '../theme';
 import { touchArea } from '../touch';
 
@@ -90,7 +91,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'flex-end' },
   adding: { marginBottom: 10 },
   plusWrap: { ...touchArea(42, 42), marginRight: 8, borderRadius: 21, backgroundColor: theme.paper, alignItems: 'center', justifyContent: 'center' },
-  plus: { fontSize: 20, color: theme.text, fontFamily: fonts.bold },
+  plus: { ...glyphFace, fontSize: 20, color: theme.text },
   input: {
     flex: 1,
     minHeight: 42,
