@@ -212,6 +212,36 @@ const BENCHES: Record<string, () => Promise<void>> = {
       note: `${j.heapBefore.toFixed(1)} MB before, ${j.heapOpen.toFixed(1)} MB while open, ${j.heapAfter.toFixed(1)} MB after`,
     });
   },
+  async photo() {
+    const o = await runBench('attachment-latency.ts', ['12'], 5 * 60_000);
+    if (!o.ok) return failed('attachment-latency', o);
+    const size = num(/photo of ([\d.]+) MB/, o.stdout);
+    const note = `a ${size} MB photo picked with the browser's file picker, made smaller in the page (2048 px, ~500 KB), uploaded, the post sent; drawn loaded in the other member's open feed`;
+    add('App', 'Photo, pick → drawn in another member’s feed, p50', num(/p50 (\d+) ms/, o.stdout), '— (reported)', null, { note });
+    add('App', 'Photo, pick → drawn in another member’s feed, p95', num(/p95 (\d+) ms/, o.stdout), '— (reported)', null);
+  },
+  async storage() {
+    const o = await runBench('storage.ts', ['50'], 5 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('storage', o);
+    const mbps = { digits: 0, unit: ' MB/s' };
+    add('Storage', `Upload of a ${j.megabytes} MB file (streamed)`, j.uploadMBps, '— (reported)', null, {
+      ...mbps,
+      note: `plain HTTP upload of the same file on loopback (a bare server piping to a file) ${j.plainUploadMBps.toFixed(0)} MB/s; a file copy on disk ${j.copyMBps.toFixed(0)} MB/s`,
+    });
+    add('Storage', `Download of a ${j.megabytes} MB file (streamed)`, j.downloadMBps, '— (reported)', null, {
+      ...mbps,
+      note: `plain HTTP download of the same file on loopback ${j.plainDownloadMBps.toFixed(0)} MB/s`,
+    });
+    add('Storage', `The server's memory while a ${j.megabytes} MB file goes up, at most above its level`, j.serverRssGrowthUpMb, `flat (well under ${j.megabytes} MB)`, (v) => v < j.megabytes / 2, {
+      unit: ' MB',
+      note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallUpMb.toFixed(1)} MB; the server's resident size ${j.serverRssMb.toFixed(0)} MB (the in-memory database included); read every 10 ms from /proc, max of ${j.runs} runs`,
+    });
+    add('Storage', `The server's memory while a ${j.megabytes} MB file comes down, at most above its level`, j.serverRssGrowthDownMb, `flat (well under ${j.megabytes} MB)`, (v) => v < j.megabytes / 2, {
+      unit: ' MB',
+      note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallDownMb.toFixed(1)} MB`,
+    });
+  },
   async typing() {
     const o = await runBench('typing-latency.ts', ['30'], 5 * 60_000);
     if (!o.ok) return failed('typing-latency', o);
