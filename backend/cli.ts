@@ -3,6 +3,7 @@
 //   serve (default)   the local server alone (127.0.0.1:54321; --host, --port, --data)
 //   dev               the server and the Expo dev server for the web and Expo Go
 //   reset             recreate the local database (keys are kept); asks first, or --yes
+//   upgrade           move an earlier version's database (embedded PGlite) into PostgreSQL
 //   mail              show the mails the server has "sent" (sign-up confirmations)
 //   keys              print the URL and the API keys as JSON
 //   types             write data/database.types.ts from the live catalog
@@ -20,8 +21,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as academy from './academy';
 import { createUser, findUserByEmail, validEmail } from './auth/store';
-import { NotOurFolderError, claimDataFolder, emptyDataFolder, isOurFolder, restrictTree } from './db/data-folder';
-import { FolderLockedError, openDatabase, type Database } from './db/engine';
+import { LegacyFolderError, NotOurFolderError, claimDataFolder, emptyDataFolder, hasPgliteDatabase, isOurFolder, restrictTree } from './db/data-folder';
+import { EmbeddedPostgresError } from './db/embedded';
+import { acquireFolderLock, FolderLockedError, openDatabase, serverVersion, type Database } from './db/engine';
 import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
 import { configuredSchemas } from './project-config';
@@ -117,7 +119,12 @@ async function open(s: Settings): Promise<Database> {
   try {
     if (s.databaseUrl) return await openDatabase({ databaseUrl: s.databaseUrl, log: (l) => console.log(l) });
     claimDataFolder(s.dataDir);
-    const db = await openDatabase({ dataDir: s.dataDir });
+    const db = await openDatabase({
+      dataDir: s.dataDir,
+      log: (l) => console.log(l),
+      // Without its database the server can only answer 503: better to stop and say why.
+      onEngineExit: (message) => fail(`${message}. The server stops.`),
+    });
     // Files made while open follow the umask set in main(); this catches anything made before.
     const close = db.close.bind(db);
     return Object.assign(db, {
@@ -127,7 +134,7 @@ async function open(s: Settings): Promise<Database> {
       },
     });
   } catch (e) {
-    if (e instanceof FolderLockedError || e instanceof NotOurFolderError) fail(e.message);
+    if (e instanceof FolderLockedError || e instanceof NotOurFolderError || e instanceof LegacyFolderError || e instanceof EmbeddedPostgresError) fail(e.message);
     throw e;
   }
 }
@@ -229,10 +236,17 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
         log: (l) => console.log(l),
       })
     : null;
+  // Live-session reminders fall due on this clock (a hosted project runs the same procedure from pg_cron).
+  const reminders = (await import('./sessions/reminders')).startReminderClock({
+    db,
+    everyMs: Number(process.env.VELTRANE_REMINDERS_EVERY_MS) || 30_000,
+    log: (l) => console.log(l),
+  });
   // With --port 0 the port is known only now.
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
-  const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(process.cwd(), s.dataDir) || s.dataDir;
+  const version = await serverVersion(db);
+  const where = s.databaseUrl ? `${version} (DATABASE_URL)` : `${version}, embedded, in ${path.relative(process.cwd(), s.dataDir) || s.dataDir}`;
   if (demo > 0 && !LOOPBACK.test(s.host)) {
     const bar = '!'.repeat(78);
     console.log(
@@ -252,11 +266,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
   let stopping = false;
   const stop = async () => {
-    if (stopping) {
-      // A second Ctrl-C: the user has waited enough.
-      console.log('Stopped without waiting.');
-      process.exit(130);
-    }
+    if (stopping) return;
     stopping = true;
     console.log('\nStopping…');
     // Whatever the push service or a client does, the process ends within a few seconds.
@@ -266,13 +276,23 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     }, 8000);
     (deadline as unknown as NodeJS.Timeout).unref();
     await stopExtra().catch(() => {});
+    await reminders.close().catch(() => {});
     await push?.close().catch(() => {});
     await server.close().catch(() => {});
     await db.close().catch(() => {});
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const onSignal = () => {
+    if (stopping) {
+      // A second Ctrl-C: the user has waited enough. (Expo ending on the first one only asks
+      // for the stop already under way.)
+      console.log('Stopped without waiting.');
+      process.exit(130);
+    }
+    void stop();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   return stop;
 }
 
@@ -369,13 +389,50 @@ async function reset(s: Settings, flags: Record<string, string | true>) {
     if (!(await confirmed(`Reset empties ${shown}: every account, post and message in it goes (the keys stay). Go on?`, flags))) {
       fail(`Nothing was removed. Run again with --yes to empty ${shown}.`);
     }
-    // Opening takes the folder's lock, so a running server makes this stop here.
-    const db = await open(s);
-    await db.close();
+    // A running server holds the folder's lock: then this stops here.
+    try {
+      acquireFolderLock(s.dataDir)();
+    } catch (e) {
+      if (e instanceof FolderLockedError) fail(e.message);
+      throw e;
+    }
+    if (hasPgliteDatabase(s.dataDir)) {
+      // An earlier version's database is set aside, not deleted: `upgrade` can no longer find it
+      // there, but its files are all in that folder.
+      const { moveOldFiles } = await import('./db/upgrade');
+      const kept = path.join(s.dataDir, `pglite-${new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-')}`);
+      moveOldFiles(s.dataDir, kept);
+      console.log(`The earlier version's database (PGlite) is kept in ${kept}.`);
+    }
     emptyDataFolder(s.dataDir);
   }
   await withDb(s, async () => {}, s.seed);
   console.log(`Local database recreated${seeded} in ${shown} (keys kept).`);
+}
+
+async function upgrade(s: Settings) {
+  if (s.databaseUrl) fail('upgrade moves the embedded database of a data folder; unset DATABASE_URL (or pass --data) to use it.');
+  const shown = path.relative(process.cwd(), s.dataDir) || s.dataDir;
+  if (!hasPgliteDatabase(s.dataDir)) {
+    console.log(`${shown} holds no database of an earlier version: nothing to upgrade.`);
+    return;
+  }
+  const { upgradePgliteFolder, UpgradeError } = await import('./db/upgrade');
+  try {
+    const r = await upgradePgliteFolder(s.dataDir, (l) => console.log(l));
+    const biggest = Object.entries(r.counts)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([t, n]) => `${t} ${n}`)
+      .join(', ');
+    console.log(
+      `Upgraded ${shown}: ${r.rows} rows in ${r.tables} tables are now in PostgreSQL (${biggest || 'no rows'}).\n` +
+        `The old files are kept in ${r.kept}; delete that folder once you are happy. Start the server as before.`,
+    );
+  } catch (e) {
+    if (e instanceof UpgradeError || e instanceof FolderLockedError || e instanceof EmbeddedPostgresError) fail(`${e.message}\nNothing was changed.`);
+    throw e;
+  }
 }
 
 async function types(s: Settings, flags: Record<string, string | true>) {
@@ -452,6 +509,9 @@ async function main() {
       return;
     case 'reset':
       await reset(s, flags);
+      return;
+    case 'upgrade':
+      await upgrade(s);
       return;
     case 'keys': {
       const keys = loadOrCreateKeys(s.keysDir);
@@ -552,7 +612,7 @@ async function main() {
       return;
     }
     default:
-      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words.`);
+      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, upgrade, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words.`);
   }
 }
 

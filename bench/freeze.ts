@@ -5,6 +5,7 @@
 // with DATABASE_URL, a scratch database on that PostgreSQL.
 import { SEED } from '../testkit/seed';
 import { startBackend } from '../testkit/backend';
+import { serverVersion } from '../backend/db/engine';
 
 if (process.env.DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.DATABASE_URL;
 const RE = '^(a*)(a*)(a*)(a*)(a*)\\5\\4\\3\\2\\1b$';
@@ -15,7 +16,7 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function main() {
-  const f = await startBackend({ database: 'folder', auth: { signInLimit: { perEmail: 1000, perIp: 1000, windowMs: 60_000 } } });
+  const f = await startBackend({ database: process.env.DATABASE_URL ? 'test' : 'folder', auth: { signInLimit: { perEmail: 1000, perIp: 1000, windowMs: 60_000 } } });
   try {
     await f.db.query('update public.profiles set full_name = $1 where id = $2', ['a'.repeat(99) + 'b', SEED.users.maya]);
     const attacker = (await f.as('jonas')).client;
@@ -57,7 +58,7 @@ async function main() {
     await probe;
     const s = await slow;
     const out = {
-      engine: f.db.kind,
+      engine: await serverVersion(f.db),
       slow: s,
       feed: { n: feedMs.length, p50: pct(feedMs, 50), p99: pct(feedMs, 99), max: Math.max(...feedMs) },
       health: { n: healthMs.length, p50: pct(healthMs, 50), p99: pct(healthMs, 99), max: Math.max(...healthMs) },

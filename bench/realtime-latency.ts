@@ -16,7 +16,7 @@ import crypto from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../backend/auth/jwt';
-import type { Database } from '../backend/db/engine';
+import { serverVersion, type Database } from '../backend/db/engine';
 import { openScratchDatabase } from '../backend/db/scratch';
 import { prepareDatabase } from '../backend/db/prepare';
 import { generateKeys } from '../backend/keys';
@@ -168,7 +168,7 @@ async function run(n: number, audience: boolean) {
   const row = {
     clients: n,
     audience: audience ? 'pruned' : 'none',
-    engine: db.kind,
+    engine: await serverVersion(db),
     messages: MESSAGES,
     p50: pct(latencies, 50),
     p95: pct(latencies, 95),

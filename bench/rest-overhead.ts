@@ -1,10 +1,11 @@
 // A feed read as the app makes it (supabase-js → REST → SQL under RLS), against the same read
 // written as SQL and run directly on the same database under the same role and claims.
-// Prints the medians and their ratio. DATABASE_URL runs it on PostgreSQL instead of PGlite.
+// Prints the medians and their ratio. On the embedded PostgreSQL; DATABASE_URL names another.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { verifyJwt } from '../backend/auth/jwt';
 import { asRole } from '../backend/db/as-role';
+import { serverVersion } from '../backend/db/engine';
 import { prepareDatabase } from '../backend/db/prepare';
 import { openScratchDatabase } from '../backend/db/scratch';
 import { generateKeys } from '../backend/keys';
@@ -63,7 +64,7 @@ async function main() {
   }
   const mr = median(rest);
   const ms = median(sql);
-  console.log(`engine: ${db.kind}; rows per read: ${rows}; rounds: ${ROUNDS}`);
+  console.log(`engine: ${await serverVersion(db)}; rows per read: ${rows}; rounds: ${ROUNDS}`);
   console.log(`REST read median: ${mr.toFixed(2)} ms`);
   console.log(`direct SQL median: ${ms.toFixed(2)} ms`);
   console.log(`ratio of medians (REST / direct): ${(mr / ms).toFixed(2)}`);

@@ -4,8 +4,13 @@
 //
 //   npm run bench                  all of them, on the embedded database
 //   npm run bench -- --only scale,app   a subset (names below)
-//   BENCH_DATABASE_URL=... npm run bench   the scale bench on that PostgreSQL as well (a scratch
-//                                          database is made and dropped there; scripts/pg15.sh start)
+//   BENCH_DATABASE_URL=... npm run bench   the scale and freeze benches on that PostgreSQL as well (a
+//                                          scratch database is made and dropped there; `node --import
+//                                          tsx scripts/test-db.ts` prints a PostgreSQL 15 one)
+//   BENCH_COMPARE=<checkout> npm run bench   also runs the start, REST, realtime and freeze benches of
+//                                          another checkout (an earlier version, with its own
+//                                          node_modules), interleaved with ours, and writes its
+//                                          figures beside ours (BENCH_COMPARE_LABEL names it)
 // Every other bench runs on the embedded database whatever DATABASE_URL says.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,12 +22,19 @@ const OUT = path.join(__dirname, 'RESULTS.md');
 
 type Outcome = { ok: boolean; ms: number; stdout: string; stderr: string };
 
-function runBench(file: string, args: string[], timeoutMs: number, env: Record<string, string> = {}): Promise<Outcome> {
+/** Our environment without the database settings of a test run: benches choose their own database. */
+function benchEnv(): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: '' };
+  for (const k of Object.keys(out)) if (/^TEST_.*DATABASE/.test(k)) delete out[k];
+  return out;
+}
+
+function runBench(file: string, args: string[], timeoutMs: number, env: Record<string, string> = {}, root = ROOT): Promise<Outcome> {
   const t0 = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, file), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DATABASE_URL: '', ...env },
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', file), ...args], {
+      cwd: root,
+      env: { ...benchEnv(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true, // its own process group, so a timeout stops what it started too
     });
@@ -58,6 +70,11 @@ const benchJson = (text: string): Record<string, any> | null => {
 };
 
 type Figure = { area: string; name: string; value: string; target: string; meets: boolean | null; note?: string };
+const COMPARE = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : null;
+const COMPARE_LABEL = process.env.BENCH_COMPARE_LABEL || 'the other checkout';
+/** Figures of ours and of the compared checkout, side by side: [figure, ours, theirs]. */
+const compared: [string, string, string][] = [];
+const compare = (name: string, ours: string, theirs: string) => compared.push([name, ours, theirs]);
 const figures: Figure[] = [];
 const failures: string[] = [];
 const fmt = (x: number | null | undefined, digits = 1, unit = ' ms') => (x == null || Number.isNaN(x) ? 'n/a' : `${x.toFixed(digits)}${unit}`);
@@ -111,22 +128,72 @@ const BENCHES: Record<string, () => Promise<void>> = {
   async rest() {
     const o = await runBench('rest-overhead.ts', [], 5 * 60_000);
     if (!o.ok) return failed('rest-overhead', o);
-    add('Server', 'REST read overhead: median REST / median direct SQL (feed read)', num(/ratio of medians \(REST \/ direct\): ([\d.]+)/, o.stdout), '≤ 2', (v) => v <= 2, {
+    const rest = (out: string) => ({
+      ratio: num(/ratio of medians \(REST \/ direct\): ([\d.]+)/, out),
+      rest: num(/REST read median: ([\d.]+)/, out),
+      direct: num(/direct SQL median: ([\d.]+)/, out),
+    });
+    const ours = rest(o.stdout);
+    add('Server', 'REST read overhead: median REST / median direct SQL (feed read)', ours.ratio, '≤ 2', (v) => v <= 2, {
       digits: 2,
       unit: '',
-      note: `REST ${num(/REST read median: ([\d.]+)/, o.stdout)} ms, direct ${num(/direct SQL median: ([\d.]+)/, o.stdout)} ms`,
+      note: `REST ${ours.rest} ms, direct ${ours.direct} ms`,
     });
+    if (COMPARE) {
+      const t = await runBench('rest-overhead.ts', [], 5 * 60_000, {}, COMPARE);
+      const theirs = t.ok ? rest(t.stdout) : null;
+      compare('REST feed read, median', fmt(ours.rest, 2), fmt(theirs?.rest, 2));
+      compare('The same read as direct SQL, median', fmt(ours.direct, 2), fmt(theirs?.direct, 2));
+      compare('REST / direct SQL', fmt(ours.ratio, 2, ''), fmt(theirs?.ratio, 2, ''));
+    }
   },
   async startup() {
+    const figures = (out: string) => ({
+      start: num(/median of \d+: (\d+) ms/, out),
+      first: num(/create and seed\): (\d+) ms/, out),
+      pss: num(/memory at idle, median of \d+: PSS ([\d.]+) MB/, out),
+      rss: num(/memory at idle, median of \d+: PSS [\d.]+ MB, RSS ([\d.]+) MB/, out),
+      processes: num(/over (\d+) processes/, out),
+    });
     const o = await runBench('startup.ts', [], 5 * 60_000);
     if (!o.ok) return failed('startup', o);
-    add('Server', 'Server start on an existing data folder to the first answered request (median of 7)', num(/median of \d+: (\d+) ms/, o.stdout), '— (reported)', null);
+    const ours = figures(o.stdout);
+    add('Server', 'Server start on an existing data folder to the first answered request (median of 7)', ours.start, '— (reported)', null, {
+      note: `the first start on a new folder (initdb, migrations, seed) ${fmt(ours.first, 0)}`,
+    });
+    add('Server', 'Server memory at idle, all its processes (PSS, median of 7)', ours.pss, '— (reported)', null, {
+      unit: ' MB',
+      note: `RSS summed over ${ours.processes ?? '?'} processes ${fmt(ours.rss, 1, ' MB')} (shared pages counted in each)`,
+    });
+    if (COMPARE) {
+      // Our bench, their server: the same measurement of the other checkout's command line.
+      const t = await runBench('startup.ts', ['--root', COMPARE], 5 * 60_000);
+      const theirs = t.ok ? figures(t.stdout) : null;
+      compare('Server start on an existing data folder to the first answered request (median of 7)', fmt(ours.start, 0), fmt(theirs?.start, 0));
+      compare('First start on a new folder (create, migrate, seed)', fmt(ours.first, 0), fmt(theirs?.first, 0));
+      compare('Memory at idle, PSS summed over the server\'s processes', fmt(ours.pss, 1, ' MB'), fmt(theirs?.pss, 1, ' MB'));
+      compare('Memory at idle, RSS summed over the server\'s processes', `${fmt(ours.rss, 1, ' MB')} (${ours.processes} processes)`, `${fmt(theirs?.rss, 1, ' MB')} (${theirs?.processes ?? '?'} processes)`);
+    }
   },
   async realtime() {
-    const o = await runBench('realtime-latency.ts', ['--clients', '200,500,1000,5000', '--messages', '300', '--rate', '25', '--burst', '100'], 20 * 60_000);
-    const line = o.stdout.split('\n').reverse().find((l) => l.startsWith('[{'));
-    if (!o.ok || !line) return failed('realtime-latency', o);
-    const rows = JSON.parse(line) as Record<string, number>[];
+    const args = ['--clients', '200,500,1000,5000', '--messages', '300', '--rate', '25', '--burst', '100'];
+    const o = await runBench('realtime-latency.ts', args, 20 * 60_000);
+    const rowsOf = (out: string) => {
+      const line = out.split('\n').reverse().find((l) => l.startsWith('[{'));
+      return line ? (JSON.parse(line) as Record<string, number>[]) : null;
+    };
+    const rows = rowsOf(o.stdout);
+    if (!o.ok || !rows) return failed('realtime-latency', o);
+    if (COMPARE) {
+      const t = await runBench('realtime-latency.ts', args, 20 * 60_000, {}, COMPARE);
+      const theirs = (t.ok && rowsOf(t.stdout)) || [];
+      for (const r of rows) {
+        const th = theirs.find((x) => x.clients === r.clients);
+        compare(`Realtime, ${r.clients} clients: insert → callback p50 / p99`, `${fmt(r.p50)} / ${fmt(r.p99)}`, th ? `${fmt(th.p50)} / ${fmt(th.p99)}` : 'n/a');
+        compare(`Realtime, ${r.clients} clients: REST insert alone, p50`, fmt(r.insertP50), fmt(th?.insertP50));
+        if (r.burstPauseMs !== undefined) compare(`Realtime, ${r.clients} clients: longest pause in a burst of ${r.burst} inserts in 1 s`, fmt(r.burstPauseMs, 0), fmt(th?.burstPauseMs, 0));
+      }
+    }
     for (const r of rows) {
       const lost = r.lost ? `; ${r.lost} of ${r.messages} lost` : '';
       if (r.clients === 200) {
@@ -184,20 +251,25 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('App', 'Direct message, send → bubble drawn in the other chat, p95', num(/p95 (\d+) ms/, o.stdout), '≤ 250 ms', (v) => v <= 250);
   },
   async freeze() {
-    const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
-    if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
-    for (const [engine, env] of engines) {
+    const engines: [string, Record<string, string>][] = [['embedded', { DATABASE_URL: '' }]];
+    if (process.env.BENCH_DATABASE_URL) engines.push(['BENCH_DATABASE_URL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
+    const note = (j: Record<string, any>) => `the slow request: ${j.slow.status} ${j.slow.code ?? ''} after ${j.slow.ms.toFixed(0)} ms; ${j.feed.n} reads, max ${j.feed.max.toFixed(1)} ms`;
+    for (const [where, env] of engines) {
       const o = await runBench('freeze.ts', [], 5 * 60_000, env);
       const j = benchJson(o.stdout);
       if (!o.ok || !j) {
-        failed(`freeze (${engine})`, o);
+        failed(`freeze (${where})`, o);
         continue;
       }
-      const note = `the slow request: ${j.slow.status} ${j.slow.code ?? ''} after ${j.slow.ms.toFixed(0)} ms; ${j.feed.n} reads, max ${j.feed.max.toFixed(1)} ms`;
-      add('Availability', `${engine}: another member's feed read while one statement runs to its time-out, p99`, j.feed.p99, '≤ 100 ms', (v) => v <= 100, {
-        note: engine === 'PGlite' ? `${note}; one connection: the read waits for the time-out and the reopening` : note,
-      });
+      const engine = where === 'embedded' ? `Embedded ${j.engine}` : String(j.engine);
+      add('Availability', `${engine}: another member's feed read while one statement runs to its time-out, p99`, j.feed.p99, '≤ 100 ms', (v) => v <= 100, { note: note(j) });
       add('Availability', `${engine}: /health every 50 ms meanwhile, p99`, j.health.p99, '≤ 100 ms', (v) => v <= 100, { note: `max ${j.health.max.toFixed(1)} ms` });
+      if (COMPARE && where === 'embedded') {
+        const t = await runBench('freeze.ts', [], 5 * 60_000, env, COMPARE);
+        const th = t.ok ? benchJson(t.stdout) : null;
+        compare("Another member's feed read while one statement runs to its time-out, p99", `${fmt(j.feed.p99)} (${note(j)})`, th ? `${fmt(th.feed.p99)} (${note(th)})` : 'n/a');
+        compare('/health every 50 ms meanwhile, p99', fmt(j.health.p99), fmt(th?.health.p99));
+      }
     }
   },
   async budget() {
@@ -257,15 +329,16 @@ const BENCHES: Record<string, () => Promise<void>> = {
     });
   },
   async scale() {
-    const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
-    if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
-    for (const [engine, env] of engines) {
+    const engines: [string, Record<string, string>][] = [['embedded', { DATABASE_URL: '' }]];
+    if (process.env.BENCH_DATABASE_URL) engines.push(['BENCH_DATABASE_URL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
+    for (const [where, env] of engines) {
       const o = await runBench('scale/queries.ts', ['--runs', '7'], 10 * 60_000, env);
       const j = benchJson(o.stdout);
       if (!o.ok || !j) {
-        failed(`scale/queries (${engine})`, o);
+        failed(`scale/queries (${where})`, o);
         continue;
       }
+      const engine = where === 'embedded' ? `embedded ${j.engine}` : String(j.engine);
       const area = `Database at scale (${engine})`;
       const c = j.counts;
       add(area, 'Generate the large academy', j.generateMs / 1000, '— (reported)', null, {
@@ -325,7 +398,7 @@ function write(startedAt: Date, totalMs: number, ran: string[]) {
     '',
     `Machine: ${m.cpu}, ${m.cores} cores, ${m.memory} memory; Node ${m.node}; ${m.os}; load average at the end ${m.load}.`,
     '',
-    'Loopback only; the embedded database (PGlite) unless a PostgreSQL section says otherwise. Figures are medians unless named otherwise.',
+    'Loopback only; the embedded database (PostgreSQL 17, in a data folder or a scratch database on a cluster of the bench\'s own) unless a row names another. Figures are medians unless named otherwise.',
     '',
     '| Area | Figure | Value | Target | Meets |',
     '| --- | --- | --- | --- | --- |',
@@ -334,6 +407,18 @@ function write(startedAt: Date, totalMs: number, ran: string[]) {
     ),
     '',
   ];
+  if (compared.length) {
+    lines.push(
+      `## Beside ${COMPARE_LABEL}`,
+      '',
+      `The same benches run on ${COMPARE_LABEL}: its own checkout and dependencies, in this run, each right after ours (the start and memory figures by this version's startup.ts, run against its command line).`,
+      '',
+      `| Figure | This version | ${cell(COMPARE_LABEL)} |`,
+      '| --- | --- | --- |',
+      ...compared.map(([n, a, b]) => `| ${cell(n)} | ${cell(a)} | ${cell(b)} |`),
+      '',
+    );
+  }
   if (failures.length) lines.push('## Benches that did not finish', '', ...failures.map((f) => `- ${f}`), '');
   for (const d of scaleDetail) {
     lines.push(

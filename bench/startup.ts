@@ -1,12 +1,21 @@
 // Start of `npm run backend` on an existing data folder, from spawning the process to the first
-// answered REST request (a read that goes through the database). Prints the median of several runs.
+// answered REST request (a read that goes through the database), and the memory of the server's
+// processes once idle. Prints the medians of several runs.
+//
+//   npx tsx bench/startup.ts [--root <checkout>]   --root: start another checkout's server (an
+//                                                  earlier version, to compare)
+//
+// Memory is the sum over the server's process tree (node, and the embedded PostgreSQL's
+// processes where it has them) 2 s after the first answer: PSS (each shared page counted once,
+// split among the processes sharing it) and plain RSS (shared pages counted in every process).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '..');
+const rootArg = process.argv.indexOf('--root');
+const ROOT = rootArg > 0 ? path.resolve(process.argv[rootArg + 1]) : path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 7);
 const cli = path.join(ROOT, 'backend', 'cli.ts');
 
@@ -19,7 +28,45 @@ const freePort = () =>
     });
   });
 
-async function once(env: NodeJS.ProcessEnv): Promise<{ ms: number; created: boolean }> {
+/** The process and all its descendants (Linux). */
+function tree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${e}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(e)]);
+    } catch {
+      /* gone */
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return out;
+}
+
+/** PSS and RSS in MB, summed over the process tree of `pid`. */
+function memory(pid: number): { pss: number; rss: number; processes: number } {
+  let pss = 0;
+  let rss = 0;
+  const pids = tree(pid);
+  for (const p of pids) {
+    try {
+      const text = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      pss += Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+      rss += Number(/^Rss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+    } catch {
+      /* gone */
+    }
+  }
+  return { pss: pss / 1024, rss: rss / 1024, processes: pids.length };
+}
+
+async function once(env: NodeJS.ProcessEnv, measure: boolean): Promise<{ ms: number; created: boolean; mem?: ReturnType<typeof memory> }> {
   const port = await freePort();
   const t0 = performance.now();
   // As `npm run backend` starts it (package.json: node --import tsx backend/cli.ts).
@@ -29,6 +76,7 @@ async function once(env: NodeJS.ProcessEnv): Promise<{ ms: number; created: bool
   proc.stderr.on('data', (d) => (out += d));
   const keysFile = path.join(env.VELTRANE_DATA_DIR!, 'keys.json');
   let ms = -1;
+  let mem: ReturnType<typeof memory> | undefined;
   try {
     for (let i = 0; i < 3000 && ms < 0; i++) {
       if (proc.exitCode !== null) throw new Error(`server exited:\n${out}`);
@@ -41,6 +89,10 @@ async function once(env: NodeJS.ProcessEnv): Promise<{ ms: number; created: bool
         await new Promise((r) => setTimeout(r, 10));
       }
     }
+    if (measure && process.platform === 'linux') {
+      await new Promise((r) => setTimeout(r, 2000));
+      mem = memory(proc.pid!);
+    }
   } finally {
     if (proc.exitCode === null && proc.signalCode === null) {
       await new Promise<void>((resolve) => {
@@ -49,19 +101,33 @@ async function once(env: NodeJS.ProcessEnv): Promise<{ ms: number; created: bool
       });
     }
   }
-  return { ms, created: /new, seeded/.test(out) };
+  return { ms, created: /new, seeded/.test(out), mem };
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-startup-'));
+  // Run as root, the embedded PostgreSQL runs as the postgres user, who must reach the folder.
+  fs.chmodSync(dir, 0o711);
   const env = { ...process.env, VELTRANE_DATA_DIR: path.join(dir, 'data'), VELTRANE_ENV_FILE: 'none', DATABASE_URL: '' };
   try {
-    const first = await once(env);
+    const first = await once(env, false);
     console.log(`first start (new folder: create and seed): ${first.ms.toFixed(0)} ms`);
     const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push((await once(env)).ms);
+    const mems: ReturnType<typeof memory>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const r = await once(env, true);
+      times.push(r.ms);
+      if (r.mem) mems.push(r.mem);
+    }
     times.sort((a, b) => a - b);
-    console.log(`start on an existing folder to the first answered request, median of ${RUNS}: ${times[Math.floor(times.length / 2)].toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`);
+    console.log(`start on an existing folder to the first answered request, median of ${RUNS}: ${median(times).toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`);
+    if (mems.length) {
+      console.log(
+        `memory at idle, median of ${mems.length}: PSS ${median(mems.map((m) => m.pss)).toFixed(1)} MB, RSS ${median(mems.map((m) => m.rss)).toFixed(1)} MB over ${median(mems.map((m) => m.processes))} processes`,
+      );
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -50,7 +50,7 @@ const rate = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 
 /** The server process: the local server over an in-memory database, a bucket without a limit. */
 async function serve(dir: string) {
-  const be = await startBackend({ database: 'memory', realtime: false, storage: { dir, maxFileSize: 2 * BYTES } });
+  const be = await startBackend({ realtime: false, storage: { dir, maxFileSize: 2 * BYTES } });
   await be.db.exec(`insert into storage.buckets (id, name, public) values ('bench', 'bench', false)`);
   console.log(`READY ${JSON.stringify({ url: be.url, key: be.keys.serviceRoleKey })}`);
   process.on('SIGTERM', () => void be.close().then(() => process.exit(0)));

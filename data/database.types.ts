@@ -511,6 +511,69 @@ export type Database = {
           },
         ]
       }
+      live_sessions: {
+        Row: {
+          cancelled_at: string | null
+          created_at: string
+          created_by: string | null
+          description: string | null
+          ends_at: string
+          group_id: string
+          id: string
+          join_url: string
+          series_id: string | null
+          starts_at: string
+          time_zone: string
+          title: string
+          updated_at: string
+        }
+        Insert: {
+          cancelled_at?: string | null
+          created_at?: string
+          created_by?: string | null
+          description?: string | null
+          ends_at: string
+          group_id: string
+          id?: string
+          join_url: string
+          series_id?: string | null
+          starts_at: string
+          time_zone?: string
+          title: string
+          updated_at?: string
+        }
+        Update: {
+          cancelled_at?: string | null
+          created_at?: string
+          created_by?: string | null
+          description?: string | null
+          ends_at?: string
+          group_id?: string
+          id?: string
+          join_url?: string
+          series_id?: string | null
+          starts_at?: string
+          time_zone?: string
+          title?: string
+          updated_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "live_sessions_created_by_fkey"
+            columns: ["created_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "live_sessions_group_id_fkey"
+            columns: ["group_id"]
+            isOneToOne: false
+            referencedRelation: "community_groups"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       member_blocks: {
         Row: {
           blocked_id: string
@@ -741,6 +804,146 @@ export type Database = {
           },
         ]
       }
+      session_alerts: {
+        Row: {
+          created_at: string
+          id: string
+          kind: string
+          read_at: string | null
+          recipient_id: string
+          session_id: string
+          starts_at: string
+        }
+        Insert: {
+          created_at?: string
+          id?: string
+          kind: string
+          read_at?: string | null
+          recipient_id: string
+          session_id: string
+          starts_at: string
+        }
+        Update: {
+          created_at?: string
+          id?: string
+          kind?: string
+          read_at?: string | null
+          recipient_id?: string
+          session_id?: string
+          starts_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "session_alerts_recipient_id_fkey"
+            columns: ["recipient_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "session_alerts_session_id_fkey"
+            columns: ["session_id"]
+            isOneToOne: false
+            referencedRelation: "live_sessions"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      session_attendance: {
+        Row: {
+          joined_at: string
+          session_id: string
+          user_id: string
+        }
+        Insert: {
+          joined_at?: string
+          session_id: string
+          user_id: string
+        }
+        Update: {
+          joined_at?: string
+          session_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "session_attendance_session_id_fkey"
+            columns: ["session_id"]
+            isOneToOne: false
+            referencedRelation: "live_sessions"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "session_attendance_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      session_reminder_settings: {
+        Row: {
+          lead_minutes: number
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          lead_minutes?: number
+          updated_at?: string
+          user_id?: string
+        }
+        Update: {
+          lead_minutes?: number
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "session_reminder_settings_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      session_rsvps: {
+        Row: {
+          answered_at: string
+          going: boolean
+          session_id: string
+          user_id: string
+        }
+        Insert: {
+          answered_at?: string
+          going: boolean
+          session_id: string
+          user_id: string
+        }
+        Update: {
+          answered_at?: string
+          going?: boolean
+          session_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "session_rsvps_session_id_fkey"
+            columns: ["session_id"]
+            isOneToOne: false
+            referencedRelation: "live_sessions"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "session_rsvps_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       tutors: {
         Row: {
           created_at: string
@@ -772,6 +975,13 @@ export type Database = {
       accept_guidelines: {
         Args: {
           p_version: number
+        }
+        Returns: undefined
+      }
+      answer_session: {
+        Args: {
+          p_session_id: string
+          p_going: boolean
         }
         Returns: undefined
       }
@@ -874,6 +1084,18 @@ export type Database = {
         Args: never
         Returns: boolean
       }
+      join_session: {
+        Args: {
+          p_session_id: string
+        }
+        Returns: Json
+      }
+      live_attendance: {
+        Args: {
+          p_group_id?: string
+        }
+        Returns: Json
+      }
       moderation_queue: {
         Args: {
           p_group_id?: string
@@ -918,6 +1140,24 @@ export type Database = {
         Args: never
         Returns: number
       }
+      next_sessions: {
+        Args: never
+        Returns: {
+          cancelled_at: string | null
+          created_at: string
+          created_by: string | null
+          description: string | null
+          ends_at: string
+          group_id: string
+          id: string
+          join_url: string
+          series_id: string | null
+          starts_at: string
+          time_zone: string
+          title: string
+          updated_at: string
+        }[]
+      }
       open_dm: {
         Args: {
           other: string
@@ -943,6 +1183,12 @@ export type Database = {
       push_delivery_for_message: {
         Args: {
           p_message_id: string
+        }
+        Returns: Json
+      }
+      push_delivery_for_session_alert: {
+        Args: {
+          p_alert_id: string
         }
         Returns: Json
       }
@@ -972,11 +1218,73 @@ export type Database = {
         }
         Returns: string
       }
+      schedule_session_series: {
+        Args: {
+          p_group_id: string
+          p_title: string
+          p_description: string
+          p_join_url: string
+          p_first_start: string
+          p_minutes: number
+          p_time_zone: string
+          p_until?: string
+        }
+        Returns: {
+          cancelled_at: string | null
+          created_at: string
+          created_by: string | null
+          description: string | null
+          ends_at: string
+          group_id: string
+          id: string
+          join_url: string
+          series_id: string | null
+          starts_at: string
+          time_zone: string
+          title: string
+          updated_at: string
+        }[]
+      }
+      send_due_session_reminders: {
+        Args: {
+          p_now?: string
+        }
+        Returns: number
+      }
+      session_answers: {
+        Args: {
+          p_session_ids: string[]
+        }
+        Returns: {
+          going: number
+          i_joined: boolean
+          joined: number
+          my_answer: boolean
+          not_going: number
+          session_id: string
+        }[]
+      }
+      session_going: {
+        Args: {
+          p_session_id: string
+        }
+        Returns: {
+          answered_at: string
+          full_name: string
+          user_id: string
+        }[]
+      }
       set_guidelines: {
         Args: {
           p_body: string
         }
         Returns: number
+      }
+      set_session_reminder: {
+        Args: {
+          p_lead_minutes: number
+        }
+        Returns: undefined
       }
       suspend_member: {
         Args: {

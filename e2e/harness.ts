@@ -372,13 +372,13 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
 }
 
 /**
- * Starts the local server for a journey on a fresh seeded database (embedded, in memory) with the
+ * Starts the local server for a journey on a fresh seeded database (on the test server) with the
  * journeys' key set, so the build's baked-in anon key is valid. Loaded on demand: journeys and
  * benches without a backend never load the database.
  */
 export async function startBackend(): Promise<TestBackend> {
   const { startBackend: start } = await import('../testkit/backend');
-  return start({ keys: e2eKeys(), database: 'memory', realtime: {} });
+  return start({ keys: e2eKeys(), realtime: {} });
 }
 
 /** Everything a journey needs, torn down together. */

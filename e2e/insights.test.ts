@@ -84,7 +84,7 @@ describe('Insights in the browser', () => {
       for (const text of ['Your course', 'Daily engagement', 'Replies this week', 'Needs attention', 'Leila Haddad', 'No activity in 18 days', 'Sam Okoro', 'Last seen 5 days ago']) {
         assert.ok(await screen.getByText(text, { exact: true }).isVisible(), `"${text}" is shown`);
       }
-      for (const sample of ['Live attendance', 'Ivo Brenlow', 'Tamsin Quade']) {
+      for (const sample of ['Ivo Brenlow', 'Tamsin Quade']) {
         assert.equal(await tutor.getByText(sample, { exact: true }).count(), 0, `no "${sample}"`);
       }
       await screenshot(tutor, 'insights');

@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Everything that must pass: types, lint, unit and component tests (iOS and Android presets), the
-# database, server, security and load tests (on embedded PGlite, and also on a throwaway
-# PostgreSQL 15 when one can be started), the web, Android and iOS exports, and the browser
-# journeys in Chromium. Says what is missing on the machine, and exits non-zero when a step failed.
+# database, server, security and load tests (on the embedded PostgreSQL 17; the database, server
+# and data-service tests again on PostgreSQL 15: both npm builds, in throwaway clusters from
+# scripts/test-db.ts),
+# the web, Android and iOS exports, and the browser journeys in Chromium. Says what is missing on
+# the machine, and exits non-zero when a step failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 CI="${CI:-1}" EXPO_NO_TELEMETRY=1
@@ -34,27 +36,49 @@ if [ ! -d node_modules ]; then
   exit 1
 fi
 
-pg_dir=""
-cleanup() { if [ -n "$pg_dir" ]; then bash scripts/pg15.sh stop "$pg_dir" >/dev/null 2>&1; fi; }
+db_pid=""
+db_out=""
+cleanup() {
+  if [ -n "$db_pid" ]; then kill "$db_pid" 2>/dev/null; wait "$db_pid" 2>/dev/null; fi
+  if [ -n "$db_out" ]; then rm -f "$db_out"; fi
+}
 trap cleanup EXIT
+
+# The test clusters live as long as scripts/test-db.ts does (it stops them when it is killed, or
+# when this script goes away).
+start_test_databases() {
+  db_out=$(mktemp)
+  node --import tsx scripts/test-db.ts >"$db_out" 2>&1 &
+  db_pid=$!
+  for _ in $(seq 1 600); do
+    if grep -q '^READY$' "$db_out"; then return 0; fi
+    kill -0 "$db_pid" 2>/dev/null || break
+    sleep 0.2
+  done
+  cat "$db_out"
+  return 1
+}
 
 step "type check" npx tsc --noEmit -p .
 step "lint" npx eslint . --max-warnings=0
 step "unit and component tests (ios, android)" npx jest --ci
 
 if [ -z "${TEST_DATABASE_URL:-}" ]; then
-  if out=$(bash scripts/pg15.sh start); then
-    pg_dir=$(printf '%s\n' "$out" | sed -n 's/^PGDATA_DIR=//p')
-    TEST_DATABASE_URL=$(printf '%s\n' "$out" | sed -n 's/^DATABASE_URL=//p')
-    TEST_OWNER_DATABASE_URL=$(printf '%s\n' "$out" | sed -n 's/^OWNER_DATABASE_URL=//p')
-    export TEST_DATABASE_URL TEST_OWNER_DATABASE_URL
-    echo "PostgreSQL 15 for the database tests: $TEST_DATABASE_URL"
+  if start_test_databases; then
+    TEST_DATABASE_URL=$(sed -n 's/^DATABASE_URL=//p' "$db_out")
+    TEST_OWNER_DATABASE_URL=$(sed -n 's/^OWNER_DATABASE_URL=//p' "$db_out")
+    TEST_PG15_DATABASE_URL=$(sed -n 's/^PG15_DATABASE_URL=//p' "$db_out")
+    export TEST_DATABASE_URL TEST_OWNER_DATABASE_URL TEST_PG15_DATABASE_URL
+    echo "Test databases: embedded PostgreSQL 17 and 15 (npm builds), in throwaway clusters."
   else
-    echo "No PostgreSQL 15 could be started: the database and server tests run on PGlite only."
-    missing+=("postgresql (apt-get install -y postgresql)")
-    # CI must prove both engines.
-    [ "${CI:-}" = "true" ] && failed+=("postgresql")
+    echo "The embedded PostgreSQL test clusters did not start (is \`npm ci\` done?)."
+    failed+=("test databases")
   fi
+fi
+# CI must prove both engines.
+if [ "${CI:-}" = "true" ] && [ -z "${TEST_PG15_DATABASE_URL:-}" ]; then
+  echo "CI runs the engine-parametrised suites on PostgreSQL 15 too: TEST_PG15_DATABASE_URL is unset."
+  failed+=("postgresql 15")
 fi
 
 # The Edge Function as the Supabase CLI bundles it: its own deno.json and lockfile, no
@@ -68,6 +92,11 @@ edge_function_tests() {
 }
 step "edge function (deno check, deno test)" edge_function_tests
 step "database and server tests" node_tests supabase/tests backend tests
+# The same on PostgreSQL 15, for projects still on it.
+pg15_tests() { TEST_DATABASE_URL="$TEST_PG15_DATABASE_URL" TEST_DATABASE_ENGINE=postgres15 TEST_PG15_DATABASE_URL='' node_tests supabase/tests backend tests; }
+if [ -n "${TEST_PG15_DATABASE_URL:-}" ]; then
+  step "database and server tests on PostgreSQL 15" pg15_tests
+fi
 step "security, load and fault tests" node_tests security
 # A managed database gives an ordinary owner role, not a superuser: realtime and the security
 # tests must hold there too.

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { bootstrap, repoRoot, startBackend, type TestBackend } from '../testkit/backend';
+import { tempFolder } from '../testkit/cli';
 
 const PW = 'a long enough password';
 let f: TestBackend;
@@ -96,7 +96,7 @@ describe('password length at account creation', () => {
   });
 
   test('the command line refuses 7 characters', () => {
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-auth-'));
+    const tmp = tempFolder('veltrane-auth-');
     try {
       const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'backend', 'cli.ts'), 'add-user', 'cli@example.com', '1234567'], {
         cwd: repoRoot,

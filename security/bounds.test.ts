@@ -15,7 +15,7 @@ let small: TestBackend;
 
 before(async () => {
   f = await startBackend({ log: (l) => lines.push(l), writeTimeoutMs: 300, answerLimit: 64 * 1024 * 1024 });
-  small = await startBackend({ answerLimit: 4000, database: 'memory' });
+  small = await startBackend({ answerLimit: 4000 });
 });
 after(async () => {
   await f?.close();
@@ -73,7 +73,7 @@ describe('answers', () => {
 
 describe('answers many clients never read', () => {
   test('they are held up to a budget for all of them together; past it the longest-waiting are cut off first', async () => {
-    const b = await startBackend({ database: 'memory', writeTimeoutMs: 60_000, unsentBudget: 16 * 1024 * 1024 });
+    const b = await startBackend({ writeTimeoutMs: 60_000, unsentBudget: 16 * 1024 * 1024 });
     try {
       await b.db.query(
         `insert into public.community_posts (group_id, cohort_id, user_id, content)

@@ -6,14 +6,13 @@ import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { repoRoot } from '../testkit/backend';
-import { CLI, serveCli } from '../testkit/cli';
+import { CLI, serveCli, tempFolder } from '../testkit/cli';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-deploy-'));
+const tmp = tempFolder('veltrane-deploy-');
 const running: ChildProcess[] = [];
 const dropAfter: (() => Promise<void>)[] = [];
 after(async () => {
@@ -53,6 +52,10 @@ function openToOthers(dir: string): string[] {
   return out;
 }
 
+// Run as root, the database runs as the postgres user, whose group may pass through the data
+// folder to its cluster folder (0710) and do nothing else there.
+const OPEN_FOR_POSTGRES = process.getuid?.() === 0 ? ['. 710'] : [];
+
 describe('the embedded data folder', () => {
   test('is created owner-only, files and folders, and stays so after the server wrote to it', async () => {
     const data = path.join(tmp, 'modes');
@@ -60,12 +63,12 @@ describe('the embedded data folder', () => {
     assert.equal(first.status, 0, first.stderr);
     const files = fs.readdirSync(data, { recursive: true });
     assert.ok(files.length > 100, `a whole database is there (${files.length} entries)`);
-    assert.deepEqual(openToOthers(data), []);
+    assert.deepEqual(openToOthers(data), OPEN_FOR_POSTGRES);
     // a server run writes more (WAL, keys, the lock) under the same rule
     const s = await serveCli(['--data', data, '--port', '0'], baseEnv(), running);
     await fetch(`${s.url}/health`);
     await stop(s.proc);
-    assert.deepEqual(openToOthers(data), []);
+    assert.deepEqual(openToOthers(data), OPEN_FOR_POSTGRES);
   });
 
   test('reset refuses a folder that is not ours, and asks before emptying one that is', () => {
@@ -87,7 +90,7 @@ describe('the embedded data folder', () => {
     const unasked = run(['reset', '--data', ours], baseEnv());
     assert.notEqual(unasked.status, 0);
     assert.match(unasked.stderr, /--yes/);
-    assert.ok(fs.existsSync(path.join(ours, 'PG_VERSION')), 'the database is still there');
+    assert.ok(fs.existsSync(path.join(ours, 'postgres', 'PG_VERSION')), 'the database is still there');
     const done = run(['reset', '--data', ours, '--yes'], baseEnv());
     assert.equal(done.status, 0, done.stderr);
     assert.match(done.stdout, /recreated and seeded/);

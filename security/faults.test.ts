@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -12,12 +11,12 @@ import WebSocket from 'ws';
 import * as dm from '../data/dm';
 import { setSupabaseClient, type AppSupabaseClient } from '../data/client';
 import { repoRoot } from '../testkit/backend';
-import { CLI, serveCli, type ServingCli } from '../testkit/cli';
+import { CLI, serveCli, tempFolder, type ServingCli } from '../testkit/cli';
 import { SEED } from '../testkit/seed';
 import { until } from '../testkit/wait';
 import { startWorld } from './world';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-faults-'));
+const tmp = tempFolder('veltrane-faults-');
 const running: ChildProcess[] = [];
 const sockets: SupabaseClient[] = [];
 after(() => {

@@ -2,8 +2,8 @@
 // 99 "a"s and a "b" against ^(a*)(a*)(a*)(a*)(a*)\5\4\3\2\1b$, whose cost grows as the
 // fifth power of the name) ends at its role's statement time-out with 57014, the server answers
 // health checks while it runs, another member's feed read is not queued behind all of one
-// member's slow requests, and nothing committed is lost when the embedded database is reopened.
-// The database is kept in a folder, as the server keeps it (on PostgreSQL: TEST_DATABASE_URL).
+// member's slow requests, and nothing committed is lost. The database is the embedded PostgreSQL
+// in a data folder, as the server keeps it.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { SEED } from '../testkit/seed';

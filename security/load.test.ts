@@ -3,7 +3,7 @@
 // subscriptions (the sender's and the recipient's), once each, and nobody else's; the server's
 // heap must stay flat while the messages flow.
 // Sizes are settings: SECURITY_LOAD_CLIENTS (default 500) and SECURITY_LOAD_MESSAGES (default
-// 10000: about 80 s of sending on embedded PGlite, 30 s on PostgreSQL; lower it for quick runs).
+// 10000: about 30 s of sending on PostgreSQL; lower it for quick runs).
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';

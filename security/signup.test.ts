@@ -5,16 +5,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MailSink } from '../backend/auth/mail';
 import { openDatabase } from '../backend/db/engine';
 import { bootstrap, raw, repoRoot, startBackend, type TestBackend } from '../testkit/backend';
-import { CLI } from '../testkit/cli';
+import { CLI, tempFolder } from '../testkit/cli';
 
 const PW = 'a long password';
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-signup-'));
+const tmp = tempFolder('veltrane-signup-');
 const mailDir = path.join(tmp, 'mail');
 const lines: string[] = [];
 let f: TestBackend;
@@ -27,7 +26,7 @@ before(async () => {
     logRequests: true,
     auth: { allowSignup: true, mail: new MailSink(mailDir), signUpLimit: { perIp: 7, total: 100, windowMs: 60_000 } },
   });
-  open = await startBackend({ prepare: bootstrap, auth: { allowSignup: true, autoconfirm: true }, database: 'memory' });
+  open = await startBackend({ prepare: bootstrap, auth: { allowSignup: true, autoconfirm: true } });
 });
 after(async () => {
   await f?.close();

@@ -502,6 +502,59 @@ CREATE POLICY "Members see their own acceptance" ON public.guideline_acceptances
 GRANT ALL ON TABLE public.guideline_acceptances TO service_role;
 GRANT SELECT ON TABLE public.guideline_acceptances TO authenticated;
 
+CREATE TABLE public.live_sessions (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  group_id uuid NOT NULL,
+  series_id uuid,
+  title text NOT NULL,
+  description text,
+  starts_at timestamp with time zone NOT NULL,
+  ends_at timestamp with time zone NOT NULL,
+  time_zone text DEFAULT 'UTC'::text NOT NULL,
+  join_url text NOT NULL,
+  created_by uuid DEFAULT auth.uid(),
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  updated_at timestamp with time zone DEFAULT now() NOT NULL,
+  cancelled_at timestamp with time zone,
+  CONSTRAINT live_sessions_pkey PRIMARY KEY (id),
+  CONSTRAINT live_sessions_description_chk CHECK (description IS NULL OR char_length(description) <= 2000),
+  CONSTRAINT live_sessions_join_url_chk CHECK (char_length(join_url) <= 2000 AND join_url ~ '^https://[A-Za-z0-9.-]+(:[0-9]{1,5})?([/?#][^[:space:]]*)?$'::text),
+  CONSTRAINT live_sessions_times_chk CHECK (ends_at > starts_at AND ends_at <= (starts_at + '12:00:00'::interval)),
+  CONSTRAINT live_sessions_title_chk CHECK (char_length(title) <= 120 AND private.has_visible_text(title)),
+  CONSTRAINT live_sessions_zone_chk CHECK (char_length(time_zone) >= 1 AND char_length(time_zone) <= 64),
+  CONSTRAINT live_sessions_created_by_fkey FOREIGN KEY (created_by) REFERENCES public.profiles(id) ON DELETE SET NULL,
+  CONSTRAINT live_sessions_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.community_groups(id) ON DELETE CASCADE
+);
+COMMENT ON TABLE public.live_sessions IS
+  'A community''s live sessions. Read by its members and the owner; scheduled, edited and '
+  'cancelled (cancelled_at, never deleted) by its tutor and the owner while the community is '
+  'open. series_id ties the weeks of a series (schedule_session_series).';
+ALTER TABLE public.live_sessions ENABLE ROW LEVEL SECURITY;
+CREATE INDEX live_sessions_created_by_idx ON public.live_sessions USING btree (created_by);
+CREATE INDEX live_sessions_group_start_idx ON public.live_sessions USING btree (group_id, starts_at);
+CREATE INDEX live_sessions_series_idx ON public.live_sessions USING btree (series_id) WHERE (series_id IS NOT NULL);
+CREATE INDEX live_sessions_upcoming_idx ON public.live_sessions USING btree (starts_at) WHERE (cancelled_at IS NULL);
+CREATE POLICY "Members read their communities' sessions and the owner reads al" ON public.live_sessions
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
+CREATE POLICY "Suspended members are shut out of sessions" ON public.live_sessions
+  AS RESTRICTIVE FOR ALL TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
+  WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
+CREATE POLICY "Tutors and the owner edit and cancel sessions in open communiti" ON public.live_sessions
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING ((( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids))) AND private.group_is_open(group_id))
+  WITH CHECK ((( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids))) AND private.group_is_open(group_id));
+CREATE POLICY "Tutors and the owner schedule sessions in open communities" ON public.live_sessions
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK ((( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids))) AND private.group_is_open(group_id));
+CREATE TRIGGER live_sessions_after_cancel AFTER UPDATE OF cancelled_at ON public.live_sessions FOR EACH ROW EXECUTE FUNCTION private.live_sessions_after_cancel();
+CREATE TRIGGER live_sessions_before_write BEFORE INSERT OR UPDATE ON public.live_sessions FOR EACH ROW EXECUTE FUNCTION private.live_sessions_before_write();
+GRANT ALL ON TABLE public.live_sessions TO service_role;
+GRANT SELECT ON TABLE public.live_sessions TO authenticated;
+GRANT INSERT (group_id, series_id, title, description, starts_at, ends_at, time_zone, join_url) ON public.live_sessions TO authenticated;
+GRANT UPDATE (title, description, starts_at, ends_at, time_zone, join_url, cancelled_at) ON public.live_sessions TO authenticated;
+
 CREATE TABLE public.member_blocks (
   blocker_id uuid NOT NULL,
   blocked_id uuid NOT NULL,
@@ -664,6 +717,82 @@ CREATE TRIGGER push_tokens_cap_insert AFTER INSERT ON public.push_tokens REFEREN
 CREATE TRIGGER push_tokens_cap_update AFTER UPDATE ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
 GRANT ALL ON TABLE public.push_tokens TO service_role;
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated;
+
+CREATE TABLE public.session_alerts (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  recipient_id uuid NOT NULL,
+  session_id uuid NOT NULL,
+  kind text NOT NULL,
+  starts_at timestamp with time zone NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  read_at timestamp with time zone,
+  CONSTRAINT session_alerts_pkey PRIMARY KEY (id),
+  CONSTRAINT session_alerts_once_key UNIQUE (recipient_id, session_id, kind, starts_at),
+  CONSTRAINT session_alerts_kind_chk CHECK (kind = ANY (ARRAY['reminder'::text, 'cancelled'::text])),
+  CONSTRAINT session_alerts_recipient_id_fkey FOREIGN KEY (recipient_id) REFERENCES public.profiles(id) ON DELETE CASCADE,
+  CONSTRAINT session_alerts_session_id_fkey FOREIGN KEY (session_id) REFERENCES public.live_sessions(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_alerts ENABLE ROW LEVEL SECURITY;
+CREATE INDEX session_alerts_recipient_idx ON public.session_alerts USING btree (recipient_id, created_at DESC);
+CREATE INDEX session_alerts_session_idx ON public.session_alerts USING btree (session_id);
+CREATE POLICY "Members mark their own session alerts read" ON public.session_alerts
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING (recipient_id = (( SELECT auth.uid() AS uid)))
+  WITH CHECK (recipient_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members see their own session alerts" ON public.session_alerts
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (recipient_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_alerts TO service_role;
+GRANT SELECT ON TABLE public.session_alerts TO authenticated;
+GRANT UPDATE (read_at) ON public.session_alerts TO authenticated;
+
+CREATE TABLE public.session_attendance (
+  session_id uuid NOT NULL,
+  user_id uuid NOT NULL,
+  joined_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT session_attendance_pkey PRIMARY KEY (session_id, user_id),
+  CONSTRAINT session_attendance_session_id_fkey FOREIGN KEY (session_id) REFERENCES public.live_sessions(id) ON DELETE CASCADE,
+  CONSTRAINT session_attendance_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_attendance ENABLE ROW LEVEL SECURITY;
+CREATE INDEX session_attendance_user_idx ON public.session_attendance USING btree (user_id);
+CREATE POLICY "Members see their own attendance" ON public.session_attendance
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_attendance TO service_role;
+GRANT SELECT ON TABLE public.session_attendance TO authenticated;
+
+CREATE TABLE public.session_reminder_settings (
+  user_id uuid DEFAULT auth.uid() NOT NULL,
+  lead_minutes integer DEFAULT 15 NOT NULL,
+  updated_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT session_reminder_settings_pkey PRIMARY KEY (user_id),
+  CONSTRAINT session_reminder_settings_lead_chk CHECK (lead_minutes = ANY (ARRAY[5, 10, 15, 30, 60, 120, 1440])),
+  CONSTRAINT session_reminder_settings_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_reminder_settings ENABLE ROW LEVEL SECURITY;
+CREATE POLICY "Members see their own reminder setting" ON public.session_reminder_settings
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_reminder_settings TO service_role;
+GRANT SELECT ON TABLE public.session_reminder_settings TO authenticated;
+
+CREATE TABLE public.session_rsvps (
+  session_id uuid NOT NULL,
+  user_id uuid NOT NULL,
+  going boolean NOT NULL,
+  answered_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT session_rsvps_pkey PRIMARY KEY (session_id, user_id),
+  CONSTRAINT session_rsvps_session_id_fkey FOREIGN KEY (session_id) REFERENCES public.live_sessions(id) ON DELETE CASCADE,
+  CONSTRAINT session_rsvps_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.session_rsvps ENABLE ROW LEVEL SECURITY;
+CREATE INDEX session_rsvps_user_idx ON public.session_rsvps USING btree (user_id);
+CREATE POLICY "Members see their own answers" ON public.session_rsvps
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT ALL ON TABLE public.session_rsvps TO service_role;
+GRANT SELECT ON TABLE public.session_rsvps TO authenticated;
 
 CREATE TABLE public.tutors (
   id uuid NOT NULL,
@@ -1769,6 +1898,50 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.is_suspended(p_user uuid) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.live_sessions_after_cancel()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if old.cancelled_at is null and new.cancelled_at is not null and new.ends_at > now() then
+    insert into public.session_alerts (recipient_id, session_id, kind, starts_at)
+    select a.user_id, new.id, 'cancelled', new.starts_at
+    from private.session_audience(new.group_id) a
+    where a.user_id is distinct from auth.uid()
+      and not exists (select 1 from public.session_rsvps r where r.session_id = new.id and r.user_id = a.user_id and not r.going)
+    on conflict do nothing;
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_sessions_before_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  -- an unknown zone is refused by Postgres itself (22023)
+  perform now() at time zone new.time_zone;
+  if tg_op = 'INSERT' then
+    new.created_by := coalesce(auth.uid(), new.created_by);
+    new.cancelled_at := null;
+    new.created_at := now();
+  else
+    if old.cancelled_at is not null then
+      raise exception 'session_cancelled' using errcode = '22023', detail = 'A cancelled session cannot be changed.';
+    end if;
+    if new.cancelled_at is not null then
+      new.cancelled_at := now();
+    end if;
+  end if;
+  new.updated_at := now();
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.match_words(p_text text)
  RETURNS text
  LANGUAGE sql
@@ -2214,6 +2387,15 @@ AS $function$
   select r.recipient_id
 $function$;
 
+CREATE OR REPLACE FUNCTION private.realtime_audience_session_alerts(r public.session_alerts)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select r.recipient_id
+$function$;
+
 CREATE OR REPLACE FUNCTION private.realtime_topic_allowed(p_topic text, p_extension text)
  RETURNS boolean
  LANGUAGE sql
@@ -2364,6 +2546,25 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.session_audience(p_group_id uuid)
+ RETURNS TABLE(user_id uuid)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select m.user_id from (
+    select c.tutor_id as user_id
+    from public.community_groups g join public.courses c on c.id = g.course_id
+    where g.id = p_group_id and c.tutor_id is not null
+    union
+    select e.user_id
+    from public.community_groups g
+    join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id
+    where g.id = p_group_id and private.grants_membership(e)
+  ) m
+  where not exists (select 1 from public.member_suspensions s where s.user_id = m.user_id)
+$function$;
+
 CREATE OR REPLACE FUNCTION private.shares_community(p_a uuid, p_b uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -2422,6 +2623,27 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.uuid_or_null(p_text text) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.visible_session(p_session_id uuid)
+ RETURNS public.live_sessions
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions;
+begin
+  if auth.uid() is null then
+    raise exception 'not_authenticated' using errcode = '28000';
+  end if;
+  select * into v_s from public.live_sessions s where s.id = p_session_id;
+  if v_s.id is null or private.i_am_suspended()
+     or not (private.is_owner_user(auth.uid()) or private.is_group_member(auth.uid(), v_s.group_id)) then
+    raise exception 'session_not_found' using errcode = 'P0002';
+  end if;
+  return v_s;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.week_hours(p_weeks_ago integer)
  RETURNS bit
  LANGUAGE sql
@@ -2454,6 +2676,38 @@ begin
 end
 $function$;
 GRANT EXECUTE ON FUNCTION public.accept_guidelines(p_version integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.answer_session(p_session_id uuid, p_going boolean)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions := private.visible_session(p_session_id);
+begin
+  if not private.is_group_member(auth.uid(), v_s.group_id) then
+    raise exception 'not_a_member' using errcode = '42501', detail = 'Only the community''s members answer its sessions.';
+  end if;
+  if not private.group_is_open(v_s.group_id) then
+    raise exception 'community_archived' using errcode = '42501';
+  end if;
+  if v_s.cancelled_at is not null then
+    raise exception 'session_cancelled' using errcode = '22023';
+  end if;
+  if v_s.ends_at <= now() then
+    raise exception 'session_over' using errcode = '22023';
+  end if;
+  if p_going is null then
+    delete from public.session_rsvps r where r.session_id = p_session_id and r.user_id = auth.uid();
+  else
+    insert into public.session_rsvps as r (session_id, user_id, going)
+    values (p_session_id, auth.uid(), p_going)
+    on conflict (session_id, user_id) do update set going = excluded.going, answered_at = now();
+  end if;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.answer_session(p_session_id uuid, p_going boolean) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.attachments_to_sweep(p_limit integer DEFAULT 100)
  RETURNS SETOF text
@@ -3047,6 +3301,82 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION public.is_owner() TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.join_session(p_session_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions := private.visible_session(p_session_id);
+  v_recorded boolean := false;
+begin
+  if v_s.cancelled_at is not null then
+    raise exception 'session_cancelled' using errcode = '22023';
+  end if;
+  if private.is_group_member(auth.uid(), v_s.group_id)
+     and now() >= v_s.starts_at - interval '10 minutes' and now() < v_s.ends_at then
+    insert into public.session_attendance (session_id, user_id) values (p_session_id, auth.uid())
+    on conflict do nothing;
+    v_recorded := true;
+  end if;
+  return jsonb_build_object('url', v_s.join_url, 'recorded', v_recorded);
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.join_session(p_session_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.live_attendance(p_group_id uuid DEFAULT NULL::uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_now timestamptz := now();
+  v_groups uuid[];
+  v_out jsonb;
+begin
+  perform private.check_insights_access(auth.uid(), p_group_id);
+  if p_group_id is not null then
+    v_groups := array[p_group_id];
+  else
+    select coalesce(array_agg(g.id), '{}') into v_groups from public.community_groups g where private.group_is_open(g.id);
+  end if;
+  with
+  sessions as materialized (
+    select s.id, s.group_id, case when s.starts_at > v_now - interval '7 days' then 0 else 1 end as wk
+    from public.live_sessions s
+    where s.group_id = any (v_groups) and s.cancelled_at is null
+      and s.starts_at <= v_now and s.starts_at > v_now - interval '14 days'
+  ),
+  per_session as (
+    select s.wk,
+           coalesce((select gs.students from private.group_students gs where gs.group_id = s.group_id), 0) as expected,
+           (select count(*) from public.session_attendance a
+             join public.community_groups g on g.id = s.group_id
+             join public.enrollments e on e.user_id = a.user_id and e.course_id = g.course_id and e.cohort_id = g.cohort_id
+             left join public.courses c on c.id = g.course_id
+            where a.session_id = s.id and private.grants_membership(e) and a.user_id is distinct from c.tutor_id) as attended
+    from sessions s
+  ),
+  weeks as (
+    select w.wk, count(p.wk) as sessions, coalesce(sum(least(p.attended, p.expected)), 0) as attended, coalesce(sum(p.expected), 0) as expected
+    from (values (0), (1)) w (wk) left join per_session p on p.wk = w.wk
+    group by w.wk
+  ),
+  pct as (
+    select w.*, case when w.expected > 0 then round(w.attended * 100.0 / w.expected)::integer end as value from weeks w
+  )
+  select jsonb_build_object(
+    'value', n.value, 'attended', n.attended, 'expected', n.expected, 'sessions', n.sessions,
+    'previous', b.value, 'change', n.value - b.value)
+  into v_out
+  from pct n, pct b where n.wk = 0 and b.wk = 1;
+  return v_out;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.live_attendance(p_group_id uuid) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.moderation_queue(p_group_id uuid DEFAULT NULL::uuid)
  RETURNS TABLE(report_id uuid, kind text, target_id uuid, group_id uuid, group_name text, author_id uuid, author_name text, content text, reasons text[], notes text[], reporter_count integer, first_reported_at timestamp with time zone, last_reported_at timestamp with time zone, hidden boolean, author_suspended boolean)
  LANGUAGE sql
@@ -3165,6 +3495,25 @@ COMMENT ON FUNCTION public.my_unread_total() IS
   'The caller''s unread messages over all their conversations (dm_unread_total): the bell''s '
   'and the app icon''s badge. 0 without a signed-in caller.';
 GRANT EXECUTE ON FUNCTION public.my_unread_total() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.next_sessions()
+ RETURNS SETOF public.live_sessions
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select n.*
+  from public.community_groups g
+  cross join lateral (
+    select s.* from public.live_sessions s
+    where s.group_id = g.id and s.cancelled_at is null and s.ends_at > now()
+    order by s.starts_at, s.id
+    limit 1
+  ) n
+  where private.group_is_open(g.id)
+  order by n.starts_at, n.id
+$function$;
+GRANT EXECUTE ON FUNCTION public.next_sessions() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.open_dm(other uuid)
  RETURNS uuid
@@ -3291,6 +3640,41 @@ AS $function$
   where m.id = p_message_id;
 $function$;
 GRANT EXECUTE ON FUNCTION public.push_delivery_for_message(p_message_id uuid) TO service_role;
+
+CREATE OR REPLACE FUNCTION public.push_delivery_for_session_alert(p_alert_id uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'alert_id', a.id,
+    'recipient_id', a.recipient_id,
+    'kind', 'session',
+    'session_id', s.id,
+    'group_id', s.group_id,
+    'title', case a.kind when 'reminder' then 'Starting soon' else 'Session cancelled' end,
+    'body', case a.kind
+      when 'reminder' then s.title || ' starts in ' ||
+        greatest(1, round(extract(epoch from s.starts_at - a.created_at) / 60))::integer || ' min · ' || g.name
+      else s.title || ' on ' || to_char(s.starts_at at time zone s.time_zone, 'Dy DD Mon HH24:MI') ||
+        ' (' || s.time_zone || ') was cancelled · ' || g.name
+    end,
+    'tokens', coalesce((
+      select jsonb_agg(pt.token order by pt.updated_at desc)
+        from public.push_tokens pt
+       where pt.user_id = a.recipient_id
+         and not exists (
+           select 1 from public.push_tokens o
+            where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
+      '[]'::jsonb))
+  from public.session_alerts a
+  join public.live_sessions s on s.id = a.session_id
+  join public.community_groups g on g.id = s.group_id
+  where a.id = p_alert_id and a.read_at is null
+    and (a.kind = 'cancelled' or (s.cancelled_at is null and s.starts_at = a.starts_at));
+$function$;
+GRANT EXECUTE ON FUNCTION public.push_delivery_for_session_alert(p_alert_id uuid) TO service_role;
 
 CREATE OR REPLACE FUNCTION public.record_app_open()
  RETURNS void
@@ -3515,6 +3899,120 @@ end
 $function$;
 GRANT EXECUTE ON FUNCTION public.resolve_report(p_report_id uuid, p_action text) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.schedule_session_series(p_group_id uuid, p_title text, p_description text, p_join_url text, p_first_start timestamp with time zone, p_minutes integer, p_time_zone text, p_until date DEFAULT NULL::date)
+ RETURNS SETOF public.live_sessions
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_local timestamp;
+  v_until date := p_until;
+  v_series uuid := gen_random_uuid();
+  v_weeks integer;
+begin
+  if p_minutes is null or p_minutes < 1 or p_minutes > 720 then
+    raise exception 'invalid_duration' using errcode = '22023';
+  end if;
+  v_local := p_first_start at time zone p_time_zone;
+  if v_until is null then
+    select c.ends_on into v_until
+    from public.community_groups g join public.cohorts c on c.id = g.cohort_id where g.id = p_group_id;
+  end if;
+  if v_until is null then
+    raise exception 'series_needs_an_end' using errcode = '22023', detail = 'Give the last day of the series.';
+  end if;
+  v_weeks := floor((v_until - v_local::date) / 7.0)::integer + 1;
+  if v_weeks < 1 then
+    raise exception 'series_ends_before_it_starts' using errcode = '22023';
+  end if;
+  if v_weeks > 60 then
+    raise exception 'series_too_long' using errcode = '22023', detail = 'A series has at most 60 weeks.';
+  end if;
+  return query
+  insert into public.live_sessions (group_id, series_id, title, description, starts_at, ends_at, time_zone, join_url)
+  select p_group_id, v_series, p_title, p_description,
+         (v_local + make_interval(days => 7 * k)) at time zone p_time_zone,
+         ((v_local + make_interval(days => 7 * k)) at time zone p_time_zone) + make_interval(mins => p_minutes),
+         p_time_zone, p_join_url
+  from generate_series(0, v_weeks - 1) k
+  returning *;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.schedule_session_series(p_group_id uuid, p_title text, p_description text, p_join_url text, p_first_start timestamp with time zone, p_minutes integer, p_time_zone text, p_until date) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.send_due_session_reminders(p_now timestamp with time zone DEFAULT now())
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_n integer;
+begin
+  insert into public.session_alerts (recipient_id, session_id, kind, starts_at)
+  select a.user_id, s.id, 'reminder', s.starts_at
+  from public.live_sessions s
+  cross join lateral private.session_audience(s.group_id) a
+  left join public.session_reminder_settings rs on rs.user_id = a.user_id
+  where s.cancelled_at is null
+    and s.starts_at > p_now
+    and s.starts_at <= p_now + interval '1 day'
+    and s.starts_at - make_interval(mins => coalesce(rs.lead_minutes, 15)) <= p_now
+    and private.group_is_open(s.group_id)
+    and not exists (select 1 from public.session_rsvps r where r.session_id = s.id and r.user_id = a.user_id and not r.going)
+  on conflict do nothing;
+  get diagnostics v_n = row_count;
+  return v_n;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.send_due_session_reminders(p_now timestamp with time zone) TO service_role;
+
+CREATE OR REPLACE FUNCTION public.session_answers(p_session_ids uuid[])
+ RETURNS TABLE(session_id uuid, going integer, not_going integer, joined integer, my_answer boolean, i_joined boolean)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with mine as (
+    select s.id, s.group_id,
+           private.is_owner_user(auth.uid()) or s.group_id in (select private.my_tutored_group_ids()) as moderator
+    from public.live_sessions s
+    where s.id = any (p_session_ids[1:200])
+      and not private.i_am_suspended()
+      and (private.is_owner_user(auth.uid()) or s.group_id in (select private.my_member_group_ids()))
+  )
+  select m.id,
+         (select count(*)::integer from public.session_rsvps r where r.session_id = m.id and r.going),
+         case when m.moderator then (select count(*)::integer from public.session_rsvps r where r.session_id = m.id and not r.going) end,
+         case when m.moderator then (select count(*)::integer from public.session_attendance a where a.session_id = m.id) end,
+         (select r.going from public.session_rsvps r where r.session_id = m.id and r.user_id = auth.uid()),
+         exists (select 1 from public.session_attendance a where a.session_id = m.id and a.user_id = auth.uid())
+  from mine m
+$function$;
+GRANT EXECUTE ON FUNCTION public.session_answers(p_session_ids uuid[]) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.session_going(p_session_id uuid)
+ RETURNS TABLE(user_id uuid, full_name text, answered_at timestamp with time zone)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_s public.live_sessions := private.visible_session(p_session_id);
+begin
+  if not (private.is_owner_user(auth.uid()) or v_s.group_id in (select private.my_tutored_group_ids())) then
+    raise exception 'not_allowed' using errcode = '42501', detail = 'Only the tutor and the owner see who is going.';
+  end if;
+  return query
+  select r.user_id, coalesce(nullif(btrim(p.full_name), ''), 'Member'), r.answered_at
+  from public.session_rsvps r
+  left join public.profiles p on p.id = r.user_id
+  where r.session_id = p_session_id and r.going
+  order by lower(coalesce(p.full_name, '')), r.user_id;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.session_going(p_session_id uuid) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.set_guidelines(p_body text)
  RETURNS integer
  LANGUAGE plpgsql
@@ -3540,6 +4038,18 @@ begin
 end
 $function$;
 GRANT EXECUTE ON FUNCTION public.set_guidelines(p_body text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.set_session_reminder(p_lead_minutes integer)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.session_reminder_settings as s (user_id, lead_minutes)
+  select auth.uid(), p_lead_minutes where auth.uid() is not null
+  on conflict (user_id) do update set lead_minutes = excluded.lead_minutes, updated_at = now();
+$function$;
+GRANT EXECUTE ON FUNCTION public.set_session_reminder(p_lead_minutes integer) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.suspend_member(p_user_id uuid)
  RETURNS void
@@ -3621,4 +4131,4 @@ CREATE POLICY "Attachments: the uploader, the community's tutor and the owner " 
 
 -- Publications ------------------------------------------------------------------------------------
 
-ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_messages, public.moderator_alerts;
+ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_messages, public.moderator_alerts, public.session_alerts;

@@ -1,5 +1,5 @@
 // "The backend is up" for tests, journeys and benches: the local server on a free loopback port
-// over a throwaway database (in-memory PGlite, or a fresh database on TEST_DATABASE_URL), and
+// over a throwaway database (a fresh database on the test server, see testkit/database.ts), and
 // real supabase-js clients talking to it. The server can be stopped and started again on the
 // same port over the same database, as a real database outlives its API server.
 import fs from 'node:fs';
@@ -10,10 +10,9 @@ import WebSocket from 'ws';
 
 import type { Database } from '../backend/db/engine';
 import { prepareDatabase } from '../backend/db/prepare';
-import { openScratchDatabase } from '../backend/db/scratch';
 import { generateKeys, type Keys } from '../backend/keys';
 import { startServer, type RunningServer, type StartOptions } from '../backend/server';
-import { openFolderDatabase, openTestDatabase } from './database';
+import { openFolderDatabase, openTestDatabase, type Engine } from './database';
 import { account, type Person } from './seed';
 
 export const repoRoot = path.resolve(__dirname, '..');
@@ -33,11 +32,10 @@ export interface BackendOptions extends Partial<Omit<StartOptions, 'db' | 'keys'
   prepare?: (db: Database) => Promise<void>;
   /** The key set to sign with (default: a fresh one); journeys pass the one their build carries. */
   keys?: Keys;
-  /**
-   * 'memory' keeps the database in-memory PGlite even when TEST_DATABASE_URL is set; 'folder'
-   * puts embedded PGlite in a data folder as the server runs it (TEST_DATABASE_URL still wins).
-   */
-  database?: 'test' | 'memory' | 'folder';
+  /** 'folder' runs the embedded PostgreSQL in a data folder of its own, as the server does. */
+  database?: 'test' | 'folder';
+  /** The engine of a 'test' database (default: the test server's; see engines()). */
+  engine?: Engine;
 }
 
 export interface SignedIn {
@@ -73,13 +71,11 @@ export interface TestBackend {
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<TestBackend> {
-  const { prepare = prepareApp, keys = generateKeys(), database = 'test', ...serverOpts } = opts;
+  const { prepare = prepareApp, keys = generateKeys(), database = 'test', engine, ...serverOpts } = opts;
+  // The app's own schema and seed come from a template copy; preparing it again is then quick.
+  const seeded = prepare === prepareApp;
   const { db, drop } =
-    database === 'memory'
-      ? await openScratchDatabase(undefined, 'vt_test')
-      : database === 'folder'
-        ? await openFolderDatabase()
-        : await openTestDatabase();
+    database === 'folder' ? await openFolderDatabase() : engine ? await engine.open({ seeded }) : await openTestDatabase('vt_test', { seeded });
   let server: RunningServer | null = null;
   let port = 0;
   // The stored objects' bytes, in a folder of their own that goes with the database.

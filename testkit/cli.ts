@@ -1,10 +1,22 @@
 // The backend's command line as a user starts it, for tests that need a real server process.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { repoRoot } from './backend';
 
 export const CLI = path.join(repoRoot, 'backend', 'cli.ts');
+
+/**
+ * A new temp folder to put data folders in. Others may pass through it (0711), not list it: run
+ * as root, the server's PostgreSQL runs as the `postgres` user, who must reach the data folder.
+ */
+export function tempFolder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.chmodSync(dir, 0o711);
+  return dir;
+}
 
 export interface ServingCli {
   proc: ChildProcess;

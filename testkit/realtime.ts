@@ -1,8 +1,8 @@
 // Test fixture for the realtime endpoint: the server's test schema (fixture-schema.ts: groups
 // with members and posts, two-person conversations with messages, under row-level security), a
 // bare HTTP server that hands its upgrades to the realtime module, and real supabase-js clients
-// over `ws`. On in-memory PGlite by default; on a fresh database of TEST_DATABASE_URL when that
-// is set.
+// over `ws`. On a fresh database of the test server (TEST_DATABASE_URL, else a cluster of the
+// test process's own).
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -19,6 +19,7 @@ export const APP_ROUTES = [
   { name: 'members', tab: { title: 'Members', glyph: '👥' } },
   { name: 'messages', tab: { title: 'Chats', glyph: '✉' } },
   { name: 'chat' },
+  { name: 'schedule' },
   { name: 'privacy' },
   { name: 'help' },
   { name: 'notifications' },

@@ -8,8 +8,7 @@
 // place that takes on a caller: a request (asRole), the realtime visibility checkers (in PL/pgSQL)
 // and the tests and benches that act as a member.
 import type { JwtClaims } from '../auth/jwt';
-import type { Database, Queryable, QueryResult } from './engine';
-import { StatementTimeoutError } from './pglite-thread';
+import type { Database, Queryable } from './engine';
 
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type ApiRole = (typeof API_ROLES)[number];
@@ -67,34 +66,6 @@ const enterRequest = (readOnly: boolean) => `with t as materialized (
 const ENTER_REQUEST = enterRequest(false);
 const ENTER_READ_ONLY_REQUEST = enterRequest(true);
 
-/** Milliseconds of a statement_timeout as Postgres shows it ('3s', '1500ms', '1min', '0'). */
-export function timeoutMs(value: string): number {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(value);
-  if (!m) return 0;
-  const unit = { us: 0.001, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 'ms']!;
-  return Number(m[1]) * unit;
-}
-
-/**
- * PGlite (single-threaded WebAssembly) has no timers to interrupt a statement, so it never
- * raises 57014 itself. On a data folder its thread is ended instead (pglite-thread.ts); in memory
- * a statement that ran past the time-out fails once it returns,
- * with Postgres' error, and takes its transaction down with it: the same answer, and nothing
- * it did is kept, though the time was spent.
- */
-function withTimeout(tx: Queryable, limitMs: number): Queryable {
-  const timed = async <T>(run: () => Promise<T>): Promise<T> => {
-    const started = performance.now();
-    const out = await run();
-    if (performance.now() - started > limitMs) throw new StatementTimeoutError();
-    return out;
-  };
-  return {
-    query: <T>(sql: string, params?: unknown[]) => timed<QueryResult<T>>(() => tx.query<T>(sql, params)),
-    exec: (sql: string) => timed(() => tx.exec(sql)),
-  };
-}
-
 /** Carries a finished request's result out of a transaction that is to be rolled back. */
 class RolledBack<T> {
   constructor(readonly value: T) {}
@@ -114,17 +85,12 @@ export async function asRole<T>(
   const role = claims?.role ?? 'anon';
   if (!isApiRole(role)) throw new RoleNotAllowedError(role);
   try {
-    return await db.transaction(
-      async (tx) => {
-        const r = await tx.query<{ timeout: string }>(opts.readOnly ? ENTER_READ_ONLY_REQUEST : ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
-        const limit = db.kind === 'pglite' ? timeoutMs(r.rows[0].timeout) : 0;
-        if (limit > 0 && tx.limitStatements) tx.limitStatements(limit);
-        const out = await fn(limit > 0 && !tx.limitStatements ? withTimeout(tx, limit) : tx);
-        if (opts.rollback) throw new RolledBack(out);
-        return out;
-      },
-      { lane: claims?.sub ?? role },
-    );
+    return await db.transaction(async (tx) => {
+      await tx.query(opts.readOnly ? ENTER_READ_ONLY_REQUEST : ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
+      const out = await fn(tx);
+      if (opts.rollback) throw new RolledBack(out);
+      return out;
+    });
   } catch (e) {
     if (e instanceof RolledBack) return e.value as T;
     throw e;
@@ -137,15 +103,11 @@ export async function asRole<T>(
  */
 export function asAuthAdmin(db: Database): Database {
   const transaction = <T>(fn: (tx: Queryable) => Promise<T>) =>
-    db.transaction(
-      async (tx) => {
-        await tx.query(`select ${setRoleSql("'supabase_auth_admin'")}`);
-        return fn(tx);
-      },
-      { lane: 'auth' },
-    );
+    db.transaction(async (tx) => {
+      await tx.query(`select ${setRoleSql("'supabase_auth_admin'")}`);
+      return fn(tx);
+    });
   return {
-    kind: db.kind,
     transaction,
     query: (sql, params) => transaction((tx) => tx.query(sql, params)),
     exec: (sql) => transaction((tx) => tx.exec(sql)),

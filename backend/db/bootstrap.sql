@@ -1,5 +1,5 @@
 -- What a hosted Supabase project already has before our migrations run, created here for the
--- local server's own database (embedded PGlite or a plain PostgreSQL 15+). Safe to run on every
+-- local server's own database (the embedded PostgreSQL 17 or any PostgreSQL 15+). Safe to run on every
 -- start: every statement is guarded, nothing is dropped, no data is touched.
 
 -- Extensions live in their own schema, as on a hosted project, so seed and server code can name

@@ -1,34 +1,40 @@
-// One small interface over the two database engines we run on: embedded PGlite in a data
-// folder, or any PostgreSQL 15+ through a connection string. Everything above this file
-// (migrations, auth, REST, realtime) speaks only `Database`.
+// One small interface over the database we run on: the embedded PostgreSQL 17 in a data folder
+// (embedded.ts), or any PostgreSQL 15+ through a connection string. Both are the same code from
+// here on: a pool of connections per purpose and one listening connection. Everything above this
+// file (migrations, auth, REST, realtime) speaks only `Database`.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database, QueryResult, Queryable } from './types';
+import type { Database, Queryable } from './types';
 
-// The engine's interface has a file of its own, so the engines built on it (the PGlite thread)
-// need nothing of this one.
-export type { Database, Field, QueryResult, Queryable, TransactionOptions } from './types';
+import { hasPgliteDatabase, LegacyFolderError } from './data-folder';
+import { newPassword, startCluster, type Cluster } from './embedded';
+import { DatabaseUnavailableError, openPostgres, PoolTimeoutError } from './postgres';
+
+export { DatabaseUnavailableError, PoolTimeoutError };
+
+export type { Database, Field, QueryResult, Queryable } from './types';
 
 export interface OpenOptions {
   /** A PostgreSQL connection string; when set, `dataDir` is ignored. */
   databaseUrl?: string;
-  /** Folder of the embedded database; omitted (and no URL) means an in-memory database. */
+  /**
+   * The data folder the embedded PostgreSQL keeps its cluster in (`postgres/` there). With
+   * neither this nor a URL: a throwaway database on a cluster of this process's own, dropped on
+   * close (scratch.ts).
+   */
   dataDir?: string;
-  /** Where connection losses are reported (PostgreSQL). */
+  /** Where connection losses are reported. */
   log?: (line: string) => void;
+  /** Told when the embedded PostgreSQL stops without being asked to (it crashed, or was killed). */
+  onEngineExit?: (message: string) => void;
 }
+
+/** Inside a data folder: the cluster, its password (owner-only) and postgres' own log. */
+export const CLUSTER_DIR = 'postgres';
+export const PASSWORD_FILE = 'postgres.password';
+export const POSTGRES_LOG = 'postgres.log';
 
 export class FolderLockedError extends Error {}
-
-/** No pooled connection came free in time: answered 503, as PostgREST does. */
-export class PoolTimeoutError extends Error {
-  constructor() {
-    super('Timed out acquiring connection from connection pool.');
-  }
-}
-
-/** The database cannot be reached (down, restarting, or the connection dropped mid-request). */
-export class DatabaseUnavailableError extends Error {}
 
 const LOCK_FILE = 'server.lock';
 
@@ -42,11 +48,12 @@ function pidAlive(pid: number): boolean {
 }
 
 /**
- * PGlite has no lock of its own: two processes on one folder silently lose committed rows.
- * We hold `server.lock` (our pid) for as long as the database is open; a lock left by a dead
+ * One server per data folder: we hold `server.lock` (our pid) for as long as the database is
+ * open, so a second server or admin command says who holds the folder before it touches anything
+ * (postgres' own postmaster.pid would only refuse the second cluster). A lock left by a dead
  * process is taken over.
  */
-function acquireFolderLock(dataDir: string): () => void {
+export function acquireFolderLock(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true });
   const lockPath = path.join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -89,190 +96,70 @@ function once(fn: () => Promise<void>): () => Promise<void> {
 }
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.log ?? (() => {}));
-  return openPglite(opts.dataDir);
+  const log = opts.log ?? (() => {});
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, log);
+  if (opts.dataDir) return openEmbedded(opts.dataDir, log, opts.onEngineExit);
+  const { openScratchDatabase } = await import('./scratch');
+  const { db, drop } = await openScratchDatabase(undefined, 'vt_scratch');
+  return { ...db, close: once(drop) };
 }
 
-async function openPglite(dataDir?: string): Promise<Database> {
-  const release = dataDir ? acquireFolderLock(dataDir) : () => {};
+/** The folder's database password, made on first use (0600, beside the cluster). */
+export function folderPassword(dataDir: string): string {
+  const file = path.join(dataDir, PASSWORD_FILE);
   try {
-    const { openPgliteThread } = await import('./pglite-thread');
-    return await openPgliteThread(dataDir, release);
+    return fs.readFileSync(file, 'utf8').trim();
   } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (fs.existsSync(path.join(dataDir, CLUSTER_DIR, 'PG_VERSION'))) {
+    throw new Error(`The database password file ${file} is missing, so the database in ${path.join(dataDir, CLUSTER_DIR)} cannot be opened. Put it back from a copy of the folder.`);
+  }
+  const password = newPassword();
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  return password;
+}
+
+async function openEmbedded(dataDir: string, log: (line: string) => void, onEngineExit?: (message: string) => void): Promise<Database> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = acquireFolderLock(dataDir);
+  let cluster: Cluster | null = null;
+  try {
+    // An old PGlite folder is refused until `upgrade` has moved it (also when an upgrade stopped
+    // halfway, with the new cluster in place and old files still beside it).
+    if (hasPgliteDatabase(dataDir)) throw new LegacyFolderError(dataDir);
+    const logFile = path.join(dataDir, POSTGRES_LOG);
+    cluster = await startCluster({ dir: path.join(dataDir, CLUSTER_DIR), password: folderPassword(dataDir), logFile, log });
+    const db = await openPostgres(cluster.url(), log);
+    let closing = false;
+    void cluster.exited.then((code) => {
+      if (closing) return;
+      const message = `database: the embedded PostgreSQL stopped (exit ${code}); see ${logFile}`;
+      log(message);
+      onEngineExit?.(message);
+    });
+    const c = cluster;
+    return {
+      ...db,
+      close: once(async () => {
+        closing = true;
+        try {
+          await db.close().catch(() => {});
+          await c.stop();
+        } finally {
+          release();
+        }
+      }),
+    };
+  } catch (e) {
+    await cluster?.stop();
     release();
     throw e;
   }
 }
 
-// Connection-level failures: the server went away (restart, failover, an idle-session time-out,
-// pg_terminate_backend) or cannot be reached. Not the request's fault, and worth a retry later.
-const CONNECTION_LOST = new Set(['57P01', '57P02', '57P03', '08000', '08003', '08006', '08001', '08004', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH']);
-
-function translate(e: unknown): unknown {
-  const err = e as { code?: string; message?: string };
-  if (typeof err?.message === 'string' && /timeout exceeded when trying to connect/.test(err.message)) return new PoolTimeoutError();
-  if ((err?.code && CONNECTION_LOST.has(err.code)) || (typeof err?.message === 'string' && /^Connection terminated/.test(err.message))) {
-    return new DatabaseUnavailableError(`database unavailable: ${err.message}`);
-  }
-  return e;
-}
-
-const num = (v: string | undefined, fallback: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback);
-
-async function openPostgres(url: string, log: (line: string) => void): Promise<Database> {
-  const { default: pgmod } = await import('pg');
-  // A request waits at most this long for a connection, and a statement at most this long for a
-  // lock (an admin holding a table must not stall every endpoint); both end in a clear error.
-  const waitMs = num(process.env.PG_POOL_WAIT_MS, 5000);
-  const lockMs = num(process.env.PG_LOCK_TIMEOUT_MS, 5000);
-  const makePool = (max: number) => {
-    const p = new pgmod.Pool({ connectionString: url, max, connectionTimeoutMillis: waitMs, lock_timeout: lockMs });
-    // An idle pooled connection that dies (restart, failover) is dropped by the pool and made
-    // again on demand; without a handler its error would end the process.
-    p.on('error', (e) => log(`database: a pooled connection was lost (${e.message}); it is replaced on demand`));
-    return p;
-  };
-  const pool = makePool(num(process.env.PG_POOL_SIZE, 10));
-  const authPool = makePool(num(process.env.PG_AUTH_POOL_SIZE, 3));
-  const toResult = (r: import('pg').QueryResult): QueryResult<never> => ({
-    rows: r.rows as never[],
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-    affectedRows: r.command === 'SELECT' ? undefined : (r.rowCount ?? undefined),
-  });
-  const wrapClient = (c: import('pg').PoolClient | import('pg').Pool): Queryable => ({
-    async query(sql, params) {
-      try {
-        return toResult(await c.query(sql, params as unknown[] | undefined));
-      } catch (e) {
-        throw translate(e);
-      }
-    },
-    async exec(sql) {
-      try {
-        await c.query(sql);
-      } catch (e) {
-        throw translate(e);
-      }
-    },
-  });
-  const transaction =
-    (p: import('pg').Pool) =>
-    async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
-      let client: import('pg').PoolClient;
-      try {
-        client = await p.connect();
-      } catch (e) {
-        throw translate(e);
-      }
-      // A connection that dies while checked out reports here, not on the pool.
-      const onError = (e: Error) => log(`database: a connection in use was lost (${e.message})`);
-      client.on('error', onError);
-      let broken = false;
-      try {
-        await client.query('begin');
-        const out = await fn(wrapClient(client));
-        await client.query('commit');
-        return out;
-      } catch (e) {
-        await client.query('rollback').catch(() => (broken = true));
-        throw translate(e);
-      } finally {
-        client.off('error', onError);
-        // A connection that could not even roll back is not handed out again.
-        client.release(broken || undefined);
-      }
-    };
-  // Fail fast with the server's own message when the URL is wrong.
-  await pool.query('select 1');
-
-  let listener: import('pg').Client | null = null;
-  let closed = false;
-  let reconnecting = false;
-  const handlers = new Map<string, Set<(p: string) => void>>();
-  const gapHandlers = new Set<() => void>();
-  const quoteChannel = (c: string) => `"${c.replace(/"/g, '""')}"`;
-
-  const connectListener = async (): Promise<import('pg').Client> => {
-    const c = new pgmod.Client({ connectionString: url });
-    c.on('error', (e) => {
-      log(`database: the listening connection was lost (${e.message}); reconnecting`);
-      lost(c);
-    });
-    c.on('end', () => lost(c));
-    c.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-    });
-    try {
-      await c.connect();
-      for (const channel of handlers.keys()) await c.query(`listen ${quoteChannel(channel)}`);
-    } catch (e) {
-      c.removeAllListeners('end');
-      await c.end().catch(() => {});
-      throw e;
-    }
-    return c;
-  };
-  const lost = (c: import('pg').Client) => {
-    if (listener !== c || closed) return;
-    listener = null;
-    c.removeAllListeners('end');
-    c.end().catch(() => {});
-    if (reconnecting) return;
-    reconnecting = true;
-    void (async () => {
-      // Back off from 100 ms to 5 s between attempts, for as long as it takes.
-      for (let delay = 100; !closed; delay = Math.min(delay * 2, 5000)) {
-        await new Promise((r) => setTimeout(r, delay));
-        if (closed) break;
-        try {
-          listener = await connectListener();
-          log('database: listening again');
-          for (const g of gapHandlers) g();
-          break;
-        } catch {
-          /* still down */
-        }
-      }
-      reconnecting = false;
-    })();
-  };
-
-  const authDb: Database = {
-    kind: 'postgres',
-    ...wrapClient(authPool),
-    transaction: transaction(authPool),
-    listen: () => Promise.reject(new Error('listen on the main database')),
-    close: once(() => authPool.end()),
-  };
-  return {
-    kind: 'postgres',
-    ...wrapClient(pool),
-    auth: authDb,
-    transaction: transaction(pool),
-    async listen(channel, onPayload, onGap) {
-      if (!listener && !reconnecting) listener = await connectListener();
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        // While reconnecting, the new connection listens to every channel known by then.
-        await listener?.query(`listen ${quoteChannel(channel)}`);
-      }
-      set.add(onPayload);
-      if (onGap) gapHandlers.add(onGap);
-      return async () => {
-        set!.delete(onPayload);
-        if (onGap) gapHandlers.delete(onGap);
-      };
-    },
-    close: once(async () => {
-      closed = true;
-      const l = listener;
-      listener = null;
-      l?.removeAllListeners('end');
-      await l?.end().catch(() => {});
-      await authPool.end().catch(() => {});
-      await pool.end();
-    }),
-  };
+/** "PostgreSQL 17.9": what a database runs on, for logs and benchmarks. */
+export async function serverVersion(db: Queryable): Promise<string> {
+  const r = await db.query<{ v: string }>(`select 'PostgreSQL ' || split_part(current_setting('server_version'), ' ', 1) as v`);
+  return r.rows[0].v;
 }

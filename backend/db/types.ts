@@ -1,5 +1,5 @@
-// What every database engine we run on offers (embedded PGlite, PostgreSQL): everything above
-// backend/db (migrations, auth, REST, realtime) speaks only `Database`. engine.ts opens one.
+// What the database offers everything above backend/db (migrations, auth, REST, realtime): the
+// embedded PostgreSQL and any other PostgreSQL alike. engine.ts opens one.
 
 export interface Field {
   name: string;
@@ -18,22 +18,11 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /** Several statements separated by semicolons, no parameters (migrations, bootstrap). */
   exec(sql: string): Promise<void>;
-  /**
-   * Engines that cannot interrupt a statement from inside enforce the transaction's statement
-   * time-out from outside (embedded PGlite on its own thread); absent where Postgres does it.
-   */
-  limitStatements?(ms: number): void;
-}
-
-export interface TransactionOptions {
-  /** Whose work this is (a member's id, `anon`, `auth`): waiting transactions take turns by lane. */
-  lane?: string;
 }
 
 export interface Database extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN/COMMIT; any throw rolls everything back. Use `set local` only. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * LISTEN on a channel; resolves to a function that stops listening. `onGap` is called when the
    * listening connection was lost and is back: notifications sent meanwhile are gone.

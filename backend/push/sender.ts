@@ -1,6 +1,7 @@
 // The local server's push sender: every committed insert into dm_messages (seen through the same
 // change capture as realtime) becomes a notification on the recipient's devices, and every new
-// moderator alert one on the moderator's. Off unless a push service address is configured.
+// moderator alert one on the moderator's, and every live-session alert (a reminder, a
+// cancellation) one on the member's. Off unless a push service address is configured.
 //
 // Bounded whatever members do: a burst of messages in one conversation becomes one notification
 // (of the latest), a few deliveries run at once, the queue of conversations waiting has a ceiling,
@@ -12,6 +13,7 @@ import {
   checkReceipts,
   deliverAlert,
   deliverMessage,
+  deliverSessionAlert,
   type AlertInfo,
   type DeliveryInfo,
   type DeliveryReport,
@@ -46,14 +48,16 @@ export interface PushSender {
 }
 
 /** The inserts that become notifications. */
-const PUSHED = new Set(['dm_messages', 'moderator_alerts']);
+const PUSHED = new Set(['dm_messages', 'moderator_alerts', 'session_alerts']);
 
 /** A message or moderator alert waiting to be sent; `burst` is what later ones of the same kind replace it under. */
 interface Pending {
   id: string;
   burst: string;
-  alert: boolean;
+  what: 'message' | 'alert' | 'session';
 }
+
+const DELIVER = { message: deliverMessage, alert: deliverAlert, session: deliverSessionAlert } as const;
 
 interface Captured {
   table?: string;
@@ -90,6 +94,11 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     },
     async loadAlert(alertId) {
       const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_alert($1::uuid) as info', [alertId]);
+      const info = r.rows[0]?.info;
+      return typeof info === 'string' ? (JSON.parse(info) as AlertInfo) : (info ?? null);
+    },
+    async loadSessionAlert(alertId) {
+      const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_session_alert($1::uuid) as info', [alertId]);
       const info = r.rows[0]?.info;
       return typeof info === 'string' ? (JSON.parse(info) as AlertInfo) : (info ?? null);
     },
@@ -134,9 +143,10 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     if (c.schema !== 'public' || !PUSHED.has(c.table ?? '') || c.type !== 'INSERT') return undefined;
     if (typeof c.new?.id !== 'string') return undefined;
     // Each alert is its own notification.
-    if (c.table === 'moderator_alerts') return { id: c.new.id, burst: `alert:${c.new.id}`, alert: true };
+    if (c.table === 'moderator_alerts') return { id: c.new.id, burst: `alert:${c.new.id}`, what: 'alert' };
+    if (c.table === 'session_alerts') return { id: c.new.id, burst: `session:${c.new.id}`, what: 'session' };
     // One sender's messages in one conversation have one recipient: they coalesce.
-    return { id: c.new.id, burst: `${c.new.thread_id}:${c.new.sender_id}`, alert: false };
+    return { id: c.new.id, burst: `${c.new.thread_id}:${c.new.sender_id}`, what: 'message' };
   };
 
   // Conversation (thread and sender) → the latest message not yet delivered. A conversation is
@@ -167,7 +177,7 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
       track(
         (async () => {
           if (!(await claim(item.id))) return;
-          const report = await (item.alert ? deliverAlert : deliverMessage)(item.id, deps);
+          const report = await DELIVER[item.what](item.id, deps);
           await afterSend(report);
         })()
           .catch(() => opts.log?.('[push] delivery failed'))
@@ -209,15 +219,20 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     // has claimed were missed while it was away.
     track(
       db
-        .query<{ id: string; thread_id: string | null; sender_id: string | null }>(
-          `select x.id, x.thread_id, x.sender_id from (
-             select m.id::text as id, m.thread_id::text as thread_id, m.sender_id::text as sender_id, m.created_at
+        .query<{ id: string; thread_id: string | null; sender_id: string | null; what: Pending['what'] }>(
+          `select x.id, x.thread_id, x.sender_id, x.what from (
+             select m.id::text as id, m.thread_id::text as thread_id, m.sender_id::text as sender_id, m.created_at, 'message' as what
                from public.dm_messages m
               where m.created_at > now() - interval '10 minutes'
                 and not exists (select 1 from private.push_claims c where c.message_id = m.id)
              union all
-             select a.id::text, null, null, a.created_at
+             select a.id::text, null, null, a.created_at, 'alert'
                from public.moderator_alerts a
+              where a.created_at > now() - interval '10 minutes' and a.read_at is null
+                and not exists (select 1 from private.push_claims c where c.message_id = a.id)
+             union all
+             select a.id::text, null, null, a.created_at, 'session'
+               from public.session_alerts a
               where a.created_at > now() - interval '10 minutes' and a.read_at is null
                 and not exists (select 1 from private.push_claims c where c.message_id = a.id)
            ) x
@@ -226,7 +241,11 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
         )
         .then((r) => {
           for (const m of r.rows) {
-            enqueue(m.thread_id === null ? { id: m.id, burst: `alert:${m.id}`, alert: true } : { id: m.id, burst: `${m.thread_id}:${m.sender_id}`, alert: false });
+            enqueue(
+              m.what === 'message'
+                ? { id: m.id, burst: `${m.thread_id}:${m.sender_id}`, what: 'message' }
+                : { id: m.id, burst: `${m.what}:${m.id}`, what: m.what },
+            );
           }
         })
         .catch(() => opts.log?.('[push] could not catch up after a lost connection')),

@@ -1,6 +1,6 @@
 // Change capture for the tables of the `supabase_realtime` publication: an AFTER row trigger on
 // every published table sends the change through NOTIFY. NOTIFY is delivered at commit and in
-// commit order, on PGlite in-process as on Postgres, so the server sees changes exactly in the
+// commit order to the server's listening connection, so the server sees changes exactly in the
 // order they became visible. A NOTIFY payload is capped at 8000 bytes: a change that does not fit
 // is parked in `_realtime.overflow` and only its id travels. Who may then see a change is decided
 // in visibility.ts, whose SQL is installed and whose per-table checkers are kept current here.

@@ -4,7 +4,7 @@
 //
 // Every value comes from a counter-based PRNG in SQL: rnd(kind, i) hashes (seed, kind, i) with
 // hashtextextended, and every id is md5(seed, kind, i) read as a uuid. The same seed gives the
-// same rows on PGlite and on PostgreSQL, whatever order the engine produces rows in.
+// same rows on every PostgreSQL, whatever order the engine produces rows in.
 //
 // The load is set-based (generate_series) and runs as the superuser with
 // session_replication_role = replica for its one transaction: the per-row triggers (the posting

@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import bcrypt from 'bcryptjs';
 import type { JwtClaims } from '../../backend/auth/jwt';
 import { setCaller } from '../../backend/db/as-role';
-import type { Database, Queryable } from '../../backend/db/engine';
+import { serverVersion, type Database, type Queryable } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { openScratchDatabase } from '../../backend/db/scratch';
 import { generateKeys } from '../../backend/keys';
@@ -65,7 +65,6 @@ function recording(db: Database): Database {
   };
   const top = wrap(db, false);
   return {
-    kind: db.kind,
     query: top.query,
     exec: top.exec,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx, true))),
@@ -137,7 +136,8 @@ async function main() {
   const { db, drop } = await openScratchDatabase(process.env.DATABASE_URL, 'vt_scale');
   await prepareDatabase(db, { seed: false });
   const academy = await generateAcademy(db, SEED);
-  console.log(`engine ${db.kind}; generated in ${(academy.ms / 1000).toFixed(1)} s: ${JSON.stringify(academy.counts)}`);
+  const engine = await serverVersion(db);
+  console.log(`engine ${engine}; generated in ${(academy.ms / 1000).toFixed(1)} s: ${JSON.stringify(academy.counts)}`);
   // The academy's clock stopped months ago; the Insights figures count the last fortnight.
   const recent = await addRecentFortnight(db, SEED);
   console.log(`recent fortnight: ${JSON.stringify(recent)}`);
@@ -298,7 +298,7 @@ async function main() {
     'BENCH_JSON ' +
       JSON.stringify({
         bench: 'scale-queries',
-        engine: db.kind,
+        engine,
         counts: academy.counts,
         generateMs: academy.ms,
         statements: rows.length,

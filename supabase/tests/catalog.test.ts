@@ -9,6 +9,7 @@ import { describeOnEngines, engines } from '../../testkit/database';
 // Security definer procedures the app calls as a signed-in user; each checks auth.uid() itself.
 const DEFINER_RPCS = [
   'accept_guidelines',
+  'answer_session',
   'block_member',
   'blocked_reply_stubs',
   'community_group_members',
@@ -19,6 +20,8 @@ const DEFINER_RPCS = [
   'ensure_group_for_my_enrollment',
   // answers only about pairs the caller is part of
   'is_blocked_pair',
+  'join_session',
+  'live_attendance',
   'moderation_queue',
   'my_blocked_members',
   'my_dm_threads',
@@ -29,7 +32,10 @@ const DEFINER_RPCS = [
   'record_pinned_views',
   'report_content',
   'resolve_report',
+  'session_answers',
+  'session_going',
   'set_guidelines',
+  'set_session_reminder',
   'suspend_member',
   'suspended_members',
   'unblock_member',

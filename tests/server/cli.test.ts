@@ -6,13 +6,12 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { repoRoot } from '../../testkit/backend';
-import { CLI as cli, serveCli } from '../../testkit/cli';
+import { CLI as cli, serveCli, tempFolder } from '../../testkit/cli';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-cli-'));
+const tmp = tempFolder('veltrane-cli-');
 const env = { ...process.env, VELTRANE_DATA_DIR: path.join(tmp, 'data'), VELTRANE_ENV_FILE: path.join(tmp, 'env.local'), DATABASE_URL: '' };
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 const running: ChildProcess[] = [];

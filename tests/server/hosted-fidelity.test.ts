@@ -1,5 +1,5 @@
 // What works on a hosted project answers the same through the local server, with the real
-// supabase-js client, on embedded PGlite and on PostgreSQL when TEST_DATABASE_URL is set:
+// supabase-js client, on every engine of the tests (PostgreSQL 17, and 15 when given):
 // statement time-outs as PostgREST answers them, and users (seeded or created by the admin API)
 // that carry what the auth server needs and sign in.
 import assert from 'node:assert/strict';
@@ -8,18 +8,16 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { startBackend, type TestBackend } from '../../testkit/backend';
+import { engines } from '../../testkit/database';
 import { account, SEED, type Person } from '../../testkit/seed';
 
-const engines: ['pglite' | 'postgres', 'memory' | 'test'][] = [['pglite', 'memory']];
-if (process.env.TEST_DATABASE_URL) engines.push(['postgres', 'test']);
-
-for (const [engine, database] of engines) {
-  describe(`hosted answers (${engine})`, () => {
+for (const engine of engines()) {
+  describe(`hosted answers (${engine.name})`, () => {
     let b: TestBackend;
     let db: Database;
     before(async () => {
       b = await startBackend({
-        database,
+        engine,
         async prepare(d) {
           await prepareDatabase(d, { seed: true });
           // Sleeps longer than a role's time-out can never finish inside it, on any machine.

@@ -2,38 +2,53 @@
 // restarted under a running server; it keeps answering (503 while the database is away, never a
 // crash) and realtime delivers again once clients have rejoined. Then a table held by an admin's
 // lock and a pool of two: reads end with lock_timeout or PostgREST's 503 PGRST003, and sign-in,
-// on its own pool, is not held up. On a throwaway cluster of its own (scripts/pg15.sh), since it
-// restarts it.
+// on its own pool, is not held up. On a throwaway cluster of its own (the embedded PostgreSQL),
+// since it restarts it.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { openDatabase, type Database } from '../../backend/db/engine';
+import { newPassword, runAsIds, startCluster, type Cluster } from '../../backend/db/embedded';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { generateKeys } from '../../backend/keys';
 import { startPushSender, type PushSender } from '../../backend/push/sender';
 import { startServer, type RunningServer } from '../../backend/server';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { repoRoot } from '../../testkit/backend';
 import { SEED, account } from '../../testkit/seed';
 import { sleep, until } from '../../testkit/wait';
 
-const PG15 = `${repoRoot}/scripts/pg15.sh`;
-let cluster: { url: string; dir: string } | null = null;
-try {
-  const out = execFileSync('bash', [PG15, 'start'], { encoding: 'utf8' });
-  cluster = { url: /^DATABASE_URL=(.*)$/m.exec(out)![1], dir: /^PGDATA_DIR=(.*)$/m.exec(out)![1] };
-} catch {
-  cluster = null;
-}
-const skip = !cluster && 'PostgreSQL 15 is not installed here (scripts/pg15.sh start failed)';
-
-after(() => {
-  if (cluster) execFileSync('bash', [PG15, 'stop', cluster.dir]);
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vt-outage-'));
+const ids = runAsIds();
+if (ids) fs.chownSync(root, ids.uid, ids.gid);
+const clusterOptions = {
+  dir: path.join(root, 'data'),
+  password: newPassword(),
+  settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' },
+  keepAlive: false,
+};
+let running: Cluster | null = null;
+let cluster: { url: string } | null = null;
+before(async () => {
+  running = await startCluster(clusterOptions);
+  cluster = { url: running.url() };
 });
+after(async () => {
+  await running?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Fast shutdown (every connection is cut) and a start again on the same folder, socket and password. */
+async function restartCluster() {
+  await running!.stop();
+  running = await startCluster(clusterOptions);
+  assert.equal(running.url(), cluster!.url);
+}
 
 const keys = generateKeys();
 const lines: string[] = [];
@@ -66,7 +81,7 @@ async function signedIn(url: string, who: 'maya' | 'jonas'): Promise<SupabaseCli
   return c;
 }
 
-describe('PostgreSQL goes away under a running server', { skip }, () => {
+describe('PostgreSQL goes away under a running server', () => {
   let db: Database;
   let server: RunningServer;
   let maya: SupabaseClient;
@@ -143,15 +158,7 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
   });
 
   test('the database restarted: 503 while it is away, then everything works again', async () => {
-    const restarting = new Promise<void>((resolve, reject) => {
-      try {
-        execFileSync('bash', [PG15, 'restart', cluster!.dir]);
-        resolve();
-      } catch (e) {
-        reject(e);
-      }
-    });
-    await restarting;
+    await restartCluster();
     // the first requests may meet connections that died with it; none may crash the server
     let answered = false;
     for (let i = 0; i < 50 && !answered; i++) {
@@ -169,7 +176,7 @@ describe('PostgreSQL goes away under a running server', { skip }, () => {
   });
 });
 
-describe('stuck statements and a starved pool (PostgreSQL)', { skip }, () => {
+describe('stuck statements and a starved pool (PostgreSQL)', () => {
   let db: Database;
   let server: RunningServer;
   let holder: pg.Client;

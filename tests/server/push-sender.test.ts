@@ -7,6 +7,7 @@ import { openDatabase, type Database } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
 import { createRealtime } from '../../backend/realtime';
 import { startPushSender, type PushSender } from '../../backend/push/sender';
+import { startReminderClock } from '../../backend/sessions/reminders';
 import { setCaller } from '../../backend/db/as-role';
 import { buildNotifications, deliverMessage } from '../../supabase/functions/_shared/push-delivery';
 import { until } from '../../testkit/wait';
@@ -297,6 +298,47 @@ describe('push delivery of new direct messages and moderator alerts', () => {
     assert.ok(!JSON.stringify(sent).includes('night') && !JSON.stringify(sent).includes('Ben'));
     assert.ok(log.some((l) => /\[push\] alert delivered: 2 sent/.test(l)), log.join('\n'));
     await su('delete from public.app_owners where user_id = $1', [owner.id]);
+  });
+
+  test('a due session reminder, written by the reminder clock, is pushed once to each device; a cancelled session tells its members', async () => {
+    const group = (await su(`select id from public.community_groups where name = 'Push group'`)).rows[0] as { id: string };
+    await su('delete from public.push_tokens');
+    await register(a, 'ExponentPushToken[ada-phone]');
+    await register(b, 'ExponentPushToken[ben-phone]');
+    // b declined; a keeps the default lead time of 15 minutes
+    const s = (await su(
+      `insert into public.live_sessions (group_id, title, starts_at, ends_at, join_url)
+       values ($1, 'Essay workshop', now() + interval '10 minutes', now() + interval '70 minutes', 'https://meet.example.com/x') returning id`,
+      [group.id],
+    )).rows[0] as { id: string };
+    await su('insert into public.session_rsvps (session_id, user_id, going) values ($1, $2, false)', [s.id, b]);
+    push.requests.length = 0;
+    const clock = startReminderClock({ db, everyMs: 60_000 });
+    type Sent = { to: string; title: string; body: string; badge?: number; data: { kind: string; alertId: string; sessionId: string; groupId: string } };
+    const sent = () => sends(push.requests).flatMap((r) => r.body as Sent[]);
+    try {
+      // every member but b, who declined; each once however often the clock runs
+      assert.equal(await clock.tick(), 3);
+      assert.equal(await clock.tick(), 0);
+    } finally {
+      await clock.close();
+    }
+    await until(() => sent().length > 0, 5000, 'the reminder');
+    await new Promise((r) => setTimeout(r, 50));
+    await sender.idle();
+    assert.deepEqual(sent().map((m) => [m.to, m.title, m.body]), [['ExponentPushToken[ada-phone]', 'Starting soon', 'Essay workshop starts in 10 min · Push group']]);
+    const alert = (await su(`select id from public.session_alerts where recipient_id = $1 and kind = 'reminder'`, [a])).rows[0] as { id: string };
+    assert.deepEqual(sent()[0].data, { kind: 'session', alertId: alert.id, sessionId: s.id, groupId: group.id });
+    assert.equal(sent()[0].badge, undefined);
+
+    push.requests.length = 0;
+    await su('update public.live_sessions set cancelled_at = now() where id = $1', [s.id]);
+    await until(() => sent().length > 0, 5000, 'the cancellation');
+    await new Promise((r) => setTimeout(r, 50));
+    await sender.idle();
+    assert.deepEqual(sent().map((m) => [m.to, m.title]), [['ExponentPushToken[ada-phone]', 'Session cancelled']]);
+    assert.match(sent()[0].body, /^Essay workshop on .+ \(UTC\) was cancelled · Push group$/);
+    assert.ok(log.some((l) => /\[push\] session alert delivered: 1 sent/.test(l)), log.join('\n'));
   });
 
   test('a push service that never answers: requests time out, and closing ends at once', async () => {

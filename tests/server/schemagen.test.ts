@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { BOOTSTRAP_FILE, prepareDatabase } from '../../backend/db/prepare';
 import { openScratchDatabase } from '../../backend/db/scratch';
+import { engines } from '../../testkit/database';
 import { generateSchemaSql } from '../../backend/schemagen';
 
 const SCHEMA_SQL = path.resolve(__dirname, '..', '..', 'supabase', 'schema.sql');
@@ -93,21 +94,18 @@ it('shows the live definitions in name order, however they were reached', async 
   assert.ok(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), `order in\n${notes}`);
 });
 
-const engines: [string, string | undefined][] = [['PGlite', undefined]];
-if (process.env.TEST_DATABASE_URL) engines.push(['PostgreSQL', process.env.TEST_DATABASE_URL]);
-
-for (const [engine, serverUrl] of engines) {
-  it(`supabase/schema.sql is what the migrations give on ${engine}`, async () => {
-    const scratch = await openScratchDatabase(serverUrl, 'vt_schema');
+for (const engine of engines()) {
+  it(`supabase/schema.sql is what the migrations give on ${engine.name}`, async () => {
+    const scratch = await engine.open();
     try {
       await prepareDatabase(scratch.db, { seed: false });
       const fresh = await generateSchemaSql(scratch.db);
       assert.equal(
         fs.readFileSync(SCHEMA_SQL, 'utf8'),
         fresh,
-        serverUrl
-          ? 'supabase/schema.sql is written on the default engine, and this one spells the schema differently: find the definition that differs and write it from the catalog in a form both engines agree on'
-          : 'supabase/schema.sql has drifted from supabase/migrations: run `npm run backend -- schema`',
+        engine.name === engines()[0].name
+          ? 'supabase/schema.sql has drifted from supabase/migrations: run `npm run backend -- schema`'
+          : 'supabase/schema.sql is written on the default engine, and this one spells the schema differently: find the definition that differs and write it from the catalog in a form both engines agree on',
       );
     } finally {
       await scratch.drop();

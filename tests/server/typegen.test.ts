@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { openDatabase, type Database } from '../../backend/db/engine';
 import { prepareDatabase } from '../../backend/db/prepare';
-import { openScratchDatabase } from '../../backend/db/scratch';
 import { generateTypes } from '../../backend/typegen';
+import { engines } from '../../testkit/database';
 import { fixtureSchema } from '../../testkit/fixture-schema';
 
 const APP_TYPES = path.resolve(__dirname, '..', '..', 'data', 'database.types.ts');
@@ -47,12 +47,9 @@ it('types functions with their arguments and returns', () => {
   assert.match(out, /post_stats: \{\n\s+Args: never\n\s+Returns: \{\n\s+published: number\n\s+total: number\n\s+\}\[\]/);
 });
 
-const engines: [string, string | undefined][] = [['PGlite', undefined]];
-if (process.env.TEST_DATABASE_URL) engines.push(['PostgreSQL', process.env.TEST_DATABASE_URL]);
-
-for (const [engine, serverUrl] of engines) {
-  it(`data/database.types.ts is what the migrations give on ${engine}`, async () => {
-    const scratch = await openScratchDatabase(serverUrl, 'vt_types');
+for (const engine of engines()) {
+  it(`data/database.types.ts is what the migrations give on ${engine.name}`, async () => {
+    const scratch = await engine.open();
     try {
       await prepareDatabase(scratch.db, { seed: false });
       const fresh = await generateTypes(scratch.db);

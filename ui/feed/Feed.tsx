@@ -13,6 +13,7 @@ import { showOptions } from '../OptionsSheet';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
 import { fonts, shadow, theme } from '../theme';
+import { NextSession } from '../sessions/NextSession';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
 import { firstName, greeting } from './greeting';
@@ -97,6 +98,7 @@ export function Feed() {
   const header = (
     <View>
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
+      <NextSession groupId={communityId} member={!isOwner} allView={isAllView} />
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
         {current ? (

@@ -103,6 +103,11 @@ export const whatWeKeep: KeptItem[] = [
     why: 'Insights for your tutor and the academy owner, as counts only (such as "Seen by 5 of 6"), never a list of names',
     tables: ['public.pinned_post_views', 'public.member_last_seen', 'private.member_activity', 'private.member_group_activity', 'private.community_posts_deleted'],
   },
+  {
+    what: 'Your answers to live sessions (Going or Not going), when you opened a session’s Join link from the app, your reminder time, and the sessions you schedule as a tutor',
+    why: 'your reminders, and for your tutor and the academy owner the counts of who is going and of live attendance; your tutor and the owner also see who said Going, never who joined',
+    tables: ['public.live_sessions', 'public.session_rsvps', 'public.session_attendance', 'public.session_reminder_settings', 'public.session_alerts'],
+  },
 ];
 
 /** What "What we keep" adds after the list. */

@@ -9,6 +9,7 @@ import { useCohort } from '../../state/CohortProvider';
 import { useNewestWins } from '../../state/newest';
 import { AppHeader } from '../AppHeader';
 import { CohortBar } from '../CohortBar';
+import { AttendanceCard } from '../sessions/AttendanceCard';
 import { appPath } from '../routes';
 import {
   changeChip,
@@ -160,6 +161,7 @@ export function Dashboard() {
             </View>
           ))}
         </View>
+        <AttendanceCard groupId={asked?.groupId ?? null} />
 
         <View style={styles.panel}>
           <Text style={styles.panelTitle}>{v.chartTitle}</Text>

@@ -1,5 +1,5 @@
-// Sends "you have a new direct message" notifications, and moderators' "new report" alerts,
-// through Expo's push service.
+// Sends "you have a new direct message" notifications, moderators' "new report" alerts and
+// members' live-session alerts (reminders, cancellations), through Expo's push service.
 // Runtime-neutral on purpose (only `fetch` and timers): the local server runs it under Node and
 // the hosted project runs the very same file as an Edge Function under Deno.
 
@@ -22,6 +22,10 @@ export interface DeliveryInfo {
 export interface AlertInfo {
   alert_id: string;
   recipient_id: string;
+  /** A session alert (see `push_delivery_for_session_alert`) names its session; a report alert leaves these out. */
+  kind?: 'report' | 'session';
+  session_id?: string;
+  group_id?: string;
   title: string;
   /** Names what was reported and where, never who reported it or what it says. */
   body: string;
@@ -37,7 +41,10 @@ export interface ExpoMessage {
   /** Left out for alerts, which do not change the unread count the badge shows. */
   badge?: number;
   priority: 'high';
-  data: { threadId: string; messageId: string } | { kind: 'report'; alertId: string };
+  data:
+    | { threadId: string; messageId: string }
+    | { kind: 'report'; alertId: string }
+    | { kind: 'session'; alertId: string; sessionId: string; groupId: string };
 }
 
 export type Ticket = { status: 'ok'; id: string } | { status: 'error'; message?: string; details?: { error?: string } };
@@ -53,6 +60,8 @@ export interface PushDeps {
   loadDelivery(messageId: string): Promise<DeliveryInfo | null>;
   /** For moderator alerts; a sender given none sends no alerts. */
   loadAlert?(alertId: string): Promise<AlertInfo | null>;
+  /** For live-session alerts; a sender given none sends none. */
+  loadSessionAlert?(alertId: string): Promise<AlertInfo | null>;
   dropTokens(recipientId: string, tokens: string[]): Promise<void>;
   sleep?: (ms: number) => Promise<void>;
   /** Receives counts only; never a token or a message text. */
@@ -102,7 +111,10 @@ export function buildAlertNotifications(info: AlertInfo): ExpoMessage[] {
     sound: 'notify.wav',
     channelId: 'messages',
     priority: 'high',
-    data: { kind: 'report', alertId: info.alert_id },
+    data:
+      info.kind === 'session' && info.session_id && info.group_id
+        ? { kind: 'session', alertId: info.alert_id, sessionId: info.session_id, groupId: info.group_id }
+        : { kind: 'report', alertId: info.alert_id },
   }));
 }
 
@@ -194,6 +206,13 @@ export async function deliverAlert(alertId: string, deps: PushDeps): Promise<Del
   const info = deps.loadAlert ? await deps.loadAlert(alertId) : null;
   if (!info || info.tokens.length === 0) return { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
   return sendToDevices(info.recipient_id, buildAlertNotifications(info), 'alert', deps);
+}
+
+/** Tells a member of a live session's reminder or cancellation on each of their devices. */
+export async function deliverSessionAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadSessionAlert ? await deps.loadSessionAlert(alertId) : null;
+  if (!info || info.tokens.length === 0) return { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
+  return sendToDevices(info.recipient_id, buildAlertNotifications(info), 'session alert', deps);
 }
 
 async function sendToDevices(recipientId: string, messages: ExpoMessage[], what: string, deps: PushDeps): Promise<DeliveryReport> {

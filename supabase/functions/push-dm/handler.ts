@@ -1,7 +1,7 @@
 // The push-dm function's request handling, apart from `Deno.serve` so that tests can call it with
 // their own settings and stand-in services.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
-import { deliverAlert, deliverMessage, type AlertInfo, type DeliveryInfo, type PushDeps } from '../_shared/push-delivery.ts';
+import { deliverAlert, deliverMessage, deliverSessionAlert, type AlertInfo, type DeliveryInfo, type PushDeps } from '../_shared/push-delivery.ts';
 
 /** Reads a setting (a project secret); unset reads as ''. */
 export type Settings = (name: string) => string;
@@ -28,7 +28,7 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
     }
     const id = event?.record?.id;
     const table = event?.table;
-    if (event?.type !== 'INSERT' || event.schema !== 'public' || (table !== 'dm_messages' && table !== 'moderator_alerts') || typeof id !== 'string' || !id) {
+    if (event?.type !== 'INSERT' || event.schema !== 'public' || (table !== 'dm_messages' && table !== 'moderator_alerts' && table !== 'session_alerts') || typeof id !== 'string' || !id) {
       return new Response(JSON.stringify({ skipped: true }), {
         status: 200,
         headers: { 'content-type': 'application/json' },
@@ -61,11 +61,17 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
         if (error) throw new Error('delivery lookup failed');
         return (data as AlertInfo | null) ?? null;
       },
+      async loadSessionAlert(alertId) {
+        const { data, error } = await admin.rpc('push_delivery_for_session_alert', { p_alert_id: alertId });
+        if (error) throw new Error('delivery lookup failed');
+        return (data as AlertInfo | null) ?? null;
+      },
       async dropTokens(recipientId, tokens) {
         await admin.from('push_tokens').delete().eq('user_id', recipientId).in('token', tokens);
       },
     };
-    const report = await (table === 'moderator_alerts' ? deliverAlert : deliverMessage)(id, deps);
+    const deliver = table === 'moderator_alerts' ? deliverAlert : table === 'session_alerts' ? deliverSessionAlert : deliverMessage;
+    const report = await deliver(id, deps);
     return new Response(JSON.stringify({ sent: report.sent, failed: report.failed, dropped: report.dropped }), {
       status: 200,
       headers: { 'content-type': 'application/json' },

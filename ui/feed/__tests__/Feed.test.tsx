@@ -30,6 +30,12 @@ jest.mock('../../../data/posts', () => ({
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
+jest.mock('../../../data/sessions', () => ({
+  ...jest.requireActual('../../../data/sessions'),
+  getNextSession: jest.fn(async () => null),
+  getNextSessions: jest.fn(async () => []),
+  getSessionAnswers: jest.fn(async () => ({})),
+}));
 jest.mock('../../../data/guidelines', () => ({
   ...jest.requireActual('../../../data/guidelines'),
   getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),

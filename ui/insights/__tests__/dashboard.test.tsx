@@ -10,6 +10,7 @@ import { theme } from '../../theme';
 import { changeChip, changeText, highlightedBar, present, shortCount } from '../figures';
 
 jest.mock('../../../data/insights', () => ({ ...jest.requireActual('../../../data/insights'), getInsights: jest.fn() }));
+jest.mock('../../../data/sessions', () => ({ ...jest.requireActual('../../../data/sessions'), getLiveAttendance: jest.fn(async () => null) }));
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: jest.fn() }));
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean };
 jest.mock('../../../state/CohortProvider', () => ({ useCohort: () => mockCommunity }));

@@ -1,0 +1,1 @@
+export const shareCalendar = jest.fn(async (_fileName: string, _ics: string) => true);
