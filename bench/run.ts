@@ -3,7 +3,7 @@
 // of time is written down as such; nothing here fails on a figure.
 //
 //   npm run bench                  all of them, on the embedded database
-//   npm run bench -- --only scale,app   a subset (names below)
+//   npm run bench -- --only scale,app   a subset (names below); the other benches' rows stay from the file's earlier run
 //   BENCH_DATABASE_URL=... npm run bench   the scale and freeze benches on that PostgreSQL as well (a
 //                                          scratch database is made and dropped there; `node --import
 //                                          tsx scripts/test-db.ts` prints a PostgreSQL 15 one)
@@ -388,6 +388,30 @@ function machine() {
   };
 }
 
+/** With --only, the earlier file's rows of the benches not run again (every row of a figure this run also gives is replaced). */
+let kept: string[] = [];
+let keptSections: string[] = [];
+let keptFrom = '';
+function keepEarlierRows(): void {
+  if (!fs.existsSync(OUT)) return;
+  const text = fs.readFileSync(OUT, 'utf8');
+  keptFrom = /Run started ([^,]+),/.exec(text)?.[1] ?? 'an earlier run';
+  const names = new Set(figures.map((f) => `${f.area}|${f.name}`));
+  const table = text.split('\n').filter((l) => l.startsWith('| ') && !l.startsWith('| Area |') && !l.startsWith('| --- |'));
+  const end = text.indexOf('\n## ');
+  const inMain = (l: string) => end < 0 || text.indexOf(l) < end;
+  // the per-query detail of an earlier scale run stays while scale is not run again
+  keptSections = text
+    .split(/\n(?=## )/)
+    .filter((sec) => sec.startsWith('## Every app query at scale'))
+    .map((sec) => sec.trimEnd());
+  kept = table.filter((l) => {
+    if (!inMain(l)) return false;
+    const [area, figure] = l.slice(2).split(' | ');
+    return !names.has(`${area}|${figure.split('<br>')[0]}`);
+  });
+}
+
 function write(startedAt: Date, totalMs: number, ran: string[]) {
   const m = machine();
   const cell = (s: string) => s.replace(/\|/g, '\\|');
@@ -405,7 +429,9 @@ function write(startedAt: Date, totalMs: number, ran: string[]) {
     ...figures.map(
       (f) => `| ${cell(f.area)} | ${cell(f.name)}${f.note ? `<br><small>${cell(f.note)}</small>` : ''} | ${f.value} | ${cell(f.target)} | ${f.meets === null ? '—' : f.meets ? 'yes' : '**no**'} |`,
     ),
+    ...kept,
     '',
+    ...(kept.length ? [`Rows after the ${figures.length} of this run (benches: ${ran.join(', ')}) are kept from the run of ${keptFrom}, which ran the other benches.`, ''] : []),
   ];
   if (compared.length) {
     lines.push(
@@ -432,6 +458,7 @@ function write(startedAt: Date, totalMs: number, ran: string[]) {
       '',
     );
   }
+  if (scaleDetail.length === 0) for (const sec of keptSections) lines.push(sec, '');
   const notes = path.join(__dirname, 'NOTES.md');
   if (fs.existsSync(notes)) lines.push('## Notes', '', `See [NOTES.md](NOTES.md) for causes of misses and the fixes made.`, '');
   fs.writeFileSync(OUT, lines.join('\n'));
@@ -450,6 +477,7 @@ async function main() {
     await run();
     console.log(`== ${name}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
   }
+  if (i > 0) keepEarlierRows();
   write(startedAt, performance.now() - t0, names);
   console.log(`wrote ${path.relative(process.cwd(), OUT)} (${((performance.now() - t0) / 60_000).toFixed(1)} min)`);
 }
