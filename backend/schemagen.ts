@@ -169,6 +169,24 @@ async function readCatalog(tx: Queryable, schemas: string[]) {
       order by n.nspname collate "C", t.typname collate "C"`,
   );
 
+  // Text search configurations: each one's parser and its token types' dictionaries, the types
+  // that share a list of dictionaries in one mapping.
+  const textSearch = await q(
+    `select format('%I.%I', n.nspname, c.cfgname) as name,
+            (select format('%I.%I', pn.nspname, p.prsname) from pg_ts_parser p join pg_namespace pn on pn.oid = p.prsnamespace
+              where p.oid = c.cfgparser) as parser,
+            (select array_agg(format('FOR %s WITH %s', x.types, x.dicts) order by x.types collate "C")
+               from (select string_agg(t.alias, ', ' order by t.alias collate "C") as types, m.dicts
+                       from (select cm.maptokentype, string_agg(cm.mapdict::regdictionary::text, ', ' order by cm.mapseqno) as dicts
+                               from pg_ts_config_map cm where cm.mapcfg = c.oid group by cm.maptokentype) m
+                       join ts_token_type(c.cfgparser) t on t.tokid = m.maptokentype
+                      group by m.dicts) x) as mappings,
+            obj_description(c.oid, 'pg_ts_config') as comment
+       from pg_ts_config c join pg_namespace n on n.oid = c.cfgnamespace
+      where n.nspname = any ($1) and ${notExt('pg_ts_config', 'c.oid')}
+      order by n.nspname collate "C", c.cfgname collate "C"`,
+  );
+
   const relations = await q(
     `select c.oid::text as id, format('%I.%I', n.nspname, c.relname) as name, c.relkind as kind,
             n.nspname = any ($1) as app,
@@ -278,7 +296,7 @@ async function readCatalog(tx: Queryable, schemas: string[]) {
     [],
   );
 
-  return { extensions, namespaces, types, relations, columns, constraints, indexes, policies, triggers, functions, sequences, publications };
+  return { extensions, namespaces, types, textSearch, relations, columns, constraints, indexes, policies, triggers, functions, sequences, publications };
 }
 
 const group = (rows: Row[]) => {
@@ -374,6 +392,18 @@ export function renderSchemaSql(cat: Awaited<ReturnType<typeof readCatalog>>): s
   );
 
   section('Types', cat.types.map(typeSql));
+
+  section(
+    'Text search configurations',
+    cat.textSearch.map((c) => {
+      const name = str(c.name);
+      return [
+        `CREATE TEXT SEARCH CONFIGURATION ${name} (PARSER = ${str(c.parser)});`,
+        ...arr(c.mappings).map((m) => `ALTER TEXT SEARCH CONFIGURATION ${name} ADD MAPPING ${m};`),
+        ...commentSql(`TEXT SEARCH CONFIGURATION ${name}`, c.comment),
+      ];
+    }),
+  );
 
   const cols = group(cat.columns);
   const cons = group(cat.constraints);

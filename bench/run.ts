@@ -373,6 +373,30 @@ const BENCHES: Record<string, () => Promise<void>> = {
       scaleDetail.push({ engine, rows: j.rows });
     }
   },
+  async search() {
+    const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
+    if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
+    for (const [engine, env] of engines) {
+      const o = await runBench('scale/search.ts', ['--runs', '5'], 10 * 60_000, env);
+      const j = benchJson(o.stdout);
+      if (!o.ok || !j) {
+        failed(`scale/search (${engine})`, o);
+        continue;
+      }
+      const area = `Search at scale (${engine})`;
+      const c = j.counts;
+      const slow = (j.worst as { query: string; who: string; ms: number }[]).slice(0, 3).map((w) => `${JSON.stringify(w.query)} [${w.who}] ${w.ms.toFixed(1)} ms`).join('; ');
+      add(area, `Feed search: posts and replies (${c.busyGroupPosts} in the busy community), p95 as the app calls it`, j.posts.restP95, '≤ 20 ms', (v) => v <= 20, {
+        note: `p50 ${fmt(j.posts.restP50)}, max ${fmt(j.posts.restMax)} over ${j.posts.n} calls (${j.runs} of each search); in the database alone p95 ${fmt(j.posts.dbP95)}; slowest: ${slow}`,
+      });
+      add(area, `Message search: one's own conversations (${c.hubConversations} of them, ${c.messages} messages in all), p95 as the app calls it`, j.messages.restP95, '≤ 20 ms', (v) => v <= 20, {
+        note: `p50 ${fmt(j.messages.restP50)}, max ${fmt(j.messages.restMax)} over ${j.messages.n} calls; in the database alone p95 ${fmt(j.messages.dbP95)}`,
+      });
+      for (const r of j.rows as { key: string; n: number; restP50: number; restP95: number; dbP95: number }[]) {
+        add(area, `${r.key}: p95`, r.restP95, '≤ 20 ms', (v) => v <= 20, { note: `p50 ${fmt(r.restP50)}; database alone p95 ${fmt(r.dbP95)}; ${r.n} calls` });
+      }
+    }
+  },
 };
 const scaleDetail: { engine: string; rows: { op: string; who: string; kind: string; ms: number; seq: string[]; plan: string[] }[] }[] = [];
 

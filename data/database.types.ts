@@ -1245,6 +1245,38 @@ export type Database = {
           updated_at: string
         }[]
       }
+      search_messages: {
+        Args: {
+          p_query: string
+          p_limit?: number
+        }
+        Returns: {
+          created_at: string
+          id: string
+          rank: number
+          sender_id: string
+          snippet: string
+          thread_id: string
+        }[]
+      }
+      search_posts: {
+        Args: {
+          p_query: string
+          p_group_id?: string
+          p_limit?: number
+        }
+        Returns: {
+          author_name: string
+          created_at: string
+          group_id: string
+          id: string
+          parent_id: string
+          rank: number
+          root_id: string
+          snippet: string
+          user_id: string
+        }[]
+      }
       send_due_session_reminders: {
         Args: {
           p_now?: string

@@ -81,6 +81,70 @@ export async function getMessagesBefore(threadId: Id, cursor: string, limit = 50
   return error ? [] : inSentOrder(data);
 }
 
+/**
+ * The `limit` messages sent just after `cursor` (the `created_at` of the latest message held),
+ * oldest first; empty when there are none or the read fails.
+ */
+export async function getMessagesAfter(threadId: Id, cursor: string, limit = 50): Promise<DmMessage[]> {
+  const { data, error } = await settle(
+    supabase
+      .from('dm_messages')
+      .select('*')
+      .eq('thread_id', threadId)
+      .gt('created_at', cursor)
+      .order('created_at', { ascending: true })
+      .limit(limit),
+  );
+  return error || !Array.isArray(data) ? [] : data.map(toMessage).sort(oldestFirst);
+}
+
+export interface MessagesAround {
+  /** Oldest first: up to `half` messages before the one asked for, that one, and up to `half` after. */
+  messages: DmMessage[];
+  /** A full page before it came back, so there may be earlier messages. */
+  hasEarlier: boolean;
+  /** A full page after it came back, so there may be later ones than the last shown. */
+  hasLater: boolean;
+}
+
+/**
+ * One conversation around one of its messages (a search match opened in its chat); null when
+ * the message is not in that conversation, cannot be read, or a read failed. Messages sent in
+ * the very instant of the one asked for, other than itself, are not among them.
+ */
+export async function getMessagesAround(threadId: Id, messageId: Id, half = 25): Promise<MessagesAround | null> {
+  if (!isUuid(threadId) || !isUuid(messageId)) return null;
+  const found = await settle(supabase.from('dm_messages').select('*').eq('id', messageId).eq('thread_id', threadId).maybeSingle());
+  if (found.error || !found.data) return null;
+  const message = toMessage(found.data);
+  const [before, after] = await Promise.all([
+    settle(
+      supabase
+        .from('dm_messages')
+        .select('*')
+        .eq('thread_id', threadId)
+        .lt('created_at', message.created_at)
+        .order('created_at', { ascending: false })
+        .limit(half),
+    ),
+    settle(
+      supabase
+        .from('dm_messages')
+        .select('*')
+        .eq('thread_id', threadId)
+        .gt('created_at', message.created_at)
+        .order('created_at', { ascending: true })
+        .limit(half),
+    ),
+  ]);
+  if (before.error || after.error || !Array.isArray(before.data) || !Array.isArray(after.data)) return null;
+  return {
+    messages: [...inSentOrder(before.data), message, ...after.data.map(toMessage).sort(oldestFirst)],
+    hasEarlier: before.data.length >= half,
+    hasLater: after.data.length >= half,
+  };
+}
+
 async function fetchThreads(): Promise<DmThread[]> {
   const { data, error } = await settle(supabase.rpc('my_dm_threads'));
   if (error || !Array.isArray(data)) return [];

@@ -245,6 +245,18 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20, opt
   return withThreads(groupId, roots, opts);
 }
 
+/**
+ * One thread: the top-level post `rootId` of the group with every reply under it, oldest first;
+ * none when the post is gone or cannot be read.
+ */
+export async function getThread(groupId: Id, rootId: Id, opts: FeedReadOptions = {}): Promise<CommunityPost | null> {
+  if (!isUuid(rootId)) return null;
+  const root = await settle(topLevelPosts(groupId).eq('id', rootId).maybeSingle());
+  if (root.error || !root.data) return null;
+  const [thread] = await withThreads(groupId, mapPosts([root.data]), opts);
+  return thread ?? null;
+}
+
 /** The text shown for a refused post, from the backend's error message. */
 export function postErrorText(message: string | null | undefined): string {
   const text = message ?? '';

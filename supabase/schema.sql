@@ -18,6 +18,7 @@
 
 CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA extensions;
 CREATE EXTENSION IF NOT EXISTS pgcrypto WITH SCHEMA extensions;
+CREATE EXTENSION IF NOT EXISTS unaccent WITH SCHEMA extensions;
 
 -- Schemas -----------------------------------------------------------------------------------------
 
@@ -36,6 +37,12 @@ GRANT USAGE ON SCHEMA private TO authenticated, service_role;
 CREATE SCHEMA IF NOT EXISTS public;
 COMMENT ON SCHEMA public IS 'standard public schema';
 GRANT USAGE ON SCHEMA public TO PUBLIC, anon, authenticated, service_role;
+
+-- Text search configurations ----------------------------------------------------------------------
+
+CREATE TEXT SEARCH CONFIGURATION private.search_words (PARSER = pg_catalog."default");
+ALTER TEXT SEARCH CONFIGURATION private.search_words ADD MAPPING FOR asciihword, asciiword, email, file, float, host, hword_asciipart, int, sfloat, uint, url, url_path, version WITH simple;
+ALTER TEXT SEARCH CONFIGURATION private.search_words ADD MAPPING FOR hword, hword_numpart, hword_part, numhword, numword, word WITH extensions.unaccent, simple;
 
 -- Tables ------------------------------------------------------------------------------------------
 
@@ -104,6 +111,21 @@ CREATE TABLE private.member_group_activity (
 ALTER TABLE private.member_group_activity ENABLE ROW LEVEL SECURITY;
 CREATE INDEX member_group_activity_user_idx ON private.member_group_activity USING btree (user_id);
 
+CREATE TABLE private.message_search (
+  message_id uuid NOT NULL,
+  sender_id uuid NOT NULL,
+  recipient_id uuid,
+  created_at timestamp with time zone NOT NULL,
+  body text NOT NULL,
+  words tsvector GENERATED ALWAYS AS (to_tsvector('private.search_words'::regconfig, body)) STORED,
+  CONSTRAINT message_search_pkey PRIMARY KEY (message_id),
+  CONSTRAINT message_search_message_id_fkey FOREIGN KEY (message_id) REFERENCES public.dm_messages(id) ON DELETE CASCADE
+);
+ALTER TABLE private.message_search ENABLE ROW LEVEL SECURITY;
+CREATE INDEX message_search_recipient_created_idx ON private.message_search USING btree (recipient_id, created_at DESC);
+CREATE INDEX message_search_sender_created_idx ON private.message_search USING btree (sender_id, created_at DESC);
+CREATE INDEX message_search_words_idx ON private.message_search USING gin (words);
+
 CREATE TABLE private.pinned_post_seen (
   post_id uuid NOT NULL,
   seen integer NOT NULL,
@@ -111,6 +133,20 @@ CREATE TABLE private.pinned_post_seen (
   CONSTRAINT pinned_post_seen_post_id_fkey FOREIGN KEY (post_id) REFERENCES public.community_posts(id) ON DELETE CASCADE
 );
 ALTER TABLE private.pinned_post_seen ENABLE ROW LEVEL SECURITY;
+
+CREATE TABLE private.post_search (
+  post_id uuid NOT NULL,
+  group_id uuid NOT NULL,
+  created_at timestamp with time zone NOT NULL,
+  content text NOT NULL,
+  words tsvector GENERATED ALWAYS AS (to_tsvector('private.search_words'::regconfig, content)) STORED,
+  CONSTRAINT post_search_pkey PRIMARY KEY (post_id),
+  CONSTRAINT post_search_post_id_fkey FOREIGN KEY (post_id) REFERENCES public.community_posts(id) ON DELETE CASCADE
+);
+ALTER TABLE private.post_search ENABLE ROW LEVEL SECURITY;
+CREATE INDEX post_search_created_idx ON private.post_search USING btree (created_at DESC);
+CREATE INDEX post_search_group_created_idx ON private.post_search USING btree (group_id, created_at DESC);
+CREATE INDEX post_search_words_idx ON private.post_search USING gin (words);
 
 CREATE TABLE private.push_claims (
   message_id uuid NOT NULL,
@@ -312,6 +348,7 @@ CREATE TRIGGER community_posts_queue_attachments AFTER DELETE ON public.communit
 CREATE TRIGGER community_posts_rate_limit AFTER INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_rate_limit();
 CREATE TRIGGER community_posts_set_root BEFORE INSERT OR UPDATE OF parent_id, root_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_set_root();
 CREATE TRIGGER community_posts_write_rules BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_write_rules();
+CREATE TRIGGER post_search_sync AFTER INSERT OR UPDATE OF content, removed_at, group_id, created_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.post_search_sync();
 GRANT ALL ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
 GRANT INSERT (group_id, cohort_id, user_id, content, parent_id, attachments) ON public.community_posts TO authenticated;
@@ -422,6 +459,7 @@ CREATE TRIGGER dm_messages_check_attachments BEFORE INSERT ON public.dm_messages
 CREATE TRIGGER dm_messages_queue_attachments AFTER DELETE ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.queue_row_attachments();
 CREATE TRIGGER dm_messages_rate_limit AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH ROW EXECUTE FUNCTION private.dm_messages_rate_limit();
 CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_write_rules();
+CREATE TRIGGER message_search_sync AFTER INSERT OR UPDATE OF body, thread_id, sender_id, created_at ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.message_search_sync();
 GRANT ALL ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
 GRANT INSERT (thread_id, sender_id, body, attachments) ON public.dm_messages TO authenticated;
@@ -2039,6 +2077,36 @@ AS $function$
        | private.hours_seen_from(p_b, p_b_at, greatest(p_a_at, p_b_at))
 $function$;
 
+CREATE OR REPLACE FUNCTION private.message_search_sync()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_thread public.dm_threads;
+  v_other uuid;
+begin
+  if tg_op = 'UPDATE' and new.body is not distinct from old.body and new.thread_id is not distinct from old.thread_id
+     and new.sender_id is not distinct from old.sender_id and new.created_at is not distinct from old.created_at then
+    return null;
+  end if;
+  select * into v_thread from public.dm_threads t where t.id = new.thread_id;
+  if v_thread.id is null or new.sender_id is distinct from v_thread.user_a and new.sender_id is distinct from v_thread.user_b then
+    -- a sender outside the conversation: not a message anyone can read
+    delete from private.message_search where message_id = new.id;
+    return null;
+  end if;
+  v_other := case when v_thread.user_a = new.sender_id then v_thread.user_b else v_thread.user_a end;
+  insert into private.message_search (message_id, sender_id, recipient_id, created_at, body)
+  values (new.id, new.sender_id, v_other, new.created_at, translate(new.body, U&'\E000\E001', '  '))
+  on conflict (message_id) do update
+    set sender_id = excluded.sender_id, recipient_id = excluded.recipient_id,
+        created_at = excluded.created_at, body = excluded.body;
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.moderates(p_report public.content_reports)
  RETURNS boolean
  LANGUAGE sql
@@ -2240,6 +2308,28 @@ CREATE OR REPLACE FUNCTION private.percent_change(p_now bigint, p_before bigint)
  SET search_path TO ''
 AS $function$
   select case when p_before > 0 then round((p_now - p_before) * 100.0 / p_before)::integer end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.post_search_sync()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'UPDATE' and new.removed_at is not null then
+    delete from private.post_search where post_id = new.id;
+  elsif tg_op = 'INSERT' or new.content is distinct from old.content or new.group_id is distinct from old.group_id
+        or new.created_at is distinct from old.created_at then
+    if new.removed_at is null then
+      insert into private.post_search (post_id, group_id, created_at, content)
+      values (new.id, new.group_id, new.created_at, translate(new.content, U&'\E000\E001', '  '))
+      on conflict (post_id) do update
+        set group_id = excluded.group_id, created_at = excluded.created_at, content = excluded.content;
+    end if;
+  end if;
+  return null;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.profiles_before_delete()
@@ -2521,6 +2611,28 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.rebuild_search()
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from private.post_search;
+  delete from private.message_search;
+  insert into private.post_search (post_id, group_id, created_at, content)
+  select p.id, p.group_id, p.created_at, translate(p.content, U&'\E000\E001', '  ')
+  from public.community_posts p
+  where p.removed_at is null;
+  insert into private.message_search (message_id, sender_id, recipient_id, created_at, body)
+  select m.id, m.sender_id, case when t.user_a = m.sender_id then t.user_b else t.user_a end, m.created_at,
+         translate(m.body, U&'\E000\E001', '  ')
+  from public.dm_messages m
+  join public.dm_threads t on t.id = m.thread_id
+  where m.sender_id in (t.user_a, t.user_b);
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.recount_group(p_group_id uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -2543,6 +2655,347 @@ begin
   join private.group_student_weeks(p_group_id) s on s.user_id = v.user_id
   where p.group_id = p_group_id
   group by v.post_id;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_index_query(p_query tsquery, p_messages boolean)
+ RETURNS tsquery
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_base tsquery := querytree(p_query)::tsquery;
+  v_probes text[] := coalesce(private.search_terms(v_base), array[v_base::text]);
+  v_rows bigint[] := private.search_rows_holding(p_messages, v_probes);
+begin
+  return (
+    select string_agg(c.probe, ' & ')::tsquery
+    from (
+      select t.probe, sum(t.rows) over (order by t.rows, t.i) as running
+      from unnest(v_probes, v_rows) with ordinality as t(probe, rows, i)
+      where t.rows <= 30000
+    ) c
+    where c.running <= 60000
+  );
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_message_ids(p_query tsquery, p_limit integer)
+ RETURNS TABLE(id uuid, rank real)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_index tsquery;
+  v_found integer := 0;
+  v_ids uuid[];
+  v_seen integer;
+begin
+  if p_query is null or v_me is null then
+    return;
+  end if;
+  select w.ids, w.rows_seen into v_ids, v_seen from private.search_walk_messages(p_query, v_me, 2000, true) w;
+  if cardinality(v_ids) < 200 and v_seen >= 2000 then
+    v_index := private.search_index_query(p_query, true);
+    if v_index is not null then
+      select count(*)::integer, (array_agg(m.message_id order by m.created_at desc, m.message_id desc))[1:200]
+        into v_found, v_ids
+      from (
+        select s.message_id, s.created_at
+        from private.message_search s
+        where s.words @@ v_index
+          and (s.words @@ p_query) is true
+          and (s.sender_id = v_me or s.recipient_id = v_me)
+        limit 2000
+      ) m;
+    end if;
+    if v_index is null or v_found >= 2000 then
+      select w.ids || case when cardinality(w.ids) < 200 and v_index is not null then v_ids else '{}' end into v_ids
+      from private.search_walk_messages(p_query, v_me, 5000, false) w;
+    end if;
+  end if;
+
+  -- A conversation with a member the caller blocked has left their list: none of it appears.
+  return query
+    select s.message_id, ts_rank(s.words, p_query)
+    from private.message_search s
+    where s.message_id = any (v_ids)
+      and not exists (select 1 from private.my_blocked_ids() as b(id) where b.id in (s.sender_id, s.recipient_id))
+    order by 2 desc, s.created_at desc, s.message_id desc
+    limit p_limit;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_message_ids(p_query tsquery, p_limit integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_post_ids(p_query tsquery, p_group_id uuid, p_limit integer)
+ RETURNS TABLE(id uuid, rank real)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+declare
+  v_groups uuid[];
+  v_index tsquery;
+  v_found integer := 0;
+  v_ids uuid[];
+  v_seen integer;
+begin
+  if p_query is null then
+    return;
+  end if;
+  if p_group_id is not null then
+    if not private.can_see_group(p_group_id) then
+      return;
+    end if;
+  elsif not private.is_owner_user(auth.uid()) then
+    v_groups := array(select private.my_member_group_ids());
+    if cardinality(v_groups) = 0 then
+      return;
+    end if;
+  end if;
+
+  select w.ids, w.rows_seen into v_ids, v_seen from private.search_walk_posts(p_query, p_group_id, v_groups, 2000, true) w;
+  if cardinality(v_ids) < 200 and v_seen >= 2000 then
+    v_index := private.search_index_query(p_query, false);
+    if v_index is not null then
+      select count(*)::integer, (array_agg(m.post_id order by m.created_at desc, m.post_id desc))[1:200]
+        into v_found, v_ids
+      from (
+        select s.post_id, s.created_at
+        from private.post_search s
+        where s.words @@ v_index
+          and (s.words @@ p_query) is true
+          and (p_group_id is null or s.group_id = p_group_id)
+          and (v_groups is null or s.group_id = any (v_groups))
+        limit 2000
+      ) m;
+    end if;
+    if v_index is null or v_found >= 2000 then
+      select w.ids || case when cardinality(w.ids) < 200 and v_index is not null then v_ids else '{}' end into v_ids
+      from private.search_walk_posts(p_query, p_group_id, v_groups, 10000, false) w;
+    end if;
+  end if;
+
+  -- Members the caller blocked never appear (row-level security hides their posts too).
+  return query
+    select s.post_id, ts_rank(s.words, p_query)
+    from private.post_search s
+    join public.community_posts p on p.id = s.post_id
+    where s.post_id = any (v_ids)
+      and not exists (select 1 from private.my_blocked_ids() as b(id) where b.id = p.user_id)
+    order by 2 desc, s.created_at desc, s.post_id desc
+    limit p_limit;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_post_ids(p_query tsquery, p_group_id uuid, p_limit integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_query(p_text text)
+ RETURNS tsquery
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  -- A post is at most 500 characters; a longer text is cut there.
+  v_text text := btrim(translate(left(coalesce(p_text, ''), 500), U&'\E000\E001', '  '));
+  v_query tsquery;
+  v_shown text;
+begin
+  -- No word at all (empty, spaces, punctuation): nothing to search, and no notice from the parser.
+  if v_text = '' or to_tsvector('private.search_words'::regconfig, v_text) = ''::tsvector then
+    return null;
+  end if;
+  v_query := websearch_to_tsquery('private.search_words'::regconfig, v_text);
+  -- Only left-out words ("-exam") would match nearly everything: not a search.
+  if numnode(v_query) = 0 or querytree(v_query) = 'T' then
+    return null;
+  end if;
+  -- The word being typed: the text ends in it (no quote or punctuation after it) and it is not
+  -- a word left out. Its lexeme is the query's last one.
+  if right(v_text, 1) !~ '[!-/:-@[-`{-~]' and substring(v_text from '[^[:space:]]+$') !~ '^-' then
+    v_shown := v_query::text;
+    if right(v_shown, 1) = '''' then
+      v_query := (v_shown || ':*')::tsquery;
+    end if;
+  end if;
+  return v_query;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_query(p_text text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_rows_holding(p_messages boolean, p_probes text[])
+ RETURNS bigint[]
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+declare
+  v_pages bigint := pg_relation_size(case when p_messages then 'private.message_search'::regclass else 'private.post_search'::regclass end)
+                    / current_setting('block_size')::bigint;
+  v_sampled bigint := least(v_pages, 24);
+  v_tids tid[];
+  v_hits bigint[];
+begin
+  if v_sampled = 0 then
+    return array_fill(0::bigint, array[cardinality(p_probes)]);
+  end if;
+  v_tids := array(
+    select format('(%s,%s)', g * v_pages / v_sampled, i)::tid
+    from generate_series(0, v_sampled - 1) g, generate_series(1, 64) i
+  );
+  if p_messages then
+    with r as materialized (select s.words from private.message_search s where s.ctid = any (v_tids))
+    select array(
+      select (select count(*) from r where (r.words @@ t.probe::tsquery) is true)
+      from unnest(p_probes) with ordinality as t(probe, i) order by t.i
+    ) into v_hits;
+  else
+    with r as materialized (select s.words from private.post_search s where s.ctid = any (v_tids))
+    select array(
+      select (select count(*) from r where (r.words @@ t.probe::tsquery) is true)
+      from unnest(p_probes) with ordinality as t(probe, i) order by t.i
+    ) into v_hits;
+  end if;
+  return array(select h * v_pages / v_sampled from unnest(v_hits) with ordinality as x(h, i) order by x.i);
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_snippet(p_text text, p_query tsquery)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  v_text text := translate(coalesce(p_text, ''), U&'\E000\E001', '');
+  v_out text;
+  v_plain text;
+  v_at integer;
+  v_before text;
+  v_after text;
+begin
+  v_out := ts_headline(
+    'private.search_words'::regconfig, v_text, p_query,
+    'StartSel=' || U&'\E000' || ', StopSel=' || U&'\E001' || ', MaxWords=20, MinWords=10, ShortWord=0, MaxFragments=1'
+  );
+  v_plain := translate(v_out, U&'\E000\E001', '');
+  v_at := strpos(v_text, v_plain);
+  if v_at = 0 then
+    return v_out;
+  end if;
+  -- What the excerpt leaves out: "…" for words, as it is for a stop or a closing quote.
+  v_before := substring(v_text from 1 for v_at - 1);
+  v_after := substring(v_text from v_at + length(v_plain));
+  if regexp_replace(v_before, '[[:space:][:punct:]]', '', 'g') <> '' then
+    v_out := '… ' || ltrim(v_out);
+  else
+    v_out := ltrim(v_before || v_out);
+  end if;
+  if regexp_replace(v_after, '[[:space:][:punct:]]', '', 'g') <> '' then
+    v_out := rtrim(v_out) || ' …';
+  else
+    v_out := rtrim(v_out || v_after);
+  end if;
+  return v_out;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.search_snippet(p_text text, p_query tsquery) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.search_terms(p_query tsquery)
+ RETURNS text[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case
+    when regexp_replace(p_query::text, '''(?:[^'']|'''')*''', '', 'g') ~ '[|!]' then null
+    else array(select m[1] from regexp_matches(p_query::text, '(''(?:[^'']|'''')*''(?::\*)?)', 'g') as m)
+  end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_walk_messages(p_query tsquery, p_me uuid, p_rows integer, p_count boolean, OUT ids uuid[], OUT rows_seen integer)
+ RETURNS record
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+begin
+  if p_count then
+    select count(*)::integer, coalesce((array_agg(n.message_id order by n.created_at desc) filter (where n.words @@ p_query))[1:200], '{}')
+      into rows_seen, ids
+    from (
+      select m.message_id, m.created_at, m.words
+      from (
+        (select x.message_id, x.created_at, x.words from private.message_search x
+          where x.sender_id = p_me order by x.created_at desc limit p_rows)
+        union all
+        (select y.message_id, y.created_at, y.words from private.message_search y
+          where y.recipient_id = p_me order by y.created_at desc limit p_rows)
+      ) m
+      order by m.created_at desc
+      limit p_rows
+    ) n;
+  else
+    ids := array(
+      select m.message_id
+      from (
+        (select x.message_id, x.created_at from (
+           select s.message_id, s.created_at, s.words from private.message_search s
+            where s.sender_id = p_me order by s.created_at desc limit p_rows
+         ) x where x.words @@ p_query order by x.created_at desc limit 200)
+        union all
+        (select y.message_id, y.created_at from (
+           select s.message_id, s.created_at, s.words from private.message_search s
+            where s.recipient_id = p_me order by s.created_at desc limit p_rows
+         ) y where y.words @@ p_query order by y.created_at desc limit 200)
+      ) m
+      order by m.created_at desc
+      limit 200
+    );
+  end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.search_walk_posts(p_query tsquery, p_group_id uuid, p_groups uuid[], p_rows integer, p_count boolean, OUT ids uuid[], OUT rows_seen integer)
+ RETURNS record
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+ SET plan_cache_mode TO 'force_custom_plan'
+AS $function$
+begin
+  if p_count then
+    select count(*)::integer, coalesce((array_agg(n.post_id order by n.created_at desc) filter (where n.words @@ p_query))[1:200], '{}')
+      into rows_seen, ids
+    from (
+      select s.post_id, s.created_at, s.words
+      from private.post_search s
+      where (p_group_id is null or s.group_id = p_group_id) and (p_groups is null or s.group_id = any (p_groups))
+      order by s.created_at desc
+      limit p_rows
+    ) n;
+  else
+    ids := array(
+      select n.post_id
+      from (
+        select s.post_id, s.created_at, s.words
+        from private.post_search s
+        where (p_group_id is null or s.group_id = p_group_id) and (p_groups is null or s.group_id = any (p_groups))
+        order by s.created_at desc
+        limit p_rows
+      ) n
+      where n.words @@ p_query
+      order by n.created_at desc
+      limit 200
+    );
+  end if;
 end
 $function$;
 
@@ -3939,6 +4392,53 @@ begin
 end
 $function$;
 GRANT EXECUTE ON FUNCTION public.schedule_session_series(p_group_id uuid, p_title text, p_description text, p_join_url text, p_first_start timestamp with time zone, p_minutes integer, p_time_zone text, p_until date) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.search_messages(p_query text, p_limit integer DEFAULT 20)
+ RETURNS TABLE(id uuid, thread_id uuid, sender_id uuid, created_at timestamp with time zone, snippet text, rank real)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_query tsquery := private.search_query(p_query);
+  v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
+begin
+  if v_query is null then
+    return;
+  end if;
+  return query
+    select m.id, m.thread_id, m.sender_id, m.created_at, private.search_snippet(m.body, v_query), c.rank
+    from private.search_message_ids(v_query, v_limit) c
+    join public.dm_messages m on m.id = c.id
+    order by c.rank desc, m.created_at desc, m.id desc;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.search_messages(p_query text, p_limit integer) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.search_posts(p_query text, p_group_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 20)
+ RETURNS TABLE(id uuid, group_id uuid, parent_id uuid, root_id uuid, user_id uuid, author_name text, created_at timestamp with time zone, snippet text, rank real)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_query tsquery := private.search_query(p_query);
+  v_limit integer := least(greatest(coalesce(p_limit, 20), 1), 50);
+begin
+  if v_query is null then
+    return;
+  end if;
+  return query
+    select p.id, p.group_id, p.parent_id, p.root_id, p.user_id,
+           coalesce((select pr.full_name from public.profiles pr where pr.id = p.user_id), 'Member'),
+           p.created_at, private.search_snippet(p.content, v_query), c.rank
+    from private.search_post_ids(v_query, p_group_id, v_limit) c
+    join public.community_posts p on p.id = c.id
+    where p.removed_at is null
+    order by c.rank desc, p.created_at desc, p.id desc;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.search_posts(p_query text, p_group_id uuid, p_limit integer) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.send_due_session_reminders(p_now timestamp with time zone DEFAULT now())
  RETURNS integer

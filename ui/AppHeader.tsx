@@ -18,13 +18,15 @@ export interface AppHeaderProps {
   /** The title is not known yet (who is signed in is still being read): a spinner stands in. */
   titleLoading?: boolean;
   children?: ReactNode;
+  /** A control of the screen's own, beside the bell (the feed's search). */
+  action?: { label: string; onPress: () => void; testID: string; accessibilityLabel?: string; active?: boolean };
 }
 
 /**
  * Top bar of the main tab screens. Each header keeps its own unread total and its own inbox
  * subscription, so a waiting message shows on whichever main screen the member is looking at.
  */
-export function AppHeader({ greeting, title, titleLoading = false, children }: AppHeaderProps) {
+export function AppHeader({ greeting, title, titleLoading = false, children, action }: AppHeaderProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [total, setTotal] = useState(0);
@@ -74,19 +76,36 @@ export function AppHeader({ greeting, title, titleLoading = false, children }: A
       />
       <View style={styles.row}>
         <Logo height={28} />
-        <Pressable
-          onPress={() => router.push(appPath('notifications'))}
-          style={styles.bellTouch}
-          accessibilityRole="button"
-          accessibilityLabel={total > 0 ? 'Message alerts, unread messages waiting' : 'Message alerts'}
-          testID="header.bell"
-          hitSlop={6}
-        >
-          <View style={styles.bell}>
-            <Text style={styles.bellGlyph}>🔔</Text>
-            {total > 0 ? <View style={styles.dot} testID="header.bell.dot" /> : null}
-          </View>
-        </Pressable>
+        <View style={styles.controls}>
+          {action ? (
+            <Pressable
+              onPress={action.onPress}
+              style={styles.actionTouch}
+              accessibilityRole="button"
+              accessibilityLabel={action.accessibilityLabel ?? action.label}
+              accessibilityState={{ expanded: action.active ?? false }}
+              testID={action.testID}
+              hitSlop={6}
+            >
+              <View style={[styles.action, action.active && styles.actionActive]}>
+                <Text style={[styles.actionText, action.active && styles.actionTextActive]}>{action.label}</Text>
+              </View>
+            </Pressable>
+          ) : null}
+          <Pressable
+            onPress={() => router.push(appPath('notifications'))}
+            style={styles.bellTouch}
+            accessibilityRole="button"
+            accessibilityLabel={total > 0 ? 'Message alerts, unread messages waiting' : 'Message alerts'}
+            testID="header.bell"
+            hitSlop={6}
+          >
+            <View style={styles.bell}>
+              <Text style={styles.bellGlyph}>🔔</Text>
+              {total > 0 ? <View style={styles.dot} testID="header.bell.dot" /> : null}
+            </View>
+          </Pressable>
+        </View>
       </View>
       <Text style={styles.greeting} numberOfLines={1} testID="header.greeting">
         {greeting}
@@ -113,6 +132,21 @@ const styles = StyleSheet.create({
   },
   goldLine: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  actionTouch: touchArea(null, 40),
+  action: {
+    height: 40,
+    paddingHorizontal: 14,
+    borderRadius: 13,
+    backgroundColor: 'rgba(255,255,255,0.08)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.10)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionActive: { backgroundColor: theme.gold, borderColor: theme.gold },
+  actionText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.goldSoft },
+  actionTextActive: { color: theme.navy },
   bellTouch: touchArea(40, 40),
   bell: {
     width: 40,

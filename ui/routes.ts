@@ -20,6 +20,7 @@ export const APP_ROUTES = [
   { name: 'messages', tab: { title: 'Chats', glyph: '✉' } },
   { name: 'chat' },
   { name: 'schedule' },
+  { name: 'post' },
   { name: 'privacy' },
   { name: 'help' },
   { name: 'notifications' },
@@ -59,10 +60,24 @@ export function tabHref(name: AppRouteName, role: string | null | undefined): Ap
   return appPath(name);
 }
 
-/** The search parameters of the chat screen. `threadId` is the conversation's id, as the URL spells it. */
-export type ChatParams = { threadId?: string | string[]; name?: string | string[] };
+/**
+ * The search parameters of the chat screen. `threadId` is the conversation's id, as the URL spells
+ * it; `at` a message to open the conversation at (a search match) instead of at its end.
+ */
+export type ChatParams = { threadId?: string | string[]; name?: string | string[]; at?: string | string[] };
 
-/** The link that opens one conversation, titled with the other member's name. */
-export function chatHref(conversationId: string, name: string): Href {
-  return { pathname: appPath('chat'), params: { threadId: conversationId, name } };
+/** The link that opens one conversation, titled with the other member's name; with `at`, at that message. */
+export function chatHref(conversationId: string, name: string, at?: string): Href {
+  return { pathname: appPath('chat'), params: at === undefined ? { threadId: conversationId, name } : { threadId: conversationId, name, at } };
+}
+
+/**
+ * The search parameters of the thread screen: the community, the thread's top-level post and the
+ * post or reply to bring into view.
+ */
+export type PostParams = { community?: string | string[]; post?: string | string[]; focus?: string | string[] };
+
+/** The link that opens one thread with every reply, `focus` (the post itself or one reply) in view. */
+export function postHref(communityId: string, postId: string, focus?: string): Href {
+  return { pathname: appPath('post'), params: { community: communityId, post: postId, focus: focus ?? postId } };
 }

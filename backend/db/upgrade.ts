@@ -36,12 +36,14 @@ interface PgliteLike {
 /** A PGlite database folder, as the earlier versions kept one, behind the `Database` interface. */
 export async function openPgliteFolder(dir?: string): Promise<Database> {
   let mod: { PGlite: { create(o: unknown): Promise<PgliteLike> } };
-  let contrib: { pgcrypto: unknown; pg_trgm: unknown };
+  let contrib: { pgcrypto: unknown; pg_trgm: unknown; unaccent: unknown };
   try {
     mod = (await import('@electric-sql/pglite')) as never;
     contrib = {
       pgcrypto: ((await import('@electric-sql/pglite/contrib/pgcrypto')) as { pgcrypto: unknown }).pgcrypto,
       pg_trgm: ((await import('@electric-sql/pglite/contrib/pg_trgm')) as { pg_trgm: unknown }).pg_trgm,
+      // the search's accents (brought up to date before the copy, the old folder needs it too)
+      unaccent: ((await import('@electric-sql/pglite/contrib/unaccent')) as { unaccent: unknown }).unaccent,
     };
   } catch {
     throw new UpgradeError(

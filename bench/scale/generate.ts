@@ -241,10 +241,15 @@ select ${id('recent-msg', 'n')}, t.id,
 `;
 }
 
-/** The load bypasses the triggers that keep the activity sums, so they are made afresh after it. */
+/**
+ * The load bypasses the triggers that keep the activity sums and the search's copies of posts and
+ * messages, so they are made afresh after it (where the schema has them).
+ */
 async function rebuildActivitySums(db: Database): Promise<void> {
-  const r = await db.query<{ f: string | null }>(`select to_regprocedure('private.rebuild_activity()')::text as f`);
-  if (r.rows[0]?.f) await db.query('select private.rebuild_activity()');
+  for (const fn of ['private.rebuild_activity()', 'private.rebuild_search()']) {
+    const r = await db.query<{ f: string | null }>(`select to_regprocedure($1)::text as f`, [fn]);
+    if (r.rows[0]?.f) await db.query(`select ${fn}`);
+  }
 }
 
 /** Adds the recent fortnight (recentFortnightSql) to a generated academy and returns its counts. */

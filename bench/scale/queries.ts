@@ -24,6 +24,7 @@ import * as cohorts from '../../data/cohorts';
 import * as groups from '../../data/groups';
 import * as members from '../../data/members';
 import * as posts from '../../data/posts';
+import * as search from '../../data/search';
 import * as dm from '../../data/dm';
 import * as insights from '../../data/insights';
 import * as session from '../../data/session';
@@ -165,6 +166,7 @@ async function main() {
     `select created_at::text from public.community_posts where group_id = $1 and parent_id is null and not is_pinned order by created_at desc offset 12000 limit 1`,
     [G],
   );
+  const hubMessage = await one(`select id::text from public.dm_messages where thread_id = $1 order by created_at offset 40 limit 1`, [academy.hubThreadId]);
   const msgCursor = await one(`select created_at::text from public.dm_messages where thread_id = $1 order by created_at desc offset 50 limit 1`, [academy.hubThreadId]);
   const ownPost = await one(`select id::text from public.community_posts where user_id = $1 and group_id = $2 limit 1`, [academy.hubId, G]);
   const topPost = await one(`select id::text from public.community_posts where group_id = $1 and parent_id is null order by created_at desc limit 1`, [G]);
@@ -188,6 +190,9 @@ async function main() {
     ['ensureGroupForCourse', 'student', () => groups.ensureGroupForCourse(academy.busyCourseId)],
     ['getPosts (feed)', 'student', () => posts.getPosts(G)],
     ['getOlderPosts', 'student', () => posts.getOlderPosts(G, middleCursor)],
+    ['getThread (a thread opened from a search match)', 'student', () => posts.getThread(G, topPost)],
+    ['searchPosts (feed search "week")', 'student', () => search.searchPosts('week', G)],
+    ['searchPosts (feed search "reply 4321")', 'student', () => search.searchPosts('reply 4321', G)],
     ['getMembers (community_group_members, the whole list; no screen calls it)', 'student', () => members.getMembers(G)],
     ['getMembersPage (first page + count)', 'student', () => members.getMembersPage(G)],
     ['getMembersPage (next page)', 'student', () => members.getMembersPage(G, { after: secondPage })],
@@ -202,6 +207,10 @@ async function main() {
     ['recordAppOpen', 'student', () => insights.recordAppOpen()],
     ['getMessages', 'student', () => dm.getMessages(academy.hubThreadId)],
     ['getMessagesBefore', 'student', () => dm.getMessagesBefore(academy.hubThreadId, msgCursor)],
+    ['searchMessages ("assignment")', 'student', () => search.searchMessages('assignment')],
+    ['searchMessages ("message 42")', 'student', () => search.searchMessages('message 42')],
+    ['getMessagesAround (a chat opened at a search match)', 'student', () => dm.getMessagesAround(academy.hubThreadId, hubMessage)],
+    ['getMessagesAfter', 'student', () => dm.getMessagesAfter(academy.hubThreadId, msgCursor)],
     ['sendMessage', 'student', () => dm.sendMessage(academy.hubThreadId, 'Hello from the bench')],
     ['markRead', 'student', () => dm.markRead(academy.hubThreadId)],
     ['openDm (existing)', 'student', () => dm.openDm(partner)],
@@ -214,6 +223,7 @@ async function main() {
     ['getInsights (community_insights)', 'tutor', () => insights.getInsights(G, 'UTC')],
     ['getPinnedReach (pinned_post_reach)', 'tutor', () => insights.getPinnedReach(G)],
     ['getPosts (feed)', 'owner', () => posts.getPosts(G)],
+    ['searchPosts (all communities "week")', 'owner', () => search.searchPosts('week', null)],
     ['getGroups', 'owner', () => groups.getGroups()],
     ['getInsights (community_insights, all)', 'owner', () => insights.getInsights(null, 'UTC')],
     ['getInsights (community_insights, busy group)', 'owner', () => insights.getInsights(G, 'UTC')],

@@ -62,9 +62,9 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
     const names = pub.rows.map((x) => x.t);
     assert.ok(names.includes('dm_messages') && names.includes('community_posts'));
     const trig = await h.db.query(`select tgrelid::regclass::text as t from pg_trigger where tgname = '_realtime_capture' order by 1`);
-    assert.deepEqual(trig.rows.map((r: any) => r.t).sort(), ['community_posts', 'dm_messages', 'moderator_alerts']);
+    assert.deepEqual(trig.rows.map((r: any) => r.t).sort(), ['community_posts', 'dm_messages', 'moderator_alerts', 'session_alerts']);
     const audience = await h.db.query<{ f: string }>(`select proname as f from pg_proc where proname like 'realtime\\_audience\\_%' order by 1`);
-    assert.deepEqual(audience.rows.map((r) => r.f), ['realtime_audience_community_posts', 'realtime_audience_dm_messages', 'realtime_audience_moderator_alerts']);
+    assert.deepEqual(audience.rows.map((r) => r.f), ['realtime_audience_community_posts', 'realtime_audience_dm_messages', 'realtime_audience_moderator_alerts', 'realtime_audience_session_alerts']);
   });
 
   test('a message reaches its two participants only: not a groupmate, the tutor or the owner', async () => {

@@ -22,11 +22,24 @@ function Carried({ message, mine }: { message: DmMessage; mine: boolean }) {
 }
 
 /** One message: the member's own on the right in gold, the other member's on the left on a card. */
-export const Bubble = memo(function Bubble({ message, mine }: { message: DmMessage; mine: boolean }) {
+export const Bubble = memo(function Bubble({
+  message,
+  mine,
+  highlighted = false,
+}: {
+  message: DmMessage;
+  mine: boolean;
+  /** The message a search found, which the chat was opened at: drawn with a ring. */
+  highlighted?: boolean;
+}) {
   const id = String(message.id);
   const words = message.body !== '' || !message.attachments?.length;
   return (
-    <View style={[styles.wrap, mine ? styles.wrapMine : styles.wrapTheirs]} testID={`chat.message.${id}`}>
+    <View
+      style={[styles.wrap, mine ? styles.wrapMine : styles.wrapTheirs, highlighted && styles.highlighted]}
+      testID={`chat.message.${id}`}
+      accessibilityHint={highlighted ? 'The message the search found' : undefined}
+    >
       {mine ? (
         <LinearGradient
           colors={[theme.gold, theme.gold2]}
@@ -51,6 +64,7 @@ export const Bubble = memo(function Bubble({ message, mine }: { message: DmMessa
 
 const styles = StyleSheet.create({
   wrap: { maxWidth: '80%', marginBottom: 10 },
+  highlighted: { padding: 4, borderRadius: RADIUS + 4, borderWidth: 2, borderColor: theme.gold },
   wrapMine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   wrapTheirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },
   bubble: { borderRadius: RADIUS, paddingHorizontal: 14, paddingVertical: 10 },

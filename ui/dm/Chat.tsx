@@ -42,6 +42,8 @@ const ANCHOR_HOLD_MS = 400;
 const PLACE_LIMIT_MS = 1500;
 // Within this many points of the top, scrolling up asks for the earlier page.
 const TOP_ZONE = 60;
+// How far above a match the chat was opened at the list stops, so the messages before it show.
+const FOCUS_MARGIN = 48;
 // The rows the list keeps drawn from its top at all times.
 const TOP_ROWS = 10;
 // While an earlier page is placed, this many rows more than a page stay drawn from the top: the
@@ -67,19 +69,21 @@ function messageOptions(message: DmMessage) {
 const Row = memo(function Row({
   message,
   mine,
+  highlighted,
   onHeight,
 }: {
   message: DmMessage;
   mine: boolean;
+  highlighted: boolean;
   onHeight: (id: string, height: number) => void;
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
       {mine ? (
-        <Bubble message={message} mine />
+        <Bubble message={message} mine highlighted={highlighted} />
       ) : (
         <Pressable onLongPress={() => messageOptions(message)} accessibilityHint="Long press to report this message">
-          <Bubble message={message} mine={false} />
+          <Bubble message={message} mine={false} highlighted={highlighted} />
         </Pressable>
       )}
     </View>
@@ -90,12 +94,14 @@ const Row = memo(function Row({
 export function Chat() {
   const params = useLocalSearchParams<ChatParams>();
   const conversationId = param(params.threadId);
+  // A search match the chat opens at, instead of at its end.
+  const at = param(params.at);
   const name = useConversationName(conversationId);
   const { user } = useAuth();
   // The screen stays mounted in the navigator after Back: only the chat in front reads messages.
   const focused = useIsFocused();
   const foreground = useForeground();
-  const chat = useConversation(conversationId, user?.id, focused && foreground);
+  const chat = useConversation(conversationId, user?.id, focused && foreground, at);
   const typing = useTyping(conversationId);
   const online = useIsOnline(useConversationPartner(conversationId));
   const other = useConversationOther(conversationId);
@@ -208,19 +214,55 @@ export function Chat() {
   // scroll to the end every change of size goes to the end again.
   const endHold = useRef(0);
 
+  // Opened at a match: once the rows above it have their heights, the list goes to it (a little
+  // above, so what led up to it shows too), and only then follows new messages to its end again.
+  const placedFocus = useRef<string | null>(null);
+  const focusPending = useCallback(
+    () => chat.focused !== null && placedFocus.current !== `${conversationId}#${chat.focused}`,
+    [chat.focused, conversationId],
+  );
+  const placeFocus = useCallback(() => {
+    const id = chat.focused;
+    const key = `${conversationId}#${id}`;
+    if (id === null || placedFocus.current === key) return;
+    const list = held.current;
+    const at = list.findIndex((m) => String(m.id) === id);
+    if (at < 0) return;
+    let above = headerHeight.current;
+    for (let i = 0; i < at; i++) {
+      const h = heights.current.get(String(list[i].id));
+      if (h === undefined) return;
+      above += h;
+    }
+    if (heights.current.get(id) === undefined) return;
+    placedFocus.current = key;
+    endHold.current = 0;
+    const y = Math.max(0, above - FOCUS_MARGIN);
+    offset.current = y;
+    scroller.current?.scrollToOffset({ offset: y, animated: false });
+  }, [chat.focused, conversationId]);
+
   const count = chat.messages.length;
+  const seenAppends = useRef(chat.appendCount);
   useEffect(() => {
     if (seenPrepends.current !== chat.prependCount) {
       // An earlier page changes the count too, but the reader stays where they are.
       seenPrepends.current = chat.prependCount;
       return;
     }
+    // So does a later page, asked for while reading an older part; and the messages around a
+    // match the chat was opened at are scrolled to that match instead.
+    if (seenAppends.current !== chat.appendCount) {
+      seenAppends.current = chat.appendCount;
+      return;
+    }
+    if (focusPending()) return;
     const timer = setTimeout(() => {
       endHold.current = Date.now() + ANCHOR_HOLD_MS;
       scroller.current?.scrollToEnd({ animated: true });
     }, SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [count, chat.prependCount]);
+  }, [count, chat.prependCount, chat.appendCount, focusPending]);
 
   const loadEarlier = async () => {
     if (chat.loadingEarlier || !chat.hasEarlier) return;
@@ -250,19 +292,24 @@ export function Chat() {
 
   const onContentSizeChange = () => {
     if (anchor.current) place();
+    else if (focusPending()) placeFocus();
     else if (Date.now() <= endHold.current) scroller.current?.scrollToEnd({ animated: false });
   };
 
   const onRowHeight = useCallback((id: string, height: number) => {
     heights.current.set(id, height);
     if (anchor.current) place();
-  }, [place]);
+    else placeFocus();
+  }, [place, placeFocus]);
 
   const userId = user?.id;
+  const highlightId = chat.focused;
   // Stable while the member is, so a row is drawn again only when its own message changes.
   const renderItem = useCallback<ListRenderItem<DmMessage>>(
-    ({ item }) => <Row message={item} mine={sameId(item.sender_id, userId)} onHeight={onRowHeight} />,
-    [userId, onRowHeight],
+    ({ item }) => (
+      <Row message={item} mine={sameId(item.sender_id, userId)} highlighted={highlightId === String(item.id)} onHeight={onRowHeight} />
+    ),
+    [userId, onRowHeight, highlightId],
   );
 
   const empty = count === 0;
@@ -312,7 +359,7 @@ export function Chat() {
           keyboardShouldPersistTaps="handled"
           // Rows near the reader only, drawn in small batches, so a long conversation scrolls
           // without dropped frames (bench/app-web.ts).
-          initialNumToRender={placing ? PLACING_ROWS : TOP_ROWS}
+          initialNumToRender={placing || chat.focused !== null ? PLACING_ROWS : TOP_ROWS}
           windowSize={7}
           maxToRenderPerBatch={6}
           updateCellsBatchingPeriod={50}
@@ -338,7 +385,24 @@ export function Chat() {
             </Text>
           }
           // The bottom padding as a footer: the list counts it when it works out where its end is.
-          ListFooterComponent={<View style={styles.listEnd} />}
+          // Opened at an older message, the footer offers what came after it.
+          ListFooterComponent={
+            <View style={styles.listEnd}>
+              {chat.loadingLater ? (
+                <ActivityIndicator color={theme.gold} style={styles.later} testID="chat.later.loading" />
+              ) : chat.hasLater ? (
+                <Pressable
+                  onPress={() => void chat.loadLater()}
+                  style={styles.later}
+                  accessibilityRole="button"
+                  testID="chat.later"
+                  hitSlop={8}
+                >
+                  <Text style={styles.earlierText}>Show newer messages</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          }
           testID="chat.list"
         />
         {chat.error ? (
@@ -367,7 +431,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },
-  listEnd: { height: 8 },
+  listEnd: { minHeight: 8 },
+  later: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },
   listEmpty: { flexGrow: 1, justifyContent: 'center' },
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },
   earlier: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
   getMessages,
+  getMessagesAfter,
+  getMessagesAround,
   getMessagesBefore,
   markRead,
   sendMessage,
@@ -47,6 +49,15 @@ export interface ConversationState {
   attachments: AttachmentDraft;
   /** Counts every earlier page that has been put in front of the list. */
   prependCount: number;
+  /** The message the conversation was opened at (a search match), once the messages around it are shown. */
+  focused: string | null;
+  /** True while later messages than the last shown may exist (the conversation was opened at an older one). */
+  hasLater: boolean;
+  loadingLater: boolean;
+  /** Asks for the page after the newest message shown; does nothing while one is on its way. */
+  loadLater: () => Promise<boolean>;
+  /** Counts every later page that has been put after the list. */
+  appendCount: number;
 }
 
 /**
@@ -63,6 +74,7 @@ export function useConversation(
   conversationId: string | undefined,
   userId: string | undefined,
   visible = true,
+  focusId?: string,
 ): ConversationState {
   const [messages, setMessages] = useState<DmMessage[]>([]);
   // Paging state belongs to one conversation; a change of conversation makes it read as "nothing
@@ -72,6 +84,14 @@ export function useConversation(
     loading: false,
   });
   const [prependCount, setPrependCount] = useState(0);
+  // Opened at a message: the one it was opened at, and whether there is more after the last shown.
+  // Both belong to one conversation and focus; another makes them read as none.
+  const [around, setAround] = useState<{ key: string; focused: string | null; hasLater: boolean; loading: boolean } | null>(null);
+  const aroundKey = `${conversationId ?? ''}#${focusId ?? ''}`;
+  const [appendCount, setAppendCount] = useState(0);
+  // While later messages are not shown, a new one cannot simply go at the end: it waits for them.
+  const behind = useRef(false);
+  const laterBusy = useRef(false);
   const [input, setInputState] = useState('');
   const [error, setError] = useState<string | null>(null);
   // A message carries one photo or file, uploaded into the folder of the message it will be.
@@ -114,23 +134,53 @@ export function useConversation(
     const turn = conversations.begin();
     inView.current = turn;
     earlierBusy.current = false;
+    laterBusy.current = false;
+    behind.current = false;
     if (!conversationId) return;
     const current = turn.current;
     const setEarlier = (hasEarlier: boolean) => setPaging({ conversation: conversationId, hasEarlier, loading: false });
+    const key = `${conversationId}#${focusId ?? ''}`;
 
-    getMessages(conversationId).then(
-      (list) => {
-        if (!current()) return;
-        setMessages((prev) => mergeMessages(prev, list, conversationId));
-        setEarlier(list.length >= PAGE_SIZE);
-        markSeen(conversationId);
-      },
-      () => undefined,
-    );
+    const openAtEnd = () =>
+      getMessages(conversationId).then(
+        (list) => {
+          if (!current()) return;
+          setMessages((prev) => mergeMessages(prev, list, conversationId));
+          setEarlier(list.length >= PAGE_SIZE);
+          setAround({ key, focused: null, hasLater: false, loading: false });
+          markSeen(conversationId);
+        },
+        () => undefined,
+      );
+
+    if (focusId) {
+      // Opened at a match: the messages around it, in place of what another conversation or
+      // focus left on screen. A message that is not (or no longer) there opens at the end.
+      behind.current = true;
+      getMessagesAround(conversationId, focusId, Math.floor(PAGE_SIZE / 2)).then(
+        (found) => {
+          if (!current()) return;
+          if (found === null) {
+            behind.current = false;
+            void openAtEnd();
+            return;
+          }
+          behind.current = found.hasLater;
+          setMessages(found.messages);
+          setEarlier(found.hasEarlier);
+          setAround({ key, focused: focusId, hasLater: found.hasLater, loading: false });
+          markSeen(conversationId);
+        },
+        () => undefined,
+      );
+    } else {
+      void openAtEnd();
+    }
 
     const onMessage = (message: DmMessage) => {
       if (!current() || !belongsTo(message, conversationId)) return;
-      setMessages((prev) => appendMessage(prev, message));
+      // Shown when the later pages are, in its place; until then the list ends earlier.
+      if (!behind.current) setMessages((prev) => appendMessage(prev, message));
       if (!sameId(message.sender_id, me.current)) {
         void playPing();
         markSeen(conversationId);
@@ -166,14 +216,15 @@ export function useConversation(
     };
 
     const onReconnect = () => {
-      if (current()) void catchUp().catch(() => undefined);
+      // Behind the newest messages, the later pages read whatever was missed.
+      if (current() && !behind.current) void catchUp().catch(() => undefined);
     };
 
     const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect);
     return () => {
       unsubscribe();
     };
-  }, [conversationId, markSeen, conversations]);
+  }, [conversationId, focusId, markSeen, conversations]);
 
   const hasEarlier = paging.conversation === conversationId && paging.hasEarlier;
   const loadingEarlier = paging.conversation === conversationId && paging.loading;
@@ -197,6 +248,45 @@ export function useConversation(
     return true;
   }, [conversationId]);
 
+  const mineAround = around?.key === aroundKey ? around : null;
+  const hasLater = mineAround?.hasLater ?? false;
+  const loadingLater = mineAround?.loading ?? false;
+  const focused = mineAround?.focused ?? null;
+
+  const loadLater = useCallback(async (): Promise<boolean> => {
+    if (!conversationId || laterBusy.current || !behind.current) return false;
+    const shown = held.current.filter((m) => belongsTo(m, conversationId));
+    const last = shown[shown.length - 1];
+    if (!last) return false;
+    const turn = inView.current;
+    const key = aroundKey;
+    laterBusy.current = true;
+    setAround((a) => (a && a.key === key ? { ...a, loading: true } : a));
+    const page = await getMessagesAfter(conversationId, last.created_at, PAGE_SIZE).catch(() => [] as DmMessage[]);
+    if (!turn?.current()) return false;
+    laterBusy.current = false;
+    const more = page.length >= PAGE_SIZE;
+    behind.current = more;
+    setAround((a) => (a && a.key === key ? { ...a, hasLater: more, loading: false } : a));
+    if (page.length === 0) return false;
+    setAppendCount((n) => n + 1);
+    setMessages((prev) => mergeMessages(prev, page, conversationId));
+    return true;
+  }, [conversationId, aroundKey]);
+
+  /** From an older place in the conversation to its newest messages (after sending there). */
+  const toLatest = useCallback(async () => {
+    if (!conversationId || !behind.current) return;
+    const turn = inView.current;
+    const key = aroundKey;
+    const list = await getMessages(conversationId).catch(() => [] as DmMessage[]);
+    if (!turn?.current() || list.length === 0) return;
+    behind.current = false;
+    setMessages(list);
+    setPaging({ conversation: conversationId, hasEarlier: list.length >= PAGE_SIZE, loading: false });
+    setAround((a) => (a && a.key === key ? { ...a, hasLater: false, loading: false } : a));
+  }, [conversationId, aroundKey]);
+
   const setInput = useCallback((text: string) => setInputState(limitInput(text)), []);
 
   const send = useCallback(async () => {
@@ -217,7 +307,7 @@ export function useConversation(
     const turn = inView.current;
     // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
     const drawSent = (message: DmMessage) => {
-      if (turn?.current()) setMessages((prev) => appendMessage(prev, message));
+      if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
     };
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
     const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent, ...(files.inputs.length ? [files.inputs] : []))).catch(() => 'Could not send. Try again.');
@@ -227,7 +317,27 @@ export function useConversation(
       return;
     }
     if (carries) sentDraft(attachKey);
-  }, [input, conversationId, userId, carries, attachKey]);
+    if (behind.current) {
+      // Sent from an older place in the conversation: the member goes where their message is.
+      await toLatest();
+    }
+  }, [input, conversationId, userId, toLatest, carries, attachKey]);
 
-  return { messages, hasEarlier, loadingEarlier, loadEarlier, input, setInput, error, send, prependCount, attachments };
+  return {
+    messages,
+    hasEarlier,
+    loadingEarlier,
+    loadEarlier,
+    input,
+    setInput,
+    error,
+    send,
+    prependCount,
+    focused,
+    hasLater,
+    loadingLater,
+    loadLater,
+    appendCount,
+    attachments,
+  };
 }

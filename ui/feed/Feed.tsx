@@ -1,8 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useMemo, useRef } from 'react';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
+import { searchPosts, searchText, threadOf, type PostMatch } from '../../data/search';
 import { useAuth } from '../../state/AuthProvider';
 import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
@@ -10,8 +12,12 @@ import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { showOptions } from '../OptionsSheet';
+import { postHref } from '../routes';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
+import { PostMatchRow } from '../search/MatchRows';
+import { SearchField } from '../search/SearchField';
+import { useTypeahead } from '../search/typeahead';
 import { fonts, shadow, theme } from '../theme';
 import { NextSession } from '../sessions/NextSession';
 import { Composer, useComposer } from './Composer';
@@ -22,14 +28,40 @@ import { postMenu } from './postMenu';
 import { usePinnedMarks } from './seenMarks';
 import { useFeed } from './useFeed';
 
+/** A row of the list that is a search match, not a post of the feed. */
+const isMatch = (item: CommunityPost | PostMatch): item is PostMatch => 'snippet' in item;
+
 export function Feed() {
+  const router = useRouter();
   const { user, isOwner, fullName, role } = useAuth();
-  const { current, isAllView, readOnly, loaded } = useCohort();
+  const { current, isAllView, readOnly, loaded, groups } = useCohort();
   const communityId = current?.id ?? null;
   const userId = user?.id ?? null;
   const blocks = useBlocks();
   const feed = useFeed(communityId, userId, blocks.blocked.size > 0);
   const { posts } = feed;
+
+  // The search: the current community's posts and replies, or every community in the owner's
+  // all-communities view. While it holds a text the list shows its matches instead of the feed.
+  // The header's Search opens the field at the top of the list; closing it ends the search.
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchInput, setSearchInput] = useState('');
+  const searchable = isAllView || current != null;
+  const searchShown = searchable && searchOpen;
+  const searching = searchShown && searchText(searchInput) !== '';
+  const searchScope = isAllView ? 'all' : (communityId ?? 'none');
+  const runSearch = useCallback((q: string) => searchPosts(q, isAllView ? null : communityId), [isAllView, communityId]);
+  const search = useTypeahead(searchShown ? searchInput : '', searchScope, runSearch);
+  const toggleSearch = useCallback(() => {
+    setSearchOpen((open) => !open);
+    setSearchInput('');
+  }, []);
+  const matches = search.answer?.result ?? [];
+  const communityName = useCallback((id: string) => groups.find((g) => g.id === id)?.name ?? null, [groups]);
+  const openMatch = useCallback(
+    (m: PostMatch) => router.push(postHref(String(m.group_id), String(threadOf(m)), String(m.id))),
+    [router],
+  );
 
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);
@@ -39,7 +71,7 @@ export function Feed() {
   // landing above the reader does not move what they are reading: the list keeps its first
   // visible card in place (maintainVisibleContentPosition on phones, the browser's own scroll
   // anchoring on the web).
-  const list = useRef<FlatList<CommunityPost>>(null);
+  const list = useRef<FlatList<CommunityPost | PostMatch>>(null);
   const newestShown = useRef<string | null>(null);
   const ownPost = useRef(false);
 
@@ -95,8 +127,36 @@ export function Feed() {
     newestShown.current = newest;
   };
 
-  const header = (
+  // The search field heads the list, above the feed or its matches alike, so it stays the same
+  // field (with the keyboard up) whichever the list shows.
+  const searchField = searchShown ? (
+    <SearchField
+      autoFocus
+      value={searchInput}
+      onChangeText={setSearchInput}
+      placeholder={isAllView ? 'Search every community' : 'Search this community'}
+      searching={search.searching}
+      label={isAllView ? 'Search the posts of every community' : 'Search the posts of this community'}
+      testID="feed.search"
+    />
+  ) : null;
+
+  const header = searching ? (
     <View>
+      {searchField}
+      <CohortBanners screen="feed" owner="Searching every community." archive="This cohort has ended." />
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>MATCHES</Text>
+        {search.answer ? (
+          <Text style={styles.sectionCount} testID="feed.matches.count">
+            {search.answer.result === null ? '' : `${matches.length} ${matches.length === 1 ? 'match' : 'matches'}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  ) : (
+    <View>
+      {searchField}
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
       <NextSession groupId={communityId} member={!isOwner} allView={isAllView} />
       <View style={styles.section}>
@@ -110,7 +170,21 @@ export function Feed() {
     </View>
   );
 
-  const footer = (
+  const footer = searching ? (
+    <View>
+      {search.answer === null && search.searching ? (
+        <ActivityIndicator color={theme.gold} style={styles.firstLoad} accessibilityLabel="Searching" testID="feed.matches.loading" />
+      ) : null}
+      {search.answer?.result === null ? (
+        <Text style={styles.searchNote} accessibilityRole="alert" testID="feed.matches.failed">
+          Could not search just now. Check your connection and try again.
+        </Text>
+      ) : null}
+      {search.answer?.result?.length === 0 ? (
+        <EmptyState text={`Nothing in ${isAllView ? 'any community' : 'this community'} matches “${search.answer.query}”.`} />
+      ) : null}
+    </View>
+  ) : (
     <View>
       {current && feed.mayHaveOlder ? (
         <Pressable
@@ -135,29 +209,50 @@ export function Feed() {
 
   return (
     <View style={styles.screen}>
-      <AppHeader greeting={greeting()} title={firstName(fullName)} titleLoading={role == null}>
+      <AppHeader
+        greeting={greeting()}
+        title={firstName(fullName)}
+        titleLoading={role == null}
+        action={
+          searchable
+            ? {
+                label: searchShown ? 'Close' : 'Search',
+                accessibilityLabel: searchShown ? 'Close the search' : isAllView ? 'Search every community' : 'Search this community',
+                onPress: toggleSearch,
+                active: searchShown,
+                testID: 'feed.search.open',
+              }
+            : undefined
+        }
+      >
         <CohortBar />
       </AppHeader>
-      <FlatList
+      <FlatList<CommunityPost | PostMatch>
         ref={list}
-        data={feed.ordered}
-        onContentSizeChange={onContentSizeChange}
+        // While the field holds a text, the list shows its matches instead of the feed.
+        data={searching ? matches : feed.ordered}
+        onContentSizeChange={searching ? undefined : onContentSizeChange}
         // From the second card on, a card that lands above the reader leaves them where they are;
         // at the very top they see it arrive.
-        maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+        maintainVisibleContentPosition={searching ? undefined : { minIndexForVisible: 1 }}
         keyExtractor={(p) => String(p.id)}
-        renderItem={({ item }) => (
-          <PostCard
-            post={item}
-            hero={item.is_pinned}
-            seen={reach[item.id]}
-            viewer={viewer}
-            onReply={composer.openCompose}
-            onMenu={openMenu}
-          />
-        )}
+        renderItem={({ item }) =>
+          isMatch(item) ? (
+            <PostMatchRow match={item} community={isAllView ? communityName(String(item.group_id)) : null} onPress={openMatch} />
+          ) : (
+            <PostCard
+              post={item}
+              hero={item.is_pinned}
+              seen={reach[item.id]}
+              viewer={viewer}
+              onReply={composer.openCompose}
+              onMenu={openMenu}
+            />
+          )
+        }
         ListHeaderComponent={header}
         ListFooterComponent={footer}
+        keyboardShouldPersistTaps="handled"
         // With the "＋" up, the list itself ends above it: wherever the feed is scrolled, a card's
         // "⋯" or "Load older posts" is either in the list, clear of the ＋, or scrolled out of
         // sight past its edge, never under the ＋. Below the list only the ＋ and the tab bar float.
@@ -168,7 +263,7 @@ export function Feed() {
         windowSize={7}
         maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={50}
-        testID="feed.list"
+        testID={searching ? 'feed.matches' : 'feed.list'}
       />
       {writingOpen ? (
         // The cards fade out at the list's lower edge instead of being cut off by it.
@@ -215,6 +310,7 @@ const styles = StyleSheet.create({
   contentAboveFab: { paddingBottom: EDGE_FADE },
   listEdge: { position: 'absolute', left: 0, right: 0, bottom: LIST_BOTTOM, height: EDGE_FADE },
   firstLoad: { marginTop: 28 },
+  searchNote: { fontFamily: fonts.medium, fontSize: 14, lineHeight: 20, color: theme.red, textAlign: 'center', marginTop: 24 },
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },

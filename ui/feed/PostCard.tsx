@@ -28,6 +28,10 @@ export interface PostCardProps {
   viewer: FeedViewer;
   onReply: (post: CommunityPost) => void;
   onMenu: (item: CommunityPost) => void;
+  /** A post or reply to draw marked (the search match a thread was opened at). */
+  highlightId?: string | null;
+  /** Where each reply row lies within the card, as it is laid out (for scrolling one into view). */
+  onReplyLayout?: (replyId: string, y: number) => void;
 }
 
 /** Drawn in place of a post removed while it had replies; nothing of its author is shown. */
@@ -117,15 +121,24 @@ export const Reply = memo(function Reply({
   replyingTo,
   viewer,
   onMenu,
+  highlighted = false,
+  onLayoutY,
 }: {
   reply: CommunityPost;
   replyingTo: string | null;
   viewer: FeedViewer;
   onMenu: (item: CommunityPost) => void;
+  highlighted?: boolean;
+  onLayoutY?: (y: number) => void;
 }) {
   const tutor = viewer.authorTutor(reply.user_id);
   return (
-    <View style={styles.reply} testID={`feed.reply.${reply.id}`}>
+    <View
+      style={[styles.reply, highlighted && styles.replyHighlighted]}
+      onLayout={onLayoutY ? (e) => onLayoutY(e.nativeEvent.layout.y) : undefined}
+      testID={`feed.reply.${reply.id}`}
+      accessibilityHint={highlighted ? 'The reply the search found' : undefined}
+    >
       <View style={styles.replyBar} />
       <View style={styles.replyMain}>
         <View style={styles.replyHead}>
@@ -221,12 +234,12 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
   );
 }
 
-function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
+function OrdinaryCard({ post, viewer, onReply, onMenu, highlightId, onReplyLayout }: PostCardProps) {
   const replies = drawnReplies(post);
   const tutor = viewer.authorTutor(post.user_id) && shown(post);
   const replyTo = shown(post) ? `Reply to ${post.author_name}` : 'Reply in this thread';
   return (
-    <View style={styles.card} testID={`feed.post.${post.id}`}>
+    <View style={[styles.card, highlightId === post.id && styles.cardHighlighted]} testID={`feed.post.${post.id}`}>
       <View style={styles.head}>
         {shown(post) ? <Avatar name={post.author_name} size={40} /> : null}
         <View style={styles.headText}>
@@ -269,7 +282,15 @@ function OrdinaryCard({ post, viewer, onReply, onMenu }: PostCardProps) {
         </View>
       ) : null}
       {replies.map(({ reply, replyingTo }) => (
-        <Reply key={reply.id} reply={reply} replyingTo={replyingTo} viewer={viewer} onMenu={onMenu} />
+        <Reply
+          key={reply.id}
+          reply={reply}
+          replyingTo={replyingTo}
+          viewer={viewer}
+          onMenu={onMenu}
+          highlighted={highlightId === reply.id}
+          onLayoutY={onReplyLayout ? (y) => onReplyLayout(reply.id, y) : undefined}
+        />
       ))}
     </View>
   );
@@ -329,6 +350,9 @@ const styles = StyleSheet.create({
   count: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
 
   reply: { flexDirection: 'row', marginTop: 12 },
+  // The match a thread was opened at: a gold ring on the card or round the reply.
+  cardHighlighted: { borderColor: theme.gold, borderWidth: 2 },
+  replyHighlighted: { backgroundColor: theme.goldChipBg, borderRadius: theme.rSm, padding: 8, marginHorizontal: -8 },
   replyBar: { width: 2, borderRadius: 1, backgroundColor: 'rgba(224,165,59,0.35)', marginRight: 12 },
   replyMain: { flex: 1 },
   replyHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -76,8 +76,8 @@ export const whatWeKeep: KeptItem[] = [
     why: 'so your community knows who is who',
     tables: ['public.profiles', 'public.app_owners', 'public.tutors', 'public.enrollments'],
   },
-  { what: 'Your posts and replies', why: 'your community’s feed', tables: ['public.community_posts'] },
-  { what: 'Your direct messages', why: 'only you and the other member read them', tables: ['public.dm_threads', 'public.dm_messages'] },
+  { what: 'Your posts and replies', why: 'your community’s feed, and finding them in search', tables: ['public.community_posts', 'private.post_search'] },
+  { what: 'Your direct messages', why: 'only you and the other member read them, and find them in search', tables: ['public.dm_threads', 'public.dm_messages', 'private.message_search'] },
   {
     what: 'The photos and PDFs you attach to posts, replies and messages',
     why: 'only those who can read the post or conversation see them; they go with it, and one you never sent goes after a day',

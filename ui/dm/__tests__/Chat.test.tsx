@@ -11,12 +11,15 @@ import * as filesModule from '../../../platform/files';
 import * as uploadModule from '../../../platform/upload';
 import { fakeStorageBackend } from '../../../jest/storageBackend';
 import type { ChatParams } from '../../routes';
+import { theme } from '../../theme';
 import { clockTime } from '../../time';
 import { Chat } from '../Chat';
 
 jest.mock('../../../data/dm', () => ({
   getMessages: jest.fn(),
   getMessagesBefore: jest.fn(),
+  getMessagesAfter: jest.fn(),
+  getMessagesAround: jest.fn(),
   getThreads: jest.fn(),
   markRead: jest.fn(async () => undefined),
   sendMessage: jest.fn(),
@@ -123,6 +126,8 @@ beforeEach(() => {
   act(() => setForeground(true));
   api.getMessages.mockResolvedValue([]);
   api.getMessagesBefore.mockResolvedValue([]);
+  api.getMessagesAfter.mockResolvedValue([]);
+  api.getMessagesAround.mockResolvedValue(null);
   // The header's name arrives only in the test about it.
   api.getThreads.mockReturnValue(new Promise(() => {}));
   api.sendMessage.mockResolvedValue(null);
@@ -626,6 +631,100 @@ describe('earlier messages', () => {
     await flush();
     await act(async () => earlier.resolve(page(50, 't1')));
     expect(bubbles()).toEqual(b.map((m) => m.id));
+  });
+});
+
+describe('opened at a message a search found', () => {
+  it('shows the messages around it, goes to it instead of to the end, and marks it', async () => {
+    jest.useFakeTimers();
+    try {
+      const before = page(25);
+      const found = msg({ body: 'the library closes early' });
+      const after = page(25);
+      api.getMessagesAround.mockResolvedValueOnce({ messages: [...before, found, ...after], hasEarlier: true, hasLater: true });
+      mockParams = { threadId: 't1', name: 'Ada Lovelace', at: found.id };
+      render(ui());
+      await flush();
+      act(() => jest.advanceTimersByTime(100));
+      expect(api.getMessagesAround).toHaveBeenCalledWith('t1', found.id, 25);
+      expect(api.getMessages).not.toHaveBeenCalled();
+      expect(api.markRead).toHaveBeenCalledWith('t1');
+      expect(bubbles()).toHaveLength(51);
+      expect(scrollToEnd).not.toHaveBeenCalled();
+      expect(StyleSheet.flatten(screen.getByTestId(`chat.message.${found.id}`).props.style).borderColor).toBe(theme.gold);
+      expect(StyleSheet.flatten(screen.getByTestId(`chat.message.${before[0].id}`).props.style).borderColor).toBeUndefined();
+      // once the rows above it have their heights, the list goes to it, a little above
+      scrollTo.mockClear();
+      layoutRows(before.map((m) => m.id), 40);
+      expect(scrollTo).not.toHaveBeenCalled();
+      layoutRows([found.id], 60);
+      expect(scrollTo).toHaveBeenCalledWith({ y: 25 * 40 - 48, animated: false });
+      act(() => jest.advanceTimersByTime(200));
+      expect(scrollToEnd).not.toHaveBeenCalled();
+      expect(screen.getByTestId('chat.earlier')).toBeTruthy();
+      expect(screen.getByTestId('chat.later')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('shows newer messages on request; a message arriving meanwhile waits for them, then the chat follows new ones again', async () => {
+    const found = msg();
+    const after = page(25);
+    api.getMessagesAround.mockResolvedValueOnce({ messages: [found, ...after], hasEarlier: false, hasLater: true });
+    mockParams = { threadId: 't1', name: 'Ada Lovelace', at: found.id };
+    render(ui());
+    await flush();
+    // someone writes while the member reads an older part: it is not put after the older page
+    const between = page(10);
+    const live = msg({ body: 'just now' });
+    await deliver(live);
+    expect(bubbles()).not.toContain(live.id);
+    expect(playPing).toHaveBeenCalled();
+    const rest = [...between, live];
+    api.getMessagesAfter.mockResolvedValueOnce(rest);
+    fireEvent.press(screen.getByTestId('chat.later'));
+    await flush();
+    expect(api.getMessagesAfter).toHaveBeenCalledWith('t1', after[24].created_at, 50);
+    expect(bubbles()).toEqual([found, ...after, ...rest].map((m) => m.id));
+    // fewer than a page: caught up, nothing more to offer, and new messages go at the end again
+    expect(screen.queryByTestId('chat.later')).toBeNull();
+    const next = msg();
+    await deliver(next);
+    expect(bubbles()[bubbles().length - 1]).toBe(next.id);
+  });
+
+  it('sending from an older place goes to the newest messages, where the sent one is', async () => {
+    const found = msg();
+    api.getMessagesAround.mockResolvedValueOnce({ messages: [found, ...page(25)], hasEarlier: false, hasLater: true });
+    mockParams = { threadId: 't1', name: 'Ada Lovelace', at: found.id };
+    render(ui());
+    await flush();
+    const mine = msg({ sender_id: 'me', body: 'on my way' });
+    api.sendMessage.mockImplementationOnce(async (_t, _b, onSent) => {
+      onSent?.(mine);
+      return null;
+    });
+    const newest = [...page(49), mine];
+    api.getMessages.mockResolvedValueOnce(newest);
+    fireEvent.changeText(screen.getByTestId('chat.input'), 'on my way');
+    fireEvent.press(screen.getByTestId('chat.send'));
+    await flush();
+    expect(api.getMessages).toHaveBeenCalledWith('t1');
+    expect(bubbles()).toEqual(newest.map((m) => m.id));
+    expect(screen.queryByTestId('chat.later')).toBeNull();
+  });
+
+  it('a message that is not there opens the chat at its end as usual', async () => {
+    api.getMessagesAround.mockResolvedValueOnce(null);
+    const latest = page(3);
+    api.getMessages.mockResolvedValueOnce(latest);
+    mockParams = { threadId: 't1', name: 'Ada Lovelace', at: 'gone' };
+    render(ui());
+    await flush();
+    await flush();
+    expect(bubbles()).toEqual(latest.map((m) => m.id));
+    expect(screen.queryByTestId('chat.later')).toBeNull();
   });
 });
 

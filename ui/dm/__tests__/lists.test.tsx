@@ -20,6 +20,8 @@ jest.mock('../../../data/presence', () => ({
 }));
 const mockOnline = new Set<string>();
 jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: (id: string | null) => id !== null && mockOnline.has(id) }));
+// The conversations screen's search tells the member's own messages from the other member's.
+jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'me' } }) }));
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
