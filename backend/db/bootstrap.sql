@@ -372,6 +372,8 @@ as $$
   select reverse(split_part(reverse(storage.filename(name)), '.', 1))
 $$;
 
+-- A table's new owner needs to be able to create in its schema (a superuser skips that check).
+grant usage, create on schema storage to supabase_storage_admin;
 do $$
 declare
   t record;
@@ -386,7 +388,6 @@ begin
 end
 $$;
 grant usage on schema storage to anon, authenticated, service_role;
-grant usage, create on schema storage to supabase_storage_admin;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
