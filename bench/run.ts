@@ -307,7 +307,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     });
     add('Storage', `The server's memory while a ${j.megabytes} MB file goes up, at most above its level`, j.serverRssGrowthUpMb, `flat (well under ${j.megabytes} MB)`, (v) => v < j.megabytes / 2, {
       unit: ' MB',
-      note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallUpMb.toFixed(1)} MB; the server's resident size ${j.serverRssMb.toFixed(0)} MB (the in-memory database included); read every 10 ms from /proc, max of ${j.runs} runs`,
+      note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallUpMb.toFixed(1)} MB; the server's resident size ${j.serverRssMb.toFixed(0)} MB (the database runs apart); read every 10 ms from /proc, max of ${j.runs} runs`,
     });
     add('Storage', `The server's memory while a ${j.megabytes} MB file comes down, at most above its level`, j.serverRssGrowthDownMb, `flat (well under ${j.megabytes} MB)`, (v) => v < j.megabytes / 2, {
       unit: ' MB',
