@@ -4,7 +4,7 @@
 //   dev               the server and the Expo dev server for the web and Expo Go
 //   reset             recreate the local database (keys are kept); asks first, or --yes
 //   upgrade           move an earlier version's database (embedded PGlite) into PostgreSQL
-//   mail              show the mails the server has "sent" (sign-up confirmations)
+//   mail [email]      show the mails kept in the mail folder (links, codes, invitations)
 //   keys              print the URL and the API keys as JSON
 //   types             write data/database.types.ts from the live catalog
 //   schema            write supabase/schema.sql from the catalog of a fresh database (migrations only)
@@ -14,20 +14,25 @@
 //   enrol <email> <course> <cohort>       course and cohort by name or id
 //   make-tutor <email> [course]
 //   make-owner <email>
+//   invite <email> [course cohort]        mails an invitation (and enrols, given a course and cohort)
+//   reset-password <email>                mails a password-recovery link
+//   ban <email> [duration]  unban <email> a ban (default: until lifted) ends every session
 //   words [add|remove <word or phrase>]   the banned words (list them without arguments)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as academy from './academy';
+import { inviteUser, sendRecovery, setBan } from './auth/accounts';
+import { createAuthContext, type AuthOptions } from './auth/context';
+import { MailSink, SmtpMailSender, type MailSender } from './auth/mail';
 import { createUser, findUserByEmail, validEmail } from './auth/store';
 import { LegacyFolderError, NotOurFolderError, claimDataFolder, emptyDataFolder, hasPgliteDatabase, isOurFolder, restrictTree } from './db/data-folder';
 import { EmbeddedPostgresError } from './db/embedded';
 import { acquireFolderLock, FolderLockedError, openDatabase, serverVersion, type Database } from './db/engine';
 import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
-import { configuredSchemas } from './project-config';
-import { MailSink } from './auth/mail';
+import { ConfigError, configuredSchemas, parseDuration, readAuthConfig } from './project-config';
 import { openScratchDatabase } from './db/scratch';
 import { generateSchemaSql } from './schemagen';
 import { generateTypes } from './typegen';
@@ -61,17 +66,35 @@ interface Settings {
 }
 
 
+/** Options that take a value: `--port 54321` and `--port=54321` alike. */
+const VALUE_FLAGS = new Set(['host', 'port', 'data', 'public-url', 'out', 'app-port', 'schemas']);
+/** Options that are on when given and take no value. */
+const SWITCH_FLAGS = new Set(['verbose', 'seed', 'no-seed', 'yes', 'current']);
+
 function parseArgs(argv: string[]): { positional: string[]; flags: Record<string, string | true> } {
   const positional: string[] = [];
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a.startsWith('--')) {
-      const [k, v] = a.slice(2).split('=', 2);
-      if (v !== undefined) flags[k] = v;
-      else if (['host', 'port', 'data', 'public-url', 'out', 'app-port'].includes(k) && i + 1 < argv.length) flags[k] = argv[++i];
-      else flags[k] = true;
-    } else positional.push(a);
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    const k = eq < 0 ? a.slice(2) : a.slice(2, eq);
+    if (VALUE_FLAGS.has(k)) {
+      // The value is the rest after `=`, or else the next argument (even one starting with `-`
+      // would be a mistake, so an option name there is refused rather than taken as the value).
+      const v = eq >= 0 ? a.slice(eq + 1) : argv[i + 1];
+      if (v === undefined || (eq < 0 && v.startsWith('--'))) fail(`--${k} needs a value (--${k} <value> or --${k}=<value>).`);
+      if (eq < 0) i++;
+      flags[k] = v;
+    } else if (SWITCH_FLAGS.has(k)) {
+      if (eq >= 0) fail(`--${k} takes no value.`);
+      flags[k] = true;
+    } else {
+      fail(`Unknown option --${k}. Options: ${[...VALUE_FLAGS].map((f) => `--${f} <value>`).concat([...SWITCH_FLAGS].map((f) => `--${f}`)).join(', ')}.`);
+    }
   }
   return { positional, flags };
 }
@@ -185,6 +208,89 @@ function demoSignIns(): string[] {
   }
 }
 
+/** Where mail goes: the SMTP server of VELTRANE_SMTP_URL or config.toml, else the mail folder. */
+function mailSender(s: Settings, smtp: ReturnType<typeof readAuthConfig>['smtp']): MailSender {
+  const url = process.env.VELTRANE_SMTP_URL;
+  if (url) {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      fail('VELTRANE_SMTP_URL must look like smtp://user:password@host:587 (or smtps:// for port 465).');
+    }
+    const from = process.env.VELTRANE_MAIL_FROM ?? smtp?.adminEmail;
+    if (!from || !validEmail(from)) fail('With VELTRANE_SMTP_URL set, VELTRANE_MAIL_FROM (or [auth.email.smtp] admin_email) must name the sender address.');
+    return new SmtpMailSender({
+      host: u.hostname.replace(/^\[|\]$/g, ''),
+      port: Number(u.port) || (u.protocol === 'smtps:' ? 465 : 587),
+      secure: u.protocol === 'smtps:',
+      user: u.username ? decodeURIComponent(u.username) : undefined,
+      pass: u.password ? decodeURIComponent(u.password) : undefined,
+      from,
+      senderName: process.env.VELTRANE_MAIL_SENDER ?? smtp?.senderName,
+    });
+  }
+  if (smtp) return new SmtpMailSender({ host: smtp.host, port: smtp.port, user: smtp.user, pass: smtp.pass, from: smtp.adminEmail, senderName: smtp.senderName });
+  return new MailSink(s.mailDir);
+}
+
+/**
+ * The auth server's settings: supabase/config.toml's [auth] (as `supabase start` reads it), with
+ * the environment variables below winning where they are set.
+ */
+function authOptions(s: Settings, log: (line: string) => void = (l) => console.log(l)): AuthOptions {
+  let c: ReturnType<typeof readAuthConfig>;
+  try {
+    c = readAuthConfig();
+  } catch (e) {
+    if (e instanceof ConfigError || e instanceof SyntaxError || (e as Error)?.name === 'TomlError') fail(`supabase/config.toml: ${(e as Error).message}`);
+    throw e;
+  }
+  const env = process.env;
+  const num = (name: string): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === '') return undefined;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < 0) fail(`${name} must be a number, not ${v}`);
+    return n;
+  };
+  const flag = (name: string): boolean | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name] === '1');
+  return {
+    issuer: `${s.publicUrl}/auth/v1`,
+    apiUrl: s.publicUrl,
+    siteUrl: env.VELTRANE_SITE_URL || c.siteUrl || s.publicUrl,
+    redirectUrls: env.VELTRANE_REDIRECT_URLS ? env.VELTRANE_REDIRECT_URLS.split(',').map((u) => u.trim()).filter(Boolean) : (c.additionalRedirectUrls ?? []),
+    jwtExpiry: num('VELTRANE_JWT_EXPIRY') ?? c.jwtExpiry,
+    refreshReuseSeconds: c.refreshTokenReuseInterval,
+    allowSignup: flag('VELTRANE_ALLOW_SIGNUP') ?? c.enableSignup ?? false,
+    // config.toml's enable_confirmations = false is the auth server's autoconfirm.
+    autoconfirm: flag('VELTRANE_SIGNUP_AUTOCONFIRM') ?? c.enableConfirmations === false,
+    doubleConfirmChanges: c.doubleConfirmChanges,
+    securePasswordChange: c.securePasswordChange,
+    minPasswordLength: c.minimumPasswordLength,
+    mail: mailSender(s, c.smtp),
+    emailsPerHour: num('VELTRANE_EMAILS_PER_HOUR') ?? c.rateLimit.emailSent ?? 30,
+    emailFrequencySeconds: c.maxFrequencySeconds ?? 60,
+    verifyPerIp: num('VELTRANE_VERIFY_PER_IP') ?? c.rateLimit.tokenVerifications ?? 30,
+    refreshPerIp: num('VELTRANE_REFRESH_PER_IP') ?? c.rateLimit.tokenRefresh ?? 150,
+    otpLength: c.otpLength,
+    otpExpiry: c.otpExpiry,
+    templates: c.templates,
+    log,
+    signUpLimit: {
+      perIp: num('VELTRANE_SIGNUP_PER_IP') || 5,
+      total: num('VELTRANE_SIGNUP_PER_HOUR') || 60,
+      windowMs: 60 * 60 * 1000,
+    },
+    signInLimit: {
+      perEmail: num('VELTRANE_SIGNIN_PER_EMAIL') || 10,
+      perIp: num('VELTRANE_SIGNIN_PER_IP') || c.rateLimit.signInSignUps || 30,
+      perAddress: num('VELTRANE_SIGNIN_PER_ADDRESS') || 100,
+      windowMs: 5 * 60 * 1000,
+    },
+  };
+}
+
 async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise<() => Promise<void>>) {
   const t0 = performance.now();
   // The server's modules load while the database opens (start time matters on every run).
@@ -194,6 +300,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const prep = await prepareDatabase(db, { seed: s.seed });
   const keys = loadOrCreateKeys(s.keysDir);
   const demo = await demoAccounts(db);
+  const auth = authOptions(s);
   const server = await startServer({
     db,
     keys,
@@ -203,24 +310,8 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     log: (l) => console.log(l),
     logRequests: s.verbose,
     storage: { dir: s.storageDir, maxFileSize: s.maxFileSize },
-    auth: {
-      issuer: `${s.publicUrl}/auth/v1`,
-      allowSignup: process.env.VELTRANE_ALLOW_SIGNUP === '1',
-      autoconfirm: process.env.VELTRANE_SIGNUP_AUTOCONFIRM === '1',
-      mail: new MailSink(s.mailDir),
-      siteUrl: s.publicUrl,
-      signUpLimit: {
-        perIp: Number(process.env.VELTRANE_SIGNUP_PER_IP) || 5,
-        total: Number(process.env.VELTRANE_SIGNUP_PER_HOUR) || 60,
-        windowMs: 60 * 60 * 1000,
-      },
-      signInLimit: {
-        perEmail: Number(process.env.VELTRANE_SIGNIN_PER_EMAIL) || 10,
-        perIp: Number(process.env.VELTRANE_SIGNIN_PER_IP) || 30,
-        perAddress: Number(process.env.VELTRANE_SIGNIN_PER_ADDRESS) || 100,
-        windowMs: 5 * 60 * 1000,
-      },
-    },
+    realtime: { publicBroadcast: process.env.VELTRANE_REALTIME_PUBLIC_BROADCAST !== '0' },
+    auth,
   }).catch(async (e) => {
     await db.close();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`Port ${s.port} on ${s.host} is in use: is another server running? Use --port to pick another.`);
@@ -261,6 +352,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
       `  database: ${where}${prep.created ? (s.seed ? ' (new, seeded)' : ' (new, no demo data)') : ''}${prep.applied.length && !prep.created ? `, applied ${prep.applied.join(', ')}` : ''}\n` +
       (env ? `  app settings written to ${path.relative(process.cwd(), env) || env}\n` : '') +
       `  push delivery: ${push ? 'on' : 'off (set VELTRANE_PUSH_URL to turn it on)'}\n` +
+      `  mail: ${auth.mail?.describe?.() ?? 'on'}\n` +
       '  keys: npm run backend -- keys',
   );
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
@@ -351,6 +443,16 @@ async function withDb<T>(s: Settings, fn: (db: Database) => Promise<T>, seed = s
     return await fn(db);
   } finally {
     await db.close();
+  }
+}
+
+/** An admin command that mails: the database, and the auth server's settings, keys and mail. */
+async function withAuth(s: Settings, fn: (ctx: ReturnType<typeof createAuthContext>, db: Database) => Promise<void>): Promise<void> {
+  const options = authOptions(s, (l) => console.error(l));
+  try {
+    await withDb(s, async (db) => fn(createAuthContext({ db, keys: loadOrCreateKeys(s.keysDir), options }), db));
+  } finally {
+    if (options.mail instanceof SmtpMailSender) options.mail.close();
   }
 }
 
@@ -592,6 +694,62 @@ async function main() {
       });
       return;
     }
+    case 'invite': {
+      need(1, 'invite <email> [course cohort]');
+      if (args.length === 2) fail('Usage: npm run backend -- invite <email> [course cohort] (both, or neither)');
+      const email = emailArg(args[0]);
+      await withAuth(s, async (ctx, db) => {
+        const course = args[1] ? await academy.findByNameOrId(db, 'courses', args[1], `course "${args[1]}"`) : null;
+        const cohort = args[2] ? await academy.findByNameOrId(db, 'cohorts', args[2], `cohort "${args[2]}"`) : null;
+        const existing = await findUserByEmail(db, email);
+        if (existing?.email_confirmed_at || existing?.last_sign_in_at || existing?.encrypted_password) {
+          fail(`${email} has an account already: nothing was sent. A member who forgot their password: npm run backend -- reset-password ${email}`);
+        }
+        const user = await inviteUser(ctx, email, { redirectTo: `${ctx.settings.siteUrl}/password` });
+        // The owner chose this address, so its account may be enrolled before the invitation is accepted.
+        if (course && cohort) await academy.enrol(db, user.id, course, cohort);
+        console.log(
+          `Invited ${email}${course && cohort ? `, enrolled on ${course.name}, ${cohort.name}` : ' (not enrolled yet: enrol them before they accept)'}. ` +
+            `The invitation's link works for ${Math.round(ctx.settings.otpExpiry / 60)} minutes; mail: ${ctx.settings.mail.describe?.() ?? 'sent'}.`,
+        );
+      });
+      return;
+    }
+    case 'reset-password': {
+      need(1, 'reset-password <email>');
+      const email = emailArg(args[0]);
+      await withAuth(s, async (ctx, db) => {
+        const user = await findUserByEmail(db, email);
+        if (!user) fail(`No user with the address ${email}.`);
+        await sendRecovery(ctx, user, `${ctx.settings.siteUrl}/password`);
+        console.log(`Sent ${email} a link to choose a new password (mail: ${ctx.settings.mail.describe?.() ?? 'sent'}).`);
+      });
+      return;
+    }
+    case 'ban':
+    case 'unban': {
+      need(1, cmd === 'ban' ? 'ban <email> [duration, like 24h or 720h; default: until unbanned]' : 'unban <email>');
+      const email = emailArg(args[0]);
+      let until: Date | null = null;
+      if (cmd === 'ban') {
+        let seconds = 100 * 365 * 24 * 3600;
+        if (args[1]) {
+          try {
+            seconds = parseDuration(args[1]);
+          } catch {
+            fail(`"${args[1].slice(0, 40)}" is not a duration: write it like 24h, 90m or 720h.`);
+          }
+        }
+        until = new Date(Date.now() + seconds * 1000);
+      }
+      await withAuth(s, async (ctx, db) => {
+        const user = await findUserByEmail(db, email);
+        if (!user) fail(`No user with the address ${email}.`);
+        await setBan(ctx, user.id, until);
+        console.log(until ? `${email} is banned${args[1] ? ` until ${until.toISOString()}` : ''} and signed out everywhere.` : `${email} may sign in again.`);
+      });
+      return;
+    }
     case 'words': {
       const [action, ...words] = args;
       const phrase = words.join(' ');
@@ -612,7 +770,9 @@ async function main() {
       return;
     }
     default:
-      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, upgrade, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words.`);
+      fail(
+        `Unknown command "${cmd}". Commands: serve, dev, reset, upgrade, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words, invite, reset-password, ban, unban.`,
+      );
   }
 }
 

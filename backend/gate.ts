@@ -4,7 +4,7 @@
 // in its absence, the key itself) then decides the role. A bad or expired token is refused, never
 // downgraded to anon.
 import type { IncomingMessage } from 'node:http';
-import { JwtError, verifyJwt, type JwtClaims } from './auth/jwt';
+import { JwtError, verifyJwt, type JwtClaims, type VerifyKeys } from './auth/jwt';
 import { isApiRole } from './db/as-role';
 import { ApiError, bearerToken } from './http';
 
@@ -20,8 +20,12 @@ function gatewayError(status: number, message: string, hint: string): ApiError {
   return e;
 }
 
-/** The request's API key, verified; refused with the gateway's own 401 bodies. */
-export function requireApiKey(req: IncomingMessage, search: URLSearchParams, secret: string): string {
+/**
+ * The request's API key, verified; refused with the gateway's own 401 bodies. The keys are HS256
+ * tokens of the shared secret, so only the secret is tried (a member's access token is no key).
+ */
+export function requireApiKey(req: IncomingMessage, search: URLSearchParams, keys: VerifyKeys): string {
+  const secret = typeof keys === 'string' ? keys : keys.secret;
   const apikey = apiKeyOf(req, search);
   if (!apikey) throw gatewayError(401, 'No API key found in request', 'No `apikey` request header or url param was found.');
   try {
@@ -53,17 +57,18 @@ export class TokenRefusal extends Error {
 
 /**
  * The one check of a token an API caller acts with (/rest/v1, realtime's HTTP broadcast, realtime
- * sockets and channels): a string of at most MAX_TOKEN_LENGTH, signed with our secret and inside
+ * sockets and channels): a string of at most MAX_TOKEN_LENGTH, signed with our secret (HS256) or
+ * our signing key (ES256, the sessions' access tokens) and inside
  * its time claims, for one of the API roles, with a string `sub` when it has one. A token that
  * fails is refused, never downgraded to anon.
  */
-export function apiTokenClaims(token: unknown, secret: string, nowSeconds = Date.now() / 1000): JwtClaims {
+export function apiTokenClaims(token: unknown, keys: VerifyKeys, nowSeconds = Date.now() / 1000): JwtClaims {
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
     throw new TokenRefusal('malformed', 'invalid JWT: missing or malformed token');
   }
   let claims: JwtClaims;
   try {
-    claims = verifyJwt(token, secret, nowSeconds);
+    claims = verifyJwt(token, keys, nowSeconds);
   } catch (e) {
     if (e instanceof JwtError) throw new TokenRefusal(e.reason === 'expired' ? 'expired' : 'invalid', e.message);
     throw new TokenRefusal('invalid', 'invalid JWT: unable to parse or verify signature');
@@ -74,8 +79,8 @@ export function apiTokenClaims(token: unknown, secret: string, nowSeconds = Date
 }
 
 /** The caller's claims for /rest/v1 (and the HTTP broadcast): the bearer token, else the key. */
-export function requestClaims(req: IncomingMessage, search: URLSearchParams, secret: string): JwtClaims {
-  const apikey = requireApiKey(req, search, secret);
+export function requestClaims(req: IncomingMessage, search: URLSearchParams, keys: VerifyKeys): JwtClaims {
+  const apikey = requireApiKey(req, search, keys);
   let token = apikey;
   if (req.headers.authorization !== undefined) {
     const bearer = bearerToken(req);
@@ -83,7 +88,7 @@ export function requestClaims(req: IncomingMessage, search: URLSearchParams, sec
     token = bearer;
   }
   try {
-    return apiTokenClaims(token, secret);
+    return apiTokenClaims(token, keys);
   } catch (e) {
     if (!(e instanceof TokenRefusal)) throw e;
     if (e.reason === 'expired') throw jwtError('JWT expired', 'PGRST303');

@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthHandler, type AuthOptions } from './auth/index';
 import { DatabaseUnavailableError, PoolTimeoutError, type Database } from './db/engine';
-import type { Keys } from './keys';
+import { keyringOf, type Keys } from './keys';
 import { createRealtime, type Realtime, type RealtimeOptions } from './realtime/index';
 import { CatalogCache } from './rest/catalog';
 import { requestClaims, requireApiKey } from './gate';
@@ -14,6 +14,7 @@ import { createRestHandler } from './rest/index';
 import { startAttachmentSweeper, type AttachmentSweeper } from './storage/attachment-sweeper';
 import { createStorage, STORAGE_PREFIX, type Storage } from './storage/index';
 import { BROADCAST_PATH, handleBroadcast } from './realtime/http-broadcast';
+import { createFunctions, FUNCTIONS_PATH } from './functions';
 
 export interface StartOptions {
   db: Database;
@@ -77,18 +78,24 @@ const CORS_HEADERS: Record<string, string> = {
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const { db, keys } = opts;
+  // Session tokens are ES256 (the installation's signing key), API keys HS256 (its secret):
+  // every check below takes both.
+  const keyring = keyringOf(keys);
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log;
   const catalog = new CatalogCache(db, opts.schemas ?? ['public']);
   const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, maxRows: opts.maxRows ?? 1000, log });
   // Sign-in and token refresh have a small pool of their own (PostgreSQL), so members can still
   // sign in while slow requests hold every connection of the main one.
-  const auth = createAuthHandler({ db: db.auth ?? db, keys, options: opts.auth });
-  const storage = opts.storage ? createStorage({ db, jwtSecret: keys.jwtSecret, dir: opts.storage.dir, maxFileSize: opts.storage.maxFileSize, log }) : null;
+  const auth = createAuthHandler({ db: db.auth ?? db, keys, options: { log, ...opts.auth } });
+  const storage = opts.storage ? createStorage({ db, jwtSecret: keys.jwtSecret, verifyKeys: keyring, dir: opts.storage.dir, maxFileSize: opts.storage.maxFileSize, log }) : null;
   const realtime =
     opts.realtime === false
       ? null
-      : await createRealtime({ db, jwtSecret: keys.jwtSecret, log, ...(opts.realtime ?? {}) });
+      : await createRealtime({ db, jwtSecret: keyring, log, ...(opts.realtime ?? {}) });
+
+  let selfUrl = '';
+  const functions = createFunctions({ keys, selfUrl: () => selfUrl });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
@@ -108,14 +115,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     }
     const path = url.pathname;
     if (path === '/rest/v1' || path.startsWith('/rest/v1/')) {
-      const claims = requestClaims(req, url.searchParams, keys.jwtSecret);
+      const claims = requestClaims(req, url.searchParams, keyring);
       await rest(req, res, path.slice('/rest/v1'.length), url.searchParams, claims);
       return;
     }
     if (path.startsWith('/auth/v1/')) {
       const sub = path.slice('/auth/v1'.length);
-      // The health check, and a confirmation link opened from a mail (as on a hosted project), need no key.
-      if (sub !== '/health' && !(sub === '/verify' && method === 'GET')) requireApiKey(req, url.searchParams, keys.jwtSecret);
+      // The health check, the public signing keys, and a link opened from a mail (as on a hosted
+      // project) need no key.
+      const open = sub === '/health' || sub === '/.well-known/jwks.json' || (sub === '/verify' && method === 'GET');
+      if (!open) requireApiKey(req, url.searchParams, keyring);
       await auth(req, res, sub, url.searchParams);
       return;
     }
@@ -123,8 +132,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await storage.handle(req, res, url.searchParams);
       return;
     }
+    if (path.startsWith(`${FUNCTIONS_PATH}/`)) {
+      requestClaims(req, url.searchParams, keyring);
+      await functions(req, res, path.slice(FUNCTIONS_PATH.length + 1));
+      return;
+    }
     if (realtime && (path === BROADCAST_PATH || path.startsWith(`${BROADCAST_PATH}/`))) {
-      const claims = requestClaims(req, url.searchParams, keys.jwtSecret);
+      const claims = requestClaims(req, url.searchParams, keyring);
       await handleBroadcast(realtime, req, res, path, url.searchParams, claims);
       return;
     }
@@ -263,6 +277,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const attachments = storage ? await startAttachmentSweeper({ db, storage, log }).catch(() => null) : null;
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  selfUrl = `http://${shownHost}:${port}`;
   let closing: Promise<void> | null = null;
   return {
     url: `http://${shownHost}:${port}`,

@@ -8,7 +8,7 @@ import { asRole } from '../backend/db/as-role';
 import { serverVersion } from '../backend/db/engine';
 import { prepareDatabase } from '../backend/db/prepare';
 import { openScratchDatabase } from '../backend/db/scratch';
-import { generateKeys } from '../backend/keys';
+import { generateKeys, keyringOf } from '../backend/keys';
 import { startServer } from '../backend/server';
 import { SEED } from '../testkit/seed';
 
@@ -36,7 +36,7 @@ async function main() {
   });
   const { data, error } = await client.auth.signInWithPassword({ email: 'maya@veltrane.test', password: 'student-demo' });
   if (error) throw error;
-  const claims = verifyJwt(data.session!.access_token, keys.jwtSecret);
+  const claims = verifyJwt(data.session!.access_token, keyringOf(keys));
 
   let rows = 0;
   const viaRest = async () => {

@@ -171,6 +171,7 @@ export type Database = {
           cohort_id: string
           content: string
           created_at: string
+          edited_at: string | null
           group_id: string
           hidden_at: string | null
           id: string
@@ -185,6 +186,7 @@ export type Database = {
           cohort_id: string
           content: string
           created_at?: string
+          edited_at?: string | null
           group_id: string
           hidden_at?: string | null
           id?: string
@@ -199,6 +201,7 @@ export type Database = {
           cohort_id?: string
           content?: string
           created_at?: string
+          edited_at?: string | null
           group_id?: string
           hidden_at?: string | null
           id?: string
@@ -345,11 +348,58 @@ export type Database = {
           },
         ]
       }
+      dm_message_reactions: {
+        Row: {
+          created_at: string
+          emoji: string
+          message_id: string
+          thread_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          emoji: string
+          message_id: string
+          thread_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          emoji?: string
+          message_id?: string
+          thread_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "dm_message_reactions_message_fkey"
+            columns: ["message_id"]
+            isOneToOne: false
+            referencedRelation: "dm_messages"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "dm_message_reactions_thread_fkey"
+            columns: ["thread_id"]
+            isOneToOne: false
+            referencedRelation: "dm_threads"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "dm_message_reactions_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       dm_messages: {
         Row: {
           attachments: Json
           body: string
           created_at: string
+          edited_at: string | null
           id: string
           read_at: string | null
           sender_id: string
@@ -359,6 +409,7 @@ export type Database = {
           attachments?: Json
           body: string
           created_at?: string
+          edited_at?: string | null
           id?: string
           read_at?: string | null
           sender_id?: string
@@ -368,6 +419,7 @@ export type Database = {
           attachments?: Json
           body?: string
           created_at?: string
+          edited_at?: string | null
           id?: string
           read_at?: string | null
           sender_id?: string
@@ -574,6 +626,68 @@ export type Database = {
           },
         ]
       }
+      member_alerts: {
+        Row: {
+          actor_id: string | null
+          created_at: string
+          group_id: string
+          id: string
+          kind: string
+          post_id: string
+          read_at: string | null
+          user_id: string
+        }
+        Insert: {
+          actor_id?: string | null
+          created_at?: string
+          group_id: string
+          id?: string
+          kind: string
+          post_id: string
+          read_at?: string | null
+          user_id: string
+        }
+        Update: {
+          actor_id?: string | null
+          created_at?: string
+          group_id?: string
+          id?: string
+          kind?: string
+          post_id?: string
+          read_at?: string | null
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "member_alerts_actor_id_fkey"
+            columns: ["actor_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "member_alerts_group_fkey"
+            columns: ["group_id"]
+            isOneToOne: false
+            referencedRelation: "community_groups"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "member_alerts_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+          {
+            foreignKeyName: "member_alerts_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       member_blocks: {
         Row: {
           blocked_id: string
@@ -718,6 +832,107 @@ export type Database = {
           },
         ]
       }
+      muted_groups: {
+        Row: {
+          created_at: string
+          group_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          group_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          group_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "muted_groups_group_id_fkey"
+            columns: ["group_id"]
+            isOneToOne: false
+            referencedRelation: "community_groups"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "muted_groups_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      muted_threads: {
+        Row: {
+          created_at: string
+          thread_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          thread_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          thread_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "muted_threads_thread_id_fkey"
+            columns: ["thread_id"]
+            isOneToOne: false
+            referencedRelation: "dm_threads"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "muted_threads_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      notification_settings: {
+        Row: {
+          announcements: boolean
+          direct_messages: boolean
+          mentions: boolean
+          replies: boolean
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          announcements?: boolean
+          direct_messages?: boolean
+          mentions?: boolean
+          replies?: boolean
+          updated_at?: string
+          user_id?: string
+        }
+        Update: {
+          announcements?: boolean
+          direct_messages?: boolean
+          mentions?: boolean
+          replies?: boolean
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "notification_settings_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       pinned_post_views: {
         Row: {
           post_id: string
@@ -744,6 +959,110 @@ export type Database = {
           },
           {
             foreignKeyName: "pinned_post_views_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      post_mentions: {
+        Row: {
+          created_at: string
+          group_id: string
+          post_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          group_id: string
+          post_id: string
+          user_id: string
+        }
+        Update: {
+          created_at?: string
+          group_id?: string
+          post_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "post_mentions_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+          {
+            foreignKeyName: "post_mentions_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      post_reaction_counts: {
+        Row: {
+          emoji: string
+          group_id: string
+          post_id: string
+          total: number
+        }
+        Insert: {
+          emoji: string
+          group_id: string
+          post_id: string
+          total: number
+        }
+        Update: {
+          emoji?: string
+          group_id?: string
+          post_id?: string
+          total?: number
+        }
+        Relationships: [
+          {
+            foreignKeyName: "post_reaction_counts_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+        ]
+      }
+      post_reactions: {
+        Row: {
+          created_at: string
+          emoji: string
+          group_id: string
+          post_id: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          emoji: string
+          group_id: string
+          post_id: string
+          user_id?: string
+        }
+        Update: {
+          created_at?: string
+          emoji?: string
+          group_id?: string
+          post_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "post_reactions_post_fkey"
+            columns: ["post_id", "group_id"]
+            isOneToOne: false
+            referencedRelation: "community_posts"
+            referencedColumns: ["id", "group_id"]
+          },
+          {
+            foreignKeyName: "post_reactions_user_id_fkey"
             columns: ["user_id"]
             isOneToOne: false
             referencedRelation: "profiles"
@@ -1126,6 +1445,17 @@ export type Database = {
           user_id: string
         }[]
       }
+      my_conversations: {
+        Args: never
+        Returns: {
+          last_at: string
+          last_from_me: boolean
+          last_message: string
+          other_name: string
+          thread_id: string
+          unread: number
+        }[]
+      }
       my_dm_threads: {
         Args: never
         Returns: {
@@ -1175,6 +1505,18 @@ export type Database = {
         }[]
       }
       push_delivery_for_alert: {
+        Args: {
+          p_alert_id: string
+        }
+        Returns: Json
+      }
+      push_delivery_for_announcement: {
+        Args: {
+          p_post_id: string
+        }
+        Returns: Json
+      }
+      push_delivery_for_member_alert: {
         Args: {
           p_alert_id: string
         }

@@ -17,12 +17,14 @@ export type { Unsubscribe } from './channels';
 /** A message; `attachments` is what the row names (none on rows from before attachments). */
 export type DmMessage = Omit<Tables<'dm_messages'>, 'attachments'> & { attachments?: Attachment[] };
 
-type ThreadRow = Database['public']['Functions']['my_dm_threads']['Returns'][number];
+type ThreadRow = Database['public']['Functions']['my_conversations']['Returns'][number];
 
 /** A procedure's output columns are typed not-null; a conversation without messages has no last message. */
-export type DmThread = Omit<ThreadRow, 'last_message' | 'unread'> & {
+export type DmThread = Omit<ThreadRow, 'last_message' | 'unread' | 'last_from_me'> & {
   last_message: string | null;
   unread: number | null;
+  /** The latest message is the user's own (absent: not known). */
+  last_from_me?: boolean | null;
 };
 
 const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.';
@@ -146,7 +148,7 @@ export async function getMessagesAround(threadId: Id, messageId: Id, half = 25):
 }
 
 async function fetchThreads(): Promise<DmThread[]> {
-  const { data, error } = await settle(supabase.rpc('my_dm_threads'));
+  const { data, error } = await settle(supabase.rpc('my_conversations'));
   if (error || !Array.isArray(data)) return [];
   return data;
 }
@@ -279,35 +281,78 @@ export async function sendMessage(
   return null;
 }
 
+/** A change of one of the user's messages: a new one, or one changed (read, or its text edited). */
+export type InboxChange = { kind: 'new' | 'changed'; message: DmMessage };
+
 /**
- * Calls `listener` for every new message the backend delivers to this user, in any conversation,
- * and `onReconnect` (when given) once each time the feed comes back after a dropped connection.
+ * Calls `listener` for every message the backend delivers to this user, in any conversation: new
+ * ones, and changed ones (read marks, from this device or another, and edits), so a list or a
+ * badge that counts them follows at once. `onReconnect` (when given) runs once each time the feed
+ * comes back after a dropped connection.
  */
-export function subscribeInbox(listener: () => void, onReconnect?: () => void): Unsubscribe {
+export function subscribeInbox(listener: (change: InboxChange) => void, onReconnect?: () => void): Unsubscribe {
   return listenToChanges(
     'dm:inbox',
-    { event: 'INSERT', schema: 'public', table: 'dm_messages' },
-    () => listener(),
+    { event: '*', schema: 'public', table: 'dm_messages' },
+    (payload) => {
+      if (payload.eventType !== 'INSERT' && payload.eventType !== 'UPDATE') return;
+      listener({ kind: payload.eventType === 'INSERT' ? 'new' : 'changed', message: toMessage(payload.new as Tables<'dm_messages'>) });
+    },
     onReconnect,
   );
 }
 
 /**
- * Calls `listener` with each new message of one conversation, and `onReconnect` (when given) once
- * each time the feed comes back after a dropped connection.
+ * Calls `listener` with each new message of one conversation, `onChanged` (when given) with each
+ * message changed in it (read, or its text edited), and `onReconnect` (when given) once each time
+ * the feed comes back after a dropped connection.
  */
 export function subscribeThread(
   threadId: Id,
   listener: (message: DmMessage) => void,
   onReconnect?: () => void,
+  onChanged?: (message: DmMessage) => void,
 ): Unsubscribe {
   if (!isUuid(threadId)) return NOT_OPENED;
   return listenToChanges(
     `dm:${threadId}`,
-    { event: 'INSERT', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
-    (payload) => listener(toMessage(payload.new as Tables<'dm_messages'>)),
+    { event: '*', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
+    (payload) => {
+      if (payload.eventType === 'INSERT') listener(toMessage(payload.new as Tables<'dm_messages'>));
+      else if (payload.eventType === 'UPDATE') onChanged?.(toMessage(payload.new as Tables<'dm_messages'>));
+    },
     onReconnect,
   );
+}
+
+/** A message can be edited for this long after it was sent (the backend holds the same limit). */
+export const MESSAGE_EDIT_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+const EDIT_LATE_TEXT = 'Messages can be edited for 24 hours after they were sent.';
+const EDIT_FAILED_TEXT = 'Could not save the change. Try again.';
+
+/** The text for a refused edit of a message. */
+export function editErrorText(message: string | null | undefined): string {
+  const text = message ?? '';
+  if (text.includes('dm_messages_edit_window')) return EDIT_LATE_TEXT;
+  const refusal = refusalText(text);
+  if (refusal) return refusal;
+  if (guidelinesRefused(text)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(text)) return BANNED_WORDS_TEXT;
+  if (text.includes('dm_messages_body_chk')) return 'A message needs some text, at most 2000 characters.';
+  return EDIT_FAILED_TEXT;
+}
+
+/**
+ * Replaces the text of one of the user's own messages (within a day of sending it). `onSaved` gets
+ * the stored row, marked edited. None on success, else a text for the user.
+ */
+export async function editMessage(messageId: Id, body: string, onSaved?: (message: DmMessage) => void): Promise<string | null> {
+  const { data, error } = await settle(supabase.from('dm_messages').update({ body }).eq('id', messageId).select().maybeSingle());
+  if (error) return editErrorText(error.message);
+  if (!data) return EDIT_FAILED_TEXT;
+  onSaved?.(data);
+  return null;
 }
 
 /** Who is on the other side of one of the user's conversations. */

@@ -12,10 +12,16 @@ import type { Json, Tables } from './database.types';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { newestFirst, oldestFirst } from './instant';
 import { orderTopLevel } from './postOrder';
+import { summarise, type Reactions } from './reactions';
 import { SUSPENDED_TEXT } from './session';
 
+/**
+ * Every post read: the row, its author's name, its reaction counts and the current names of the
+ * members it mentions. A feed read adds the reader's own reactions (`mine`, filtered to them).
+ */
 export const POST_COLUMNS =
-  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, attachments, profiles!community_posts_user_id_fkey(full_name)';
+  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, edited_at, attachments, profiles!community_posts_user_id_fkey(full_name), reactions:post_reaction_counts(emoji, total), mentions:post_mentions(user_id, profiles(full_name))';
+const MINE = ', mine:post_reactions(emoji)';
 
 export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
   author_name: string;
@@ -24,6 +30,12 @@ export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | '
    * `user_id` is none when its author deleted their account.
    */
   removed: boolean;
+  /** Its text was changed after it was written. */
+  edited: boolean;
+  /** The counts under it, with the reader's own marked. */
+  reactions: Reactions;
+  /** The members it mentions, by id, with their current names where the reader can read them. */
+  mentions: Readonly<Record<Id, string>>;
   /** Hidden from the community by members' reports until a moderator acts; only its author and moderators see it. */
   hidden?: boolean;
   /** Where a reply of a member the reader blocked sits: nothing of it is known but its place. */
@@ -34,13 +46,19 @@ export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | '
   attachments?: Attachment[];
 };
 
+type One<T> = T | T[] | null | undefined;
+
 /** A post as read with `POST_COLUMNS`; the author's profile is embedded as one row, a list or none. */
 export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'created_at' | 'is_pinned'> & {
   parent_id?: Id | null;
   removed_at?: string | null;
   hidden_at?: string | null;
   attachments?: unknown;
-  profiles?: { full_name?: string | null } | { full_name?: string | null }[] | null;
+  edited_at?: string | null;
+  profiles?: One<{ full_name?: string | null }>;
+  reactions?: { emoji: string; total: number }[] | null;
+  mine?: { emoji: string }[] | null;
+  mentions?: { user_id: Id; profiles?: One<{ full_name?: string | null }> }[] | null;
 };
 
 const POST_RATE_LIMIT_TEXT = "You're posting too fast — give it a moment.";
@@ -50,6 +68,16 @@ const POST_ATTACHMENTS_TEXT = 'A photo or file could not be attached. Remove it 
 
 /** Above this many ids a filter list is split, keeping every request line a few kB long. */
 const IDS_PER_REQUEST = 100;
+
+function mentionNames(rows: PostRow['mentions']): Record<Id, string> {
+  const out: Record<Id, string> = {};
+  for (const m of rows ?? []) {
+    const p = Array.isArray(m.profiles) ? m.profiles[0] : m.profiles;
+    const name = p?.full_name?.trim();
+    if (name) out[m.user_id] = name;
+  }
+  return out;
+}
 
 function nameOf(profiles: PostRow['profiles']): string {
   const profile = Array.isArray(profiles) ? profiles[0] : profiles;
@@ -68,6 +96,12 @@ export function mapPosts(rows: readonly PostRow[] | null | undefined): Community
     author_name: nameOf(row.profiles),
     parent_id: row.parent_id ?? null,
     removed: row.removed_at != null,
+    edited: row.edited_at != null && row.removed_at == null,
+    reactions: row.removed_at != null ? [] : summarise(
+      Object.fromEntries((row.reactions ?? []).map((r) => [r.emoji, r.total])),
+      (row.mine ?? []).map((r) => r.emoji),
+    ),
+    mentions: mentionNames(row.mentions),
     ...(row.hidden_at != null ? { hidden: true } : {}),
     ...withAttachments(row.attachments),
   }));
@@ -89,6 +123,9 @@ export function blockedStub(stub: { id: Id; parent_id: Id | null; created_at: st
     author_name: '',
     parent_id: stub.parent_id,
     removed: false,
+    edited: false,
+    reactions: [],
+    mentions: {},
     blocked: true,
   };
 }
@@ -145,15 +182,12 @@ const REPLIES_PER_PAGE = 1000;
 const MAX_REPLY_PAGES = 100;
 
 /** Every reply under the given top-level posts, page after page; null when a request failed. */
-async function repliesUnder(groupId: Id, rootIds: Id[]): Promise<PostRow[] | null> {
+async function repliesUnder(groupId: Id, rootIds: Id[], me: Id | null): Promise<PostRow[] | null> {
   const rows: PostRow[] = [];
   for (let n = 0; n < MAX_REPLY_PAGES; n++) {
     const from = n * REPLIES_PER_PAGE;
-    const page = await settle(
-      supabase
-        .from('community_posts')
-        .select(POST_COLUMNS)
-        .eq('group_id', groupId)
+    const page = await settle<PostRow[]>(
+      postsOf(groupId, me)
         .in('root_id', rootIds)
         .order('created_at', { ascending: true })
         // a fixed order within one instant, so the pages neither skip nor repeat a row
@@ -173,12 +207,12 @@ async function repliesUnder(groupId: Id, rootIds: Id[]): Promise<PostRow[] | nul
  * one request (split only beyond IDS_PER_REQUEST posts, the parts sent together, and continued
  * only past REPLIES_PER_PAGE replies), never one per post or per level of a conversation.
  */
-async function fetchReplies(groupId: Id, roots: CommunityPost[]): Promise<CommunityPost[] | null> {
+async function fetchReplies(groupId: Id, roots: CommunityPost[], me: Id | null): Promise<CommunityPost[] | null> {
   const answers = await Promise.all(
     chunks(
       roots.map((p) => p.id),
       IDS_PER_REQUEST,
-    ).map((ids) => repliesUnder(groupId, ids)),
+    ).map((ids) => repliesUnder(groupId, ids, me)),
   );
   if (answers.some((a) => a === null)) return null;
   return answers.flatMap((rows) => mapPosts(rows));
@@ -189,10 +223,10 @@ export interface FeedReadOptions {
   blockedStubs?: boolean;
 }
 
-async function withThreads(groupId: Id, roots: CommunityPost[], opts: FeedReadOptions): Promise<CommunityPost[]> {
+async function withThreads(groupId: Id, roots: CommunityPost[], me: Id | null, opts: FeedReadOptions): Promise<CommunityPost[]> {
   if (roots.length === 0) return [];
   const [replies, stubs] = await Promise.all([
-    fetchReplies(groupId, roots),
+    fetchReplies(groupId, roots, me),
     opts.blockedStubs ? getBlockedReplyStubs(groupId, roots.map((p) => p.id)) : Promise.resolve([]),
   ]);
   if (replies === null) return [];
@@ -200,8 +234,15 @@ async function withThreads(groupId: Id, roots: CommunityPost[], opts: FeedReadOp
   return threadReplies(roots, [...replies, ...stubs.map(blockedStub)]);
 }
 
-function topLevelPosts(groupId: Id) {
-  return supabase.from('community_posts').select(POST_COLUMNS).eq('group_id', groupId).is('parent_id', null);
+/** A group's posts with everything a feed draws, the reader's own reactions among them. */
+function postsOf(groupId: Id, me: Id | null) {
+  // The typed client cannot read a column list built at run time; the rows are PostRow.
+  const q = supabase.from('community_posts').select((POST_COLUMNS + (me ? MINE : '')) as '*');
+  return (me ? q.eq('mine.user_id' as 'id', me) : q).eq('group_id', groupId);
+}
+
+function topLevelPosts(groupId: Id, me: Id | null) {
+  return postsOf(groupId, me).is('parent_id', null);
 }
 
 /**
@@ -212,20 +253,21 @@ function topLevelPosts(groupId: Id) {
  * a reload keeps the older pages the reader had loaded.
  */
 export async function getPosts(groupId: Id, limit = 30, reach: string | null = null, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
-  const unpinned = () => topLevelPosts(groupId).eq('is_pinned', false).order('created_at', { ascending: false });
+  const me = await currentUserId();
+  const unpinned = () => topLevelPosts(groupId, me).eq('is_pinned', false).order('created_at', { ascending: false });
   let [pinned, recent] = await Promise.all([
-    settle(topLevelPosts(groupId).eq('is_pinned', true).order('created_at', { ascending: false })),
-    settle(reach != null ? unpinned().gte('created_at', reach) : unpinned().limit(limit)),
+    settle<PostRow[]>(topLevelPosts(groupId, me).eq('is_pinned', true).order('created_at', { ascending: false })),
+    settle<PostRow[]>(reach != null ? unpinned().gte('created_at', reach) : unpinned().limit(limit)),
   ]);
   // Fewer than a page since the reach (posts were deleted meanwhile): a full first page instead,
   // so the list still ends where older posts can be asked for.
-  if (reach != null && !recent.error && (recent.data?.length ?? 0) < limit) recent = await settle(unpinned().limit(limit));
+  if (reach != null && !recent.error && (recent.data?.length ?? 0) < limit) recent = await settle<PostRow[]>(unpinned().limit(limit));
   if (pinned.error || recent.error) return [];
   const roots = orderTopLevel([
     ...mapPosts(pinned.data),
     ...mapPosts(recent.data),
   ]);
-  return withThreads(groupId, roots, opts);
+  return withThreads(groupId, roots, me, opts);
 }
 
 /**
@@ -233,8 +275,9 @@ export async function getPosts(groupId: Id, limit = 30, reach: string | null = n
  * first, each with its replies.
  */
 export async function getOlderPosts(groupId: Id, cursor: string, limit = 20, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
-  const page = await settle(
-    topLevelPosts(groupId)
+  const me = await currentUserId();
+  const page = await settle<PostRow[]>(
+    topLevelPosts(groupId, me)
       .eq('is_pinned', false)
       .lt('created_at', cursor)
       .order('created_at', { ascending: false })
@@ -242,18 +285,19 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20, opt
   );
   if (page.error) return [];
   const roots = mapPosts(page.data).sort(newestFirst);
-  return withThreads(groupId, roots, opts);
+  return withThreads(groupId, roots, me, opts);
 }
 
 /**
- * One thread: the top-level post `rootId` of the group with every reply under it, oldest first;
- * none when the post is gone or cannot be read.
+ * One thread: the top-level post `rootId` of the group with all its replies; null when the reader
+ * cannot read it (removed, another community, gone) or the read failed.
  */
 export async function getThread(groupId: Id, rootId: Id, opts: FeedReadOptions = {}): Promise<CommunityPost | null> {
   if (!isUuid(rootId)) return null;
-  const root = await settle(topLevelPosts(groupId).eq('id', rootId).maybeSingle());
-  if (root.error || !root.data) return null;
-  const [thread] = await withThreads(groupId, mapPosts([root.data]), opts);
+  const me = await currentUserId();
+  const { data, error } = await settle<PostRow[]>(topLevelPosts(groupId, me).eq('id', rootId));
+  if (error || !data || data.length === 0) return null;
+  const [thread] = await withThreads(groupId, mapPosts(data), me, opts);
   return thread ?? null;
 }
 
@@ -296,6 +340,38 @@ export async function createPost(
   } catch (e) {
     return postErrorText(e instanceof Error ? e.message : null);
   }
+}
+
+const EDIT_FAILED_TEXT = 'Could not save the change. Please try again.';
+
+/** The text shown for a refused edit, from the backend's error message. */
+export function editErrorText(message: string | null | undefined): string {
+  const text = message ?? '';
+  if (guidelinesRefused(text)) return GUIDELINES_REFUSAL;
+  if (bannedWordsRefused(text)) return BANNED_WORDS_TEXT;
+  if (text.includes('account_suspended')) return SUSPENDED_TEXT;
+  if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
+  if (text.includes('community_archived')) return 'This community has ended, so its posts are read-only.';
+  if (text.includes('community_posts_removed')) return 'This post was removed.';
+  if (text.includes('community_posts_edit_denied')) return 'Only its author can edit this post.';
+  return EDIT_FAILED_TEXT;
+}
+
+/** What an edit gives back: the new text and when it was edited. */
+export type EditedPost = { id: Id; content: string; edited_at: string | null };
+
+/**
+ * Replaces the text of a post or reply (the author's own, or a pinned post for its community's
+ * moderators). None on success, with `onSaved` told the stored text; else a text for the user.
+ */
+export async function editPost(postId: Id, content: string, onSaved?: (post: EditedPost) => void): Promise<string | null> {
+  const { data, error } = await settle(
+    supabase.from('community_posts').update({ content }).eq('id', postId).select('id, content, edited_at').maybeSingle(),
+  );
+  if (error) return editErrorText(error.message);
+  if (!data) return EDIT_FAILED_TEXT;
+  onSaved?.(data);
+  return null;
 }
 
 export function setPostPinned(postId: Id, pinned: boolean): Promise<BackendResult> {

@@ -141,7 +141,9 @@ function presentIds(channels: readonly RealtimeChannel[]): Set<Id> {
  * closed app's socket goes, and its presence with it.
  *
  * Each channel is present under its own key (the server's default) with the user id in the
- * payload: two tabs of one member are two presences, and either leaving leaves the other.
+ * payload: two tabs of one member are two presences, and either leaving leaves the other. Our
+ * server sets that `user_id` itself from the socket's token, so the ids read here are who the
+ * server knows each socket to be, not what another member's app claimed.
  */
 export function watchOnline(communityIds: readonly Id[], onChange: (online: ReadonlySet<Id>) => void, active = true): OnlineWatch {
   const sb = quietClient();

@@ -85,6 +85,15 @@ export function conversationOfTap(data: Record<string, unknown> | null | undefin
   return typeof id === 'string' && isUuid(id) ? id.toLowerCase() : null;
 }
 
+/** The thread a tapped reply, mention or announcement notification is about (its data carries `postId` and `groupId`). */
+export function postOfTap(data: Record<string, unknown> | null | undefined): { groupId: string; postId: string; itemId: string } | null {
+  const post = data?.postId;
+  const group = data?.groupId;
+  const item = data?.itemId;
+  if (typeof post !== 'string' || typeof group !== 'string' || !isUuid(post) || !isUuid(group)) return null;
+  return { groupId: group.toLowerCase(), postId: post.toLowerCase(), itemId: typeof item === 'string' && isUuid(item) ? item.toLowerCase() : post.toLowerCase() };
+}
+
 /** Whether a tapped notification is a moderator's alert of a new report. */
 export function isReportTap(data: Record<string, unknown> | null | undefined): boolean {
   return data?.kind === 'report';

@@ -273,6 +273,10 @@ describe('community screens in the browser', () => {
 
       await tap(page, `feed.post.${POST.kenjiTip}.menu`);
       await chooseInDialog(page, 'Delete');
+      // a delete asks first
+      await page.getByTestId('dialog.title').filter({ hasText: 'Delete this post?' }).waitFor({ timeout: WAIT });
+      assert.equal(await page.getByTestId(`feed.post.${POST.kenjiTip}`).count(), 1, 'nothing is deleted before the answer');
+      await page.getByTestId('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
       await page.getByTestId(`feed.post.${POST.kenjiTip}`).waitFor({ state: 'detached', timeout: WAIT });
 
       // In the data class he is a student: others' posts he may report (and their authors block, the

@@ -18,7 +18,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import type { TestBackend } from '../testkit/backend';
+import type { BackendOptions, TestBackend } from '../testkit/backend';
 import { ChromiumMissing, findChromium } from './chromium';
 
 export { ChromiumMissing, findChromium };
@@ -376,9 +376,9 @@ export async function newPhonePage(browser: Browser): Promise<{ context: Browser
  * journeys' key set, so the build's baked-in anon key is valid. Loaded on demand: journeys and
  * benches without a backend never load the database.
  */
-export async function startBackend(): Promise<TestBackend> {
+export async function startBackend(opts: Pick<BackendOptions, 'auth'> = {}): Promise<TestBackend> {
   const { startBackend: start } = await import('../testkit/backend');
-  return start({ keys: e2eKeys(), realtime: {} });
+  return start({ keys: e2eKeys(), realtime: {}, ...opts });
 }
 
 /** Everything a journey needs, torn down together. */
@@ -389,9 +389,9 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(opts: { backend?: boolean } = {}): Promise<Journey> {
+export async function startJourney(opts: { backend?: boolean } & Pick<BackendOptions, 'auth'> = {}): Promise<Journey> {
   const dir = await ensureWebBuild();
-  const backend = opts.backend ? await startBackend() : null;
+  const backend = opts.backend ? await startBackend({ auth: opts.auth }) : null;
   const site = await serveStatic(dir, backend?.url ?? null);
   let browser: Browser;
   try {

@@ -81,14 +81,15 @@ if [ "${CI:-}" = "true" ] && [ -z "${TEST_PG15_DATABASE_URL:-}" ]; then
   failed+=("postgresql 15")
 fi
 
-# The Edge Function as the Supabase CLI bundles it: its own deno.json and lockfile, no
-# package.json (Deno would otherwise read the root one). npm packages it imports come from the npm
-# registry once and are kept under node_modules/.cache/deno.
+# The Edge Function as the Supabase CLI bundles it: the function's own deno.json and frozen
+# lockfile (config.toml names them for the deploy), no package.json (Deno would otherwise read the
+# root one). npm packages it imports come from the npm registry once and are kept under
+# node_modules/.cache/deno.
 edge_function_tests() {
   (cd supabase/functions &&
     export DENO_NO_PACKAGE_JSON=1 DENO_DIR="$PWD/../../node_modules/.cache/deno" NO_COLOR=1 &&
-    ../../node_modules/.bin/deno check push-dm/index.ts attachments-sweep/index.ts tests &&
-    ../../node_modules/.bin/deno test --allow-net=127.0.0.1 tests)
+    ../../node_modules/.bin/deno check --config push-dm/deno.json push-dm/index.ts invite-member/index.ts attachments-sweep/index.ts tests &&
+    ../../node_modules/.bin/deno test --config push-dm/deno.json --allow-net=127.0.0.1 tests)
 }
 step "edge function (deno check, deno test)" edge_function_tests
 step "database and server tests" node_tests supabase/tests backend tests

@@ -103,6 +103,9 @@ export async function prepareAttacks(db: { query: (sql: string, params?: unknown
   await db.query(`insert into public.member_last_seen (user_id) values ($1)`, [SEED.users.maya]);
 }
 
+/** Maya → her tutor, a day old: past the time a message can be edited. */
+const MAYA_TO_TUTOR_DAY_OLD = 'f0000000-0000-4000-8000-000000000005';
+
 const post = (over: Record<string, unknown>) => ({
   group_id: SEED.groups.writing7,
   cohort_id: SEED.cohorts.current,
@@ -167,7 +170,7 @@ export const CASES: AttackCase[] = [
   { id: 'posts.insert-pinned.sameStudent', who: 'sameStudent', what: 'post already pinned', act: (c) => c.from('community_posts').insert(post({ is_pinned: true, content: 'self-pinned' })), expect: { code: '42501', message: DENIED }, verify: noPostContaining('self-pinned') },
 
   // ---- pinning, editing, deleting -----------------------------------------------------------
-  ...(['sameStudent', 'otherStudent', 'otherTutor', 'unenrolled'] as const).map(
+  ...(['otherStudent', 'otherTutor', 'unenrolled'] as const).map(
     (who): AttackCase => ({
       id: `posts.pin.${who}`,
       who,
@@ -177,17 +180,33 @@ export const CASES: AttackCase[] = [
       verify: jonasPostUnchanged,
     }),
   ),
+  // the author may edit their post, so the row is theirs to update, but its pin is not
+  { id: 'posts.pin.sameStudent', who: 'sameStudent', what: 'pin own post without being a moderator', act: (c) => c.from('community_posts').update({ is_pinned: true }).eq('id', SEED.posts.jonasDrafts).select('id'), expect: { code: '42501', message: /^community_posts_pin_denied$/ }, verify: jonasPostUnchanged },
   { id: 'posts.unpin.sameStudent', who: 'sameStudent', what: "unpin the tutor's post", act: (c) => c.from('community_posts').update({ is_pinned: false }).eq('id', SEED.posts.writingWelcome).select('id'), expect: { rows: 0 }, verify: welcomeUnchanged },
-  ...(['sameStudent', 'tutor', 'owner'] as const).map(
+  // Authors edit their own posts; moderators edit someone else's only when it is pinned.
+  ...(['tutor', 'owner'] as const).map(
     (who): AttackCase => ({
       id: `posts.edit-content.${who}`,
       who,
-      what: "edit a post's content (author, moderator, owner)",
+      what: "edit someone else's unpinned post as a moderator",
       act: (c) => c.from('community_posts').update({ content: 'rewritten' }).eq('id', SEED.posts.jonasDrafts).select('id'),
-      expect: { code: '42501', message: DENIED },
+      expect: { code: '42501', message: /^community_posts_edit_denied$/ },
       verify: jonasPostUnchanged,
     }),
   ),
+  ...(['leila', 'otherStudent', 'otherTutor'] as const).map(
+    (who): AttackCase => ({
+      id: `posts.edit-others.${who}`,
+      who,
+      what: "edit someone else's post",
+      act: (c) => c.from('community_posts').update({ content: 'rewritten' }).eq('id', SEED.posts.jonasDrafts).select('id'),
+      expect: { rows: 0 },
+      verify: jonasPostUnchanged,
+    }),
+  ),
+  { id: 'posts.edit-announcement.sameStudent', who: 'sameStudent', what: "edit the tutor's pinned announcement", act: (c) => c.from('community_posts').update({ content: 'rewritten' }).eq('id', SEED.posts.writingWelcome).select('id'), expect: { rows: 0 }, verify: welcomeUnchanged },
+  { id: 'posts.edit-archive.archiveStudent', who: 'archiveStudent', what: 'edit a post in an ended cohort', act: (c) => c.from('community_posts').update({ content: 'rewritten' }).eq('id', SEED.posts.archiveThanks).select('id'), expect: { rows: 0 } },
+  { id: 'posts.mark-edited.sameStudent', who: 'sameStudent', what: 'clear the edited mark of own post', act: (c) => c.from('community_posts').update({ edited_at: null }).eq('id', SEED.posts.jonasDrafts).select('id'), expect: { code: '42501', message: DENIED }, verify: jonasPostUnchanged },
   { id: 'posts.reassign-author.owner', who: 'owner', what: "change a post's author", act: (c) => c.from('community_posts').update({ user_id: SEED.users.owner }).eq('id', SEED.posts.mayaHello).select('id'), expect: { code: '42501', message: DENIED }, verify: mayaPostUnchanged },
   { id: 'posts.move-group.tutor', who: 'tutor', what: 'move a post to another group', act: (c) => c.from('community_posts').update({ group_id: SEED.groups.writing6, cohort_id: SEED.cohorts.ended }).eq('id', SEED.posts.jonasDrafts).select('id'), expect: { code: '42501', message: DENIED }, verify: jonasPostUnchanged },
   ...(['sameStudent', 'otherStudent', 'otherTutor', 'unenrolled'] as const).map(
@@ -225,9 +244,11 @@ export const CASES: AttackCase[] = [
     { id: `dm.mark-others.${who}`, who, what: "mark another conversation's message read", act: (c) => c.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { rows: 0 }, verify: messageUnchanged },
     { id: `dm.send-into-others.${who}`, who, what: 'send into another conversation', act: (c) => c.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, body: `eavesdrop-${who}` }), expect: { code: '42501', message: RLS }, verify: noMessageContaining(`eavesdrop-${who}`) },
   ]),
-  { id: 'dm.sender-marks-read.sameStudent', who: 'sameStudent', what: 'mark own sent message read (only the recipient may)', act: (c) => c.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { rows: 0 }, verify: messageUnchanged },
-  { id: 'dm.edit-body.maya', who: 'maya', what: "edit a received message's text", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: messageUnchanged },
-  { id: 'dm.edit-body.sameStudent', who: 'sameStudent', what: "edit a sent message's text", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: messageUnchanged },
+  { id: 'dm.sender-marks-read.sameStudent', who: 'sameStudent', what: 'mark own sent message read (only the recipient may)', act: (c) => c.from('dm_messages').update({ read_at: new Date().toISOString() }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { code: '42501', message: /^dm_messages_read_by_recipient$/ }, verify: messageUnchanged },
+  { id: 'dm.edit-body.maya', who: 'maya', what: "edit a received message's text", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { code: '42501', message: /^dm_messages_edit_denied$/ }, verify: messageUnchanged },
+  { id: 'dm.edit-body.tutor', who: 'tutor', what: "edit a message of another conversation", act: (c) => c.from('dm_messages').update({ body: 'I never said that' }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { rows: 0 }, verify: messageUnchanged },
+  { id: 'dm.edit-late.maya', who: 'maya', what: 'edit a sent message more than a day later', act: (c) => c.from('dm_messages').update({ body: 'Rewritten a day later' }).eq('id', MAYA_TO_TUTOR_DAY_OLD).select('id'), expect: { code: 'P0001', message: /^dm_messages_edit_window$/ }, verify: async (a) => assert.equal((await one(a, 'dm_messages', MAYA_TO_TUTOR_DAY_OLD, 'body')).body, "Could I get feedback on my story's ending?") },
+  { id: 'dm.mark-edited.sameStudent', who: 'sameStudent', what: 'set the edited mark of a message', act: (c) => c.from('dm_messages').update({ edited_at: null }).eq('id', SEED.messages.jonasToMaya).select('id'), expect: { code: '42501', message: DENIED }, verify: messageUnchanged },
   { id: 'dm.send-as-other.sameStudent', who: 'sameStudent', what: 'send as the other participant', act: (c) => c.from('dm_messages').insert({ thread_id: SEED.threads.mayaJonas, sender_id: SEED.users.maya, body: 'spoofed-sender' }), expect: { code: '42501', message: RLS }, verify: noMessageContaining('spoofed-sender') },
   { id: 'dm.insert-thread.sameStudent', who: 'sameStudent', what: 'create a conversation directly, bypassing open_dm', act: (c) => c.from('dm_threads').insert({ user_a: SEED.users.jonas, user_b: SEED.users.zara }), expect: { code: '42501', message: DENIED } },
   ...(['otherStudent', 'unenrolled', 'otherTutor'] as const).map(
@@ -277,6 +298,9 @@ export const CASES: AttackCase[] = [
   { id: 'rpc.ensure-group-other-course.otherStudent', who: 'otherStudent', what: "ensure_group_for_my_enrollment of a course one isn't on", act: (c) => c.rpc('ensure_group_for_my_enrollment', { p_course_id: SEED.courses.writing }), expect: { code: '42501', message: /not_enrolled_on_course/ } },
   { id: 'rpc.ensure-group.unenrolled', who: 'unenrolled', what: 'ensure_group_for_my_enrollment on a recorded-track course', act: (c) => c.rpc('ensure_group_for_my_enrollment', { p_course_id: SEED.courses.writing }), expect: { code: '42501', message: /not_enrolled_on_course/ } },
   { id: 'rpc.push-delivery.sameStudent', who: 'sameStudent', what: 'push_delivery_for_message (server only: body and tokens)', act: (c) => c.rpc('push_delivery_for_message', { p_message_id: SEED.messages.jonasToMaya }), expect: { code: '42501', message: DENIED } },
+  { id: 'rpc.push-alert.sameStudent', who: 'sameStudent', what: 'push_delivery_for_member_alert (server only: tokens)', act: (c) => c.rpc('push_delivery_for_member_alert', { p_alert_id: SEED.messages.jonasToMaya }), expect: { code: '42501', message: DENIED } },
+  { id: 'rpc.push-report.tutor', who: 'tutor', what: 'push_delivery_for_alert (server only: the moderators\' tokens)', act: (c) => c.rpc('push_delivery_for_alert', { p_alert_id: SEED.messages.jonasToMaya }), expect: { code: '42501', message: DENIED } },
+  { id: 'rpc.push-announcement.tutor', who: 'tutor', what: 'push_delivery_for_announcement (server only: every member\'s tokens, and it claims the announcement)', act: (c) => c.rpc('push_delivery_for_announcement', { p_post_id: SEED.posts.writingWelcome }), expect: { code: '42501', message: DENIED } },
   { id: 'rpc.access.unenrolled', who: 'unenrolled', what: 'can_access_community without a live enrolment', act: (c) => c.rpc('can_access_community'), expect: { value: false } },
   { id: 'rpc.is-owner.tutor', who: 'tutor', what: 'is_owner as a tutor', act: (c) => c.rpc('is_owner'), expect: { value: false } },
 
@@ -301,7 +325,7 @@ export const CASES: AttackCase[] = [
   { id: 'insights.mark-other-group.otherStudent', who: 'otherStudent', what: "mark another community's pinned post seen", act: (c) => c.rpc('record_pinned_views', { p_post_ids: [SEED.posts.writingWelcome] }), expect: { value: 0 }, verify: async (a) => assert.equal(await countOf(a, 'pinned_post_views', { post_id: SEED.posts.writingWelcome, user_id: SEED.users.lucas }), 0) },
 
   // ---- anonymous: nothing at all -----------------------------------------------------------
-  ...(['profiles', 'cohorts', 'courses', 'enrollments', 'community_groups', 'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'app_owners', 'tutors', 'pinned_post_views', 'member_last_seen'] as const).map(
+  ...(['profiles', 'cohorts', 'courses', 'enrollments', 'community_groups', 'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'app_owners', 'tutors', 'pinned_post_views', 'member_last_seen', 'post_reactions', 'post_reaction_counts', 'dm_message_reactions', 'post_mentions', 'member_alerts', 'notification_settings', 'muted_groups', 'muted_threads'] as const).map(
     (table): AttackCase => ({ id: `anon.read.${table}`, who: 'anon', what: `read ${table}`, act: (c) => c.from(table).select('*').limit(1), expect: { code: '42501', message: DENIED } }),
   ),
   { id: 'anon.insert.community_posts', who: 'anon', what: 'post', act: (c) => c.from('community_posts').insert(post({ user_id: SEED.users.maya, content: 'anon-post' })), expect: { code: '42501', message: DENIED }, verify: noPostContaining('anon-post') },
@@ -310,12 +334,16 @@ export const CASES: AttackCase[] = [
     [
       ['open_dm', { other: SEED.users.maya }],
       ['my_dm_threads', {}],
+      ['my_conversations', {}],
       ['my_unread_total', {}],
       ['community_group_members', { p_group_id: SEED.groups.writing7 }],
       ['ensure_group_for_my_enrollment', { p_course_id: SEED.courses.writing }],
       ['is_owner', {}],
       ['can_access_community', {}],
       ['push_delivery_for_message', { p_message_id: SEED.messages.jonasToMaya }],
+      ['push_delivery_for_alert', { p_alert_id: SEED.messages.jonasToMaya }],
+      ['push_delivery_for_member_alert', { p_alert_id: SEED.messages.jonasToMaya }],
+      ['push_delivery_for_announcement', { p_post_id: SEED.posts.writingWelcome }],
       ['community_insights', { p_group_id: SEED.groups.writing7 }],
       ['pinned_post_reach', { p_group_id: SEED.groups.writing7 }],
       ['record_pinned_views', { p_post_ids: [SEED.posts.writingWelcome] }],

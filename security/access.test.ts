@@ -86,9 +86,14 @@ const REMOVALS: { rule: string; caseId: string; sql: string }[] = [
             with check (user_id = (select auth.uid()) and ((select public.is_owner()) or group_id in (select private.my_member_group_ids())))`,
   },
   {
-    rule: 'column privileges: only is_pinned may change',
+    rule: "the posts' update trigger: moderators edit only pinned posts",
     caseId: 'posts.edit-content.tutor',
-    sql: `grant update (content) on public.community_posts to authenticated`,
+    sql: `drop trigger community_posts_before_update on public.community_posts`,
+  },
+  {
+    rule: "the messages' update trigger: only the sender edits",
+    caseId: 'dm.edit-body.maya',
+    sql: `drop trigger dm_messages_before_update on public.dm_messages`,
   },
   {
     rule: 'open_dm: the two must share a group',

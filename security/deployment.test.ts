@@ -9,6 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
+import { MailSink } from '../backend/auth/mail';
+import { openDatabase, type Database } from '../backend/db/engine';
+import { loadOrCreateKeys } from '../backend/keys';
 import { repoRoot } from '../testkit/backend';
 import { CLI, serveCli, tempFolder } from '../testkit/cli';
 
@@ -69,6 +72,28 @@ describe('the embedded data folder', () => {
     await fetch(`${s.url}/health`);
     await stop(s.proc);
     assert.deepEqual(openToOthers(data), OPEN_FOR_POSTGRES);
+  });
+
+  test('is owner-only from the start, whatever the umask of the process that opens it', async () => {
+    // Not through the command line (which narrows the umask and then every mode): the server
+    // as a library writes its folders and files owner-only itself, and so does its PostgreSQL.
+    const before = process.umask(0o002);
+    const data = path.join(tmp, 'library-data');
+    let db: Database | null = null;
+    try {
+      loadOrCreateKeys(path.join(tmp, 'library', 'keys'));
+      new MailSink(path.join(tmp, 'library', 'mail')).send({ to: 'a@example.com', subject: 's', text: 't' });
+      db = await openDatabase({ dataDir: data });
+      await db.exec(`create table t (x text); insert into t select repeat('x', 1000) from generate_series(1, 5000); checkpoint`);
+      // while it runs, before anything could narrow what it wrote
+      assert.deepEqual(openToOthers(path.join(tmp, 'library')), []);
+      assert.deepEqual(openToOthers(data), OPEN_FOR_POSTGRES);
+      const mode = await db.query<{ m: string }>(`select current_setting('data_directory_mode') as m`);
+      assert.equal(mode.rows[0].m, '0700');
+    } finally {
+      process.umask(before);
+      await db?.close();
+    }
   });
 
   test('reset refuses a folder that is not ours, and asks before emptying one that is', () => {

@@ -150,3 +150,39 @@ test('a member subscribed to everything, without filters, receives exactly what 
   );
   for (const c of [...clients.values(), tutorData]) await c.removeAllChannels();
 });
+
+test('a removed post’s old text is not sent with the change that empties it', async () => {
+  const { f } = w;
+  const spy = w.as.sameStudent;
+  const got: Received['events'] = [];
+  const ch = await join(spy, `removal:${SEED.groups.writing7}`, [{ event: 'UPDATE', schema: 'public', table: 'community_posts' }], got);
+  const insert = async (user: string, content: string, parent: string | null) =>
+    (
+      await f.db.query<{ id: string }>(
+        `insert into public.community_posts (group_id, cohort_id, user_id, content, parent_id) values ($1, $2, $3, $4, $5) returning id`,
+        [SEED.groups.writing7, SEED.cohorts.current, user, content, parent],
+      )
+    ).rows[0].id;
+  // Removed by its author and by a moderator: each leaves a placeholder, as the post has a reply.
+  const cases: [string, SupabaseClient][] = [
+    ['words-regretted-by-maya', w.as.maya],
+    ['words-removed-by-the-tutor', w.as.tutor],
+  ];
+  for (const [text, who] of cases) {
+    const top = await insert(SEED.users.maya, text, null);
+    await insert(SEED.users.leila, 'an answer that stays', top);
+    const r = await who.from('community_posts').delete().eq('id', top);
+    assert.equal(r.error, null, JSON.stringify(r.error));
+    await until(() => got.some((e) => e.id === top), 10_000, `the removal of ${text}`);
+    const change = got.find((e) => e.id === top)!;
+    assert.equal(change.payload.new.content, '');
+    assert.equal(change.payload.old.id, top, 'the old record still names the row');
+    assert.ok(!JSON.stringify(change.payload).includes(text), `the removed text went out: ${JSON.stringify(change.payload.old)}`);
+  }
+  // An ordinary edit still carries the whole old row, as the table's replica identity says.
+  const edited = await insert(SEED.users.maya, 'first wording', null);
+  await f.db.query(`update public.community_posts set content = 'second wording' where id = $1`, [edited]);
+  await until(() => got.some((e) => e.id === edited), 10_000, 'the edit');
+  assert.equal(got.find((e) => e.id === edited)!.payload.old.content, 'first wording');
+  await spy.removeChannel(ch);
+});

@@ -41,6 +41,8 @@ const linkIn = (to: string) => {
   return { count: mails.length, link: m ? f.url + m[1] : undefined };
 };
 
+const post = (body: unknown) => ({ key: f.keys.anonKey, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
 describe('sign-up with confirmation', () => {
   test('no session until the mailed link is followed; the link works once; nothing of it in the log', async () => {
     const c = f.client();
@@ -71,9 +73,10 @@ describe('sign-up with confirmation', () => {
     assert.equal(settings.json.mailer_autoconfirm, false);
   });
 
-  test('signing up again before confirming sends a new link and kills the old one; a confirmed address stays taken', async () => {
-    await f.client().auth.signUp({ email: 'twice@example.com', password: 'first password' });
+  test('signing up again before confirming sends a new link and kills the old one, and changes no password; a confirmed address answers as an unknown one', async () => {
+    const unknown = await raw(f.url, '/auth/v1/signup', post({ email: 'twice@example.com', password: 'first password' }));
     const first = linkIn('twice@example.com').link!;
+    // Someone else signs up with the victim's address and a password of their own.
     const second = await f.client().auth.signUp({ email: 'twice@example.com', password: 'second password' });
     assert.equal(second.error, null);
     const { count, link } = linkIn('twice@example.com');
@@ -84,21 +87,33 @@ describe('sign-up with confirmation', () => {
     const v = await f.client().auth.verifyOtp({ token_hash: token, type: 'signup' });
     assert.equal(v.error, null);
     assert.ok(v.data.session?.access_token);
-    assert.equal((await f.client().auth.signInWithPassword({ email: 'twice@example.com', password: 'second password' })).error, null);
-    const taken = await f.client().auth.signUp({ email: 'twice@example.com', password: 'third password' });
-    assert.equal(taken.error?.code, 'user_already_exists');
+    // the link confirms the first sign-up's password, never the later one's
+    assert.equal((await f.client().auth.signInWithPassword({ email: 'twice@example.com', password: 'second password' })).error?.code, 'invalid_credentials');
+    assert.equal((await f.client().auth.signInWithPassword({ email: 'twice@example.com', password: 'first password' })).error, null);
+    // Now a member's address: the answer tells nobody it is taken, and no mail goes to the member.
+    const taken = await raw(f.url, '/auth/v1/signup', post({ email: 'twice@example.com', password: 'third password' }));
+    assert.equal(taken.status, unknown.status);
+    assert.deepEqual(Object.keys(taken.json).sort(), Object.keys(unknown.json).sort());
+    assert.notEqual(taken.json.id, v.data.user?.id, 'the answer does not name the member');
+    assert.equal(taken.json.email_confirmed_at, undefined);
+    assert.equal(linkIn('twice@example.com').count, 2);
+    assert.equal((await f.client().auth.signInWithPassword({ email: 'twice@example.com', password: 'first password' })).error, null);
   });
 
-  test('the NFC and NFD spellings, and any case, of one address are one account', async () => {
-    const nfc = 'andré@example.com'.normalize('NFC');
-    const nfd = 'ANDRÉ@example.com'.normalize('NFD');
-    assert.notEqual(nfc, nfd.toLowerCase());
-    for (const e of [nfc, nfd]) assert.equal((await open.client().auth.signUp({ email: e, password: PW })).error?.code ?? null, e === nfc ? null : 'user_already_exists');
-    const users = await open.db.query<{ email: string }>(`select email from auth.users where email like 'andr%'`);
-    assert.deepEqual(users.rows.map((u) => u.email), [nfc]);
-    assert.equal((await open.client().auth.signInWithPassword({ email: nfd, password: PW })).error, null);
-    const created = await open.admin().auth.admin.createUser({ email: nfd, password: PW, email_confirm: true });
+  test('any case of one address is one account; addresses the hosted auth server refuses are refused', async () => {
+    assert.equal((await open.client().auth.signUp({ email: 'Andre@Example.com', password: PW })).error, null);
+    assert.equal((await open.client().auth.signUp({ email: 'ANDRE@example.COM', password: PW })).error?.code, 'user_already_exists');
+    const users = await open.db.query<{ email: string }>(`select email from auth.users where email like 'andre%'`);
+    assert.deepEqual(users.rows.map((u) => u.email), ['andre@example.com']);
+    assert.equal((await open.client().auth.signInWithPassword({ email: 'andre@EXAMPLE.com', password: PW })).error, null);
+    const created = await open.admin().auth.admin.createUser({ email: 'Andre@example.com', password: PW, email_confirm: true });
     assert.equal(created.error?.code, 'email_exists');
+    // As hosted: ASCII only, in either Unicode spelling; no dots at the domain's ends, no empty labels.
+    for (const bad of ['andré@example.com'.normalize('NFC'), 'andré@example.com'.normalize('NFD'), 'a@-example.com', 'a@example..com', 'a b@example.com', 'a@example.com.']) {
+      const r = await open.client().auth.signUp({ email: bad, password: PW });
+      assert.equal(r.error?.code, 'validation_failed', bad);
+      assert.equal(r.error?.message, 'Unable to validate email address: invalid format', bad);
+    }
   });
 
   test('sign-ups from one client are limited', async () => {

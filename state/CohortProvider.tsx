@@ -4,9 +4,11 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { getCohorts, type Cohort } from '../data/cohorts';
 import { getGroups, type CommunityGroup } from '../data/groups';
-import { parseInstant } from '../data/instant';
 import { useAuth } from './AuthProvider';
+import { isReadOnly } from './cohortDates';
 import { useNewestWins } from './newest';
+
+export { isArchiveOnly, isReadOnly } from './cohortDates';
 
 export type CohortState = {
   groups: CommunityGroup[];
@@ -36,24 +38,6 @@ export function chooseCurrent(
   const cohort = cohorts.find((c) => c.is_current === true);
   const ofCohort = cohort ? communities.find((c) => c.cohort_id === cohort.id) : undefined;
   return { current: ofCohort ?? communities[0] ?? null, isAllView: false };
-}
-
-/**
- * True when the current community's cohort ended before `now`. A date-only end is midnight UTC
- * at the start of that day; a date-time with an offset is that instant; one without an offset is
- * local time; anything that is not a date never makes a cohort read-only.
- */
-export function isReadOnly(
-  current: CommunityGroup | null,
-  cohorts: readonly Cohort[],
-  isAllView: boolean,
-  now: number = Date.now(),
-): boolean {
-  if (isAllView || !current) return false;
-  const cohort = cohorts.find((c) => c.id === current.cohort_id);
-  if (!cohort || !cohort.ends_on) return false;
-  const end = parseInstant(cohort.ends_on);
-  return end !== null && end < now;
 }
 
 const CommunityContext = createContext<CohortState | null>(null);

@@ -1,11 +1,14 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { onMarkedRead, subscribeInbox } from '../data/dm';
+import { onAlertsRead, subscribeAlerts } from '../data/alerts';
+import { onMarkedRead, subscribeInbox, type DmMessage } from '../data/dm';
+import type { NotificationPrefs } from '../data/notificationSettings';
 import { clearBadge, enableNotifications, getPermissionStatus, PUSH_NEEDS_APP, pushAvailable, refreshBadge } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { playPing } from '../platform/audio';
 import { getItem, setItem } from '../platform/storage';
 import { useAuth } from './AuthProvider';
+import { useNotificationPrefs } from './NotificationPrefsProvider';
 
 /** Device flag: "1" once the member answered the opt-in dialog in any way. Never removed. */
 export const NOTIFY_ASKED_KEY = 'veltrane.notif.asked.v1';
@@ -30,12 +33,34 @@ export function shouldAsk(permission: string, flag: string | null): boolean {
   return false;
 }
 
+/**
+ * Whether a message that just arrived plays the alert sound: only another member's, in a
+ * conversation the member has not muted, while direct messages are switched on.
+ */
+export function messageSounds(message: Pick<DmMessage, 'sender_id' | 'thread_id'>, me: string, prefs: NotificationPrefs): boolean {
+  return message.sender_id !== me && prefs.switches.direct_messages && !prefs.mutedThreads.has(message.thread_id);
+}
+
+/** Whether a new alert plays it: its kind switched on, its community not muted. */
+export function alertSounds(alert: { kind: string; group_id: string; actor_id: string | null }, me: string, prefs: NotificationPrefs): boolean {
+  if (alert.actor_id === me || prefs.mutedGroups.has(alert.group_id)) return false;
+  if (alert.kind === 'mention') return prefs.switches.mentions;
+  if (alert.kind === 'reply') return prefs.switches.replies;
+  return false;
+}
+
 export function NotifyProvider({ children }: { children: ReactNode }) {
   const { user, role } = useAuth();
   // Only a member the access check has let in (a role is known only then): a refused account is
   // never asked about notifications, nor registers this device.
   const userId = role != null ? (user?.id ?? null) : null;
   const [showPrompt, setShowPrompt] = useState(false);
+  // The sound follows the member's switches and mutes as they are now, without resubscribing.
+  const { prefs } = useNotificationPrefs();
+  const prefsNow = useRef(prefs);
+  useEffect(() => {
+    prefsNow.current = prefs;
+  }, [prefs]);
 
   // The decision, once per signed-in user id. An earlier decision still completes after the id
   // changes and may show the dialog; the question is per device, not per user.
@@ -59,10 +84,12 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
     })();
   }, [userId]);
 
-  // The alert sound on every inbox insert the backend delivers. The app icon's badge shows the
-  // member's unread total: set when the app opens for them, on every new message and after each
-  // read mark (pushes set it while the app is closed); cleared when they sign out. Taps on
-  // notifications are ui/NotificationTaps' to open.
+  // The alert sound for another member's new message and for a new alert (a reply or a mention),
+  // as the member's switches and mutes allow; never for their own. The app icon's badge shows the
+  // member's unread total: set when the app opens for them, on every new or changed message (a
+  // read mark from another device included), every alert and after each read mark here (pushes set
+  // it while the app is closed); cleared when they sign out. Taps on notifications are
+  // ui/NotificationTaps' to open.
   const hadUser = useRef(false);
   useEffect(() => {
     if (!userId) {
@@ -71,17 +98,23 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
       return;
     }
     hadUser.current = true;
-    void refreshBadge().catch(() => undefined);
-    const stopInbox = subscribeInbox(() => {
-      void playPing();
-      void refreshBadge().catch(() => undefined);
+    const badge = () => void refreshBadge().catch(() => undefined);
+    badge();
+    const stopInbox = subscribeInbox((change) => {
+      if (change?.kind === 'new' && messageSounds(change.message, userId, prefsNow.current)) void playPing();
+      badge();
     });
-    const stopReads = onMarkedRead(() => {
-      void refreshBadge().catch(() => undefined);
+    const stopAlerts = subscribeAlerts(userId, (alert) => {
+      if (alert && alertSounds(alert, userId, prefsNow.current)) void playPing();
+      badge();
     });
+    const stopReads = onMarkedRead(badge);
+    const stopAlertReads = onAlertsRead(badge);
     return () => {
       stopInbox();
+      stopAlerts();
       stopReads();
+      stopAlertReads();
     };
   }, [userId]);
 

@@ -64,6 +64,12 @@ CREATE TABLE private.activity_totals (
 );
 ALTER TABLE private.activity_totals ENABLE ROW LEVEL SECURITY;
 
+CREATE TABLE private.announced_posts (
+  post_id uuid NOT NULL,
+  announced_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT announced_posts_pkey PRIMARY KEY (post_id)
+);
+
 CREATE TABLE private.attachment_removals (
   name text NOT NULL,
   queued_at timestamp with time zone DEFAULT now() NOT NULL,
@@ -164,7 +170,7 @@ ALTER TABLE public.app_owners ENABLE ROW LEVEL SECURITY;
 CREATE POLICY "Owners see their own owner row" ON public.app_owners
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.app_owners TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.app_owners TO service_role;
 GRANT SELECT ON TABLE public.app_owners TO authenticated;
 
 CREATE TABLE public.banned_words (
@@ -190,7 +196,7 @@ CREATE POLICY "Owners remove banned words" ON public.banned_words
 CREATE POLICY "Owners see the banned words" ON public.banned_words
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.banned_words TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.banned_words TO service_role;
 GRANT DELETE, SELECT ON TABLE public.banned_words TO authenticated;
 GRANT INSERT (phrase) ON public.banned_words TO authenticated;
 
@@ -221,8 +227,7 @@ CREATE POLICY "Only the owner renames or marks cohorts" ON public.cohorts
   AS PERMISSIVE FOR UPDATE TO authenticated
   USING (( SELECT public.is_owner() AS is_owner))
   WITH CHECK (( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.cohorts TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.cohorts TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.cohorts TO authenticated, service_role;
 
 CREATE TABLE public.community_groups (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -258,8 +263,7 @@ CREATE POLICY "Suspended members are shut out of groups" ON public.community_gro
   AS RESTRICTIVE FOR SELECT TO authenticated
   USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER community_groups_recount AFTER INSERT OR UPDATE OF course_id, cohort_id ON public.community_groups FOR EACH ROW EXECUTE FUNCTION private.community_groups_recount();
-GRANT ALL ON TABLE public.community_groups TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_groups TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_groups TO authenticated, service_role;
 
 CREATE TABLE public.community_guidelines (
   version integer NOT NULL,
@@ -276,7 +280,7 @@ CREATE INDEX community_guidelines_created_by_idx ON public.community_guidelines 
 CREATE POLICY "Signed-in members read the guidelines" ON public.community_guidelines
   AS PERMISSIVE FOR SELECT TO authenticated
   USING ((( SELECT auth.uid() AS uid)) IS NOT NULL);
-GRANT ALL ON TABLE public.community_guidelines TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_guidelines TO service_role;
 GRANT SELECT ON TABLE public.community_guidelines TO authenticated;
 
 CREATE TABLE public.community_posts (
@@ -291,6 +295,7 @@ CREATE TABLE public.community_posts (
   root_id uuid,
   removed_at timestamp with time zone,
   hidden_at timestamp with time zone,
+  edited_at timestamp with time zone,
   attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
   CONSTRAINT community_posts_pkey PRIMARY KEY (id),
   CONSTRAINT community_posts_id_group_key UNIQUE (id, group_id),
@@ -316,16 +321,16 @@ CREATE INDEX community_posts_user_created_idx ON public.community_posts USING bt
 CREATE POLICY "Authors and moderators delete posts" ON public.community_posts
   AS PERMISSIVE FOR DELETE TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)));
+CREATE POLICY "Authors edit and moderators pin and edit announcements" ON public.community_posts
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)) OR user_id = (( SELECT auth.uid() AS uid)) AND (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)))
+  WITH CHECK (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)) OR user_id = (( SELECT auth.uid() AS uid)) AND (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
 CREATE POLICY "Members post as themselves in groups still open" ON public.community_posts
   AS PERMISSIVE FOR INSERT TO authenticated
   WITH CHECK (user_id = (( SELECT auth.uid() AS uid)) AND (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids))) AND private.group_is_open(group_id));
 CREATE POLICY "Members read their groups' posts and the owner reads all" ON public.community_posts
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
-CREATE POLICY "Moderators pin and unpin posts" ON public.community_posts
-  AS PERMISSIVE FOR UPDATE TO authenticated
-  USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)))
-  WITH CHECK (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)));
 CREATE POLICY "Posts hidden by reports show to their author and moderators" ON public.community_posts
   AS RESTRICTIVE FOR SELECT TO authenticated
   USING (hidden_at IS NULL OR user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_tutored_group_ids() AS my_tutored_group_ids)));
@@ -338,21 +343,25 @@ CREATE POLICY "Suspended members are shut out of posts" ON public.community_post
   WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER community_posts_add_activity AFTER INSERT ON public.community_posts REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.community_posts_add_activity();
 CREATE TRIGGER community_posts_after_delete AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_after_delete();
+CREATE TRIGGER community_posts_alerts AFTER INSERT OR UPDATE OF content ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_alerts();
 CREATE TRIGGER community_posts_before_delete BEFORE DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_before_delete();
 CREATE TRIGGER community_posts_before_insert BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_before_insert();
+CREATE TRIGGER community_posts_before_update BEFORE UPDATE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_before_update();
 CREATE TRIGGER community_posts_check_attachments BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_check_attachments();
 CREATE TRIGGER community_posts_drop_attachments BEFORE UPDATE OF removed_at, user_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_drop_attachments();
 CREATE TRIGGER community_posts_fill_roots AFTER INSERT ON public.community_posts REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.community_posts_fill_roots();
+CREATE TRIGGER community_posts_mentions BEFORE INSERT OR UPDATE OF content ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_mentions();
 CREATE TRIGGER community_posts_note_deleted AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_note_deleted();
 CREATE TRIGGER community_posts_queue_attachments AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.queue_row_attachments();
 CREATE TRIGGER community_posts_rate_limit AFTER INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_rate_limit();
+CREATE TRIGGER community_posts_removed AFTER UPDATE OF removed_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_removed();
 CREATE TRIGGER community_posts_set_root BEFORE INSERT OR UPDATE OF parent_id, root_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_set_root();
 CREATE TRIGGER community_posts_write_rules BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_write_rules();
 CREATE TRIGGER post_search_sync AFTER INSERT OR UPDATE OF content, removed_at, group_id, created_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.post_search_sync();
-GRANT ALL ON TABLE public.community_posts TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
 GRANT INSERT (group_id, cohort_id, user_id, content, parent_id, attachments) ON public.community_posts TO authenticated;
-GRANT UPDATE (is_pinned) ON public.community_posts TO authenticated;
+GRANT UPDATE (content, is_pinned) ON public.community_posts TO authenticated;
 
 CREATE TABLE public.content_reports (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -387,7 +396,7 @@ CREATE INDEX content_reports_target_user_idx ON public.content_reports USING btr
 CREATE POLICY "Reporters see their own reports" ON public.content_reports
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (reporter_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.content_reports TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.content_reports TO service_role;
 GRANT SELECT ON TABLE public.content_reports TO authenticated;
 
 CREATE TABLE public.courses (
@@ -415,8 +424,41 @@ CREATE POLICY "Tutors and students see their courses and the owner sees all" ON 
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (( SELECT public.is_owner() AS is_owner) OR (id IN ( SELECT private.my_course_ids() AS my_course_ids)));
 CREATE TRIGGER courses_recount AFTER UPDATE OF tutor_id ON public.courses FOR EACH ROW EXECUTE FUNCTION private.courses_recount();
-GRANT ALL ON TABLE public.courses TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.courses TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.courses TO authenticated, service_role;
+
+CREATE TABLE public.dm_message_reactions (
+  message_id uuid NOT NULL,
+  thread_id uuid NOT NULL,
+  user_id uuid DEFAULT auth.uid() NOT NULL,
+  emoji text NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT dm_message_reactions_pkey PRIMARY KEY (message_id, user_id, emoji),
+  CONSTRAINT dm_message_reactions_emoji_chk CHECK (private.is_reaction(emoji)),
+  CONSTRAINT dm_message_reactions_message_fkey FOREIGN KEY (message_id) REFERENCES public.dm_messages(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT dm_message_reactions_thread_fkey FOREIGN KEY (thread_id) REFERENCES public.dm_threads(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT dm_message_reactions_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.dm_message_reactions ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.dm_message_reactions REPLICA IDENTITY FULL;
+CREATE INDEX dm_message_reactions_thread_idx ON public.dm_message_reactions USING btree (thread_id);
+CREATE INDEX dm_message_reactions_user_idx ON public.dm_message_reactions USING btree (user_id);
+CREATE POLICY "Participants react as themselves" ON public.dm_message_reactions
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK (user_id = (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
+CREATE POLICY "Participants see their conversation's reactions" ON public.dm_message_reactions
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING ((thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
+CREATE POLICY "Participants take back their own reactions" ON public.dm_message_reactions
+  AS PERMISSIVE FOR DELETE TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
+CREATE POLICY "Suspended members do not react to messages" ON public.dm_message_reactions
+  AS RESTRICTIVE FOR ALL TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
+  WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
+CREATE TRIGGER dm_message_reactions_before_write BEFORE INSERT OR DELETE ON public.dm_message_reactions FOR EACH ROW EXECUTE FUNCTION private.dm_message_reactions_before_write();
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_message_reactions TO service_role;
+GRANT DELETE, SELECT ON TABLE public.dm_message_reactions TO authenticated;
+GRANT INSERT (message_id, user_id, emoji) ON public.dm_message_reactions TO authenticated;
 
 CREATE TABLE public.dm_messages (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -425,6 +467,7 @@ CREATE TABLE public.dm_messages (
   body text NOT NULL,
   created_at timestamp with time zone DEFAULT now() NOT NULL,
   read_at timestamp with time zone,
+  edited_at timestamp with time zone,
   attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
   CONSTRAINT dm_messages_pkey PRIMARY KEY (id),
   CONSTRAINT dm_messages_body_chk CHECK (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) <= 2000 AND (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) >= 1 AND private.has_visible_text(body) OR body = ''::text AND attachments <> '[]'::jsonb)),
@@ -439,31 +482,33 @@ CREATE INDEX dm_messages_unread_idx ON public.dm_messages USING btree (thread_id
 CREATE POLICY "Messages of members you blocked stay out of sight" ON public.dm_messages
   AS RESTRICTIVE FOR SELECT TO authenticated
   USING (NOT (sender_id IN ( SELECT private.my_blocked_ids() AS my_blocked_ids)));
+CREATE POLICY "Participants mark read and senders edit messages" ON public.dm_messages
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING ((thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)))
+  WITH CHECK ((thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
 CREATE POLICY "Participants read their conversation's messages" ON public.dm_messages
   AS PERMISSIVE FOR SELECT TO authenticated
   USING ((thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
 CREATE POLICY "Participants send messages as themselves" ON public.dm_messages
   AS PERMISSIVE FOR INSERT TO authenticated
   WITH CHECK (sender_id = (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
-CREATE POLICY "Recipients mark messages read" ON public.dm_messages
-  AS PERMISSIVE FOR UPDATE TO authenticated
-  USING (sender_id <> (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)))
-  WITH CHECK (sender_id <> (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
 CREATE POLICY "Suspended members are shut out of messages" ON public.dm_messages
   AS RESTRICTIVE FOR ALL TO authenticated
   USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
   WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
 CREATE TRIGGER dm_messages_add_activity AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.dm_messages_add_activity();
 CREATE TRIGGER dm_messages_before_insert BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_before_insert();
+CREATE TRIGGER dm_messages_before_update BEFORE UPDATE ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_before_update();
 CREATE TRIGGER dm_messages_check_attachments BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_check_attachments();
+CREATE TRIGGER dm_messages_mentions BEFORE INSERT OR UPDATE OF body ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_mentions();
 CREATE TRIGGER dm_messages_queue_attachments AFTER DELETE ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.queue_row_attachments();
 CREATE TRIGGER dm_messages_rate_limit AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH ROW EXECUTE FUNCTION private.dm_messages_rate_limit();
 CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_write_rules();
 CREATE TRIGGER message_search_sync AFTER INSERT OR UPDATE OF body, thread_id, sender_id, created_at ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.message_search_sync();
-GRANT ALL ON TABLE public.dm_messages TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
 GRANT INSERT (thread_id, sender_id, body, attachments) ON public.dm_messages TO authenticated;
-GRANT UPDATE (read_at) ON public.dm_messages TO authenticated;
+GRANT UPDATE (body, read_at) ON public.dm_messages TO authenticated;
 
 CREATE TABLE public.dm_threads (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -484,7 +529,7 @@ CREATE POLICY "Participants see their conversations" ON public.dm_threads
 CREATE POLICY "Suspended members are shut out of conversations" ON public.dm_threads
   AS RESTRICTIVE FOR SELECT TO authenticated
   USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
-GRANT ALL ON TABLE public.dm_threads TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_threads TO service_role;
 GRANT SELECT ON TABLE public.dm_threads TO authenticated;
 
 CREATE TABLE public.enrollments (
@@ -521,8 +566,7 @@ CREATE POLICY "Users see their enrolments and tutors their courses" ON public.en
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner) OR (course_id IN ( SELECT private.my_tutored_course_ids() AS my_tutored_course_ids)));
 CREATE TRIGGER enrollments_recount AFTER INSERT OR DELETE OR UPDATE OF course_id, cohort_id, track, status, user_id ON public.enrollments FOR EACH ROW EXECUTE FUNCTION private.enrollments_recount();
-GRANT ALL ON TABLE public.enrollments TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.enrollments TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.enrollments TO authenticated, service_role;
 
 CREATE TABLE public.guideline_acceptances (
   user_id uuid NOT NULL,
@@ -537,7 +581,7 @@ CREATE INDEX guideline_acceptances_version_idx ON public.guideline_acceptances U
 CREATE POLICY "Members see their own acceptance" ON public.guideline_acceptances
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.guideline_acceptances TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.guideline_acceptances TO service_role;
 GRANT SELECT ON TABLE public.guideline_acceptances TO authenticated;
 
 CREATE TABLE public.live_sessions (
@@ -593,6 +637,41 @@ GRANT SELECT ON TABLE public.live_sessions TO authenticated;
 GRANT INSERT (group_id, series_id, title, description, starts_at, ends_at, time_zone, join_url) ON public.live_sessions TO authenticated;
 GRANT UPDATE (title, description, starts_at, ends_at, time_zone, join_url, cancelled_at) ON public.live_sessions TO authenticated;
 
+CREATE TABLE public.member_alerts (
+  id uuid DEFAULT gen_random_uuid() NOT NULL,
+  user_id uuid NOT NULL,
+  kind text NOT NULL,
+  post_id uuid NOT NULL,
+  group_id uuid NOT NULL,
+  actor_id uuid,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  read_at timestamp with time zone,
+  CONSTRAINT member_alerts_pkey PRIMARY KEY (id),
+  CONSTRAINT member_alerts_once_key UNIQUE (user_id, post_id),
+  CONSTRAINT member_alerts_kind_chk CHECK (kind = ANY (ARRAY['reply'::text, 'mention'::text])),
+  CONSTRAINT member_alerts_actor_id_fkey FOREIGN KEY (actor_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT member_alerts_group_fkey FOREIGN KEY (group_id) REFERENCES public.community_groups(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT member_alerts_post_fkey FOREIGN KEY (post_id, group_id) REFERENCES public.community_posts(id, group_id) ON UPDATE CASCADE ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT member_alerts_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.member_alerts ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.member_alerts REPLICA IDENTITY FULL;
+CREATE INDEX member_alerts_actor_idx ON public.member_alerts USING btree (actor_id);
+CREATE INDEX member_alerts_group_idx ON public.member_alerts USING btree (group_id);
+CREATE INDEX member_alerts_post_group_idx ON public.member_alerts USING btree (post_id, group_id);
+CREATE INDEX member_alerts_unread_idx ON public.member_alerts USING btree (user_id) WHERE (read_at IS NULL);
+CREATE INDEX member_alerts_user_created_idx ON public.member_alerts USING btree (user_id, created_at DESC);
+CREATE POLICY "Members mark their own alerts read" ON public.member_alerts
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)))
+  WITH CHECK (user_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members see their own alerts from their groups" ON public.member_alerts
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)) AND (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids))) AND (actor_id IS NULL OR NOT (actor_id IN ( SELECT private.my_blocked_ids() AS my_blocked_ids))));
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_alerts TO service_role;
+GRANT SELECT ON TABLE public.member_alerts TO authenticated;
+GRANT UPDATE (read_at) ON public.member_alerts TO authenticated;
+
 CREATE TABLE public.member_blocks (
   blocker_id uuid NOT NULL,
   blocked_id uuid NOT NULL,
@@ -612,7 +691,7 @@ CREATE INDEX member_blocks_blocked_idx ON public.member_blocks USING btree (bloc
 CREATE POLICY "Members see whom they blocked" ON public.member_blocks
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (blocker_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.member_blocks TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_blocks TO service_role;
 GRANT SELECT ON TABLE public.member_blocks TO authenticated;
 
 CREATE TABLE public.member_last_seen (
@@ -625,7 +704,7 @@ ALTER TABLE public.member_last_seen ENABLE ROW LEVEL SECURITY;
 CREATE POLICY "Members see only their own last-seen mark" ON public.member_last_seen
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.member_last_seen TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_last_seen TO service_role;
 GRANT SELECT ON TABLE public.member_last_seen TO authenticated;
 
 CREATE TABLE public.member_suspensions (
@@ -645,7 +724,7 @@ CREATE INDEX member_suspensions_by_idx ON public.member_suspensions USING btree 
 CREATE POLICY "Members see their own suspension and owners see all" ON public.member_suspensions
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.member_suspensions TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.member_suspensions TO service_role;
 GRANT SELECT ON TABLE public.member_suspensions TO authenticated;
 
 CREATE TABLE public.moderator_alerts (
@@ -675,9 +754,88 @@ CREATE POLICY "Moderators mark their own alerts read" ON public.moderator_alerts
 CREATE POLICY "Moderators see their own alerts" ON public.moderator_alerts
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (recipient_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.moderator_alerts TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.moderator_alerts TO service_role;
 GRANT SELECT ON TABLE public.moderator_alerts TO authenticated;
 GRANT UPDATE (read_at) ON public.moderator_alerts TO authenticated;
+
+CREATE TABLE public.muted_groups (
+  user_id uuid DEFAULT auth.uid() NOT NULL,
+  group_id uuid NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT muted_groups_pkey PRIMARY KEY (user_id, group_id),
+  CONSTRAINT muted_groups_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.community_groups(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT muted_groups_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.muted_groups ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.muted_groups REPLICA IDENTITY FULL;
+CREATE INDEX muted_groups_group_idx ON public.muted_groups USING btree (group_id);
+CREATE POLICY "Members mute a community they can see" ON public.muted_groups
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK (user_id = (( SELECT auth.uid() AS uid)) AND private.can_see_group(group_id));
+CREATE POLICY "Members see the communities they muted" ON public.muted_groups
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members unmute their communities" ON public.muted_groups
+  AS PERMISSIVE FOR DELETE TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.muted_groups TO service_role;
+GRANT DELETE, SELECT ON TABLE public.muted_groups TO authenticated;
+GRANT INSERT (user_id, group_id) ON public.muted_groups TO authenticated;
+
+CREATE TABLE public.muted_threads (
+  user_id uuid DEFAULT auth.uid() NOT NULL,
+  thread_id uuid NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT muted_threads_pkey PRIMARY KEY (user_id, thread_id),
+  CONSTRAINT muted_threads_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES public.dm_threads(id) ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT muted_threads_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.muted_threads ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.muted_threads REPLICA IDENTITY FULL;
+CREATE INDEX muted_threads_thread_idx ON public.muted_threads USING btree (thread_id);
+CREATE POLICY "Members mute a conversation of their own" ON public.muted_threads
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK (user_id = (( SELECT auth.uid() AS uid)) AND (thread_id IN ( SELECT private.my_thread_ids() AS my_thread_ids)));
+CREATE POLICY "Members see the conversations they muted" ON public.muted_threads
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members unmute their conversations" ON public.muted_threads
+  AS PERMISSIVE FOR DELETE TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.muted_threads TO service_role;
+GRANT DELETE, SELECT ON TABLE public.muted_threads TO authenticated;
+GRANT INSERT (user_id, thread_id) ON public.muted_threads TO authenticated;
+
+CREATE TABLE public.notification_settings (
+  user_id uuid DEFAULT auth.uid() NOT NULL,
+  direct_messages boolean DEFAULT true NOT NULL,
+  mentions boolean DEFAULT true NOT NULL,
+  replies boolean DEFAULT true NOT NULL,
+  announcements boolean DEFAULT true NOT NULL,
+  updated_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT notification_settings_pkey PRIMARY KEY (user_id),
+  CONSTRAINT notification_settings_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.notification_settings ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.notification_settings REPLICA IDENTITY FULL;
+CREATE POLICY "Members change their own notification settings" ON public.notification_settings
+  AS PERMISSIVE FOR UPDATE TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)))
+  WITH CHECK (user_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members clear their own notification settings" ON public.notification_settings
+  AS PERMISSIVE FOR DELETE TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members see their own notification settings" ON public.notification_settings
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)));
+CREATE POLICY "Members store their own notification settings" ON public.notification_settings
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK (user_id = (( SELECT auth.uid() AS uid)));
+CREATE TRIGGER notification_settings_touch BEFORE UPDATE ON public.notification_settings FOR EACH ROW EXECUTE FUNCTION private.notification_settings_touch();
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.notification_settings TO service_role;
+GRANT DELETE, SELECT ON TABLE public.notification_settings TO authenticated;
+GRANT INSERT (user_id, direct_messages, mentions, replies, announcements) ON public.notification_settings TO authenticated;
+GRANT UPDATE (user_id, direct_messages, mentions, replies, announcements) ON public.notification_settings TO authenticated;
 
 CREATE TABLE public.pinned_post_views (
   post_id uuid NOT NULL,
@@ -692,8 +850,80 @@ CREATE INDEX pinned_post_views_user_idx ON public.pinned_post_views USING btree 
 CREATE POLICY "Members see only their own pinned-post marks" ON public.pinned_post_views
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (user_id = (( SELECT auth.uid() AS uid)));
-GRANT ALL ON TABLE public.pinned_post_views TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.pinned_post_views TO service_role;
 GRANT SELECT ON TABLE public.pinned_post_views TO authenticated;
+
+CREATE TABLE public.post_mentions (
+  post_id uuid NOT NULL,
+  group_id uuid NOT NULL,
+  user_id uuid NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT post_mentions_pkey PRIMARY KEY (post_id, user_id),
+  CONSTRAINT post_mentions_post_fkey FOREIGN KEY (post_id, group_id) REFERENCES public.community_posts(id, group_id) ON UPDATE CASCADE ON DELETE CASCADE,
+  CONSTRAINT post_mentions_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+ALTER TABLE public.post_mentions ENABLE ROW LEVEL SECURITY;
+CREATE INDEX post_mentions_post_group_idx ON public.post_mentions USING btree (post_id, group_id);
+CREATE INDEX post_mentions_user_idx ON public.post_mentions USING btree (user_id, created_at DESC);
+CREATE POLICY "Members see the mentions in their groups and the owner sees all" ON public.post_mentions
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.post_mentions TO service_role;
+GRANT SELECT ON TABLE public.post_mentions TO authenticated;
+
+CREATE TABLE public.post_reaction_counts (
+  post_id uuid NOT NULL,
+  group_id uuid NOT NULL,
+  emoji text NOT NULL,
+  total integer NOT NULL,
+  CONSTRAINT post_reaction_counts_pkey PRIMARY KEY (post_id, emoji),
+  CONSTRAINT post_reaction_counts_total_chk CHECK (total > 0),
+  CONSTRAINT post_reaction_counts_post_fkey FOREIGN KEY (post_id, group_id) REFERENCES public.community_posts(id, group_id) ON UPDATE CASCADE ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.post_reaction_counts ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.post_reaction_counts REPLICA IDENTITY FULL;
+CREATE INDEX post_reaction_counts_group_idx ON public.post_reaction_counts USING btree (group_id);
+CREATE INDEX post_reaction_counts_post_group_idx ON public.post_reaction_counts USING btree (post_id, group_id);
+CREATE POLICY "Members see the reaction counts in their groups and the owner s" ON public.post_reaction_counts
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.post_reaction_counts TO service_role;
+GRANT SELECT ON TABLE public.post_reaction_counts TO authenticated;
+
+CREATE TABLE public.post_reactions (
+  post_id uuid NOT NULL,
+  group_id uuid NOT NULL,
+  user_id uuid DEFAULT auth.uid() NOT NULL,
+  emoji text NOT NULL,
+  created_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT post_reactions_pkey PRIMARY KEY (post_id, user_id, emoji),
+  CONSTRAINT post_reactions_emoji_chk CHECK (private.is_reaction(emoji)),
+  CONSTRAINT post_reactions_post_fkey FOREIGN KEY (post_id, group_id) REFERENCES public.community_posts(id, group_id) ON UPDATE CASCADE ON DELETE CASCADE DEFERRABLE,
+  CONSTRAINT post_reactions_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE
+);
+ALTER TABLE public.post_reactions ENABLE ROW LEVEL SECURITY;
+ALTER TABLE public.post_reactions REPLICA IDENTITY FULL;
+CREATE INDEX post_reactions_post_created_idx ON public.post_reactions USING btree (post_id, group_id, created_at);
+CREATE INDEX post_reactions_user_idx ON public.post_reactions USING btree (user_id, post_id);
+CREATE POLICY "Members react as themselves where they read, while the group is" ON public.post_reactions
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK (user_id = (( SELECT auth.uid() AS uid)) AND (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids))) AND private.group_is_open(group_id));
+CREATE POLICY "Members see the reactions in their groups and the owner sees al" ON public.post_reactions
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (( SELECT public.is_owner() AS is_owner) OR (group_id IN ( SELECT private.my_member_group_ids() AS my_member_group_ids)));
+CREATE POLICY "Members take back their own reactions while the group is open" ON public.post_reactions
+  AS PERMISSIVE FOR DELETE TO authenticated
+  USING (user_id = (( SELECT auth.uid() AS uid)) AND private.group_is_open(group_id));
+CREATE POLICY "Suspended members do not react" ON public.post_reactions
+  AS RESTRICTIVE FOR ALL TO authenticated
+  USING (NOT ( SELECT private.i_am_suspended() AS i_am_suspended))
+  WITH CHECK (NOT ( SELECT private.i_am_suspended() AS i_am_suspended));
+CREATE TRIGGER post_reactions_before_insert BEFORE INSERT ON public.post_reactions FOR EACH ROW EXECUTE FUNCTION private.post_reactions_before_insert();
+CREATE TRIGGER post_reactions_count_added AFTER INSERT ON public.post_reactions REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.post_reactions_count_added();
+CREATE TRIGGER post_reactions_count_removed AFTER DELETE ON public.post_reactions REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.post_reactions_count_removed();
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.post_reactions TO service_role;
+GRANT DELETE, SELECT ON TABLE public.post_reactions TO authenticated;
+GRANT INSERT (post_id, user_id, emoji) ON public.post_reactions TO authenticated;
 
 CREATE TABLE public.profiles (
   id uuid NOT NULL,
@@ -722,7 +952,7 @@ CREATE POLICY "Users edit their own profile" ON public.profiles
   WITH CHECK (id = (( SELECT auth.uid() AS uid)));
 CREATE TRIGGER profiles_before_delete BEFORE DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_delete();
 CREATE TRIGGER profiles_queue_attachments AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_queue_attachments();
-GRANT ALL ON TABLE public.profiles TO service_role;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.profiles TO service_role;
 GRANT SELECT ON TABLE public.profiles TO authenticated;
 GRANT UPDATE (full_name, bio) ON public.profiles TO authenticated;
 
@@ -753,8 +983,7 @@ CREATE POLICY "Users update their own push tokens" ON public.push_tokens
   WITH CHECK (user_id = (( SELECT auth.uid() AS uid)));
 CREATE TRIGGER push_tokens_cap_insert AFTER INSERT ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
 CREATE TRIGGER push_tokens_cap_update AFTER UPDATE ON public.push_tokens REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.push_tokens_keep_newest();
-GRANT ALL ON TABLE public.push_tokens TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.push_tokens TO authenticated, service_role;
 
 CREATE TABLE public.session_alerts (
   id uuid DEFAULT gen_random_uuid() NOT NULL,
@@ -852,8 +1081,7 @@ CREATE POLICY "Only the owner removes tutors" ON public.tutors
 CREATE POLICY "Tutors see their own row and the owner sees all" ON public.tutors
   AS PERMISSIVE FOR SELECT TO authenticated
   USING (id = (( SELECT auth.uid() AS uid)) OR ( SELECT public.is_owner() AS is_owner));
-GRANT ALL ON TABLE public.tutors TO service_role;
-GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.tutors TO authenticated;
+GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.tutors TO authenticated, service_role;
 
 -- Functions ---------------------------------------------------------------------------------------
 
@@ -982,6 +1210,20 @@ begin
   end loop;
 end
 $function$;
+
+CREATE OR REPLACE FUNCTION private.alert_unread_total(p_reader uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select count(*)::integer
+    from public.member_alerts a
+   where a.user_id = p_reader and a.read_at is null
+     and private.can_read_group(p_reader, a.group_id)
+     and not exists (select 1 from public.member_blocks b where b.blocker_id = p_reader and b.blocked_id = a.actor_id)
+$function$;
+GRANT EXECUTE ON FUNCTION private.alert_unread_total(p_reader uuid) TO service_role;
 
 CREATE OR REPLACE FUNCTION private.assert_may_message(p_me uuid, p_other uuid)
  RETURNS void
@@ -1143,6 +1385,28 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.blocked_either_way(p_a uuid, p_b uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select exists (
+    select 1 from public.member_blocks m
+    where (m.blocker_id = p_a and m.blocked_id = p_b) or (m.blocker_id = p_b and m.blocked_id = p_a)
+  )
+$function$;
+
+CREATE OR REPLACE FUNCTION private.can_read_group(p_user uuid, p_group_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p_user is not null and (private.is_owner_user(p_user) or private.is_group_member(p_user, p_group_id))
+$function$;
+GRANT EXECUTE ON FUNCTION private.can_read_group(p_user uuid, p_group_id uuid) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION private.can_see_group(p_group_id uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -1286,6 +1550,60 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.community_posts_alerts()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_ids uuid[] := case when new.removed_at is null then private.mentioned_ids(new.content) else '{}' end;
+  v_new uuid[];
+  v_actor uuid := auth.uid();
+  v_parent_author uuid;
+begin
+  if tg_op = 'UPDATE' and new.content is not distinct from old.content then
+    return null;
+  end if;
+  if tg_op = 'UPDATE' then
+    delete from public.post_mentions m where m.post_id = new.id and not (m.user_id = any (v_ids));
+  end if;
+  with added as (
+    insert into public.post_mentions (post_id, group_id, user_id, created_at)
+    select new.id, new.group_id, u, case when tg_op = 'INSERT' then new.created_at else now() end
+      from unnest(v_ids) u
+    on conflict (post_id, user_id) do nothing
+    returning user_id
+  )
+  select coalesce(array_agg(user_id), '{}') into v_new from added;
+
+  if v_actor is null then
+    return null;
+  end if;
+
+  insert into public.member_alerts (user_id, kind, post_id, group_id, actor_id, created_at)
+  select u, 'mention', new.id, new.group_id, v_actor, now()
+    from unnest(v_new) u
+   where u <> v_actor and not private.blocked_either_way(u, v_actor)
+  on conflict (user_id, post_id) do nothing;
+
+  if tg_op = 'INSERT' and new.parent_id is not null then
+    select p.user_id into v_parent_author
+      from public.community_posts p
+     where p.id = new.parent_id and p.group_id = new.group_id and p.removed_at is null;
+    if v_parent_author is not null and v_parent_author <> v_actor
+       and not (v_parent_author = any (v_ids))
+       and private.can_read_group(v_parent_author, new.group_id)
+       and not private.blocked_either_way(v_parent_author, v_actor) then
+      insert into public.member_alerts (user_id, kind, post_id, group_id, actor_id, created_at)
+      values (v_parent_author, 'reply', new.id, new.group_id, v_actor, now())
+      on conflict (user_id, post_id) do nothing;
+    end if;
+  end if;
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.community_posts_before_delete()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1320,6 +1638,47 @@ begin
   -- the app sends the cohort, but a missing one is the group's by definition
   if new.cohort_id is null then
     select g.cohort_id into new.cohort_id from public.community_groups g where g.id = new.group_id;
+  end if;
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.community_posts_before_update()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_moderator boolean;
+begin
+  if new.content is distinct from old.content and new.removed_at is null then
+    new.edited_at := now();
+  end if;
+  if v_me is null or pg_trigger_depth() > 1 then
+    return new;
+  end if;
+  v_moderator := private.is_owner_user(v_me)
+    or exists (
+      select 1 from public.community_groups g join public.courses c on c.id = g.course_id
+       where g.id = old.group_id and c.tutor_id = v_me);
+  if new.is_pinned is distinct from old.is_pinned and not v_moderator then
+    raise exception 'community_posts_pin_denied'
+      using errcode = '42501', detail = 'Only the community''s tutor and the owner pin posts.';
+  end if;
+  if new.content is distinct from old.content then
+    if old.removed_at is not null then
+      raise exception 'community_posts_removed' using detail = 'This post was removed.';
+    end if;
+    if not (old.user_id = v_me or (old.is_pinned and v_moderator)) then
+      raise exception 'community_posts_edit_denied'
+        using errcode = '42501', detail = 'Only the author edits a post; moderators also edit pinned posts.';
+    end if;
+    if not private.group_is_open(old.group_id) then
+      raise exception 'community_archived' using detail = 'This community has ended; its posts are read-only.';
+    end if;
+    perform private.assert_may_write(new.content);
   end if;
   return new;
 end
@@ -1389,6 +1748,28 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.community_posts_mentions()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_ids uuid[];
+begin
+  if new.content is null or position('@[' in new.content) = 0 then
+    return new;
+  end if;
+  v_ids := private.mentioned_ids(new.content);
+  if cardinality(v_ids) > 0 then
+    new.content := private.keep_mentions(
+      new.content,
+      (select coalesce(array_agg(u), '{}') from unnest(v_ids) u where private.can_read_group(u, new.group_id)));
+  end if;
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.community_posts_note_deleted()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1414,6 +1795,21 @@ AS $function$
 begin
   if auth.uid() is not null then
     perform private.enforce_write_limit('community_posts_rate_limit', new.user_id, 5, 60, 'posts');
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.community_posts_removed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.removed_at is not null and old.removed_at is null then
+    delete from public.post_reactions r where r.post_id = new.id;
+    delete from public.member_alerts a where a.post_id = new.id;
   end if;
   return null;
 end
@@ -1503,6 +1899,40 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.dm_message_reactions_before_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_thread uuid;
+  v_a uuid;
+  v_b uuid;
+  v_user uuid := case when tg_op = 'DELETE' then old.user_id else new.user_id end;
+begin
+  if tg_op = 'DELETE' then
+    -- reactions going with their message or conversation go as they always would
+    if pg_trigger_depth() > 1 or auth.uid() is null then
+      return old;
+    end if;
+    v_thread := old.thread_id;
+  else
+    select m.thread_id into v_thread from public.dm_messages m where m.id = new.message_id;
+    if v_thread is null then
+      return new; -- no such message: the key refuses it
+    end if;
+    new.thread_id := v_thread;
+  end if;
+  select t.user_a, t.user_b into v_a, v_b from public.dm_threads t where t.id = v_thread;
+  -- a reactor outside the conversation is left to the policies, which refuse them
+  if auth.uid() is not null and v_user in (v_a, v_b) then
+    perform private.assert_may_message(v_user, case when v_user = v_a then v_b else v_a end);
+  end if;
+  return case when tg_op = 'DELETE' then old else new end;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.dm_messages_add_activity()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1542,6 +1972,42 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.dm_messages_before_update()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_other uuid;
+begin
+  if new.body is distinct from old.body then
+    new.edited_at := now();
+  end if;
+  if v_me is null or pg_trigger_depth() > 1 then
+    return new;
+  end if;
+  if new.read_at is distinct from old.read_at and old.sender_id = v_me then
+    raise exception 'dm_messages_read_by_recipient'
+      using errcode = '42501', detail = 'Only the recipient marks a message read.';
+  end if;
+  if new.body is distinct from old.body then
+    if old.sender_id <> v_me then
+      raise exception 'dm_messages_edit_denied' using errcode = '42501', detail = 'Only the sender edits a message.';
+    end if;
+    if old.created_at <= now() - interval '24 hours' then
+      raise exception 'dm_messages_edit_window' using detail = 'A message can be edited for 24 hours after it was sent.';
+    end if;
+    select case when t.user_a = old.sender_id then t.user_b else t.user_a end into v_other
+      from public.dm_threads t where t.id = old.thread_id;
+    perform private.assert_may_message(old.sender_id, v_other);
+    perform private.assert_may_write(new.body);
+  end if;
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.dm_messages_check_attachments()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1556,6 +2022,23 @@ begin
   new.id := private.attachments_row_id(new.attachments, 'dm_messages_attachments_chk');
   new.attachments := private.checked_attachments(
     new.attachments, format('dm/%s/%s/', new.thread_id, new.id), new.sender_id, 1, 1, 1, 'dm_messages_attachments_chk');
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.dm_messages_mentions()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.body is null or position('@[' in new.body) = 0 then
+    return new;
+  end if;
+  new.body := private.keep_mentions(
+    new.body,
+    coalesce((select array[t.user_a, t.user_b] from public.dm_threads t where t.id = new.thread_id), '{}'));
   return new;
 end
 $function$;
@@ -1698,6 +2181,25 @@ CREATE OR REPLACE FUNCTION private.grants_membership(e public.enrollments)
  IMMUTABLE PARALLEL SAFE
 RETURN (((e).track = 'live'::text) AND ((e).status = 'active'::text));
 GRANT EXECUTE ON FUNCTION private.grants_membership(e public.enrollments) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.group_audience(p_group_id uuid)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select o.user_id from public.app_owners o
+  union
+  select c.tutor_id
+  from public.community_groups g
+  join public.courses c on c.id = g.course_id
+  where g.id = p_group_id and c.tutor_id is not null
+  union
+  select e.user_id
+  from public.community_groups g
+  join public.enrollments e on e.course_id = g.course_id and e.cohort_id = g.cohort_id
+  where g.id = p_group_id and private.grants_membership(e)
+$function$;
 
 CREATE OR REPLACE FUNCTION private.group_is_open(p_group_id uuid)
  RETURNS boolean
@@ -1914,6 +2416,16 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.is_owner_user(p_user uuid) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.is_reaction(p_emoji text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select p_emoji in ('👍', '❤️', '😂', '🎉', '🙏', '👀')
+$function$;
+GRANT EXECUTE ON FUNCTION private.is_reaction(p_emoji text) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION private.is_staff(p_user uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -1935,6 +2447,29 @@ AS $function$
   select exists (select 1 from public.member_suspensions s where s.user_id = p_user)
 $function$;
 GRANT EXECUTE ON FUNCTION private.is_suspended(p_user uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.keep_mentions(p_text text, p_keep uuid[])
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+declare
+  m text[];
+  v_out text := p_text;
+begin
+  if p_text is null or position('@[' in p_text) = 0 then
+    return p_text;
+  end if;
+  for m in select regexp_matches(p_text, private.mention_pattern(), 'g') loop
+    if not (m[2]::uuid = any (coalesce(p_keep, '{}'))) then
+      v_out := replace(v_out, '@[' || m[1] || '](' || m[2] || ')', '@' || m[1]);
+    end if;
+  end loop;
+  return v_out;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.keep_mentions(p_text text, p_keep uuid[]) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.live_sessions_after_cancel()
  RETURNS trigger
@@ -2066,6 +2601,27 @@ AS $function$
   join public.community_groups g on g.course_id = c.id
   where c.tutor_id = any (p_users)
 $function$;
+
+CREATE OR REPLACE FUNCTION private.mention_pattern()
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select '@\[([^]\r\n]{1,120})\]\(([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\)'
+$function$;
+GRANT EXECUTE ON FUNCTION private.mention_pattern() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.mentioned_ids(p_text text)
+ RETURNS uuid[]
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select coalesce(array_agg(distinct m[2]::uuid), '{}')
+  from regexp_matches(coalesce(p_text, ''), private.mention_pattern(), 'g') as m
+$function$;
+GRANT EXECUTE ON FUNCTION private.mentioned_ids(p_text text) TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION private.merge_hours(p_a bit, p_a_at timestamp with time zone, p_b bit, p_b_at timestamp with time zone)
  RETURNS bit
@@ -2289,6 +2845,18 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.notification_settings_touch()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  new.updated_at := now();
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.notify_attachment_removals()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2308,6 +2876,81 @@ CREATE OR REPLACE FUNCTION private.percent_change(p_now bigint, p_before bigint)
  SET search_path TO ''
 AS $function$
   select case when p_before > 0 then round((p_now - p_before) * 100.0 / p_before)::integer end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.plain_text(p_text text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select regexp_replace(coalesce(p_text, ''), private.mention_pattern(), '@\1', 'g')
+$function$;
+GRANT EXECUTE ON FUNCTION private.plain_text(p_text text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.post_reactions_before_insert()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_group uuid;
+  v_removed timestamptz;
+begin
+  select p.group_id, p.removed_at into v_group, v_removed from public.community_posts p where p.id = new.post_id;
+  if v_group is null then
+    -- no such post: the key refuses it, with the group the request gave (or none)
+    return new;
+  end if;
+  if v_removed is not null then
+    raise exception 'post_reactions_removed_post' using detail = 'This post was removed.';
+  end if;
+  new.group_id := v_group;
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.post_reactions_count_added()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into public.post_reaction_counts as c (post_id, group_id, emoji, total)
+  select n.post_id, n.group_id, n.emoji, count(*)::int
+    from new_rows n
+   group by n.post_id, n.group_id, n.emoji
+   order by n.post_id, n.emoji
+  on conflict (post_id, emoji) do update set total = c.total + excluded.total;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.post_reactions_count_removed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- A count at zero goes; the rows of a post deleted with its reactions are already gone.
+  with gone as (
+    select o.post_id, o.emoji, count(*)::int as n from old_rows o group by o.post_id, o.emoji
+  ), lowered as (
+    update public.post_reaction_counts c
+       set total = c.total - g.n
+      from gone g
+     where c.post_id = g.post_id and c.emoji = g.emoji and c.total > g.n
+    returning c.post_id, c.emoji
+  )
+  delete from public.post_reaction_counts c
+   using gone g
+   where c.post_id = g.post_id and c.emoji = g.emoji
+     and not exists (select 1 from lowered l where l.post_id = g.post_id and l.emoji = g.emoji);
+  return null;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.post_search_sync()
@@ -2404,6 +3047,43 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.push_tokens_of(p_user uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce((
+    select jsonb_agg(pt.token order by pt.updated_at desc)
+      from public.push_tokens pt
+     where pt.user_id = p_user
+       and not exists (
+         select 1 from public.push_tokens o
+          where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
+    '[]'::jsonb)
+$function$;
+GRANT EXECUTE ON FUNCTION private.push_tokens_of(p_user uuid) TO service_role;
+
+CREATE OR REPLACE FUNCTION private.push_wanted(p_user uuid, p_kind text, p_group_id uuid, p_thread_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select
+    coalesce((
+      select case p_kind
+               when 'direct_messages' then s.direct_messages
+               when 'mentions' then s.mentions
+               when 'replies' then s.replies
+               when 'announcements' then s.announcements
+             end
+        from public.notification_settings s where s.user_id = p_user), true)
+    and not exists (select 1 from public.muted_groups g where g.user_id = p_user and g.group_id = p_group_id)
+    and not exists (select 1 from public.muted_threads t where t.user_id = p_user and t.thread_id = p_thread_id)
+$function$;
+GRANT EXECUTE ON FUNCTION private.push_wanted(p_user uuid, p_kind text, p_group_id uuid, p_thread_id uuid) TO service_role;
+
 CREATE OR REPLACE FUNCTION private.queue_attachment_removals(p_items jsonb)
  RETURNS void
  LANGUAGE sql
@@ -2457,6 +3137,17 @@ AS $function$
   where g.id = r.group_id and private.grants_membership(e)
 $function$;
 
+CREATE OR REPLACE FUNCTION private.realtime_audience_dm_message_reactions(r public.dm_message_reactions)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select t.user_a from public.dm_threads t where t.id = r.thread_id
+  union all
+  select t.user_b from public.dm_threads t where t.id = r.thread_id
+$function$;
+
 CREATE OR REPLACE FUNCTION private.realtime_audience_dm_messages(r public.dm_messages)
  RETURNS SETOF uuid
  LANGUAGE sql
@@ -2468,6 +3159,15 @@ AS $function$
   select t.user_b from public.dm_threads t where t.id = r.thread_id
 $function$;
 
+CREATE OR REPLACE FUNCTION private.realtime_audience_member_alerts(r public.member_alerts)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select r.user_id
+$function$;
+
 CREATE OR REPLACE FUNCTION private.realtime_audience_moderator_alerts(r public.moderator_alerts)
  RETURNS SETOF uuid
  LANGUAGE sql
@@ -2475,6 +3175,51 @@ CREATE OR REPLACE FUNCTION private.realtime_audience_moderator_alerts(r public.m
  SET search_path TO ''
 AS $function$
   select r.recipient_id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.realtime_audience_muted_groups(r public.muted_groups)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select r.user_id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.realtime_audience_muted_threads(r public.muted_threads)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select r.user_id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.realtime_audience_notification_settings(r public.notification_settings)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select r.user_id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.realtime_audience_post_reaction_counts(r public.post_reaction_counts)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.group_audience(r.group_id)
+$function$;
+
+CREATE OR REPLACE FUNCTION private.realtime_audience_post_reactions(r public.post_reactions)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.group_audience(r.group_id)
 $function$;
 
 CREATE OR REPLACE FUNCTION private.realtime_audience_session_alerts(r public.session_alerts)
@@ -3065,6 +3810,16 @@ begin
   perform private.end_sessions(p_user);
 end
 $function$;
+
+CREATE OR REPLACE FUNCTION private.unread_total(p_reader uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.dm_unread_total(p_reader) + private.alert_unread_total(p_reader)
+$function$;
+GRANT EXECUTE ON FUNCTION private.unread_total(p_reader uuid) TO service_role;
 
 CREATE OR REPLACE FUNCTION private.uuid_or_null(p_text text)
  RETURNS uuid
@@ -3900,8 +4655,8 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION public.my_blocked_members() TO authenticated, service_role;
 
-CREATE OR REPLACE FUNCTION public.my_dm_threads()
- RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer)
+CREATE OR REPLACE FUNCTION public.my_conversations()
+ RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer, last_from_me boolean)
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
@@ -3922,17 +4677,34 @@ AS $function$
     coalesce(lm.created_at, x.created_at),
     (select count(*)
        from public.dm_messages m
-      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer
+      where m.thread_id = x.id and private.dm_unread(m, (select me.id from me)))::integer,
+    coalesce(lm.sender_id = (select me.id from me), false)
   from mine x
   left join lateral (
-    select m.body, m.created_at
+    select m.body, m.created_at, m.sender_id
     from public.dm_messages m
     where m.thread_id = x.id
     order by m.created_at desc, m.id desc
     limit 1
   ) lm on true
+  -- a conversation with a member the caller blocked leaves the list, as its messages do
   where x.other is null or x.other not in (select private.my_blocked_ids())
   order by coalesce(lm.created_at, x.created_at) desc, x.id
+$function$;
+COMMENT ON FUNCTION public.my_conversations() IS
+  'The caller''s conversations, newest activity first, but those with a member the caller '
+  'blocked: the other participant''s name (''Member'' without one, ''Deleted member'' once they '
+  'deleted their account), the latest message, its time, the unread count (the rule: '
+  'dm_unread) and whether the caller wrote the latest message.';
+GRANT EXECUTE ON FUNCTION public.my_conversations() TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.my_dm_threads()
+ RETURNS TABLE(thread_id uuid, other_name text, last_message text, last_at timestamp with time zone, unread integer)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select c.thread_id, c.other_name, c.last_message, c.last_at, c.unread from public.my_conversations() c
 $function$;
 GRANT EXECUTE ON FUNCTION public.my_dm_threads() TO authenticated, service_role;
 
@@ -3942,11 +4714,12 @@ CREATE OR REPLACE FUNCTION public.my_unread_total()
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select private.dm_unread_total(auth.uid())
+  select private.unread_total(auth.uid())
 $function$;
 COMMENT ON FUNCTION public.my_unread_total() IS
-  'The caller''s unread messages over all their conversations (dm_unread_total): the bell''s '
-  'and the app icon''s badge. 0 without a signed-in caller.';
+  'The caller''s unread messages over all their conversations (dm_unread_total) and unread '
+  'alerts (alert_unread_total): the bell''s and the app icon''s badge. 0 without a signed-in '
+  'caller.';
 GRANT EXECUTE ON FUNCTION public.my_unread_total() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.next_sessions()
@@ -4059,6 +4832,76 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION public.push_delivery_for_alert(p_alert_id uuid) TO service_role;
 
+CREATE OR REPLACE FUNCTION public.push_delivery_for_announcement(p_post_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_post public.community_posts;
+  v_group public.community_groups;
+  v_out jsonb;
+begin
+  select * into v_post from public.community_posts p where p.id = p_post_id;
+  if not found or not v_post.is_pinned or v_post.parent_id is not null or v_post.removed_at is not null then
+    return null;
+  end if;
+  insert into private.announced_posts (post_id) values (p_post_id) on conflict do nothing;
+  if not found then
+    return null;
+  end if;
+  select * into v_group from public.community_groups g where g.id = v_post.group_id;
+  select jsonb_build_object(
+    'post_id', v_post.id,
+    'group_id', v_post.group_id,
+    'group_name', v_group.name,
+    'author_name', coalesce(nullif(btrim((select p.full_name from public.profiles p where p.id = v_post.user_id)), ''), 'Member'),
+    'body', private.plain_text(v_post.content),
+    'recipients', coalesce(jsonb_agg(jsonb_build_object('recipient_id', r.id, 'unread', private.unread_total(r.id), 'tokens', r.tokens)), '[]'::jsonb))
+    into v_out
+    from (
+      select a.id, private.push_tokens_of(a.id) as tokens
+        from private.realtime_audience_community_posts(v_post) as a(id)
+       where a.id is distinct from v_post.user_id
+         and private.push_wanted(a.id, 'announcements', v_post.group_id, null)
+         and not private.blocked_either_way(a.id, v_post.user_id)
+    ) r
+   where jsonb_array_length(r.tokens) > 0;
+  return v_out;
+end
+$function$;
+GRANT EXECUTE ON FUNCTION public.push_delivery_for_announcement(p_post_id uuid) TO service_role;
+
+CREATE OR REPLACE FUNCTION public.push_delivery_for_member_alert(p_alert_id uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'alert_id', a.id,
+    'kind', a.kind,
+    'recipient_id', a.user_id,
+    'post_id', a.post_id,
+    'root_id', coalesce(cp.root_id, cp.id),
+    'group_id', a.group_id,
+    'group_name', g.name,
+    'actor_name', coalesce(nullif(btrim(p.full_name), ''), 'Member'),
+    'body', private.plain_text(cp.content),
+    'unread', private.unread_total(a.user_id),
+    'tokens', case when private.push_wanted(a.user_id, case a.kind when 'mention' then 'mentions' else 'replies' end, a.group_id, null)
+                        and private.can_read_group(a.user_id, a.group_id)
+                        and (a.actor_id is null or not private.blocked_either_way(a.user_id, a.actor_id))
+                   then private.push_tokens_of(a.user_id) else '[]'::jsonb end)
+  from public.member_alerts a
+  join public.community_posts cp on cp.id = a.post_id
+  join public.community_groups g on g.id = a.group_id
+  left join public.profiles p on p.id = a.actor_id
+  where a.id = p_alert_id;
+$function$;
+GRANT EXECUTE ON FUNCTION public.push_delivery_for_member_alert(p_alert_id uuid) TO service_role;
+
 CREATE OR REPLACE FUNCTION public.push_delivery_for_message(p_message_id uuid)
  RETURNS jsonb
  LANGUAGE sql
@@ -4070,22 +4913,11 @@ AS $function$
     'thread_id', m.thread_id,
     'recipient_id', r.id,
     'sender_name', coalesce(nullif(btrim(p.full_name), ''), 'Member'),
-    'body', m.body,
-    'unread', private.dm_unread_total(r.id),
-    'tokens', case
-      when exists (
-        select 1 from public.member_blocks b
-        where (b.blocker_id = r.id and b.blocked_id = m.sender_id) or (b.blocker_id = m.sender_id and b.blocked_id = r.id)
-      ) then '[]'::jsonb
-      else coalesce((
-        select jsonb_agg(pt.token order by pt.updated_at desc)
-          from public.push_tokens pt
-         where pt.user_id = r.id
-           and not exists (
-             select 1 from public.push_tokens o
-              where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
-        '[]'::jsonb)
-    end)
+    'body', private.plain_text(m.body),
+    'unread', private.unread_total(r.id),
+    'tokens', case when private.push_wanted(r.id, 'direct_messages', null, m.thread_id)
+                        and not private.blocked_either_way(r.id, m.sender_id)
+                   then private.push_tokens_of(r.id) else '[]'::jsonb end)
   from public.dm_messages m
   join public.dm_threads t on t.id = m.thread_id
   cross join lateral (select case when t.user_a = m.sender_id then t.user_b else t.user_a end as id) r
@@ -4631,4 +5463,4 @@ CREATE POLICY "Attachments: the uploader, the community's tutor and the owner " 
 
 -- Publications ------------------------------------------------------------------------------------
 
-ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_messages, public.moderator_alerts, public.session_alerts;
+ALTER PUBLICATION supabase_realtime ADD TABLE public.community_posts, public.dm_message_reactions, public.dm_messages, public.member_alerts, public.moderator_alerts, public.muted_groups, public.muted_threads, public.notification_settings, public.post_reaction_counts, public.post_reactions, public.session_alerts;

@@ -175,6 +175,17 @@ from (values
 join public.community_groups g on g.id = p.group_id::uuid
 on conflict do nothing;
 
+-- A few reactions (the counts follow from them): the Creative Writing welcome and Kenji's tip.
+insert into public.post_reactions (post_id, user_id, emoji, created_at)
+select r.post_id::uuid, r.user_id::uuid, r.emoji, now() - r.age::interval
+from (values
+  ('d0000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000003', '👍', '18 days'), -- Leila
+  ('d0000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000004', '👍', '17 days'), -- Sam
+  ('d0000000-0000-4000-8000-000000000001', '30000000-0000-4000-8000-000000000005', '🎉', '17 days'), -- Inès
+  ('d0000000-0000-4000-8000-000000000007', '30000000-0000-4000-8000-000000000002', '🙏', '4 hours')  -- Jonas
+) as r (post_id, user_id, emoji, age)
+on conflict do nothing;
+
 -- Conversations -------------------------------------------------------------------------------
 insert into public.dm_threads (id, user_a, user_b, created_at)
 select t.id::uuid, least(t.x::uuid, t.y::uuid), greatest(t.x::uuid, t.y::uuid), now() - interval '10 days'

@@ -22,9 +22,16 @@ export async function prepareApp(db: Database): Promise<void> {
   await prepareDatabase(db, { seed: true });
 }
 
-/** Only the roles and auth schema the server needs, for tests that bring a schema of their own. */
+/**
+ * Only the roles and auth schema the server needs, for tests that bring a schema of their own.
+ * Those schemas are written for a project of the older kind, whose new tables in public every
+ * API role could reach until a grant was revoked (the app's migrations grant each table as a
+ * project created today needs).
+ */
 export async function bootstrap(db: Database): Promise<void> {
   await db.exec(fs.readFileSync(path.join(repoRoot, 'backend/db/bootstrap.sql'), 'utf8'));
+  await db.exec(`alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;`);
 }
 
 export interface BackendOptions extends Partial<Omit<StartOptions, 'db' | 'keys'>> {

@@ -4,13 +4,18 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getUnreadTotal, subscribeInbox } from '../data/dm';
+import { onAlertsRead, subscribeAlerts } from '../data/alerts';
+import { getUnreadTotal, onMarkedRead, subscribeInbox } from '../data/dm';
+import { useAuth } from '../state/AuthProvider';
 import { newestWins } from '../state/newest';
 import { Logo } from './Logo';
 import { appPath } from './routes';
 import { glyphFace } from './glyphFonts';
 import { fonts, theme } from './theme';
 import { touchArea } from './touch';
+
+/** Read marks arriving together (one per message marked) are one reload after this long. */
+export const CHANGES_SETTLE_MS = 150;
 
 export interface AppHeaderProps {
   greeting: string;
@@ -30,9 +35,10 @@ export function AppHeader({ greeting, title, titleLoading = false, children, act
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const [total, setTotal] = useState(0);
+  const userId = useAuth().user?.id ?? null;
 
   useEffect(() => {
-    // Inserts can arrive in bursts; only the newest answer may set the total.
+    // Changes can arrive in bursts; only the newest answer may set the total.
     const loads = newestWins();
     const load = async () => {
       const turn = loads.begin();
@@ -40,17 +46,34 @@ export function AppHeader({ greeting, title, titleLoading = false, children, act
       // A total that cannot be read puts the dot out rather than leave an old one lit.
       if (turn.current()) setTotal(count ?? 0);
     };
+    // A read mark changes every message it marks, each its own event: one load for the lot.
+    let soon: ReturnType<typeof setTimeout> | null = null;
+    const loadSoon = () => {
+      if (soon !== null) return;
+      soon = setTimeout(() => {
+        soon = null;
+        void load();
+      }, CHANGES_SETTLE_MS);
+    };
     void load();
-    // Inserts made while the connection was down are never delivered: reload once it is back.
-    const unsubscribe = subscribeInbox(
-      () => void load(),
-      () => void load(),
-    );
+    // New messages at once; read marks (from any device) and edits once they settle; the read
+    // marks and alerts read on this device at once. Changes made while the connection was down
+    // are never delivered: reload once it is back.
+    const stops = [
+      subscribeInbox(
+        (change) => (change?.kind === 'changed' ? loadSoon() : void load()),
+        () => void load(),
+      ),
+      onMarkedRead(() => void load()),
+      onAlertsRead(() => void load()),
+      userId ? subscribeAlerts(userId, () => loadSoon(), () => void load()) : () => undefined,
+    ];
     return () => {
       loads.stop();
-      unsubscribe();
+      if (soon !== null) clearTimeout(soon);
+      for (const stop of stops) stop();
     };
-  }, []);
+  }, [userId]);
 
   return (
     <LinearGradient

@@ -4,7 +4,10 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CommunityGroup } from '../data/groups';
 import { useAuth } from '../state/AuthProvider';
+import { isReadOnly } from '../state/cohortDates';
 import { useCohort } from '../state/CohortProvider';
+import { useNotificationPrefsIfProvided } from '../state/NotificationPrefsProvider';
+import { showAlert } from '../platform/dialogs';
 import { Sheet } from './feed/Sheet';
 import { glyphFace } from './glyphFonts';
 import { fonts, theme } from './theme';
@@ -12,32 +15,54 @@ import { fonts, theme } from './theme';
 interface RowProps {
   label: string;
   meta: string;
+  muted?: boolean;
+  /** Mutes or unmutes the community; absent where there is nothing to mute (the owner's overview). */
+  onMute?: () => void;
   selected: boolean;
   onPress: () => void;
   testID: string;
 }
 
-function Row({ label, meta, selected, onPress, testID }: RowProps) {
+function Row({ label, meta, muted = false, onMute, selected, onPress, testID }: RowProps) {
+  // The mute control sits beside the row's own button, not inside it (no button in a button).
   return (
-    <Pressable
-      onPress={onPress}
-      style={[styles.row, selected && styles.rowSelected]}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      testID={testID}
-    >
-      <View style={styles.rowText}>
-        <Text style={styles.rowLabel} numberOfLines={1}>
-          {label}
-        </Text>
-        <Text style={styles.rowMeta}>{meta}</Text>
-      </View>
-      {selected ? (
-        <Text style={styles.check} testID={`${testID}.check`}>
-          ✓
-        </Text>
+    <View style={[styles.row, selected && styles.rowSelected]}>
+      <Pressable
+        onPress={onPress}
+        style={styles.rowChoose}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        testID={testID}
+      >
+        <View style={styles.rowText}>
+          <Text style={styles.rowLabel} numberOfLines={1}>
+            {label}
+          </Text>
+          <Text style={styles.rowMeta}>{muted ? `${meta} · muted` : meta}</Text>
+        </View>
+        {selected ? (
+          <Text style={styles.check} testID={`${testID}.check`}>
+            ✓
+          </Text>
+        ) : null}
+      </Pressable>
+      {onMute ? (
+        <Pressable
+          onPress={onMute}
+          style={styles.rowMute}
+          accessibilityRole="switch"
+          accessibilityLabel={`Mute ${label}`}
+          accessibilityState={{ checked: muted }}
+          aria-checked={muted}
+          testID={`${testID}.mute`}
+        >
+          <Text style={[styles.rowBell, !muted && styles.rowBellOff]} testID={muted ? `${testID}.muted` : undefined}>
+            {muted ? '🔕' : '🔔'}
+          </Text>
+          <Text style={styles.rowMuteText}>{muted ? 'Muted' : 'Mute'}</Text>
+        </Pressable>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -45,9 +70,18 @@ type Entry = { kind: 'all' } | { kind: 'community'; community: CommunityGroup };
 
 /** The chip naming the current community, and the sheet through which it is changed. */
 export function CohortBar() {
-  const { groups: communities, current, isAllView, loaded, select } = useCohort();
+  const { groups: communities, cohorts, current, isAllView, loaded, select } = useCohort();
   const { isOwner } = useAuth();
+  const notify = useNotificationPrefsIfProvided();
   const [open, setOpen] = useState(false);
+  const mutedIds = notify?.prefs.mutedGroups;
+  const currentMuted = !isAllView && current != null && (mutedIds?.has(current.id) ?? false);
+  const toggleMute = (community: CommunityGroup) => {
+    if (!notify) return;
+    void notify.muteGroup(community.id, !(mutedIds?.has(community.id) ?? false)).then((refused) => {
+      if (refused) showAlert('Not saved', refused);
+    });
+  };
 
   const label = isAllView ? 'Viewing' : 'Community';
   const value = isAllView ? 'All communities' : (current?.name ?? (loaded ? 'No community yet' : 'Loading…'));
@@ -83,6 +117,12 @@ export function CohortBar() {
             {value}
           </Text>
         </View>
+        {currentMuted ? (
+          // A muted community: no push and no sound from it; its feed still shows everything.
+          <Text style={styles.chipMuted} accessibilityLabel="Muted" testID="cohortbar.muted">
+            🔕
+          </Text>
+        ) : null}
         <Text style={styles.caret} aria-hidden>
           ⌄
         </Text>
@@ -111,7 +151,10 @@ export function CohortBar() {
             ) : (
               <Row
                 label={item.community.name}
-                meta="Community"
+                // An ended cohort's community is an archive; say so rather than "Community" for every row.
+                meta={isReadOnly(item.community, cohorts ?? [], false) ? 'Ended cohort · read-only' : 'Community'}
+                muted={mutedIds?.has(item.community.id) ?? false}
+                onMute={notify ? () => toggleMute(item.community) : undefined}
                 selected={!isAllView && current != null && item.community.id === current.id}
                 onPress={() => choose(item.community)}
                 testID={`cohortbar.row.${item.community.id}`}
@@ -125,6 +168,12 @@ export function CohortBar() {
 }
 
 const styles = StyleSheet.create({
+  chipMuted: { ...glyphFace, fontSize: 15, marginRight: 8 },
+  rowChoose: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  rowMute: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 44, paddingHorizontal: 8, marginLeft: 6 },
+  rowBell: { ...glyphFace, fontSize: 15 },
+  rowBellOff: { opacity: 0.55 },
+  rowMuteText: { fontFamily: fonts.semibold, fontSize: 12, color: theme.textSecondary },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

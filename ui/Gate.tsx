@@ -2,11 +2,12 @@
 // leaves it once their access is confirmed. Everything else is left where it is. While the access
 // check cannot reach the backend the gate says so, over everything, and shows nothing else.
 import { Redirect, Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { takeLandingMailLink } from '../platform/links';
 import { useAuth } from '../state/AuthProvider';
-import { appPath, LOGIN_PATH } from './routes';
+import { appPath, LINK_GROUP, LOGIN_PATH, PASSWORD_PATH } from './routes';
 import { fonts, theme } from './theme';
 
 export { LOGIN_PATH };
@@ -19,6 +20,8 @@ export function gateTarget(hasSession: boolean, loading: boolean, segments: read
   if (loading) return null;
   // The public pages are for everyone, signed in or not.
   if (PUBLIC_ROUTES.includes(segments[0] ?? '')) return null;
+  // A mailed link's screen works signed in and signed out: it begins the session itself.
+  if (segments[0] === LINK_GROUP) return null;
   const inAuthGroup = segments[0] === '(auth)';
   if (!hasSession && !inAuthGroup) return LOGIN_PATH;
   if (hasSession && inAuthGroup) return FEED_PATH;
@@ -96,5 +99,8 @@ const styles = StyleSheet.create({
 /** The start route: the feed for a signed-in user, the login screen for a visitor. */
 export function Start() {
   const { session } = useAuth();
+  // A mailed link that led to the app's root (a hosted project's default) goes on to its screen.
+  const [fromMail] = useState(takeLandingMailLink);
+  if (fromMail) return <Redirect href={PASSWORD_PATH} />;
   return <Redirect href={session ? FEED_PATH : LOGIN_PATH} />;
 }

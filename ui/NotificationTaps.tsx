@@ -1,19 +1,20 @@
-// A tap on a message notification opens its conversation, and one on a moderator's "New report"
-// the moderation screen: when the app was closed (the tap that started it), in the background, or
+// A tap on a message notification opens its conversation, one on a reply, a mention or an
+// announcement its thread in its community's feed, and one on a moderator's "New report" the
+// moderation screen: when the app was closed (the tap that started it), in the background, or
 // open. Never before the session and the access check have
 // settled; a signed-out tap opens nothing (the gate shows the login screen), nor does a tap for a
-// conversation the member can no longer read, which says so.
+// conversation the member can no longer read, which says so (the feed says so of a thread).
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
-import { conversationOfTap, isReportTap, launchTap, onNotificationTap, tappedConversation } from '../data/push';
+import { conversationOfTap, isReportTap, launchTap, onNotificationTap, postOfTap, tappedConversation } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../state/AuthProvider';
 import { useNewestWins } from '../state/newest';
-import { appPath, chatHref } from './routes';
+import { appPath, chatHref, feedPostHref } from './routes';
 
-/** What a tap waiting to be opened stands for: a conversation's id, or the moderation screen. */
-const MODERATION = 'moderation' as const;
+/** What a tap waiting to be opened stands for: a conversation, a post's thread, or the moderation screen. */
+type PendingTap = { kind: 'chat'; id: string } | { kind: 'post'; groupId: string; postId: string; itemId: string } | { kind: 'moderation' };
 
 export const GONE_TITLE = 'Conversation unavailable';
 export const GONE_TEXT = 'You can no longer read this conversation, so it was not opened.';
@@ -25,7 +26,7 @@ export function NotificationTaps() {
   const router = useRouter();
   const navReady = !!useRootNavigationState()?.key;
   // The latest tap waiting to be opened; a newer tap replaces it. `taps` makes it be looked at.
-  const pending = useRef<string | typeof MODERATION | null>(null);
+  const pending = useRef<PendingTap | null>(null);
   const [taps, setTaps] = useState(0);
   // Opening a tapped conversation asks the backend first; any change meanwhile drops that answer.
   const opens = useNewestWins();
@@ -33,7 +34,9 @@ export function NotificationTaps() {
   useEffect(() => {
     const take = (data: Record<string, unknown> | null) => {
       if (!data) return;
-      pending.current = isReportTap(data) ? MODERATION : conversationOfTap(data);
+      const chat = isReportTap(data) ? null : conversationOfTap(data);
+      const post = isReportTap(data) || chat ? null : postOfTap(data);
+      pending.current = isReportTap(data) ? { kind: 'moderation' } : chat ? { kind: 'chat', id: chat } : post ? { kind: 'post', ...post } : null;
       setTaps((n) => n + 1);
     };
     take(launchTap());
@@ -42,14 +45,19 @@ export function NotificationTaps() {
 
   const signedIn = !!session && !accessDenied;
   useEffect(() => {
-    const id = pending.current;
-    if (id === null || loading || !navReady) return;
+    const tap = pending.current;
+    if (tap === null || loading || !navReady) return;
     pending.current = null;
     if (!signedIn) return;
-    if (id === MODERATION) {
+    if (tap.kind === 'moderation') {
       router.push(appPath('moderation'));
       return;
     }
+    if (tap.kind === 'post') {
+      router.push(feedPostHref(tap.groupId, tap.postId, tap.itemId));
+      return;
+    }
+    const id = tap.id;
     const turn = opens.begin();
     void tappedConversation(id).then((found) => {
       if (!turn.current()) return;

@@ -15,6 +15,7 @@ import { AuthProvider } from '../state/AuthProvider';
 import { BlocksProvider } from '../state/BlocksProvider';
 import { CohortProvider } from '../state/CohortProvider';
 import { PresenceProvider } from '../state/PresenceProvider';
+import { NotificationPrefsProvider } from '../state/NotificationPrefsProvider';
 import { NotifyProvider } from '../state/NotifyProvider';
 import { useOtaUpdates } from '../state/ota';
 import { ConnectionBanner } from './ConnectionBanner';
@@ -67,15 +68,17 @@ export function RootLayout() {
       <AuthProvider>
         <BlocksProvider>
           <CohortProvider>
-            <PresenceProvider>
-              <NotifyProvider>
-                <Gate />
-                <NotificationTaps />
-                <ReportAlert />
-                <NotifyPrompt />
-              </NotifyProvider>
-              <OtaBanner status={otaStatus} />
-            </PresenceProvider>
+            <NotificationPrefsProvider>
+              <PresenceProvider>
+                <NotifyProvider>
+                  <Gate />
+                  <NotificationTaps />
+                  <ReportAlert />
+                  <NotifyPrompt />
+                </NotifyProvider>
+                <OtaBanner status={otaStatus} />
+              </PresenceProvider>
+            </NotificationPrefsProvider>
           </CohortProvider>
         </BlocksProvider>
       </AuthProvider>

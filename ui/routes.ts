@@ -12,18 +12,20 @@ export interface Tab {
 
 /**
  * The screens of the signed-in area, in tab order. A screen without `tab` shows without the bar.
- * The names are the URL paths: `notifications` is the alerts screen, `dashboard` the insights.
+ * The names are the URL paths: `notifications` is the alerts screen, `notification-settings`
+ * Profile → Notifications, `dashboard` the insights.
  */
 export const APP_ROUTES = [
   { name: 'feed', tab: { title: 'Feed', glyph: '▦' } },
   { name: 'members', tab: { title: 'Members', glyph: '👥' } },
-  { name: 'messages', tab: { title: 'Chats', glyph: '✉' } },
+  { name: 'messages', tab: { title: 'Messages', glyph: '✉' } },
   { name: 'chat' },
   { name: 'schedule' },
   { name: 'post' },
   { name: 'privacy' },
   { name: 'help' },
   { name: 'notifications' },
+  { name: 'notification-settings' },
   { name: 'moderation' },
   { name: 'blocked' },
   { name: 'guidelines' },
@@ -31,12 +33,27 @@ export const APP_ROUTES = [
   { name: 'account-deletion' },
   { name: 'dashboard', tab: { title: 'Insights', glyph: '◔', staffOnly: true } },
   { name: 'profile', tab: { title: 'Profile', glyph: '◍' } },
+  { name: 'account' },
+  { name: 'invite' },
 ] as const satisfies readonly { name: string; tab?: Tab }[];
 
 export type AppRouteName = (typeof APP_ROUTES)[number]['name'];
 export type AppPath = `/(app)/${AppRouteName}`;
 
 export const LOGIN_PATH = '/(auth)/login';
+/** Asking for a password-recovery link, signed out. */
+export const FORGOT_PATH = '/(auth)/forgot';
+
+/**
+ * The screens mailed links lead to, signed in or not (the gate leaves this group alone): choosing
+ * a password (a recovery link or an invitation) and a confirmed change of address. Their web
+ * addresses, the ones links are sent to, are `/password` and `/email-changed`.
+ */
+export const LINK_GROUP = '(link)';
+export const PASSWORD_PATH = '/(link)/password';
+export const EMAIL_CHANGED_PATH = '/(link)/email-changed';
+export const PASSWORD_LINK = '/password';
+export const EMAIL_CHANGED_LINK = '/email-changed';
 
 /** The link of a signed-in screen. */
 export function appPath(name: AppRouteName): AppPath {
@@ -80,4 +97,15 @@ export type PostParams = { community?: string | string[]; post?: string | string
 /** The link that opens one thread with every reply, `focus` (the post itself or one reply) in view. */
 export function postHref(communityId: string, postId: string, focus?: string): Href {
   return { pathname: appPath('post'), params: { community: communityId, post: postId, focus: focus ?? postId } };
+}
+
+/** The search parameters of the feed when it opens on one thread (from an alert or a notification). */
+export type FeedParams = { group?: string | string[]; post?: string | string[]; item?: string | string[]; at?: string | string[] };
+
+/**
+ * The link that opens a community's feed on one thread: `postId` its top-level post, `itemId` the
+ * reply or post to point out in it. `at` makes a second tap on the same alert open it again.
+ */
+export function feedPostHref(groupId: string, postId: string, itemId: string = postId): Href {
+  return { pathname: appPath('feed'), params: { group: groupId, post: postId, item: itemId, at: String(Date.now()) } };
 }

@@ -1,61 +1,20 @@
 // What every /auth/v1 endpoint shares: the auth server's database (as supabase_auth_admin), the
-// keys, the settings with their defaults, and the pieces each endpoint answers with: a session,
-// a user, a request's JSON body, the caller's claims, the password rule and Supabase Auth's error
-// body.
+// keys, the settings with their defaults (settings.ts), and the pieces each endpoint answers with: a session,
+// a user, a request's JSON body, the caller's claims, the password rule, Supabase Auth's error
+// body, and the mailer of links and codes (mailer.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asAuthAdmin } from '../db/as-role';
 import type { Database } from '../db/engine';
 import { bearerToken, readBody, sendJson } from '../http';
-import type { Keys } from '../keys';
+import { keyringOf, type Keys } from '../keys';
 import { AuthError } from './errors';
-import { JwtError, signJwt, verifyJwt, type JwtClaims } from './jwt';
-import { MemoryMailSink, type MailSender } from './mail';
+import { JwtError, signAccessToken, verifyJwt, type JwtClaims, type Keyring } from './jwt';
+import { createMailer, type Mailer } from './mailer';
+import { resolveSettings, type AuthOptions, type AuthSettings } from './settings';
 import * as store from './store';
 
-export interface AuthOptions {
-  /** Access-token lifetime in seconds (default 3600). */
-  jwtExpiry?: number;
-  /** Seconds a rotated refresh token still works, for clients refreshing concurrently (default 10). */
-  refreshReuseSeconds?: number;
-  /**
-   * Password sign-in attempts in a window (default per 5 minutes): `perEmail` for one address from
-   * one client IP (10), `perIp` from one client IP on any addresses (30), and `perAddress` for one
-   * address from all clients together (default ten times `perEmail`), which a client that has
-   * signed in to that address before is exempt from, so strangers cannot lock a member's own
-   * device out.
-   */
-  signInLimit?: { perEmail: number; perIp: number; windowMs: number; perAddress?: number };
-  /** Public sign-up; off by default (members are added by the owner). */
-  allowSignup?: boolean;
-  /**
-   * Sign-ups are confirmed at once, without a mail (the auth server's autoconfirm setting). Off
-   * by default: whoever signs up first with an address must show they read its mail.
-   */
-  autoconfirm?: boolean;
-  /** Where confirmation mails go (default: kept in memory, for tests). */
-  mail?: MailSender;
-  /** The address confirmation links point at (the server's public URL). */
-  siteUrl?: string;
-  /** Sign-ups per client IP and in total in a window (default 5 and 60 an hour). */
-  signUpLimit?: { perIp: number; total: number; windowMs: number };
-  /** `iss` of issued tokens. */
-  issuer?: string;
-  minPasswordLength?: number;
-}
-
-/** The auth settings with their defaults filled in. */
-export interface AuthSettings {
-  expiry: number;
-  reuseSeconds: number;
-  signInLimit: { perEmail: number; perIp: number; windowMs: number; perAddress: number };
-  allowSignup: boolean;
-  autoconfirm: boolean;
-  mail: MailSender;
-  siteUrl: string;
-  signUpLimit: { perIp: number; total: number; windowMs: number };
-  issuer: string;
-  minPasswordLength: number;
-}
+export type { AuthOptions, AuthSettings } from './settings';
+export { resolveSettings } from './settings';
 
 export const API_VERSION = '2024-01-01';
 
@@ -81,20 +40,29 @@ export interface AuthRoute {
   methods: Partial<Record<'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', AuthEndpoint>>;
 }
 
+/** How a session was begun, as its token's `amr` says. */
+export type SignInMethod = 'password' | 'otp' | 'magiclink' | 'recovery' | 'invite' | 'email/signup' | 'email_change';
+
 export interface AuthContext {
   db: Database;
   keys: Keys;
+  keyring: Keyring;
   settings: AuthSettings;
+  mailer: Mailer;
   /** A new session's answer: the access token, its lifetime, the refresh token and the user. */
-  session(user: store.UserRow, sessionId: string, refreshToken: string): SessionJson;
+  session(user: store.UserRow, sessionId: string, refreshToken: string, method?: SignInMethod): SessionJson;
+  /** Starts a session for the user (the user read again, with its new last sign-in). */
+  signIn(userId: string, method: SignInMethod): Promise<SessionJson>;
   /** The request's body as a JSON object (empty body: `{}`), at most 64 KiB. */
   jsonBody(req: IncomingMessage): Promise<Record<string, unknown>>;
   /** The claims of the signed-in user's Bearer token, or the refusal Supabase Auth gives. */
   userClaims(req: IncomingMessage): JwtClaims;
   /** A password that may be set, or the refusal (too short, or past bcrypt's 72 bytes). */
   checkPassword(password: unknown): string;
-  /** Refuses a caller whose Bearer token is not the service role's. */
+  /** Refuses a caller whose Bearer token is not the service role's (or supabase_admin's). */
   requireServiceRole(req: IncomingMessage): void;
+  /** The client's address, for the per-client limits. */
+  clientIp(req: IncomingMessage): string;
 }
 
 export interface SessionJson {
@@ -118,18 +86,25 @@ export function sendAuthError(res: ServerResponse, e: AuthError): void {
 }
 
 export function userJson(u: store.UserRow) {
+  const opt = (v: string | null) => v ?? undefined;
   return {
     id: u.id,
     aud: 'authenticated',
     role: 'authenticated',
     email: u.email ?? '',
-    email_confirmed_at: u.email_confirmed_at ?? undefined,
+    email_confirmed_at: opt(u.email_confirmed_at),
     phone: '',
-    confirmed_at: u.email_confirmed_at ?? undefined,
-    last_sign_in_at: u.last_sign_in_at ?? undefined,
+    confirmation_sent_at: opt(u.confirmation_sent_at),
+    confirmed_at: opt(u.email_confirmed_at),
+    recovery_sent_at: opt(u.recovery_sent_at),
+    invited_at: opt(u.invited_at),
+    new_email: u.email_change ? u.email_change : undefined,
+    email_change_sent_at: u.email_change ? opt(u.email_change_sent_at) : undefined,
+    last_sign_in_at: opt(u.last_sign_in_at),
+    banned_until: opt(u.banned_until),
     app_metadata: u.raw_app_meta_data ?? { provider: 'email', providers: ['email'] },
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    identities: u.identities ?? [],
     created_at: u.created_at,
     updated_at: u.updated_at ?? u.created_at,
     is_anonymous: false,
@@ -141,61 +116,61 @@ export const invalidEmail = () => new AuthError(400, 'validation_failed', 'Unabl
 export const weakPassword = (minLen: number) =>
   new AuthError(422, 'weak_password', `Password should be at least ${minLen} characters.`, { weak_password: { reasons: ['length'] } });
 
-export function resolveSettings(o: AuthOptions = {}): AuthSettings {
-  const limits = o.signInLimit ?? { perEmail: 10, perIp: 30, windowMs: 5 * 60 * 1000 };
-  return {
-    expiry: o.jwtExpiry ?? 3600,
-    reuseSeconds: o.refreshReuseSeconds ?? 10,
-    signInLimit: { ...limits, perAddress: limits.perAddress ?? limits.perEmail * 10 },
-    allowSignup: o.allowSignup === true,
-    autoconfirm: o.autoconfirm === true,
-    mail: o.mail ?? new MemoryMailSink(),
-    siteUrl: o.siteUrl ?? '',
-    signUpLimit: o.signUpLimit ?? { perIp: 5, total: 60, windowMs: 60 * 60 * 1000 },
-    issuer: o.issuer ?? 'supabase-local/auth/v1',
-    minPasswordLength: o.minPasswordLength ?? 8,
-  };
-}
+/** Whether verified claims are the admin API's: the service role, or the platform's supabase_admin. */
+export const isAdminClaims = (claims: JwtClaims | null) => !!claims && (claims.role === 'service_role' || claims.role === 'supabase_admin');
 
 export function createAuthContext(opts: { db: Database; keys: Keys; options?: AuthOptions }): AuthContext {
   const { keys } = opts;
+  const keyring = keyringOf(keys);
   const db = asAuthAdmin(opts.db);
   const settings = resolveSettings(opts.options);
   const { expiry, issuer, minPasswordLength: minLen } = settings;
 
-  return {
+  const session: AuthContext['session'] = (user, sessionId, refreshToken, method = 'password') => {
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + expiry;
+    const u = userJson(user);
+    const claims: JwtClaims = {
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      iss: issuer,
+      sub: user.id,
+      email: u.email,
+      phone: '',
+      app_metadata: u.app_metadata,
+      user_metadata: u.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: false,
+    };
+    return {
+      access_token: signAccessToken(claims, keyring),
+      token_type: 'bearer',
+      expires_in: expiry,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: u,
+    };
+  };
+
+  const ctx: AuthContext = {
     db,
     keys,
+    keyring,
     settings,
+    mailer: createMailer(db, settings),
+    session,
 
-    session(user, sessionId, refreshToken) {
-      const now = Math.floor(Date.now() / 1000);
-      const exp = now + expiry;
-      const u = userJson(user);
-      const claims: JwtClaims = {
-        aud: 'authenticated',
-        exp,
-        iat: now,
-        iss: issuer,
-        sub: user.id,
-        email: u.email,
-        phone: '',
-        app_metadata: u.app_metadata,
-        user_metadata: u.user_metadata,
-        role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method: 'password', timestamp: now }],
-        session_id: sessionId,
-        is_anonymous: false,
-      };
-      return {
-        access_token: signJwt(claims, keys.jwtSecret),
-        token_type: 'bearer',
-        expires_in: expiry,
-        expires_at: exp,
-        refresh_token: refreshToken,
-        user: u,
-      };
+    async signIn(userId, method) {
+      const s = await db.transaction(async (tx) => {
+        const created = await store.createSession(tx, userId);
+        await tx.query(`update auth.identities set last_sign_in_at = now() where user_id = $1::uuid and provider = 'email'`, [userId]);
+        return { ...created, user: (await store.findUserById(tx, userId))! };
+      });
+      return session(s.user, s.sessionId, s.refreshToken, method);
     },
 
     async jsonBody(req) {
@@ -219,7 +194,7 @@ export function createAuthContext(opts: { db: Database; keys: Keys; options?: Au
       try {
         // A session token is ours: issued here, for signed-in users. (The keys' issuer is allowed
         // as well: a key carries no sub and is refused below with its own message.)
-        claims = verifyJwt(token, keys.jwtSecret, undefined, { issuers: [issuer, 'supabase'], audiences: ['authenticated'] });
+        claims = verifyJwt(token, keyring, undefined, { issuers: [issuer, 'supabase'], audiences: ['authenticated'] });
       } catch (e) {
         const why =
           e instanceof JwtError && e.reason === 'expired'
@@ -244,11 +219,16 @@ export function createAuthContext(opts: { db: Database; keys: Keys; options?: Au
       const token = bearerToken(req);
       let claims: JwtClaims | null = null;
       try {
-        claims = token ? verifyJwt(token, keys.jwtSecret) : null;
+        claims = token ? verifyJwt(token, keyring) : null;
       } catch {
         claims = null;
       }
-      if (!claims || claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+      if (!isAdminClaims(claims)) throw new AuthError(403, 'not_admin', 'User not allowed');
+    },
+
+    clientIp(req) {
+      return req.socket.remoteAddress ?? 'unknown';
     },
   };
+  return ctx;
 }

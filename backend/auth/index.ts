@@ -1,9 +1,15 @@
 // /auth/v1, answering with the bodies and codes of Supabase Auth (API version 2024-01-01). The
-// endpoints live by concern around one shared context (context.ts):
+// endpoints live by concern around one shared context (context.ts, with the mailer of links and
+// codes in mailer.ts):
 //   sessions.ts  sign-in and tokens: POST /token (password, refresh_token), POST /logout
-//   signup.ts    sign-up and verification: POST /signup, GET|POST /verify
-//   user.ts      the signed-in user: GET /user
-//   admin.ts     the admin user API (service role): /admin/users, /admin/users/<id>
+//   signup.ts    sign-up: POST /signup
+//   verify.ts    mailed links and codes: GET|POST /verify
+//   recovery.ts  mails asked for signed out: POST /recover, /otp, /resend
+//   user.ts      the signed-in user: GET|PUT /user, GET /reauthenticate
+//   admin.ts     the admin user API (service role): /admin/users, /admin/users/<id>, /invite,
+//                /admin/generate_link
+//   disabled.ts  hosted's refusals for the sign-in methods not offered (SSO, MFA, OAuth, …)
+// and here: /health, /settings and the public signing keys (/.well-known/jwks.json).
 // A new endpoint joins the room of its concern (or a new room listed in `rooms` below).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from '../db/engine';
@@ -12,10 +18,14 @@ import type { Keys } from '../keys';
 import { isPgError, statusForSqlState } from '../rest/errors';
 import { adminRoutes } from './admin';
 import { createAuthContext, sendAuthError, type AuthContext, type AuthOptions, type AuthRoute } from './context';
+import { disabledRoutes } from './disabled';
 import { AuthError } from './errors';
+import { publicJwks } from './jwt';
+import { recoveryRoutes } from './recovery';
 import { sessionRoutes } from './sessions';
 import { signupRoutes } from './signup';
 import { userRoutes } from './user';
+import { verifyRoutes } from './verify';
 
 export type { AuthOptions } from './context';
 
@@ -29,20 +39,31 @@ function serverRoutes(ctx: AuthContext): AuthRoute[] {
       methods: {
         GET: ({ res }) =>
           sendJson(res, 200, {
-            external: { email: true, phone: false },
+            external: { email: true, phone: false, anonymous_users: false, saml: false },
             disable_signup: !settings.allowSignup,
             mailer_autoconfirm: settings.autoconfirm,
             phone_autoconfirm: false,
+            sms_provider: '',
+            mfa_enabled: false,
+            saml_enabled: false,
           }),
       },
+    },
+    {
+      path: '/.well-known/jwks.json',
+      methods: { GET: ({ req, res }) => (req.resume(), sendJson(res, 200, publicJwks(ctx.keyring), { 'Cache-Control': 'public, max-age=600' })) },
     },
   ];
 }
 
-const rooms = [sessionRoutes, userRoutes, signupRoutes, serverRoutes, adminRoutes];
+const rooms = [sessionRoutes, userRoutes, signupRoutes, verifyRoutes, recoveryRoutes, serverRoutes, adminRoutes, disabledRoutes];
 
 export function createAuthHandler(opts: { db: Database; keys: Keys; options?: AuthOptions }) {
-  const ctx = createAuthContext(opts);
+  return createAuthHandlerFor(createAuthContext(opts));
+}
+
+/** The handler over an existing context (the command line shares one with its own mails). */
+export function createAuthHandlerFor(ctx: AuthContext) {
   const routes = rooms.flatMap((room) => room(ctx));
 
   async function route(req: IncomingMessage, res: ServerResponse, subpath: string, search: URLSearchParams) {

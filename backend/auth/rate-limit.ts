@@ -8,6 +8,7 @@ export class RateLimiter {
 
   /** Records an attempt; false when the key already used up its window. */
   take(key: string, now = Date.now()): boolean {
+    if (this.max === Infinity) return true;
     const since = now - this.windowMs;
     const list = (this.hits.get(key) ?? []).filter((t) => t > since);
     if (list.length >= this.max) {
@@ -18,6 +19,12 @@ export class RateLimiter {
     this.hits.set(key, list);
     if (this.hits.size > 10000) this.prune(since);
     return true;
+  }
+
+  /** Whether the key has used up its window, without recording anything. */
+  full(key: string, now = Date.now()): boolean {
+    if (this.max === Infinity) return false;
+    return (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs).length >= this.max;
   }
 
   private prune(since: number) {

@@ -19,6 +19,7 @@ export function sessionRoutes(ctx: AuthContext): AuthRoute[] {
   const perEmail = new RateLimiter(limits.perEmail, limits.windowMs);
   const perIp = new RateLimiter(limits.perIp, limits.windowMs);
   const perAddress = new RateLimiter(limits.perAddress, limits.windowMs);
+  const refreshPerIp = new RateLimiter(settings.refreshPerIp, 5 * 60 * 1000);
   /** Address and client IP pairs that signed in with the right password, and until when they count. */
   const knownDevices = new Map<string, number>();
 
@@ -48,17 +49,13 @@ export function sessionRoutes(ctx: AuthContext): AuthRoute[] {
     knownDevices.set(device, Date.now() + KNOWN_FOR_MS);
     if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    const s = await db.transaction(async (tx) => {
-      const created = await store.createSession(tx, user.id);
-      const fresh = (await store.findUserById(tx, user.id)) ?? user;
-      return { ...created, user: fresh };
-    });
-    sendJson(res, 200, ctx.session(s.user, s.sessionId, s.refreshToken));
+    sendJson(res, 200, await ctx.signIn(user.id, 'password'));
   };
 
   const refreshToken: AuthEndpoint = async ({ req, res }) => {
     const reuse = settings.reuseSeconds;
     const b = await ctx.jsonBody(req);
+    if (!refreshPerIp.take(ctx.clientIp(req))) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
     if (!token) throw refreshNotFound();
     const out = await db.transaction(async (tx) => {
@@ -99,9 +96,17 @@ export function sessionRoutes(ctx: AuthContext): AuthRoute[] {
   };
 
   /** `POST /token?grant_type=…`: one endpoint per grant. */
+  const refuse = (status: number, code: string, message: string): AuthEndpoint => ({ req }) => {
+    req.resume();
+    throw new AuthError(status, code, message);
+  };
   const grants: Record<string, AuthEndpoint> = {
     password,
     refresh_token: refreshToken,
+    // Sign-in methods a hosted project can turn on and this server does not offer: their refusals.
+    id_token: refuse(400, 'provider_disabled', 'Provider is not enabled'),
+    web3: refuse(422, 'provider_disabled', 'Web3 provider is disabled'),
+    pkce: refuse(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found'),
   };
 
   const token: AuthEndpoint = (call) => {

@@ -16,13 +16,44 @@ export interface UserRow {
   updated_at: string | null;
   last_sign_in_at: string | null;
   banned: boolean;
+  banned_until: string | null;
+  invited_at: string | null;
+  confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
+  /** The address an e-mail change waits to move to ('' or null: none). */
+  email_change: string | null;
+  email_change_sent_at: string | null;
+  /** What a pending double-confirmed change has had confirmed so far (0 none, 1 one of the two). */
+  email_change_confirm_status: number | null;
+  identities: IdentityJson[];
 }
 
-const USER_COLS = `id::text as id, email, encrypted_password,
-  to_json(email_confirmed_at) #>> '{}' as email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
-  to_json(created_at) #>> '{}' as created_at, to_json(updated_at) #>> '{}' as updated_at,
-  to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
-  coalesce(banned_until > now(), false) or deleted_at is not null as banned`;
+/** One way of signing in, as the auth server answers it in a user. */
+export interface IdentityJson {
+  identity_id: string;
+  id: string;
+  user_id: string;
+  identity_data: Record<string, unknown>;
+  provider: string;
+  last_sign_in_at: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  email: string | null;
+}
+
+const ts = (col: string) => `to_json(u.${col}) #>> '{}' as ${col}`;
+const USER_COLS = `u.id::text as id, u.email, u.encrypted_password,
+  ${ts('email_confirmed_at')}, u.raw_app_meta_data, u.raw_user_meta_data,
+  ${ts('created_at')}, ${ts('updated_at')}, ${ts('last_sign_in_at')},
+  coalesce(u.banned_until > now(), false) or u.deleted_at is not null as banned,
+  case when u.banned_until > now() then to_json(u.banned_until) #>> '{}' end as banned_until,
+  ${ts('invited_at')}, ${ts('confirmation_sent_at')}, ${ts('recovery_sent_at')},
+  u.email_change, ${ts('email_change_sent_at')}, u.email_change_confirm_status::int as email_change_confirm_status,
+  (select coalesce(jsonb_agg(jsonb_build_object(
+            'identity_id', i.id, 'id', i.provider_id, 'user_id', i.user_id, 'identity_data', i.identity_data,
+            'provider', i.provider, 'last_sign_in_at', i.last_sign_in_at, 'created_at', i.created_at,
+            'updated_at', i.updated_at, 'email', i.email) order by i.created_at), '[]'::jsonb)
+     from auth.identities i where i.user_id = u.id) as identities`;
 
 export const BCRYPT_COST = 10;
 
@@ -38,7 +69,10 @@ export function normaliseEmail(email: string): string {
   return email.normalize('NFC').trim().toLowerCase();
 }
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The auth server's own rule (the HTML standard's "valid e-mail address": ASCII, a local part of
+// the usual characters, domain labels of letters, digits and inner hyphens), with a dot in the
+// domain required besides: an address without one reaches no mailbox.
+const EMAIL_RE = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
 /** The normalised address, or null when it is not an e-mail address (RFC 5321's 254 characters at most). */
 export function validEmail(input: unknown): string | null {
@@ -50,7 +84,7 @@ export function validEmail(input: unknown): string | null {
 }
 
 export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | null> {
-  const r = await db.query<UserRow>(`select ${USER_COLS} from auth.users where lower(email) = $1 limit 1`, [
+  const r = await db.query<UserRow>(`select ${USER_COLS} from auth.users u where lower(u.email) = $1 limit 1`, [
     normaliseEmail(email),
   ]);
   return r.rows[0] ?? null;
@@ -58,15 +92,23 @@ export async function findUserByEmail(db: Queryable, email: string): Promise<Use
 
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | null> {
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) return null;
-  const r = await db.query<UserRow>(`select ${USER_COLS} from auth.users where id = $1::uuid`, [id]);
+  const r = await db.query<UserRow>(`select ${USER_COLS} from auth.users u where u.id = $1::uuid`, [id]);
   return r.rows[0] ?? null;
 }
 
 export async function createUser(
   db: Queryable,
-  u: { email: string; password: string; confirmed: boolean; userMetadata?: Record<string, unknown>; appMetadata?: Record<string, unknown> },
+  u: {
+    email: string;
+    /** null: no password yet (an invited member sets one from the mail's link). */
+    password: string | null;
+    confirmed: boolean;
+    userMetadata?: Record<string, unknown>;
+    appMetadata?: Record<string, unknown>;
+    invited?: boolean;
+  },
 ): Promise<UserRow> {
-  const hash = await bcrypt.hash(u.password, BCRYPT_COST);
+  const hash = u.password === null ? null : await bcrypt.hash(u.password, BCRYPT_COST);
   const app = { provider: 'email', providers: ['email'], ...(u.appMetadata ?? {}) };
   // As the hosted auth server writes a user: '' (not NULL) in the token columns it reads as
   // strings, and an 'email' identity whose provider_id is the user's id.
@@ -74,9 +116,10 @@ export async function createUser(
     `with u as (
        insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
                                confirmation_token, recovery_token, email_change_token_new, email_change,
-                               raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-       values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated', $1, $2,
-               case when $3::boolean then now() end, '', '', '', '', $4::jsonb, $5::jsonb, now(), now())
+                               raw_app_meta_data, raw_user_meta_data, invited_at, created_at, updated_at)
+       values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated', $1, coalesce($2, ''),
+               case when $3::boolean then now() end, '', '', '', '', $4::jsonb, $5::jsonb,
+               case when $6::boolean then now() end, now(), now())
        returning *
      ), i as (
        insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
@@ -85,33 +128,167 @@ export async function createUser(
               'email', now(), now()
          from u
      )
-     select ${USER_COLS} from u`,
-    [normaliseEmail(u.email), hash, u.confirmed, JSON.stringify(app), JSON.stringify(u.userMetadata ?? {})],
+     select u.id::text as id from u`,
+    [normaliseEmail(u.email), hash, u.confirmed, JSON.stringify(app), JSON.stringify(u.userMetadata ?? {}), u.invited === true],
   );
-  return r.rows[0];
+  // Read again: the identity written beside the user is visible only to the next statement.
+  return (await findUserById(db, (r.rows[0] as unknown as { id: string }).id))!;
 }
 
-/** A pending sign-up: a new password and a new confirmation (only the link's digest is stored). */
-export async function startConfirmation(db: Queryable, userId: string, password: string | null, tokenHash: string): Promise<void> {
-  const hash = password === null ? null : await bcrypt.hash(password, BCRYPT_COST);
+export type OneTimeType =
+  | 'confirmation'
+  | 'invite'
+  | 'magiclink'
+  | 'recovery'
+  | 'email_change_current'
+  | 'email_change_new'
+  | 'reauthentication';
+
+export interface OneTimeRow {
+  id: string;
+  user_id: string;
+  token_type: OneTimeType;
+  relates_to: string;
+  redirect_to: string | null;
+  /** Seconds since it was made. */
+  age: number;
+  /** When it was made, exactly: a token re-issued since it was read no longer matches. */
+  stamp: string;
+}
+
+const codeDigest = (userId: string, type: OneTimeType, code: string) => hashToken(`${userId}:${type}:${code}`);
+
+/**
+ * A new link token and code of one kind for a user (the previous one of that kind stops working).
+ * The token is what a mailed link carries (`token_hash` to verifyOtp); the code is the digits a
+ * member may type instead.
+ */
+export async function issueOneTime(
+  db: Queryable,
+  userId: string,
+  type: OneTimeType,
+  relatesTo: string,
+  redirectTo: string | null,
+  codeLength = 6,
+): Promise<{ token: string; code: string }> {
+  const token = crypto.randomBytes(28).toString('hex');
+  let code = '';
+  while (code.length < codeLength) code += crypto.randomInt(0, 10).toString();
   await db.query(
-    `update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now(),
-            encrypted_password = coalesce($3, encrypted_password)
-      where id = $1::uuid and email_confirmed_at is null`,
-    [userId, tokenHash, hash],
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, code_hash, relates_to, redirect_to, created_at, updated_at)
+     values ($1::uuid, $2, $3, $4, $5, $6, now(), now())
+     on conflict (user_id, token_type) do update
+       set token_hash = excluded.token_hash, code_hash = excluded.code_hash, relates_to = excluded.relates_to,
+           redirect_to = excluded.redirect_to, created_at = now(), updated_at = now()`,
+    [userId, type, hashToken(token), codeDigest(userId, type, code), relatesTo, redirectTo],
+  );
+  return { token, code };
+}
+
+const ONE_TIME_COLS = `id::text as id, user_id::text as user_id, token_type, relates_to, redirect_to,
+  extract(epoch from (now() - created_at))::float8 as age, created_at::text as stamp`;
+
+/** Uses up a one-time token as it was read; false when another request used it first or it was re-issued. */
+export async function consumeOneTime(db: Queryable, row: OneTimeRow): Promise<boolean> {
+  const r = await db.query(`delete from auth.one_time_tokens where id = $1::uuid and created_at::text = $2 returning id`, [row.id, row.stamp]);
+  return r.rows.length > 0;
+}
+
+/** The one-time token a link carries, of one of the given kinds, locked for the caller's transaction. */
+export async function findOneTimeByToken(db: Queryable, token: string, types: readonly OneTimeType[]): Promise<OneTimeRow | null> {
+  if (!/^[0-9a-f]{16,128}$/i.test(token)) return null;
+  const r = await db.query<OneTimeRow>(
+    `select ${ONE_TIME_COLS} from auth.one_time_tokens where token_hash = $1 and token_type = any($2::text[]) for update`,
+    [hashToken(token.toLowerCase()), types],
+  );
+  return r.rows[0] ?? null;
+}
+
+/** The user's one-time token of one of the given kinds whose code this is, locked. */
+export async function findOneTimeByCode(db: Queryable, userId: string, types: readonly OneTimeType[], code: string): Promise<OneTimeRow | null> {
+  const r = await db.query<OneTimeRow>(
+    `select ${ONE_TIME_COLS} from auth.one_time_tokens
+      where user_id = $1::uuid and token_type = any($2::text[]) and code_hash = any($3::text[]) for update`,
+    [userId, types, types.map((t) => codeDigest(userId, t, code))],
+  );
+  return r.rows[0] ?? null;
+}
+
+export async function hasOneTime(db: Queryable, userId: string, type: OneTimeType): Promise<boolean> {
+  const r = await db.query(`select 1 from auth.one_time_tokens where user_id = $1::uuid and token_type = $2`, [userId, type]);
+  return r.rows.length > 0;
+}
+
+export async function deleteOneTime(db: Queryable, userId: string, types: readonly OneTimeType[]): Promise<void> {
+  await db.query(`delete from auth.one_time_tokens where user_id = $1::uuid and token_type = any($2::text[])`, [userId, types]);
+}
+
+/** Marks when a kind of mail went out, in the user's own columns (as the auth server keeps them). */
+export async function markSent(db: Queryable, userId: string, column: 'confirmation_sent_at' | 'recovery_sent_at' | 'email_change_sent_at' | 'reauthentication_sent_at' | 'invited_at'): Promise<void> {
+  await db.query(`update auth.users set ${column} = now(), updated_at = now() where id = $1::uuid`, [userId]);
+}
+
+export async function confirmEmail(db: Queryable, userId: string): Promise<void> {
+  await db.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid`,
+    [userId],
+  );
+  await db.query(
+    `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
+      where user_id = $1::uuid and provider = 'email'`,
+    [userId],
   );
 }
 
-/** Confirms the address whose link this is, if it is less than a day old; the link works once (the token becomes '', as the auth server leaves it). */
-export async function confirmByToken(db: Queryable, tokenHash: string): Promise<UserRow | null> {
-  const r = await db.query<{ id: string }>(
-    `update auth.users set email_confirmed_at = now(), confirmation_token = '', updated_at = now()
-      where confirmation_token = $1 and email_confirmed_at is null
-        and confirmation_sent_at > now() - interval '24 hours'
-      returning id::text as id`,
-    [tokenHash],
+export async function setPassword(db: Queryable, userId: string, password: string): Promise<void> {
+  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  await db.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid`, [userId, hash]);
+}
+
+/** The user's address becomes `email` (its identity follows); any pending change is dropped. */
+export async function setEmail(db: Queryable, userId: string, email: string, confirmed: boolean): Promise<void> {
+  await db.query(
+    `update auth.users set email = $2, email_change = '', email_change_token_new = '', email_change_token_current = '',
+            email_change_confirm_status = 0,
+            email_confirmed_at = case when $3::boolean then now() else null end, updated_at = now()
+      where id = $1::uuid`,
+    [userId, normaliseEmail(email), confirmed],
   );
-  return r.rows[0] ? findUserById(db, r.rows[0].id) : null;
+  await db.query(
+    `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text, 'email_verified', $3::boolean),
+            updated_at = now()
+      where user_id = $1::uuid and provider = 'email'`,
+    [userId, normaliseEmail(email), confirmed],
+  );
+  await deleteOneTime(db, userId, ['email_change_current', 'email_change_new']);
+}
+
+/** A change of address waiting for its confirmation(s). */
+export async function startEmailChange(db: Queryable, userId: string, newEmail: string): Promise<void> {
+  await db.query(
+    `update auth.users set email_change = $2, email_change_confirm_status = 0, email_change_sent_at = now(), updated_at = now()
+      where id = $1::uuid`,
+    [userId, normaliseEmail(newEmail)],
+  );
+}
+
+export async function setEmailChangeStatus(db: Queryable, userId: string, status: number): Promise<void> {
+  await db.query(`update auth.users set email_change_confirm_status = $2, updated_at = now() where id = $1::uuid`, [userId, status]);
+}
+
+/** Bans until the given time (null lifts a ban). */
+export async function setBannedUntil(db: Queryable, userId: string, until: Date | null): Promise<void> {
+  await db.query(`update auth.users set banned_until = $2::timestamptz, updated_at = now() where id = $1::uuid`, [userId, until?.toISOString() ?? null]);
+}
+
+export async function setMetadata(db: Queryable, userId: string, which: 'user' | 'app', data: Record<string, unknown>, merge: boolean): Promise<void> {
+  const col = which === 'user' ? 'raw_user_meta_data' : 'raw_app_meta_data';
+  await db.query(
+    `update auth.users set ${col} = case when $3::boolean then coalesce(${col}, '{}'::jsonb) || $2::jsonb else $2::jsonb end,
+            updated_at = now()
+      where id = $1::uuid`,
+    [userId, JSON.stringify(data), merge],
+  );
 }
 
 export async function deleteUser(db: Queryable, id: string): Promise<UserRow | null> {

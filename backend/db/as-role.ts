@@ -54,17 +54,39 @@ const roleTimeoutSql = (role: string) => `(select split_part(c, '=', 2) from pg_
     where s.setrole = (select oid from pg_roles where rolname = ${role})
       and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
       and c like 'statement\\_timeout=%' order by s.setdatabase desc limit 1)`;
-const enterRequest = (readOnly: boolean) => `with t as materialized (
+const enterRequest = (readOnly: boolean, request: boolean) => `with t as materialized (
     select coalesce(${roleTimeoutSql('$1')}, ${roleTimeoutSql("'authenticator'")}, current_setting('statement_timeout')) as timeout
   )
   select set_config('statement_timeout', t.timeout, true) as timeout, ${setRoleSql('$1')}, ${setClaimsSql('$2', '$3', '$1')}${
     // GET and HEAD run read-only, as PostgREST runs them, in the same round trip (a transaction
     // may turn read-only at any point)
     readOnly ? ", set_config('transaction_read_only', 'on', true)" : ''
+  }${
+    // the HTTP request as PostgREST shows it to SQL (current_setting('request.headers', true))
+    request
+      ? ", set_config('request.method', $4, true), set_config('request.path', $5, true), set_config('request.headers', $6, true), set_config('request.cookies', $7, true)"
+      : ''
   }
     from t`;
-const ENTER_REQUEST = enterRequest(false);
-const ENTER_READ_ONLY_REQUEST = enterRequest(true);
+const ENTER = new Map<string, string>();
+const enterSql = (readOnly: boolean, request: boolean) => {
+  const key = `${readOnly}/${request}`;
+  let sql = ENTER.get(key);
+  if (!sql) ENTER.set(key, (sql = enterRequest(readOnly, request)));
+  return sql;
+};
+
+/**
+ * The HTTP request a REST call runs for, as PostgREST sets it for SQL: `request.method`,
+ * `request.path` (below the API's root, e.g. `/rpc/fn`), `request.headers` and `request.cookies`
+ * (JSON objects, header names in lower case; the cookie header only in the cookies).
+ */
+export interface RequestSettings {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  cookies: Record<string, string>;
+}
 
 /** Carries a finished request's result out of a transaction that is to be rolled back. */
 class RolledBack<T> {
@@ -74,19 +96,27 @@ class RolledBack<T> {
 /**
  * Claims as set for the request; `null` means an anonymous caller with the anon key's role.
  * `rollback` ends the transaction with a rollback once `fn` is done (PostgREST's `tx=rollback`):
- * the caller still gets `fn`'s result, and nothing it did is kept. `readOnly` makes it read-only.
+ * the caller still gets `fn`'s result, and nothing it did is kept. `readOnly` makes it read-only;
+ * `request` sets the HTTP request's settings.
  */
 export async function asRole<T>(
   db: Database,
   claims: JwtClaims | null,
   fn: (tx: Queryable) => Promise<T>,
-  opts: { rollback?: boolean; readOnly?: boolean } = {},
+  opts: { rollback?: boolean; readOnly?: boolean; request?: RequestSettings; queryIds?: boolean } = {},
 ): Promise<T> {
   const role = claims?.role ?? 'anon';
   if (!isApiRole(role)) throw new RoleNotAllowedError(role);
   try {
     return await db.transaction(async (tx) => {
-      await tx.query(opts.readOnly ? ENTER_READ_ONLY_REQUEST : ENTER_REQUEST, [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? '']);
+      // EXPLAIN (VERBOSE) prints the query identifier where Postgres computes one, as a hosted
+      // project's (pg_stat_statements) does; only a superuser may turn it on, before the role
+      // changes.
+      if (opts.queryIds) await tx.query(`select set_config('compute_query_id', 'on', true) where (select rolsuper from pg_roles where rolname = current_user)`);
+      const q = opts.request;
+      const params: unknown[] = [role, JSON.stringify(claims ?? { role: 'anon' }), claims?.sub ?? ''];
+      if (q) params.push(q.method, q.path, JSON.stringify(q.headers), JSON.stringify(q.cookies));
+      await tx.query(enterSql(!!opts.readOnly, !!q), params);
       const out = await fn(tx);
       if (opts.rollback) throw new RolledBack(out);
       return out;

@@ -181,6 +181,23 @@ create table if not exists auth.identities (
 create index if not exists identities_user_id_idx on auth.identities (user_id);
 create index if not exists identities_email_idx on auth.identities (email text_pattern_ops);
 
+-- The links and codes mailed to a user (sign-up confirmation, invitation, magic link, recovery, the
+-- two halves of an e-mail change, re-authentication): at most one of each kind per user, a newer
+-- one replacing the older. Only digests are kept: of the link's token and of the code.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null,
+  token_hash text not null,
+  code_hash text not null,
+  relates_to text not null,
+  redirect_to text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  constraint one_time_tokens_user_type_key unique (user_id, token_type)
+);
+create index if not exists one_time_tokens_token_hash_idx on auth.one_time_tokens (token_hash);
+
 -- On a pooled or reused session an unset setting reads back as '' rather than NULL, which a
 -- plain ::jsonb or ::uuid cast would turn into an error; hence the nullif on every read.
 -- NULL when the request carries no claims, as on a hosted project.
@@ -253,12 +270,14 @@ revoke all on all sequences in schema auth from anon, authenticated, service_rol
 grant execute on function auth.uid(), auth.role(), auth.jwt(), auth.email()
   to anon, authenticated, service_role;
 
--- Schema public as a hosted project sets it up: the API roles may use it, and objects the
--- migrations create are granted to them by default. Row-level security then restricts rows,
--- and migrations revoke what a role must never have.
+-- Schema public as a hosted project has it today: the API roles may use it, but new tables
+-- and sequences there are granted to none of them (Supabase stopped granting them by default
+-- in 2026, for new projects and then for every project), so each role has on a table what the
+-- migrations grant it, and row-level security then restricts its rows. Functions are still
+-- executable by them by default. A database made before keeps its older tables' grants.
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 

@@ -1,6 +1,8 @@
 // The embedded database's folder holds every password hash and message, so it is the owner's
-// alone: 0700 folders and 0600 files. The command line narrows the umask before opening, and
-// what already exists is narrowed on every open. PostgreSQL keeps its own cluster folder
+// alone: 0700 folders and 0600 files. Every folder and file the server makes is made so (and
+// PostgreSQL's cluster without group access, its postmaster under umask 077), whatever the
+// opening process's umask; the command line narrows the umask too, and what already exists is
+// narrowed on every open. PostgreSQL keeps its own cluster folder
 // (`postgres/`) that way itself; as root, that folder belongs to the `postgres` user, and the data
 // folder lets that user's group pass through (0710) and nothing more. A marker file says the
 // folder is ours, so that `reset` never empties a folder it did not make.

@@ -192,7 +192,8 @@ const SUPERUSER = 'postgres';
 // Unix socket paths are limited to 107 bytes on Linux and 103 on macOS.
 const SOCKET_PATH_MAX = 100;
 
-function pidAlive(pid: number): boolean {
+/** Whether a process with this id is running (one of another user's counts). */
+export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -341,6 +342,8 @@ async function initCluster(dir: string, major: Major, password: string, ids: Ids
 // own and asks postgres for a fast shutdown (SIGINT) once the pipe closes, which it does when we
 // stop the cluster or when our process ends in any way. It ends with postgres' exit code.
 const WATCHDOG = [
+  // What postgres writes beside its cluster folder is the owner's alone too, whatever our umask.
+  'umask 077',
   'exec 3<&0 0</dev/null',
   '"$@" 3<&- &',
   'pg=$!',

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Database, Queryable } from './types';
 
 import { hasPgliteDatabase, LegacyFolderError } from './data-folder';
-import { newPassword, startCluster, type Cluster } from './embedded';
-import { DatabaseUnavailableError, openPostgres, PoolTimeoutError } from './postgres';
+import { newPassword, pidAlive, startCluster, type Cluster } from './embedded';
+import { DatabaseUnavailableError, once, openPostgres, PoolTimeoutError } from './postgres';
 
 export { DatabaseUnavailableError, PoolTimeoutError };
 
@@ -38,15 +38,6 @@ export class FolderLockedError extends Error {}
 
 const LOCK_FILE = 'server.lock';
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * One server per data folder: we hold `server.lock` (our pid) for as long as the database is
  * open, so a second server or admin command says who holds the folder before it touches anything
@@ -54,7 +45,7 @@ function pidAlive(pid: number): boolean {
  * process is taken over.
  */
 export function acquireFolderLock(dataDir: string): () => void {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -90,11 +81,6 @@ export function acquireFolderLock(dataDir: string): () => void {
 }
 
 /** Closing twice (a test's own teardown, then its fixture's) closes once. */
-function once(fn: () => Promise<void>): () => Promise<void> {
-  let done: Promise<void> | null = null;
-  return () => (done ??= fn());
-}
-
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   const log = opts.log ?? (() => {});
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl, log);

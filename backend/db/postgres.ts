@@ -185,7 +185,8 @@ export async function openPostgres(url: string, log: (line: string) => void): Pr
 }
 
 
-function once(fn: () => Promise<void>): () => Promise<void> {
+/** `fn` run on the first call only; later calls share its promise (a close asked for twice). */
+export function once(fn: () => Promise<void>): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => (done ??= fn());
 }

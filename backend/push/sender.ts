@@ -1,20 +1,27 @@
-// The local server's push sender: every committed insert into dm_messages (seen through the same
-// change capture as realtime) becomes a notification on the recipient's devices, and every new
-// moderator alert one on the moderator's, and every live-session alert (a reminder, a
-// cancellation) one on the member's. Off unless a push service address is configured.
+// The local server's push sender, on the same change capture as realtime: every committed new
+// direct message, every new member alert (a reply to a member's post or reply, a mention), every
+// post newly pinned in a community, every new moderator alert and every live-session alert (a
+// reminder, a cancellation) becomes a notification on the devices of those it is for, as their
+// notification settings, mutes and blocks allow (the database leaves out whoever is not to hear
+// of it). Off unless a push service address is configured.
 //
-// Bounded whatever members do: a burst of messages in one conversation becomes one notification
-// (of the latest), a few deliveries run at once, the queue of conversations waiting has a ceiling,
-// every request to the push service has a time-out, and closing cuts what is still running. With
-// several servers on one database each message is claimed by one of them before it is sent.
+// Bounded whatever members do: a burst of messages in one conversation, or of alerts to one member
+// in one community, becomes one notification (of the latest), a few deliveries run at once, the
+// queue waiting has a ceiling, every request to the push service has a time-out, and closing cuts
+// what is still running. With several servers on one database each message and alert is claimed
+// by one of them before it is sent (an announcement is claimed by the database call itself).
 import type { Database } from '../db/engine';
 import { NOTIFY_CHANNEL, fetchOverflow } from '../realtime/capture';
 import {
   checkReceipts,
   deliverAlert,
+  deliverAnnouncement,
+  deliverMemberAlert,
   deliverMessage,
   deliverSessionAlert,
   type AlertInfo,
+  type AnnouncementInfo,
+  type MemberAlertInfo,
   type DeliveryInfo,
   type DeliveryReport,
   type PushDeps,
@@ -33,7 +40,7 @@ export interface PushSenderOptions {
   fetch?: typeof fetch;
   /** Deliveries running at once (default 4). */
   concurrency?: number;
-  /** Conversations waiting for a delivery at most; beyond, new ones are dropped (default 10,000). */
+  /** Deliveries waiting at most (conversations, members' alerts, announcements); beyond, new ones are dropped (default 10,000). */
   maxWaiting?: number;
   /** Attempts per request, retries of 429/5xx/network failures included (default 5). */
   maxAttempts?: number;
@@ -47,25 +54,22 @@ export interface PushSender {
   close(): Promise<void>;
 }
 
-/** The inserts that become notifications. */
-const PUSHED = new Set(['dm_messages', 'moderator_alerts', 'session_alerts']);
-
-/** A message or moderator alert waiting to be sent; `burst` is what later ones of the same kind replace it under. */
-interface Pending {
-  id: string;
-  burst: string;
-  what: 'message' | 'alert' | 'session';
-}
-
-const DELIVER = { message: deliverMessage, alert: deliverAlert, session: deliverSessionAlert } as const;
-
 interface Captured {
   table?: string;
   schema?: string;
   type?: string;
-  new?: { id?: string; thread_id?: string; sender_id?: string };
+  new?: { id?: string; thread_id?: string; sender_id?: string; user_id?: string; group_id?: string; is_pinned?: boolean; parent_id?: string | null };
+  old?: { is_pinned?: boolean };
   overflow?: number;
 }
+
+/** The tables whose changes may call for a notification. */
+const WATCHED = new Set(['dm_messages', 'member_alerts', 'moderator_alerts', 'session_alerts', 'community_posts']);
+
+type Job = { kind: 'message' | 'memberAlert' | 'announcement' | 'moderatorAlert' | 'sessionAlert'; id: string; burst: string };
+
+const parse = <T>(info: T | string | null | undefined): T | null =>
+  typeof info === 'string' ? (JSON.parse(info) as T) : (info ?? null);
 
 export async function startPushSender(opts: PushSenderOptions): Promise<PushSender> {
   const { db } = opts;
@@ -88,14 +92,23 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
                 (select m.attachments -> 0 ->> 'kind' from public.dm_messages m where m.id = $1::uuid) as attachment`,
         [messageId],
       );
-      const raw = r.rows[0]?.info;
-      const info = typeof raw === 'string' ? (JSON.parse(raw) as DeliveryInfo) : (raw ?? null);
+      const info = parse<DeliveryInfo>(r.rows[0]?.info);
       return info && { ...info, attachment: r.rows[0].attachment === 'image' || r.rows[0].attachment === 'file' ? r.rows[0].attachment : null };
     },
     async loadAlert(alertId) {
       const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_alert($1::uuid) as info', [alertId]);
-      const info = r.rows[0]?.info;
-      return typeof info === 'string' ? (JSON.parse(info) as AlertInfo) : (info ?? null);
+      return parse(r.rows[0]?.info);
+    },
+    async loadMemberAlert(alertId) {
+      const r = await db.query<{ info: MemberAlertInfo | string | null }>('select public.push_delivery_for_member_alert($1::uuid) as info', [alertId]);
+      return parse(r.rows[0]?.info);
+    },
+    async loadAnnouncement(postId) {
+      const r = await db.query<{ info: AnnouncementInfo | string | null }>(
+        'select public.push_delivery_for_announcement($1::uuid) as info',
+        [postId],
+      );
+      return parse(r.rows[0]?.info);
     },
     async loadSessionAlert(alertId) {
       const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_session_alert($1::uuid) as info', [alertId]);
@@ -121,8 +134,9 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
   };
 
   const afterSend = (report: DeliveryReport) => {
-    if (!report.recipientId || report.tickets.size === 0 || closed) return;
-    const run = () => track(checkReceipts(report.recipientId!, report.tickets, deps).catch(() => 0));
+    if (report.receipts.length === 0 || closed) return;
+    const run = () =>
+      track(Promise.all(report.receipts.map((r) => checkReceipts(r.recipientId, r.tickets, deps).catch(() => 0))));
     const delay = opts.receiptDelayMs ?? 60_000;
     if (delay <= 0) return run();
     let done!: () => void;
@@ -135,23 +149,31 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     return waiting;
   };
 
-  const messageOf = async (c: Captured): Promise<Pending | undefined> => {
+  const jobOf = async (c: Captured): Promise<Job | undefined> => {
     if (typeof c.overflow === 'number') {
       const found = await fetchOverflow(db, [c.overflow]);
       c = (found.get(c.overflow) as Captured | undefined) ?? {};
     }
-    if (c.schema !== 'public' || !PUSHED.has(c.table ?? '') || c.type !== 'INSERT') return undefined;
-    if (typeof c.new?.id !== 'string') return undefined;
-    // Each alert is its own notification.
-    if (c.table === 'moderator_alerts') return { id: c.new.id, burst: `alert:${c.new.id}`, what: 'alert' };
-    if (c.table === 'session_alerts') return { id: c.new.id, burst: `session:${c.new.id}`, what: 'session' };
+    if (c.schema !== 'public' || typeof c.new?.id !== 'string') return undefined;
+    const row = c.new;
     // One sender's messages in one conversation have one recipient: they coalesce.
-    return { id: c.new.id, burst: `${c.new.thread_id}:${c.new.sender_id}`, what: 'message' };
+    if (c.table === 'dm_messages' && c.type === 'INSERT') return { kind: 'message', id: row.id!, burst: `m:${row.thread_id}:${row.sender_id}` };
+    // So do one member's alerts from one community.
+    if (c.table === 'member_alerts' && c.type === 'INSERT') return { kind: 'memberAlert', id: row.id!, burst: `a:${row.user_id}:${row.group_id}` };
+    // Each moderator alert is its own notification.
+    if (c.table === 'moderator_alerts' && c.type === 'INSERT') return { kind: 'moderatorAlert', id: row.id!, burst: `r:${row.id}` };
+    if (c.table === 'session_alerts' && c.type === 'INSERT') return { kind: 'sessionAlert', id: row.id!, burst: `s:${row.id}` };
+    // A top-level post pinned (it was not before): its community hears of it, once.
+    if (c.table === 'community_posts' && c.type === 'UPDATE' && row.is_pinned === true && c.old?.is_pinned === false && row.parent_id == null) {
+      return { kind: 'announcement', id: row.id!, burst: `p:${row.id}` };
+    }
+    return undefined;
   };
 
-  // Conversation (thread and sender) → the latest message not yet delivered. A conversation is
-  // delivered by one worker at a time; what arrives meanwhile waits here as one entry.
-  const waiting = new Map<string, Pending>();
+  // Burst (conversation and sender; member and community; post) → the latest job not yet
+  // delivered. A burst is delivered by one worker at a time; what arrives meanwhile waits here as
+  // one entry.
+  const waiting = new Map<string, Job>();
   const busy = new Set<string>();
   const concurrency = Math.max(1, opts.concurrency ?? 4);
   const maxWaiting = opts.maxWaiting ?? 10_000;
@@ -170,15 +192,26 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     while (!closed && running < concurrency) {
       const next = [...waiting.keys()].find((k) => !busy.has(k));
       if (next === undefined) return;
-      const item = waiting.get(next)!;
+      const job = waiting.get(next)!;
       waiting.delete(next);
       busy.add(next);
       running++;
       track(
         (async () => {
-          if (!(await claim(item.id))) return;
-          const report = await DELIVER[item.what](item.id, deps);
-          await afterSend(report);
+          if (job.kind === 'announcement') {
+            await afterSend(await deliverAnnouncement(job.id, deps));
+            return;
+          }
+          if (!(await claim(job.id))) return;
+          const deliver =
+            job.kind === 'message'
+              ? deliverMessage
+              : job.kind === 'memberAlert'
+                ? deliverMemberAlert
+                : job.kind === 'sessionAlert'
+                  ? deliverSessionAlert
+                  : deliverAlert;
+          await afterSend(await deliver(job.id, deps));
         })()
           .catch(() => opts.log?.('[push] delivery failed'))
           .finally(() => {
@@ -190,13 +223,13 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     }
   };
 
-  const enqueue = (m: Pending) => {
+  const enqueue = (job: Job) => {
     if (closed) return;
-    if (!waiting.has(m.burst) && waiting.size >= maxWaiting) {
+    if (!waiting.has(job.burst) && waiting.size >= maxWaiting) {
       if (droppedSinceLog++ % 1000 === 0) opts.log?.(`[push] queue full: ${droppedSinceLog} notifications dropped`);
       return;
     }
-    waiting.set(m.burst, m);
+    waiting.set(job.burst, job);
     pump();
   };
 
@@ -208,45 +241,44 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     } catch {
       return;
     }
-    if (change.table !== undefined && !PUSHED.has(change.table)) return;
+    if (change.table !== undefined && !WATCHED.has(change.table)) return;
     track(
-      messageOf(change)
-        .then((m) => m && enqueue(m))
+      jobOf(change)
+        .then((job) => job && enqueue(job))
         .catch(() => opts.log?.('[push] delivery failed')),
     );
   }, () => {
-    // The database connection was lost and is back: messages of the last minutes that no server
-    // has claimed were missed while it was away.
+    // The database connection was lost and is back: messages and alerts of the last minutes that
+    // no server has claimed were missed while it was away.
     track(
       db
-        .query<{ id: string; thread_id: string | null; sender_id: string | null; what: Pending['what'] }>(
-          `select x.id, x.thread_id, x.sender_id, x.what from (
-             select m.id::text as id, m.thread_id::text as thread_id, m.sender_id::text as sender_id, m.created_at, 'message' as what
+        .query<{ kind: Job['kind']; id: string; burst: string }>(
+          `select * from (
+             select 'message' as kind, m.id::text as id, 'm:' || m.thread_id || ':' || m.sender_id as burst, m.created_at
                from public.dm_messages m
               where m.created_at > now() - interval '10 minutes'
                 and not exists (select 1 from private.push_claims c where c.message_id = m.id)
              union all
-             select a.id::text, null, null, a.created_at, 'alert'
-               from public.moderator_alerts a
-              where a.created_at > now() - interval '10 minutes' and a.read_at is null
+             select 'memberAlert', a.id::text, 'a:' || a.user_id || ':' || a.group_id, a.created_at
+               from public.member_alerts a
+              where a.created_at > now() - interval '10 minutes'
                 and not exists (select 1 from private.push_claims c where c.message_id = a.id)
              union all
-             select a.id::text, null, null, a.created_at, 'session'
+             select 'moderatorAlert', r.id::text, 'r:' || r.id, r.created_at
+               from public.moderator_alerts r
+              where r.created_at > now() - interval '10 minutes' and r.read_at is null
+                and not exists (select 1 from private.push_claims c where c.message_id = r.id)
+             union all
+             select 'sessionAlert', a.id::text, 's:' || a.id, a.created_at
                from public.session_alerts a
               where a.created_at > now() - interval '10 minutes' and a.read_at is null
                 and not exists (select 1 from private.push_claims c where c.message_id = a.id)
            ) x
-            order by x.created_at
-            limit 1000`,
+           order by x.created_at
+           limit 1000`,
         )
         .then((r) => {
-          for (const m of r.rows) {
-            enqueue(
-              m.what === 'message'
-                ? { id: m.id, burst: `${m.thread_id}:${m.sender_id}`, what: 'message' }
-                : { id: m.id, burst: `${m.what}:${m.id}`, what: m.what },
-            );
-          }
+          for (const j of r.rows) enqueue({ kind: j.kind, id: j.id, burst: j.burst });
         })
         .catch(() => opts.log?.('[push] could not catch up after a lost connection')),
     );

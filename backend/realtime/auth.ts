@@ -1,7 +1,7 @@
 // Who a socket or channel acts as: the gate's one token check (apiTokenClaims), worded as
 // realtime refuses a join, and the key that groups callers who see the same rows.
 import { AuthError } from '../auth/errors';
-import type { JwtClaims } from '../auth/jwt';
+import type { JwtClaims, VerifyKeys } from '../auth/jwt';
 import { apiTokenClaims, TokenRefusal } from '../gate';
 
 export interface Auth {
@@ -35,7 +35,7 @@ export function authKey(claims: JwtClaims): string {
   return JSON.stringify(sortKeys(stable));
 }
 
-export function authorize(token: unknown, secret: string, nowSeconds = Date.now() / 1000): Auth {
+export function authorize(token: unknown, secret: VerifyKeys, nowSeconds = Date.now() / 1000): Auth {
   let claims: JwtClaims;
   try {
     claims = apiTokenClaims(token, secret, nowSeconds);

@@ -80,3 +80,23 @@ export async function mayBroadcast(db: Database, claims: JwtClaims, topic: strin
     return mayInsert(tx, topic, 'broadcast');
   });
 }
+
+/**
+ * The roles the policies on `realtime.messages` can admit at all: members of a role a permissive
+ * policy names (every role when one names PUBLIC), and roles that bypass row-level security; or
+ * null (every role) when the table is not under row-level security. A caller of any other role
+ * (the anon key's, on the app's policies) is refused on every private topic, so it is refused
+ * without putting the question to the database.
+ */
+export async function admittedRoles(db: Queryable): Promise<Set<string> | null> {
+  const r = await db.query<{ open: boolean | null; roles: string[] }>(
+    `select (select not c.relrowsecurity from pg_catalog.pg_class c where c.oid = to_regclass('realtime.messages')) as open,
+            array(select r.rolname::text from pg_catalog.pg_roles r
+                   where r.rolsuper or r.rolbypassrls or exists (
+                     select 1 from pg_catalog.pg_policies p, unnest(p.roles) as pr (name)
+                      where p.schemaname = 'realtime' and p.tablename = 'messages' and p.permissive = 'PERMISSIVE'
+                        and (pr.name = 'public' or pg_catalog.pg_has_role(r.oid, pr.name, 'member')))) as roles`,
+  );
+  const row = r.rows[0];
+  return !row || row.open !== false ? null : new Set(row.roles);
+}

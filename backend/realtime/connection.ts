@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../auth/errors';
+import type { VerifyKeys } from '../auth/jwt';
 import { authorize, type Auth } from './auth';
 import { costOf, type Account, type Cost } from './budget';
 import type { Dispatcher, Subscriber } from './dispatcher';
@@ -26,6 +27,8 @@ export interface ChannelBudgets {
   maxPresenceBytes: number;
 }
 
+const CHANGES_ONLY: Permissions = { broadcastRead: false, broadcastWrite: false, presenceRead: false, presenceWrite: false };
+
 export const DEFAULT_BUDGETS: ChannelBudgets = {
   messagesPerSecond: 100,
   maxBroadcastBytes: 256 * 1024,
@@ -38,10 +41,25 @@ export interface ConnectionContext {
   budgets: ChannelBudgets;
   /** What a caller may do on a private topic (its policies on realtime.messages). */
   permissions: (auth: Auth, topic: string) => Promise<Permissions>;
-  jwtSecret: string;
+  jwtSecret: VerifyKeys;
   nextId: () => number;
   onClose: (c: Connection) => void;
   log: (msg: string) => void;
+  /**
+   * Broadcast and presence on public (non-private) topics; off, a public channel carries its
+   * postgres_changes only (row-level security decides those), so the anon key cannot use the
+   * server as a relay.
+   */
+  publicBroadcast?: boolean;
+}
+
+/**
+ * Whether a private channel may be joined (or stay joined): it reads broadcasts, or it joined
+ * for presence and reads that. As hosted Realtime, a join that did not ask for presence is
+ * judged by the broadcast policy alone, so a presence-only topic refuses it.
+ */
+function mayRead(perms: Permissions, presenceEnabled: boolean): boolean {
+  return perms.broadcastRead || (presenceEnabled && perms.presenceRead);
 }
 
 /** What a join's config asks for: a private topic, broadcast's self and ack, presence. */
@@ -328,6 +346,13 @@ export class Connection {
       return this.reply(m, 'error', { reason: 'Unauthorized: you may not track presence on this channel topic' });
     }
     const { phx_ref: _r, phx_ref_prev: _p, ...meta } = payload as Record<string, unknown>;
+    // Others learn who is here from the server: `user_id` is the user the channel's token is for
+    // (none for a caller without one), whatever the payload claims. The service role says who.
+    if (ch.auth.claims.role !== 'service_role') {
+      delete meta.user_id;
+      const sub = ch.auth.claims.sub;
+      if (typeof sub === 'string' && sub !== '') meta.user_id = sub;
+    }
     this.ctx.topics.track(ch, meta);
     this.reply(m, 'ok', {});
   }
@@ -375,7 +400,7 @@ export class Connection {
       this.reply(m, 'error', { reason: `too many channels on one connection (at most ${MAX_CHANNELS_PER_SOCKET})` });
       return;
     }
-    if (!jc.isPrivate) return this.completeJoin(m, auth, bindings, jc, ALL_ALLOWED);
+    if (!jc.isPrivate) return this.completeJoin(m, auth, bindings, jc, this.ctx.publicBroadcast === false ? CHANGES_ONLY : ALL_ALLOWED);
     if (!this.spend()) {
       this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
       return;
@@ -385,7 +410,7 @@ export class Connection {
       .permissions(auth, subTopic)
       .then((perms) => {
         if (this.closed || this.joining.get(m.topic) !== seq) return;
-        if (!perms.broadcastRead && !perms.presenceRead) {
+        if (!mayRead(perms, jc.presenceEnabled)) {
           this.reply(m, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}` });
           return;
         }
@@ -432,8 +457,9 @@ export class Connection {
     try {
       const before = ch.auth;
       ch.auth = this.tokenAuth(token);
-      // Another user, or the same user with other claims, is judged by the policies afresh.
-      if (ch.isPrivate && ch.auth.key !== before.key) this.recheck(ch);
+      // Judged by the policies afresh: another user, other claims, or the same claims after
+      // what the policies read has changed (an enrolment that ended).
+      if (ch.isPrivate && ch.auth !== before) this.recheck(ch);
     } catch (e) {
       const err = e as AuthError;
       this.drop(ch);
@@ -450,7 +476,7 @@ export class Connection {
       .permissions(auth, ch.subTopic)
       .then((perms) => {
         if (this.closed || this.channels.get(ch.topic) !== ch || ch.auth !== auth) return;
-        if (!perms.broadcastRead && !perms.presenceRead) {
+        if (!mayRead(perms, ch.presenceEnabled)) {
           this.drop(ch);
           this.system(ch, 'error', 'system', `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
           this.push(ch.joinRef, null, ch.topic, 'phx_close', {});
@@ -461,6 +487,11 @@ export class Connection {
         this.ctx.topics.permissionsChanged(ch, before);
       })
       .catch((e) => this.ctx.log(`realtime: could not check a private channel's policies: ${(e as Error).message}`));
+  }
+
+  /** Asks the policies again for every private channel; those no longer admitted are dropped. */
+  recheckPrivate(): void {
+    for (const ch of this.channels.values()) if (ch.isPrivate) this.recheck(ch);
   }
 
   /** Ends channels whose token has expired; the client rejoins once it holds a fresh one. */

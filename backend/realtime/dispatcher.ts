@@ -386,7 +386,10 @@ export function changeData(c: CapturedChange, t: TableMeta, role: string): Recor
   if (c.type !== 'INSERT') {
     // The old row carries the replica identity, like logical replication would; a deleted row of
     // a table under row-level security shows only its key.
-    const full = t.replident === 'f' && !(c.type === 'DELETE' && t.rls);
+    // Neither does the change that removes a row's content (it sets `removed_at`): the text taken
+    // away is not sent to those who could read it before.
+    const removal = c.type === 'UPDATE' && c.new?.removed_at != null;
+    const full = t.replident === 'f' && !(c.type === 'DELETE' && t.rls) && !removal;
     data.old_record = cut(full ? (c.old ?? {}) : t.replident === 'n' ? {} : pick(c.old, t.pk));
   }
   return data;

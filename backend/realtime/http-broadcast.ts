@@ -1,10 +1,11 @@
 // POST /realtime/v1/api/broadcast: broadcasts sent over HTTP, as a hosted project takes them
 // (`{messages: [{topic, event, payload, private}]}`, answered 202), and the single-message form
 // realtime-js' httpSend() uses (`/api/broadcast/<topic>/events/<event>[?private=true]`, the body
-// being the payload). A private topic needs the caller's insert policy on realtime.messages.
+// being the payload: JSON, or bytes sent as `application/octet-stream`, which go out as binary
+// broadcast frames). A private topic needs the caller's insert policy on realtime.messages.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt';
-import { ApiError, readBody, sendJson, sendRaw } from '../http';
+import { ApiError, headerValue, readBody, sendJson, sendRaw } from '../http';
 import type { BroadcastMessage, Realtime } from './index';
 
 export const BROADCAST_PATH = '/realtime/v1/api/broadcast';
@@ -40,14 +41,19 @@ export async function handleBroadcast(
   const raw = await readBody(req, BODY_LIMIT).catch(() => {
     throw new ApiError(413, '', `request body over ${BODY_LIMIT} bytes`);
   });
+  const single = /^\/([^/]+)\/events\/([^/]+)$/.exec(path.slice(BROADCAST_PATH.length));
+  // httpSend() of an ArrayBuffer or a typed array: the bytes are the payload, as they are.
+  const bytes = single && (headerValue(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase() === 'application/octet-stream';
   let body: unknown;
-  try {
-    body = raw.length ? JSON.parse(raw.toString('utf8')) : undefined;
-  } catch {
-    throw bad('the body is not valid JSON');
+  if (bytes) body = raw;
+  else {
+    try {
+      body = raw.length ? JSON.parse(raw.toString('utf8')) : undefined;
+    } catch {
+      throw bad('the body is not valid JSON');
+    }
   }
   let messages: BroadcastMessage[];
-  const single = /^\/([^/]+)\/events\/([^/]+)$/.exec(path.slice(BROADCAST_PATH.length));
   if (single) {
     const [topic, event] = [decodeURIComponent(single[1]), decodeURIComponent(single[2])];
     messages = readMessages({ messages: [{ topic, event, payload: body, private: search.get('private') === 'true' }] });

@@ -7,13 +7,14 @@ import { WebSocketServer } from 'ws';
 import type { Database } from '../db/engine';
 import { AuthError } from '../auth/errors';
 import { apiKeyOf } from '../gate';
+import { ApiError } from '../http';
 import { authorize } from './auth';
 import { Budgets, type BindingBudgets } from './budget';
 import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
-import { channelPermissions, mayBroadcast } from './authorization';
+import { admittedRoles, channelPermissions, mayBroadcast } from './authorization';
 import { Connection, DEFAULT_BUDGETS, type ChannelBudgets } from './connection';
-import { Topics } from './topics';
-import type { JwtClaims } from '../auth/jwt';
+import { Topics, type Permissions } from './topics';
+import type { JwtClaims, VerifyKeys } from '../auth/jwt';
 import { Dispatcher, type RealtimeStats } from './dispatcher';
 import { VSNS, type Vsn } from './protocol';
 
@@ -22,7 +23,8 @@ export { installCapture } from './capture';
 
 export interface RealtimeOptions {
   db: Database;
-  jwtSecret: string;
+  /** What tokens are checked with: the shared secret, or the installation's whole keyring. */
+  jwtSecret: VerifyKeys;
   /** How often the publication is re-read for added or removed tables (ms). */
   refreshIntervalMs?: number;
   /** WebSocket ping interval; a socket that misses a pong is dropped (ms). */
@@ -41,12 +43,21 @@ export interface RealtimeOptions {
   log?: (msg: string) => void;
   /** Per-connection budgets for broadcast and presence (defaults in connection.ts). */
   channelBudgets?: Partial<ChannelBudgets>;
+  /** How often every private channel is put to the policies again (ms; default 5 minutes). */
+  recheckIntervalMs?: number;
+  /**
+   * Broadcast and presence on public (non-private) topics, over sockets and REST (default true,
+   * as hosted); false leaves public channels their postgres_changes only, for a project whose
+   * apps broadcast and track on private topics only.
+   */
+  publicBroadcast?: boolean;
 }
 
 /** One message of the REST broadcast endpoint. */
 export interface BroadcastMessage {
   topic: string;
   event: string;
+  /** A JSON value, or bytes (a binary broadcast, for vsn 2.0.0 sockets). */
   payload: unknown;
   private?: boolean;
 }
@@ -67,6 +78,31 @@ export interface Realtime {
 }
 
 const PATH_SUFFIX = '/realtime/v1/websocket';
+
+/** Token buckets by key (the REST broadcasts of each caller); full ones are forgotten. */
+class Buckets {
+  private readonly held = new Map<string, { tokens: number; at: number }>();
+  constructor(
+    private readonly rate: () => number,
+    private readonly size: () => number,
+  ) {}
+  take(key: string, n: number): boolean {
+    const now = Date.now();
+    const [rate, size] = [this.rate(), this.size()];
+    const b = this.held.get(key) ?? { tokens: size, at: now };
+    b.tokens = Math.min(size, b.tokens + ((now - b.at) / 1000) * rate);
+    b.at = now;
+    if (this.held.size > 10_000) for (const [k, v] of this.held) if (v.tokens + ((now - v.at) / 1000) * rate >= size) this.held.delete(k);
+    if (b.tokens < n) {
+      this.held.set(key, b);
+      return false;
+    }
+    b.tokens -= n;
+    this.held.set(key, b);
+    return true;
+  }
+}
+const NO_PERMISSIONS: Permissions = { broadcastRead: false, broadcastWrite: false, presenceRead: false, presenceWrite: false };
 
 function refuse(socket: Duplex, status: number, text: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -109,6 +145,17 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
   );
 
+  let admitted: Set<string> | null = null;
+  const readAdmitted = () =>
+    admittedRoles(db)
+      .then((a) => void (admitted = a))
+      .catch((e) => {
+        admitted = null; // unknown: every join is put to the database
+        log(`realtime: could not read the channel policies' roles: ${(e as Error).message}`);
+      });
+  await readAdmitted();
+
+  const restRate = new Buckets(() => ctx.budgets.messagesPerSecond, () => ctx.budgets.burst ?? ctx.budgets.messagesPerSecond);
   const topics = new Topics();
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxFrameBytes ?? 1024 * 1024 });
   const connections = new Set<Connection>();
@@ -119,7 +166,10 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     dispatcher,
     topics,
     budgets: { ...DEFAULT_BUDGETS, ...opts.channelBudgets },
-    permissions: (auth: { claims: JwtClaims }, topic: string) => channelPermissions(db, auth.claims, topic),
+    publicBroadcast: opts.publicBroadcast !== false,
+    // A role no policy can admit is refused at once; the roles are read again with the tables.
+    permissions: async (auth: { claims: JwtClaims }, topic: string) =>
+      admitted && !admitted.has(auth.claims.role) ? NO_PERMISSIONS : channelPermissions(db, auth.claims, topic),
     log,
     jwtSecret,
     nextId: () => {
@@ -132,12 +182,18 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const timers = [
     setInterval(() => {
       void refresh();
+      void readAdmitted();
       purgeOverflow(db).catch(() => {});
     }, opts.refreshIntervalMs ?? 5000),
     setInterval(() => {
       const now = Date.now() / 1000;
       for (const c of connections) c.expire(now);
     }, 1000),
+    // Who a policy admits changes with the data it reads (an enrolment ends): channels are
+    // judged again from time to time, not only at a new token.
+    setInterval(() => {
+      for (const c of connections) c.recheckPrivate();
+    }, opts.recheckIntervalMs ?? 5 * 60_000),
     setInterval(() => {
       for (const c of connections) {
         if (!c.alive) {
@@ -223,14 +279,26 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
 
     async broadcast(claims, messages) {
+      // The budgets of a socket, per caller: each payload at most the sockets' size, and the
+      // messages drawn from the caller's own bucket at the sockets' rate.
+      const { maxBroadcastBytes } = ctx.budgets;
+      for (const m of messages) {
+        if (Buffer.byteLength(JSON.stringify(m.payload ?? {})) > maxBroadcastBytes) {
+          throw new ApiError(413, '', `payload too large (at most ${maxBroadcastBytes} bytes)`);
+        }
+      }
+      if (!restRate.take(claims.sub ? `user:${claims.sub}` : `role:${claims.role}`, messages.length)) {
+        throw new ApiError(429, '', 'rate limit exceeded: too many broadcasts');
+      }
       const refused: string[] = [];
       for (const m of messages) {
         const topic = `realtime:${m.topic}`;
-        if (m.private === true && !(await mayBroadcast(db, claims, m.topic))) {
+        if (m.private !== true ? !ctx.publicBroadcast : (admitted && !admitted.has(claims.role)) || !(await mayBroadcast(db, claims, m.topic))) {
           refused.push(m.topic);
           continue;
         }
-        topics.broadcast(topic, m.private === true, m.event, JSON.stringify(m.payload ?? {}));
+        if (Buffer.isBuffer(m.payload)) topics.broadcastBinary(topic, m.private === true, m.event, m.payload);
+        else topics.broadcast(topic, m.private === true, m.event, JSON.stringify(m.payload ?? {}));
       }
       return { refused };
     },

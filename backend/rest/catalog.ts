@@ -51,6 +51,8 @@ export interface FnArg {
   hasDefault: boolean;
   /** The table or view whose row type the argument is (0 for any other type). */
   relid: number;
+  /** A VARIADIC parameter (its type is the array). */
+  variadic?: boolean;
 }
 
 export interface FnDef {
@@ -58,7 +60,7 @@ export interface FnDef {
   schema: string;
   name: string;
   args: FnArg[];
-  /** Unnamed input arguments make a function uncallable with named arguments (except a lone json one). */
+  /** Input arguments without a name (their `name` is empty, as PostgREST names them). */
   unnamedArgs: number;
   returnsSet: boolean;
   /** The planner's row estimate (`rows N`); 1 marks a set-returning function as to-one. */
@@ -291,7 +293,7 @@ export async function loadCatalog(db: Queryable, schemas: string[], base: RestCo
         const typname = f.alltypnames?.[i] ?? '';
         if (m === 'i' || m === 'b' || m === 'v') {
           if (!name) unnamed++;
-          args.push({ name, type, typname, hasDefault: inIndex >= f.nargs - f.ndefaults, relid: f.argrelids[inIndex] ?? 0 });
+          args.push({ name, type, typname, hasDefault: inIndex >= f.nargs - f.ndefaults, relid: f.argrelids[inIndex] ?? 0, variadic: m === 'v' });
           inIndex++;
         }
         if (m === 'o' || m === 'b' || m === 't') {

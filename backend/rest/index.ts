@@ -71,7 +71,7 @@ export function createRestHandler(opts: RestOptions): RestHandler {
     else if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await readJsonBody(req, bodyLimit);
     else req.resume();
 
-    const base = { db, req, res, method, schema, search, body, claims, maxRows: opts.maxRows };
+    const base = { db, req, res, method, path: subpath || '/', schema, search, body, claims, maxRows: opts.maxRows };
     const run = async (cat: Catalog) => {
       const prefer = parsePrefer(req, cat.config);
       const media = negotiate(headerValue(req, 'accept'), cat.config);

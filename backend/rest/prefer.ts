@@ -58,7 +58,10 @@ export function rollsBack(config: RestConfig, prefer: Prefer): boolean {
 /** `Preference-Applied`: the preferences that shaped this answer, in PostgREST's order. */
 export function preferenceApplied(prefer: Prefer, keys: (keyof Prefer)[]): Record<string, string> {
   const names: Record<string, string> = { maxAffected: 'max-affected' };
-  const parts = keys.filter((k) => prefer[k] !== undefined).map((k) => `${names[k] ?? k}=${prefer[k]}`);
+  // max-affected only takes effect, and so is only applied, under handling=strict
+  const parts = keys
+    .filter((k) => prefer[k] !== undefined && (k !== 'maxAffected' || prefer.handling === 'strict'))
+    .map((k) => `${names[k] ?? k}=${prefer[k]}`);
   return parts.length ? { 'Preference-Applied': parts.join(', ') } : {};
 }
 

@@ -35,10 +35,22 @@ export function rangeStatus(offset: number, n: number, total: number | undefined
   return n < total ? 206 : 200;
 }
 
-/** The planner's row estimate for a statement (`count=planned`). */
-export async function plannedCount(tx: Queryable, sql: string, params: unknown[]): Promise<number> {
+/**
+ * The planner's row estimate for a statement on `relOid` (`count=planned`), or the exact count
+ * (`countSql`) where an estimate could reveal rows the caller cannot read: the statistics count
+ * every row, so on a table under row-level security, or a view (whose query may filter by the
+ * caller), only the exact count under the caller's role is safe. A role that bypasses row-level
+ * security sees every row and gets the estimate.
+ */
+export async function plannedCount(tx: Queryable, sql: string, params: unknown[], relOid: number, countSql: string): Promise<{ n: number; planned: boolean }> {
+  const open = await tx.query<{ ok: boolean }>(
+    `select (c.relkind in ('r', 'p', 'm', 'f') and not c.relrowsecurity) or r.rolbypassrls as ok
+     from pg_catalog.pg_class c, pg_catalog.pg_roles r where c.oid = $1 and r.rolname = current_user`,
+    [relOid],
+  );
+  if (!open.rows[0]?.ok) return { n: (await tx.query<{ n: number }>(countSql, params)).rows[0].n, planned: false };
   const q = await tx.query<Record<string, unknown>>(`explain (format json) ${sql}`, params);
   const v = Object.values(q.rows[0] ?? {})[0];
   const plan = (typeof v === 'string' ? JSON.parse(v) : v) as { Plan: { 'Plan Rows': number } }[];
-  return Math.round(plan[0].Plan['Plan Rows']);
+  return { n: Math.round(plan[0].Plan['Plan Rows']), planned: true };
 }

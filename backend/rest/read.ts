@@ -30,11 +30,11 @@ export async function read(r: RestRequest, rel: Relation): Promise<void> {
       let total: number | undefined;
       const exact = async () => (await tx.query<{ n: number }>(countSql, b.params)).rows[0].n;
       if (prefer.count === 'exact') total = await exact();
-      else if (prefer.count === 'planned') total = await plannedCount(tx, `select 1 from ${qrel(rel)} t0${where}`, b.params);
+      else if (prefer.count === 'planned') total = (await plannedCount(tx, `select 1 from ${qrel(rel)} t0${where}`, b.params, rel.oid, countSql)).n;
       else if (prefer.count === 'estimated') {
         // PostgREST's "estimated": exact while the estimate stays within max-rows.
-        total = await plannedCount(tx, `select 1 from ${qrel(rel)} t0${where}`, b.params);
-        if (!r.maxRows || total <= r.maxRows) total = await exact();
+        const est = await plannedCount(tx, `select 1 from ${qrel(rel)} t0${where}`, b.params, rel.oid, countSql);
+        total = est.planned && (!r.maxRows || est.n <= r.maxRows) ? await exact() : est.n;
       }
       return { row: q.rows[0], total };
     },

@@ -5,7 +5,7 @@
 // body (body.ts), PostgREST's settings (config.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt';
-import { asRole } from '../db/as-role';
+import { asRole, type RequestSettings } from '../db/as-role';
 import type { Database, Queryable } from '../db/engine';
 import { ApiError, sendRaw } from '../http';
 import type { Catalog } from './catalog';
@@ -22,6 +22,8 @@ export interface RestRequest {
   res: ServerResponse;
   /** Upper case. */
   method: string;
+  /** The path below `/rest/v1`, as sent (`/posts`, `/rpc/fn`). */
+  path: string;
   schema: string;
   search: URLSearchParams;
   /** The JSON body of a POST/PATCH, read before any database work; undefined when empty. */
@@ -42,11 +44,34 @@ export function prepare(r: RestRequest, skip?: Set<string>): { p: ReadParams; b:
   return { p, b: new SqlBuilder(r.cat, p.embeds) };
 }
 
+/** The cookies of a `Cookie` header, as PostgREST reads them (`name=value` pairs split on `;`). */
+export function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    const name = (eq < 0 ? part : part.slice(0, eq)).trim();
+    if (name) out[name] = eq < 0 ? '' : part.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+/** The request as SQL sees it: method, path, headers (but the cookie header) and cookies. */
+function requestSettings(r: RestRequest): RequestSettings {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(r.req.headers)) {
+    if (k === 'cookie' || v === undefined) continue;
+    headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  const cookie = r.req.headers.cookie;
+  return { method: r.method, path: r.path, headers, cookies: parseCookies(Array.isArray(cookie) ? cookie.join('; ') : cookie) };
+}
+
 /**
  * Runs `fn` as the request's caller in one transaction, ended as `db-tx-end` and `Prefer: tx`
- * say, with the `timezone` preference applied when Postgres knows the zone.
+ * say, with the request's settings (`request.headers`, …) and the `timezone` preference applied
+ * when Postgres knows the zone.
  */
-export function inTransaction<T>(r: RestRequest, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
+export function inTransaction<T>(r: RestRequest, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean; queryIds?: boolean } = {}): Promise<T> {
   return asRole(
     r.db,
     r.claims,
@@ -60,13 +85,16 @@ export function inTransaction<T>(r: RestRequest, fn: (tx: Queryable) => Promise<
       }
       return fn(tx);
     },
-    { rollback: rollsBack(r.config, r.prefer), readOnly: opts.readOnly },
+    { rollback: rollsBack(r.config, r.prefer), readOnly: opts.readOnly, request: requestSettings(r), queryIds: opts.queryIds },
   );
 }
 
 /** Answers with the statement's plan instead of its result (`Accept: application/vnd.pgrst.plan`). */
 export async function sendPlan(r: RestRequest, sql: string, params: unknown[], opts: { readOnly?: boolean } = {}): Promise<void> {
-  const rows = await inTransaction(r, async (tx) => (await tx.query<Record<string, unknown>>(explain(r.media, sql), params)).rows, opts);
+  const rows = await inTransaction(r, async (tx) => (await tx.query<Record<string, unknown>>(explain(r.media, sql), params)).rows, {
+    ...opts,
+    queryIds: r.media.plan!.options.includes('verbose'),
+  });
   let text: string;
   if (r.media.plan!.format === 'json') {
     const v = Object.values(rows[0] ?? {})[0];

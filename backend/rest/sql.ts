@@ -67,6 +67,11 @@ export interface SelectList {
 export class SqlBuilder {
   readonly params: unknown[] = [];
   private n = 1; // t0 is the root relation
+  /**
+   * The name each alias has in PostgREST's own SQL, which Postgres' errors then show: the root
+   * by its relation's name, an embed as `<relation>_<depth>`.
+   */
+  private readonly shown = new Map<string, string>();
   /** embed paths the select list actually has (options for others are refused) */
   readonly seen = new Set<string>();
   constructor(
@@ -90,6 +95,11 @@ export class SqlBuilder {
     return c;
   }
 
+  /** 42703 for a name the relation aliased `a` does not have, in Postgres' words. */
+  private noColumn(rel: Relation, a: string, name: string): ApiError {
+    return new SchemaMissError(400, '42703', `column ${this.shown.get(a) ?? rel.name}.${name} does not exist`);
+  }
+
   /** A function of `rel`'s row, in `rel`'s schema: a computed field or relationship. */
   rowFunction(rel: Relation, name: string): FnDef | undefined {
     return (this.cat.functions.get(`${rel.schema}.${name}`) ?? []).find(
@@ -110,7 +120,7 @@ export class SqlBuilder {
       typname = col.typname;
     } else {
       const fn = this.rowFunction(rel, name);
-      if (!fn || fn.returnKind !== 'scalar' || fn.returnsSet) throw unknownColumn(rel, name);
+      if (!fn || fn.returnKind !== 'scalar' || fn.returnsSet) throw this.noColumn(rel, a, name);
       sql = `${qrel(fn)}(${a}::${qrel(rel)})`;
       typname = fn.returnTypname;
     }
@@ -131,6 +141,7 @@ export class SqlBuilder {
     const plain: number[] = [];
     let aggregated = false;
     const embedNames = new Set<string>();
+    const depth = path ? path.split('.').length + 1 : 1;
     const aggregateAllowed = () => {
       if (!this.cat.config.aggregatesEnabled) throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       aggregated = true;
@@ -154,15 +165,15 @@ export class SqlBuilder {
         }
       } else {
         const out = it.alias ?? it.name;
-        if (!it.spread) {
-          // PostgREST names each embed's subquery after it, so Postgres refuses a repeat.
-          if (embedNames.has(out)) throw new ApiError(400, '42712', `table name "${out}" specified more than once`);
-          embedNames.add(out);
-        }
+        // PostgREST joins each embed, spread or not, as `<parent>_<name or alias>_<depth>`, so
+        // Postgres refuses a repeat of one name at one level.
+        if (embedNames.has(out)) throw new ApiError(400, '42712', `table name "${rel.name}_${out}_${depth}" specified more than once`);
+        embedNames.add(out);
         const sub = path ? `${path}.${out}` : out;
         this.seen.add(sub);
         const e = this.resolveEmbed(rel, it.name, it.hint);
         const c = this.alias();
+        this.shown.set(c, `${e.target.name}_${depth}`);
         const opts = this.embedOpts.get(sub) ?? emptyOpts();
         const child = this.selectList(e.target, c, it.items, sub);
         const src = e.source(c, a);
@@ -224,10 +235,10 @@ export class SqlBuilder {
     if (fn && fn.returnKind === 'composite' && fn.returnRelation) {
       return {
         target: fn.returnRelation,
-        // `returns setof t rows 1` is to-one, as in PostgREST; a plain `returns t` is too, and its
-        // "no row" is a row of nulls, which is no row.
+        // `returns setof t rows 1` is to-one, as in PostgREST; a plain `returns t` is too, and
+        // there, as in PostgREST, "no row" is a row of nulls: an object whose every field is null.
         toMany: fn.returnsSet && fn.rows !== 1,
-        source: (c, p) => ({ from: `${qrel(fn)}(${p}::${qrel(rel)}) ${c}`, where: fn.returnsSet ? [] : [`not (${c} is null)`] }),
+        source: (c, p) => ({ from: `${qrel(fn)}(${p}::${qrel(rel)}) ${c}`, where: [] }),
       };
     }
     type Cand = { fk: ForeignKey; dir: 'm2o' | 'o2m' } | { fk: ForeignKey; dir: 'm2m'; via: ForeignKey };

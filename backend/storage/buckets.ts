@@ -38,7 +38,7 @@ function mimeTypesOf(v: unknown): string[] | null | undefined {
 }
 
 export async function listBuckets(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, search: URLSearchParams) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const int = (k: string, d: number) => {
     const n = Number(search.get(k) ?? d);
     return Number.isInteger(n) && n >= 0 ? n : d;
@@ -56,14 +56,14 @@ export async function listBuckets(ctx: StorageContext, req: IncomingMessage, res
 }
 
 export async function getBucket(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, id: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const r = await ctx.asCaller(claims, (tx) => tx.query(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]));
   if (!r.rows[0]) throw bucketNotFound();
   sendJson(res, 200, r.rows[0]);
 }
 
 export async function createBucket(ctx: StorageContext, req: IncomingMessage, res: ServerResponse) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const body = await jsonBody(req);
   const id = checkBucketName(body.id ?? body.name);
   const name = body.name === undefined ? id : checkBucketName(body.name);
@@ -80,7 +80,7 @@ export async function createBucket(ctx: StorageContext, req: IncomingMessage, re
 }
 
 export async function updateBucket(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, id: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const body = await jsonBody(req);
   const limit = sizeLimitOf(body.file_size_limit, ctx.maxFileSize);
   const types = mimeTypesOf(body.allowed_mime_types);
@@ -101,7 +101,7 @@ export async function updateBucket(ctx: StorageContext, req: IncomingMessage, re
 
 /** POST /bucket/<id>/empty: removes, a thousand at a time, every object of the bucket the caller may remove. */
 export async function emptyBucket(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, id: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   req.resume();
   await loadBucket(ctx, id);
   for (;;) {
@@ -118,7 +118,7 @@ export async function emptyBucket(ctx: StorageContext, req: IncomingMessage, res
 }
 
 export async function deleteBucket(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, id: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   req.resume();
   const r = await ctx.asCaller(claims, (tx) => tx.query('delete from storage.buckets where id = $1', [id]));
   if (!r.affectedRows) throw bucketNotFound();

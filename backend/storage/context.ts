@@ -3,7 +3,7 @@
 // service_role for what the server checks itself: signed URLs, public buckets, limits), the byte
 // store, the JWT secret signed URLs are signed with, and the caller's token.
 import type { IncomingMessage } from 'node:http';
-import type { JwtClaims } from '../auth/jwt';
+import type { JwtClaims, VerifyKeys } from '../auth/jwt';
 import { asRole } from '../db/as-role';
 import type { Database, Queryable } from '../db/engine';
 import { apiTokenClaims, TokenRefusal } from '../gate';
@@ -22,7 +22,10 @@ export interface Bucket {
 export interface StorageContext {
   db: Database;
   files: ObjectFiles;
+  /** Signs and checks signed URLs' tokens (HS256, as hosted signs them). */
   jwtSecret: string;
+  /** What callers' tokens are checked with: the JWT secret and the signing keys. */
+  verifyKeys: VerifyKeys;
   /** The largest object the server takes, whatever a bucket says. */
   maxFileSize: number;
   log?: (line: string) => void;
@@ -56,12 +59,12 @@ export function makeContext(opts: Omit<StorageContext, 'asCaller' | 'asService' 
  * The token a storage request acts with: `Authorization: Bearer <jwt>`, as the storage client
  * always sends (the anon key when nobody is signed in), checked as every API token is.
  */
-export function callerClaims(req: IncomingMessage, secret: string): JwtClaims {
+export function callerClaims(req: IncomingMessage, keys: VerifyKeys): JwtClaims {
   if (req.headers.authorization === undefined) throw missingAuthorization();
   const token = bearerToken(req);
   if (!token) throw invalidJwt('invalid authorization header');
   try {
-    return apiTokenClaims(token, secret);
+    return apiTokenClaims(token, keys);
   } catch (e) {
     if (!(e instanceof TokenRefusal)) throw e;
     throw invalidJwt(e.reason === 'expired' ? 'jwt expired' : e.reason === 'role' ? e.message : 'invalid signature');

@@ -6,6 +6,7 @@
 // No API key is asked for here, as on a hosted project: a public object's URL and a signed URL
 // work from an <img> tag. Every other route needs the caller's token in Authorization.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { VerifyKeys } from '../auth/jwt';
 import type { Database } from '../db/engine';
 import * as buckets from './buckets';
 import { makeContext, type StorageContext } from './context';
@@ -22,7 +23,10 @@ export const DEFAULT_MAX_FILE_SIZE = 50 * 1024 * 1024;
 
 export interface StorageOptions {
   db: Database;
+  /** Signs signed URLs' tokens. */
   jwtSecret: string;
+  /** What callers' tokens are checked with (the server's keyring); the JWT secret alone by default. */
+  verifyKeys?: VerifyKeys;
   /** The storage folder: the bytes of every object (made owner-only). */
   dir: string;
   /** The largest object taken, whatever a bucket allows (default 50 MiB). */
@@ -48,6 +52,7 @@ export function createStorage(opts: StorageOptions): Storage {
     db: opts.db,
     files: new ObjectFiles(opts.dir),
     jwtSecret: opts.jwtSecret,
+    verifyKeys: opts.verifyKeys ?? opts.jwtSecret,
     maxFileSize: opts.maxFileSize ?? DEFAULT_MAX_FILE_SIZE,
     log: opts.log,
   });

@@ -46,7 +46,7 @@ async function rowOf(tx: Queryable, bucket: string, key: string): Promise<Object
 
 /** POST (upload; `x-upsert: true` overwrites) and PUT (update: overwrites, or creates). */
 export async function upload(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucketId: string, key: string, upsert: boolean) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const bucket = await loadBucket(ctx, bucketId);
   const stored = await takeUpload(ctx, req, { bucket, key, upsert, claims, owner: claims.sub });
   sendJson(res, 200, { Id: stored.id, Key: stored.key });
@@ -54,7 +54,7 @@ export async function upload(ctx: StorageContext, req: IncomingMessage, res: Ser
 
 /** GET/HEAD as the caller: /object/authenticated/<bucket>/<key> and /object/<bucket>/<key>. */
 export async function downloadAsCaller(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucket: string, key: string, search: URLSearchParams) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   await loadBucket(ctx, bucket);
   const row = await ctx.asCaller(claims, (tx) => rowOf(tx, bucket, key));
   await serveObject(ctx, req, res, row, search);
@@ -86,7 +86,7 @@ const signedPath = (bucket: string, key: string, token: string) =>
 
 /** POST /object/sign/<bucket>/<key> {expiresIn}: a URL for an object the caller may read. */
 export async function signOne(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucket: string, key: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const body = await jsonBody(req);
   const expiresIn = expiresInOf(body);
   await loadBucket(ctx, bucket);
@@ -98,7 +98,7 @@ export async function signOne(ctx: StorageContext, req: IncomingMessage, res: Se
 
 /** POST /object/sign/<bucket> {expiresIn, paths}: one answer per path, an error for each the caller cannot read. */
 export async function signMany(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucket: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const body = await jsonBody(req);
   const expiresIn = expiresInOf(body);
   const paths = body.paths;
@@ -124,7 +124,7 @@ export async function signMany(ctx: StorageContext, req: IncomingMessage, res: S
 
 /** POST /object/upload/sign/<bucket>/<key>: a URL anyone holding it may upload this one object to, for two hours. */
 export async function signUpload(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucketId: string, key: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   req.resume();
   const upsert = upsertHeader(req);
   const bucket = await loadBucket(ctx, bucketId);
@@ -146,7 +146,7 @@ export async function uploadSigned(ctx: StorageContext, req: IncomingMessage, re
 
 /** GET /object/info/<bucket>/<key>: the object's facts, in hosted's shape. */
 export async function info(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucket: string, key: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   await loadBucket(ctx, bucket);
   const r = await ctx.asCaller(claims, (tx) =>
     tx.query<Record<string, unknown>>(
@@ -181,7 +181,7 @@ const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
  * those whose name in the folder starts with `search` (any case), sorted as asked.
  */
 export async function list(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucket: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const body = await jsonBody(req);
   const prefixRaw = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
   const prefix = prefixRaw ? `${prefixRaw}/` : '';
@@ -229,7 +229,7 @@ async function removeRows(ctx: StorageContext, claims: JwtClaims, bucket: string
 
 /** DELETE /object/<bucket> {prefixes}: removes the named objects the caller may remove; answers those removed. */
 export async function removeMany(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucket: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const body = await jsonBody(req);
   const names = body.prefixes;
   if (!Array.isArray(names) || names.length === 0 || names.length > MAX_NAMES || !names.every((p) => typeof p === 'string')) {
@@ -241,7 +241,7 @@ export async function removeMany(ctx: StorageContext, req: IncomingMessage, res:
 
 /** DELETE /object/<bucket>/<key>: removes one object. */
 export async function removeOne(ctx: StorageContext, req: IncomingMessage, res: ServerResponse, bucket: string, key: string) {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   req.resume();
   await loadBucket(ctx, bucket);
   const gone = await removeRows(ctx, claims, bucket, [key]);
@@ -257,7 +257,7 @@ interface Transfer {
 }
 
 async function transferOf(ctx: StorageContext, req: IncomingMessage): Promise<Transfer> {
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const body = await jsonBody(req);
   const bucket = checkBucketName(body.bucketId);
   const dest = body.destinationBucket === undefined || body.destinationBucket === null ? bucket : checkBucketName(body.destinationBucket);

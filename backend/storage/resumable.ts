@@ -119,7 +119,7 @@ export async function handleResumable(ctx: StorageContext, req: IncomingMessage,
     req.resume();
     throw new StorageError(412, '412', 'InvalidRequest', 'Precondition Failed', `Tus-Resumable must be ${TUS_VERSION}`, { 'Tus-Version': TUS_VERSION });
   }
-  const claims = callerClaims(req, ctx.jwtSecret);
+  const claims = callerClaims(req, ctx.verifyKeys);
   const id = sub.replace(/^\/+/, '');
 
   if (id === '' && method === 'POST') {

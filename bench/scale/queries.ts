@@ -27,6 +27,7 @@ import * as posts from '../../data/posts';
 import * as search from '../../data/search';
 import * as dm from '../../data/dm';
 import * as insights from '../../data/insights';
+import * as reactions from '../../data/reactions';
 import * as session from '../../data/session';
 import { setSupabaseClient, type AppSupabaseClient } from '../../data/client';
 import { addRecentFortnight, DEFAULT_SEED, generateAcademy } from './generate';
@@ -172,6 +173,18 @@ async function main() {
   const topPost = await one(`select id::text from public.community_posts where group_id = $1 and parent_id is null order by created_at desc limit 1`, [G]);
   const pinnedPost = await one(`select id::text from public.community_posts where group_id = $1 and is_pinned and parent_id is null order by created_at desc limit 1`, [G]);
   const partner = await one(`select case when user_a = $1 then user_b else user_a end::text from public.dm_threads where id = $2`, [academy.hubId, academy.hubThreadId]);
+  // The newest post of the busy community (2,500 members) gathers 500 reactions from its members,
+  // the six spread over them, as the counts' triggers see any bulk of reactions.
+  const reactedBy = await db.query(
+    `insert into public.post_reactions (post_id, user_id, emoji, created_at)
+     select $1, e.user_id, (array['👍', '❤️', '😂', '🎉', '🙏', '👀'])[1 + (row_number() over (order by e.user_id))::int % 6], now()
+       from public.enrollments e join public.community_groups g on g.course_id = e.course_id and g.cohort_id = e.cohort_id
+      where g.id = $2 and e.user_id <> $3
+      order by e.user_id limit 500
+     returning user_id`,
+    [topPost, G, academy.hubId],
+  );
+  console.log(`reactions on the newest post: ${reactedBy.rows.length}`);
 
   // The cursor after the busy group's first page, as the screen would send it for the second.
   setSupabaseClient(people.student as unknown as AppSupabaseClient);
@@ -201,7 +214,11 @@ async function main() {
     ['createPost', 'student', () => posts.createPost(G, 'A post from the bench', academy.currentCohortId)],
     ['createPost (reply)', 'student', () => posts.createPost(G, 'A reply from the bench', academy.currentCohortId, topPost)],
     ['deletePost', 'student', () => posts.deletePost(ownPost)],
-    ['getThreads (my_dm_threads)', 'student', () => dm.getThreads()],
+    ['getPostReactions (a post with 500 reactions: counts and mine)', 'student', () => reactions.getPostReactions([topPost])],
+    ['getPostReactors (who reacted, first page)', 'student', () => reactions.getPostReactors(topPost)],
+    ['setPostReaction (add)', 'student', () => reactions.setPostReaction(topPost, '🎉', true)],
+    ['setPostReaction (take back)', 'student', () => reactions.setPostReaction(topPost, '👍', false)],
+    ['getThreads (my_conversations)', 'student', () => dm.getThreads()],
     ['getUnreadTotal (my_unread_total: the bell and the icon badge)', 'student', () => dm.getUnreadTotal()],
     ['recordPinnedViews', 'student', () => insights.recordPinnedViews([pinnedPost])],
     ['recordAppOpen', 'student', () => insights.recordAppOpen()],
@@ -264,7 +281,7 @@ async function main() {
         where l.lanname = 'sql' and n.nspname in ('public', 'private')
           and p.proname = any($1) order by 1`,
       [[
-        'can_access_community', 'is_owner', 'my_dm_threads', 'my_member_group_ids',
+        'can_access_community', 'is_owner', 'my_conversations', 'my_dm_threads', 'my_member_group_ids',
         'my_thread_ids', 'my_community_user_ids', 'my_cohort_ids', 'my_course_ids', 'my_tutored_group_ids',
         'my_tutored_course_ids', 'in_any_of_groups', 'shares_community', 'is_group_member', 'member_group_ids', 'group_is_open', 'can_see_group',
         'dm_unread_total', 'push_delivery_for_message',

@@ -27,6 +27,9 @@ const post = (id: string, created_at: string, over: Partial<CommunityPost> = {})
   author_name: 'A',
   parent_id: null,
   removed: false,
+  edited: false,
+  reactions: [],
+  mentions: {},
   ...over,
 });
 
@@ -46,6 +49,9 @@ describe('mapPosts', () => {
         author_name: 'Ada Lovelace',
         parent_id: null,
         removed: false,
+        edited: false,
+        reactions: [],
+        mentions: {},
       },
       {
         id: 'a',
@@ -56,6 +62,9 @@ describe('mapPosts', () => {
         author_name: 'Ada Lovelace',
         parent_id: 'b',
         removed: false,
+        edited: false,
+        reactions: [],
+        mentions: {},
       },
     ]);
     expect(Object.keys(mapPosts(rows)[0])).toEqual([
@@ -67,7 +76,34 @@ describe('mapPosts', () => {
       'author_name',
       'parent_id',
       'removed',
+      'edited',
+      'reactions',
+      'mentions',
     ]);
+  });
+
+  it('reads the edited mark, the counts with the reader\'s own, and the mentioned members\' current names', () => {
+    const [p] = mapPosts([
+      row({
+        id: 'e',
+        edited_at: '2026-01-03T00:00:00Z',
+        reactions: [
+          { emoji: '👀', total: 4 },
+          { emoji: '👍', total: 2 },
+        ],
+        mine: [{ emoji: '👀' }],
+        mentions: [{ user_id: 'u9', profiles: { full_name: 'Grace Hopper' } }, { user_id: 'u8', profiles: null }],
+      }),
+    ]);
+    expect(p.edited).toBe(true);
+    expect(p.reactions).toEqual([
+      { emoji: '👍', count: 2, mine: false },
+      { emoji: '👀', count: 4, mine: true },
+    ]);
+    expect(p.mentions).toEqual({ u9: 'Grace Hopper' });
+    // a removed post keeps nothing of its own
+    const [gone] = mapPosts([row({ id: 'r', removed_at: '2026-01-04T00:00:00Z', content: '', edited_at: '2026-01-03T00:00:00Z', reactions: [{ emoji: '👍', total: 1 }] })]);
+    expect([gone.edited, gone.reactions]).toEqual([false, []]);
   });
 
   it('marks a post removed while it had replies, from its removal time', () => {

@@ -4,7 +4,9 @@ import { Modal } from 'react-native';
 import { NOTIFY_ASKED_KEY, NotifyProvider, shouldAsk } from '../NotifyProvider';
 import { NotifyPrompt } from '../../ui/NotifyPrompt';
 import { useAuth } from '../AuthProvider';
-import { onMarkedRead, subscribeInbox } from '../../data/dm';
+import { onAlertsRead, subscribeAlerts } from '../../data/alerts';
+import { onMarkedRead, subscribeInbox, type InboxChange } from '../../data/dm';
+import { DEFAULT_PREFS, type NotificationPrefs } from '../../data/notificationSettings';
 import { clearBadge, enableNotifications, refreshBadge } from '../../data/push';
 import * as audio from '../../platform/audio';
 import * as dialogs from '../../platform/dialogs';
@@ -13,6 +15,9 @@ import * as storage from '../../platform/storage';
 
 jest.mock('../AuthProvider', () => ({ useAuth: jest.fn() }));
 jest.mock('../../data/dm', () => ({ subscribeInbox: jest.fn(), onMarkedRead: jest.fn() }));
+jest.mock('../../data/alerts', () => ({ subscribeAlerts: jest.fn(), onAlertsRead: jest.fn(() => () => {}) }));
+let mockPrefs: NotificationPrefs;
+jest.mock('../NotificationPrefsProvider', () => ({ useNotificationPrefs: () => ({ prefs: mockPrefs, loaded: true }) }));
 jest.mock('../../data/push', () => ({
   ...jest.requireActual('../../data/push'),
   enableNotifications: jest.fn(),
@@ -28,7 +33,11 @@ const store = storage as unknown as typeof storage & { __reset: () => void; __me
 const setItem = jest.mocked(storage.setItem);
 const getItem = jest.mocked(storage.getItem);
 
-let inboxListeners: (() => void)[];
+let inboxListeners: ((change: InboxChange) => void)[];
+type AlertRow = { id: string; kind: string; group_id: string; actor_id: string | null } | null;
+let alertListeners: ((row: AlertRow) => void)[];
+const alertsFeed = jest.mocked(subscribeAlerts);
+const alertReads = jest.mocked(onAlertsRead);
 let readListeners: (() => void)[];
 let stopInbox: jest.Mock;
 let stopReads: jest.Mock;
@@ -54,7 +63,13 @@ beforeEach(() => {
   jest.clearAllMocks();
   store.__reset();
   inboxListeners = [];
+  alertListeners = [];
   readListeners = [];
+  mockPrefs = DEFAULT_PREFS;
+  alertsFeed.mockImplementation((_id, l) => {
+    alertListeners.push(l);
+    return () => {};
+  });
   stopInbox = jest.fn();
   stopReads = jest.fn();
   inbox.mockImplementation((l) => {
@@ -226,19 +241,25 @@ describe('the dialog', () => {
 });
 
 describe('the message sound and the badge', () => {
-  it('plays on every inbox insert; the badge follows opening, new messages and read marks', async () => {
+  const message = (sender: string, thread = 't1') =>
+    ({ kind: 'new', message: { id: `m-${Math.random()}`, thread_id: thread, sender_id: sender, body: 'hi', created_at: '', read_at: null, edited_at: null } }) as InboxChange;
+
+  it('plays for another member\'s new message, never the member\'s own; the badge follows opening, changes and read marks', async () => {
     const view = render(app());
     await flush();
     expect(inbox).toHaveBeenCalledTimes(1);
     // Taps are not this provider's: ui/NotificationTaps opens their conversations.
     expect(push.addTapListener).not.toHaveBeenCalled();
     expect(refreshBadge).toHaveBeenCalledTimes(1);
-    inboxListeners[0]();
-    inboxListeners[0]();
-    expect(audio.playPing).toHaveBeenCalledTimes(2);
-    expect(refreshBadge).toHaveBeenCalledTimes(3);
-    readListeners[0]();
+    inboxListeners[0](message('u-2'));
+    inboxListeners[0](message('u-1'));
+    // a read mark, or an edit, changes the badge but plays nothing
+    inboxListeners[0]({ ...message('u-2'), kind: 'changed' });
+    expect(audio.playPing).toHaveBeenCalledTimes(1);
     expect(refreshBadge).toHaveBeenCalledTimes(4);
+    readListeners[0]();
+    expect(refreshBadge).toHaveBeenCalledTimes(5);
+    expect(alertReads).toHaveBeenCalledTimes(1);
     expect(clearBadge).not.toHaveBeenCalled();
 
     signedIn(null);
@@ -252,7 +273,35 @@ describe('the message sound and the badge', () => {
     view.rerender(app());
     await flush();
     expect(inbox).toHaveBeenCalledTimes(2);
-    expect(refreshBadge).toHaveBeenCalledTimes(5);
+    expect(refreshBadge).toHaveBeenCalledTimes(6);
+  });
+
+  it('follows the member\'s mutes and switches, for messages and for alerts', async () => {
+    mockPrefs = { ...DEFAULT_PREFS, mutedThreads: new Set(['t-muted']), mutedGroups: new Set(['g-muted']) };
+    const view = render(app());
+    await flush();
+    const cases: [string, () => void, boolean][] = [
+      ['a muted conversation', () => inboxListeners[0](message('u-2', 't-muted')), false],
+      ['another conversation', () => inboxListeners[0](message('u-2', 't-other')), true],
+      ['a reply in a muted community', () => alertListeners[0]({ id: 'a1', kind: 'reply', group_id: 'g-muted', actor_id: 'u-2' }), false],
+      ['a mention elsewhere', () => alertListeners[0]({ id: 'a2', kind: 'mention', group_id: 'g-open', actor_id: 'u-2' }), true],
+      ['an alert read', () => alertListeners[0](null), false],
+    ];
+    for (const [name, act, plays] of cases) {
+      jest.mocked(audio.playPing).mockClear();
+      act();
+      expect([name, jest.mocked(audio.playPing).mock.calls.length]).toEqual([name, plays ? 1 : 0]);
+    }
+    // switched off: no sound for that kind, whatever the community
+    mockPrefs = { ...DEFAULT_PREFS, switches: { ...DEFAULT_PREFS.switches, direct_messages: false, replies: false } };
+    view.rerender(app());
+    await flush();
+    jest.mocked(audio.playPing).mockClear();
+    inboxListeners[0](message('u-2', 't-other'));
+    alertListeners[0]({ id: 'a3', kind: 'reply', group_id: 'g-open', actor_id: 'u-2' });
+    expect(audio.playPing).not.toHaveBeenCalled();
+    alertListeners[0]({ id: 'a4', kind: 'mention', group_id: 'g-open', actor_id: 'u-2' });
+    expect(audio.playPing).toHaveBeenCalledTimes(1);
   });
 
   it('a start while signed out leaves the badge alone; leaving ends both listeners', async () => {

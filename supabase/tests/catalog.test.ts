@@ -24,6 +24,7 @@ const DEFINER_RPCS = [
   'live_attendance',
   'moderation_queue',
   'my_blocked_members',
+  'my_conversations',
   'my_dm_threads',
   'my_unread_total',
   'open_dm',

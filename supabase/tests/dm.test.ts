@@ -186,19 +186,22 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     });
   });
 
-  test('only the recipient sets read_at, and nothing else of a message changes', async () => {
+  test('only the recipient sets read_at, and nothing else of a message changes but its sender\'s text', async () => {
     const markRead = `update public.dm_messages set read_at = now() where thread_id = $1 and read_at is null and sender_id <> $2 returning id`;
     await scene(db, async (s) => {
       const thread = await open(s, 's1', 's2');
       const [msg] = ids(await s.as(U.s1).query(send, [thread, U.s1, 'read me']));
-      // the sender, an outsider, a tutor and the owner mark nothing
-      for (const who of ['s1', 's7', 't1', 'owner'] as UserKey[]) {
+      // an outsider, a tutor and the owner mark nothing; the sender is refused outright
+      for (const who of ['s7', 't1', 'owner'] as UserKey[]) {
         const r = await s.as(U[who]).query(`update public.dm_messages set read_at = now() where id = $1 returning id`, [msg]);
         assert.equal(r.rows.length, 0, `${who} marks read`);
       }
+      const own = await s.as(U.s1).refuse(`update public.dm_messages set read_at = now() where id = $1`, [msg]);
+      assert.match(own.message, /dm_messages_read_by_recipient/);
       assert.deepEqual(ids(await s.as(U.s2).query(markRead, [thread, U.s2])), [msg]);
+      // the text is the sender's to edit (see the editing tests), never the recipient's
+      assert.match((await s.as(U.s2).refuse(`update public.dm_messages set body = 'changed' where id = $1`, [msg])).message, /dm_messages_edit_denied/);
       const columns: [string, string][] = [
-        ['body', `'changed'`],
         ['sender_id', `'${U.s2}'`],
         ['thread_id', `'${thread}'`],
         ['created_at', 'now()'],

@@ -12,7 +12,14 @@ import { describeOnEngines } from '../../testkit/database';
 import { SEED } from '../../testkit/seed';
 import { scene } from './harness';
 
-const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens'];
+const AUTH_TABLES = ['users', 'identities', 'sessions', 'refresh_tokens', 'one_time_tokens'];
+const APP_TABLES = [
+  'profiles', 'app_owners', 'tutors', 'cohorts', 'courses', 'enrollments', 'community_groups',
+  'community_posts', 'dm_threads', 'dm_messages', 'push_tokens', 'pinned_post_views', 'member_last_seen',
+  'member_blocks', 'content_reports', 'member_suspensions', 'moderator_alerts', 'community_guidelines',
+  'guideline_acceptances', 'banned_words', 'live_sessions', 'session_rsvps', 'session_attendance',
+  'session_reminder_settings', 'session_alerts',
+];
 const MAYA = SEED.users.maya;
 
 describeOnEngines("a database shaped as a hosted project's", (db) => prepareDatabase(db), (db, engine) => {
@@ -67,6 +74,36 @@ describeOnEngines("a database shaped as a hosted project's", (db) => prepareData
     }
     // and the owner's own session is left without one
     assert.equal((await db.query<{ t: string }>(`select current_setting('statement_timeout') as t`)).rows[0].t, '0');
+  });
+
+  test('a table made in public now is granted to no API role; the app\'s tables hold what the migrations grant', async () => {
+    const defaults = await db.query<{ kind: string }>(
+      `select distinct d.defaclobjtype::text as kind
+         from pg_default_acl d, aclexplode(d.defaclacl) a join pg_roles r on r.oid = a.grantee
+        where d.defaclnamespace = 'public'::regnamespace and r.rolname in ('anon', 'authenticated', 'service_role')`,
+    );
+    assert.deepEqual(defaults.rows, [{ kind: 'f' }], 'only functions are executable by default');
+    await db.exec('create table public.vt_probe (id serial primary key)');
+    try {
+      const reach = await db.query<{ role: string; n: number }>(
+        `select r.rolname as role, count(*) filter (where has_table_privilege(r.oid, c.oid, 'select, insert, update, delete'))::int as n
+           from pg_roles r, pg_class c where c.oid in ('public.vt_probe'::regclass, 'public.vt_probe_id_seq'::regclass)
+            and r.rolname in ('anon', 'authenticated', 'service_role') group by 1 order by 1`,
+      );
+      assert.deepEqual(reach.rows, [{ role: 'anon', n: 0 }, { role: 'authenticated', n: 0 }, { role: 'service_role', n: 0 }]);
+    } finally {
+      await db.exec('drop table public.vt_probe');
+    }
+    // Over the app's tables: anon reaches none, service_role reads and writes every one.
+    const rights = await db.query<{ t: string; anon: boolean; service: boolean }>(
+      `select t,
+              has_table_privilege('anon', ('public.' || t)::regclass, 'select, insert, update, delete') as anon,
+              (has_table_privilege('service_role', ('public.' || t)::regclass, 'select') and has_table_privilege('service_role', ('public.' || t)::regclass, 'insert')
+                 and has_table_privilege('service_role', ('public.' || t)::regclass, 'update') and has_table_privilege('service_role', ('public.' || t)::regclass, 'delete')) as service
+         from unnest($1::text[]) t order by t`,
+      [APP_TABLES],
+    );
+    assert.deepEqual(rights.rows, [...APP_TABLES].sort().map((t) => ({ t, anon: false, service: true })));
   });
 
   test('auth.jwt() is NULL without claims, the claims with them', async () => {

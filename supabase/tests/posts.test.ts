@@ -192,7 +192,11 @@ describeOnEngines('community posts', prepareWorld, (db) => {
       const post = await seedPost(s.admin, G.g1, U.s1, 'pin me');
       for (const [who, allowed] of cases) {
         await s.admin.query('update public.community_posts set is_pinned = false where id = $1', [post]);
-        const r = await s.as(U[who]).query('update public.community_posts set is_pinned = true where id = $1 returning id', [post]);
+        // the author may update their own post, but not its pin: refused outright; others see no row
+        const pin = 'update public.community_posts set is_pinned = true where id = $1 returning id';
+        const r = who === 's1'
+          ? (assert.match((await s.as(U[who]).refuse(pin, [post])).message, /community_posts_pin_denied/), { rows: [] })
+          : await s.as(U[who]).query(pin, [post]);
         const now = await s.admin.query<{ is_pinned: boolean }>('select is_pinned from public.community_posts where id = $1', [post]);
         assert.equal(r.rows.length === 1 && now.rows[0].is_pinned, allowed, `${who} pins`);
       }
@@ -201,9 +205,8 @@ describeOnEngines('community posts', prepareWorld, (db) => {
     });
   });
 
-  test('nothing else of a post changes, for anybody', async () => {
+  test('nothing else of a post changes, for anybody (its text is edited by the rules of editing)', async () => {
     const columns: [string, string][] = [
-      ['content', `'edited'`],
       ['user_id', `'${U.s2}'`],
       ['group_id', `'${G.g2}'`],
       ['cohort_id', `'${K.k0}'`],

@@ -122,6 +122,16 @@ describeOnEngines('demo seed', (db) => prepareDatabase(db), (db) => {
     assert.equal(seeded.rows[0].n, 0);
   });
 
+  test('reactions as SEED.md lists them, their counts with them, and no alerts', async () => {
+    const counts = await as<{ emoji: string; total: number }>(
+      MAYA,
+      'select emoji, total from public.post_reaction_counts where post_id = $1 order by emoji',
+      [SEED.posts.writingWelcome],
+    );
+    assert.deepEqual(counts, [{ emoji: '🎉', total: 1 }, { emoji: '👍', total: 2 }].sort((a, b) => (a.emoji < b.emoji ? -1 : 1)));
+    assert.equal((await db.query('select 1 from public.member_alerts')).rows.length, 0);
+  });
+
   test('running the seed again adds nothing', async () => {
     const count = async () =>
       (

@@ -56,7 +56,15 @@ describe('getGroups and getCohorts', () => {
     assert.ok(posts.length > 0);
     for (const url of posts) {
       assert.equal(url.pathname, '/rest/v1/community_posts');
-      assert.equal(sent(url), listed('id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, attachments, profiles!community_posts_user_id_fkey(full_name)'));
+      assert.equal(
+        sent(url),
+        listed(
+          'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, edited_at, attachments, profiles!community_posts_user_id_fkey(full_name), ' +
+            'reactions:post_reaction_counts(emoji, total), mentions:post_mentions(user_id, profiles(full_name)), mine:post_reactions(emoji)',
+        ),
+      );
+      // the reader's own reactions only
+      assert.equal(url.searchParams.get('mine.user_id'), `eq.${U.maya}`);
       assert.equal(url.searchParams.get('group_id'), `eq.${G.writing7}`);
     }
   });

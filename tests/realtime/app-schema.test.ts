@@ -1,5 +1,6 @@
 // Realtime over the app's own schema (migrations, policies, triggers and audiences as they ship):
-// who receives the app's subscriptions, "dm:inbox", "dm:<thread>" and "posts:<group>".
+// who receives the app's subscriptions, "dm:inbox", "dm:<thread>" and "posts:<group>", and those
+// of reactions, edits, alerts and a member's own settings.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,9 +63,33 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
     const names = pub.rows.map((x) => x.t);
     assert.ok(names.includes('dm_messages') && names.includes('community_posts'));
     const trig = await h.db.query(`select tgrelid::regclass::text as t from pg_trigger where tgname = '_realtime_capture' order by 1`);
-    assert.deepEqual(trig.rows.map((r: any) => r.t).sort(), ['community_posts', 'dm_messages', 'moderator_alerts', 'session_alerts']);
+    assert.deepEqual(trig.rows.map((r: any) => r.t).sort(), [
+      'community_posts',
+      'dm_message_reactions',
+      'dm_messages',
+      'member_alerts',
+      'moderator_alerts',
+      'muted_groups',
+      'muted_threads',
+      'notification_settings',
+      'post_reaction_counts',
+      'post_reactions',
+      'session_alerts',
+    ]);
     const audience = await h.db.query<{ f: string }>(`select proname as f from pg_proc where proname like 'realtime\\_audience\\_%' order by 1`);
-    assert.deepEqual(audience.rows.map((r) => r.f), ['realtime_audience_community_posts', 'realtime_audience_dm_messages', 'realtime_audience_moderator_alerts', 'realtime_audience_session_alerts']);
+    assert.deepEqual(audience.rows.map((r) => r.f).sort(), [
+      'realtime_audience_community_posts',
+      'realtime_audience_dm_message_reactions',
+      'realtime_audience_dm_messages',
+      'realtime_audience_member_alerts',
+      'realtime_audience_moderator_alerts',
+      'realtime_audience_muted_groups',
+      'realtime_audience_muted_threads',
+      'realtime_audience_notification_settings',
+      'realtime_audience_post_reaction_counts',
+      'realtime_audience_post_reactions',
+      'realtime_audience_session_alerts',
+    ]);
   });
 
   test('a message reaches its two participants only: not a groupmate, the tutor or the owner', async () => {
@@ -127,6 +152,115 @@ describe('realtime over the app schema', { skip: !fs.existsSync(prepareFile) && 
     assert.ok(!feed.events.some((e) => e.new.id === elsewhere));
     // The replayed row is gone again.
     assert.equal((await h.db.query(`select 1 from public.community_posts where id = $1`, [postId])).rows.length, 0);
+  });
+
+  test('a reaction reaches every feed of its community as the new count, and nobody outside it', async () => {
+    const post = await as(u.alice, async (tx) =>
+      (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'react here') returning id`, [group, u.alice])).rows[0].id,
+    );
+    const counts = Object.fromEntries(
+      await Promise.all(
+        (['bob', 'carol', 'owner', 'dave'] as const).map(async (k) => {
+          const c = await h.client(userToken(u[k]));
+          return [k, await subscribe(c, `reactions:${group}`, [{ event: '*', table: 'post_reaction_counts', filter: `group_id=eq.${group}` }])] as const;
+        }),
+      ),
+    );
+    const mine = await subscribe(await h.client(userToken(u.alice)), 'my-reactions', [
+      { event: '*', table: 'post_reactions', filter: `user_id=eq.${u.alice}` },
+    ]);
+    await h.rt.idle();
+    await as(u.alice, (tx) => tx.query(`insert into public.post_reactions (post_id, user_id, emoji) values ($1, $2, '🎉')`, [post, u.alice]));
+    await as(u.bob, (tx) => tx.query(`insert into public.post_reactions (post_id, user_id, emoji) values ($1, $2, '🎉')`, [post, u.bob]));
+    for (const k of ['bob', 'carol', 'owner'] as const) {
+      const e = await counts[k].next((x) => x.new.post_id === post && x.new.total === 2, 5000);
+      assert.equal(e.new.emoji, '🎉', k);
+    }
+    // the member's own reaction reaches their other devices; another member's does not
+    const own = await mine.next((x) => x.eventType === 'INSERT' && x.new.post_id === post);
+    assert.equal(own.new.emoji, '🎉');
+    // taken back to zero: the count goes (its key is enough to clear it)
+    await as(u.alice, (tx) => tx.query(`delete from public.post_reactions where post_id = $1`, [post]));
+    await as(u.bob, (tx) => tx.query(`delete from public.post_reactions where post_id = $1`, [post]));
+    const gone = await counts.carol.next((x) => x.eventType === 'DELETE', 5000);
+    assert.deepEqual([gone.old.post_id, gone.old.emoji], [post, '🎉']);
+    await mine.next((x) => x.eventType === 'DELETE');
+    await h.rt.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(counts.dave.events.length, 0, 'another course hears nothing');
+    assert.ok(mine.events.every((x) => (x.new.user_id ?? x.old.user_id) === u.alice));
+  });
+
+  test('an edit reaches the feed and both sides of a conversation; message reactions reach the two only', async () => {
+    const post = await as(u.bob, async (tx) =>
+      (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'tpyo') returning id`, [group, u.bob])).rows[0].id,
+    );
+    const feed = await subscribe(await h.client(userToken(u.carol)), `posts:${group}`, [
+      { event: '*', table: 'community_posts', filter: `group_id=eq.${group}` },
+    ]);
+    const chat = Object.fromEntries(
+      await Promise.all(
+        (['alice', 'bob', 'carol'] as const).map(async (k) => {
+          const c = await h.client(userToken(u[k]));
+          return [k, await subscribe(c, `dm:${ab}`, [{ event: '*', table: 'dm_messages', filter: `thread_id=eq.${ab}` }])] as const;
+        }),
+      ),
+    );
+    const reactions = Object.fromEntries(
+      await Promise.all(
+        (['alice', 'bob', 'carol'] as const).map(async (k) => {
+          const c = await h.client(userToken(u[k]));
+          return [k, await subscribe(c, `dm-reactions:${ab}`, [{ event: '*', table: 'dm_message_reactions', filter: `thread_id=eq.${ab}` }])] as const;
+        }),
+      ),
+    );
+    await h.rt.idle();
+    await as(u.bob, (tx) => tx.query(`update public.community_posts set content = 'typo' where id = $1`, [post]));
+    const edited = await feed.next((e) => e.eventType === 'UPDATE' && e.new.id === post, 5000);
+    assert.equal(edited.new.content, 'typo');
+    assert.ok(edited.new.edited_at, 'marked edited');
+
+    const msg = await as(u.alice, async (tx) =>
+      (await tx.query<{ id: string }>(`insert into public.dm_messages (thread_id, sender_id, body) values ($1, $2, 'helo') returning id`, [ab, u.alice])).rows[0].id,
+    );
+    await as(u.alice, (tx) => tx.query(`update public.dm_messages set body = 'hello' where id = $1`, [msg]));
+    await as(u.bob, (tx) => tx.query(`insert into public.dm_message_reactions (message_id, user_id, emoji) values ($1, $2, '❤️')`, [msg, u.bob]));
+    for (const k of ['alice', 'bob'] as const) {
+      const e = await chat[k].next((x) => x.eventType === 'UPDATE' && x.new.id === msg, 5000);
+      assert.equal(e.new.body, 'hello', k);
+      const r = await reactions[k].next((x) => x.new.message_id === msg, 5000);
+      assert.deepEqual([r.new.user_id, r.new.emoji], [u.bob, '❤️'], k);
+    }
+    await h.rt.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(chat.carol.events.length + reactions.carol.events.length, 0, 'a groupmate outside the conversation hears nothing');
+  });
+
+  test('alerts and settings reach their own member only', async () => {
+    const subs = Object.fromEntries(
+      await Promise.all(
+        (['alice', 'bob', 'owner'] as const).map(async (k) => {
+          const c = await h.client(userToken(u[k]));
+          return [k, await subscribe(c, 'me', [
+            { event: 'INSERT', table: 'member_alerts' },
+            { event: '*', table: 'muted_groups' },
+          ])] as const;
+        }),
+      ),
+    );
+    await h.rt.idle();
+    const question = await as(u.alice, async (tx) =>
+      (await tx.query<{ id: string }>(`insert into public.community_posts (group_id, user_id, content) values ($1, $2, 'a question') returning id`, [group, u.alice])).rows[0].id,
+    );
+    await as(u.bob, (tx) => tx.query(`insert into public.community_posts (group_id, user_id, content, parent_id) values ($1, $2, 'an answer', $3)`, [group, u.bob, question]));
+    const alert = await subs.alice.next((e) => e.table === 'member_alerts', 5000);
+    assert.deepEqual([alert.new.kind, alert.new.user_id], ['reply', u.alice]);
+    await as(u.alice, (tx) => tx.query(`insert into public.muted_groups (group_id) values ($1)`, [group]));
+    const muted = await subs.alice.next((e) => e.table === 'muted_groups', 5000);
+    assert.equal(muted.new.group_id, group);
+    await h.rt.idle();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(subs.bob.events.length + subs.owner.events.length, 0);
   });
 
   test('a blocked member’s posts never reach the blocker’s feed, though the blocker’s reach them; a report alerts the moderators only', async () => {

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { raw, startBackend, type TestBackend } from '../../testkit/backend';
-import { SEED, type Person } from '../../testkit/seed';
+import { account, SEED, type Person } from '../../testkit/seed';
 import { until } from '../../testkit/wait';
 
 const DM = `typing:${SEED.threads.mayaJonas}`;
@@ -20,11 +20,12 @@ interface Opened {
 }
 
 /** Joins a private channel and resolves once the server answered the join, either way. */
-async function open(client: SupabaseClient, topic: string, config: Record<string, unknown> = {}): Promise<Opened> {
+async function open(client: SupabaseClient, topic: string, config: Record<string, unknown> = {}, presence = true): Promise<Opened> {
   const channel = client.channel(topic, { config: { private: true, ...config } });
   const o: Opened = { channel, got: [], status: '', error: '' };
   channel.on('broadcast', { event: '*' }, (m) => o.got.push(m.payload));
-  channel.on('presence', { event: 'sync' }, () => {});
+  // A presence listener makes realtime-js join with presence enabled, as the app's online watch does.
+  if (presence) channel.on('presence', { event: 'sync' }, () => {});
   await new Promise<void>((resolve) =>
     channel.subscribe((status, err) => {
       if (o.status || status === 'CLOSED') return;
@@ -106,6 +107,11 @@ describe('private channels under the app policies', () => {
     for (const o of [maya, kenji, owner]) await until(() => ids(o).join() === all.join(), 8000, 'all three present');
     // Zara is in Data Analysis only, Grace only in the ended cohort's group.
     for (const who of ['zara', 'grace'] as const) assert.equal((await open(await as(who), ONLINE)).status, 'CHANNEL_ERROR', who);
+    // A member joining without presence asks only the broadcast policy, which this topic never
+    // grants: refused, as hosted Realtime refuses it.
+    const quiet = await open(await b.signedIn(...account('maya')), ONLINE, {}, false);
+    assert.equal(quiet.status, 'CHANNEL_ERROR');
+    assert.match(quiet.error, /Unauthorized: You do not have permissions to read from this Channel topic: online:/);
     await (await as('kenji')).removeAllChannels();
     await until(() => !ids(maya).includes(SEED.users.kenji), 8000, 'kenji gone');
     await (await as('maya')).removeAllChannels();
@@ -127,6 +133,16 @@ describe('private channels under the app policies', () => {
     await until(() => jonas.got.length === 2, 8000, 'both REST broadcasts');
     assert.deepEqual(jonas.got, [{ n: 2 }, { n: 3 }]);
     assert.equal((await post('maya', { messages: [] })).status, 400);
+    // httpSend() of bytes (realtime-js sends them as application/octet-stream): they arrive as
+    // they were sent, over a vsn 2.0.0 socket's binary broadcast frame.
+    const sender = (await as('maya')).channel(DM, { config: { private: true } });
+    const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+    assert.deepEqual(await sender.httpSend('typing', bytes.buffer), { success: true });
+    await until(() => jonas.got.length === 3, 8000, 'the binary REST broadcast');
+    assert.ok(jonas.got[2] instanceof ArrayBuffer, 'the payload is bytes');
+    assert.deepEqual([...new Uint8Array(jonas.got[2])], [...bytes]);
+    const outsider = (await as('leila')).channel(DM, { config: { private: true } });
+    await assert.rejects(outsider.httpSend('typing', bytes.buffer), /Unauthorized/);
     const kept = await b.db.query<{ n: number }>('select count(*)::int as n from realtime.messages');
     assert.equal(kept.rows[0].n, 0);
     await (await as('jonas')).removeAllChannels();

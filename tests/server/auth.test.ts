@@ -6,6 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
 import WebSocket from 'ws';
 import { signJwt, verifyJwt } from '../../backend/auth/jwt';
+import { keyringOf } from '../../backend/keys';
 import { bootstrap, raw, startBackend, type TestBackend } from '../../testkit/backend';
 
 let f: TestBackend;
@@ -67,7 +68,11 @@ describe('sessions', () => {
     assert.equal(s.token_type, 'bearer');
     assert.equal(s.expires_in, 3600);
     assert.ok(Math.abs(s.expires_at! - (Date.now() / 1000 + 3600)) < 5);
-    const claims = verifyJwt(s.access_token, f.keys.jwtSecret);
+    // ES256 with the installation's signing key, named by kid; not checkable with the shared secret
+    const header = JSON.parse(Buffer.from(s.access_token.split('.')[0], 'base64url').toString());
+    assert.deepEqual(header, { alg: 'ES256', typ: 'JWT', kid: keyringOf(f.keys).signing[0].kid });
+    assert.throws(() => verifyJwt(s.access_token, f.keys.jwtSecret));
+    const claims = verifyJwt(s.access_token, keyringOf(f.keys));
     assert.equal(claims.role, 'authenticated');
     assert.equal(claims.sub, data.user!.id);
     assert.equal(claims.email, 'ada@example.com');

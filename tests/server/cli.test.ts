@@ -91,6 +91,33 @@ describe('cli', () => {
     assert.equal(await stop(again.proc), 0);
   });
 
+  it('takes an option\'s value either way, and refuses an unknown option or a missing value', async () => {
+    const flagEnv = { ...env, VELTRANE_DATA_DIR: path.join(tmp, 'flags-data'), VELTRANE_ENV_FILE: 'none' };
+    // The exposed schemas as PostgREST lists them when a profile is refused.
+    const exposed = async (url: string) => {
+      const keys = JSON.parse(fs.readFileSync(path.join(tmp, 'flags-data', 'keys.json'), 'utf8'));
+      const r = await fetch(`${url}/rest/v1/profiles`, { headers: { apikey: keys.anonKey, 'Accept-Profile': 'nowhere' } });
+      return ((await r.json()) as { message: string }).message;
+    };
+    for (const spelling of [['--schemas', 'public,private'], ['--schemas=public,private']]) {
+      const s = await serveCli(['--port', '0', ...spelling], flagEnv, running);
+      assert.equal(await exposed(s.url), 'The schema must be one of the following: public, private', spelling.join(' '));
+      assert.equal(await stop(s.proc), 0);
+    }
+    const refused: [string[], RegExp][] = [
+      [['serve', '--bogus'], /Unknown option --bogus/],
+      [['serve', '--schema', 'public'], /Unknown option --schema\b/],
+      [['serve', '--port'], /--port needs a value/],
+      [['serve', '--data', '--verbose'], /--data needs a value/],
+      [['serve', '--verbose=yes'], /--verbose takes no value/],
+    ];
+    for (const [args, message] of refused) {
+      const r = spawnSync(tsx, [cli, ...args], { env: flagEnv, cwd: repoRoot, encoding: 'utf8', timeout: 60_000 });
+      assert.notEqual(r.status, 0, args.join(' '));
+      assert.match(r.stderr, message, args.join(' '));
+    }
+  });
+
   it('stops within seconds while the push service never answers, and at once on a second Ctrl-C', async () => {
     const hung: http.ServerResponse[] = [];
     const push = http.createServer((req, res) => {

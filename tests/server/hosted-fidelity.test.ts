@@ -67,6 +67,20 @@ for (const engine of engines()) {
       }
     });
 
+    it('the service role clears a dead device token through REST, as the push function does', async () => {
+      const maya = SEED.users.maya as string;
+      await db.query(`insert into public.push_tokens (user_id, token, platform) values ($1, 'ExponentPushToken[gone]', 'ios'), ($1, 'ExponentPushToken[live]', 'ios')`, [maya]);
+      const admin = b.admin();
+      const gone = await admin.from('push_tokens').delete().eq('user_id', maya).in('token', ['ExponentPushToken[gone]']);
+      assert.equal(gone.error, null);
+      assert.equal(gone.status, 204);
+      const left = await admin.from('push_tokens').select('token').eq('user_id', maya).order('token');
+      assert.equal(left.error, null);
+      assert.deepEqual(left.data, [{ token: 'ExponentPushToken[live]' }]);
+      const delivery = await admin.rpc('push_delivery_for_message', { p_message_id: '00000000-0000-4000-8000-000000000000' });
+      assert.equal(delivery.error, null);
+    });
+
     it('a user the admin API creates is written as the auth server writes one, and signs in', async () => {
       const admin = b.admin();
       const { data, error } = await admin.auth.admin.createUser({

@@ -47,11 +47,47 @@ async function schema(db: Database): Promise<void> {
     grant usage on sequence public.calls to anon;
     grant select on public.call_counter to anon;
     create view public.author_cards as select id, name from public.authors;
+    create function public.card_posts(public.author_cards) returns setof public.posts language sql stable as $$ select * from public.posts where author_id = $1.id $$;
+    create function public.writer_card(public.posts) returns setof public.author_cards language sql stable rows 1 as $$ select * from public.author_cards where id = $1.author_id $$;
     create schema extra;
     grant usage on schema extra to anon, authenticated, service_role;
     create table extra.things (id int primary key, label text);
     grant select on extra.things to anon;
     insert into extra.things values (1, 'from extra');
+
+    -- overloads PostgREST tells apart by the argument names given, and those it cannot
+    create function public.kind_of(v integer) returns text language sql immutable as $$ select 'integer' $$;
+    create function public.kind_of(v text, suffix text default '') returns text language sql immutable as $$ select 'text' || suffix $$;
+    create function public.kind_of(flag boolean) returns text language sql immutable as $$ select 'boolean ' || flag $$;
+    create function public.kind_of() returns text language sql immutable as $$ select 'nothing' $$;
+    create function public.joined(variadic parts text[]) returns text language sql immutable as $$ select array_to_string(parts, ',') $$;
+    create function public.note(msg text) returns text language sql immutable as $$ select msg $$;
+    create function public.note(msg anyelement) returns text language sql immutable as $$ select msg::text $$;
+    -- unnamed parameters: one with a default, one beside a named one, and two taking the body
+    create function public.tally(integer default 1) returns integer language sql immutable as $$ select $1 * 10 $$;
+    create function public.tally(label text) returns text language sql immutable as $$ select 'label ' || label $$;
+    create function public.scale(n integer, integer default 10) returns integer language sql immutable as $$ select n * $2 $$;
+    create function public.echo_body(json) returns text language sql immutable as $$ select 'json' $$;
+    create function public.echo_body(jsonb) returns text language sql immutable as $$ select 'jsonb' $$;
+    create function public.whole_body(json) returns json language sql immutable as $$ select $1 $$;
+    -- max-affected on functions: set-returning ones that write, and one that returns nothing
+    create function public.add_drafts(n integer) returns setof public.drafts language sql as $$
+      insert into public.drafts (title) select 'draft ' || g from generate_series(1, n) g returning * $$;
+    create function public.clear_drafts() returns void language sql as $$ delete from public.drafts $$;
+    create function public.all_drafts() returns setof public.drafts language sql stable as $$ select * from public.drafts $$;
+    -- the request as SQL sees it
+    create function public.request_info() returns json language sql stable as $$
+      select json_build_object(
+        'trace', current_setting('request.headers', true)::json ->> 'x-trace-id',
+        'cookie_header', current_setting('request.headers', true)::json ->> 'cookie',
+        'session', current_setting('request.cookies', true)::json ->> 'session',
+        'theme', current_setting('request.cookies', true)::json ->> 'theme',
+        'method', current_setting('request.method', true),
+        'path', current_setting('request.path', true)) $$;
+    create view public.request_seen as
+      select current_setting('request.method', true) as method, current_setting('request.path', true) as path,
+             current_setting('request.headers', true)::json ->> 'x-trace-id' as trace;
+    grant select on public.request_seen to anon;
   `);
 }
 
@@ -172,6 +208,11 @@ describe('preferences', () => {
         const h = await rest(`drafts?id=eq.1`, { method: 'PATCH', headers: { prefer: `return=representation${rollback ? ', tx=rollback' : ''}`, 'content-type': 'application/json' }, body: JSON.stringify({ title: 'first draft' }) });
         assert.equal(h.headers.get('preference-applied'), applied, title);
       }
+      // A rolled-back insert ran: the id it drew is spent, as with PostgREST.
+      await setting('pgrst.db_tx_end', 'commit-allow-override');
+      const drawn = await svc.from('drafts').insert({ title: 'drawn' }).select('id').rollback().single();
+      const next = await svc.from('drafts').insert({ title: 'after' }).select('id').single();
+      assert.equal((next.data as { id: number }).id, (drawn.data as { id: number }).id + 1);
       // tx=commit under rollback-allow-override keeps the write.
       await setting('pgrst.db_tx_end', 'rollback-allow-override');
       const r = await rest('drafts', { method: 'POST', headers: { prefer: 'tx=commit', 'content-type': 'application/json' }, body: JSON.stringify({ title: 'committed anyway' }) });
@@ -244,6 +285,19 @@ describe('media types', () => {
       assert.ok(Array.isArray(json.data) && (json.data as any)[0].Plan, JSON.stringify(json.data));
       const rpcPlan = await anon.rpc('add_them', { a: 1, b: 2 }).explain();
       assert.match(rpcPlan.data as unknown as string, /Result|Scan/);
+      // What each option adds, as Postgres prints it: verbose the output columns and the query
+      // identifier (a hosted project computes one), settings the planner's non-default
+      // settings, buffers and wal (with analyze) the blocks and WAL records used.
+      const plan = async (options: Record<string, boolean>) => ((await anon.from('posts').select('id').eq('id', 1).explain({ ...options, format: 'json' })).data as any)[0];
+      const verbose = await plan({ verbose: true });
+      assert.equal(typeof verbose['Query Identifier'], 'number', JSON.stringify(verbose));
+      assert.ok(Array.isArray(verbose.Plan.Output), 'output columns');
+      assert.ok('Settings' in (await plan({ settings: true })), 'settings');
+      const analysed = await plan({ analyze: true, buffers: true, wal: true });
+      for (const field of ['Actual Rows', 'Shared Hit Blocks', 'WAL Records']) assert.ok(field in analysed.Plan, field);
+      assert.ok('Execution Time' in analysed, 'execution time');
+      const verboseText = await anon.from('posts').select('id').explain({ verbose: true });
+      assert.match(verboseText.data as unknown as string, /Query Identifier: -?\d+/);
     } finally {
       await setting('pgrst.db_plan_enabled', null);
     }
@@ -289,11 +343,24 @@ describe('statuses', () => {
     assert.equal(two.data, 3);
   });
 
-  it('refuses two embeds of one name with 42712', async () => {
-    const r = await anon.from('authors').select('posts!author_id(id), posts!editor_id(id)');
-    assert.equal(r.status, 400);
-    assert.equal(r.error?.code, '42712');
-    assert.equal(r.error?.message, 'table name "posts" specified more than once');
+  it('names embeds in errors as PostgREST\'s SQL does: <parent>_<name>_<depth>, and <table>_<depth>', async () => {
+    const cases: [string, (q: any) => any, string, string][] = [
+      ['two embeds of one name', (q) => q.from('authors').select('posts!author_id(id), posts!editor_id(id)'), '42712', 'table name "authors_posts_1" specified more than once'],
+      ['two spreads of one name', (q) => q.from('posts').select('id, ...authors!author_id(name), ...authors!editor_id(bio)'), '42712', 'table name "posts_authors_1" specified more than once'],
+      ['a repeat one level down', (q) => q.from('authors').select('posts!author_id(id, likes(n), likes(user_id))'), '42712', 'table name "posts_likes_2" specified more than once'],
+      ['an unknown column of an embed', (q) => q.from('authors').select('name, posts!author_id(sum)'), '42703', 'column posts_1.sum does not exist'],
+      ['one two levels down', (q) => q.from('authors').select('name, posts!author_id(likes(nope))'), '42703', 'column likes_2.nope does not exist'],
+      ['one in an embed\'s filter', (q) => q.from('authors').select('name, posts!author_id(id)').eq('posts.nope', 1), '42703', 'column posts_1.nope does not exist'],
+      ['one of the root', (q) => q.from('posts').select('sum'), '42703', 'column posts.sum does not exist'],
+    ];
+    for (const [what, query, code, message] of cases) {
+      const r = await query(anon);
+      assert.equal(r.status, 400, what);
+      assert.deepEqual([r.error?.code, r.error?.message], [code, message], what);
+    }
+    // Aliases tell two embeds of one table apart.
+    const both = await anon.from('authors').select('wrote:posts!author_id(id), edited:posts!editor_id(id)').eq('id', AUTHOR_A).single();
+    assert.equal(both.error, null);
   });
 
   it('answers a page short of the count 206, and past it 416', async () => {
@@ -330,6 +397,157 @@ describe('statuses', () => {
   });
 });
 
+describe('functions as PostgREST resolves them', () => {
+  it('calls the overload the argument names fit, with text, integer and boolean values', async () => {
+    const cases: [string, Record<string, unknown> | undefined, boolean, unknown][] = [
+      ['text and its default', { v: 'x', suffix: '!' }, false, 'text!'],
+      ['a boolean', { flag: true }, false, 'boolean true'],
+      ['a boolean from the query string', { flag: 'false' }, true, 'boolean false'],
+      ['no arguments', undefined, false, 'nothing'],
+    ];
+    for (const [what, args, get, expected] of cases) {
+      const r = await anon.rpc('kind_of', args, { get });
+      assert.deepEqual([r.error, r.data], [null, expected], what);
+    }
+    const unnamed: [string, string, Record<string, unknown> | undefined, unknown][] = [
+      ['an unnamed integer with a default, left out', 'tally', undefined, 10],
+      ['the named overload beside it', 'tally', { label: 'x' }, 'label x'],
+      ['a named parameter beside an unnamed one with a default', 'scale', { n: 2 }, 20],
+    ];
+    for (const [what, fn, args, expected] of unnamed) {
+      const r = await anon.rpc(fn, args);
+      assert.deepEqual([r.error, r.data], [null, expected], what);
+    }
+    // A variadic parameter: an array in a body, repeated values in a query string.
+    assert.deepEqual((await anon.rpc('joined', { parts: ['a', 'b'] })).data, 'a,b');
+    const repeated = await rest('rpc/joined?parts=a&parts=b&parts=c');
+    assert.deepEqual([repeated.status, repeated.json], [200, 'a,b,c']);
+    // The body of an array of objects: its first object holds the arguments.
+    const first = await rest('rpc/add_them', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify([{ a: 1, b: 2 }, { a: 4, b: 6 }]) });
+    assert.deepEqual([first.status, first.json], [200, 3]);
+    // A function of one unnamed json parameter takes the whole body, arrays included.
+    const whole = await anon.rpc('whole_body', [1, { two: 2 }] as never);
+    assert.deepEqual([whole.error, whole.data], [null, [1, { two: 2 }]]);
+  });
+
+  it('answers 300 PGRST203 where several overloads fit, listing them in PostgREST\'s form', async () => {
+    const hint = 'Try renaming the parameters or the function itself in the database so function overloading can be resolved';
+    const cases: [string, string, Record<string, unknown>, boolean, string][] = [
+      ['one name, two types', 'kind_of', { v: 5 }, false, 'public.kind_of(v => integer), public.kind_of(v => text, suffix => text)'],
+      ['the same from the query string', 'kind_of', { v: 5 }, true, 'public.kind_of(v => integer), public.kind_of(v => text, suffix => text)'],
+      ['two unnamed parameters taking the body', 'echo_body', { a: 1 }, false, 'public.echo_body( => json), public.echo_body( => jsonb)'],
+      ['a default that makes two fit', 'pick', { a: 1 }, false, 'public.pick(a => integer), public.pick(a => integer, b => integer)'],
+      ['a polymorphic overload', 'note', { msg: 'x' }, false, 'public.note(msg => text), public.note(msg => anyelement)'],
+    ];
+    for (const [what, fn, args, get, list] of cases) {
+      const r = await anon.rpc(fn, args, { get });
+      assert.equal(r.status, 300, what);
+      assert.deepEqual(
+        { code: r.error?.code, message: r.error?.message, details: r.error?.details, hint: r.error?.hint },
+        { code: 'PGRST203', message: `Could not choose the best candidate function between: ${list}`, details: null, hint },
+        what,
+      );
+    }
+  });
+
+  it('answers 404 PGRST202 in PostgREST\'s words, an unknown argument of a read counting as one', async () => {
+    const cases: [string, () => PromiseLike<any>, { message: string; details: string; hint: string | null }][] = [
+      [
+        'an argument no overload has, by GET',
+        () => anon.rpc('add_them', { a: 1, b: 2, smthelse: 'x' }, { get: true }),
+        {
+          message: 'Could not find the function public.add_them(a, b, smthelse) in the schema cache',
+          details: 'Searched for the function public.add_them with parameters a, b, smthelse, but no matches were found in the schema cache.',
+          hint: 'Perhaps you meant to call the function public.add_them(a, b)',
+        },
+      ],
+      [
+        'one argument, by POST',
+        () => anon.rpc('add_them', { c: 1 }),
+        {
+          message: 'Could not find the function public.add_them(c) in the schema cache',
+          details: 'Searched for the function public.add_them with parameter c or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+          hint: 'Perhaps you meant to call the function public.add_them(a, b)',
+        },
+      ],
+      [
+        'a name close to one that exists',
+        () => anon.rpc('add_thm', {}, { get: true }),
+        {
+          message: 'Could not find the function public.add_thm without parameters in the schema cache',
+          details: 'Searched for the function public.add_thm without parameters, but no matches were found in the schema cache.',
+          hint: 'Perhaps you meant to call the function public.add_them',
+        },
+      ],
+      [
+        'several overloads, none fitting',
+        () => anon.rpc('kind_of', { wrong: 1 }),
+        {
+          message: 'Could not find the function public.kind_of(wrong) in the schema cache',
+          details: 'Searched for the function public.kind_of with parameter wrong or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+          hint: null,
+        },
+      ],
+    ];
+    for (const [what, call, expected] of cases) {
+      const r = await call();
+      assert.equal(r.status, 404, what);
+      assert.equal(r.error?.code, 'PGRST202', what);
+      assert.deepEqual({ message: r.error?.message, details: r.error?.details, hint: r.error?.hint }, expected, what);
+    }
+    // A filter on a function's rows is no argument.
+    const filtered = await anon.rpc('all_drafts', undefined, { get: true }).eq('title', 'nothing like it');
+    assert.deepEqual([filtered.error, filtered.data], [null, []]);
+  });
+
+  it('applies max-affected to functions: more rows than allowed run, roll back, and keep their side effects', async () => {
+    const next = async () => (await f.db.query<{ id: number }>(`insert into public.drafts (title) values ('probe') returning id`)).rows[0].id;
+    const before = await next();
+    const over = await (svc.rpc('add_drafts', { n: 3 }) as any).maxAffected(2);
+    assert.equal(over.status, 400);
+    assert.deepEqual([over.error?.code, over.error?.message, over.error?.details], ['PGRST124', 'Query result exceeds max-affected preference constraint', 'The query affects 3 rows']);
+    // Nothing of the call is kept, but the three ids it drew are spent, as in Postgres.
+    assert.equal((await f.db.query<{ n: number }>(`select count(*)::int as n from public.drafts where title like 'draft %'`)).rows[0].n, 0);
+    assert.equal(await next(), before + 4);
+    const within = await rest('rpc/add_drafts', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'handling=strict, max-affected=3' }, body: '{"n": 2}' });
+    assert.equal(within.status, 200);
+    assert.equal(within.json.length, 2);
+    assert.equal(within.headers.get('preference-applied'), 'handling=strict, max-affected=3');
+    // Not applied, nor reported, without handling=strict.
+    const lenient = await rest('rpc/add_drafts', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'handling=lenient, max-affected=1' }, body: '{"n": 2}' });
+    assert.equal(lenient.status, 200);
+    assert.equal(lenient.headers.get('preference-applied'), 'handling=lenient');
+    // A function that returns no set cannot be held to it.
+    const single = await (svc.rpc('clear_drafts') as any).maxAffected(1);
+    assert.equal(single.status, 400);
+    assert.deepEqual(
+      [single.error?.code, single.error?.message],
+      ['PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict'],
+    );
+    assert.ok((await f.db.query<{ n: number }>('select count(*)::int as n from public.drafts')).rows[0].n > 0, 'clear_drafts did not run');
+  });
+});
+
+describe('the request as SQL sees it', () => {
+  it('sets request.headers, request.cookies, request.method and request.path as PostgREST does', async () => {
+    const post = await rest('rpc/request_info', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-trace-id': 'trace-1', cookie: 'session=s-123; theme=dark' },
+      body: '{}',
+    });
+    assert.equal(post.status, 200);
+    assert.deepEqual(post.json, { trace: 'trace-1', cookie_header: null, session: 's-123', theme: 'dark', method: 'POST', path: '/rpc/request_info' });
+    const get = await (anon.rpc('request_info', undefined, { get: true }) as any).setHeader('x-trace-id', 'trace-2');
+    assert.equal(get.error, null);
+    assert.deepEqual([get.data.trace, get.data.method, get.data.path, get.data.session], ['trace-2', 'GET', '/rpc/request_info', null]);
+    // Reads of tables and views too.
+    const seen = await (anon.from('request_seen').select('*') as any).setHeader('x-trace-id', 'trace-3');
+    assert.deepEqual([seen.error, seen.data], [null, [{ method: 'GET', path: '/request_seen', trace: 'trace-3' }]]);
+    const head = await anon.from('request_seen').select('*', { count: 'exact', head: true });
+    assert.equal(head.status, 200);
+  });
+});
+
 describe('embedding and select forms', () => {
   it('selects, filters and orders on computed fields', async () => {
     const { data, error } = await anon.from('posts').select('id, title_upper').like('title_upper', '*I*').order('title_upper', { ascending: false });
@@ -344,9 +562,16 @@ describe('embedding and select forms', () => {
     const { data, error } = await anon.from('posts').select('id, replies(id, title), thread_root(id), latest_reply(id)').in('id', [1, 2]).order('id');
     assert.equal(error, null);
     assert.deepEqual(data, [
-      { id: 1, replies: [{ id: 2, title: 'Reply' }], thread_root: null, latest_reply: { id: 2 } },
+      // thread_root returns one posts row (no setof): with no parent, PostgREST gives that row's
+      // nulls as an object; latest_reply (setof … rows 1) gives null.
+      { id: 1, replies: [{ id: 2, title: 'Reply' }], thread_root: { id: null }, latest_reply: { id: 2 } },
       { id: 2, replies: [], thread_root: { id: 1 }, latest_reply: null },
     ]);
+    // A view's row in, and a view's rows out.
+    const fromView = await anon.from('author_cards').select('name, card_posts(id)').eq('id', AUTHOR_B).single();
+    assert.deepEqual([fromView.error, fromView.data], [null, { name: 'Brian', card_posts: [{ id: 3 }] }]);
+    const toView = await anon.from('posts').select('id, writer_card(name)').eq('id', 3).single();
+    assert.deepEqual([toView.error, toView.data], [null, { id: 3, writer_card: { name: 'Brian' } }]);
   });
 
   it('embeds by foreign-key constraint name, many-to-many through a junction, and through views', async () => {

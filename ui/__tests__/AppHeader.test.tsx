@@ -1,17 +1,30 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { getUnreadTotal, subscribeInbox } from '../../data/dm';
+import { getUnreadTotal, onMarkedRead, subscribeInbox } from '../../data/dm';
 import { AppHeader } from '../AppHeader';
 import { renderWithInsets } from './renderWithInsets';
 
-jest.mock('../../data/dm', () => ({ getUnreadTotal: jest.fn(), subscribeInbox: jest.fn() }));
+jest.mock('../../data/dm', () => ({ getUnreadTotal: jest.fn(), subscribeInbox: jest.fn(), onMarkedRead: jest.fn(() => () => {}) }));
+let mockAlertFeed: (() => void) | null = null;
+let mockAlertsRead: (() => void) | null = null;
+jest.mock('../../data/alerts', () => ({
+  subscribeAlerts: jest.fn((_id: string, l: () => void) => {
+    mockAlertFeed = l;
+    return () => {};
+  }),
+  onAlertsRead: jest.fn((l: () => void) => {
+    mockAlertsRead = l;
+    return () => {};
+  }),
+}));
+jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'u-me' } }) }));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 const total = getUnreadTotal as jest.Mock;
 const inbox = subscribeInbox as jest.Mock;
 
-let deliver: () => void;
+let deliver: (change?: { kind: 'new' | 'changed' }) => void;
 let reconnect: () => void;
 const unsubscribe = jest.fn();
 beforeEach(() => {
@@ -90,5 +103,58 @@ describe('AppHeader bell', () => {
     expect(inbox).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts the dot out at once when a conversation is read here, and once the marks settle when read on another device', async () => {
+    let markedHere: () => void = () => undefined;
+    jest.mocked(onMarkedRead).mockImplementation((l: () => void) => {
+      markedHere = l;
+      return () => undefined;
+    });
+    total.mockResolvedValueOnce(2);
+    await mount();
+    expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
+    total.mockResolvedValueOnce(0);
+    await act(async () => markedHere());
+    expect(screen.queryByTestId('header.bell.dot')).toBeNull();
+
+    jest.useFakeTimers();
+    try {
+      total.mockResolvedValue(1);
+      await act(async () => deliver({ kind: 'new' }));
+      expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
+      const before = total.mock.calls.length;
+      total.mockResolvedValue(0);
+      await act(async () => {
+        deliver({ kind: 'changed' });
+        deliver({ kind: 'changed' });
+        jest.advanceTimersByTime(200);
+      });
+      await act(async () => {});
+      expect(total.mock.calls.length).toBe(before + 1);
+      expect(screen.queryByTestId('header.bell.dot')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('lights for a new reply or mention, and goes out when alerts are read', async () => {
+    total.mockResolvedValueOnce(0);
+    await mount();
+    jest.useFakeTimers();
+    try {
+      total.mockResolvedValueOnce(1);
+      await act(async () => {
+        mockAlertFeed?.();
+        jest.advanceTimersByTime(200);
+      });
+      await act(async () => {});
+      expect(screen.getByTestId('header.bell.dot')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+    total.mockResolvedValueOnce(0);
+    await act(async () => mockAlertsRead?.());
+    expect(screen.queryByTestId('header.bell.dot')).toBeNull();
   });
 });

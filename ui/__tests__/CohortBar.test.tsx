@@ -5,10 +5,18 @@ import { CohortBar } from '../CohortBar';
 import { renderWithInsets } from './renderWithInsets';
 
 const mockSelect = jest.fn();
-let mockCommunity: { groups: CommunityGroup[]; current: CommunityGroup | null; isAllView: boolean; loaded?: boolean };
+let mockCommunity: {
+  groups: CommunityGroup[];
+  current: CommunityGroup | null;
+  isAllView: boolean;
+  loaded?: boolean;
+  cohorts?: { id: string; ends_on: string | null }[];
+};
 let mockOwner = false;
-jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ loaded: true, ...mockCommunity, select: mockSelect }) }));
+jest.mock('../../state/CohortProvider', () => ({ useCohort: () => ({ loaded: true, cohorts: [], ...mockCommunity, select: mockSelect }) }));
 jest.mock('../../state/AuthProvider', () => ({ useAuth: () => ({ isOwner: mockOwner }) }));
+let mockNotify: { prefs: { mutedGroups: Set<string> }; muteGroup: jest.Mock } | null = null;
+jest.mock('../../state/NotificationPrefsProvider', () => ({ useNotificationPrefsIfProvided: () => mockNotify }));
 
 const community = (id: string, name: string): CommunityGroup => ({ id, name, cohort_id: 'c', course_id: 'k', tutor_id: null });
 const alpha = community('g1', 'Alpha cohort · Design');
@@ -59,6 +67,14 @@ describe('CohortBar', () => {
     expect(marked()).toEqual(['cohortbar.row.g2']);
   });
 
+  it('names the community of an ended cohort as a read-only archive in the sheet', () => {
+    const ended = { ...alpha, cohort_id: 'old' };
+    setup(false, { groups: [ended, beta], current: beta, isAllView: false, cohorts: [{ id: 'old', ends_on: '2000-01-01' }] });
+    openSheet();
+    expect(within(screen.getByTestId('cohortbar.row.g1')).getByText('Ended cohort · read-only')).toBeTruthy();
+    expect(within(screen.getByTestId('cohortbar.row.g2')).getByText('Community')).toBeTruthy();
+  });
+
   it('says it is loading, not "No community yet", before the communities have answered', () => {
     setup(false, { groups: [], current: null, isAllView: false, loaded: false });
     expect(screen.getByTestId('cohortbar.value')).toHaveTextContent('Loading…');
@@ -94,5 +110,34 @@ describe('CohortBar', () => {
     fireEvent.press(screen.getByTestId('cohortbar.sheet.backdrop'));
     expect(screen.queryByTestId('cohortbar.sheet')).toBeNull();
     expect(mockSelect).not.toHaveBeenCalled();
+  });
+
+  it('mutes and unmutes a community from its row in the sheet, and marks muted ones', () => {
+    mockNotify = { prefs: { mutedGroups: new Set(['g2']) }, muteGroup: jest.fn(async () => null) };
+    setup(false, { groups: [alpha, beta], current: alpha, isAllView: false });
+    expect(screen.queryByTestId('cohortbar.muted')).toBeNull();
+    openSheet();
+    expect(screen.getByTestId('cohortbar.row.g2.muted')).toHaveTextContent('🔕');
+    expect(screen.queryByTestId('cohortbar.row.g1.muted')).toBeNull();
+    expect(within(screen.getByTestId('cohortbar.row.g2')).getByText('Community · muted')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('cohortbar.row.g1.mute'));
+    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g1', true);
+    fireEvent.press(screen.getByTestId('cohortbar.row.g2.mute'));
+    expect(mockNotify.muteGroup).toHaveBeenCalledWith('g2', false);
+    // muting is not choosing: the current community stays
+    expect(mockSelect).not.toHaveBeenCalled();
+    mockNotify = null;
+  });
+
+  it('a muted current community shows the muted bell on the bar; the owner\'s overview row has no mute', () => {
+    mockNotify = { prefs: { mutedGroups: new Set(['g1']) }, muteGroup: jest.fn(async () => null) };
+    setup(false, { groups: [alpha], current: alpha, isAllView: false });
+    expect(screen.getByTestId('cohortbar.muted')).toHaveTextContent('🔕');
+    screen.unmount();
+    setup(true, { groups: [alpha], current: null, isAllView: true });
+    expect(screen.queryByTestId('cohortbar.muted')).toBeNull();
+    openSheet();
+    expect(screen.queryByTestId('cohortbar.row.all.mute')).toBeNull();
+    mockNotify = null;
   });
 });

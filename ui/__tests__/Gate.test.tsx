@@ -46,6 +46,11 @@ describe('gateTarget', () => {
     [false, false, '(auth)/login', null],
     [true, false, '(auth)/login', FEED_PATH],
     [true, false, '(app)/feed', null],
+    // a mailed link's screen begins its own session: left alone either way
+    [false, false, '(link)/password', null],
+    [true, false, '(link)/password', null],
+    [false, false, '(auth)/forgot', null],
+    [true, false, '(auth)/forgot', FEED_PATH],
     [true, false, '(app)/profile', null],
     [true, false, '', null],
     // how to delete an account: a public page, for visitors and members alike

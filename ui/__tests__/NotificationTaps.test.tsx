@@ -130,3 +130,37 @@ describe('a tap on a message notification', () => {
     },
   );
 });
+
+describe('a tap on a reply, mention or announcement notification', () => {
+  const G = '22222222-2222-4333-8444-555555555555';
+  const P = '33333333-2222-4333-8444-555555555555';
+  const R = '44444444-2222-4333-8444-555555555555';
+
+  it('opens the thread in its community\'s feed, the reply pointed out, once signed in', async () => {
+    mockAuth = { session: null, loading: true, accessDenied: false };
+    const view = render(<NotificationTaps />);
+    await flush();
+    act(() => emitTap({ postId: P, itemId: R, groupId: G, alertId: 'a1' }));
+    await flush();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    mockAuth = SIGNED_IN;
+    view.rerender(<NotificationTaps />);
+    await flush();
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/(app)/feed',
+      params: expect.objectContaining({ group: G, post: P, item: R }),
+    });
+    expect(found).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no community', { postId: P }],
+    ['a post id that is not one', { postId: 'x', groupId: G }],
+  ])('opens nothing for %s', async (_n, data) => {
+    render(<NotificationTaps />);
+    await flush();
+    act(() => emitTap(data));
+    await flush();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+});

@@ -27,6 +27,7 @@ jest.mock('../../state/AuthProvider', () => ({ AuthProvider: mockBox('AuthProvid
 jest.mock('../../state/BlocksProvider', () => ({ BlocksProvider: mockBox('BlocksProvider') }));
 jest.mock('../../state/CohortProvider', () => ({ CohortProvider: mockBox('CohortProvider') }));
 jest.mock('../../state/NotifyProvider', () => ({ NotifyProvider: mockBox('NotifyProvider') }));
+jest.mock('../../state/NotificationPrefsProvider', () => ({ NotificationPrefsProvider: mockBox('NotificationPrefsProvider') }));
 jest.mock('../../state/PresenceProvider', () => ({ PresenceProvider: mockBox('PresenceProvider') }));
 jest.mock('../NotifyPrompt', () => ({ NotifyPrompt: mockBox('NotifyPrompt') }));
 jest.mock('../Gate', () => ({ Gate: mockBox('Gate') }));
@@ -96,7 +97,8 @@ it('then draws the provider tree in its order and hides the splash', () => {
   expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner', 'OptionsHost', 'ReportHost', 'GuidelinesHost']);
   expect(childIds('AuthProvider')).toEqual(['BlocksProvider']);
   expect(childIds('BlocksProvider')).toEqual(['CohortProvider']);
-  expect(childIds('CohortProvider')).toEqual(['PresenceProvider']);
+  expect(childIds('CohortProvider')).toEqual(['NotificationPrefsProvider']);
+  expect(childIds('NotificationPrefsProvider')).toEqual(['PresenceProvider']);
   expect(childIds('PresenceProvider')).toEqual(['NotifyProvider', 'OtaBanner']);
   expect(childIds('NotifyProvider')).toEqual(['Gate', 'NotificationTaps', 'ReportAlert', 'NotifyPrompt']);
   expect(SplashScreen.hideAsync).toHaveBeenCalledTimes(1);

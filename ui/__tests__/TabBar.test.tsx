@@ -33,7 +33,7 @@ function screenNamed(name: string) {
 const routes = {
   '(app)/_layout': AppLayout,
   ...Object.fromEntries(
-    ['feed', 'members', 'messages', 'chat', 'privacy', 'help', 'notifications', 'dashboard', 'profile'].map((n) => [
+    ['feed', 'members', 'messages', 'chat', 'privacy', 'help', 'notifications', 'notification-settings', 'dashboard', 'profile', 'account', 'invite'].map((n) => [
       `(app)/${n}`,
       screenNamed(n),
     ]),
@@ -44,10 +44,10 @@ const tabLabels = () => screen.queryAllByRole('tab').map((t) => t.props.accessib
 
 describe('TabBar', () => {
   it.each([
-    [null, ['Feed', 'Members', 'Chats', 'Profile']],
-    ['student', ['Feed', 'Members', 'Chats', 'Profile']],
-    ['tutor', ['Feed', 'Members', 'Chats', 'Insights', 'Profile']],
-    ['owner', ['Feed', 'Members', 'Chats', 'Insights', 'Profile']],
+    [null, ['Feed', 'Members', 'Messages', 'Profile']],
+    ['student', ['Feed', 'Members', 'Messages', 'Profile']],
+    ['tutor', ['Feed', 'Members', 'Messages', 'Insights', 'Profile']],
+    ['owner', ['Feed', 'Members', 'Messages', 'Insights', 'Profile']],
   ])('role %s sees the tabs %j in order', (role, labels) => {
     setRole(role);
     renderRouter(routes, { initialUrl: '/feed' });
@@ -69,7 +69,7 @@ describe('TabBar', () => {
     expect(screen.getByTestId('tabbar.dashboard.dot')).toBeTruthy();
   });
 
-  it.each(['chat', 'notifications', 'help', 'privacy'])('hides the bar on %s and brings it back on a tab', (name) => {
+  it.each(['chat', 'notifications', 'notification-settings', 'help', 'privacy'])('hides the bar on %s and brings it back on a tab', (name) => {
     setRole('student');
     renderRouter(routes, { initialUrl: '/feed' });
     act(() => router.push(`/${name}`));
@@ -101,8 +101,8 @@ describe('TabBar', () => {
   it('adds Insights once the role turns out to be a tutor', () => {
     setRole(null);
     renderRouter(routes, { initialUrl: '/feed' });
-    expect(tabLabels()).toEqual(['Feed', 'Members', 'Chats', 'Profile']);
+    expect(tabLabels()).toEqual(['Feed', 'Members', 'Messages', 'Profile']);
     act(() => setRole('tutor'));
-    expect(tabLabels()).toEqual(['Feed', 'Members', 'Chats', 'Insights', 'Profile']);
+    expect(tabLabels()).toEqual(['Feed', 'Members', 'Messages', 'Insights', 'Profile']);
   });
 });

@@ -1,5 +1,5 @@
 import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,21 +15,27 @@ import {
 } from 'react-native';
 
 import type { DmMessage } from '../../data/dm';
+import type { MessageReaction, Reaction } from '../../data/reactions';
+import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useBlocks } from '../../state/BlocksProvider';
+import { useCohort } from '../../state/CohortProvider';
+import { useNotificationPrefs } from '../../state/NotificationPrefsProvider';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { DarkBar } from '../DarkBar';
 import { showOptions } from '../OptionsSheet';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
-import { touchArea } from '../touch';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
+import { glyphFace } from '../glyphFonts';
+import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
+import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
 import { PAGE_SIZE, sameId } from './messages';
-import { useConversation } from './useConversation';
+import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
 import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
@@ -57,35 +63,52 @@ function param(value: string | string[] | undefined): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-/** A message received can be reported: a long press offers it. */
-function messageOptions(message: DmMessage) {
-  showOptions('Message options', [
-    { text: 'Report message', onPress: () => openReport({ kind: 'message', id: String(message.id), title: 'Report message' }) },
-    { text: 'Cancel', style: 'cancel' },
-  ]);
+/** What every row shares: who reads, the names of the two, and what a bubble can do. */
+interface RowActions {
+  me: string | null;
+  names: ReadonlyMap<string, string>;
+  onSelect: (message: DmMessage) => void;
+  onReact: (message: DmMessage, emoji: Reaction, on: boolean) => void;
+  onShowWho: (message: DmMessage) => void;
+  onEdit: (message: DmMessage) => void;
+  onReport: (message: DmMessage) => void;
 }
 
-/** One bubble in the list; drawn again only when its message or side changes. Reports its height. */
+/** One bubble in the list; drawn again only when its message, side, reactions or selection change. Reports its height. */
 const Row = memo(function Row({
   message,
   mine,
   highlighted,
+  reactions,
+  selected,
+  actions,
   onHeight,
 }: {
   message: DmMessage;
   mine: boolean;
   highlighted: boolean;
+  reactions: readonly MessageReaction[] | undefined;
+  selected: boolean;
+  actions: RowActions;
   onHeight: (id: string, height: number) => void;
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
-      {mine ? (
-        <Bubble message={message} mine highlighted={highlighted} />
-      ) : (
-        <Pressable onLongPress={() => messageOptions(message)} accessibilityHint="Long press to report this message">
-          <Bubble message={message} mine={false} highlighted={highlighted} />
-        </Pressable>
-      )}
+      <Bubble
+        message={message}
+        mine={mine}
+        highlighted={highlighted}
+        me={actions.me}
+        names={actions.names}
+        reactions={reactions}
+        selected={selected}
+        onSelect={actions.onSelect}
+        onReact={actions.onReact}
+        onShowWho={actions.onShowWho}
+        onEdit={selected && mayEditMessage(message, actions.me) ? actions.onEdit : undefined}
+        // A message received can be reported, from the actions its press or long press opens.
+        onReport={selected && !mine ? actions.onReport : undefined}
+      />
     </View>
   );
 });
@@ -97,13 +120,17 @@ export function Chat() {
   // A search match the chat opens at, instead of at its end.
   const at = param(params.at);
   const name = useConversationName(conversationId);
-  const { user } = useAuth();
+  const { user, fullName } = useAuth();
+  const { current } = useCohort();
+  const { prefs, muteThread } = useNotificationPrefs();
+  const muted = conversationId != null && prefs.mutedThreads.has(conversationId);
   // The screen stays mounted in the navigator after Back: only the chat in front reads messages.
   const focused = useIsFocused();
   const foreground = useForeground();
-  const chat = useConversation(conversationId, user?.id, focused && foreground, at);
+  const chat = useConversation(conversationId, user?.id, focused && foreground, at, muted || !prefs.switches.direct_messages);
   const typing = useTyping(conversationId);
-  const online = useIsOnline(useConversationPartner(conversationId));
+  const partner = useConversationPartner(conversationId);
+  const online = useIsOnline(partner);
   const other = useConversationOther(conversationId);
   const router = useRouter();
   const { block, blocked } = useBlocks();
@@ -304,13 +331,61 @@ export function Chat() {
 
   const userId = user?.id;
   const highlightId = chat.focused;
+  const [selected, setSelected] = useState<string | null>(null);
+  const [who, setWho] = useState<WhoReactedTarget | null>(null);
+  const { react, startEdit, reactions } = chat;
+  const names = useMemo(() => {
+    const m = new Map<string, string>();
+    if (partner && name) m.set(partner, name);
+    if (userId && fullName) m.set(userId, fullName);
+    return m;
+  }, [partner, name, userId, fullName]);
+  const actions = useMemo<RowActions>(
+    () => ({
+      me: userId ?? null,
+      names,
+      onSelect: (m) => setSelected((s) => (s === String(m.id) ? null : String(m.id))),
+      onReact: (m, emoji, on) => {
+        setSelected(null);
+        void react(String(m.id), emoji, on);
+      },
+      onShowWho: (m) =>
+        setWho({
+          kind: 'message',
+          reactors: (reactions.get(String(m.id)) ?? []).map((r) => ({ name: names.get(r.user_id) ?? 'Member', emoji: r.emoji })),
+        }),
+      onEdit: (m) => {
+        setSelected(null);
+        startEdit(m);
+      },
+      onReport: (m) => {
+        setSelected(null);
+        openReport({ kind: 'message', id: String(m.id), title: 'Report message' });
+      },
+    }),
+    [userId, names, react, reactions, startEdit],
+  );
   // Stable while the member is, so a row is drawn again only when its own message changes.
   const renderItem = useCallback<ListRenderItem<DmMessage>>(
     ({ item }) => (
-      <Row message={item} mine={sameId(item.sender_id, userId)} highlighted={highlightId === String(item.id)} onHeight={onRowHeight} />
+      <Row
+        message={item}
+        mine={sameId(item.sender_id, userId)}
+        highlighted={highlightId === String(item.id)}
+        reactions={reactions.get(String(item.id))}
+        selected={selected === String(item.id)}
+        actions={actions}
+        onHeight={onRowHeight}
+      />
     ),
-    [userId, onRowHeight, highlightId],
+    [userId, onRowHeight, highlightId, reactions, selected, actions],
   );
+  const toggleMute = () => {
+    if (!conversationId) return;
+    void muteThread(conversationId, !muted).then((refused) => {
+      if (refused) showAlert('Not saved', refused);
+    });
+  };
 
   const empty = count === 0;
   return (
@@ -326,9 +401,24 @@ export function Chat() {
               typing…
             </Text>
           ) : (
-            <Text style={styles.role}>{other?.kind === 'gone' ? 'Account deleted' : 'Community member'}</Text>
+            <Text style={styles.role}>
+              {other?.kind === 'gone' ? 'Account deleted' : muted ? 'Muted · no sound or push' : 'Community member'}
+            </Text>
           )}
         </View>
+        <Pressable
+          onPress={toggleMute}
+          style={styles.mute}
+          accessibilityRole="switch"
+          accessibilityLabel="Mute this conversation"
+          accessibilityState={{ checked: muted }}
+          aria-checked={muted}
+          testID="chat.mute"
+        >
+          <Text style={[styles.muteGlyph, muted && styles.muted]} testID={muted ? 'chat.muted' : 'chat.unmuted'}>
+            {muted ? '🔕' : '🔔'}
+          </Text>
+        </Pressable>
         {otherId !== null ? (
           <Pressable
             onPress={openMenu}
@@ -415,9 +505,19 @@ export function Chat() {
             This member has deleted their account. You can still read your conversation.
           </Text>
         ) : (
-          <InputBar value={chat.input} onChangeText={onChangeText} onSend={() => void chat.send()} attachments={chat.attachments} />
+          <InputBar
+            value={chat.input}
+            onChangeText={onChangeText}
+            onSend={() => void chat.send()}
+            onPick={chat.pick}
+            groupId={current?.id ?? null}
+            editing={chat.editing !== null}
+            onCancelEdit={chat.cancelEdit}
+            attachments={chat.attachments}
+          />
         )}
       </KeyboardAvoidingView>
+      <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
   );
 }
@@ -428,6 +528,9 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.bold, fontSize: 16, color: '#fff' },
   role: { fontFamily: fonts.medium, fontSize: 12, color: 'rgba(255,255,255,0.6)', marginTop: 1 },
   typing: { color: theme.gold, fontStyle: 'italic' },
+  mute: touchArea(40, 40),
+  muteGlyph: { ...glyphFace, fontSize: 18 },
+  muted: { opacity: 0.75 },
   body: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },

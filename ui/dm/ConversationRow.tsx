@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { DmThread } from '../../data/dm';
+import { plainText } from '../../data/mentions';
 import { useIsOnline } from '../../state/PresenceProvider';
 import { Avatar } from '../Avatar';
 import { fonts, theme } from '../theme';
@@ -11,7 +12,7 @@ import { useConversationPartner } from './usePresence';
 /** Text of a conversation's preview line: the latest message, or an invitation when there is none. */
 export function previewText(last: string | null | undefined): string {
   // a message without words carries a photo or a file
-  return last == null ? 'Say hello 👋' : last === '' ? '📎 Photo or file' : last;
+  return last == null ? 'Say hello 👋' : last === '' ? '📎 Photo or file' : plainText(last);
 }
 
 /** One conversation of the conversations list. */

@@ -1,28 +1,41 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
+import type { PickedMember } from '../../data/mentions';
 import { AttachButtons, AttachmentTray } from '../attachments/Tray';
 import type { AttachmentDraft } from '../attachments/useAttachmentDraft';
 import { glyphFace } from '../glyphFonts';
+import { MentionField } from '../mentions/MentionField';
 import { fonts, theme } from '../theme';
 import { touchArea } from '../touch';
 
 /**
- * The chat's input bar: the ＋ that offers a photo, the camera or a PDF, a several-line input and
- * the round gold send button; above it, the photo or file picked for the message.
+ * The chat's input bar: the ＋ that offers a photo, the camera or a PDF, a several-line input that
+ * offers members after "@", and the round gold send button; above it, the photo or file picked for
+ * the message.
  */
 export function InputBar({
   value,
   onChangeText,
   onSend,
+  onPick = () => undefined,
+  groupId = null,
+  editing = false,
+  onCancelEdit,
   attachments,
 }: {
   value: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
+  onPick?: (member: PickedMember) => void;
+  /** The community whose members "@" offers. */
+  groupId?: string | null;
+  /** The input changes one of the member's own messages; Send saves it. */
+  editing?: boolean;
+  onCancelEdit?: () => void;
   attachments?: AttachmentDraft;
 }) {
   const insets = useSafeAreaInsets();
@@ -31,6 +44,14 @@ export function InputBar({
   const empty = value.trim() === '' && !carries;
   return (
     <View style={[styles.outer, { paddingBottom: Math.max(insets.bottom, 12) + 6 }]}>
+      {editing ? (
+        <View style={styles.editing} testID="chat.editing">
+          <Text style={styles.editingText}>Editing your message</Text>
+          <Pressable onPress={onCancelEdit} accessibilityRole="button" style={styles.cancel} testID="chat.editing.cancel">
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </View>
+      ) : null}
       {attachments ? <AttachmentTray draft={attachments} /> : null}
       {attachments && adding && !carries ? (
         <View style={styles.adding} testID="chat.attach.choices">
@@ -51,9 +72,12 @@ export function InputBar({
             <Text style={styles.plus}>＋</Text>
           </Pressable>
         ) : null}
-        <TextInput
+        <MentionField
           value={value}
           onChangeText={onChangeText}
+          onPick={onPick}
+          groupId={groupId}
+          listAt="above"
           placeholder="Message…"
           placeholderTextColor={theme.faint}
           multiline
@@ -66,13 +90,13 @@ export function InputBar({
           onPress={onSend}
           disabled={empty}
           accessibilityRole="button"
-          accessibilityLabel="Send"
+          accessibilityLabel={editing ? 'Save changes' : 'Send'}
           accessibilityState={{ disabled: empty }}
           style={[styles.sendWrap, empty && styles.disabled]}
           testID="chat.send"
         >
           <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
-            <Text style={styles.sendGlyph}>↑</Text>
+            <Text style={styles.sendGlyph}>{editing ? '✓' : '↑'}</Text>
           </LinearGradient>
         </Pressable>
       </View>
@@ -92,8 +116,11 @@ const styles = StyleSheet.create({
   adding: { marginBottom: 10 },
   plusWrap: { ...touchArea(42, 42), marginRight: 8, borderRadius: 21, backgroundColor: theme.paper, alignItems: 'center', justifyContent: 'center' },
   plus: { ...glyphFace, fontSize: 20, color: theme.text },
+  editing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
+  editingText: { fontFamily: fonts.semibold, fontSize: 12.5, color: theme.goldText },
+  cancel: touchArea(null, 20),
+  cancelText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.textSecondary },
   input: {
-    flex: 1,
     minHeight: 42,
     maxHeight: 120,
     backgroundColor: theme.paper,

@@ -4,6 +4,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 
 import { byConversation, searchMessages, searchText, type MessageMatch } from '../../data/search';
 import { useAuth } from '../../state/AuthProvider';
+import { isArchiveOnly } from '../../state/cohortDates';
+import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
 import { chatHref } from '../routes';
 import { ConversationMatches } from '../search/MatchRows';
@@ -17,10 +19,13 @@ import { fonts, theme } from '../theme';
 
 const runSearch = (q: string) => searchMessages(q);
 
-/** The Chats tab: the member's conversations in the order the backend gives them, and a search of them. */
+/** The Messages tab: the member's conversations in the order the backend gives them, and a search of them. */
 export function Messages() {
   const router = useRouter();
-  const { user } = useAuth();
+  const { user, isOwner } = useAuth();
+  const { groups: communities, cohorts, loaded } = useCohort();
+  // A member left with ended cohorts only can read old conversations but write to nobody.
+  const archiveOnly = loaded && isArchiveOnly(communities, cohorts, isOwner);
   const userId = user?.id ?? null;
   const conversations = useConversations();
   const [searchInput, setSearchInput] = useState('');
@@ -83,7 +88,9 @@ export function Messages() {
           empty={{
             glyph: '✉',
             title: 'No messages yet',
-            line: 'Open the Members tab and tap someone to start a conversation.',
+            line: archiveOnly
+              ? 'Your cohorts have ended. Their communities are read-only archives, so new messages cannot be sent from them.'
+              : 'Open the Members tab and tap someone to start a conversation.',
             testID: 'messages.empty',
           }}
           testID="messages.list"

@@ -60,6 +60,17 @@ export function appendMessage(held: DmMessage[], message: DmMessage): DmMessage[
   return held.some((m) => sameId(m.id, message.id)) ? held : [...held, message];
 }
 
+/** A message changed (read, or its text edited) takes the place of the one held; the list as it was otherwise. */
+export function replaceMessage(held: DmMessage[], message: DmMessage): DmMessage[] {
+  const at = held.findIndex((m) => sameId(m.id, message.id));
+  if (at < 0) return held;
+  const old = held[at];
+  if (old.body === message.body && old.edited_at === message.edited_at && old.read_at === message.read_at) return held;
+  const next = held.slice();
+  next[at] = { ...old, ...message };
+  return next;
+}
+
 /** An earlier page goes before what is held, minus anything already shown. */
 export function prependMessages(held: DmMessage[], earlier: DmMessage[]): DmMessage[] {
   const ids = new Set(held.map((m) => String(m.id)));

@@ -1,15 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
+  editMessage,
   getMessages,
   getMessagesAfter,
   getMessagesAround,
   getMessagesBefore,
   markRead,
+  MESSAGE_EDIT_WINDOW_MS,
   sendMessage,
   subscribeThread,
   type DmMessage,
 } from '../../data/dm';
+import { decodeMentions, encodeMentions, type PickedMember } from '../../data/mentions';
+import {
+  getMessageReactions,
+  setMessageReaction,
+  subscribeThreadReactions,
+  withMessageReaction,
+  type MessageReaction,
+  type Reaction,
+} from '../../data/reactions';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
 import { MESSAGE_ATTACHMENT_LIMIT, messageFolder, type AttachmentInput } from '../../data/attachments';
@@ -23,9 +34,11 @@ import {
   limitInput,
   mergeMessages,
   prependMessages,
+  replaceMessage,
   restoreUnsent,
   sameId,
 } from './messages';
+import { timeValue } from '../time';
 
 // A reload after a dropped connection reads the newest page; if more than a page arrived while
 // the connection was down, it walks back page by page until it meets what is held. Bounded, so a
@@ -44,6 +57,7 @@ export interface ConversationState {
   input: string;
   setInput: (text: string) => void;
   error: string | null;
+  /** Sends what is typed, or saves it as the new text of the message being edited. */
   send: () => Promise<void>;
   /** The photo or file picked for the next message. */
   attachments: AttachmentDraft;
@@ -58,6 +72,22 @@ export interface ConversationState {
   loadLater: () => Promise<boolean>;
   /** Counts every later page that has been put after the list. */
   appendCount: number;
+  /** Each message's reactions, by message id. */
+  reactions: ReadonlyMap<string, MessageReaction[]>;
+  /** Adds or takes back the member's reaction on a message; shown at once, put back when refused. */
+  react: (messageId: string, emoji: Reaction, on: boolean) => Promise<void>;
+  /** A member picked after "@": their "@Name" in the input is sent as a mention. */
+  pick: (member: PickedMember) => void;
+  /** The member's own message whose text the input is changing, if any. */
+  editing: DmMessage | null;
+  /** Puts one of the member's own messages (within a day of sending) in the input to change it. */
+  startEdit: (message: DmMessage) => void;
+  cancelEdit: () => void;
+}
+
+/** Whether the member may still change a message's text: their own, within a day of sending it. */
+export function mayEditMessage(message: DmMessage, userId: string | null | undefined, now = Date.now()): boolean {
+  return userId != null && sameId(message.sender_id, userId) && now - timeValue(message.created_at) < MESSAGE_EDIT_WINDOW_MS;
 }
 
 /**
@@ -75,6 +105,8 @@ export function useConversation(
   userId: string | undefined,
   visible = true,
   focusId?: string,
+  /** The member muted this conversation (or all direct messages): arriving messages play no sound. */
+  muted = false,
 ): ConversationState {
   const [messages, setMessages] = useState<DmMessage[]>([]);
   // Paging state belongs to one conversation; a change of conversation makes it read as "nothing
@@ -93,6 +125,8 @@ export function useConversation(
   const behind = useRef(false);
   const laterBusy = useRef(false);
   const [input, setInputState] = useState('');
+  const [picked, setPicked] = useState<PickedMember[]>([]);
+  const [editing, setEditing] = useState<DmMessage | null>(null);
   const [error, setError] = useState<string | null>(null);
   // A message carries one photo or file, uploaded into the folder of the message it will be.
   const attachKey = conversationId ? `chat:${userId ?? 'nobody'}:${conversationId}` : null;
@@ -103,6 +137,25 @@ export function useConversation(
     false,
   );
   const carries = attachments.items.length > 0;
+  const [reactions, setReactions] = useState<ReadonlyMap<string, MessageReaction[]>>(new Map());
+  const quiet = useRef(muted);
+  useEffect(() => {
+    quiet.current = muted;
+  }, [muted]);
+  const ping = useCallback(() => {
+    if (!quiet.current) void playPing();
+  }, []);
+  /** The reactions of these messages, read and put beside what is held. */
+  const readReactions = useCallback(async (list: DmMessage[], current: () => boolean) => {
+    if (list.length === 0) return;
+    const got = await getMessageReactions(list.map((m) => String(m.id)));
+    if (!got || !current()) return;
+    setReactions((held) => {
+      const next = new Map(held);
+      for (const m of list) next.set(String(m.id), got.get(String(m.id)) ?? []);
+      return next;
+    });
+  }, []);
 
   const conversations = useNewestWins();
   // The turn of the conversation shown; loads and sends made in it land only while it lasts.
@@ -141,6 +194,7 @@ export function useConversation(
     const setEarlier = (hasEarlier: boolean) => setPaging({ conversation: conversationId, hasEarlier, loading: false });
     const key = `${conversationId}#${focusId ?? ''}`;
 
+    // Reactions are held by message id: another conversation's stay beside them, never drawn here.
     const openAtEnd = () =>
       getMessages(conversationId).then(
         (list) => {
@@ -149,6 +203,7 @@ export function useConversation(
           setEarlier(list.length >= PAGE_SIZE);
           setAround({ key, focused: null, hasLater: false, loading: false });
           markSeen(conversationId);
+          void readReactions(list, current);
         },
         () => undefined,
       );
@@ -170,6 +225,7 @@ export function useConversation(
           setEarlier(found.hasEarlier);
           setAround({ key, focused: focusId, hasLater: found.hasLater, loading: false });
           markSeen(conversationId);
+          void readReactions(found.messages, current);
         },
         () => undefined,
       );
@@ -182,9 +238,15 @@ export function useConversation(
       // Shown when the later pages are, in its place; until then the list ends earlier.
       if (!behind.current) setMessages((prev) => appendMessage(prev, message));
       if (!sameId(message.sender_id, me.current)) {
-        void playPing();
+        ping();
         markSeen(conversationId);
       }
+    };
+
+    // A message edited (its new text replaces the old) or read.
+    const onChanged = (message: DmMessage) => {
+      if (!current() || !belongsTo(message, conversationId)) return;
+      setMessages((prev) => replaceMessage(prev, message));
     };
 
     /** After a dropped connection: reads what was missed and merges it in, by id. */
@@ -210,9 +272,10 @@ export function useConversation(
       setMessages((prev) => mergeMessages(prev, gathered, conversationId));
       if (heldIds.size === 0) setEarlier(newest.length >= PAGE_SIZE);
       if (missed.some((m) => !sameId(m.sender_id, me.current))) {
-        void playPing();
+        ping();
         markSeen(conversationId);
       }
+      void readReactions(gathered, current);
     };
 
     const onReconnect = () => {
@@ -220,11 +283,16 @@ export function useConversation(
       if (current() && !behind.current) void catchUp().catch(() => undefined);
     };
 
-    const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect);
+    const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect, onChanged);
+    const stopReactions = subscribeThreadReactions(conversationId, (messageId, r, on) => {
+      if (!current()) return;
+      setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, on)));
+    });
     return () => {
       unsubscribe();
+      stopReactions();
     };
-  }, [conversationId, focusId, markSeen, conversations]);
+  }, [conversationId, focusId, markSeen, conversations, ping, readReactions]);
 
   const hasEarlier = paging.conversation === conversationId && paging.hasEarlier;
   const loadingEarlier = paging.conversation === conversationId && paging.loading;
@@ -245,8 +313,9 @@ export function useConversation(
     if (page.length === 0) return false;
     setPrependCount((n) => n + 1);
     setMessages((prev) => prependMessages(prev, page));
+    if (turn) void readReactions(page, turn.current);
     return true;
-  }, [conversationId]);
+  }, [conversationId, readReactions]);
 
   const mineAround = around?.key === aroundKey ? around : null;
   const hasLater = mineAround?.hasLater ?? false;
@@ -288,10 +357,58 @@ export function useConversation(
   }, [conversationId, aroundKey]);
 
   const setInput = useCallback((text: string) => setInputState(limitInput(text)), []);
+  const pick = useCallback((member: PickedMember) => setPicked((p) => [...p.filter((x) => x.id !== member.id), member]), []);
+
+  const startEdit = useCallback((message: DmMessage) => {
+    const { text, picked: inIt } = decodeMentions(message.body);
+    setEditing(message);
+    setInputState(limitInput(text));
+    setPicked(inIt);
+    setError(null);
+  }, []);
+  const cancelEdit = useCallback(() => {
+    setEditing(null);
+    setInputState('');
+    setPicked([]);
+  }, []);
+
+  const react = useCallback(
+    async (messageId: string, emoji: Reaction, on: boolean) => {
+      const mine = me.current;
+      if (!mine) return;
+      const r = { user_id: mine, emoji };
+      setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, on)));
+      const refused = await setMessageReaction(messageId, emoji, on);
+      if (refused) {
+        setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, !on)));
+        setError(refused);
+      }
+    },
+    [],
+  );
 
   const send = useCallback(async () => {
-    const text = input.trim();
+    const raw = input.trim();
+    const text = encodeMentions(raw, picked);
     if ((text === '' && !carries) || !conversationId || !attachKey) return;
+    const turn = inView.current;
+    if (editing) {
+      const target = editing;
+      setError(null);
+      if (text === target.body) {
+        cancelEdit();
+        return;
+      }
+      // An edit is a write like any other: the guidelines first, should a newer version wait.
+      const refusal = await writeUnderGuidelines(userId ?? null, () =>
+        editMessage(String(target.id), text, (saved) => {
+          if (turn?.current()) setMessages((prev) => replaceMessage(prev, saved));
+        }),
+      ).catch(() => 'Could not save the change. Try again.');
+      if (refusal) setError(refusal);
+      else cancelEdit();
+      return;
+    }
     setError(null);
     // A message with a photo or file waits for it to finish uploading.
     let files: { inputs: AttachmentInput[] } = { inputs: [] };
@@ -303,8 +420,8 @@ export function useConversation(
       }
       files = ready;
     }
-    setInputState((typed) => (!carries || typed.trim() === text ? '' : typed));
-    const turn = inView.current;
+    setInputState((typed) => (!carries || typed.trim() === raw ? '' : typed));
+    setPicked([]);
     // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
     const drawSent = (message: DmMessage) => {
       if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
@@ -321,7 +438,7 @@ export function useConversation(
       // Sent from an older place in the conversation: the member goes where their message is.
       await toLatest();
     }
-  }, [input, conversationId, userId, toLatest, carries, attachKey]);
+  }, [input, picked, editing, conversationId, cancelEdit, userId, toLatest, carries, attachKey]);
 
   return {
     messages,
@@ -339,5 +456,21 @@ export function useConversation(
     loadLater,
     appendCount,
     attachments,
+    reactions,
+    react,
+    pick,
+    editing,
+    startEdit,
+    cancelEdit,
   };
+}
+
+function withReactions(
+  held: ReadonlyMap<string, MessageReaction[]>,
+  messageId: string,
+  change: (list: MessageReaction[]) => MessageReaction[],
+): ReadonlyMap<string, MessageReaction[]> {
+  const next = new Map(held);
+  next.set(messageId, change(held.get(messageId) ?? []));
+  return next;
 }

@@ -1,13 +1,16 @@
 import { useEffect, useState } from 'react';
 
-import { getThreads, subscribeInbox, type DmThread } from '../../data/dm';
+import { getThreads, onMarkedRead, subscribeInbox, type DmThread } from '../../data/dm';
+import { CHANGES_SETTLE_MS } from '../AppHeader';
 import { newestWins } from '../../state/newest';
 
 /**
- * The member's conversations as `my_dm_threads` gives them, loaded when the screen is created,
- * again on every inbox insert, and once more when the inbox channel comes back after a drop
- * (inserts made while it was down are never delivered). Loads can overlap when inserts come in
- * bursts; only the answer of the newest one is applied, so the list ends at the latest state.
+ * The member's conversations as `my_conversations` gives them, loaded when the screen is created,
+ * again on every new message, after every read mark (this device's at once, another device's and
+ * edits once they settle, so a badge goes out as soon as the conversation is read), and once more
+ * when the inbox channel comes back after a drop (changes made while it was down are never
+ * delivered). Loads can overlap; only the answer of the newest one is applied, so the list ends
+ * at the latest state.
  */
 export function useConversations(): DmThread[] {
   const [conversations, setConversations] = useState<DmThread[]>([]);
@@ -25,11 +28,22 @@ export function useConversations(): DmThread[] {
         },
       );
     };
+    let soon: ReturnType<typeof setTimeout> | null = null;
+    const loadSoon = () => {
+      if (soon !== null) return;
+      soon = setTimeout(() => {
+        soon = null;
+        load();
+      }, CHANGES_SETTLE_MS);
+    };
     load();
-    const unsubscribe = subscribeInbox(load, load);
+    const unsubscribe = subscribeInbox((change) => (change?.kind === 'changed' ? loadSoon() : load()), load);
+    const stopReads = onMarkedRead(load);
     return () => {
       loads.stop();
+      if (soon !== null) clearTimeout(soon);
       unsubscribe();
+      stopReads();
     };
   }, []);
 

@@ -1,10 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
+import type { Reaction } from '../../data/reactions';
 import { searchPosts, searchText, threadOf, type PostMatch } from '../../data/search';
+import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
@@ -12,12 +14,14 @@ import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
 import { showOptions } from '../OptionsSheet';
-import { postHref } from '../routes';
+import { appPath, postHref } from '../routes';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
 import { PostMatchRow } from '../search/MatchRows';
 import { SearchField } from '../search/SearchField';
 import { useTypeahead } from '../search/typeahead';
+import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
+import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 import { NextSession } from '../sessions/NextSession';
 import { Composer, useComposer } from './Composer';
@@ -31,10 +35,15 @@ import { useFeed } from './useFeed';
 /** A row of the list that is a search match, not a post of the feed. */
 const isMatch = (item: CommunityPost | PostMatch): item is PostMatch => 'snippet' in item;
 
+const param = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) || null;
+
+/** Said when a thread opened from an alert can no longer be read. */
+export const THREAD_GONE = { title: 'Post unavailable', text: 'This post was removed, or you can no longer read its community.' };
+
 export function Feed() {
   const router = useRouter();
   const { user, isOwner, fullName, role } = useAuth();
-  const { current, isAllView, readOnly, loaded, groups } = useCohort();
+  const { current, isAllView, readOnly, loaded, groups, select } = useCohort();
   const communityId = current?.id ?? null;
   const userId = user?.id ?? null;
   const blocks = useBlocks();
@@ -63,9 +72,48 @@ export function Feed() {
     [router],
   );
 
+  // Opened on one thread (an alert, a notification): its community becomes the current one, and
+  // the thread shows above the list, the reply or mention it was about pointed out.
+  const params = useLocalSearchParams<FeedParams>();
+  const wantGroup = param(params.group);
+  const wantPost = param(params.post);
+  const wantItem = param(params.item);
+  const wantAt = param(params.at);
+  const [highlight, setHighlight] = useState<string | null>(null);
+  const { focus } = feed;
+  // Each opening is handled once: the community is chosen for it once, the thread read once, so
+  // a later change of community by the member is theirs.
+  const opening = useRef<{ key: string; selected: boolean; done: boolean } | null>(null);
+  useEffect(() => {
+    if (!wantGroup || !wantPost || !loaded) return;
+    const key = `${wantAt}:${wantGroup}:${wantPost}:${wantItem}`;
+    if (opening.current?.key !== key) opening.current = { key, selected: false, done: false };
+    const o = opening.current;
+    if (o.done) return;
+    if (communityId !== wantGroup) {
+      if (o.selected) return;
+      o.selected = true;
+      const group = groups.find((g) => g.id === wantGroup);
+      if (group) select(group);
+      else {
+        o.done = true;
+        showAlert(THREAD_GONE.title, THREAD_GONE.text);
+      }
+      return;
+    }
+    o.done = true;
+    void focus(wantPost).then((found) => {
+      if (opening.current !== o) return;
+      if (found) setHighlight(wantItem ?? wantPost);
+      else showAlert(THREAD_GONE.title, THREAD_GONE.text);
+    });
+    // `at` opens the same thread again on a second tap.
+  }, [wantGroup, wantPost, wantItem, wantAt, loaded, communityId, groups, select, focus]);
+
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);
   const writingOpen = !readOnly && !isAllView && current != null;
+  const canSchedule = writingOpen && moderator;
 
   // After the reader's own new post the list goes to the top, where it is. Someone else's post
   // landing above the reader does not move what they are reading: the list keeps its first
@@ -84,15 +132,24 @@ export function Feed() {
         ownPost.current = false;
       },
       sent: feed.ownPostSent,
+      edited: feed.edited,
     }),
-    [feed.ownPostSent],
+    [feed.ownPostSent, feed.edited],
   );
   const composer = useComposer(current, userId, composerEvents);
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
+  const { openEdit } = composer;
   const viewer: FeedViewer = useMemo(
-    () => ({ userId, moderator, writingOpen, authorTutor: (id: string | null) => tutorId != null && id === tutorId }),
-    [userId, moderator, writingOpen, tutorId],
+    () => ({
+      userId,
+      moderator,
+      writingOpen,
+      // Nothing is written in an archive or the owner's all-communities view, edits included.
+      onEdit: writingOpen ? openEdit : undefined,
+      authorTutor: (id: string | null) => tutorId != null && id === tutorId,
+    }),
+    [userId, moderator, writingOpen, tutorId, openEdit],
   );
 
   const { block, blocked } = blocks;
@@ -113,10 +170,25 @@ export function Feed() {
           // The blocks state changes and the feed reads again without the member's posts.
           confirmBlock(p.author_name, () => block(author, p.author_name), feed.reload);
         },
+        // Nothing is written in an archive or the owner's all-communities view, edits included.
+        edit: writingOpen ? openEdit : undefined,
         show: showOptions,
+        confirm: (title, message, buttons) => showAlert(title, message, buttons),
       }),
-    [userId, moderator, viewer.authorTutor, blocked, block, feed.reload],
+    [userId, moderator, viewer.authorTutor, blocked, block, feed.reload, writingOpen, openEdit],
   );
+
+  const { react } = feed;
+  const onReact = useCallback(
+    (item: CommunityPost, emoji: Reaction, on: boolean) => {
+      void react(item, emoji, on).then((refused) => {
+        if (refused) showAlert('Reaction not saved', refused);
+      });
+    },
+    [react],
+  );
+  const [who, setWho] = useState<WhoReactedTarget | null>(null);
+  const onShowWho = useCallback((item: CommunityPost) => setWho({ kind: 'post', postId: item.id, reactions: item.reactions }), []);
 
   const onContentSizeChange = () => {
     const newest = posts.find((p) => !p.is_pinned)?.id ?? null;
@@ -126,6 +198,35 @@ export function Feed() {
     }
     newestShown.current = newest;
   };
+
+  const focusedCard = feed.focused ? (
+    <View style={styles.focus} testID="feed.focus">
+      <View style={styles.focusHead}>
+        <Text style={styles.focusTitle}>FROM YOUR ALERTS</Text>
+        <Pressable
+          onPress={() => {
+            feed.unfocus();
+            setHighlight(null);
+          }}
+          style={styles.focusClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="feed.focus.close"
+        >
+          <Text style={styles.focusCloseText}>Close</Text>
+        </Pressable>
+      </View>
+      <PostCard
+        post={feed.focused}
+        viewer={viewer}
+        onReply={composer.openCompose}
+        onMenu={openMenu}
+        onReact={onReact}
+        onShowWho={onShowWho}
+        highlightId={highlight}
+      />
+    </View>
+  ) : null;
 
   // The search field heads the list, above the feed or its matches alike, so it stays the same
   // field (with the keyboard up) whichever the list shows.
@@ -159,11 +260,18 @@ export function Feed() {
       {searchField}
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
       <NextSession groupId={communityId} member={!isOwner} allView={isAllView} />
+      {focusedCard}
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
+        {/* The community's tutor and the owner reach the schedule from here, a session or none. */}
+        {canSchedule ? (
+          <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
+            <Text style={styles.scheduleLink}>Schedule</Text>
+          </Pressable>
+        ) : null}
         {current ? (
           <Text style={styles.sectionCount} testID="feed.count">
-            {posts.length} posts
+            {`${posts.length} ${posts.length === 1 ? 'post' : 'posts'}`}
           </Text>
         ) : null}
       </View>
@@ -247,6 +355,8 @@ export function Feed() {
               viewer={viewer}
               onReply={composer.openCompose}
               onMenu={openMenu}
+              onReact={onReact}
+              onShowWho={onShowWho}
             />
           )
         }
@@ -285,10 +395,13 @@ export function Feed() {
       <Composer
         state={composer.state}
         onChangeText={composer.edit}
+        onPick={composer.pick}
+        groupId={communityId}
         onClose={composer.close}
         onSubmit={() => void composer.submit()}
         attachments={composer.attachments}
       />
+      <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
   );
 }
@@ -314,6 +427,7 @@ const styles = StyleSheet.create({
   section: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', marginTop: 4, marginBottom: 12 },
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
+  scheduleLink: { fontFamily: fonts.semibold, fontSize: 12, color: theme.navy },
   older: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -330,4 +444,9 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 22, bottom: FAB_BOTTOM, borderRadius: 20, ...shadow.gold },
   fabFill: { width: FAB_SIZE, height: FAB_SIZE, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   fabMark: { fontSize: 26, lineHeight: 30, color: theme.navy, fontFamily: fonts.bold },
+  focus: { marginBottom: 8 },
+  focusHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  focusTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.goldText },
+  focusClose: { paddingHorizontal: 8, minHeight: 44, justifyContent: 'center' },
+  focusCloseText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.textSecondary },
 });

@@ -5,7 +5,11 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AttachmentGallery } from '../attachments/Gallery';
 import type { CommunityPost } from '../../data/posts';
 import type { PinnedReach } from '../../data/insights';
+import type { Reaction } from '../../data/reactions';
+import { mayEdit } from './postMenu';
 import { Avatar } from '../Avatar';
+import { MentionText } from '../mentions/MentionText';
+import { ReactionBar } from '../reactions/ReactionBar';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
 import { timeAgo } from '../time';
@@ -16,6 +20,8 @@ export interface FeedViewer {
   userId: string | null;
   moderator: boolean;
   writingOpen: boolean;
+  /** Opens the editor on a post (absent where nothing may be written). */
+  onEdit?: (post: CommunityPost) => void;
   /** Whether a user id is the tutor of the current community's course. */
   authorTutor: (userId: string | null) => boolean;
 }
@@ -32,6 +38,17 @@ export interface PostCardProps {
   highlightId?: string | null;
   /** Where each reply row lies within the card, as it is laid out (for scrolling one into view). */
   onReplyLayout?: (replyId: string, y: number) => void;
+  /** Adds or takes back the reader's reaction on the post or one of its replies. */
+  onReact: (item: CommunityPost, emoji: Reaction, on: boolean) => void;
+  /** Opens who reacted to the post or reply. */
+  onShowWho: (item: CommunityPost) => void;
+}
+
+/** Drawn after the time of a post whose text was changed after it was written. */
+export const EDITED_MARK = 'edited';
+
+function whenText(post: CommunityPost): string {
+  return post.edited ? `${timeAgo(post.created_at)} · ${EDITED_MARK}` : timeAgo(post.created_at);
 }
 
 /** Drawn in place of a post removed while it had replies; nothing of its author is shown. */
@@ -62,7 +79,19 @@ function canOpenMenu(item: CommunityPost, viewer: FeedViewer): boolean {
   return viewer.moderator || viewer.userId != null;
 }
 
-function Body({ post, style, lines }: { post: CommunityPost; style: object; lines?: number }) {
+function Body({
+  post,
+  style,
+  lines,
+  viewer,
+  tone = 'light',
+}: {
+  post: CommunityPost;
+  style: object;
+  lines?: number;
+  viewer: FeedViewer;
+  tone?: 'light' | 'dark';
+}) {
   const instead = standIn(post);
   if (instead !== null) {
     return (
@@ -78,18 +107,81 @@ function Body({ post, style, lines }: { post: CommunityPost; style: object; line
   return (
     <>
       {post.content !== '' || !post.attachments ? (
-        <Text style={style} numberOfLines={lines}>
-          {post.content}
-        </Text>
+        <MentionText
+          text={post.content}
+          names={mentionMap(post)}
+          meId={viewer.userId}
+          tone={tone}
+          style={style}
+          numberOfLines={lines}
+          testID={`feed.post.${post.id}.text`}
+        />
       ) : null}
       {/* a compact row (a pinned post's reply) is words only */}
-      {lines === undefined ? <AttachmentGallery attachments={post.attachments} testID={`feed.post.${post.id}.attachments`} /> : null}
+      {lines === undefined ? (
+        <AttachmentGallery attachments={post.attachments} dark={tone === 'dark'} testID={`feed.post.${post.id}.attachments`} />
+      ) : null}
       {post.hidden ? (
-        <Text style={styles.hidden} testID={`feed.post.${post.id}.hidden`}>
+        <Text style={tone === 'dark' ? styles.heroHidden : styles.hidden} testID={`feed.post.${post.id}.hidden`}>
           {HIDDEN_POST_TEXT}
         </Text>
       ) : null}
     </>
+  );
+}
+
+const maps = new WeakMap<object, Map<string, string>>();
+/** The post's mentioned names as a map, made once per post object. */
+function mentionMap(post: CommunityPost): Map<string, string> {
+  let m = maps.get(post.mentions);
+  if (!m) {
+    m = new Map(Object.entries(post.mentions));
+    maps.set(post.mentions, m);
+  }
+  return m;
+}
+
+/** The reactions under a post or reply: counts for everyone, taps while writing is open. */
+function Reactions({
+  item,
+  viewer,
+  onReact,
+  onShowWho,
+  dark = false,
+}: {
+  item: CommunityPost;
+  viewer: FeedViewer;
+  onReact: PostCardProps['onReact'];
+  onShowWho: PostCardProps['onShowWho'];
+  dark?: boolean;
+}) {
+  if (!shown(item)) return null;
+  return (
+    <ReactionBar
+      reactions={item.reactions}
+      onToggle={viewer.writingOpen ? (emoji, on) => onReact(item, emoji, on) : undefined}
+      onShowWho={item.reactions.length > 0 ? () => onShowWho(item) : undefined}
+      dark={dark}
+      testID={`feed.post.${item.id}.reactions`}
+    />
+  );
+}
+
+/** "Edit" on a post the reader may change: their own, or, for a moderator, a pinned one. */
+function EditButton({ post, viewer, style, touch }: { post: CommunityPost; viewer: FeedViewer; style: object; touch: object }) {
+  if (!viewer.onEdit || !mayEdit(post, viewer)) return null;
+  const edit = viewer.onEdit;
+  return (
+    <Pressable
+      onPress={() => edit(post)}
+      hitSlop={8}
+      style={[touch, styles.editButton]}
+      accessibilityRole="button"
+      accessibilityLabel="Edit post"
+      testID={`feed.post.${post.id}.edit`}
+    >
+      <Text style={style}>✎  Edit</Text>
+    </Pressable>
   );
 }
 
@@ -121,6 +213,8 @@ export const Reply = memo(function Reply({
   replyingTo,
   viewer,
   onMenu,
+  onReact,
+  onShowWho,
   highlighted = false,
   onLayoutY,
 }: {
@@ -128,6 +222,8 @@ export const Reply = memo(function Reply({
   replyingTo: string | null;
   viewer: FeedViewer;
   onMenu: (item: CommunityPost) => void;
+  onReact: PostCardProps['onReact'];
+  onShowWho: PostCardProps['onShowWho'];
   highlighted?: boolean;
   onLayoutY?: (y: number) => void;
 }) {
@@ -147,7 +243,9 @@ export const Reply = memo(function Reply({
             {shown(reply) ? reply.author_name : ''}
             {tutor && shown(reply) ? <Text style={styles.replyTutor}>{'  · Tutor'}</Text> : null}
           </Text>
-          <Text style={styles.replyTime}>{timeAgo(reply.created_at)}</Text>
+          <Text style={styles.replyTime} testID={`feed.post.${reply.id}.time`}>
+            {whenText(reply)}
+          </Text>
           {canOpenMenu(reply, viewer) ? <MenuButton item={reply} onMenu={onMenu} tone={theme.faint} /> : null}
         </View>
         {replyingTo != null ? (
@@ -155,13 +253,14 @@ export const Reply = memo(function Reply({
             {`Replying to ${replyingTo}`}
           </Text>
         ) : null}
-        <Body post={reply} style={styles.replyContent} />
+        <Body post={reply} style={styles.replyContent} viewer={viewer} />
+        <Reactions item={reply} viewer={viewer} onReact={onReact} onShowWho={onShowWho} />
       </View>
     </View>
   );
 });
 
-function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
+function HeroCard({ post, seen, viewer, onReply, onMenu, onReact, onShowWho }: PostCardProps) {
   const replies = drawnReplies(post);
   return (
     <Pressable
@@ -192,18 +291,13 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
             </Text>
           ) : null}
         </View>
-        {post.content !== '' || !post.attachments ? <Text style={styles.heroContent}>{post.content}</Text> : null}
-        <AttachmentGallery attachments={post.attachments} dark testID={`feed.post.${post.id}.attachments`} />
-        {post.hidden ? (
-          <Text style={styles.heroHidden} testID={`feed.post.${post.id}.hidden`}>
-            {HIDDEN_POST_TEXT}
-          </Text>
-        ) : null}
+        <Body post={post} style={styles.heroContent} viewer={viewer} tone="dark" />
+        <Reactions item={post} viewer={viewer} onReact={onReact} onShowWho={onShowWho} dark />
         <View style={styles.heroFoot}>
           <Avatar name={post.author_name} size={28} square={false} />
           <Text style={styles.heroMeta} numberOfLines={1}>
             <Text style={styles.heroName}>{post.author_name}</Text>
-            {`  ·  ${timeAgo(post.created_at)}`}
+            {`  ·  ${whenText(post)}`}
           </Text>
           {viewer.writingOpen ? (
             <Pressable
@@ -217,6 +311,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
               <Text style={styles.heroReply}>Reply</Text>
             </Pressable>
           ) : null}
+          <EditButton post={post} viewer={viewer} style={styles.heroReply} touch={styles.heroReplyButton} />
         </View>
         {replies.map(({ reply: r, replyingTo }) => (
           <View key={r.id} style={styles.compact} testID={`feed.reply.${r.id}`}>
@@ -226,7 +321,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
                 {replyingTo != null ? <Text style={styles.compactTo}>{`  · replying to ${replyingTo}`}</Text> : null}
               </Text>
             )}
-            <Body post={r} style={styles.compactContent} lines={2} />
+            <Body post={r} style={styles.compactContent} lines={2} viewer={viewer} tone="dark" />
           </View>
         ))}
       </LinearGradient>
@@ -234,7 +329,7 @@ function HeroCard({ post, seen, viewer, onReply, onMenu }: PostCardProps) {
   );
 }
 
-function OrdinaryCard({ post, viewer, onReply, onMenu, highlightId, onReplyLayout }: PostCardProps) {
+function OrdinaryCard({ post, viewer, onReply, onMenu, onReact, onShowWho, highlightId, onReplyLayout }: PostCardProps) {
   const replies = drawnReplies(post);
   const tutor = viewer.authorTutor(post.user_id) && shown(post);
   const replyTo = shown(post) ? `Reply to ${post.author_name}` : 'Reply in this thread';
@@ -253,11 +348,14 @@ function OrdinaryCard({ post, viewer, onReply, onMenu, highlightId, onReplyLayou
               </View>
             ) : null}
           </View>
-          <Text style={styles.time}>{timeAgo(post.created_at)}</Text>
+          <Text style={styles.time} testID={`feed.post.${post.id}.time`}>
+            {whenText(post)}
+          </Text>
         </View>
         {canOpenMenu(post, viewer) ? <MenuButton item={post} onMenu={onMenu} tone={theme.faint} /> : null}
       </View>
-      <Body post={post} style={styles.content} />
+      <Body post={post} style={styles.content} viewer={viewer} />
+      <Reactions item={post} viewer={viewer} onReact={onReact} onShowWho={onShowWho} />
       {viewer.writingOpen || replies.length > 0 ? (
         <View style={styles.foot}>
           {viewer.writingOpen ? (
@@ -274,6 +372,8 @@ function OrdinaryCard({ post, viewer, onReply, onMenu, highlightId, onReplyLayou
           ) : (
             <View />
           )}
+          <EditButton post={post} viewer={viewer} style={styles.replyButtonText} touch={styles.replyButton} />
+          <View style={styles.footGap} />
           {replies.length > 0 ? (
             <Text style={styles.count} testID={`feed.post.${post.id}.count`}>
               {replyCount(replies.length)}
@@ -290,6 +390,8 @@ function OrdinaryCard({ post, viewer, onReply, onMenu, highlightId, onReplyLayou
           onMenu={onMenu}
           highlighted={highlightId === reply.id}
           onLayoutY={onReplyLayout ? (y) => onReplyLayout(reply.id, y) : undefined}
+          onReact={onReact}
+          onShowWho={onShowWho}
         />
       ))}
     </View>
@@ -332,6 +434,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     ...shadow.sm,
   },
+  cardHighlighted: { borderColor: theme.gold, borderWidth: 2 },
   head: { flexDirection: 'row', alignItems: 'center' },
   headText: { flex: 1, marginLeft: 12 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -344,14 +447,15 @@ const styles = StyleSheet.create({
   menuGlyph: { fontSize: 20, lineHeight: 22, fontFamily: fonts.bold },
   content: { fontFamily: fonts.body, fontSize: 15, lineHeight: 22, color: theme.text, marginTop: 12 },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  footGap: { flex: 1 },
+  editButton: { marginLeft: 18 },
   replyButton: { paddingVertical: 4, ...touchArea(null, 24) },
   heroReplyButton: touchArea(36, 16),
   replyButtonText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
   count: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
 
   reply: { flexDirection: 'row', marginTop: 12 },
-  // The match a thread was opened at: a gold ring on the card or round the reply.
-  cardHighlighted: { borderColor: theme.gold, borderWidth: 2 },
+  // The match a thread was opened at, or the reply an alert was about: a gold ring on the card or round the reply.
   replyHighlighted: { backgroundColor: theme.goldChipBg, borderRadius: theme.rSm, padding: 8, marginHorizontal: -8 },
   replyBar: { width: 2, borderRadius: 1, backgroundColor: 'rgba(224,165,59,0.35)', marginRight: 12 },
   replyMain: { flex: 1 },

@@ -4,11 +4,14 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { isUuid } from '../../data/client';
 import { deletePost, getThread, setPostPinned, subscribeGroupPosts, type CommunityPost } from '../../data/posts';
+import { setPostReaction, type Reaction } from '../../data/reactions';
+import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
 import { useBlocks } from '../../state/BlocksProvider';
 import { isReadOnly, useCohort } from '../../state/CohortProvider';
 import { newestWins } from '../../state/newest';
 import { DarkBar } from '../DarkBar';
+import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import { showOptions } from '../OptionsSheet';
 import { appPath, type PostParams } from '../routes';
 import { confirmBlock } from '../safety/block';
@@ -115,9 +118,23 @@ export function Thread() {
           confirmBlock(p.author_name, () => block(author, p.author_name), reload);
         },
         show: showOptions,
+        confirm: (title, message, buttons) => showAlert(title, message, buttons),
       }),
     [userId, moderator, viewer.authorTutor, blocked, block, reload],
   );
+
+  // A reaction here is saved, then the thread read again with the backend's counts.
+  const onReact = useCallback(
+    (item: CommunityPost, emoji: Reaction, on: boolean) => {
+      void setPostReaction(item.id, emoji, on).then((refused) => {
+        if (refused) showAlert('Reaction not saved', refused);
+        reload();
+      });
+    },
+    [reload],
+  );
+  const [who, setWho] = useState<WhoReactedTarget | null>(null);
+  const onShowWho = useCallback((item: CommunityPost) => setWho({ kind: 'post', postId: item.id, reactions: item.reactions }), []);
 
   // The match is brought into view once, when the card and the match's row have been laid out.
   const scroller = useRef<ScrollView>(null);
@@ -161,13 +178,23 @@ export function Thread() {
               viewer={viewer}
               onReply={composer.openCompose}
               onMenu={openMenu}
+              onReact={onReact}
+              onShowWho={onShowWho}
               highlightId={focusId}
               onReplyLayout={onReplyLayout}
             />
           </View>
         )}
       </ScrollView>
-      <Composer state={composer.state} onChangeText={composer.edit} onClose={composer.close} onSubmit={() => void composer.submit()} />
+      <Composer
+        state={composer.state}
+        onChangeText={composer.edit}
+        onPick={composer.pick}
+        groupId={communityId}
+        onClose={composer.close}
+        onSubmit={() => void composer.submit()}
+      />
+      <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>
   );
 }

@@ -9,7 +9,10 @@ import { splitPinned } from '../../data/postOrder';
 import type { CommunityPost } from '../../data/posts';
 
 /** What an INSERT event's row holds of a post; the author's name is not in it. */
-export type PostRowChange = Pick<CommunityPost, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed' | 'attachments'>;
+export type PostRowChange = Pick<
+  CommunityPost,
+  'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed' | 'edited' | 'reactions' | 'mentions' | 'attachments'
+>;
 
 /** Reloads asked for within this window, from the first, become one. */
 export const RELOAD_SPREAD_MS = 400;
@@ -71,7 +74,67 @@ export function insertedRow(payload: unknown): PostRowChange | null {
     parent_id: (r.parent_id as string | null | undefined) ?? null,
     removed: r.removed_at != null,
     ...(attachments.length ? { attachments } : {}),
+    edited: r.edited_at != null && r.removed_at == null,
+    // a new post has no reactions yet; its mentions draw with the names written into them
+    reactions: [],
+    mentions: {},
   };
+}
+
+/** What an UPDATE event's row says of a post that the feed can apply without reading it again. */
+export type PostUpdate = { id: string; content: string; is_pinned: boolean; removed: boolean; edited: boolean };
+
+/** The row of an UPDATE event, when it holds what an edit changes; otherwise null. */
+export function updatedRow(payload: unknown): PostUpdate | null {
+  const p = payload as { eventType?: string; new?: Record<string, unknown> } | null;
+  if (p?.eventType !== 'UPDATE' || !p.new) return null;
+  const r = p.new;
+  if (typeof r.id !== 'string' || typeof r.content !== 'string' || typeof r.is_pinned !== 'boolean') return null;
+  return { id: r.id, content: r.content, is_pinned: r.is_pinned, removed: r.removed_at != null, edited: r.edited_at != null && r.removed_at == null };
+}
+
+/** The post or reply with this id, wherever in the threads it is; null when not held. */
+export function findPost(posts: readonly CommunityPost[], id: string): CommunityPost | null {
+  for (const p of posts) {
+    if (p.id === id) return p;
+    const inner = findPost(p.replies ?? [], id);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+/** The list with one post or reply changed by `change`, wherever it is; the same list when not held. */
+export function withPost(posts: readonly CommunityPost[], id: string, change: (p: CommunityPost) => CommunityPost): CommunityPost[] {
+  let hit = false;
+  const walk = (list: readonly CommunityPost[]): CommunityPost[] => {
+    let changed = false;
+    const next = list.map((p) => {
+      if (hit) return p;
+      if (p.id === id) {
+        hit = true;
+        changed = true;
+        return change(p);
+      }
+      if (!p.replies || p.replies.length === 0) return p;
+      const replies = walk(p.replies);
+      if (replies === p.replies) return p;
+      changed = true;
+      return { ...p, replies };
+    });
+    return changed ? next : (list as CommunityPost[]);
+  };
+  return walk(posts);
+}
+
+/**
+ * An edit applied to the list held: the new text and its mark, the rest as held. Null when the
+ * update says more than an edit (a pin, a removal) or the post is not held, for a reload to decide.
+ */
+export function applyEdit(posts: readonly CommunityPost[], update: PostUpdate): CommunityPost[] | null {
+  const held = findPost(posts, update.id);
+  if (!held || held.is_pinned !== update.is_pinned || held.removed !== update.removed || update.removed) return null;
+  if (held.content === update.content && held.edited === update.edited) return posts as CommunityPost[];
+  return withPost(posts, update.id, (p) => ({ ...p, content: update.content, edited: update.edited }));
 }
 
 /**

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pinnedFirst } from '../../data/postOrder';
-import { type CommunityPost, getAuthorName, getOlderPosts, getPosts, subscribeGroupPosts } from '../../data/posts';
+import { type CommunityPost, getAuthorName, getOlderPosts, getPosts, getThread, subscribeGroupPosts } from '../../data/posts';
+import { setPostReaction, subscribeGroupReactions, subscribeMyReactions, toggled, withCount, withMine, type Reaction } from '../../data/reactions';
 import { useNewestWins } from '../../state/newest';
-import { applyInsert, authorNames, coalescedReload, insertedRow } from './live';
+import { applyEdit, applyInsert, authorNames, coalescedReload, findPost, insertedRow, updatedRow, withPost } from './live';
 
 /** The list holds a full first page from this many posts on, so there may be older ones. */
 export const PAGE = 30;
@@ -30,6 +31,18 @@ export interface FeedState {
   reload: () => void;
   /** The reader's own post was taken: its insert event draws it, or the list reloads if none comes. */
   ownPostSent: () => void;
+  /**
+   * Adds or takes back the reader's reaction: shown at once, put back when the backend refuses it
+   * (the text says why); every open feed of the community then follows the backend's count.
+   */
+  react: (post: CommunityPost, emoji: Reaction, on: boolean) => Promise<string | null>;
+  /** The reader's own edit was saved: its text shows at once, before its change event comes. */
+  edited: (id: string, content: string) => void;
+  /** The thread opened from an alert, shown above the list (and not in it) until put away. */
+  focused: CommunityPost | null;
+  /** Opens one thread of the community shown; false when it cannot be read. */
+  focus: (rootId: string) => Promise<boolean>;
+  unfocus: () => void;
 }
 
 /** The `created_at` of the oldest unpinned post held; none when there is none. */
@@ -100,9 +113,37 @@ export function useFeed(communityId: string | null, userId: string | null, block
     [],
   );
 
+  // The thread opened from an alert, with the community it belongs to.
+  const [focusHeld, setFocusHeld] = useState<{ community: string; post: CommunityPost } | null>(null);
+  const focused = focusHeld && focusHeld.community === communityId ? focusHeld.post : null;
+
+  /** Changes the list held for this community (and the thread opened from an alert), when still this community's. */
+  const change = useCallback(
+    (fn: (posts: CommunityPost[]) => CommunityPost[] | null) => {
+      setHeld((h) => {
+        if (h.community !== communityId) return h;
+        const next = fn(h.posts);
+        return next === null || next === h.posts ? h : { community: h.community, posts: next };
+      });
+      setFocusHeld((f) => {
+        if (!f || f.community !== communityId) return f;
+        const next = fn([f.post]);
+        return next === null || next[0] === f.post ? f : { community: f.community, post: next[0] };
+      });
+    },
+    [communityId],
+  );
+
   const onChange = useCallback(
-    (change: unknown) => {
-      const row = insertedRow(change);
+    (event: unknown) => {
+      // An edit: its new text replaces the old where it is held.
+      const update = updatedRow(event);
+      if (update !== null && communityId != null) {
+        const held = heldRef.current;
+        const applied = held.community === communityId ? applyEdit(held.posts, update) : null;
+        if (applied !== null) return change((posts) => applyEdit(posts, update) ?? posts);
+      }
+      const row = insertedRow(event);
       // A delete, a pin or anything else a row cannot tell: the list is read again.
       if (row === null || communityId == null) return askReload();
       if (row.user_id === userId && ownPostWait.current !== null) {
@@ -120,9 +161,17 @@ export function useFeed(communityId: string | null, userId: string | null, block
           const next = applyInsert(h.posts, post);
           return next === null || next === h.posts ? h : { community: h.community, posts: next };
         });
+        // A new reply in the thread opened from an alert goes under it too.
+        if (post.parent_id != null) {
+          setFocusHeld((f) => {
+            if (!f || f.community !== communityId) return f;
+            const next = applyInsert([f.post], post);
+            return next === null || next[0] === f.post ? f : { community: f.community, post: next[0] };
+          });
+        }
       });
     },
-    [communityId, userId, names, askReload, loads],
+    [communityId, userId, names, askReload, loads, change],
   );
 
   useEffect(() => {
@@ -132,6 +181,42 @@ export function useFeed(communityId: string | null, userId: string | null, block
     return subscribeGroupPosts(communityId, onChange, askReload);
   }, [communityId, load, onChange, askReload]);
 
+  // Reactions: every member's as the backend's new count of that emoji, the reader's own (from
+  // any of their devices) as their mark.
+  useEffect(() => {
+    if (communityId == null) return;
+    const stopCounts = subscribeGroupReactions(
+      communityId,
+      (postId, emoji, count) => change((posts) => withPost(posts, postId, (p) => ({ ...p, reactions: withCount(p.reactions, emoji, count) }))),
+      askReload,
+    );
+    const stopMine =
+      userId == null
+        ? () => undefined
+        : subscribeMyReactions(userId, (postId, emoji, on) =>
+            change((posts) => (findPost(posts, postId) ? withPost(posts, postId, (p) => ({ ...p, reactions: withMine(p.reactions, emoji, on) })) : null)),
+          );
+    return () => {
+      stopCounts();
+      stopMine();
+    };
+  }, [communityId, userId, change, askReload]);
+
+  const react = useCallback(
+    async (post: CommunityPost, emoji: Reaction, on: boolean) => {
+      change((posts) => withPost(posts, post.id, (p) => ({ ...p, reactions: toggled(p.reactions, emoji, on) })));
+      const refused = await setPostReaction(post.id, emoji, on);
+      if (refused) change((posts) => withPost(posts, post.id, (p) => ({ ...p, reactions: toggled(p.reactions, emoji, !on) })));
+      return refused;
+    },
+    [change],
+  );
+
+  const edited = useCallback(
+    (id: string, content: string) => change((posts) => withPost(posts, id, (p) => ({ ...p, content, edited: true }))),
+    [change],
+  );
+
   const ownPostSent = useCallback(() => {
     if (ownPostWait.current !== null) clearTimeout(ownPostWait.current);
     ownPostWait.current = setTimeout(() => {
@@ -140,7 +225,32 @@ export function useFeed(communityId: string | null, userId: string | null, block
     }, OWN_POST_WAIT_MS);
   }, [load]);
 
-  const reload = useCallback(() => void load(), [load]);
+  const focusTurns = useNewestWins();
+  const focus = useCallback(
+    async (rootId: string) => {
+      const turn = focusTurns.begin();
+      if (communityId == null) return false;
+      const thread = await getThread(communityId, rootId);
+      if (!turn.current()) return false;
+      if (thread) {
+        names.learn([thread]);
+        setFocusHeld({ community: communityId, post: thread });
+      }
+      return thread !== null;
+    },
+    [communityId, focusTurns, names],
+  );
+  const unfocus = useCallback(() => {
+    focusTurns.begin();
+    setFocusHeld(null);
+  }, [focusTurns]);
+
+  const reload = useCallback(() => {
+    void load();
+    // The thread opened from an alert is read again with the list (a pin, a removal).
+    const f = focusHeld;
+    if (f && f.community === communityId) void focus(f.post.id);
+  }, [load, focusHeld, communityId, focus]);
 
   const loadOlder = useCallback(async () => {
     const last = posts[posts.length - 1];
@@ -161,7 +271,8 @@ export function useFeed(communityId: string | null, userId: string | null, block
     });
   }, [posts, communityId, blockedStubs]);
 
-  const ordered = useMemo(() => pinnedFirst(posts), [posts]);
+  const focusedId = focused?.id ?? null;
+  const ordered = useMemo(() => pinnedFirst(posts).filter((p) => p.id !== focusedId), [posts, focusedId]);
 
   return {
     posts,
@@ -172,5 +283,10 @@ export function useFeed(communityId: string | null, userId: string | null, block
     loadOlder,
     reload,
     ownPostSent,
+    react,
+    edited,
+    focused,
+    focus,
+    unfocus,
   };
 }

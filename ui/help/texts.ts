@@ -67,26 +67,39 @@ export interface KeptItem {
 /** Everything the backend keeps about a member, in short; docs/store-privacy.md has it table by table. */
 export const whatWeKeep: KeptItem[] = [
   {
-    what: 'Your e-mail address, your password (only as a hash) and your signed-in devices',
-    why: 'to sign you in and keep you signed in',
-    tables: ['auth.users', 'auth.identities', 'auth.sessions', 'auth.refresh_tokens'],
+    what: 'Your e-mail address, your password (only as a hash), your signed-in devices and the links we mail you (only as digests)',
+    why: 'to sign you in, keep you signed in and let you back in',
+    tables: ['auth.users', 'auth.identities', 'auth.sessions', 'auth.refresh_tokens', 'auth.one_time_tokens'],
   },
   {
     what: 'Your name, bio, role and the courses and cohorts you are enrolled on',
     why: 'so your community knows who is who',
     tables: ['public.profiles', 'public.app_owners', 'public.tutors', 'public.enrollments'],
   },
-  { what: 'Your posts and replies', why: 'your community’s feed, and finding them in search', tables: ['public.community_posts', 'private.post_search'] },
-  { what: 'Your direct messages', why: 'only you and the other member read them, and find them in search', tables: ['public.dm_threads', 'public.dm_messages', 'private.message_search'] },
+  {
+    what: 'Your posts and replies, the members they mention, and your reactions',
+    why: 'your community’s feed, and finding them in search',
+    tables: ['public.community_posts', 'public.post_mentions', 'public.post_reactions', 'private.post_search'],
+  },
+  {
+    what: 'Your direct messages and the reactions on them',
+    why: 'only you and the other member read them, and find them in search',
+    tables: ['public.dm_threads', 'public.dm_messages', 'public.dm_message_reactions', 'private.message_search'],
+  },
+  {
+    what: 'Your alerts of replies and mentions, and which you have read',
+    why: 'your alerts list and its count',
+    tables: ['public.member_alerts'],
+  },
   {
     what: 'The photos and PDFs you attach to posts, replies and messages',
     why: 'only those who can read the post or conversation see them; they go with it, and one you never sent goes after a day',
     tables: ['storage.objects', 'private.attachment_removals'],
   },
   {
-    what: "This device's notification token, if you turn notifications on",
-    why: 'to tell you about new messages (and moderators about new reports)',
-    tables: ['public.push_tokens'],
+    what: "This device's notification token, if you turn notifications on, your notification settings and what you muted",
+    why: 'to tell you about new messages, replies, mentions and announcements as you choose (and moderators about new reports)',
+    tables: ['public.push_tokens', 'public.notification_settings', 'public.muted_groups', 'public.muted_threads'],
   },
   {
     what: 'Which version of the community guidelines you accepted',

@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,12 +17,14 @@ import { SUPPORT_EMAIL, websiteDomain, websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
 import { useAuth } from '../../state/AuthProvider';
 import { Logo } from '../Logo';
+import { FORGOT_PATH } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
 
 export const EMAIL_PLACEHOLDER = 'you@example.com';
 
 export function Login() {
+  const router = useRouter();
   const { session, role, accessDenied, suspended, clearAccessDenied, signInWithPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -120,6 +123,14 @@ export function Login() {
               aria-label="Password"
               onSubmitEditing={submit}
             />
+            <Pressable
+              testID="login.forgot"
+              accessibilityRole="link"
+              onPress={() => router.push({ pathname: FORGOT_PATH, params: email.trim() ? { email: email.trim() } : {} })}
+              style={styles.forgotTouch}
+            >
+              <Text style={styles.forgot}>Forgot password?</Text>
+            </Pressable>
 
             {accessDenied && suspended ? (
               <View style={styles.refusal} testID="login.suspended">
@@ -217,6 +228,8 @@ const styles = StyleSheet.create({
   button: { borderRadius: theme.rMd, paddingVertical: 15, alignItems: 'center', justifyContent: 'center', minHeight: 50 },
   buttonText: { fontFamily: fonts.bold, fontSize: 16, color: '#fff' },
   linkTouch: touchArea(null, 18),
+  forgotTouch: { ...touchArea(null, 18), alignSelf: 'flex-end', marginTop: 0 },
+  forgot: { fontFamily: fonts.semibold, fontSize: 13, color: theme.goldText },
   refusalTouch: { ...touchArea(null, 18), alignItems: 'flex-start' },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 22, flexWrap: 'wrap' },
   footerText: { fontFamily: fonts.body, fontSize: 14, color: 'rgba(255,255,255,0.72)' },

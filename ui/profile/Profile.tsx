@@ -10,7 +10,7 @@ import { useCohort } from '../../state/CohortProvider';
 import { listStyles as list } from '../listStyles';
 import { useOpenReports } from '../moderation/useOpenReports';
 import { appPath } from '../routes';
-import { buildLabel, handleNotifications, cohortLine, ownerManage } from './actions';
+import { buildLabel, cohortLine, ownerManage } from './actions';
 import { glyphFace } from '../glyphFonts';
 import { fonts, initials, shadow, theme } from '../theme';
 
@@ -39,7 +39,9 @@ export function Profile() {
   if (!role) return null;
 
   const account = [
-    { label: 'Notifications', glyph: '◉', onPress: () => void handleNotifications(), testID: 'profile.notifications' },
+    { label: 'Password & e-mail', glyph: '◎', onPress: () => router.push(appPath('account')), testID: 'profile.account' },
+    ...(isOwner ? [{ label: 'Invite a member', glyph: '＋', onPress: () => router.push(appPath('invite')), testID: 'profile.invite' }] : []),
+    { label: 'Notifications', glyph: '◉', onPress: () => router.push(appPath('notification-settings')), testID: 'profile.notifications' },
     { label: 'Community guidelines', glyph: '§', onPress: () => router.push(appPath('guidelines')), testID: 'profile.guidelines' },
     { label: 'Blocked members', glyph: '×', onPress: () => router.push(appPath('blocked')), testID: 'profile.blocked' },
     { label: 'Privacy', glyph: '○', onPress: () => router.push(appPath('privacy')), testID: 'profile.privacy' },

@@ -1,7 +1,7 @@
 // The next live session at the top of the feed: "Today 18:00 · Essay workshop", how many are
 // going, Going / Not going for members, and Join once the room opens (ten minutes before the
 // start). The owner's all-communities view lists every community's next session instead.
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -125,7 +125,8 @@ export function NextSession({ groupId, member, allView }: { groupId: string | nu
     })();
   }, [allView, groupId, key, newest]);
 
-  useEffect(load, [load]);
+  // loaded on each visit, so a session scheduled or answered elsewhere shows on return
+  useFocusEffect(load);
 
   const shown = held?.key === key ? held : null;
   if (!shown || shown.sessions.length === 0) return null;

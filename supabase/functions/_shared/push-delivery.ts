@@ -1,5 +1,6 @@
-// Sends "you have a new direct message" notifications, moderators' "new report" alerts and
-// members' live-session alerts (reminders, cancellations), through Expo's push service.
+// Sends notifications through Expo's push service: a new direct message, a member's alert (a reply
+// to their post or reply, or a mention), a new pinned announcement of a community, moderators'
+// "new report" alerts and members' live-session alerts (reminders, cancellations).
 // Runtime-neutral on purpose (only `fetch` and timers): the local server runs it under Node and
 // the hosted project runs the very same file as an Edge Function under Deno.
 
@@ -10,12 +11,39 @@ export interface DeliveryInfo {
   recipient_id: string;
   sender_name: string;
   body: string;
-  /** The recipient's unread messages over all conversations, this one included. */
+  /** The recipient's unread total (messages and alerts), the icon's badge. */
   unread: number;
-  /** Only tokens whose most recent registration belongs to the recipient. */
+  /** Only tokens whose most recent registration belongs to the recipient; none when they muted it. */
   tokens: string[];
   /** What the message carries besides its text (its first attachment's kind), when anything. */
   attachment?: 'image' | 'file' | null;
+}
+
+/** One new member alert (see `push_delivery_for_member_alert`). */
+export interface MemberAlertInfo {
+  alert_id: string;
+  kind: 'reply' | 'mention';
+  recipient_id: string;
+  /** The reply or the post that mentions the member. */
+  post_id: string;
+  /** The top-level post of its thread (the post itself when it is one): what a tap opens. */
+  root_id: string;
+  group_id: string;
+  group_name: string;
+  actor_name: string;
+  body: string;
+  unread: number;
+  tokens: string[];
+}
+
+/** A post just pinned, with everyone to tell (see `push_delivery_for_announcement`). */
+export interface AnnouncementInfo {
+  post_id: string;
+  group_id: string;
+  group_name: string;
+  author_name: string;
+  body: string;
+  recipients: { recipient_id: string; unread: number; tokens: string[] }[];
 }
 
 /** What the database tells us about one moderator alert (see `push_delivery_for_alert`). */
@@ -38,13 +66,10 @@ export interface ExpoMessage {
   body: string;
   sound: string;
   channelId: string;
-  /** Left out for alerts, which do not change the unread count the badge shows. */
+  /** Left out for moderator alerts, which do not change the unread count the badge shows. */
   badge?: number;
   priority: 'high';
-  data:
-    | { threadId: string; messageId: string }
-    | { kind: 'report'; alertId: string }
-    | { kind: 'session'; alertId: string; sessionId: string; groupId: string };
+  data: Record<string, string>;
 }
 
 export type Ticket = { status: 'ok'; id: string } | { status: 'error'; message?: string; details?: { error?: string } };
@@ -58,8 +83,12 @@ export interface PushDeps {
   previews?: boolean;
   fetch: typeof fetch;
   loadDelivery(messageId: string): Promise<DeliveryInfo | null>;
-  /** For moderator alerts; a sender given none sends no alerts. */
+  /** For moderator alerts; a sender given none sends no moderator alerts. */
   loadAlert?(alertId: string): Promise<AlertInfo | null>;
+  /** Only needed by `deliverMemberAlert`. */
+  loadMemberAlert?(alertId: string): Promise<MemberAlertInfo | null>;
+  /** Only needed by `deliverAnnouncement`; claims the announcement, so a second call gives null. */
+  loadAnnouncement?(postId: string): Promise<AnnouncementInfo | null>;
   /** For live-session alerts; a sender given none sends none. */
   loadSessionAlert?(alertId: string): Promise<AlertInfo | null>;
   dropTokens(recipientId: string, tokens: string[]): Promise<void>;
@@ -84,25 +113,50 @@ export function messagePreview(body: string, attachment: DeliveryInfo['attachmen
   return attachment === 'file' ? '📄 File' : '📷 Photo';
 }
 
-export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMessage[] {
-  const shown = messagePreview(info.body, info.attachment);
-  const text = previews
-    ? `${info.sender_name}: ${shown.length > PREVIEW_LIMIT ? `${shown.slice(0, PREVIEW_LIMIT - 1)}…` : shown}`
-    : !info.body && info.attachment
-      ? `${info.sender_name} sent you a ${info.attachment === 'file' ? 'file' : 'photo'}`
-      : `${info.sender_name} sent you a message`;
-  return info.tokens.map((to) => ({
+/** A text cut for a lock screen. */
+function preview(text: string): string {
+  return text.length > PREVIEW_LIMIT ? `${text.slice(0, PREVIEW_LIMIT - 1)}…` : text;
+}
+
+type Notice = Omit<ExpoMessage, 'to' | 'sound' | 'channelId' | 'priority'> & { badge: number };
+
+function toDevices(tokens: string[], notice: Notice): ExpoMessage[] {
+  return tokens.map((to) => ({
     to,
-    title: 'New message',
-    body: text,
+    title: notice.title,
+    body: notice.body,
     sound: 'notify.wav',
     channelId: 'messages',
-    badge: info.unread,
+    badge: notice.badge,
     priority: 'high',
-    data: { threadId: info.thread_id, messageId: info.message_id },
+    data: notice.data,
   }));
 }
 
+export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMessage[] {
+  const shown = messagePreview(info.body, info.attachment);
+  const text = previews
+    ? `${info.sender_name}: ${preview(shown)}`
+    : !info.body && info.attachment
+      ? `${info.sender_name} sent you a ${info.attachment === 'file' ? 'file' : 'photo'}`
+      : `${info.sender_name} sent you a message`;
+  return toDevices(info.tokens, {
+    title: 'New message',
+    body: text,
+    badge: info.unread,
+    data: { threadId: info.thread_id, messageId: info.message_id },
+  });
+}
+
+/** What a tap on a report's or a live session's alert needs. */
+function alertData(info: AlertInfo): Record<string, string> {
+  if (info.kind === 'session' && info.session_id && info.group_id) {
+    return { kind: 'session', alertId: info.alert_id, sessionId: info.session_id, groupId: info.group_id };
+  }
+  return { kind: 'report', alertId: info.alert_id };
+}
+
+/** A moderator's "new report": no badge, since reports are not among the unread the badge counts. */
 export function buildAlertNotifications(info: AlertInfo): ExpoMessage[] {
   return info.tokens.map((to) => ({
     to,
@@ -111,10 +165,33 @@ export function buildAlertNotifications(info: AlertInfo): ExpoMessage[] {
     sound: 'notify.wav',
     channelId: 'messages',
     priority: 'high',
-    data:
-      info.kind === 'session' && info.session_id && info.group_id
-        ? { kind: 'session', alertId: info.alert_id, sessionId: info.session_id, groupId: info.group_id }
-        : { kind: 'report', alertId: info.alert_id },
+    data: alertData(info),
+  }));
+}
+
+/** "Maya Chen mentioned you in Creative Writing" / "Maya Chen replied to you in Creative Writing". */
+export function buildMemberAlertNotifications(info: MemberAlertInfo, previews = false): ExpoMessage[] {
+  const what = info.kind === 'mention' ? 'mentioned you' : 'replied to you';
+  const line = `${info.actor_name} ${what} in ${info.group_name}`;
+  return toDevices(info.tokens, {
+    title: info.kind === 'mention' ? 'New mention' : 'New reply',
+    body: previews && info.body ? `${line}: ${preview(info.body)}` : line,
+    badge: info.unread,
+    data: { postId: info.root_id, itemId: info.post_id, groupId: info.group_id, alertId: info.alert_id },
+  });
+}
+
+/** One notification per device of each recipient: "New announcement in Creative Writing". */
+export function buildAnnouncementNotifications(info: AnnouncementInfo, previews = false): { recipientId: string; messages: ExpoMessage[] }[] {
+  const line = previews && info.body ? `${info.group_name}: ${preview(info.body)}` : `New announcement in ${info.group_name}`;
+  return info.recipients.map((r) => ({
+    recipientId: r.recipient_id,
+    messages: toDevices(r.tokens, {
+      title: 'New announcement',
+      body: line,
+      badge: r.unread,
+      data: { postId: info.post_id, itemId: info.post_id, groupId: info.group_id },
+    }),
   }));
 }
 
@@ -189,62 +266,108 @@ export interface DeliveryReport {
   sent: number;
   failed: number;
   dropped: number;
-  /** Ticket id → token, for a later receipt check. */
+  /** Tokens the service reported dead that could not be removed (the clean-up failed). */
+  notDropped: number;
+  /** Ticket id → token, for a later receipt check (every recipient's together). */
   tickets: Map<string, string>;
+  /** The recipient, when there is one (a message or an alert). */
   recipientId?: string;
+  /** Each recipient's tickets, for the receipt checks. */
+  receipts: { recipientId: string; tickets: Map<string, string> }[];
 }
 
-/** Notifies the recipient of one message on each of their devices. */
-export async function deliverMessage(messageId: string, deps: PushDeps): Promise<DeliveryReport> {
-  const info = await deps.loadDelivery(messageId);
-  if (!info || info.tokens.length === 0) return { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
-  return sendToDevices(info.recipient_id, buildNotifications(info, deps.previews), 'message', deps);
-}
+const emptyReport = (): DeliveryReport => ({ sent: 0, failed: 0, dropped: 0, notDropped: 0, tickets: new Map(), receipts: [] });
 
-/** Tells a moderator about a new report on each of their devices. */
-export async function deliverAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
-  const info = deps.loadAlert ? await deps.loadAlert(alertId) : null;
-  if (!info || info.tokens.length === 0) return { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
-  return sendToDevices(info.recipient_id, buildAlertNotifications(info), 'alert', deps);
-}
-
-/** Tells a member of a live session's reminder or cancellation on each of their devices. */
-export async function deliverSessionAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
-  const info = deps.loadSessionAlert ? await deps.loadSessionAlert(alertId) : null;
-  if (!info || info.tokens.length === 0) return { sent: 0, failed: 0, dropped: 0, tickets: new Map() };
-  return sendToDevices(info.recipient_id, buildAlertNotifications(info), 'session alert', deps);
-}
-
-async function sendToDevices(recipientId: string, messages: ExpoMessage[], what: string, deps: PushDeps): Promise<DeliveryReport> {
-  const report: DeliveryReport = { sent: 0, failed: 0, dropped: 0, tickets: new Map(), recipientId };
-  const gone: string[] = [];
-  for (let i = 0; i < messages.length; i += BATCH_SIZE) {
-    const batch = messages.slice(i, i + BATCH_SIZE);
+/** Sends each recipient's notifications in batches of BATCH_SIZE; tokens the service reports gone are dropped. */
+async function sendAll(parts: { recipientId: string; messages: ExpoMessage[] }[], deps: PushDeps, what: string): Promise<DeliveryReport> {
+  const report = emptyReport();
+  const all = parts.flatMap((p) => p.messages.map((m) => ({ m, recipientId: p.recipientId })));
+  if (all.length === 0) return report;
+  const gone = new Map<string, string[]>();
+  const ticketsOf = new Map<string, Map<string, string>>();
+  for (let i = 0; i < all.length; i += BATCH_SIZE) {
+    const batch = all.slice(i, i + BATCH_SIZE);
     let tickets: Ticket[];
     try {
-      const answer = (await postWithRetry(`${deps.serviceUrl}/send`, batch, deps)) as { data?: Ticket[] };
+      const answer = (await postWithRetry(`${deps.serviceUrl}/send`, batch.map((b) => b.m), deps)) as { data?: Ticket[] };
       tickets = Array.isArray(answer?.data) ? answer.data : [];
     } catch {
       report.failed += batch.length;
       continue;
     }
-    batch.forEach((m, k) => {
+    batch.forEach(({ m, recipientId }, k) => {
       const t = tickets[k];
       if (t?.status === 'ok') {
         report.sent++;
         report.tickets.set(t.id, m.to);
+        const mine = ticketsOf.get(recipientId) ?? new Map<string, string>();
+        mine.set(t.id, m.to);
+        ticketsOf.set(recipientId, mine);
       } else {
         report.failed++;
-        if (unregistered(t)) gone.push(m.to);
+        if (unregistered(t)) gone.set(recipientId, [...(gone.get(recipientId) ?? []), m.to]);
       }
     });
   }
-  if (gone.length) {
-    await deps.dropTokens(recipientId, gone);
-    report.dropped = gone.length;
+  for (const [recipientId, tokens] of gone) {
+    // The notifications are out either way; a clean-up that failed is reported as such, not
+    // counted as done.
+    try {
+      await deps.dropTokens(recipientId, tokens);
+      report.dropped += tokens.length;
+    } catch {
+      report.notDropped += tokens.length;
+    }
   }
-  deps.log?.(`[push] ${what} delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped`);
+  report.receipts = [...ticketsOf].map(([recipientId, tickets]) => ({ recipientId, tickets }));
+  deps.log?.(
+    `[push] ${what} delivered: ${report.sent} sent, ${report.failed} failed, ${report.dropped} tokens dropped` +
+      (report.notDropped ? `, ${report.notDropped} dead tokens could not be removed` : ''),
+  );
   return report;
+}
+
+/** Notifies the recipient of one message on each of their devices. */
+export async function deliverMessage(messageId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = await deps.loadDelivery(messageId);
+  if (!info || info.tokens.length === 0) return emptyReport();
+  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildNotifications(info, deps.previews) }], deps, 'message');
+  report.recipientId = info.recipient_id;
+  return report;
+}
+
+/** Tells a moderator about a new report on each of their devices. */
+export async function deliverAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadAlert ? await deps.loadAlert(alertId) : null;
+  if (!info || info.tokens.length === 0) return emptyReport();
+  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildAlertNotifications(info) }], deps, 'alert');
+  report.recipientId = info.recipient_id;
+  return report;
+}
+
+/** Tells a member of a live session's reminder or cancellation on each of their devices. */
+export async function deliverSessionAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadSessionAlert ? await deps.loadSessionAlert(alertId) : null;
+  if (!info || info.tokens.length === 0) return emptyReport();
+  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildAlertNotifications(info) }], deps, 'session alert');
+  report.recipientId = info.recipient_id;
+  return report;
+}
+
+/** Notifies a member of a reply to their post or reply, or of a mention. */
+export async function deliverMemberAlert(alertId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadMemberAlert ? await deps.loadMemberAlert(alertId) : null;
+  if (!info || info.tokens.length === 0) return emptyReport();
+  const report = await sendAll([{ recipientId: info.recipient_id, messages: buildMemberAlertNotifications(info, deps.previews) }], deps, 'member alert');
+  report.recipientId = info.recipient_id;
+  return report;
+}
+
+/** Tells a community of a post just pinned, once per post. */
+export async function deliverAnnouncement(postId: string, deps: PushDeps): Promise<DeliveryReport> {
+  const info = deps.loadAnnouncement ? await deps.loadAnnouncement(postId) : null;
+  if (!info) return emptyReport();
+  return sendAll(buildAnnouncementNotifications(info, deps.previews), deps, 'announcement');
 }
 
 /** Reads the receipts of earlier tickets and drops tokens the service reports as unregistered. */
@@ -264,7 +387,15 @@ export async function checkReceipts(recipientId: string, tickets: Map<string, st
     }
     for (const id of slice) if (unregistered(receipts[id])) gone.push(tickets.get(id)!);
   }
-  if (gone.length) await deps.dropTokens(recipientId, gone);
-  deps.log?.(`[push] receipts checked: ${ids.length} read, ${gone.length} tokens dropped`);
-  return gone.length;
+  let dropped = 0;
+  if (gone.length) {
+    try {
+      await deps.dropTokens(recipientId, gone);
+      dropped = gone.length;
+    } catch {
+      deps.log?.(`[push] receipts checked: ${gone.length} dead tokens could not be removed`);
+    }
+  }
+  deps.log?.(`[push] receipts checked: ${ids.length} read, ${dropped} tokens dropped`);
+  return dropped;
 }

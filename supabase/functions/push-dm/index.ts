@@ -1,6 +1,7 @@
 // Edge Function for a hosted project: called by database webhooks on INSERT into
-// public.dm_messages, which it turns into a notification on the recipient's devices, and into
-// public.moderator_alerts, a "New report" on the moderator's. Same core as the local server.
+// public.dm_messages, public.member_alerts and public.moderator_alerts and on UPDATE of
+// public.community_posts, it notifies the devices of the recipient of a new message or alert (a
+// moderator of a new report), and a community of a newly pinned post. Same core as the local server.
 //
 // Settings (project secrets): PUSH_WEBHOOK_SECRET (required; the webhook sends it in the
 // `x-webhook-secret` header), EXPO_PUSH_URL (default https://exp.host/--/api/v2/push),

@@ -56,7 +56,34 @@ const delivery = {
 const json = (v: unknown, status = 200) =>
   new Response(JSON.stringify(v), { status, headers: { 'content-type': 'application/json' } });
 
-/** The REST API's answers for the two calls the function makes. */
+const MEMBER_ALERT = 'a0000000-0000-4000-8000-000000000001';
+const POST = 'b0000000-0000-4000-8000-000000000001';
+const memberAlert = {
+  alert_id: MEMBER_ALERT,
+  kind: 'mention',
+  recipient_id: RECIPIENT,
+  post_id: 'b0000000-0000-4000-8000-000000000002',
+  root_id: POST,
+  group_id: 'c0000000-0000-4000-8000-000000000001',
+  group_name: 'Creative Writing',
+  actor_name: 'Maya Chen',
+  body: 'What do you think, @Jonas Berg?',
+  unread: 4,
+  tokens: ['ExponentPushToken[live]'],
+};
+const OTHER = '30000000-0000-4000-8000-000000000002';
+const announcement = {
+  post_id: POST,
+  group_id: memberAlert.group_id,
+  group_name: 'Creative Writing',
+  author_name: 'Ines Tutor',
+  body: 'Class moves to Thursday',
+  recipients: [
+    { recipient_id: RECIPIENT, unread: 1, tokens: ['ExponentPushToken[live]'] },
+    { recipient_id: OTHER, unread: 0, tokens: ['ExponentPushToken[other]', 'ExponentPushToken[gone]'] },
+  ],
+};
+
 const ALERT = '70000000-0000-4000-8000-000000000001';
 const OWNER = '10000000-0000-4000-8000-000000000001';
 const alert = {
@@ -67,9 +94,12 @@ const alert = {
   tokens: ['ExponentPushToken[owner]'],
 };
 
+/** The REST API's answers for the calls the function makes. */
 function restAnswer(r: Seen): Response {
   if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_message') return json(delivery);
   if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_alert') return json(alert);
+  if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_member_alert') return json(memberAlert);
+  if (r.method === 'POST' && r.path === '/rest/v1/rpc/push_delivery_for_announcement') return json(announcement);
   if (r.method === 'DELETE' && r.path === '/rest/v1/push_tokens') return new Response(null, { status: 204 });
   return json({ message: `unexpected ${r.method} ${r.path}` }, 404);
 }
@@ -87,8 +117,12 @@ function pushAnswer(r: Seen): Response {
   });
 }
 
-async function withWorld(fn: (w: { call: (init: RequestInit & { secret?: string | null }) => Promise<Response>; rest: Seen[]; push: Seen[] }) => Promise<void>, settings: Record<string, string> = {}) {
-  const rest = standIn(restAnswer);
+async function withWorld(
+  fn: (w: { call: (init: RequestInit & { secret?: string | null }) => Promise<Response>; rest: Seen[]; push: Seen[] }) => Promise<void>,
+  settings: Record<string, string> = {},
+  answerRest: (r: Seen) => Response = restAnswer,
+) {
+  const rest = standIn(answerRest);
   const push = standIn(pushAnswer);
   try {
     const env: Record<string, string> = {
@@ -140,7 +174,12 @@ Deno.test('events other than a new direct message or moderator alert are skipped
   const cases: Record<string, string> = {
     'an UPDATE': insertEvent({ type: 'UPDATE', old_record: { id: MESSAGE } }),
     'a DELETE': insertEvent({ type: 'DELETE', record: null, old_record: { id: MESSAGE } }),
-    'another table': insertEvent({ table: 'community_posts' }),
+    'another table': insertEvent({ table: 'profiles' }),
+    'a new post': insertEvent({ table: 'community_posts', record: { id: POST, is_pinned: true } }),
+    'a post edited while pinned': insertEvent({ type: 'UPDATE', table: 'community_posts', record: { id: POST, is_pinned: true, parent_id: null }, old_record: { is_pinned: true } }),
+    'a post unpinned': insertEvent({ type: 'UPDATE', table: 'community_posts', record: { id: POST, is_pinned: false, parent_id: null }, old_record: { is_pinned: true } }),
+    'a reply pinned': insertEvent({ type: 'UPDATE', table: 'community_posts', record: { id: POST, is_pinned: true, parent_id: MESSAGE }, old_record: { is_pinned: false } }),
+    'an alert read': insertEvent({ type: 'UPDATE', table: 'member_alerts', record: { id: ALERT }, old_record: { id: ALERT } }),
     'another schema': insertEvent({ schema: 'private' }),
     'no record id': insertEvent({ record: {} }),
     'a JSON array': '[]',
@@ -206,6 +245,68 @@ Deno.test('message texts reach the lock screen only when previews are turned on'
       assertEquals(push[0].headers.get('authorization'), null, 'no access token configured, none sent');
     },
     { PUSH_PREVIEWS: '1' },
+  ));
+
+Deno.test('a new alert tells its member who mentioned or answered them, and where; a tap opens the thread', () =>
+  withWorld(async ({ call, rest, push }) => {
+    const res = await call({ body: insertEvent({ table: 'member_alerts', record: { id: MEMBER_ALERT } }) });
+    assertEquals([res.status, await res.json()], [200, { sent: 1, failed: 0, dropped: 0 }]);
+    assertEquals([rest[0].path, rest[0].body], ['/rest/v1/rpc/push_delivery_for_member_alert', { p_alert_id: MEMBER_ALERT }]);
+    assertEquals(push[0].body, [{
+      to: 'ExponentPushToken[live]',
+      title: 'New mention',
+      body: 'Maya Chen mentioned you in Creative Writing',
+      sound: 'notify.wav',
+      channelId: 'messages',
+      badge: 4,
+      priority: 'high',
+      data: { postId: POST, itemId: memberAlert.post_id, groupId: memberAlert.group_id, alertId: MEMBER_ALERT },
+    }]);
+  }));
+
+Deno.test('a post just pinned is announced to every device of everyone the database names', () =>
+  withWorld(async ({ call, rest, push }) => {
+    const pinned = insertEvent({ type: 'UPDATE', table: 'community_posts', record: { id: POST, is_pinned: true, parent_id: null }, old_record: { is_pinned: false } });
+    const res = await call({ body: pinned });
+    assertEquals([res.status, await res.json()], [200, { sent: 2, failed: 1, dropped: 1 }]);
+    assertEquals([rest[0].path, rest[0].body], ['/rest/v1/rpc/push_delivery_for_announcement', { p_post_id: POST }]);
+    const sent = push[0].body as { to: string; body: string; badge: number; data: Record<string, string> }[];
+    assertEquals(sent.map((m) => [m.to, m.body, m.badge]), [
+      ['ExponentPushToken[live]', 'New announcement in Creative Writing', 1],
+      ['ExponentPushToken[other]', 'New announcement in Creative Writing', 0],
+      ['ExponentPushToken[gone]', 'New announcement in Creative Writing', 0],
+    ]);
+    assertEquals(sent[0].data, { postId: POST, itemId: POST, groupId: memberAlert.group_id });
+    // the dead device is dropped from its own member's rows only
+    const removal = rest[1];
+    assertEquals([removal.method, removal.query.get('user_id'), removal.query.get('token')], ['DELETE', `eq.${OTHER}`, 'in.(ExponentPushToken[gone])']);
+  }));
+
+Deno.test('a token clean-up the API refuses is a failure, not tokens dropped', () =>
+  withWorld(
+    async ({ call, rest, push }) => {
+      const logged: string[] = [];
+      const log = console.log;
+      console.log = (line: string) => logged.push(String(line));
+      let res: Response;
+      try {
+        res = await call({ body: insertEvent() });
+      } finally {
+        console.log = log;
+      }
+      // The live device was notified; the dead one's token is still there, and the answer says so.
+      assertEquals([res.status, await res.json()], [500, { sent: 1, failed: 1, dropped: 0, not_dropped: 1, error: 'the dead device tokens could not be removed' }]);
+      assertEquals(push.length, 1, 'one push request');
+      assertEquals(rest.map((r) => r.method), ['POST', 'DELETE'], 'the lookup, then the refused removal');
+      assert(logged.some((l) => l.includes('1 dead tokens could not be removed')), `the log says so: ${logged.join(' | ')}`);
+      assert(!logged.some((l) => l.includes('ExponentPushToken')), 'no token in the log');
+    },
+    {},
+    // As a project whose migrations left the service role no right on push_tokens answers.
+    (r) =>
+      r.method === 'DELETE'
+        ? json({ code: '42501', details: null, hint: null, message: 'permission denied for table push_tokens' }, 403)
+        : restAnswer(r),
   ));
 
 Deno.test('a new moderator alert is sent as "New report", without a badge', () =>

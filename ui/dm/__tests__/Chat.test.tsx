@@ -16,6 +16,8 @@ import { clockTime } from '../../time';
 import { Chat } from '../Chat';
 
 jest.mock('../../../data/dm', () => ({
+  MESSAGE_EDIT_WINDOW_MS: 24 * 60 * 60 * 1000,
+  editMessage: jest.fn(),
   getMessages: jest.fn(),
   getMessagesBefore: jest.fn(),
   getMessagesAfter: jest.fn(),
@@ -60,7 +62,37 @@ jest.mock('../../time', () => {
   return { ...actual, clockTime: jest.fn(actual.clockTime) };
 });
 jest.mock('../../../state/AuthProvider', () => ({
-  useAuth: () => ({ user: { id: 'me' } }),
+  useAuth: () => ({ user: { id: 'me' }, fullName: 'Me Myself' }),
+}));
+jest.mock('../../../state/CohortProvider', () => ({ useCohort: () => ({ current: null }) }));
+const mockPrefs = { muted: new Set<string>(), dms: true };
+const mockMuteThread = jest.fn(async (id: string, on: boolean) => {
+  if (on) mockPrefs.muted.add(id);
+  else mockPrefs.muted.delete(id);
+  return null as string | null;
+});
+jest.mock('../../../state/NotificationPrefsProvider', () => ({
+  useNotificationPrefs: () => ({
+    prefs: {
+      switches: { direct_messages: mockPrefs.dms, mentions: true, replies: true, announcements: true },
+      mutedGroups: new Set(),
+      mutedThreads: mockPrefs.muted,
+    },
+    muteThread: mockMuteThread,
+  }),
+}));
+type ReactionListener = (messageId: string, r: { user_id: string; emoji: string }, on: boolean) => void;
+let mockReactionFeeds: ReactionListener[] = [];
+jest.mock('../../../data/reactions', () => ({
+  ...jest.requireActual('../../../data/reactions'),
+  getMessageReactions: jest.fn(async () => new Map()),
+  setMessageReaction: jest.fn(async () => null),
+  subscribeThreadReactions: jest.fn((_id: string, listener: ReactionListener) => {
+    mockReactionFeeds.push(listener);
+    return () => {
+      mockReactionFeeds = mockReactionFeeds.filter((l) => l !== listener);
+    };
+  }),
 }));
 
 const api = dm as jest.Mocked<typeof dm>;
@@ -68,7 +100,13 @@ const api = dm as jest.Mocked<typeof dm>;
 const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
 
-type Sub = { conversationId: string; listener: (m: DmMessage) => void; onReconnect?: () => void; ended: boolean };
+type Sub = {
+  conversationId: string;
+  listener: (m: DmMessage) => void;
+  onReconnect?: () => void;
+  onChanged?: (m: DmMessage) => void;
+  ended: boolean;
+};
 let subs: Sub[] = [];
 
 function deferred<T>() {
@@ -88,6 +126,7 @@ function msg(over: Partial<DmMessage> = {}): DmMessage {
     body: `message ${seq}`,
     created_at: new Date(base + seq * 1000).toISOString(),
     read_at: null,
+    edited_at: null,
     ...over,
   };
 }
@@ -131,8 +170,16 @@ beforeEach(() => {
   // The header's name arrives only in the test about it.
   api.getThreads.mockReturnValue(new Promise(() => {}));
   api.sendMessage.mockResolvedValue(null);
-  api.subscribeThread.mockImplementation(((conversationId: string, listener: (m: DmMessage) => void, onReconnect?: () => void) => {
-    const sub: Sub = { conversationId, listener, onReconnect, ended: false };
+  mockPrefs.muted.clear();
+  mockPrefs.dms = true;
+  mockReactionFeeds = [];
+  api.subscribeThread.mockImplementation(((
+    conversationId: string,
+    listener: (m: DmMessage) => void,
+    onReconnect?: () => void,
+    onChanged?: (m: DmMessage) => void,
+  ) => {
+    const sub: Sub = { conversationId, listener, onReconnect, onChanged, ended: false };
     subs.push(sub);
     return () => {
       sub.ended = true;
@@ -147,7 +194,7 @@ describe('opening a conversation', () => {
     const load = deferred<DmMessage[]>();
     api.getMessages.mockReturnValueOnce(load.promise);
     const view = render(ui());
-    expect(api.subscribeThread).toHaveBeenCalledWith('t1', expect.any(Function), expect.any(Function));
+    expect(api.subscribeThread).toHaveBeenCalledWith('t1', expect.any(Function), expect.any(Function), expect.any(Function));
     expect(api.getMessages).toHaveBeenCalledWith('t1');
     expect(api.markRead).not.toHaveBeenCalled();
     expect(screen.getByText('This is the start of your conversation.')).toBeTruthy();
@@ -799,10 +846,10 @@ describe('layout', () => {
   ])('with a bottom inset of %s the input bar keeps %s points below it', async (inset, spacing) => {
     render(ui(inset));
     await flush();
-    const bar = screen.getByTestId('chat.input').parent!.parent!;
-    let node: typeof bar | null = bar;
-    // The bar is the nearest ancestor of the input that carries the spacing.
-    while (node && StyleSheet.flatten(node.props.style)?.paddingBottom === undefined) node = node.parent;
+    const input = screen.getByTestId('chat.input');
+    let node: typeof input | null = input;
+    // The bar is the nearest ancestor of the input (past the input's own padding) that carries the spacing.
+    while (node && (node.props.testID === 'chat.input' || StyleSheet.flatten(node.props.style)?.paddingBottom === undefined)) node = node.parent;
     expect(StyleSheet.flatten(node!.props.style).paddingBottom).toBe(spacing);
   });
 
@@ -811,6 +858,93 @@ describe('layout', () => {
     await flush();
     const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
     expect(avoiding.props.behavior).toBe(Platform.OS === 'ios' ? 'padding' : 'height');
+  });
+});
+
+describe('mute, reactions and edits', () => {
+  const input = () => screen.getByTestId('chat.input');
+
+  it('a muted conversation plays no sound for the other member\'s messages, and the bell says so', async () => {
+    render(ui());
+    await flush();
+    expect(screen.getByTestId('chat.unmuted')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('chat.mute')));
+    expect(mockMuteThread).toHaveBeenCalledWith('t1', true);
+    // the stored choice, as the provider now gives it
+    screen.rerender(ui());
+    expect(screen.getByTestId('chat.muted')).toBeTruthy();
+    jest.mocked(playPing).mockClear();
+    await deliver(msg());
+    expect(playPing).not.toHaveBeenCalled();
+    // still read, still shown
+    expect(api.markRead).toHaveBeenCalled();
+    // direct messages switched off: no sound either
+    mockPrefs.muted.clear();
+    mockPrefs.dms = false;
+    screen.rerender(ui());
+    await deliver(msg());
+    expect(playPing).not.toHaveBeenCalled();
+    mockPrefs.dms = true;
+    screen.rerender(ui());
+    await deliver(msg());
+    expect(playPing).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap on a bubble offers the six; a reaction shows at once and another member\'s arrives live', async () => {
+    const reactions = jest.requireMock('../../../data/reactions') as { setMessageReaction: jest.Mock };
+    const theirs = msg();
+    api.getMessages.mockResolvedValueOnce([theirs]);
+    render(ui());
+    await flush();
+    fireEvent.press(screen.getByTestId(`chat.message.${theirs.id}.bubble`));
+    expect(screen.getByTestId(`chat.message.${theirs.id}.actions`)).toBeTruthy();
+    // not the member's own: nothing to edit
+    expect(screen.queryByTestId(`chat.message.${theirs.id}.edit`)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId(`chat.message.${theirs.id}.pick.😂`)));
+    expect(reactions.setMessageReaction).toHaveBeenCalledWith(theirs.id, '😂', true);
+    expect(screen.getByTestId(`chat.message.${theirs.id}.reactions.😂.count`)).toHaveTextContent('1');
+    await act(async () => mockReactionFeeds.forEach((l) => l(theirs.id, { user_id: 'them', emoji: '😂' }, true)));
+    expect(screen.getByTestId(`chat.message.${theirs.id}.reactions.😂.count`)).toHaveTextContent('2');
+    // the same reaction told twice counts once
+    await act(async () => mockReactionFeeds.forEach((l) => l(theirs.id, { user_id: 'them', emoji: '😂' }, true)));
+    expect(screen.getByTestId(`chat.message.${theirs.id}.reactions.😂.count`)).toHaveTextContent('2');
+  });
+
+  it('the member edits their own recent message: its text goes to the input, is saved, and shows edited', async () => {
+    const mine = msg({ sender_id: 'me', body: 'helo', created_at: new Date(Date.now() - 60_000).toISOString() });
+    const old = msg({ sender_id: 'me', body: 'a day ago', created_at: new Date(Date.now() - 25 * 3600_000).toISOString() });
+    api.getMessages.mockResolvedValueOnce([old, mine]);
+    api.editMessage.mockImplementation((async (id: string, body: string, onSaved?: (m: DmMessage) => void) => {
+      onSaved?.({ ...mine, id, body, edited_at: new Date().toISOString() });
+      return null;
+    }) as never);
+    render(ui());
+    await flush();
+    fireEvent.press(screen.getByTestId(`chat.message.${old.id}.bubble`));
+    expect(screen.queryByTestId(`chat.message.${old.id}.edit`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.bubble`));
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.edit`));
+    expect(input().props.value).toBe('helo');
+    expect(screen.getByTestId('chat.editing')).toBeTruthy();
+    fireEvent.changeText(input(), 'hello');
+    await act(async () => fireEvent.press(screen.getByTestId('chat.send')));
+    expect(api.editMessage).toHaveBeenCalledWith(mine.id, 'hello', expect.any(Function));
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(screen.getByTestId(`chat.message.${mine.id}.text`)).toHaveTextContent('hello');
+    expect(screen.getByTestId(`chat.message.${mine.id}.time`)).toHaveTextContent(/edited$/);
+    expect(screen.queryByTestId('chat.editing')).toBeNull();
+    expect(input().props.value).toBe('');
+  });
+
+  it('the other member\'s edit arrives live and replaces the text', async () => {
+    const theirs = msg({ body: 'tpyo' });
+    api.getMessages.mockResolvedValueOnce([theirs]);
+    render(ui());
+    await flush();
+    await act(async () => subs[subs.length - 1].onChanged!({ ...theirs, body: 'typo', edited_at: new Date().toISOString() }));
+    expect(screen.getByTestId(`chat.message.${theirs.id}.text`)).toHaveTextContent('typo');
+    expect(screen.getByTestId(`chat.message.${theirs.id}.time`)).toHaveTextContent(/edited$/);
+    expect(bubbles()).toEqual([theirs.id]);
   });
 });
 
@@ -831,12 +965,14 @@ describe('reporting, blocking, and a member who is gone', () => {
     expect(currentOptions()?.buttons.map((b) => b.text)).toEqual(['Report Ada Lovelace', 'Block Ada Lovelace', 'Cancel']);
     act(() => currentOptions()!.buttons[0].onPress!());
     expect(openReport).toHaveBeenLastCalledWith({ kind: 'member', id: 'them', title: 'Report Ada Lovelace' });
-    // a long press on their message, not on one's own
-    fireEvent(screen.getByTestId(`chat.message.${theirs.id}`).parent!, 'longPress');
-    act(() => currentOptions()!.buttons[0].onPress!());
+    // a long press on their message opens its actions, Report among them; one's own has none
+    fireEvent(screen.getByTestId(`chat.message.${theirs.id}.bubble`), 'longPress');
+    fireEvent.press(screen.getByTestId(`chat.message.${theirs.id}.report`));
     expect(openReport).toHaveBeenLastCalledWith({ kind: 'message', id: theirs.id, title: 'Report message' });
-    closeOptions();
-    expect(screen.getByTestId(`chat.message.${mine.id}`).parent?.props.onLongPress).toBeUndefined();
+    expect(screen.queryByTestId(`chat.message.${theirs.id}.actions`)).toBeNull();
+    fireEvent(screen.getByTestId(`chat.message.${mine.id}.bubble`), 'longPress');
+    expect(screen.getByTestId(`chat.message.${mine.id}.actions`)).toBeTruthy();
+    expect(screen.queryByTestId(`chat.message.${mine.id}.report`)).toBeNull();
   });
 
   it('a conversation whose other member deleted their account reads on, with no way to write', async () => {

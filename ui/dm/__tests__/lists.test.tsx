@@ -13,7 +13,21 @@ jest.mock('../../../data/dm', () => ({
   getThreads: jest.fn(),
   getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(),
+  onMarkedRead: jest.fn((l: () => void) => {
+    mockReadMarks.push(l);
+    return () => {
+      mockReadMarks = mockReadMarks.filter((x) => x !== l);
+    };
+  }),
 }));
+let mockReadMarks: (() => void)[] = [];
+jest.mock('../../../data/alerts', () => ({
+  getAlerts: jest.fn(async () => []),
+  markAlertsRead: jest.fn(async () => true),
+  onAlertsRead: jest.fn(() => () => {}),
+  subscribeAlerts: jest.fn(() => () => {}),
+}));
+jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'u-me' }, fullName: 'Me' }) }));
 // Who is whose partner, and who is online: the rows' green dot follows both.
 jest.mock('../../../data/presence', () => ({
   conversationPartner: jest.fn(async (id: string) => ({ a: 'u-ann', b: 'u-bo' })[id] ?? null),
@@ -22,11 +36,16 @@ const mockOnline = new Set<string>();
 jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: (id: string | null) => id !== null && mockOnline.has(id) }));
 // The conversations screen's search tells the member's own messages from the other member's.
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'me' } }) }));
+let mockCohorts: { groups: { id: string; cohort_id: string }[]; cohorts: { id: string; ends_on: string | null }[] } = { groups: [], cohorts: [] };
+jest.mock('../../../state/CohortProvider', () => ({
+  ...jest.requireActual('../../../state/CohortProvider'),
+  useCohort: () => ({ loaded: true, ...mockCohorts }),
+}));
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const api = dm as jest.Mocked<typeof dm>;
-type Inbox = { listener: () => void; onReconnect?: () => void };
+type Inbox = { listener: (change?: unknown) => void; onReconnect?: () => void };
 let inbox: Inbox[] = [];
 
 function deferred<T>() {
@@ -62,7 +81,7 @@ beforeEach(() => {
   mockOnline.clear();
   inbox = [];
   api.getThreads.mockResolvedValue([]);
-  api.subscribeInbox.mockImplementation(((listener: () => void, onReconnect?: () => void) => {
+  api.subscribeInbox.mockImplementation(((listener: (change?: unknown) => void, onReconnect?: () => void) => {
     inbox.push({ listener, onReconnect });
     return () => undefined;
   }) as never);
@@ -83,6 +102,23 @@ describe('Messages', () => {
     expect(screen.getByTestId('messages.empty')).toBeTruthy();
     expect(screen.getByText('Messages')).toBeTruthy();
     expect(screen.getByText('Your conversations')).toBeTruthy();
+  });
+
+  it('tells a member whose cohorts have all ended that the archives are read-only, not to tap someone', async () => {
+    const ended = '2000-01-01';
+    const cases = [
+      { cohorts: [{ id: 'c1', ends_on: ended }], archive: true },
+      { cohorts: [{ id: 'c1', ends_on: ended }, { id: 'c2', ends_on: null }], archive: false },
+    ];
+    for (const { cohorts, archive } of cases) {
+      mockCohorts = { groups: [{ id: 'g1', cohort_id: 'c1' }, { id: 'g2', cohort_id: cohorts[1]?.id ?? 'c1' }], cohorts };
+      const view = show(Messages);
+      await act(async () => {});
+      expect(screen.queryByText('Open the Members tab and tap someone to start a conversation.') === null).toBe(archive);
+      expect(screen.queryByText(/read-only archives, so new messages cannot be sent/) !== null).toBe(archive);
+      view.unmount();
+    }
+    mockCohorts = { groups: [], cohorts: [] };
   });
 
   it("keeps the backend's order, even with unread further down", async () => {
@@ -165,17 +201,22 @@ describe('Alerts', () => {
     expect(screen.queryByTestId('alerts.row.zero.badge')).toBeNull();
   });
 
-  it('says "sent you a message" on every alert, quotes only real previews, and uses the long time form', async () => {
+  it('says who wrote last: "sent you a message" only above their words, quotes only real previews, and uses the long time form', async () => {
     api.getThreads.mockResolvedValue([
-      conversation('read', { other_name: 'Ada', last_message: 'See you', last_at: ago(30 * 3600) }),
+      conversation('read', { other_name: 'Ada', last_message: 'See you', last_at: ago(30 * 3600), last_from_me: false }),
+      conversation('mine', { other_name: 'Dee', last_message: 'Thanks!', last_from_me: true }),
       conversation('none', { other_name: 'Bea', last_message: null }),
-      conversation('blank', { other_name: 'Cy', last_message: '' }),
+      conversation('blank', { other_name: 'Cy', last_message: '', last_from_me: false }),
     ]);
     show(Alerts);
     await flush();
-    for (const id of ['read', 'none', 'blank']) {
-      expect(within(screen.getByTestId(`alerts.row.${id}`)).getByText(' sent you a message')).toBeTruthy();
-    }
+    const line = (id: string) => screen.getByTestId(`alerts.row.${id}.line`);
+    expect(line('read')).toHaveTextContent('Ada sent you a message');
+    expect(line('blank')).toHaveTextContent('Cy sent you a message');
+    // the member's own last message is not said to come from the other member
+    expect(line('mine')).toHaveTextContent('You wrote to Dee');
+    expect(within(screen.getByTestId('alerts.row.mine')).queryByText(' sent you a message')).toBeNull();
+    expect(line('none')).toHaveTextContent('Bea · no messages yet');
     expect(screen.getByTestId('alerts.row.read.preview').props.children).toBe('“See you”');
     expect(screen.queryByTestId('alerts.row.none.preview')).toBeNull();
     expect(screen.queryByTestId('alerts.row.blank.preview')).toBeNull();
@@ -188,7 +229,7 @@ describe('Alerts', () => {
     api.getThreads.mockReturnValueOnce(first.promise);
     show(Alerts);
     expect(screen.getByText("You're all caught up")).toBeTruthy();
-    expect(screen.getByText('New message alerts will show up here.')).toBeTruthy();
+    expect(screen.getByText('New messages, replies and mentions will show up here.')).toBeTruthy();
     await act(async () => first.resolve([conversation('a', { unread: 0 })]));
     expect(screen.queryByTestId('alerts.empty')).toBeNull();
     expect(rowIds('alerts')).toEqual(['a']);
@@ -230,5 +271,86 @@ describe('online dot on the conversations list', () => {
     );
     expect(screen.getByTestId('messages.row.a.online')).toBeTruthy();
     expect(screen.queryByTestId('messages.row.b.online')).toBeNull();
+  });
+});
+
+describe('Alerts: replies and mentions', () => {
+  const alertsApi = jest.requireMock('../../../data/alerts') as { getAlerts: jest.Mock; markAlertsRead: jest.Mock };
+  const alert = (id: string, over: Record<string, unknown> = {}) => ({
+    id,
+    kind: 'reply',
+    post_id: `reply-${id}`,
+    root_id: `root-${id}`,
+    group_id: 'g1',
+    group_name: 'Creative Writing',
+    actor_name: 'Maya Chen',
+    content: `@[Jonas](30000000-0000-4000-8000-000000000002) about ${id}`,
+    created_at: ago(60),
+    read_at: null,
+    ...over,
+  });
+
+  it('lists them above the conversations, says who and where, and a tap marks it read and opens its thread', async () => {
+    alertsApi.getAlerts.mockResolvedValue([alert('a', { kind: 'mention' }), alert('b', { read_at: ago(10) })]);
+    api.getThreads.mockResolvedValue([conversation('t')]);
+    show(Alerts);
+    await flush();
+    expect(screen.getByTestId('alerts.alert.a')).toHaveTextContent(/Maya Chen mentioned you in Creative Writing/);
+    expect(screen.getByTestId('alerts.alert.b')).toHaveTextContent(/Maya Chen replied to you in Creative Writing/);
+    expect(screen.getByTestId('alerts.alert.a.preview').props.children).toBe('“@Jonas about a”');
+    expect(screen.getByTestId('alerts.alert.a.dot')).toBeTruthy();
+    expect(screen.queryByTestId('alerts.alert.b.dot')).toBeNull();
+    expect(screen.getByText('MESSAGES')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alerts.alert.a'));
+    expect(alertsApi.markAlertsRead).toHaveBeenCalledWith(['a']);
+    expect(screen.queryByTestId('alerts.alert.a.dot')).toBeNull();
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/(app)/feed',
+      params: expect.objectContaining({ group: 'g1', post: 'root-a', item: 'reply-a' }),
+    });
+  });
+
+  it('marks every unread one read at once', async () => {
+    alertsApi.getAlerts.mockResolvedValue([alert('a'), alert('c')]);
+    show(Alerts);
+    await flush();
+    fireEvent.press(screen.getByTestId('alerts.read-all'));
+    expect(alertsApi.markAlertsRead).toHaveBeenCalledWith(undefined);
+    expect(screen.queryByTestId('alerts.alert.a.dot')).toBeNull();
+    expect(screen.queryByTestId('alerts.read-all')).toBeNull();
+  });
+});
+
+describe('a conversation read', () => {
+  it('clears its badge on the lists at once, without waiting for a new message', async () => {
+    api.getThreads.mockResolvedValue([conversation('a', { unread: 2 })]);
+    show(Messages);
+    await flush();
+    expect(screen.getByTestId('messages.row.a.badge')).toBeTruthy();
+    api.getThreads.mockResolvedValue([conversation('a', { unread: 0 })]);
+    // read on this device: the read mark's own notice
+    await act(async () => mockReadMarks.forEach((l) => l()));
+    expect(screen.queryByTestId('messages.row.a.badge')).toBeNull();
+  });
+
+  it('follows a read mark made on another device once the marks settle', async () => {
+    jest.useFakeTimers();
+    try {
+      api.getThreads.mockResolvedValue([conversation('a', { unread: 3 })]);
+      show(Alerts);
+      await act(async () => {});
+      const calls = api.getThreads.mock.calls.length;
+      api.getThreads.mockResolvedValue([conversation('a', { unread: 0 })]);
+      // three messages marked: three changes, one reload
+      await act(async () => {
+        for (let i = 0; i < 3; i++) inbox[inbox.length - 1].listener({ kind: 'changed' } as never);
+        jest.advanceTimersByTime(200);
+      });
+      await act(async () => {});
+      expect(api.getThreads.mock.calls.length).toBe(calls + 1);
+      expect(screen.queryByTestId('alerts.row.a.badge')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ const msg = (id: string, at: string, conversation = 't1', sender = 'them'): DmMe
   body: `body ${id}`,
   created_at: at,
   read_at: null,
+  edited_at: null,
 });
 const ids = (list: DmMessage[]) => list.map((m) => m.id);
 

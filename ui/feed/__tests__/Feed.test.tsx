@@ -5,6 +5,7 @@ import type { CommunityGroup } from '../../../data/groups';
 import * as postData from '../../../data/posts';
 import type { CommunityPost } from '../../../data/posts';
 import * as insights from '../../../data/insights';
+import * as reactionData from '../../../data/reactions';
 import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
 import * as filesModule from '../../../platform/files';
@@ -20,7 +21,16 @@ import { RELOAD_SPREAD_MS } from '../live';
 import { forgetSentMarks } from '../seenMarks';
 import { OWN_POST_WAIT_MS } from '../useFeed';
 
+jest.mock('../../../data/reactions', () => ({
+  ...jest.requireActual('../../../data/reactions'),
+  setPostReaction: jest.fn(async () => null),
+  subscribeGroupReactions: jest.fn(() => () => {}),
+  subscribeMyReactions: jest.fn(() => () => {}),
+  getPostReactors: jest.fn(async () => []),
+}));
 jest.mock('../../../data/posts', () => ({
+  editPost: jest.fn(),
+  getThread: jest.fn(),
   getPosts: jest.fn(),
   getOlderPosts: jest.fn(),
   setPostPinned: jest.fn(),
@@ -36,23 +46,35 @@ jest.mock('../../../data/sessions', () => ({
   getNextSessions: jest.fn(async () => []),
   getSessionAnswers: jest.fn(async () => ({})),
 }));
+jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
 jest.mock('../../../data/guidelines', () => ({
   ...jest.requireActual('../../../data/guidelines'),
   getGuidelines: jest.fn(async () => ({ version: 1, body: 'Be kind.', publishedAt: '2027-01-01T00:00:00Z', accepted: true })),
 }));
-jest.mock('../../../data/dm', () => ({ getUnreadTotal: jest.fn(async () => 0), subscribeInbox: jest.fn(() => () => {}) }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('../../../data/dm', () => ({
+  getUnreadTotal: jest.fn(async () => 0),
+  subscribeInbox: jest.fn(() => () => {}),
+  onMarkedRead: jest.fn(() => () => {}),
+}));
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn() }),
+  useLocalSearchParams: () => mockParams,
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 const mockBlocks = { blocked: new Set<string>(), block: jest.fn(async (): Promise<string | null> => null) };
 jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => mockBlocks }));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string; role?: string | null };
-let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean };
+let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; loaded?: boolean; groups?: CommunityGroup[] };
+const mockSelect = jest.fn();
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ role: 'student', ...mockAuth }) }));
 jest.mock('../../../state/CohortProvider', () => ({
-  useCohort: () => ({ groups: [], select: jest.fn(), loaded: true, ...mockCommunity }),
+  useCohort: () => ({ groups: [], select: mockSelect, loaded: true, ...mockCommunity }),
 }));
 
 const api = postData as jest.Mocked<typeof postData>;
+const reactionsApi = reactionData as jest.Mocked<typeof reactionData>;
 const marks = insights as jest.Mocked<typeof insights>;
 const storage = storageModule as unknown as { __memory: Map<string, string>; __reset: () => void };
 const alerts = (dialogs as unknown as { __alerts: { title: string; message?: string; buttons: { text: string; style?: string; onPress?: () => void }[] }[]; __reset: () => void });
@@ -81,6 +103,9 @@ function post(over: Partial<CommunityPost> = {}): CommunityPost {
     author_name: 'Grace Hopper',
     parent_id: null,
     removed: false,
+    edited: false,
+    reactions: [],
+    mentions: {},
     replies: [],
     ...over,
   };
@@ -109,6 +134,7 @@ beforeEach(() => {
   changes = undefined;
   mockAuth = { user: { id: ME }, isOwner: false, fullName: 'Ada Lovelace' };
   mockCommunity = { current: design, isAllView: false, readOnly: false };
+  mockParams = {};
   forgetSentMarks();
   marks.recordPinnedViews.mockResolvedValue(true);
   marks.getPinnedReach.mockResolvedValue({});
@@ -160,10 +186,18 @@ describe('Feed: header, banners, counts', () => {
     expect(screen.getByTestId('header.title')).toHaveTextContent(title);
   });
 
-  it('counts top-level posts only, with the same word for one', async () => {
+  it('counts top-level posts only, in the singular for one', async () => {
     api.getPosts.mockResolvedValue([post({ replies: [post({ parent_id: 'x' }), post({ parent_id: 'x' })] })]);
     await mount();
-    expect(screen.getByTestId('feed.count')).toHaveTextContent('1 posts');
+    expect(screen.getByTestId('feed.count')).toHaveTextContent(/^1 post$/);
+  });
+
+  it('the community\'s tutor reaches the schedule from the feed, a student does not', async () => {
+    await mount();
+    expect(screen.queryByTestId('feed.next-session.schedule')).toBeNull();
+    mockAuth = { ...mockAuth, user: { id: TUTOR } };
+    await mount();
+    expect(screen.getByTestId('feed.next-session.schedule')).toBeTruthy();
   });
 
   it('owner in the all-communities view: owner banner, "Latest" without a count, nothing to read or write', async () => {
@@ -351,22 +385,45 @@ describe('Feed: options dialog', () => {
     screen.unmount();
     await mount();
     fireEvent(screen.getByTestId(`feed.post.${pinned.id}`), 'longPress');
-    expect(options().buttons.map((b) => b.text)).toEqual(['Unpin', 'Delete', 'Report post', 'Cancel']);
-    await act(async () => options().buttons[0].onPress!());
+    // a moderator edits a pinned post from the sheet or from its own Edit button
+    expect(options().buttons.map((b) => b.text)).toEqual(['Edit', 'Unpin', 'Delete', 'Report post', 'Cancel']);
+    expect(screen.getByTestId(`feed.post.${pinned.id}.edit`)).toBeTruthy();
+    await act(async () => options().buttons[1].onPress!());
     expect(api.setPostPinned).toHaveBeenCalledWith(pinned.id, false);
   });
 
-  it('an author deletes their own reply without being asked twice', async () => {
+  it('an author deletes their own reply once they confirm it; Cancel keeps it', async () => {
     const reply = post({ user_id: ME, parent_id: 'p-parent' });
     const parent = post({ id: 'p-parent', replies: [reply] });
     api.getPosts.mockResolvedValue([parent]);
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${reply.id}.menu`));
-    expect(options().buttons.map((b) => b.text)).toEqual(['Delete', 'Cancel']);
-    await act(async () => options().buttons[0].onPress!());
+    expect(options().buttons.map((b) => b.text)).toEqual(['Edit', 'Delete', 'Cancel']);
+    await act(async () => options().buttons[1].onPress!());
+    const ask = alerts.__alerts[0];
+    expect([ask.title, ask.message]).toEqual(['Delete this reply?', 'This can’t be undone.']);
+    expect(ask.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    expect(api.deletePost).not.toHaveBeenCalled();
+    await act(async () => ask.buttons[1].onPress!());
     expect(api.deletePost).toHaveBeenCalledWith(reply.id);
-    expect(alerts.__alerts).toHaveLength(0);
     expect(api.getPosts).toHaveBeenCalledTimes(2);
+  });
+
+  it('a moderator deleting a post with replies is told the replies stay', async () => {
+    mockAuth = { user: { id: TUTOR }, isOwner: false, fullName: 'Tess' };
+    const p = post({ replies: [post({ parent_id: 'x' })] });
+    p.replies![0].parent_id = p.id;
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.menu`));
+    await act(async () => options().buttons.find((b) => b.text === 'Delete')!.onPress!());
+    expect(alerts.__alerts[0].title).toBe('Delete this post?');
+    expect(alerts.__alerts[0].message).toMatch(/replies under it stay/);
+    await act(async () => alerts.__alerts[0].buttons[0].onPress?.());
+    expect(api.deletePost).not.toHaveBeenCalled();
   });
 });
 
@@ -497,7 +554,7 @@ describe('Feed: loading and live updates', () => {
     view.rerender(<Feed />);
     await act(async () => {});
     await act(async () => deliver([post({ content: 'old design post' })]));
-    expect(screen.getByTestId('feed.count')).toHaveTextContent('1 posts');
+    expect(screen.getByTestId('feed.count')).toHaveTextContent(/^1 post$/);
     expect(screen.queryByText('old design post')).toBeNull();
   });
 
@@ -868,6 +925,138 @@ describe('Feed: pinned posts seen', () => {
     await change();
     expect(marks.getPinnedReach).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId(`feed.post.${pinned.id}.seen`).props.children).toBe('Seen by 5 of 6');
+  });
+});
+
+describe('Feed: reactions, edits and mentions', () => {
+  it('a tap adds the reader\'s reaction at once; the backend\'s count for another member\'s follows live', async () => {
+    let counts!: (postId: string, emoji: reactionData.Reaction, n: number) => void;
+    reactionsApi.subscribeGroupReactions.mockImplementation((_g, onCount) => {
+      counts = onCount;
+      return () => {};
+    });
+    const p = post({ reactions: [{ emoji: '👍', count: 2, mine: false }] });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    expect(reactionsApi.subscribeGroupReactions).toHaveBeenCalledWith('g1', expect.any(Function), expect.any(Function));
+    await act(async () => fireEvent.press(screen.getByTestId(`feed.post.${p.id}.reactions.👍`)));
+    expect(reactionsApi.setPostReaction).toHaveBeenCalledWith(p.id, '👍', true);
+    expect(screen.getByTestId(`feed.post.${p.id}.reactions.👍.count`)).toHaveTextContent('3');
+    // another member's 🎉, as the backend counts it
+    await act(async () => counts(p.id, '🎉', 1));
+    expect(screen.getByTestId(`feed.post.${p.id}.reactions.🎉.count`)).toHaveTextContent('1');
+    expect(api.getPosts).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused reaction goes back and says why', async () => {
+    reactionsApi.setPostReaction.mockResolvedValueOnce('This community has ended, so its posts are read-only.');
+    const p = post({ reactions: [{ emoji: '🙏', count: 1, mine: true }] });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    await act(async () => fireEvent.press(screen.getByTestId(`feed.post.${p.id}.reactions.🙏`)));
+    expect(screen.getByTestId(`feed.post.${p.id}.reactions.🙏.count`)).toHaveTextContent('1');
+    expect(alerts.__alerts.map((a) => a.message)).toEqual(['This community has ended, so its posts are read-only.']);
+  });
+
+  it('an archive shows the counts but takes no reaction', async () => {
+    mockCommunity = { current: design, isAllView: false, readOnly: true };
+    const p = post({ reactions: [{ emoji: '👍', count: 2, mine: false }] });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    expect(screen.getByTestId(`feed.post.${p.id}.reactions.👍.count`)).toHaveTextContent('2');
+    expect(screen.queryByTestId(`feed.post.${p.id}.reactions.add`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`feed.post.${p.id}.reactions.👍`));
+    expect(reactionsApi.setPostReaction).not.toHaveBeenCalled();
+  });
+
+  it('the author edits from the card: the text comes back editable, is saved, and shows "edited" at once', async () => {
+    const MAYA = '30000000-0000-4000-8000-000000000001';
+    const mine = post({ user_id: ME, content: `Typo for @[Maya Chen](${MAYA})` });
+    api.getPosts.mockResolvedValue([mine]);
+    api.editPost.mockImplementation(async (id, content, onSaved) => {
+      onSaved?.({ id, content, edited_at: new Date().toISOString() });
+      return null;
+    });
+    await mount();
+    // Edit is on the card, and in its options
+    fireEvent.press(screen.getByTestId(`feed.post.${mine.id}.menu`));
+    expect(options().buttons.map((b) => b.text)).toEqual(['Edit', 'Delete', 'Cancel']);
+    fireEvent.press(screen.getByTestId(`feed.post.${mine.id}.edit`));
+    const input = screen.getByTestId('feed.compose.input');
+    expect(input.props.value).toBe('Typo for @Maya Chen');
+    fireEvent.changeText(input, 'Fixed for @Maya Chen');
+    await act(async () => fireEvent.press(screen.getByTestId('feed.compose.send')));
+    expect(api.editPost).toHaveBeenCalledWith(mine.id, `Fixed for @[Maya Chen](${MAYA})`, expect.any(Function));
+    expect(screen.getByTestId(`feed.post.${mine.id}.text`)).toHaveTextContent('Fixed for @Maya Chen');
+    expect(screen.getByTestId(`feed.post.${mine.id}.time`)).toHaveTextContent(/edited$/);
+    expect(api.createPost).not.toHaveBeenCalled();
+  });
+
+  it('another member\'s edit arrives live and replaces the text without a reload; a pin still reloads', async () => {
+    const p = post({ content: 'first words' });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    const update = (over: Record<string, unknown>) => ({
+      eventType: 'UPDATE',
+      new: { id: p.id, user_id: p.user_id, content: p.content, is_pinned: false, removed_at: null, edited_at: null, ...over },
+    });
+    await change(update({ content: 'better words', edited_at: '2026-12-24T10:00:00Z' }));
+    expect(screen.getByTestId(`feed.post.${p.id}.text`)).toHaveTextContent('better words');
+    expect(screen.getByTestId(`feed.post.${p.id}.time`)).toHaveTextContent(/edited$/);
+    expect(api.getPosts).toHaveBeenCalledTimes(1);
+    await change(update({ is_pinned: true }));
+    expect(api.getPosts).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws mentions as "@Name" with current names, the reader\'s own marked', async () => {
+    const ada = '00000000-0000-4000-8000-00000000000a';
+    const grace = '00000000-0000-4000-8000-00000000000b';
+    mockAuth = { user: { id: ada }, isOwner: false, fullName: 'Ada Lovelace' };
+    const p = post({ content: `Ask @[Ada](${ada}) or @[Grace](${grace})`, mentions: { [grace]: 'Grace Hopper' } });
+    api.getPosts.mockResolvedValue([p]);
+    await mount();
+    expect(screen.getByTestId(`feed.post.${p.id}.text`)).toHaveTextContent('Ask @Ada or @Grace Hopper');
+    expect(screen.getByTestId(`feed.post.${p.id}.text.mention.${ada}.me`)).toBeTruthy();
+    expect(screen.getByTestId(`feed.post.${p.id}.text.mention.${grace}`)).toBeTruthy();
+  });
+});
+
+describe('Feed: opened on one thread', () => {
+  it('shows the thread above the list with the reply it was about pointed out, and not twice', async () => {
+    const reply = post({ parent_id: 'root' });
+    const root = post({ id: 'root', replies: [reply] });
+    const other = post();
+    api.getPosts.mockResolvedValue([root, other]);
+    api.getThread.mockResolvedValue(root);
+    mockParams = { group: 'g1', post: 'root', item: reply.id, at: '1' };
+    await mount();
+    expect(api.getThread).toHaveBeenCalledWith('g1', 'root');
+    const focus = screen.getByTestId('feed.focus');
+    expect(within(focus).getByText('FROM YOUR ALERTS')).toBeTruthy();
+    expect(within(focus).getByTestId(`feed.reply.${reply.id}`).props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: expect.any(String) })]));
+    expect(screen.getAllByTestId('feed.post.root')).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('feed.focus.close'));
+    expect(screen.queryByTestId('feed.focus')).toBeNull();
+    expect(screen.getAllByTestId('feed.post.root')).toHaveLength(1);
+  });
+
+  it('switches to the thread\'s community first, once', async () => {
+    mockCommunity = { current: design, isAllView: false, readOnly: false, groups: [design, data] };
+    mockParams = { group: 'g2', post: 'p-data', at: '2' };
+    await mount();
+    expect(mockSelect).toHaveBeenCalledWith(data);
+    expect(api.getThread).not.toHaveBeenCalled();
+    screen.rerender(<Feed />);
+    await act(async () => {});
+    expect(mockSelect).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the thread cannot be read', async () => {
+    api.getThread.mockResolvedValue(null);
+    mockParams = { group: 'g1', post: 'gone', at: '3' };
+    await mount();
+    expect(alerts.__alerts.map((a) => a.title)).toEqual(['Post unavailable']);
+    expect(screen.queryByTestId('feed.focus')).toBeNull();
   });
 });
 

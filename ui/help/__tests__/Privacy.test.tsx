@@ -24,6 +24,8 @@ const NOT_ABOUT_MEMBERS = [
   'private.group_students',
   'private.pinned_post_seen',
   'private.push_claims',
+  'private.announced_posts',
+  'public.post_reaction_counts',
   'realtime.messages',
   'storage.buckets',
   'supabase_migrations.schema_migrations',

@@ -9,7 +9,9 @@ import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { Members, SEARCH_WAIT_MS } from '../Members';
 
 jest.mock('../../../data/members', () => ({ getMembersPage: jest.fn(), getMessageableMembers: jest.fn() }));
+jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
 jest.mock('../../../data/dm', () => ({
+  onMarkedRead: jest.fn(() => () => {}),
   startConversation: jest.fn(),
   getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(() => () => {}),

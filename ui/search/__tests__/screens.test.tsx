@@ -39,14 +39,20 @@ jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(async ()
 jest.mock('../../../data/dm', () => ({
   getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(() => () => {}),
+  onMarkedRead: jest.fn(() => () => {}),
   getThreads: jest.fn(async () => []),
 }));
+jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
 jest.mock('../../../data/presence', () => ({ conversationPartner: jest.fn(async () => null) }));
 jest.mock('../../../state/PresenceProvider', () => ({ useIsOnline: () => false }));
 jest.mock('../../../state/BlocksProvider', () => ({ useBlocks: () => ({ blocked: new Set<string>(), block: jest.fn(), unblock: jest.fn() }) }));
 const mockRouter = { push: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
 let mockParams: PostParams = {};
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockParams,
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 
 let mockAuth: { user: { id: string } | null; isOwner: boolean; fullName: string };
 let mockCommunity: { current: CommunityGroup | null; isAllView: boolean; readOnly: boolean; groups: CommunityGroup[]; cohorts: unknown[] };
@@ -280,6 +286,9 @@ describe('the thread a match opens', () => {
     author_name: 'Tom Tutor',
     parent_id: null,
     removed: false,
+    edited: false,
+    reactions: [],
+    mentions: {},
     replies: [],
     ...over,
   });

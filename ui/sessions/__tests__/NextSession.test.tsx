@@ -4,7 +4,10 @@ import * as api from '../../../data/sessions';
 import { openUrl } from '../../../platform/links';
 import { NextSession } from '../NextSession';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn() }),
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 jest.mock('../../../data/sessions', () => ({
   ...jest.requireActual('../../../data/sessions'),
   getNextSession: jest.fn(),

@@ -1,0 +1,130 @@
+// A live session from scheduling to attendance, in phone-sized Chromium against the web build and
+// the local server with its seed: the community's tutor schedules a session starting within a
+// minute or so (its room is already open), a student finds it at the top of the feed, answers Going
+// and opens Join — on the web a new tab with the link — and the tutor sees the student counted as
+// going and joined under the session and in Insights' "Live attendance".
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { emailOf, passwordOf, type Person } from '../testkit/seed';
+import { newPhonePage, startJourney, type Journey } from './harness';
+
+const WAIT = 20_000;
+const JOIN_URL = 'https://meet.veltrane.test/essay-workshop';
+
+async function signIn(browser: Browser, siteUrl: string, who: Person): Promise<Page> {
+  const { context, page } = await newPhonePage(browser);
+  await context.addInitScript(() => window.localStorage.setItem('veltrane.notif.asked.v1', '1'));
+  // the meeting service is not on this network: its page is answered here
+  await context.route('https://meet.veltrane.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Room</title>Room' }));
+  await page.goto(siteUrl + '/');
+  await page.getByTestId('login.email').fill(emailOf(who));
+  await page.getByTestId('login.password').fill(passwordOf(who));
+  await page.getByTestId('login.submit').click();
+  await page.waitForURL((u) => u.pathname === '/feed', { timeout: WAIT });
+  await page.getByTestId('cohortbar.chip').waitFor({ timeout: WAIT });
+  return page;
+}
+
+const textOf = (page: Page, id: string) => page.evaluate((i) => document.querySelector(`[data-testid="${i}"]`)?.textContent ?? null, id);
+
+/** Goes to the other tab and back to `tab` (each visit loads afresh) until `id` reads `want`. */
+async function revisitUntil(page: Page, tab: 'feed' | 'dashboard', other: 'feed' | 'dashboard', id: string, want: string): Promise<void> {
+  const deadline = Date.now() + WAIT;
+  for (;;) {
+    await page.getByTestId(`tabbar.${other}`).click();
+    await page.waitForURL((u) => u.pathname === `/${other}`);
+    await page.getByTestId(`tabbar.${tab}`).click();
+    await page.waitForURL((u) => u.pathname === `/${tab}`);
+    try {
+      await page.waitForFunction(([i, w]) => document.querySelector(`[data-testid="${i}"]`)?.textContent === w, [id, want] as const, { timeout: 2_000 });
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`"${id}" stayed ${await textOf(page, id)}, expected ${want}`);
+    }
+  }
+}
+
+describe('Live sessions in the browser', () => {
+  let journey: Journey;
+
+  before(async () => {
+    journey = await startJourney({ backend: true });
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('the tutor schedules, a student answers Going and joins, the tutor sees the attendance', async () => {
+    const tutor = await signIn(journey.browser, journey.site.url, 'tutorWriting');
+    try {
+      // the seed has no session: the tutor's feed still leads to the schedule
+      await tutor.getByTestId('feed.next-session.schedule').click();
+      await tutor.waitForURL((u) => u.pathname === '/schedule');
+      await tutor.getByTestId('schedule.form').waitFor({ timeout: WAIT });
+      // a whole minute 30 to 90 s away, in the browser's own zone (the form reads local time): the room is
+      // open at once, and Insights counts the session once it has begun
+      const { date, time, startsAt } = await tutor.evaluate(() => {
+        const at = new Date(Date.now() + 90_000);
+        at.setSeconds(0, 0);
+        // no helper functions in here: the page gets this function's text alone
+        const [mo, d, h, mi] = [at.getMonth() + 1, at.getDate(), at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, '0'));
+        return { date: `${at.getFullYear()}-${mo}-${d}`, time: `${h}:${mi}`, startsAt: at.getTime() };
+      });
+      await tutor.getByTestId('schedule.title').fill('Essay workshop');
+      await tutor.getByTestId('schedule.date').fill(date);
+      await tutor.getByTestId('schedule.time').fill(time);
+      await tutor.getByTestId('schedule.minutes').fill('60');
+      await tutor.getByTestId('schedule.link').fill(JOIN_URL);
+      await tutor.getByTestId('schedule.submit').click();
+      const row = tutor.locator('[data-testid^="schedule.session."]').filter({ hasText: 'Essay workshop' }).first();
+      await row.waitFor({ timeout: WAIT });
+      const sessionId = ((await row.getAttribute('data-testid')) ?? '').replace(/^schedule\.session\./, '');
+      assert.match(sessionId, /^[0-9a-f-]{36}$/);
+      await tutor.getByTestId('schedule.back').click();
+      await tutor.waitForURL((u) => u.pathname === '/feed');
+
+      const jonas = await signIn(journey.browser, journey.site.url, 'jonas');
+      try {
+        // on top of the feed, before the first post
+        const card = jonas.getByTestId('feed.next-session');
+        await card.waitFor({ timeout: WAIT });
+        assert.equal(await textOf(jonas, 'feed.next-session.title'), `Today ${time} · Essay workshop`);
+        assert.equal(await textOf(jonas, 'feed.next-session.counts'), '0 going');
+        const cardBox = await card.boundingBox();
+        const firstPost = await jonas.locator('[data-testid^="feed.post."]').first().boundingBox();
+        assert.ok(cardBox && firstPost && cardBox.y < firstPost.y, 'the session is above the posts');
+
+        await jonas.getByTestId(`session.${sessionId}.going`).click();
+        await jonas.waitForFunction((i) => document.querySelector(`[data-testid="${i}"]`)?.textContent === '1 going', 'feed.next-session.counts', { timeout: WAIT });
+
+        // Join opens the link in a new tab
+        const [room] = await Promise.all([
+          jonas.context().waitForEvent('page', { timeout: WAIT }),
+          jonas.getByTestId(`session.${sessionId}.join`).click(),
+        ]);
+        await room.waitForURL(JOIN_URL, { timeout: WAIT });
+        await room.close();
+        // opening it again records nothing more
+        const [again] = await Promise.all([
+          jonas.context().waitForEvent('page', { timeout: WAIT }),
+          jonas.getByTestId(`session.${sessionId}.join`).click(),
+        ]);
+        await again.close();
+      } finally {
+        await jonas.context().close();
+      }
+
+      // the tutor: one going, one joined, under the session; and in Insights one of the six students
+      await revisitUntil(tutor, 'feed', 'dashboard', 'feed.next-session.counts', '1 going · 0 not going · 1 joined');
+      await new Promise((r) => setTimeout(r, Math.max(0, startsAt + 1_000 - Date.now())));
+      await revisitUntil(tutor, 'dashboard', 'feed', 'insights.detail.Live attendance', '1 of 6 · 1 session');
+      assert.equal(await textOf(tutor, 'insights.value.Live attendance'), '17%');
+    } finally {
+      await tutor.context().close();
+    }
+  });
+});

@@ -1,0 +1,1 @@
+export { InviteMember as default } from '../../ui/account/InviteMember';

@@ -1,0 +1,1 @@
+export { NotificationSettings as default } from '../../ui/profile/NotificationSettings';

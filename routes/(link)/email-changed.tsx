@@ -1,0 +1,1 @@
+export { MailLink as default } from '../../ui/account/MailLink';
