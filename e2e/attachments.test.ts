@@ -196,6 +196,9 @@ describe('photos in posts and messages', () => {
     const sheet = page.getByTestId('options');
     await sheet.waitFor({ timeout: WAIT });
     await sheet.getByRole('button', { name: 'Delete', exact: true }).click();
+    // a delete asks first
+    await page.getByTestId('dialog.title').filter({ hasText: 'Delete this post?' }).waitFor({ timeout: WAIT });
+    await page.getByTestId('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByTestId(`feed.post.${postId}`).waitFor({ state: 'detached', timeout: WAIT });
     const end = Date.now() + WAIT;
     for (;;) {
