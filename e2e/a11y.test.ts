@@ -375,6 +375,48 @@ describe('accessibility of every screen', () => {
     assert.deepEqual(blank, []);
   });
 
+  it("draws members' emoji in the text faces, fetching only the blocks that hold them", async () => {
+    const blocks = (require('../assets/fonts/emoji-chunks.json') as { chunks: { file: string; ranges: [number, number][] }[] }).chunks;
+    const holding = (text: string) =>
+      new Set([...text].flatMap((ch) => blocks.filter((b) => b.ranges.some(([lo, hi]) => lo <= ch.codePointAt(0)! && ch.codePointAt(0)! <= hi)).map((b) => b.file)));
+    const fetched = async () =>
+      new Set(
+        (await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)))
+          .map((url) => /noto-color-emoji\/files\/(\d+)\./.exec(url)?.[1])
+          .filter((n): n is string => n !== undefined)
+          .map((n) => `${n}.woff2`),
+      );
+    const before = await fetched();
+    // None of these is one of the app's own glyphs: a flag, a fox, an avocado.
+    const written = '🇫🇷🦊🥑';
+    const blank = (await page.evaluate(`(async (text) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      const out = [];
+      for (const family of ['PlusJakartaSans_400Regular', 'Fraunces_500Medium']) {
+        const font = '40px "' + family + '"';
+        for (const glyph of text) {
+          await document.fonts.load(font, glyph);
+          const draw = (t) => {
+            ctx.clearRect(0, 0, 64, 64);
+            ctx.font = font;
+            ctx.fillText(t, 4, 48);
+            return Array.from(ctx.getImageData(0, 0, 64, 64).data).join(',');
+          };
+          if (draw(glyph) === draw('\\u{10FFFD}')) out.push(glyph + ' in ' + family);
+        }
+      }
+      return out;
+    })(${JSON.stringify(['🇫🇷', '🦊', '🥑'])})`)) as string[];
+    assert.deepEqual(blank, []);
+    const added = [...(await fetched())].filter((f) => !before.has(f));
+    const needed = holding(written);
+    assert.ok(added.length > 0, 'the blocks were fetched when a text needed them');
+    for (const f of added) assert.ok(needed.has(f), `${f} holds none of ${written}`);
+    assert.ok((await fetched()).size < blocks.length, 'not every block is fetched');
+  });
+
   it('left nothing unhandled in the page', () => {
     assert.deepEqual(pageFaults(page), []);
   });
