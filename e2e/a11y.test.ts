@@ -96,8 +96,11 @@ describe('accessibility of every screen', () => {
   const check = async (screen: string) => {
     found[screen] = await audit(page);
   };
-  // A modal becomes the dialog once it has faded in; until then it is half transparent.
-  const shownDialog = () => page.locator('[aria-modal="true"][role="dialog"]').waitFor({ timeout: WAIT });
+  // A dialog is checked once it has faded in: until then it is half transparent.
+  const shownDialog = async () => {
+    await page.locator('[aria-modal="true"][role="dialog"]').first().waitFor({ timeout: WAIT });
+    await page.waitForFunction(() => [...document.querySelectorAll('[role="dialog"]')].every((el) => getComputedStyle(el).opacity === '1'), null, { timeout: WAIT });
+  };
   // From the moment a dialog is in the page (fading in, or under another), it is one: every
   // element marked aria-modal has the dialog role and a name.
   const dialogMarkup = async (what: string) => {

@@ -59,9 +59,15 @@ def main():
         "chunks": [{"file": file, "ranges": spans} for file, spans in chunks],
         "faceHas": own,
     }
+    # One block, and one face, to a line.
+    line = lambda v: json.dumps(v, separators=(",", ":"))
+    text = "{\n"
+    text += f' "package": {line(manifest["package"])},\n'
+    text += ' "chunks": [\n' + ",\n".join(f"  {line(c)}" for c in manifest["chunks"]) + "\n ],\n"
+    text += ' "faceHas": {\n' + ",\n".join(f"  {line(k)}: {line(v)}" for k, v in own.items()) + "\n }\n}\n"
+    assert json.loads(text) == manifest
     with open(os.path.join(ROOT, "assets", "fonts", "emoji-chunks.json"), "w", encoding="utf-8") as f:
-        json.dump(manifest, f, indent=1)
-        f.write("\n")
+        f.write(text)
 
 
 if __name__ == "__main__":
