@@ -500,13 +500,19 @@ CREATE TABLE public.dm_threads (
   user_a uuid,
   user_b uuid,
   created_at timestamp with time zone DEFAULT now() NOT NULL,
+  opened_by uuid,
   CONSTRAINT dm_threads_pkey PRIMARY KEY (id),
   CONSTRAINT dm_threads_pair_key UNIQUE (user_a, user_b),
   CONSTRAINT dm_threads_pair_chk CHECK (user_a < user_b),
+  CONSTRAINT dm_threads_opened_by_fkey FOREIGN KEY (opened_by) REFERENCES public.profiles(id) ON DELETE SET NULL,
   CONSTRAINT dm_threads_user_a_fkey FOREIGN KEY (user_a) REFERENCES public.profiles(id) ON DELETE SET NULL,
   CONSTRAINT dm_threads_user_b_fkey FOREIGN KEY (user_b) REFERENCES public.profiles(id) ON DELETE SET NULL
 );
+COMMENT ON COLUMN public.dm_threads.opened_by IS
+  'The member whose open_dm made the conversation; only they see it listed while it has no '
+  'messages.';
 ALTER TABLE public.dm_threads ENABLE ROW LEVEL SECURITY;
+CREATE INDEX dm_threads_opened_by_idx ON public.dm_threads USING btree (opened_by);
 CREATE INDEX dm_threads_user_b_idx ON public.dm_threads USING btree (user_b);
 CREATE POLICY "Participants see their conversations" ON public.dm_threads
   AS PERMISSIVE FOR SELECT TO authenticated
@@ -4333,9 +4339,9 @@ CREATE OR REPLACE FUNCTION public.my_conversations()
 AS $function$
   with me as materialized (select auth.uid() as id),
   mine as (
-    select t.id, t.created_at, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
+    select t.id, t.created_at, t.opened_by, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
     union all
-    select t.id, t.created_at, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
+    select t.id, t.created_at, t.opened_by, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
   )
   select
     x.id,
@@ -4358,14 +4364,17 @@ AS $function$
     limit 1
   ) lm on true
   -- a conversation with a member the caller blocked leaves the list, as its messages do
-  where x.other is null or x.other not in (select private.my_blocked_ids())
+  where (x.other is null or x.other not in (select private.my_blocked_ids()))
+    -- nothing written yet: only the member who opened it sees it
+    and (lm.created_at is not null or x.opened_by = (select me.id from me))
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $function$;
 COMMENT ON FUNCTION public.my_conversations() IS
   'The caller''s conversations, newest activity first, but those with a member the caller '
-  'blocked: the other participant''s name (''Member'' without one, ''Deleted member'' once they '
-  'deleted their account), the latest message, its time, the unread count (the rule: '
-  'dm_unread) and whether the caller wrote the latest message.';
+  'blocked and those without messages that the other member opened: the other participant''s '
+  'name (''Member'' without one, ''Deleted member'' once they deleted their account), the latest '
+  'message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the '
+  'latest message.';
 GRANT EXECUTE ON FUNCTION public.my_conversations() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.my_dm_threads()
@@ -4437,8 +4446,8 @@ begin
 
   perform private.assert_may_message(v_me, other);
 
-  insert into public.dm_threads (user_a, user_b)
-  values (least(v_me, other), greatest(v_me, other))
+  insert into public.dm_threads (user_a, user_b, opened_by)
+  values (least(v_me, other), greatest(v_me, other), v_me)
   on conflict (user_a, user_b) do nothing
   returning id into v_id;
 

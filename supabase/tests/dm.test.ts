@@ -223,7 +223,7 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     await scene(db, async (s) => {
       const withS2 = await open(s, 's1', 's2');
       const withS7 = await open(s, 's1', 's7'); // s7 has no name
-      const withT1 = await open(s, 't1', 's1'); // no messages yet
+      const withT1 = await open(s, 's1', 't1'); // no messages yet: listed to s1, who opened it
       await s.admin.query(`update public.dm_threads set created_at = now() - interval '1 day' where id in ($1, $2)`, [withS2, withS7]);
       await s.admin.query(`update public.dm_threads set created_at = now() - interval '2 hours' where id = $1`, [withT1]);
       const at = (ago: string) => `now() - interval '${ago}'`;
@@ -252,6 +252,44 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
       await s.admin.query(`update public.profiles set full_name = '  ' where id = $1`, [U.s2]);
       const renamed = await s.as(U.s1).query<Row>('select other_name from public.my_dm_threads() where thread_id = $1', [withS2]);
       assert.equal(renamed.rows[0].other_name, 'Member');
+    });
+  });
+
+  test('a conversation reaches the other member with its first message, not when it is opened', async () => {
+    type Row = { thread_id: string; last_message: string | null; unread: number; last_from_me: boolean };
+    await scene(db, async (s) => {
+      const listed = async (who: UserKey) => {
+        const list = await s.as(U[who]).query<Row>('select thread_id, last_message, unread, last_from_me from public.my_conversations()');
+        const old = await s.as(U[who]).query<{ thread_id: string }>('select thread_id from public.my_dm_threads()');
+        assert.deepEqual(old.rows.map((r) => r.thread_id), list.rows.map((r) => r.thread_id), `${who}: both lists agree`);
+        const total = await s.as(U[who]).query<{ n: number }>('select public.my_unread_total() as n');
+        return { rows: list.rows.map((r) => [r.thread_id, r.last_message, r.unread, r.last_from_me]), unread: total.rows[0].n };
+      };
+      // s1 taps "Message" on s2 and leaves without writing: only s1 has the (empty) conversation
+      const thread = await open(s, 's1', 's2');
+      assert.deepEqual(await listed('s1'), { rows: [[thread, null, 0, false]], unread: 0 });
+      assert.deepEqual(await listed('s2'), { rows: [], unread: 0 });
+      // s2 opening it too finds the same one, and still nothing was written to them
+      assert.equal(await open(s, 's2', 's1'), thread);
+      assert.deepEqual(await listed('s2'), { rows: [], unread: 0 });
+
+      // the first message, from either side, brings it to both
+      await s.as(U.s1).query(send, [thread, U.s1, 'hello']);
+      assert.deepEqual(await listed('s2'), { rows: [[thread, 'hello', 1, false]], unread: 1 });
+      assert.deepEqual(await listed('s1'), { rows: [[thread, 'hello', 0, true]], unread: 0 });
+      const other = await open(s, 's7', 's1');
+      await s.as(U.s1).query(send, [other, U.s1, 'answer first']);
+      assert.deepEqual((await listed('s7')).rows, [[other, 'answer first', 1, false]]);
+
+      // a conversation opened before openers were kept, without messages: listed to neither
+      const [a, b] = [U.t1, U.s2].sort();
+      const before = await s.admin.query<{ id: string }>('insert into public.dm_threads (user_a, user_b) values ($1, $2) returning id', [a, b]);
+      for (const who of ['t1', 's2'] as UserKey[]) {
+        assert.ok(!(await listed(who)).rows.some((r) => r[0] === before.rows[0].id), `${who} lists it`);
+      }
+      // the opener is kept by open_dm, not by the caller: a member cannot name one
+      const mine = await s.as(U.s1).refuse(`update public.dm_threads set opened_by = '${U.s1}' where id = '${before.rows[0].id}'`);
+      assert.match(mine.message, /permission denied/);
     });
   });
 
