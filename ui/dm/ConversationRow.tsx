@@ -9,9 +9,13 @@ import { shortTimeAgo } from '../time';
 import { RowCard, UnreadBadge, unreadCount } from './parts';
 import { useConversationPartner } from './usePresence';
 
-/** Text of a conversation's preview line: the latest message, or an invitation when there is none. */
-export function previewText(last: string | null | undefined): string {
-  return last == null ? 'Say hello 👋' : plainText(last);
+/**
+ * Text of a conversation's preview line: the latest message ("You: " before the member's own), or
+ * an invitation when there is none.
+ */
+export function previewText(last: string | null | undefined, fromMe = false): string {
+  if (last == null) return 'Say hello 👋';
+  return fromMe ? `You: ${plainText(last)}` : plainText(last);
 }
 
 /** One conversation of the conversations list. */
@@ -38,7 +42,7 @@ export function ConversationRow({ conversation, onPress, now }: { conversation: 
             ellipsizeMode="tail"
             testID={`messages.row.${id}.preview`}
           >
-            {previewText(conversation.last_message)}
+            {previewText(conversation.last_message, conversation.last_from_me === true)}
           </Text>
           {unread > 0 ? <UnreadBadge count={unread} testID={`messages.row.${id}.badge`} /> : null}
         </View>
