@@ -34,7 +34,7 @@ import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
-import { PAGE_SIZE, sameId } from './messages';
+import { dayHeadings, PAGE_SIZE, sameId } from './messages';
 import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
 import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
@@ -83,9 +83,12 @@ const Row = memo(function Row({
   selected,
   actions,
   onHeight,
+  day,
 }: {
   message: DmMessage;
   mine: boolean;
+  /** The heading of the day this message starts ("Today", "Yesterday", a date), if it starts one. */
+  day?: string;
   highlighted: boolean;
   reactions: readonly MessageReaction[] | undefined;
   selected: boolean;
@@ -94,6 +97,11 @@ const Row = memo(function Row({
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
+      {day ? (
+        <Text style={styles.day} accessibilityRole="header" testID={`chat.day.${String(message.id)}`}>
+          {day}
+        </Text>
+      ) : null}
       <Bubble
         message={message}
         mine={mine}
@@ -334,6 +342,9 @@ export function Chat() {
   const [selected, setSelected] = useState<string | null>(null);
   const [who, setWho] = useState<WhoReactedTarget | null>(null);
   const { react, startEdit, reactions } = chat;
+  // Worked out again whenever the list changes: a chat left open over midnight keeps its
+  // headings from before until the next message.
+  const days = useMemo(() => dayHeadings(chat.messages), [chat.messages]);
   const names = useMemo(() => {
     const m = new Map<string, string>();
     if (partner && name) m.set(partner, name);
@@ -376,9 +387,10 @@ export function Chat() {
         selected={selected === String(item.id)}
         actions={actions}
         onHeight={onRowHeight}
+        day={days.get(String(item.id))}
       />
     ),
-    [userId, onRowHeight, highlightId, reactions, selected, actions],
+    [userId, onRowHeight, highlightId, reactions, selected, actions, days],
   );
   const toggleMute = () => {
     if (!conversationId) return;
@@ -534,6 +546,14 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },
   listEnd: { minHeight: 8 },
+  day: {
+    alignSelf: 'center',
+    fontFamily: fonts.semibold,
+    fontSize: 12,
+    color: theme.textSecondary,
+    marginTop: 6,
+    marginBottom: 12,
+  },
   later: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },
   listEmpty: { flexGrow: 1, justifyContent: 'center' },
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },

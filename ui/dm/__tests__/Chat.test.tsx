@@ -9,7 +9,7 @@ import { setForeground } from '../../../platform/__mocks__/appState';
 import { playPing } from '../../../platform/audio';
 import type { ChatParams } from '../../routes';
 import { theme } from '../../theme';
-import { clockTime } from '../../time';
+import { clockTime, messageTime } from '../../time';
 import { Chat } from '../Chat';
 
 jest.mock('../../../data/dm', () => ({
@@ -56,7 +56,7 @@ jest.mock('expo-router', () => ({
 // Every bubble draws its time: the calls count the bubbles drawn.
 jest.mock('../../time', () => {
   const actual = jest.requireActual('../../time');
-  return { ...actual, clockTime: jest.fn(actual.clockTime) };
+  return { ...actual, messageTime: jest.fn(actual.messageTime) };
 });
 jest.mock('../../../state/AuthProvider', () => ({
   useAuth: () => ({ user: { id: 'me' }, fullName: 'Me Myself' }),
@@ -313,11 +313,11 @@ describe('receiving', () => {
     render(ui());
     await flush();
     expect(screen.queryAllByTestId(/^chat\.message\.[^.]+$/)).toHaveLength(5);
-    (clockTime as jest.Mock).mockClear();
+    (messageTime as jest.Mock).mockClear();
     const next = msg();
     await deliver(next);
     expect(screen.getByTestId(`chat.message.${next.id}`)).toBeTruthy();
-    expect((clockTime as jest.Mock).mock.calls).toEqual([[next.created_at]]);
+    expect((messageTime as jest.Mock).mock.calls).toEqual([[next.created_at]]);
   });
 
   it('scrolls to the end 80 ms after the count changes', async () => {
@@ -805,6 +805,32 @@ describe('layout', () => {
     const card = StyleSheet.flatten(screen.getByTestId('chat.message.m2.theirs').props.style);
     expect(card).toMatchObject({ backgroundColor: '#FFFFFF', borderColor: 'rgba(11,26,47,0.08)' });
     expect(StyleSheet.flatten(screen.getByText('theirs').props.style).color).toBe('#15233A');
+  });
+
+  it('heads each day with "Today", "Yesterday" or its date, and dates the times of older messages', async () => {
+    const now = new Date();
+    const local = (daysAgo: number, hour: number, minute: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute).toISOString();
+    const older = msg({ created_at: local(3, 10, 0) });
+    const sameDay = msg({ created_at: local(3, 18, 5), sender_id: 'me' });
+    const yesterday = msg({ created_at: local(1, 22, 48) });
+    const today = msg({ created_at: local(0, 0, 1), sender_id: 'me' });
+    api.getMessages.mockResolvedValueOnce([older, sameDay, yesterday, today]);
+    render(ui());
+    await flush();
+    const headings = screen.queryAllByTestId(/^chat\.day\./).map((n) => [n.props.testID.slice(9), n.props.children]);
+    expect(headings.map(([id]) => id)).toEqual([older.id, yesterday.id, today.id]);
+    expect(headings.slice(1).map(([, text]) => text)).toEqual(['Yesterday', 'Today']);
+    const olderDay = new Date(older.created_at);
+    expect(headings[0][1]).toContain(String(olderDay.getDate()));
+    expect(headings[0][1]).not.toMatch(/Today|Yesterday/);
+    // times alone for today; the date before the time for every other day
+    const time = (m: DmMessage) => screen.getByTestId(`chat.message.${m.id}.time`).props.children as string;
+    expect(time(today)).toBe(clockTime(today.created_at));
+    for (const m of [older, sameDay, yesterday]) {
+      expect(time(m)).not.toBe(clockTime(m.created_at));
+      expect(time(m)).toContain(String(new Date(m.created_at).getDate()));
+    }
   });
 
   it.each([
