@@ -35,6 +35,7 @@ import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
 import { dayHeadings, PAGE_SIZE, sameId } from './messages';
+import { useChatDraft } from './useChatDraft';
 import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
 import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
@@ -136,6 +137,7 @@ export function Chat() {
   const focused = useIsFocused();
   const foreground = useForeground();
   const chat = useConversation(conversationId, user?.id, focused && foreground, at, muted || !prefs.switches.direct_messages);
+  useChatDraft(user?.id, conversationId, chat);
   const typing = useTyping(conversationId);
   const partner = useConversationPartner(conversationId);
   const online = useIsOnline(partner);

@@ -6,6 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DmMessage } from '../../../data/dm';
 import * as dm from '../../../data/dm';
 import { setForeground } from '../../../platform/__mocks__/appState';
+import * as storageModule from '../../../platform/storage';
+import { chatDraftKey, forgetHeldDrafts } from '../../feed/drafts';
 import { playPing } from '../../../platform/audio';
 import type { ChatParams } from '../../routes';
 import { theme } from '../../theme';
@@ -93,6 +95,7 @@ jest.mock('../../../data/reactions', () => ({
 }));
 
 const api = dm as jest.Mocked<typeof dm>;
+const storage = storageModule as unknown as { __memory: Map<string, string>; __reset: () => void };
 // The list's own scroll to the end; scrolls to an offset reach the scroll view underneath.
 const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
@@ -153,6 +156,8 @@ const layoutRows = (ids: string[], height: number) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  storage.__reset();
+  forgetHeldDrafts();
   mockTyping.length = 0;
   mockOnline.clear();
   subs = [];
@@ -416,6 +421,54 @@ describe('sending', () => {
     expect(bubbles()).toEqual([stored.id]);
     await deliver({ ...stored });
     expect(bubbles()).toEqual([stored.id]);
+  });
+
+  it('keeps what is typed as a draft of its conversation: it survives a reload, and a send clears it', async () => {
+    const key = chatDraftKey('me', 't1');
+    const first = render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'half a thought');
+    expect(storage.__memory.get(key)).toBe('half a thought');
+    first.unmount();
+    // a reload: nothing held in memory, the device's copy only
+    forgetHeldDrafts();
+    render(ui());
+    await flush();
+    expect(input().props.value).toBe('half a thought');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'half a thought', expect.any(Function));
+    expect(input().props.value).toBe('');
+    expect(storage.__memory.has(key)).toBe(false);
+  });
+
+  it('keeps one draft per conversation, a refused send keeps its text, and a message changed meanwhile is no draft', async () => {
+    const mine = msg({ sender_id: 'me', body: 'helo', created_at: new Date(Date.now() - 60_000).toISOString() });
+    api.getMessages.mockImplementation((async (id: string) => (id === 't1' ? [mine] : [])) as never);
+    const view = render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'for Ada');
+    mockParams = { threadId: 't2', name: 'Grace' };
+    view.rerender(ui());
+    await flush();
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), 'for Grace');
+    api.sendMessage.mockResolvedValueOnce('Could not send. Try again.');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(input().props.value).toBe('for Grace');
+    expect(storage.__memory.get(chatDraftKey('me', 't2'))).toBe('for Grace');
+    mockParams = { threadId: 't1', name: 'Ada Lovelace' };
+    view.rerender(ui());
+    await flush();
+    expect(input().props.value).toBe('for Ada');
+    // changing one's own message puts its text in the input; given up, the draft comes back
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.bubble`));
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.edit`));
+    expect(input().props.value).toBe('helo');
+    fireEvent.changeText(input(), 'hello');
+    expect(storage.__memory.get(chatDraftKey('me', 't1'))).toBe('for Ada');
+    await act(async () => fireEvent.press(screen.getByTestId('chat.editing.cancel')));
+    expect(input().props.value).toBe('for Ada');
+    expect(storage.__memory.get(chatDraftKey('me', 't1'))).toBe('for Ada');
   });
 
   it.each(['You can only message members of your community.', 'Could not send. Try again.'])(
