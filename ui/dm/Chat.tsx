@@ -508,6 +508,8 @@ export function Chat() {
             </View>
           }
           testID="chat.list"
+          // In a browser the list is a named region the keyboard can reach and scroll.
+          {...(Platform.OS === 'web' ? { role: 'region' as const, 'aria-label': 'Messages', focusable: true } : null)}
         />
         {chat.error ? (
           <Text style={styles.error} testID="chat.error">

@@ -423,6 +423,50 @@ describe('sending', () => {
     expect(bubbles()).toEqual([stored.id]);
   });
 
+  // What the member does in a browser: the web's own key handling, under the phone presets' renderer.
+  const enterOnTheWeb = async () => {
+    render(ui());
+    await flush();
+    const press = (key: Record<string, unknown>) => {
+      const preventDefault = jest.fn();
+      fireEvent(input(), 'keyPress', { nativeEvent: { key: 'Enter', ...key }, preventDefault });
+      return preventDefault;
+    };
+    fireEvent.changeText(input(), 'first line');
+    for (const key of [{ shiftKey: true }, { isComposing: true }, { keyCode: 229 }, { key: 'a' }]) {
+      expect(press(key)).not.toHaveBeenCalled();
+    }
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    fireEvent.changeText(input(), 'first line\nsecond');
+    const enter = press({});
+    await flush();
+    expect(enter).toHaveBeenCalled(); // no new line from the Enter that sent
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'first line\nsecond', expect.any(Function));
+    expect(input().props.value).toBe('');
+    // Enter on an empty input sends nothing, and adds no line either
+    expect(press({})).toHaveBeenCalled();
+    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props).toMatchObject({ role: 'region', 'aria-label': 'Messages', focusable: true });
+  };
+
+  it('on the web Enter sends and Shift+Enter adds a line; the list is a named region the keyboard can scroll', async () => {
+    const onWeb = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await enterOnTheWeb();
+    } finally {
+      onWeb.restore();
+    }
+  });
+
+  it('on a phone the return key is a new line and only the button sends', async () => {
+    render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'a line');
+    expect(input().props.onKeyPress).toBeUndefined();
+    expect(screen.UNSAFE_getByType(FlatList).props.role).toBeUndefined();
+  });
+
   it('keeps what is typed as a draft of its conversation: it survives a reload, and a send clears it', async () => {
     const key = chatDraftKey('me', 't1');
     const first = render(ui());
