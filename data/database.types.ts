@@ -440,32 +440,28 @@ export type Database = {
         Row: {
           created_at: string
           id: string
-          opened_by: string | null
+          opened_a: boolean
+          opened_b: boolean
           user_a: string | null
           user_b: string | null
         }
         Insert: {
           created_at?: string
           id?: string
-          opened_by?: string | null
+          opened_a?: boolean
+          opened_b?: boolean
           user_a?: string | null
           user_b?: string | null
         }
         Update: {
           created_at?: string
           id?: string
-          opened_by?: string | null
+          opened_a?: boolean
+          opened_b?: boolean
           user_a?: string | null
           user_b?: string | null
         }
         Relationships: [
-          {
-            foreignKeyName: "dm_threads_opened_by_fkey"
-            columns: ["opened_by"]
-            isOneToOne: false
-            referencedRelation: "profiles"
-            referencedColumns: ["id"]
-          },
           {
             foreignKeyName: "dm_threads_user_a_fkey"
             columns: ["user_a"]

@@ -2,20 +2,21 @@
 -- conversation as soon as a member taps "Message" (the chat needs its id to open at all), so a
 -- member who opened a chat and left without writing used to put a "Say hello" row, an alert that
 -- they "sent you a message" and a place in the list before the other member's eyes though nothing
--- had been sent. The conversation now keeps who opened it, and my_conversations (the list, the
--- alerts and what my_dm_threads answers) shows a conversation without messages to that member
--- only. Conversations opened before this have no opener on record: while they have no messages
--- they are listed to neither side (opening one again hands back the same conversation, and the
--- first message brings it back for both).
+-- had been sent. The conversation now keeps which of its two members opened it, and
+-- my_conversations (the list, the alerts and what my_dm_threads answers) shows a conversation
+-- without messages only to a member who opened it themselves. Conversations made before this
+-- have no openers on record: while they have no messages they are listed to neither side until
+-- one of them opens it again (open_dm hands back the same conversation), and the first message
+-- brings them back for both.
 
 alter table public.dm_threads
-  add column if not exists opened_by uuid references public.profiles (id) on delete set null;
+  add column if not exists opened_a boolean not null default false,
+  add column if not exists opened_b boolean not null default false;
 
--- the account deletion's SET NULL finds a member's conversations through it
-create index if not exists dm_threads_opened_by_idx on public.dm_threads (opened_by);
-
-comment on column public.dm_threads.opened_by is
-  'The member whose open_dm made the conversation; only they see it listed while it has no messages.';
+comment on column public.dm_threads.opened_a is
+  'user_a has opened the conversation (open_dm): while it has no messages, it is listed to them.';
+comment on column public.dm_threads.opened_b is
+  'user_b has opened the conversation (open_dm): while it has no messages, it is listed to them.';
 
 create or replace function public.open_dm(other uuid)
 returns uuid
@@ -37,22 +38,29 @@ begin
   select t.id into v_id
   from public.dm_threads t
   where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
-  if v_id is not null and private.shares_community(v_me, other) and not public.is_blocked_pair(v_me, other) then
-    return v_id;
+  -- an existing conversation is handed back while the two still share a community (an ended one
+  -- too, to read its history); otherwise the rules for a new one decide
+  if v_id is null or not (private.shares_community(v_me, other) and not public.is_blocked_pair(v_me, other)) then
+    perform private.assert_may_message(v_me, other);
+    if v_id is null then
+      insert into public.dm_threads (user_a, user_b)
+      values (least(v_me, other), greatest(v_me, other))
+      on conflict (user_a, user_b) do nothing
+      returning id into v_id;
+    end if;
+    if v_id is null then
+      select t.id into v_id
+      from public.dm_threads t
+      where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
+    end if;
   end if;
 
-  perform private.assert_may_message(v_me, other);
-
-  insert into public.dm_threads (user_a, user_b, opened_by)
-  values (least(v_me, other), greatest(v_me, other), v_me)
-  on conflict (user_a, user_b) do nothing
-  returning id into v_id;
-
-  if v_id is null then
-    select t.id into v_id
-    from public.dm_threads t
-    where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
-  end if;
+  -- the caller has opened it: listed to them from now on, messages or not
+  update public.dm_threads t
+     set opened_a = t.opened_a or t.user_a = v_me,
+         opened_b = t.opened_b or t.user_b = v_me
+   where t.id = v_id
+     and ((t.user_a = v_me and not t.opened_a) or (t.user_b = v_me and not t.opened_b));
   return v_id;
 end
 $$;
@@ -69,9 +77,9 @@ set search_path = ''
 as $$
   with me as materialized (select auth.uid() as id),
   mine as (
-    select t.id, t.created_at, t.opened_by, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
+    select t.id, t.created_at, t.opened_a as opened, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
     union all
-    select t.id, t.created_at, t.opened_by, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
+    select t.id, t.created_at, t.opened_b, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
   )
   select
     x.id,
@@ -95,13 +103,13 @@ as $$
   ) lm on true
   -- a conversation with a member the caller blocked leaves the list, as its messages do
   where (x.other is null or x.other not in (select private.my_blocked_ids()))
-    -- nothing written yet: only the member who opened it sees it
-    and (lm.created_at is not null or x.opened_by = (select me.id from me))
+    -- nothing written yet: only a member who opened it sees it
+    and (lm.created_at is not null or x.opened)
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $$;
 
 comment on function public.my_conversations() is
-  'The caller''s conversations, newest activity first, but those with a member the caller blocked and those without messages that the other member opened: the other participant''s name (''Member'' without one, ''Deleted member'' once they deleted their account), the latest message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the latest message.';
+  'The caller''s conversations, newest activity first, but those with a member the caller blocked and those without messages that the caller has not opened: the other participant''s name (''Member'' without one, ''Deleted member'' once they deleted their account), the latest message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the latest message.';
 
 revoke all on function public.my_conversations() from public, anon;
 grant execute on function public.my_conversations() to authenticated, service_role;

@@ -269,26 +269,29 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
       const thread = await open(s, 's1', 's2');
       assert.deepEqual(await listed('s1'), { rows: [[thread, null, 0, false]], unread: 0 });
       assert.deepEqual(await listed('s2'), { rows: [], unread: 0 });
-      // s2 opening it too finds the same one, and still nothing was written to them
-      assert.equal(await open(s, 's2', 's1'), thread);
-      assert.deepEqual(await listed('s2'), { rows: [], unread: 0 });
-
-      // the first message, from either side, brings it to both
+      // the first message brings it to the other member
       await s.as(U.s1).query(send, [thread, U.s1, 'hello']);
       assert.deepEqual(await listed('s2'), { rows: [[thread, 'hello', 1, false]], unread: 1 });
       assert.deepEqual(await listed('s1'), { rows: [[thread, 'hello', 0, true]], unread: 0 });
+      // opened by one, answered first by the other: there for both
       const other = await open(s, 's7', 's1');
+      assert.ok(!(await listed('s1')).rows.some((r) => r[0] === other));
       await s.as(U.s1).query(send, [other, U.s1, 'answer first']);
       assert.deepEqual((await listed('s7')).rows, [[other, 'answer first', 1, false]]);
+      // a member who opens it themselves has it listed too, before anyone writes
+      const both = await open(s, 't1', 's7');
+      assert.ok(!(await listed('s7')).rows.some((r) => r[0] === both));
+      assert.equal(await open(s, 's7', 't1'), both);
+      assert.deepEqual((await listed('s7')).rows.find((r) => r[0] === both), [both, null, 0, false]);
 
-      // a conversation opened before openers were kept, without messages: listed to neither
+      // a conversation made before openers were kept, without messages: listed to neither
       const [a, b] = [U.t1, U.s2].sort();
       const before = await s.admin.query<{ id: string }>('insert into public.dm_threads (user_a, user_b) values ($1, $2) returning id', [a, b]);
       for (const who of ['t1', 's2'] as UserKey[]) {
         assert.ok(!(await listed(who)).rows.some((r) => r[0] === before.rows[0].id), `${who} lists it`);
       }
-      // the opener is kept by open_dm, not by the caller: a member cannot name one
-      const mine = await s.as(U.s1).refuse(`update public.dm_threads set opened_by = '${U.s1}' where id = '${before.rows[0].id}'`);
+      // who opened it is kept by open_dm alone: a member cannot set it
+      const mine = await s.as(U.s2).refuse(`update public.dm_threads set opened_a = true, opened_b = true where id = '${before.rows[0].id}'`);
       assert.match(mine.message, /permission denied/);
     });
   });
