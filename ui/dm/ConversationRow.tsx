@@ -10,12 +10,13 @@ import { RowCard, UnreadBadge, unreadCount } from './parts';
 import { useConversationPartner } from './usePresence';
 
 /**
- * Text of a conversation's preview line: the latest message ("You: " before the member's own), or
- * an invitation when there is none.
+ * Text of a conversation's preview line: the latest message ("You: " before the member's own; a
+ * message without words carries a photo or a file), or an invitation when there is none.
  */
 export function previewText(last: string | null | undefined, fromMe = false): string {
   if (last == null) return 'Say hello 👋';
-  return fromMe ? `You: ${plainText(last)}` : plainText(last);
+  const text = last === '' ? '📎 Photo or file' : plainText(last);
+  return fromMe ? `You: ${text}` : text;
 }
 
 /** One conversation of the conversations list. */

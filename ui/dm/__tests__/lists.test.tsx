@@ -144,7 +144,8 @@ describe('Messages', () => {
     // the member's own last words say so; the other member's stand alone
     expect(preview('mine').props.children).toBe('You: See you then');
     expect(preview('theirs').props.children).toBe('See you');
-    expect(preview('empty').props.children).toBe('');
+    // a message without words carries a photo or a file
+    expect(preview('empty').props.children).toBe('📎 Photo or file');
     expect(preview('three').props.children).toBe('last of three');
     expect(screen.getByTestId('messages.row.none.time').props.children).toBe('now');
     expect(screen.getByTestId('messages.row.empty.time').props.children).toBe('59m');
