@@ -446,18 +446,24 @@ export type Database = {
         Row: {
           created_at: string
           id: string
+          opened_a: boolean
+          opened_b: boolean
           user_a: string | null
           user_b: string | null
         }
         Insert: {
           created_at?: string
           id?: string
+          opened_a?: boolean
+          opened_b?: boolean
           user_a?: string | null
           user_b?: string | null
         }
         Update: {
           created_at?: string
           id?: string
+          opened_a?: boolean
+          opened_b?: boolean
           user_a?: string | null
           user_b?: string | null
         }

@@ -89,12 +89,12 @@ export async function signedInPage(browser: Browser, siteUrl: string, member: Me
   return page;
 }
 
-/** The conversation between two members, made as the backend would (user_a < user_b). */
+/** The conversation between two members, made as the backend would (user_a < user_b), opened by both. */
 export async function threadBetween(db: Database, x: Member, y: Member): Promise<string> {
   const [a, b] = x.id < y.id ? [x.id, y.id] : [y.id, x.id];
   const { rows } = await db.query<{ id: string }>(
-    `insert into public.dm_threads (user_a, user_b) values ($1, $2)
-       on conflict (user_a, user_b) do update set user_a = excluded.user_a
+    `insert into public.dm_threads (user_a, user_b, opened_a, opened_b) values ($1, $2, true, true)
+       on conflict (user_a, user_b) do update set opened_a = true, opened_b = true
      returning id::text as id`,
     [a, b],
   );

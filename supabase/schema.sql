@@ -515,12 +515,20 @@ CREATE TABLE public.dm_threads (
   user_a uuid,
   user_b uuid,
   created_at timestamp with time zone DEFAULT now() NOT NULL,
+  opened_a boolean DEFAULT false NOT NULL,
+  opened_b boolean DEFAULT false NOT NULL,
   CONSTRAINT dm_threads_pkey PRIMARY KEY (id),
   CONSTRAINT dm_threads_pair_key UNIQUE (user_a, user_b),
   CONSTRAINT dm_threads_pair_chk CHECK (user_a < user_b),
   CONSTRAINT dm_threads_user_a_fkey FOREIGN KEY (user_a) REFERENCES public.profiles(id) ON DELETE SET NULL,
   CONSTRAINT dm_threads_user_b_fkey FOREIGN KEY (user_b) REFERENCES public.profiles(id) ON DELETE SET NULL
 );
+COMMENT ON COLUMN public.dm_threads.opened_a IS
+  'user_a has opened the conversation (open_dm): while it has no messages, it is listed to '
+  'them.';
+COMMENT ON COLUMN public.dm_threads.opened_b IS
+  'user_b has opened the conversation (open_dm): while it has no messages, it is listed to '
+  'them.';
 ALTER TABLE public.dm_threads ENABLE ROW LEVEL SECURITY;
 CREATE INDEX dm_threads_user_b_idx ON public.dm_threads USING btree (user_b);
 CREATE POLICY "Participants see their conversations" ON public.dm_threads
@@ -4651,9 +4659,9 @@ CREATE OR REPLACE FUNCTION public.my_conversations()
 AS $function$
   with me as materialized (select auth.uid() as id),
   mine as (
-    select t.id, t.created_at, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
+    select t.id, t.created_at, t.opened_a as opened, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
     union all
-    select t.id, t.created_at, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
+    select t.id, t.created_at, t.opened_b, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
   )
   select
     x.id,
@@ -4676,14 +4684,17 @@ AS $function$
     limit 1
   ) lm on true
   -- a conversation with a member the caller blocked leaves the list, as its messages do
-  where x.other is null or x.other not in (select private.my_blocked_ids())
+  where (x.other is null or x.other not in (select private.my_blocked_ids()))
+    -- nothing written yet: only a member who opened it sees it
+    and (lm.created_at is not null or x.opened)
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $function$;
 COMMENT ON FUNCTION public.my_conversations() IS
   'The caller''s conversations, newest activity first, but those with a member the caller '
-  'blocked: the other participant''s name (''Member'' without one, ''Deleted member'' once they '
-  'deleted their account), the latest message, its time, the unread count (the rule: '
-  'dm_unread) and whether the caller wrote the latest message.';
+  'blocked and those without messages that the caller has not opened: the other participant''s '
+  'name (''Member'' without one, ''Deleted member'' once they deleted their account), the latest '
+  'message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the '
+  'latest message.';
 GRANT EXECUTE ON FUNCTION public.my_conversations() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.my_dm_threads()
@@ -4749,22 +4760,29 @@ begin
   select t.id into v_id
   from public.dm_threads t
   where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
-  if v_id is not null and private.shares_community(v_me, other) and not public.is_blocked_pair(v_me, other) then
-    return v_id;
+  -- an existing conversation is handed back while the two still share a community (an ended one
+  -- too, to read its history); otherwise the rules for a new one decide
+  if v_id is null or not (private.shares_community(v_me, other) and not public.is_blocked_pair(v_me, other)) then
+    perform private.assert_may_message(v_me, other);
+    if v_id is null then
+      insert into public.dm_threads (user_a, user_b)
+      values (least(v_me, other), greatest(v_me, other))
+      on conflict (user_a, user_b) do nothing
+      returning id into v_id;
+    end if;
+    if v_id is null then
+      select t.id into v_id
+      from public.dm_threads t
+      where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
+    end if;
   end if;
 
-  perform private.assert_may_message(v_me, other);
-
-  insert into public.dm_threads (user_a, user_b)
-  values (least(v_me, other), greatest(v_me, other))
-  on conflict (user_a, user_b) do nothing
-  returning id into v_id;
-
-  if v_id is null then
-    select t.id into v_id
-    from public.dm_threads t
-    where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
-  end if;
+  -- the caller has opened it: listed to them from now on, messages or not
+  update public.dm_threads t
+     set opened_a = t.opened_a or t.user_a = v_me,
+         opened_b = t.opened_b or t.user_b = v_me
+   where t.id = v_id
+     and ((t.user_a = v_me and not t.opened_a) or (t.user_b = v_me and not t.opened_b));
   return v_id;
 end
 $function$;

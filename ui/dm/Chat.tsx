@@ -34,7 +34,8 @@ import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
-import { PAGE_SIZE, sameId } from './messages';
+import { dayHeadings, PAGE_SIZE, sameId } from './messages';
+import { useChatDraft } from './useChatDraft';
 import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
 import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
@@ -83,9 +84,12 @@ const Row = memo(function Row({
   selected,
   actions,
   onHeight,
+  day,
 }: {
   message: DmMessage;
   mine: boolean;
+  /** The heading of the day this message starts ("Today", "Yesterday", a date), if it starts one. */
+  day?: string;
   highlighted: boolean;
   reactions: readonly MessageReaction[] | undefined;
   selected: boolean;
@@ -94,6 +98,11 @@ const Row = memo(function Row({
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
+      {day ? (
+        <Text style={styles.day} accessibilityRole="header" testID={`chat.day.${String(message.id)}`}>
+          {day}
+        </Text>
+      ) : null}
       <Bubble
         message={message}
         mine={mine}
@@ -128,6 +137,7 @@ export function Chat() {
   const focused = useIsFocused();
   const foreground = useForeground();
   const chat = useConversation(conversationId, user?.id, focused && foreground, at, muted || !prefs.switches.direct_messages);
+  useChatDraft(user?.id, conversationId, chat);
   const typing = useTyping(conversationId);
   const partner = useConversationPartner(conversationId);
   const online = useIsOnline(partner);
@@ -334,6 +344,9 @@ export function Chat() {
   const [selected, setSelected] = useState<string | null>(null);
   const [who, setWho] = useState<WhoReactedTarget | null>(null);
   const { react, startEdit, reactions } = chat;
+  // Worked out again whenever the list changes: a chat left open over midnight keeps its
+  // headings from before until the next message.
+  const days = useMemo(() => dayHeadings(chat.messages), [chat.messages]);
   const names = useMemo(() => {
     const m = new Map<string, string>();
     if (partner && name) m.set(partner, name);
@@ -376,9 +389,10 @@ export function Chat() {
         selected={selected === String(item.id)}
         actions={actions}
         onHeight={onRowHeight}
+        day={days.get(String(item.id))}
       />
     ),
-    [userId, onRowHeight, highlightId, reactions, selected, actions],
+    [userId, onRowHeight, highlightId, reactions, selected, actions, days],
   );
   const toggleMute = () => {
     if (!conversationId) return;
@@ -494,6 +508,8 @@ export function Chat() {
             </View>
           }
           testID="chat.list"
+          // In a browser the list is a named region the keyboard can reach and scroll.
+          {...(Platform.OS === 'web' ? { role: 'region' as const, 'aria-label': 'Messages', focusable: true } : null)}
         />
         {chat.error ? (
           <Text style={styles.error} testID="chat.error">
@@ -535,6 +551,14 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },
   listEnd: { minHeight: 8 },
+  day: {
+    alignSelf: 'center',
+    fontFamily: fonts.semibold,
+    fontSize: 12,
+    color: theme.textSecondary,
+    marginTop: 6,
+    marginBottom: 12,
+  },
   later: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },
   listEmpty: { flexGrow: 1, justifyContent: 'center' },
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },

@@ -78,6 +78,8 @@ export interface ConversationState {
   react: (messageId: string, emoji: Reaction, on: boolean) => Promise<void>;
   /** A member picked after "@": their "@Name" in the input is sent as a mention. */
   pick: (member: PickedMember) => void;
+  /** The members picked so far for what is in the input. */
+  picked: readonly PickedMember[];
   /** The member's own message whose text the input is changing, if any. */
   editing: DmMessage | null;
   /** Puts one of the member's own messages (within a day of sending) in the input to change it. */
@@ -459,6 +461,7 @@ export function useConversation(
     reactions,
     react,
     pick,
+    picked,
     editing,
     startEdit,
     cancelEdit,

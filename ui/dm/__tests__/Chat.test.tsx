@@ -6,13 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DmMessage } from '../../../data/dm';
 import * as dm from '../../../data/dm';
 import { setForeground } from '../../../platform/__mocks__/appState';
+import * as storageModule from '../../../platform/storage';
+import { chatDraftKey, forgetHeldDrafts } from '../../feed/drafts';
 import { playPing } from '../../../platform/audio';
 import * as filesModule from '../../../platform/files';
 import * as uploadModule from '../../../platform/upload';
 import { fakeStorageBackend } from '../../../jest/storageBackend';
 import type { ChatParams } from '../../routes';
 import { theme } from '../../theme';
-import { clockTime } from '../../time';
+import { clockTime, messageTime } from '../../time';
 import { Chat } from '../Chat';
 
 jest.mock('../../../data/dm', () => ({
@@ -59,7 +61,7 @@ jest.mock('expo-router', () => ({
 // Every bubble draws its time: the calls count the bubbles drawn.
 jest.mock('../../time', () => {
   const actual = jest.requireActual('../../time');
-  return { ...actual, clockTime: jest.fn(actual.clockTime) };
+  return { ...actual, messageTime: jest.fn(actual.messageTime) };
 });
 jest.mock('../../../state/AuthProvider', () => ({
   useAuth: () => ({ user: { id: 'me' }, fullName: 'Me Myself' }),
@@ -96,6 +98,7 @@ jest.mock('../../../data/reactions', () => ({
 }));
 
 const api = dm as jest.Mocked<typeof dm>;
+const storage = storageModule as unknown as { __memory: Map<string, string>; __reset: () => void };
 // The list's own scroll to the end; scrolls to an offset reach the scroll view underneath.
 const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
@@ -156,6 +159,8 @@ const layoutRows = (ids: string[], height: number) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  storage.__reset();
+  forgetHeldDrafts();
   mockTyping.length = 0;
   mockOnline.clear();
   subs = [];
@@ -316,11 +321,11 @@ describe('receiving', () => {
     render(ui());
     await flush();
     expect(screen.queryAllByTestId(/^chat\.message\.[^.]+$/)).toHaveLength(5);
-    (clockTime as jest.Mock).mockClear();
+    (messageTime as jest.Mock).mockClear();
     const next = msg();
     await deliver(next);
     expect(screen.getByTestId(`chat.message.${next.id}`)).toBeTruthy();
-    expect((clockTime as jest.Mock).mock.calls).toEqual([[next.created_at]]);
+    expect((messageTime as jest.Mock).mock.calls).toEqual([[next.created_at]]);
   });
 
   it('scrolls to the end 80 ms after the count changes', async () => {
@@ -448,6 +453,98 @@ describe('sending', () => {
     expect(bubbles()).toEqual([stored.id]);
     await deliver({ ...stored });
     expect(bubbles()).toEqual([stored.id]);
+  });
+
+  // What the member does in a browser: the web's own key handling, under the phone presets' renderer.
+  const enterOnTheWeb = async () => {
+    render(ui());
+    await flush();
+    const press = (key: Record<string, unknown>) => {
+      const preventDefault = jest.fn();
+      fireEvent(input(), 'keyPress', { nativeEvent: { key: 'Enter', ...key }, preventDefault });
+      return preventDefault;
+    };
+    fireEvent.changeText(input(), 'first line');
+    for (const key of [{ shiftKey: true }, { isComposing: true }, { keyCode: 229 }, { key: 'a' }]) {
+      expect(press(key)).not.toHaveBeenCalled();
+    }
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    fireEvent.changeText(input(), 'first line\nsecond');
+    const enter = press({});
+    await flush();
+    expect(enter).toHaveBeenCalled(); // no new line from the Enter that sent
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'first line\nsecond', expect.any(Function));
+    expect(input().props.value).toBe('');
+    // Enter on an empty input sends nothing, and adds no line either
+    expect(press({})).toHaveBeenCalled();
+    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props).toMatchObject({ role: 'region', 'aria-label': 'Messages', focusable: true });
+  };
+
+  it('on the web Enter sends and Shift+Enter adds a line; the list is a named region the keyboard can scroll', async () => {
+    const onWeb = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await enterOnTheWeb();
+    } finally {
+      onWeb.restore();
+    }
+  });
+
+  it('on a phone the return key is a new line and only the button sends', async () => {
+    render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'a line');
+    expect(input().props.onKeyPress).toBeUndefined();
+    expect(screen.UNSAFE_getByType(FlatList).props.role).toBeUndefined();
+  });
+
+  it('keeps what is typed as a draft of its conversation: it survives a reload, and a send clears it', async () => {
+    const key = chatDraftKey('me', 't1');
+    const first = render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'half a thought');
+    expect(storage.__memory.get(key)).toBe('half a thought');
+    first.unmount();
+    // a reload: nothing held in memory, the device's copy only
+    forgetHeldDrafts();
+    render(ui());
+    await flush();
+    expect(input().props.value).toBe('half a thought');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'half a thought', expect.any(Function));
+    expect(input().props.value).toBe('');
+    expect(storage.__memory.has(key)).toBe(false);
+  });
+
+  it('keeps one draft per conversation, a refused send keeps its text, and a message changed meanwhile is no draft', async () => {
+    const mine = msg({ sender_id: 'me', body: 'helo', created_at: new Date(Date.now() - 60_000).toISOString() });
+    api.getMessages.mockImplementation((async (id: string) => (id === 't1' ? [mine] : [])) as never);
+    const view = render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'for Ada');
+    mockParams = { threadId: 't2', name: 'Grace' };
+    view.rerender(ui());
+    await flush();
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), 'for Grace');
+    api.sendMessage.mockResolvedValueOnce('Could not send. Try again.');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(input().props.value).toBe('for Grace');
+    expect(storage.__memory.get(chatDraftKey('me', 't2'))).toBe('for Grace');
+    mockParams = { threadId: 't1', name: 'Ada Lovelace' };
+    view.rerender(ui());
+    await flush();
+    expect(input().props.value).toBe('for Ada');
+    // changing one's own message puts its text in the input; given up, the draft comes back
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.bubble`));
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.edit`));
+    expect(input().props.value).toBe('helo');
+    fireEvent.changeText(input(), 'hello');
+    expect(storage.__memory.get(chatDraftKey('me', 't1'))).toBe('for Ada');
+    await act(async () => fireEvent.press(screen.getByTestId('chat.editing.cancel')));
+    expect(input().props.value).toBe('for Ada');
+    expect(storage.__memory.get(chatDraftKey('me', 't1'))).toBe('for Ada');
   });
 
   it.each(['You can only message members of your community.', 'Could not send. Try again.'])(
@@ -837,6 +934,32 @@ describe('layout', () => {
     const card = StyleSheet.flatten(screen.getByTestId('chat.message.m2.theirs').props.style);
     expect(card).toMatchObject({ backgroundColor: '#FFFFFF', borderColor: 'rgba(11,26,47,0.08)' });
     expect(StyleSheet.flatten(screen.getByText('theirs').props.style).color).toBe('#15233A');
+  });
+
+  it('heads each day with "Today", "Yesterday" or its date, and dates the times of older messages', async () => {
+    const now = new Date();
+    const local = (daysAgo: number, hour: number, minute: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute).toISOString();
+    const older = msg({ created_at: local(3, 10, 0) });
+    const sameDay = msg({ created_at: local(3, 18, 5), sender_id: 'me' });
+    const yesterday = msg({ created_at: local(1, 22, 48) });
+    const today = msg({ created_at: local(0, 0, 1), sender_id: 'me' });
+    api.getMessages.mockResolvedValueOnce([older, sameDay, yesterday, today]);
+    render(ui());
+    await flush();
+    const headings = screen.queryAllByTestId(/^chat\.day\./).map((n) => [n.props.testID.slice(9), n.props.children]);
+    expect(headings.map(([id]) => id)).toEqual([older.id, yesterday.id, today.id]);
+    expect(headings.slice(1).map(([, text]) => text)).toEqual(['Yesterday', 'Today']);
+    const olderDay = new Date(older.created_at);
+    expect(headings[0][1]).toContain(String(olderDay.getDate()));
+    expect(headings[0][1]).not.toMatch(/Today|Yesterday/);
+    // times alone for today; the date before the time for every other day
+    const time = (m: DmMessage) => screen.getByTestId(`chat.message.${m.id}.time`).props.children as string;
+    expect(time(today)).toBe(clockTime(today.created_at));
+    for (const m of [older, sameDay, yesterday]) {
+      expect(time(m)).not.toBe(clockTime(m.created_at));
+      expect(time(m)).toContain(String(new Date(m.created_at).getDate()));
+    }
   });
 
   it.each([

@@ -134,11 +134,16 @@ describe('Messages', () => {
       conversation('empty', { last_message: '', last_at: ago(59 * 60) }),
       conversation('three', { unread: 3, last_at: ago(23 * 3600 + 59 * 60) }),
       conversation('zero', { unread: 0 }),
+      conversation('mine', { last_message: 'See you then', last_from_me: true }),
+      conversation('theirs', { last_message: 'See you', last_from_me: false }),
     ]);
     show(Messages);
     await flush();
     const preview = (id: string) => screen.getByTestId(`messages.row.${id}.preview`);
     expect(preview('none').props.children).toBe('Say hello 👋');
+    // the member's own last words say so; the other member's stand alone
+    expect(preview('mine').props.children).toBe('You: See you then');
+    expect(preview('theirs').props.children).toBe('See you');
     // a message without words carries a photo or a file
     expect(preview('empty').props.children).toBe('📎 Photo or file');
     expect(preview('three').props.children).toBe('last of three');
