@@ -265,7 +265,7 @@ export function Feed() {
         <Text style={styles.sectionTitle}>LATEST</Text>
         {/* The community's tutor and the owner reach the schedule from here, a session or none. */}
         {canSchedule ? (
-          <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
+          <Pressable onPress={() => router.push(appPath('schedule'))} style={styles.scheduleTouch} accessibilityRole="link" testID="feed.next-session.schedule">
             <Text style={styles.scheduleLink}>Schedule</Text>
           </Pressable>
         ) : null}
@@ -427,6 +427,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
   scheduleLink: { fontFamily: fonts.semibold, fontSize: 12, color: theme.navy },
+  // a 44 × 44 touch area that leaves the row's height as its texts make it
+  scheduleTouch: { minWidth: 44, minHeight: 44, marginVertical: -14, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   older: {
     flexDirection: 'row',
     alignItems: 'center',
