@@ -110,6 +110,12 @@ const REFUSALS: [RegExp, string][] = [
   [/row-level security|42501/, 'Only the community’s tutor and the owner schedule its sessions.'],
 ];
 
+/**
+ * An update the row-level policies let through to no row: the backend answers it as done, having
+ * changed nothing (a member, an archived community, a session cancelled meanwhile).
+ */
+const NOT_CHANGED = 'Nothing was changed: only the community’s tutor and the owner change its sessions, while it is open and not cancelled.';
+
 /** The backend's refusal as a sentence for the screen; null when it went through. */
 function refusal(error: { message: string; code?: string } | null): string | null {
   if (!error) return null;
@@ -176,18 +182,18 @@ export async function editSession(
   id: Id,
   patch: Partial<Pick<LiveSession, 'title' | 'description' | 'starts_at' | 'ends_at' | 'join_url' | 'time_zone'>>,
 ): Promise<string | null> {
-  const { error } = await settle(supabase.from('live_sessions').update(patch).eq('id', id));
-  return refusal(error);
+  const { data, error } = await settle(supabase.from('live_sessions').update(patch).eq('id', id).select('id'));
+  return refusal(error) ?? (Array.isArray(data) && data.length > 0 ? null : NOT_CHANGED);
 }
 
 /** Cancels one session, or it and the rest of its series still to come; its members are told. */
 export async function cancelSession(s: Pick<LiveSession, 'id' | 'series_id'>, wholeSeries = false): Promise<string | null> {
   const now = new Date().toISOString();
   const q = supabase.from('live_sessions').update({ cancelled_at: now }).is('cancelled_at', null);
-  const { error } = await settle(
-    wholeSeries && s.series_id ? q.eq('series_id', s.series_id).gt('ends_at', now) : q.eq('id', s.id),
+  const { data, error } = await settle(
+    (wholeSeries && s.series_id ? q.eq('series_id', s.series_id).gt('ends_at', now) : q.eq('id', s.id)).select('id'),
   );
-  return refusal(error);
+  return refusal(error) ?? (Array.isArray(data) && data.length > 0 ? null : NOT_CHANGED);
 }
 
 export async function getReminderLead(): Promise<number> {

@@ -23,6 +23,7 @@ import { useTypeahead } from '../search/typeahead';
 import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
+import { touchArea } from '../touch';
 import { NextSession } from '../sessions/NextSession';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -427,8 +428,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
   scheduleLink: { fontFamily: fonts.semibold, fontSize: 12, color: theme.navy },
-  // a 44 × 44 touch area that leaves the row's height as its texts make it
-  scheduleTouch: { minWidth: 44, minHeight: 44, marginVertical: -14, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  // the word is wider than 44 points; its line is about 16 high
+  scheduleTouch: { ...touchArea(null, 16), paddingHorizontal: 8 },
   older: {
     flexDirection: 'row',
     alignItems: 'center',

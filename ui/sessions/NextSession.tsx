@@ -20,6 +20,7 @@ import { openUrl } from '../../platform/links';
 import { useNewestWins } from '../../state/newest';
 import { appPath } from '../routes';
 import { fonts, theme } from '../theme';
+import { touchArea } from '../touch';
 import { sessionWhen } from './when';
 
 /** Re-draws every half minute, so Join appears when the room opens. */
@@ -177,8 +178,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   kicker: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.4, color: theme.goldSoft },
   link: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold },
-  // a 44 × 44 touch area that adds no height to the card's top line
-  linkTouch: { minWidth: 44, minHeight: 44, marginVertical: -14, marginRight: -8, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  // the word is wider than 44 points; its line is about 17 high
+  linkTouch: { ...touchArea(null, 17), paddingLeft: 12 },
   title: { fontFamily: fonts.semibold, fontSize: 16, color: theme.cream },
   line: { fontFamily: fonts.medium, fontSize: 14, color: theme.cream },
   counts: { fontFamily: fonts.medium, fontSize: 12, color: theme.faint },

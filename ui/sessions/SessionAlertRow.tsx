@@ -20,7 +20,7 @@ export function SessionAlertRow({ alert, onPress, now }: { alert: SessionAlert; 
     <RowCard onPress={onPress} style={unread && styles.cardUnread} testID={`alerts.session.${alert.id}`}>
       {unread ? <View style={styles.dot} testID={`alerts.session.${alert.id}.dot`} /> : null}
       <View style={[styles.tile, cancelled && styles.tileCancelled]}>
-        <Text style={styles.glyph}>{cancelled ? '✕' : '⏰'}</Text>
+        <Text style={styles.glyph}>{cancelled ? '✕' : '🔔'}</Text>
       </View>
       <View style={styles.body}>
         <Text style={styles.line} numberOfLines={2}>
