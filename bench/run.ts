@@ -441,6 +441,10 @@ function keepEarlierRows(): void {
   const text = fs.readFileSync(OUT, 'utf8');
   keptFrom = /Run started ([^,]+),/.exec(text)?.[1] ?? 'an earlier run';
   const names = new Set(figures.map((f) => `${f.area}|${f.name}`));
+  // The scale and search benches write their areas whole, and their figures' names carry counts
+  // ("of 123 statements") and the slowest statement's name: a run of either replaces every earlier
+  // row of the areas it wrote, not only those of the same name.
+  const whole = new Set(figures.map((f) => f.area).filter((a) => /^(Database|Search) at scale \(/.test(a)));
   const table = text.split('\n').filter((l) => l.startsWith('| ') && !l.startsWith('| Area |') && !l.startsWith('| --- |'));
   const end = text.indexOf('\n## ');
   const inMain = (l: string) => end < 0 || text.indexOf(l) < end;
@@ -452,7 +456,7 @@ function keepEarlierRows(): void {
   kept = table.filter((l) => {
     if (!inMain(l)) return false;
     const [area, figure] = l.slice(2).split(' | ');
-    return !names.has(`${area}|${figure.split('<br>')[0]}`);
+    return !whole.has(area) && !names.has(`${area}|${figure.split('<br>')[0]}`);
   });
 }
 

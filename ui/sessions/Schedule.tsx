@@ -142,10 +142,13 @@ export function EditSession({ session, onDone, onClose }: { session: LiveSession
     if (title.trim() !== session.title) patch.title = title.trim();
     if ((description.trim() || null) !== (session.description ?? null)) patch.description = description.trim() || null;
     if (link.trim() !== session.join_url) patch.join_url = link.trim();
-    const moved = startsAt.getTime() !== Date.parse(session.starts_at);
+    // the form shows whole minutes: a start it shows unchanged keeps its instant
+    const was = Date.parse(session.starts_at);
+    const moved = Math.floor(startsAt.getTime() / 60_000) !== Math.floor(was / 60_000);
     if (moved || mins !== length) {
-      patch.starts_at = startsAt.toISOString();
-      patch.ends_at = new Date(startsAt.getTime() + mins * 60_000).toISOString();
+      const from = moved ? startsAt.getTime() : was;
+      patch.starts_at = new Date(from).toISOString();
+      patch.ends_at = new Date(from + mins * 60_000).toISOString();
       // planned again, in the zone of whoever moved it
       if (moved) patch.time_zone = localZone();
     }

@@ -146,6 +146,19 @@ describe('editing a session', () => {
     expect(screen.queryByTestId('schedule.edit.g1-a')).toBeNull();
   });
 
+  it('a new length only keeps the start to the second and its zone', async () => {
+    const odd = session('g1-a', 'g1', 2, { starts_at: new Date(Math.floor(Date.now() / 60_000) * 60_000 + 2 * HOUR + 30_000).toISOString() });
+    odd.ends_at = new Date(Date.parse(odd.starts_at) + HOUR).toISOString();
+    mocked.listSessions.mockResolvedValue({ upcoming: [odd], past: [] });
+    await open();
+    fireEvent.changeText(screen.getByTestId('schedule.edit.minutes'), '45');
+    await act(async () => fireEvent.press(screen.getByTestId('schedule.edit.save')));
+    expect(mocked.editSession).toHaveBeenCalledWith('g1-a', {
+      starts_at: odd.starts_at,
+      ends_at: new Date(Date.parse(odd.starts_at) + 45 * 60_000).toISOString(),
+    });
+  });
+
   it.each([
     ['a blank title', 'schedule.edit.title', '  ', 'Give the session a title.'],
     ['a date that does not read', 'schedule.edit.date', '2027-02-30', 'Give the date as YYYY-MM-DD and the time as HH:MM.'],
