@@ -4951,14 +4951,9 @@ AS $function$
       else s.title || ' on ' || to_char(s.starts_at at time zone s.time_zone, 'Dy DD Mon HH24:MI') ||
         ' (' || s.time_zone || ') was cancelled · ' || g.name
     end,
-    'tokens', coalesce((
-      select jsonb_agg(pt.token order by pt.updated_at desc)
-        from public.push_tokens pt
-       where pt.user_id = a.recipient_id
-         and not exists (
-           select 1 from public.push_tokens o
-            where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
-      '[]'::jsonb))
+    'tokens', case when exists (select 1 from public.muted_groups m where m.user_id = a.recipient_id and m.group_id = s.group_id)
+                   then '[]'::jsonb
+                   else private.push_tokens_of(a.recipient_id) end)
   from public.session_alerts a
   join public.live_sessions s on s.id = a.session_id
   join public.community_groups g on g.id = s.group_id
