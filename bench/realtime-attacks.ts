@@ -129,7 +129,7 @@ async function main() {
     await measure('500 anonymous sockets tracking 8 KiB of presence on one public topic (then 1 KiB)', async () => {
       await a.run('open', { group: 'presence', url: wsUrl, n: 500 });
       const joined = await a.run('join', { group: 'presence', topic: 'realtime:lobby', payload: { config: { presence: { enabled: true } } } });
-      const big = await a.run('send', { group: 'presence', topic: 'realtime:lobby', event: 'presence', payload: { type: 'presence', event: 'track', payload: { pad: 'x'.repeat(8 * 1024) } } });
+      const big = await a.run('send', { group: 'presence', topic: 'realtime:lobby', event: 'presence', payload: { type: 'presence', event: 'track', payload: { pad: 'x'.repeat(8 * 1024 - 10) } } });
       const small = await a.run('send', { group: 'presence', topic: 'realtime:lobby', event: 'presence', payload: { type: 'presence', event: 'track', payload: { pad: 'x'.repeat(900) } } });
       await a.run('close', { group: 'presence' });
       return `joins ${JSON.stringify(joined)}; 8 KiB tracks ${JSON.stringify(big)}; 1 KiB tracks ${JSON.stringify(small)}`;
@@ -161,12 +161,14 @@ async function main() {
         for (const [k, v] of Object.entries(r)) results[k] = (results[k] ?? 0) + (v as number);
       }
       const s = f.server.realtime!.stats();
-      heapHeld = heapMb() - heap0;
       const st = await a.run('state', { group: 'slow' });
-      await a.run('close', { group: 'senders' });
-      await a.run('close', { group: 'slow' });
-      return `broadcasts ${JSON.stringify(results)}; server heap +${heapHeld.toFixed(1)} MB, ${(s.buffered / 2 ** 20).toFixed(1)} MiB unsent, ${s.dropped} frames not queued, ${st.open} of 150 readers still connected`;
+      return `broadcasts ${JSON.stringify(results)}; ${(s.buffered / 2 ** 20).toFixed(1)} MiB unsent, ${s.dropped} frames not queued, ${st.open} of 150 readers still connected`;
     });
+    // Measured once the pause is: the collections it takes run on the server's thread.
+    heapHeld = heapMb() - heap0;
+    rows[rows.length - 1].note += `; heap +${heapHeld.toFixed(1)} MB while they were connected`;
+    await a.run('close', { group: 'senders' });
+    await a.run('close', { group: 'slow' });
 
     let victimKept = false;
     await measure('a partner sends 100 typing broadcasts of 250 KiB to a member who is behind', async () => {
