@@ -310,6 +310,7 @@ function realtimeOptions(): Partial<RealtimeOptions> {
   const connections = {
     ...(num('VELTRANE_REALTIME_MAX_CONNECTIONS') ? { total: num('VELTRANE_REALTIME_MAX_CONNECTIONS') } : {}),
     ...(num('VELTRANE_REALTIME_CONNECTIONS_PER_ADDRESS') ? { perAddress: num('VELTRANE_REALTIME_CONNECTIONS_PER_ADDRESS') } : {}),
+    ...(num('VELTRANE_REALTIME_CONNECTIONS_PER_MEMBER') ? { perMember: num('VELTRANE_REALTIME_CONNECTIONS_PER_MEMBER') } : {}),
     ...(memberShare !== undefined ? { memberShare } : {}),
   };
   return {

@@ -16,7 +16,7 @@ before(async () => {
   w = await startWorld({
     realtime: {
       maxConnections: 12,
-      connections: { perAddress: 4, memberShare: 0.25, probationMs: 3000 },
+      connections: { perAddress: 4, perMember: 2, memberShare: 0.25, probationMs: 3000 },
       budgets: {
         perConnection: { ...DEFAULT_BUDGETS.perConnection, bindings: 4 },
         perAddress: { ...DEFAULT_BUDGETS.perAddress, bindings: 4 },
@@ -88,4 +88,24 @@ test('anonymous sockets from a few addresses leave signed-in members room to con
   // ...and the member's socket stays past the probation that ends anonymous ones.
   await new Promise((r) => setTimeout(r, 3500));
   assert.equal(member.ws.readyState, member.ws.OPEN);
+  await Promise.all(sockets.splice(0).map((s) => (s.ws.terminate(), s.closed)));
+  await new Promise((r) => setTimeout(r, 200));
+});
+
+test('one member cannot take the members’ room alone: their sockets are budgeted too', async () => {
+  const token = accessToken(w.f.keys, SEED.users.jonas);
+  const answers: string[] = [];
+  const mine: Sock[] = [];
+  for (let i = 0; i < 3; i++) {
+    const s = await openSocket(w.f.url, w.f.keys.anonKey, { from: `127.0.1.${i + 1}` });
+    sockets.push(s);
+    mine.push(s);
+    answers.push((await s.ask('realtime:mine', 'phx_join', { config: {}, access_token: token }).catch(() => ({ status: 'closed' }))).status);
+  }
+  assert.deepEqual(answers, ['ok', 'ok', 'error']);
+  assert.equal(await mine[2].closed, 1013);
+  // another member is not held to Jonas's count
+  const leila = await openSocket(w.f.url, w.f.keys.anonKey, { from: '127.0.1.9' });
+  sockets.push(leila);
+  assert.equal((await leila.ask('realtime:mine', 'phx_join', { config: {}, access_token: accessToken(w.f.keys, SEED.users.leila) })).status, 'ok');
 });

@@ -77,8 +77,8 @@ export interface ConnectionContext {
   jwtSecret: VerifyKeys;
   nextId: () => number;
   onClose: (c: Connection) => void;
-  /** The socket's first channel acting for a signed-in member. */
-  onMember?: (c: Connection) => void;
+  /** The socket's first channel acting for a signed-in member; false when that member has all the sockets they may. */
+  onMember?: (c: Connection, auth: Auth) => boolean;
   /** Bytes just queued on a socket (the server keeps all sockets' buffers within a budget). */
   onSent?: (bytes: number) => void;
   log: (msg: string) => void;
@@ -299,11 +299,12 @@ export class Connection {
     return run;
   }
 
-  private becomeMember(): void {
+  private becomeMember(auth: Auth): boolean {
+    if (this.member) return true;
+    if (this.ctx.onMember && !this.ctx.onMember(this, auth)) return false;
     this.probation = false;
-    if (this.member) return;
     this.member = true;
-    this.ctx.onMember?.(this);
+    return true;
   }
   /** Takes one message from the socket's budget; false when it is spent for now. */
   private spend(): boolean {
@@ -520,8 +521,13 @@ export class Connection {
       this.reply(m, 'error', { reason: e instanceof AuthError ? e.message : 'invalid JWT' });
       return;
     }
-    if (isMember(auth)) this.becomeMember();
-    else if (this.probation) {
+    if (isMember(auth)) {
+      if (!this.becomeMember(auth)) {
+        this.reply(m, 'error', { reason: 'too many connections for one member' });
+        this.close(1013, 'too many connections for one member');
+        return;
+      }
+    } else if (this.probation) {
       // The room left is kept for signed-in members.
       this.reply(m, 'error', { reason: 'too many connections: only signed-in members may join now' });
       this.close(1013, 'too many connections');

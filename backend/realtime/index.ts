@@ -65,7 +65,10 @@ export interface RealtimeOptions {
 
 export interface ConnectionLimits {
   total: number;
+  /** Sockets from one client address not (yet) joined as a signed-in member. */
   perAddress: number;
+  /** Sockets joined as one signed-in member (the service role has no such limit). */
+  perMember: number;
   /**
    * The part of `total` (0 to 1) kept for signed-in members. A socket is a member's once it
    * joins a channel with a user's token; past the rest of `total`, a new socket must do so
@@ -75,7 +78,7 @@ export interface ConnectionLimits {
   probationMs: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 10_000, perAddress: 1_000, memberShare: 0.25, probationMs: 10_000 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 10_000, perAddress: 1_000, perMember: 100, memberShare: 0.25, probationMs: 10_000 };
 
 /** One message of the REST broadcast endpoint. */
 export interface BroadcastMessage {
@@ -147,6 +150,14 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const anonymousRoom = Math.floor(limits.total * (1 - Math.min(1, Math.max(0, limits.memberShare))));
   const budgets = new Budgets(opts.budgets);
   const perAddress = new Map<string, number>();
+  const perMember = new Map<string, number>();
+  const less = (m: Map<string, number>, key: string | undefined) => {
+    if (key === undefined) return;
+    const left = (m.get(key) ?? 1) - 1;
+    if (left > 0) m.set(key, left);
+    else m.delete(key);
+  };
+  const memberKey = (a: { claims: JwtClaims }) => (a.claims.role === 'service_role' ? undefined : String(a.claims.sub));
   let anonymous = 0; // connections no member's channel has joined yet
   const maxBuffered = opts.maxBufferedBytes ?? 128 * 1024 * 1024;
 
@@ -223,15 +234,25 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
     onClose: (c: Connection) => {
       if (!connections.delete(c)) return;
-      if (!c.member) anonymous--;
-      const addr = addressOf.get(c);
-      const left = (perAddress.get(addr!) ?? 1) - 1;
-      if (left > 0) perAddress.set(addr!, left);
-      else perAddress.delete(addr!);
+      if (c.member) less(perMember, memberOf.get(c));
+      else {
+        anonymous--;
+        less(perAddress, addressOf.get(c));
+      }
     },
-    onMember: (c: Connection) => {
+    // A socket's first member's channel: it moves from its address's count to the member's.
+    onMember: (c: Connection, auth: { claims: JwtClaims }) => {
+      if (!connections.has(c)) return true;
+      const key = memberKey(auth);
+      if (key !== undefined && (perMember.get(key) ?? 0) >= limits.perMember) return false;
       onProbation.delete(c);
-      if (connections.has(c)) anonymous--;
+      anonymous--;
+      less(perAddress, addressOf.get(c));
+      if (key !== undefined) {
+        perMember.set(key, (perMember.get(key) ?? 0) + 1);
+        memberOf.set(c, key);
+      }
+      return true;
     },
     onSent: (bytes: number) => {
       sentSinceSweep += bytes;
@@ -239,6 +260,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     },
   };
   const addressOf = new WeakMap<Connection, string>();
+  const memberOf = new WeakMap<Connection, string>();
   const onProbation = new Set<Connection>();
 
   // What all sockets hold unsent, kept within one budget: the sockets holding the most go first.
@@ -318,7 +340,11 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         return refuse(socket, 401, 'Unauthorized', e instanceof AuthError ? e.message : 'invalid API key');
       }
       const address = req.socket.remoteAddress ?? 'unknown';
-      if ((perAddress.get(address) ?? 0) >= limits.perAddress) return refuse(socket, 503, 'Service Unavailable', 'too many connections from this address');
+      // Members' sockets count by member, the others by their address.
+      const member = isMember(auth);
+      const key = member ? memberKey(auth) : undefined;
+      if (!member && (perAddress.get(address) ?? 0) >= limits.perAddress) return refuse(socket, 503, 'Service Unavailable', 'too many connections from this address');
+      if (key !== undefined && (perMember.get(key) ?? 0) >= limits.perMember) return refuse(socket, 503, 'Service Unavailable', 'too many connections for one member');
       if (connections.size >= limits.total) {
         // A socket on probation that has not joined as a member yet gives its place up first.
         const oldest = onProbation.values().next().value;
@@ -329,19 +355,22 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       }
       // Past the room for anonymous sockets, a new one is let in on probation: it has to join as
       // a signed-in member.
-      const member = isMember(auth);
       const probation = !member && anonymous >= anonymousRoom;
       // Counted now, so upgrades in flight cannot all pass the same check.
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      if (!member) anonymous++;
+      const count = (sign: 1 | -1) => {
+        const m = member ? perMember : perAddress;
+        const k = member ? key : address;
+        if (k === undefined) return;
+        if (sign > 0) m.set(k, (m.get(k) ?? 0) + 1);
+        else less(m, k);
+        if (!member) anonymous += sign;
+      };
+      count(1);
       const c = { counted: true };
       const uncount = () => {
         if (!c.counted) return;
         c.counted = false;
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-        if (!member) anonymous--;
+        count(-1);
       };
       socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -353,6 +382,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         c.counted = false; // the connection's own close gives it back from here
         const conn = new Connection(ws, vsn, auth, ctx, budgets.account(address), probation);
         addressOf.set(conn, address);
+        if (key !== undefined) memberOf.set(conn, key);
         connections.add(conn);
         if (probation) {
           onProbation.add(conn);
