@@ -306,6 +306,7 @@ export class Connection {
     this.member = true;
     return true;
   }
+
   /** Takes one message from the socket's budget; false when it is spent for now. */
   private spend(): boolean {
     const now = Date.now();
