@@ -82,3 +82,32 @@ test('a flood of refused private joins from a few signed-in sockets leaves direc
   assert.ok(under <= 2 * quiet + 25, `delivery under the join flood ${under.toFixed(1)} ms, quiet ${quiet.toFixed(1)} ms`);
   assert.ok(after < 1000, `a message sent after the flood took ${after.toFixed(0)} ms`);
 });
+
+test('one socket’s private joins cost a bounded number of policy checks: decisions are kept, new ones budgeted', async () => {
+  const { f } = w;
+  const db = f.db;
+  let transactions = 0;
+  const real = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<typeof real>[0]) => {
+    transactions++;
+    return real(fn);
+  }) as typeof db.transaction;
+  try {
+    const s = await openSocket(f.url, f.keys.anonKey);
+    sockets.push(s);
+    const lucas = accessToken(f.keys, SEED.users.lucas);
+    const join = (topic: string) => s.ask(`realtime:${topic}`, 'phx_join', { config: { private: true }, access_token: lucas });
+    // the same refused topic, thirty times: asked once
+    const same = [];
+    for (let i = 0; i < 30; i++) same.push((await join(`typing:${SEED.threads.mayaJonas}`)).status);
+    assert.ok(same.every((x) => x === 'error'));
+    assert.equal(transactions, 1, `thirty joins of one topic took ${transactions} policy checks`);
+    // thirty other topics at once: the socket's burst of checks, the rest refused unasked
+    const replies = await Promise.all(Array.from({ length: 30 }, () => join(`typing:${crypto.randomUUID()}`)));
+    assert.ok(replies.every((r) => r.status === 'error'));
+    assert.ok(transactions <= 12, `thirty joins of other topics took ${transactions - 1} policy checks`);
+    assert.ok(replies.some((r) => /too many private channel checks/.test(r.response.reason ?? '')));
+  } finally {
+    db.transaction = real;
+  }
+});
