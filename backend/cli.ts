@@ -36,6 +36,8 @@ import { ConfigError, configuredSchemas, parseDuration, readAuthConfig } from '.
 import { openScratchDatabase } from './db/scratch';
 import { generateSchemaSql } from './schemagen';
 import { generateTypes } from './typegen';
+import { DEFAULT_BUDGETS as DEFAULT_BINDING_BUDGETS } from './realtime/budget';
+import type { RealtimeOptions } from './realtime/index';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -291,6 +293,35 @@ function authOptions(s: Settings, log: (line: string) => void = (l) => console.l
   };
 }
 
+/** The realtime budgets a deployment may set (README: Settings); unset ones keep realtime's defaults. */
+function realtimeOptions(): Partial<RealtimeOptions> {
+  const env = process.env;
+  const num = (name: string, max = Infinity): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === '') return undefined;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < 0 || n > max) fail(`${name} must be a number from 0 to ${max}, not ${v}`);
+    return n;
+  };
+  const share = num('VELTRANE_REALTIME_MEMBER_SHARE', 100);
+  const memberShare = share === undefined ? undefined : share / 100;
+  const members = num('VELTRANE_REALTIME_PUBLIC_TOPIC_MEMBERS');
+  const buffered = num('VELTRANE_REALTIME_BUFFERED_MB');
+  const connections = {
+    ...(num('VELTRANE_REALTIME_MAX_CONNECTIONS') ? { total: num('VELTRANE_REALTIME_MAX_CONNECTIONS') } : {}),
+    ...(num('VELTRANE_REALTIME_CONNECTIONS_PER_ADDRESS') ? { perAddress: num('VELTRANE_REALTIME_CONNECTIONS_PER_ADDRESS') } : {}),
+    ...(num('VELTRANE_REALTIME_CONNECTIONS_PER_MEMBER') ? { perMember: num('VELTRANE_REALTIME_CONNECTIONS_PER_MEMBER') } : {}),
+    ...(memberShare !== undefined ? { memberShare } : {}),
+  };
+  return {
+    publicBroadcast: env.VELTRANE_REALTIME_PUBLIC_BROADCAST !== '0',
+    connections,
+    ...(memberShare !== undefined ? { budgets: { ...DEFAULT_BINDING_BUDGETS, memberShare } } : {}),
+    ...(buffered ? { maxBufferedBytes: buffered * 2 ** 20 } : {}),
+    ...(members !== undefined ? { channelBudgets: { publicTopicMembers: members } } : {}),
+  };
+}
+
 async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise<() => Promise<void>>) {
   const t0 = performance.now();
   // The server's modules load while the database opens (start time matters on every run).
@@ -310,7 +341,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     log: (l) => console.log(l),
     logRequests: s.verbose,
     storage: { dir: s.storageDir, maxFileSize: s.maxFileSize },
-    realtime: { publicBroadcast: process.env.VELTRANE_REALTIME_PUBLIC_BROADCAST !== '0' },
+    realtime: realtimeOptions(),
     auth,
   }).catch(async (e) => {
     await db.close();

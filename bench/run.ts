@@ -314,6 +314,19 @@ const BENCHES: Record<string, () => Promise<void>> = {
       note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallDownMb.toFixed(1)} MB`,
     });
   },
+  async attacks() {
+    const o = await runBench('realtime-attacks.ts', [], 10 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('realtime-attacks', o);
+    for (const r of j.rows as { attack: string; pauseMs: number; note: string }[]) {
+      add('Availability', `Realtime, ${r.attack}: longest /health pause`, r.pauseMs, '≤ 50 ms', (v) => v <= 50, { note: r.note });
+    }
+    add('Availability', 'Direct message delivery under a flood of refused private joins, against quiet (p50)', j.dm.ratio, '≤ 2×', (v) => v <= 2, {
+      digits: 2,
+      unit: '×',
+      note: `quiet p50 ${fmt(j.dm.quietP50)} (max ${fmt(j.dm.quietMax)}), under the flood p50 ${fmt(j.dm.floodP50)} (max ${fmt(j.dm.floodMax)}); the first message after it ${fmt(j.dm.afterFlood)}`,
+    });
+  },
   async typing() {
     const o = await runBench('typing-latency.ts', ['30'], 5 * 60_000);
     if (!o.ok) return failed('typing-latency', o);
