@@ -1,15 +1,16 @@
 // The cluster-wide roles the API needs (anon, authenticated, service_role, authenticator,
-// supabase_auth_admin), for a database whose owner is not a superuser. Such an owner cannot make
-// them itself (CREATEROLE is not enough for service_role's BYPASSRLS), so a superuser runs
-// `superUserSql(owner)` once, by hand or with `npm run backend -- superuser-sql --run`; from then
-// on bootstrap.sql finds them in place. When they are missing, `diagnoseRoles` says which.
+// supabase_auth_admin, supabase_storage_admin), for a database whose owner is not a superuser.
+// Such an owner cannot make them itself (CREATEROLE is not enough for service_role's BYPASSRLS),
+// so a superuser runs `superUserSql(owner)` once, by hand or with
+// `npm run backend -- superuser-sql --run`; from then on bootstrap.sql finds them in place. When
+// they are missing, `diagnoseRoles` says which.
 import type { Queryable } from './types';
 
 /** The command that prints (or, with --run, runs) the SQL below. */
 export const SETUP_COMMAND = 'npm run backend -- superuser-sql';
 
-/** The roles every API request switches to, and the auth server's. */
-export const OWNER_ROLES = ['anon', 'authenticated', 'service_role', 'supabase_auth_admin'] as const;
+/** The roles every API request switches to, and the owners of the auth and storage tables. */
+export const OWNER_ROLES = ['anon', 'authenticated', 'service_role', 'supabase_auth_admin', 'supabase_storage_admin'] as const;
 /** The roles the authenticator may switch to. */
 const AUTHENTICATOR_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 
@@ -43,7 +44,8 @@ begin
       ('authenticated', 'nologin inherit'),
       ('service_role', 'nologin noinherit bypassrls'),
       ('authenticator', 'nologin noinherit'),
-      ('supabase_auth_admin', 'nologin noinherit')
+      ('supabase_auth_admin', 'nologin noinherit'),
+      ('supabase_storage_admin', 'nologin noinherit')
     ) as v(name, options)
   loop
     if not exists (select 1 from pg_roles where rolname = r.name) then
