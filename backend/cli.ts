@@ -603,7 +603,7 @@ async function askCohortDates(args: string[], flags: Record<string, string | tru
   return [starts, ends];
 }
 
-/** The owner the set-up SQL is for: --owner, else the user DATABASE_URL connects as. */
+/** Prints the superuser's SQL for the owner role (--owner, else DATABASE_URL's user), or with --run runs it. */
 async function superuserSql(s: Settings, flags: Record<string, string | true>) {
   const usage = 'Usage: npm run backend -- superuser-sql --owner <role> [--run] (--run: runs it on SUPERUSER_DATABASE_URL)';
   let owner = typeof flags.owner === 'string' ? flags.owner : undefined;
