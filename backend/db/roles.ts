@@ -76,11 +76,17 @@ export function setupCommandFor(owner: string): string {
   return `${SETUP_COMMAND} --owner ${/^[A-Za-z_][A-Za-z0-9_]*$/.test(owner) ? owner : `'${owner.replace(/'/g, `'\\''`)}'`}`;
 }
 
-/**
- * What the connected role lacks for the API roles to work, one line each (empty: nothing).
- * Only meaningful for a role that is not a superuser (a superuser has every right already).
- */
-export async function diagnoseRoles(db: Queryable): Promise<string[]> {
+/** What the connected role lacks for the API to work (nothing for a superuser). */
+export interface RoleDiagnosis {
+  /** The connected role. */
+  role: string;
+  /** Missing roles, attributes, memberships and settings: the superuser's SQL adds them. */
+  roles: string[];
+  /** The database it may not create schemas in, when so: only a change of owner helps. */
+  database: string | null;
+}
+
+export async function diagnoseRoles(db: Queryable): Promise<RoleDiagnosis> {
   const r = await db.query<{ me: string; superuser: boolean; can_create: boolean; database: string; roles: Record<string, { bypassrls: boolean; timeout: boolean; member: boolean; authenticator_member: boolean }> }>(
     `select current_user as me,
             (select rolsuper from pg_roles where rolname = current_user) as superuser,
@@ -99,46 +105,50 @@ export async function diagnoseRoles(db: Queryable): Promise<string[]> {
     [[...OWNER_ROLES, 'authenticator']],
   );
   const { me, superuser, can_create, database, roles } = r.rows[0];
-  if (superuser) return [];
-  const out: string[] = [];
+  const out: RoleDiagnosis = { role: me, roles: [], database: null };
+  if (superuser) return out;
   for (const name of [...OWNER_ROLES, 'authenticator']) {
     const role = roles[name];
     if (!role) {
-      out.push(`the role ${name} does not exist`);
+      out.roles.push(`the role ${name} does not exist`);
       continue;
     }
-    if (name === 'service_role' && !role.bypassrls) out.push('the role service_role lacks BYPASSRLS');
-    if ((OWNER_ROLES as readonly string[]).includes(name) && !role.member) out.push(`${me} is not a member of ${name}`);
-    if ((AUTHENTICATOR_ROLES as readonly string[]).includes(name) && !role.authenticator_member) out.push(`authenticator is not a member of ${name}`);
-    if (['anon', 'authenticated', 'authenticator'].includes(name) && !role.timeout) out.push(`the role ${name} has no statement_timeout`);
+    if (name === 'service_role' && !role.bypassrls) out.roles.push('the role service_role lacks BYPASSRLS');
+    if ((OWNER_ROLES as readonly string[]).includes(name) && !role.member) out.roles.push(`${me} is not a member of ${name}`);
+    if ((AUTHENTICATOR_ROLES as readonly string[]).includes(name) && !role.authenticator_member) out.roles.push(`authenticator is not a member of ${name}`);
+    if (['anon', 'authenticated', 'authenticator'].includes(name) && !role.timeout) out.roles.push(`the role ${name} has no statement_timeout`);
   }
-  if (!can_create) out.push(`${me} may not create schemas in the database ${database} (make it the database's owner)`);
+  if (!can_create) out.database = database;
   return out;
 }
 
-/** The database's owner role cannot set up the API roles, and a superuser has not done it yet. */
+/** The database's owner role lacks a role or right the API needs, and cannot get it itself. */
 export class RoleSetupError extends Error {
   constructor(
-    readonly role: string,
-    readonly missing: string[],
+    readonly diagnosis: RoleDiagnosis,
     cause?: string,
   ) {
+    const { role, roles, database } = diagnosis;
+    const lines = [...roles];
+    if (database) lines.push(`${role} may not create schemas in the database ${database}`);
     super(
-      `The database role ${role} is not a superuser, and the roles the API needs are not ready for it:\n` +
-        missing.map((m) => `  - ${m}\n`).join('') +
+      `The database role ${role} is not a superuser, and the database is not ready for it:\n` +
+        lines.map((m) => `  - ${m}\n`).join('') +
         (cause ? `(PostgreSQL said: ${cause})\n` : '') +
-        `A superuser sets them up once. ${setupCommandFor(role)} prints the SQL to run;\n` +
-        `with SUPERUSER_DATABASE_URL set to a superuser's connection string, adding --run runs it.`,
+        (roles.length
+          ? `A superuser sets the roles up once. ${setupCommandFor(role)} prints the SQL to run;\n` +
+            `with SUPERUSER_DATABASE_URL set to a superuser's connection string, adding --run runs it.` +
+            (database ? '\n' : '')
+          : '') +
+        (database ? `The owner role must own its database; as a superuser: alter database ${quoteRole(database)} owner to ${quoteRole(role)};` : ''),
     );
   }
 }
 
 /** Raises RoleSetupError when the connected owner lacks a role or right the API needs. */
 export async function checkRoles(db: Queryable, cause?: string): Promise<void> {
-  const missing = await diagnoseRoles(db);
-  if (!missing.length) return;
-  const me = (await db.query<{ me: string }>('select current_user as me')).rows[0].me;
-  throw new RoleSetupError(me, missing, cause);
+  const d = await diagnoseRoles(db);
+  if (d.roles.length || d.database) throw new RoleSetupError(d, cause);
 }
 
 /** Why `applySuperUserSql` did nothing, for the command line. */

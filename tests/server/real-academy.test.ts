@@ -144,6 +144,16 @@ describe(`a real academy on a fresh PostgreSQL ${MAJOR} with an owner role that 
     await exited;
   });
 
+  it("once the roles are in place, a database the owner does not own is named, with the superuser's fix", () => {
+    const elsewhere = new URL(ownerUrl);
+    elsewhere.pathname = '/postgres';
+    const r = backend(['serve', '--port', '0'], { DATABASE_URL: elsewhere.toString() });
+    assert.equal(r.status, 1, r.stdout + r.stderr);
+    assert.match(r.stderr, new RegExp(`${OWNER} may not create schemas in the database postgres`));
+    assert.match(r.stderr, new RegExp(`alter database "postgres" owner to "${OWNER}";`));
+    assert.doesNotMatch(r.stderr, /superuser-sql/, 'the roles are in place by now');
+  });
+
   it('add-cohort: a wrong or missing date is told plainly, and nothing is added', async () => {
     const cases: [string[], RegExp][] = [
       [['add-cohort', 'Backwards', '--starts', '2027-06-30', '--ends', '2027-03-01'], /would end \(2027-03-01\) before it starts \(2027-06-30\)/],
