@@ -13,10 +13,78 @@ const downChannels = new Set<string>();
 const listeners = new Set<(state: Reachability) => void>();
 let last: Reachability = 'online';
 
+/**
+ * A light request that asks the server whether it is there: its answer's status, or none when
+ * nothing answered. While the backend reads as out of reach it is sent now and then, so the
+ * state goes back to online as soon as the server answers, without waiting for the app's next
+ * request (which may be minutes away on a quiet screen).
+ */
+export type Probe = () => Promise<number | null>;
+
+let probe: Probe | null = null;
+let probeTimer: ReturnType<typeof setTimeout> | null = null;
+let probeTries = 0;
+let probing = false;
+
+/** The wait before probe n (1-based) while out of reach: 1, 2, 4 s, then every 5 s. */
+export function probeDelayMs(tries: number): number {
+  return Math.min(1000 * 2 ** Math.max(0, tries - 1), 5000);
+}
+
+/** Sets (or with null, removes) the probe; the client sets the one for its server. */
+export function setProbe(next: Probe | null): void {
+  probe = next;
+  stopProbing();
+  if (last === 'offline') scheduleProbe();
+}
+
+function stopProbing(): void {
+  if (probeTimer !== null) clearTimeout(probeTimer);
+  probeTimer = null;
+  probeTries = 0;
+}
+
+function scheduleProbe(): void {
+  if (probe === null || probeTimer !== null || probing || last === 'online') return;
+  probeTries += 1;
+  const timer = setTimeout(() => {
+    probeTimer = null;
+    void runProbe();
+  }, probeDelayMs(probeTries));
+  // Under Node (scripts, tests) a waiting probe must not keep the process alive.
+  (timer as { unref?: () => void }).unref?.();
+  probeTimer = timer;
+}
+
+async function runProbe(): Promise<void> {
+  const ask = probe;
+  if (ask === null || last === 'online') return;
+  probing = true;
+  let status: number | null;
+  try {
+    status = await ask();
+  } catch {
+    status = null;
+  }
+  probing = false;
+  if (ask !== probe) return;
+  if (status !== null && !AWAY_STATUSES.has(status)) {
+    // The server answered: the road is open. Channels that dropped rejoin on their own, and a
+    // channel that fails again says so again.
+    requestsFailing = false;
+    downChannels.clear();
+    publish();
+    return;
+  }
+  scheduleProbe();
+}
+
 function publish(): void {
   const next: Reachability = requestsFailing || downChannels.size > 0 ? 'offline' : 'online';
   if (next === last) return;
   last = next;
+  if (next === 'online') stopProbing();
+  else scheduleProbe();
   for (const listener of [...listeners]) {
     try {
       listener(next);
@@ -82,6 +150,9 @@ export function watchedFetch(base: typeof fetch): typeof fetch {
 
 /** Back to the first state; for tests. */
 export function resetReachability(): void {
+  stopProbing();
+  probe = null;
+  probing = false;
   requestsFailing = false;
   downChannels.clear();
   last = 'online';
