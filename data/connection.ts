@@ -8,6 +8,11 @@ export type Reachability = 'online' | 'offline';
 // behind them is away; every other status is an answer from the server itself.
 const AWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
+/** Whether an answer's status (none: no answer at all) means the server itself was not reached. */
+export function isAwayStatus(status: number | null | undefined): boolean {
+  return status == null || status === 0 || AWAY_STATUSES.has(status);
+}
+
 let requestsFailing = false;
 const downChannels = new Set<string>();
 const listeners = new Set<(state: Reachability) => void>();

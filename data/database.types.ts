@@ -394,6 +394,7 @@ export type Database = {
       dm_messages: {
         Row: {
           body: string
+          client_id: string | null
           created_at: string
           edited_at: string | null
           id: string
@@ -403,6 +404,7 @@ export type Database = {
         }
         Insert: {
           body: string
+          client_id?: string | null
           created_at?: string
           edited_at?: string | null
           id?: string
@@ -412,6 +414,7 @@ export type Database = {
         }
         Update: {
           body?: string
+          client_id?: string | null
           created_at?: string
           edited_at?: string | null
           id?: string

@@ -4,15 +4,18 @@
 // and one refusal into a message for the user.
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
+import { isAwayStatus } from './connection';
 import type { Database, Tables } from './database.types';
 import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { oldestFirst } from './instant';
+import { readThrough } from './offlineCopy';
 import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
 
-export type DmMessage = Tables<'dm_messages'>;
+/** A message; `client_id` is the id its sender's device gave it (none on messages sent without one). */
+export type DmMessage = Omit<Tables<'dm_messages'>, 'client_id'> & { client_id?: string | null };
 
 type ThreadRow = Database['public']['Functions']['my_conversations']['Returns'][number];
 
@@ -45,16 +48,23 @@ function inSentOrder(data: DmMessage[] | null): DmMessage[] {
  * The newest `limit` messages of a conversation, oldest first, so the chat opens at its latest
  * messages however long the conversation has grown. Earlier ones: `getMessagesBefore`.
  */
-export async function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]> {
-  const { data, error } = await settle(
-    supabase
-      .from('dm_messages')
-      .select('*')
-      .eq('thread_id', threadId)
-      .order('created_at', { ascending: false })
-      .limit(limit),
+export function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]> {
+  // The newest page of each conversation read is kept for reading while the server is away.
+  return readThrough(
+    `messages:${threadId}`,
+    async () => {
+      const { data, error } = await settle(
+        supabase
+          .from('dm_messages')
+          .select('*')
+          .eq('thread_id', threadId)
+          .order('created_at', { ascending: false })
+          .limit(limit),
+      );
+      return error || !Array.isArray(data) ? null : inSentOrder(data);
+    },
+    [],
   );
-  return error ? [] : inSentOrder(data);
 }
 
 /**
@@ -140,10 +150,15 @@ export async function getMessagesAround(threadId: Id, messageId: Id, half = 25):
   };
 }
 
-async function fetchThreads(): Promise<DmThread[]> {
-  const { data, error } = await settle(supabase.rpc('my_conversations'));
-  if (error || !Array.isArray(data)) return [];
-  return data;
+function fetchThreads(): Promise<DmThread[]> {
+  return readThrough(
+    'threads',
+    async () => {
+      const { data, error } = await settle(supabase.rpc('my_conversations'));
+      return error || !Array.isArray(data) ? null : (data as DmThread[]);
+    },
+    [],
+  );
 }
 
 let threadsRequest: Promise<DmThread[]> | null = null;
@@ -266,6 +281,48 @@ export async function sendMessage(
   if (error) return sendErrorText(error.message);
   if (data) onSent?.(data);
   return null;
+}
+
+/** A fresh id for a message about to be sent (a version 4 UUID). */
+export function newClientId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string; getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = new Uint8Array(16);
+  if (typeof c?.getRandomValues === 'function') c.getRandomValues(b);
+  else for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** How one send went: the stored message, the backend's refusal as a text for the user, or no answer. */
+export type Delivery = { sent: DmMessage } | { refused: string } | { unreachable: true };
+
+const DUPLICATE = '23505';
+
+/**
+ * Sends a message under the id its device gave it (`clientId`). Sending the same id again (its
+ * first answer was lost, or it waited on the device) stores nothing twice: the backend refuses the
+ * repeat and the message stored the first time is read back instead. A send that never reached the
+ * server says so, so the caller can keep the message and send it again later.
+ */
+export async function deliverMessage(threadId: Id, body: string, clientId: string): Promise<Delivery> {
+  const me = await currentUserId();
+  if (me === null) return { refused: SEND_FAILED_TEXT };
+  const insert = await settle(
+    supabase.from('dm_messages').insert({ thread_id: threadId, sender_id: me, body, client_id: clientId }).select().single(),
+  );
+  if (!insert.error && insert.data) return { sent: insert.data };
+  if (isAwayStatus(insert.status as number | undefined)) return { unreachable: true };
+  if (insert.error?.code !== DUPLICATE || !(insert.error.message ?? '').includes('client_id')) {
+    return { refused: sendErrorText(insert.error?.message) };
+  }
+  const stored = await settle(
+    supabase.from('dm_messages').select('*').eq('sender_id', me).eq('client_id', clientId).maybeSingle(),
+  );
+  if (stored.data) return { sent: stored.data };
+  return isAwayStatus(stored.status as number | undefined) ? { unreachable: true } : { refused: SEND_FAILED_TEXT };
 }
 
 /** A change of one of the user's messages: a new one, or one changed (read, or its text edited). */

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { reachability } from '../../data/connection';
 import {
+  deliverMessage,
   editMessage,
   getMessages,
   getMessagesAfter,
@@ -8,7 +10,7 @@ import {
   getMessagesBefore,
   markRead,
   MESSAGE_EDIT_WINDOW_MS,
-  sendMessage,
+  newClientId,
   subscribeThread,
   type DmMessage,
 } from '../../data/dm';
@@ -21,6 +23,7 @@ import {
   type MessageReaction,
   type Reaction,
 } from '../../data/reactions';
+import { appOutbox } from '../../data/outbox';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
 import { writeUnderGuidelines } from '../safety/guidelines';
@@ -268,6 +271,10 @@ export function useConversation(
     };
 
     const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect, onChanged);
+    // A message that waited on the device is drawn from its send's answer, as one sent at once is.
+    const stopOutbox = appOutbox().onSent((message) => {
+      if (current() && belongsTo(message, conversationId) && !behind.current) setMessages((prev) => appendMessage(prev, message));
+    });
     const stopReactions = subscribeThreadReactions(conversationId, (messageId, r, on) => {
       if (!current()) return;
       setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, on)));
@@ -275,6 +282,7 @@ export function useConversation(
     return () => {
       unsubscribe();
       stopReactions();
+      stopOutbox();
     };
   }, [conversationId, focusId, markSeen, conversations, ping, readReactions]);
 
@@ -399,8 +407,28 @@ export function useConversation(
     const drawSent = (message: DmMessage) => {
       if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
     };
+    // While the server is away, or earlier messages of this conversation still wait, the message
+    // waits in the outbox behind them and goes out by itself, in its turn.
+    const outbox = appOutbox();
+    if (reachability() === 'offline' || outbox.items(conversationId).some((m) => m.failed === null)) {
+      outbox.add(conversationId, text);
+      return;
+    }
+    const clientId = newClientId();
+    let lost = false;
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
-    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent)).catch(() => 'Could not send. Try again.');
+    const refusal = await writeUnderGuidelines(userId ?? null, async () => {
+      const delivery = await deliverMessage(conversationId, text, clientId);
+      if ('sent' in delivery) drawSent(delivery.sent);
+      else if ('unreachable' in delivery) lost = true;
+      return 'refused' in delivery ? delivery.refused : null;
+    }).catch(() => 'Could not send. Try again.');
+    if (lost) {
+      // It may have been stored before the answer was lost: the outbox sends it again under the
+      // same id, which stores nothing twice.
+      outbox.add(conversationId, text, clientId);
+      return;
+    }
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));

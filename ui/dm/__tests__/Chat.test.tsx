@@ -21,7 +21,8 @@ jest.mock('../../../data/dm', () => ({
   getMessagesAround: jest.fn(),
   getThreads: jest.fn(),
   markRead: jest.fn(async () => undefined),
-  sendMessage: jest.fn(),
+  deliverMessage: jest.fn(),
+  newClientId: jest.fn(() => 'client-1'),
   subscribeThread: jest.fn(),
   getConversationOther: jest.fn(async (id: string) => (id === 't1' ? { kind: 'member', id: 'them' } : null)),
 }));
@@ -166,7 +167,7 @@ beforeEach(() => {
   api.getMessagesAround.mockResolvedValue(null);
   // The header's name arrives only in the test about it.
   api.getThreads.mockReturnValue(new Promise(() => {}));
-  api.sendMessage.mockResolvedValue(null);
+  api.deliverMessage.mockImplementation(async (_t: string, body: string) => ({ sent: msg({ sender_id: 'me', body }) }));
   mockPrefs.muted.clear();
   mockPrefs.dms = true;
   mockReactionFeeds = [];
@@ -242,7 +243,7 @@ describe('opening a conversation', () => {
     fireEvent.changeText(screen.getByTestId('chat.input'), 'hello');
     fireEvent.press(screen.getByTestId('chat.send'));
     await flush();
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
   });
 
   it('a failed load shows the empty line and still subscribes', async () => {
@@ -386,6 +387,8 @@ describe('read marks follow what the member can see', () => {
 });
 
 describe('sending', () => {
+  /** The send's answer: the backend's refusal as its text, or none for a message stored. */
+  const answer = (refusal: string | null): dm.Delivery => (refusal ? { refused: refusal } : { sent: msg({ sender_id: 'me' }) });
   const input = () => screen.getByTestId('chat.input');
   const sendButton = () => screen.getByTestId('chat.send');
 
@@ -395,11 +398,11 @@ describe('sending', () => {
     fireEvent.changeText(input(), '   ');
     expect(sendButton().props.accessibilityState.disabled).toBe(true);
     fireEvent.press(sendButton());
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
     fireEvent.changeText(input(), '  hello there \n');
     expect(sendButton().props.accessibilityState.disabled).toBe(false);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'hello there', expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'hello there', 'client-1');
     expect(input().props.value).toBe('');
   });
 
@@ -407,10 +410,7 @@ describe('sending', () => {
     render(ui());
     await flush();
     const stored = msg({ sender_id: 'me', body: 'sent while the feed was down' });
-    api.sendMessage.mockImplementationOnce((async (_c: string, _b: string, onSent?: (m: DmMessage) => void) => {
-      onSent?.(stored);
-      return null;
-    }) as never);
+    api.deliverMessage.mockResolvedValueOnce({ sent: stored });
     fireEvent.changeText(input(), 'sent while the feed was down');
     await act(async () => fireEvent.press(sendButton()));
     expect(bubbles()).toEqual([stored.id]);
@@ -424,7 +424,7 @@ describe('sending', () => {
       render(ui());
       await flush();
       const reply = deferred<string | null>();
-      api.sendMessage.mockReturnValueOnce(reply.promise);
+      api.deliverMessage.mockReturnValueOnce(reply.promise.then(answer));
       fireEvent.changeText(input(), '  hi  ');
       await act(async () => fireEvent.press(sendButton()));
       expect(input().props.value).toBe('');
@@ -434,7 +434,7 @@ describe('sending', () => {
       fireEvent.changeText(input(), 'hi again');
       expect(screen.getByTestId('chat.error')).toBeTruthy(); // typing does not clear it
       const next = deferred<string | null>();
-      api.sendMessage.mockReturnValueOnce(next.promise);
+      api.deliverMessage.mockReturnValueOnce(next.promise.then(answer));
       await act(async () => fireEvent.press(sendButton()));
       expect(screen.queryByTestId('chat.error')).toBeNull(); // cleared as the send starts
       await act(async () => next.resolve(null));
@@ -447,7 +447,7 @@ describe('sending', () => {
     render(ui());
     await flush();
     const reply = deferred<string | null>();
-    api.sendMessage.mockReturnValueOnce(reply.promise);
+    api.deliverMessage.mockReturnValueOnce(reply.promise.then(answer));
     fireEvent.changeText(input(), 'first thought');
     await act(async () => fireEvent.press(sendButton()));
     fireEvent.changeText(input(), 'and a second one');
@@ -462,7 +462,7 @@ describe('sending', () => {
     fireEvent.changeText(input(), 'x'.repeat(2100));
     expect(input().props.value).toHaveLength(2000);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), 'client-1');
   });
 });
 
@@ -716,10 +716,7 @@ describe('opened at a message a search found', () => {
     render(ui());
     await flush();
     const mine = msg({ sender_id: 'me', body: 'on my way' });
-    api.sendMessage.mockImplementationOnce(async (_t, _b, onSent) => {
-      onSent?.(mine);
-      return null;
-    });
+    api.deliverMessage.mockResolvedValueOnce({ sent: mine });
     const newest = [...page(49), mine];
     api.getMessages.mockResolvedValueOnce(newest);
     fireEvent.changeText(screen.getByTestId('chat.input'), 'on my way');
@@ -897,7 +894,7 @@ describe('mute, reactions and edits', () => {
     fireEvent.changeText(input(), 'hello');
     await act(async () => fireEvent.press(screen.getByTestId('chat.send')));
     expect(api.editMessage).toHaveBeenCalledWith(mine.id, 'hello', expect.any(Function));
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
     expect(screen.getByTestId(`chat.message.${mine.id}.text`)).toHaveTextContent('hello');
     expect(screen.getByTestId(`chat.message.${mine.id}.time`)).toHaveTextContent(/edited$/);
     expect(screen.queryByTestId('chat.editing')).toBeNull();
