@@ -9,7 +9,7 @@ import type { Database, Tables } from './database.types';
 import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { oldestFirst } from './instant';
-import { readThrough } from './offlineCopy';
+import { copyOwner, keepCopy, readThrough } from './offlineCopy';
 import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
@@ -48,10 +48,23 @@ function inSentOrder(data: DmMessage[] | null): DmMessage[] {
  * The newest `limit` messages of a conversation, oldest first, so the chat opens at its latest
  * messages however long the conversation has grown. Earlier ones: `getMessagesBefore`.
  */
-export function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]> {
+const messagesSlot = (threadId: Id) => `messages:${threadId}`;
+/** How many of a conversation's newest messages the device keeps. */
+const KEPT_MESSAGES = 50;
+
+/**
+ * Keeps the newest messages of a conversation as the member sees them now (sent and arrived since
+ * the last read among them), for reading while the server is away.
+ */
+export function keepRecentMessages(threadId: Id, messages: readonly DmMessage[]): void {
+  const userId = copyOwner();
+  if (userId !== null) void keepCopy(userId, messagesSlot(threadId), messages.slice(-KEPT_MESSAGES));
+}
+
+export function getMessages(threadId: Id, limit = KEPT_MESSAGES): Promise<DmMessage[]> {
   // The newest page of each conversation read is kept for reading while the server is away.
   return readThrough(
-    `messages:${threadId}`,
+    messagesSlot(threadId),
     async () => {
       const { data, error } = await settle(
         supabase

@@ -9,7 +9,7 @@ import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } 
 import type { Tables } from './database.types';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { newestFirst, oldestFirst } from './instant';
-import { readThrough } from './offlineCopy';
+import { copyOwner, keepCopy, readThrough } from './offlineCopy';
 import { orderTopLevel } from './postOrder';
 import { summarise, type Reactions } from './reactions';
 import { SUSPENDED_TEXT } from './session';
@@ -242,9 +242,17 @@ function topLevelPosts(groupId: Id, me: Id | null) {
  * the oldest post a reader holds) it gives at least every unpinned post from that instant on, so
  * a reload keeps the older pages the reader had loaded.
  */
+const feedSlot = (groupId: Id) => `feed:${groupId}`;
+
 export function getPosts(groupId: Id, limit = 30, reach: string | null = null, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
   // The latest read of each feed is kept for reading while the server is away.
-  return readThrough(`feed:${groupId}`, () => readPosts(groupId, limit, reach, opts), []);
+  return readThrough(feedSlot(groupId), () => readPosts(groupId, limit, reach, opts), []);
+}
+
+/** Keeps a feed as the member sees it now (posts drawn live since its last read among them). */
+export function keepFeed(groupId: Id, posts: readonly CommunityPost[]): void {
+  const userId = copyOwner();
+  if (userId !== null) void keepCopy(userId, feedSlot(groupId), posts);
 }
 
 async function readPosts(groupId: Id, limit: number, reach: string | null, opts: FeedReadOptions): Promise<CommunityPost[] | null> {

@@ -9,6 +9,7 @@ import {
   getMessagesAround,
   getMessagesBefore,
   markRead,
+  keepRecentMessages,
   MESSAGE_EDIT_WINDOW_MS,
   newClientId,
   subscribeThread,
@@ -44,6 +45,8 @@ import { timeValue } from '../time';
 // the connection was down, it walks back page by page until it meets what is held. Bounded, so a
 // conversation that grew enormously meanwhile costs a few requests, not an unbounded walk.
 const MAX_CATCH_UP_PAGES = 10;
+/** How long the messages shown stay unchanged before the device keeps them. */
+const KEEP_AFTER_MS = 400;
 
 export interface ConversationState {
   messages: DmMessage[];
@@ -153,6 +156,16 @@ export function useConversation(
   useEffect(() => {
     held.current = messages;
   }, [messages]);
+  // What the member sees at the conversation's end is what the device keeps of it, a moment after
+  // each change (a message sent or arrived), so a reload while the server is away shows it.
+  const atEnd = around === null || !around.hasLater;
+  useEffect(() => {
+    if (!conversationId || !atEnd) return;
+    const mine = messages.filter((m) => belongsTo(m, conversationId));
+    if (mine.length === 0) return;
+    const timer = setTimeout(() => keepRecentMessages(conversationId, mine), KEEP_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [messages, conversationId, atEnd]);
   useEffect(() => {
     me.current = userId;
   }, [userId]);

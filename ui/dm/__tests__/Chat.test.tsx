@@ -22,6 +22,7 @@ jest.mock('../../../data/dm', () => ({
   getThreads: jest.fn(),
   markRead: jest.fn(async () => undefined),
   deliverMessage: jest.fn(),
+  keepRecentMessages: jest.fn(),
   newClientId: jest.fn(() => 'client-1'),
   subscribeThread: jest.fn(),
   getConversationOther: jest.fn(async (id: string) => (id === 't1' ? { kind: 'member', id: 'them' } : null)),
