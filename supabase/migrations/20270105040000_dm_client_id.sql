@@ -38,6 +38,7 @@ begin
 end
 $$;
 
+alter table public.dm_messages drop constraint if exists dm_messages_client_id_key;
 alter table public.dm_messages
   add constraint dm_messages_client_id_key unique (sender_id, client_id);
 
