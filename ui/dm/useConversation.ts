@@ -12,6 +12,7 @@ import {
   keepRecentMessages,
   MESSAGE_EDIT_WINDOW_MS,
   newClientId,
+  sendMessage,
   subscribeThread,
   type DmMessage,
 } from '../../data/dm';
@@ -27,6 +28,9 @@ import {
 import { appOutbox } from '../../data/outbox';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
+import { MESSAGE_ATTACHMENT_LIMIT, messageFolder, type AttachmentInput } from '../../data/attachments';
+import { readyToSend, sentDraft } from '../attachments/drafts';
+import { useAttachmentDraft, type AttachmentDraft } from '../attachments/useAttachmentDraft';
 import { writeUnderGuidelines } from '../safety/guidelines';
 import {
   PAGE_SIZE,
@@ -48,6 +52,8 @@ const MAX_CATCH_UP_PAGES = 10;
 /** How long the messages shown stay unchanged before the device keeps them. */
 const KEEP_AFTER_MS = 400;
 
+const MESSAGE_LIMITS = { images: MESSAGE_ATTACHMENT_LIMIT, files: MESSAGE_ATTACHMENT_LIMIT, total: MESSAGE_ATTACHMENT_LIMIT };
+
 export interface ConversationState {
   messages: DmMessage[];
   /** True while older messages may exist before the first one shown. */
@@ -60,6 +66,8 @@ export interface ConversationState {
   error: string | null;
   /** Sends what is typed, or saves it as the new text of the message being edited. */
   send: () => Promise<void>;
+  /** The photo or file picked for the next message. */
+  attachments: AttachmentDraft;
   /** Counts every earlier page that has been put in front of the list. */
   prependCount: number;
   /** The message the conversation was opened at (a search match), once the messages around it are shown. */
@@ -127,6 +135,15 @@ export function useConversation(
   const [picked, setPicked] = useState<PickedMember[]>([]);
   const [editing, setEditing] = useState<DmMessage | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A message carries one photo or file, uploaded into the folder of the message it will be.
+  const attachKey = conversationId ? `chat:${userId ?? 'nobody'}:${conversationId}` : null;
+  const attachments = useAttachmentDraft(
+    attachKey,
+    useCallback((rowId: string) => messageFolder(conversationId ?? '', rowId), [conversationId]),
+    MESSAGE_LIMITS,
+    false,
+  );
+  const carries = attachments.items.length > 0;
   const [reactions, setReactions] = useState<ReadonlyMap<string, MessageReaction[]>>(new Map());
   const quiet = useRef(muted);
   useEffect(() => {
@@ -393,8 +410,9 @@ export function useConversation(
   );
 
   const send = useCallback(async () => {
-    const text = encodeMentions(input.trim(), picked);
-    if (text === '' || !conversationId) return;
+    const raw = input.trim();
+    const text = encodeMentions(raw, picked);
+    if ((text === '' && !carries) || !conversationId || !attachKey) return;
     const turn = inView.current;
     if (editing) {
       const target = editing;
@@ -413,17 +431,28 @@ export function useConversation(
       else cancelEdit();
       return;
     }
-    setInputState('');
-    setPicked([]);
     setError(null);
+    // A message with a photo or file waits for it to finish uploading.
+    let files: { inputs: AttachmentInput[] } = { inputs: [] };
+    if (carries) {
+      const ready = await readyToSend(attachKey);
+      if ('error' in ready) {
+        setError(ready.error);
+        return;
+      }
+      files = ready;
+    }
+    setInputState((typed) => (!carries || typed.trim() === raw ? '' : typed));
+    setPicked([]);
     // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
     const drawSent = (message: DmMessage) => {
       if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
     };
-    // While the server is away, or earlier messages of this conversation still wait, the message
-    // waits in the outbox behind them and goes out by itself, in its turn.
+    // A text alone waits in the outbox while the server is away, or while earlier messages of this
+    // conversation still wait there, and goes out by itself, in its turn. (A photo or file is sent
+    // at once: its upload needed the server already.)
     const outbox = appOutbox();
-    if (reachability() === 'offline' || outbox.items(conversationId).some((m) => m.failed === null)) {
+    if (!carries && (reachability() === 'offline' || outbox.items(conversationId).some((m) => m.failed === null))) {
       outbox.add(conversationId, text);
       return;
     }
@@ -431,6 +460,7 @@ export function useConversation(
     let lost = false;
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
     const refusal = await writeUnderGuidelines(userId ?? null, async () => {
+      if (carries) return sendMessage(conversationId, text, drawSent, files.inputs);
       const delivery = await deliverMessage(conversationId, text, clientId);
       if ('sent' in delivery) drawSent(delivery.sent);
       else if ('unreachable' in delivery) lost = true;
@@ -445,11 +475,14 @@ export function useConversation(
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
-    } else if (behind.current) {
+      return;
+    }
+    if (carries) sentDraft(attachKey);
+    if (behind.current) {
       // Sent from an older place in the conversation: the member goes where their message is.
       await toLatest();
     }
-  }, [input, picked, editing, conversationId, cancelEdit, userId, toLatest]);
+  }, [input, picked, editing, conversationId, cancelEdit, userId, toLatest, carries, attachKey]);
 
   return {
     messages,
@@ -466,6 +499,7 @@ export function useConversation(
     loadingLater,
     loadLater,
     appendCount,
+    attachments,
     reactions,
     react,
     pick,
