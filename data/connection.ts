@@ -13,7 +13,7 @@ export function isAwayStatus(status: number | null | undefined): boolean {
   return status == null || status === 0 || AWAY_STATUSES.has(status);
 }
 
-let requestsFailing = false;
+let failing = false;
 const downChannels = new Set<string>();
 const listeners = new Set<(state: Reachability) => void>();
 let last: Reachability = 'online';
@@ -76,7 +76,7 @@ async function runProbe(): Promise<void> {
   if (status !== null && !AWAY_STATUSES.has(status)) {
     // The server answered: the road is open. Channels that dropped rejoin on their own, and a
     // channel that fails again says so again.
-    requestsFailing = false;
+    failing = false;
     downChannels.clear();
     publish();
     return;
@@ -85,7 +85,7 @@ async function runProbe(): Promise<void> {
 }
 
 function publish(): void {
-  const next: Reachability = requestsFailing || downChannels.size > 0 ? 'offline' : 'online';
+  const next: Reachability = failing || downChannels.size > 0 ? 'offline' : 'online';
   if (next === last) return;
   last = next;
   if (next === 'online') stopProbing();
@@ -103,6 +103,15 @@ export function reachability(): Reachability {
   return last;
 }
 
+/**
+ * True while requests are known not to reach the server (the last one got no answer, or a
+ * gateway's "away"), until one gets through, a channel joins or the probe is answered. A read
+ * made meanwhile would only wait out its retries.
+ */
+export function requestsFailing(): boolean {
+  return failing;
+}
+
 /** Calls `listener` with each change between online and offline, until the function returned is called. */
 export function onReachability(listener: (state: Reachability) => void): () => void {
   listeners.add(listener);
@@ -113,7 +122,7 @@ export function onReachability(listener: (state: Reachability) => void): () => v
 
 /** A request reached the server (`status` is its answer's) or failed before any answer (none). */
 export function noteRequest(status: number | null): void {
-  requestsFailing = status === null || AWAY_STATUSES.has(status);
+  failing = status === null || AWAY_STATUSES.has(status);
   publish();
 }
 
@@ -122,7 +131,7 @@ export function noteChannel(topic: string, status: string): void {
   if (status === 'SUBSCRIBED') {
     downChannels.delete(topic);
     // A joined channel is an answer from the server: the requests' road is open too.
-    requestsFailing = false;
+    failing = false;
   }
   else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') downChannels.add(topic);
   // CLOSED is what a channel we removed reports: no news about the server.
@@ -158,7 +167,7 @@ export function resetReachability(): void {
   stopProbing();
   probe = null;
   probing = false;
-  requestsFailing = false;
+  failing = false;
   downChannels.clear();
   last = 'online';
   listeners.clear();

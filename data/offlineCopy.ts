@@ -5,9 +5,10 @@
 // are kept up to a total size, the others are dropped.
 //
 // A read goes to the server first; its answer replaces the copy. While the server cannot be
-// reached the copy answers instead, at once when the server is already known to be away (a read
-// that cannot reach it would only wait out its retries first).
-import { reachability } from './connection';
+// reached the copy answers instead, at once while requests are known to fail (a read that cannot
+// reach the server would only wait out its retries first). A live channel that is down says
+// nothing here: a holder catching up after its channel came back must reach the server.
+import { requestsFailing } from './connection';
 import { deviceStore, type DeviceStore } from './runtime';
 
 const PREFIX = 'veltrane.copy.v1';
@@ -130,7 +131,7 @@ export async function forgetCopiesOf(userId: string): Promise<void> {
  */
 export async function readThrough<T>(slot: string, read: () => Promise<T | null>, fallback: T): Promise<T> {
   const userId = owner;
-  if (userId !== null && reachability() === 'offline') {
+  if (userId !== null && requestsFailing()) {
     const copy = await recallCopy<T>(userId, slot);
     if (copy !== null && owner === userId) return copy;
   }
@@ -139,7 +140,7 @@ export async function readThrough<T>(slot: string, read: () => Promise<T | null>
     if (userId !== null && owner === userId) void keepCopy(userId, slot, answer);
     return answer;
   }
-  if (userId !== null && owner === userId && reachability() === 'offline') {
+  if (userId !== null && owner === userId && requestsFailing()) {
     const copy = await recallCopy<T>(userId, slot);
     if (copy !== null && owner === userId) return copy;
   }

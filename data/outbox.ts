@@ -3,7 +3,7 @@
 // id its device gave it, so a send repeated after a lost answer is stored once (the backend
 // refuses the repeat and hands back the first). A message the backend refuses stays, marked with
 // the reason, until its writer sends it again or deletes it. Each member's outbox is their own.
-import { onReachability, reachability } from './connection';
+import { onReachability, requestsFailing } from './connection';
 import { deliverMessage, newClientId, type Delivery, type DmMessage } from './dm';
 import { deviceStore, type DeviceStore } from './runtime';
 
@@ -180,6 +180,8 @@ export function createOutbox({
       if (list.some((x) => x.id === id)) change(list.filter((x) => x.id !== id));
     },
     flush() {
+      // Requests known to fail: nothing is tried until the server answers again (which flushes).
+      if (watchConnection && requestsFailing()) return flushing ?? Promise.resolve();
       if (flushing) {
         again = true;
         return flushing;
@@ -189,7 +191,7 @@ export function createOutbox({
         do {
           again = false;
           await sendAll();
-        } while (again && reachability() === 'online');
+        } while (again && !requestsFailing());
       };
       flushing = run().finally(() => {
         flushing = null;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { reachability } from '../../data/connection';
+import { requestsFailing } from '../../data/connection';
 import {
   deliverMessage,
   editMessage,
@@ -452,7 +452,7 @@ export function useConversation(
     // conversation still wait there, and goes out by itself, in its turn. (A photo or file is sent
     // at once: its upload needed the server already.)
     const outbox = appOutbox();
-    if (!carries && (reachability() === 'offline' || outbox.items(conversationId).some((m) => m.failed === null))) {
+    if (!carries && (requestsFailing() || outbox.items(conversationId).some((m) => m.failed === null))) {
       outbox.add(conversationId, text);
       return;
     }

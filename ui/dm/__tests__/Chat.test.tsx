@@ -3,7 +3,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { noteRequest } from '../../../data/connection';
 import type { DmMessage } from '../../../data/dm';
+import { appOutbox } from '../../../data/outbox';
 import * as dm from '../../../data/dm';
 import { setForeground } from '../../../platform/__mocks__/appState';
 import { playPing } from '../../../platform/audio';
@@ -858,6 +860,96 @@ describe('layout', () => {
     await flush();
     const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
     expect(avoiding.props.behavior).toBe(Platform.OS === 'ios' ? 'padding' : 'height');
+  });
+});
+
+describe('while the server is away', () => {
+  const input = () => screen.getByTestId('chat.input');
+  const sendButton = () => screen.getByTestId('chat.send');
+  // Each message the outbox sends is a few turns of its own.
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await flush();
+  };
+  // Every message written gets an id of its own, as on a device.
+  let ids = 0;
+  beforeEach(() => {
+    api.newClientId.mockImplementation(() => `client-w${++ids}`);
+  });
+  afterEach(() => {
+    for (const item of appOutbox().items()) appOutbox().discard(item.id);
+    // Back online for the next test (the outbox keeps listening to the connection).
+    noteRequest(200);
+    api.newClientId.mockImplementation(() => 'client-1');
+  });
+
+  it('keeps what is sent as "Waiting to send" and sends it in order once the server answers; a refused one offers Retry and Delete', async () => {
+    render(ui());
+    await flush();
+    act(() => noteRequest(null));
+    for (const text of ['first', 'second', 'third']) {
+      fireEvent.changeText(input(), text);
+      await act(async () => fireEvent.press(sendButton()));
+    }
+    expect(api.deliverMessage).not.toHaveBeenCalled();
+    expect(screen.getAllByText('Waiting to send')).toHaveLength(3);
+    expect(input().props.value).toBe('');
+    expect(screen.queryByTestId('chat.error')).toBeNull();
+
+    // Back: the first is refused, the others go, one after the other, in the order written.
+    api.deliverMessage.mockResolvedValueOnce({ refused: "You're sending messages too fast — give it a moment." });
+    await act(async () => noteRequest(200));
+    await settle();
+    expect(api.deliverMessage.mock.calls.map((c) => c[1])).toEqual(['first', 'second', 'third']);
+    expect(new Set(api.deliverMessage.mock.calls.map((c) => c[2])).size).toBe(3);
+    const drawn = (screen.UNSAFE_getByType(FlatList).props.data as DmMessage[]).map((m) => m.body);
+    expect(drawn).toEqual(['second', 'third']);
+    expect(screen.queryAllByText('Waiting to send')).toHaveLength(0);
+    const [refused] = appOutbox().items('t1');
+    expect(screen.getByTestId(`chat.outbox.${refused.id}.failed`)).toHaveTextContent("Not sent. You're sending messages too fast — give it a moment.");
+
+    // Retry sends it again under the same id; it then shows as sent.
+    await act(async () => fireEvent.press(screen.getByTestId(`chat.outbox.${refused.id}.retry`)));
+    await settle();
+    expect(api.deliverMessage).toHaveBeenLastCalledWith('t1', 'first', refused.id);
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
+    expect((screen.UNSAFE_getByType(FlatList).props.data as DmMessage[]).map((m) => m.body)).toEqual(['second', 'third', 'first']);
+  });
+
+  it('Delete takes a refused message out without sending it', async () => {
+    render(ui());
+    await flush();
+    act(() => noteRequest(null));
+    fireEvent.changeText(input(), 'never mind');
+    await act(async () => fireEvent.press(sendButton()));
+    api.deliverMessage.mockResolvedValueOnce({ refused: 'You can only message members of your community.' });
+    await act(async () => noteRequest(200));
+    await settle();
+    const [refused] = appOutbox().items('t1');
+    expect(screen.getByTestId(`chat.outbox.${refused.id}.text`)).toHaveTextContent('never mind');
+    fireEvent.press(screen.getByTestId(`chat.outbox.${refused.id}.delete`));
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
+    expect(api.deliverMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a send whose answer never came waits in the outbox under the same id and goes again once the server answers', async () => {
+    render(ui());
+    await flush();
+    // The request went, and nothing came back (the client notes that the server is out of reach).
+    api.deliverMessage.mockImplementationOnce(async () => {
+      noteRequest(null);
+      return { unreachable: true };
+    });
+    fireEvent.changeText(input(), 'lost on the way');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText('Waiting to send')).toBeTruthy();
+    expect(screen.queryByTestId('chat.error')).toBeNull();
+    await act(async () => noteRequest(200));
+    await settle();
+    const [[, body, id], again] = api.deliverMessage.mock.calls;
+    expect(body).toBe('lost on the way');
+    expect(again).toEqual(['t1', 'lost on the way', id]);
+    expect(api.deliverMessage).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
   });
 });
 
