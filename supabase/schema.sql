@@ -469,11 +469,17 @@ CREATE TABLE public.dm_messages (
   read_at timestamp with time zone,
   edited_at timestamp with time zone,
   attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
+  client_id uuid,
   CONSTRAINT dm_messages_pkey PRIMARY KEY (id),
+  CONSTRAINT dm_messages_client_id_key UNIQUE (sender_id, client_id),
   CONSTRAINT dm_messages_body_chk CHECK (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) <= 2000 AND (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) >= 1 AND private.has_visible_text(body) OR body = ''::text AND attachments <> '[]'::jsonb)),
   CONSTRAINT dm_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE,
   CONSTRAINT dm_messages_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES public.dm_threads(id) ON DELETE CASCADE DEFERRABLE
 );
+COMMENT ON COLUMN public.dm_messages.client_id IS
+  'The id the sender''s device gave the message before sending it (none for messages sent '
+  'without one); unique per sender, so a send repeated after a lost answer stores nothing '
+  'twice.';
 ALTER TABLE public.dm_messages ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.dm_messages REPLICA IDENTITY FULL;
 CREATE INDEX dm_messages_sender_created_idx ON public.dm_messages USING btree (sender_id, created_at);
@@ -507,7 +513,7 @@ CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR E
 CREATE TRIGGER message_search_sync AFTER INSERT OR UPDATE OF body, thread_id, sender_id, created_at ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.message_search_sync();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
-GRANT INSERT (thread_id, sender_id, body, attachments) ON public.dm_messages TO authenticated;
+GRANT INSERT (thread_id, sender_id, body, attachments, client_id) ON public.dm_messages TO authenticated;
 GRANT UPDATE (body, read_at) ON public.dm_messages TO authenticated;
 
 CREATE TABLE public.dm_threads (

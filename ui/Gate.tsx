@@ -1,6 +1,7 @@
 // The sign-in gate: visitors without a session only ever see the login route, and a signed-in user
 // leaves it once their access is confirmed. Everything else is left where it is. While the access
-// check cannot reach the backend the gate says so, over everything, and shows nothing else.
+// check cannot reach the backend the gate says so, over everything, and shows nothing else, unless
+// the member has used the app on this device: then they read what it keeps meanwhile.
 import { Redirect, Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -91,7 +92,8 @@ export function Gate() {
   return (
     <View style={styles.fill}>
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.paper } }} />
-      {reconnecting ? <Reconnecting /> : null}
+      {/* Opened on what the device keeps (the role is known): the connection strip tells instead. */}
+      {reconnecting && role == null ? <Reconnecting /> : null}
     </View>
   );
 }

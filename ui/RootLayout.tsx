@@ -65,24 +65,26 @@ export function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <AuthProvider>
-        <BlocksProvider>
-          <CohortProvider>
-            <NotificationPrefsProvider>
-              <PresenceProvider>
-                <NotifyProvider>
-                  <Gate />
-                  <NotificationTaps />
-                  <ReportAlert />
-                  <NotifyPrompt />
-                </NotifyProvider>
-                <OtaBanner status={otaStatus} />
-              </PresenceProvider>
-            </NotificationPrefsProvider>
-          </CohortProvider>
-        </BlocksProvider>
-      </AuthProvider>
-      <ConnectionBanner />
+      {/* The connection strip sits above every screen and pushes them down while it shows. */}
+      <ConnectionBanner>
+        <AuthProvider>
+          <BlocksProvider>
+            <CohortProvider>
+              <NotificationPrefsProvider>
+                <PresenceProvider>
+                  <NotifyProvider>
+                    <Gate />
+                    <NotificationTaps />
+                    <ReportAlert />
+                    <NotifyPrompt />
+                  </NotifyProvider>
+                  <OtaBanner status={otaStatus} />
+                </PresenceProvider>
+              </NotificationPrefsProvider>
+            </CohortProvider>
+          </BlocksProvider>
+        </AuthProvider>
+      </ConnectionBanner>
       <OptionsHost />
       <ReportHost />
       <GuidelinesHost />

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import type { DmMessage } from '../../data/dm';
+import { appOutbox, type OutboxItem } from '../../data/outbox';
 import type { MessageReaction, Reaction } from '../../data/reactions';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
@@ -26,6 +27,7 @@ import { Avatar } from '../Avatar';
 import { DarkBar } from '../DarkBar';
 import { showOptions } from '../OptionsSheet';
 import { confirmBlock } from '../safety/block';
+import { ensureGuidelinesAccepted } from '../safety/guidelines';
 import { openReport } from '../safety/sheets';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
@@ -34,10 +36,12 @@ import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
+import { OutboxRows } from './OutboxRows';
 import { dayHeadings, PAGE_SIZE, sameId } from './messages';
 import { useChatDraft } from './useChatDraft';
 import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
+import { useOutbox } from './useOutbox';
 import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
 
@@ -138,6 +142,17 @@ export function Chat() {
   const foreground = useForeground();
   const chat = useConversation(conversationId, user?.id, focused && foreground, at, muted || !prefs.switches.direct_messages);
   useChatDraft(user?.id, conversationId, chat);
+  const waiting = useOutbox(conversationId);
+  const retryWaiting = useCallback(
+    (item: OutboxItem) => {
+      // A refusal for the guidelines is answered by accepting them first.
+      void ensureGuidelinesAccepted(user?.id ?? null).then((accepted) => {
+        if (accepted) appOutbox().retry(item.id);
+      });
+    },
+    [user?.id],
+  );
+  const discardWaiting = useCallback((item: OutboxItem) => appOutbox().discard(item.id), []);
   const typing = useTyping(conversationId);
   const partner = useConversationPartner(conversationId);
   const online = useIsOnline(partner);
@@ -401,7 +416,7 @@ export function Chat() {
     });
   };
 
-  const empty = count === 0;
+  const empty = count === 0 && waiting.length === 0;
   return (
     <View style={styles.screen} testID="chat.screen">
       <DarkBar fallback={appPath('messages')} backTestID="chat.back">
@@ -492,6 +507,9 @@ export function Chat() {
           // Opened at an older message, the footer offers what came after it.
           ListFooterComponent={
             <View style={styles.listEnd}>
+              {chat.hasLater || chat.loadingLater ? null : (
+                <OutboxRows items={waiting} me={userId ?? null} names={names} onRetry={retryWaiting} onDiscard={discardWaiting} />
+              )}
               {chat.loadingLater ? (
                 <ActivityIndicator color={theme.gold} style={styles.later} testID="chat.later.loading" />
               ) : chat.hasLater ? (

@@ -3,7 +3,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { noteRequest } from '../../../data/connection';
 import type { DmMessage } from '../../../data/dm';
+import { appOutbox } from '../../../data/outbox';
 import * as dm from '../../../data/dm';
 import { setForeground } from '../../../platform/__mocks__/appState';
 import * as storageModule from '../../../platform/storage';
@@ -26,7 +28,10 @@ jest.mock('../../../data/dm', () => ({
   getMessagesAround: jest.fn(),
   getThreads: jest.fn(),
   markRead: jest.fn(async () => undefined),
+  deliverMessage: jest.fn(),
   sendMessage: jest.fn(),
+  keepRecentMessages: jest.fn(),
+  newClientId: jest.fn(() => 'client-1'),
   subscribeThread: jest.fn(),
   getConversationOther: jest.fn(async (id: string) => (id === 't1' ? { kind: 'member', id: 'them' } : null)),
 }));
@@ -175,6 +180,7 @@ beforeEach(() => {
   // The header's name arrives only in the test about it.
   api.getThreads.mockReturnValue(new Promise(() => {}));
   api.sendMessage.mockResolvedValue(null);
+  api.deliverMessage.mockImplementation(async (_t: string, body: string) => ({ sent: msg({ sender_id: 'me', body }) }));
   mockPrefs.muted.clear();
   mockPrefs.dms = true;
   mockReactionFeeds = [];
@@ -250,7 +256,7 @@ describe('opening a conversation', () => {
     fireEvent.changeText(screen.getByTestId('chat.input'), 'hello');
     fireEvent.press(screen.getByTestId('chat.send'));
     await flush();
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
   });
 
   it('a failed load shows the empty line and still subscribes', async () => {
@@ -394,6 +400,8 @@ describe('read marks follow what the member can see', () => {
 });
 
 describe('sending', () => {
+  /** The send's answer: the backend's refusal as its text, or none for a message stored. */
+  const answer = (refusal: string | null): dm.Delivery => (refusal ? { refused: refusal } : { sent: msg({ sender_id: 'me' }) });
   const input = () => screen.getByTestId('chat.input');
   const sendButton = () => screen.getByTestId('chat.send');
 
@@ -403,11 +411,11 @@ describe('sending', () => {
     fireEvent.changeText(input(), '   ');
     expect(sendButton().props.accessibilityState.disabled).toBe(true);
     fireEvent.press(sendButton());
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
     fireEvent.changeText(input(), '  hello there \n');
     expect(sendButton().props.accessibilityState.disabled).toBe(false);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'hello there', expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'hello there', 'client-1');
     expect(input().props.value).toBe('');
   });
 
@@ -444,10 +452,7 @@ describe('sending', () => {
     render(ui());
     await flush();
     const stored = msg({ sender_id: 'me', body: 'sent while the feed was down' });
-    api.sendMessage.mockImplementationOnce((async (_c: string, _b: string, onSent?: (m: DmMessage) => void) => {
-      onSent?.(stored);
-      return null;
-    }) as never);
+    api.deliverMessage.mockResolvedValueOnce({ sent: stored });
     fireEvent.changeText(input(), 'sent while the feed was down');
     await act(async () => fireEvent.press(sendButton()));
     expect(bubbles()).toEqual([stored.id]);
@@ -468,16 +473,16 @@ describe('sending', () => {
     for (const key of [{ shiftKey: true }, { isComposing: true }, { keyCode: 229 }, { key: 'a' }]) {
       expect(press(key)).not.toHaveBeenCalled();
     }
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
     fireEvent.changeText(input(), 'first line\nsecond');
     const enter = press({});
     await flush();
     expect(enter).toHaveBeenCalled(); // no new line from the Enter that sent
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'first line\nsecond', expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'first line\nsecond', expect.any(String));
     expect(input().props.value).toBe('');
     // Enter on an empty input sends nothing, and adds no line either
     expect(press({})).toHaveBeenCalled();
-    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    expect(api.deliverMessage).toHaveBeenCalledTimes(1);
     const list = screen.UNSAFE_getByType(FlatList);
     expect(list.props).toMatchObject({ role: 'region', 'aria-label': 'Messages', focusable: true });
   };
@@ -512,7 +517,7 @@ describe('sending', () => {
     await flush();
     expect(input().props.value).toBe('half a thought');
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'half a thought', expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'half a thought', expect.any(String));
     expect(input().props.value).toBe('');
     expect(storage.__memory.has(key)).toBe(false);
   });
@@ -528,7 +533,7 @@ describe('sending', () => {
     await flush();
     expect(input().props.value).toBe('');
     fireEvent.changeText(input(), 'for Grace');
-    api.sendMessage.mockResolvedValueOnce('Could not send. Try again.');
+    api.deliverMessage.mockResolvedValueOnce({ refused: 'Could not send. Try again.' });
     await act(async () => fireEvent.press(sendButton()));
     expect(input().props.value).toBe('for Grace');
     expect(storage.__memory.get(chatDraftKey('me', 't2'))).toBe('for Grace');
@@ -553,7 +558,7 @@ describe('sending', () => {
       render(ui());
       await flush();
       const reply = deferred<string | null>();
-      api.sendMessage.mockReturnValueOnce(reply.promise);
+      api.deliverMessage.mockReturnValueOnce(reply.promise.then(answer));
       fireEvent.changeText(input(), '  hi  ');
       await act(async () => fireEvent.press(sendButton()));
       expect(input().props.value).toBe('');
@@ -563,7 +568,7 @@ describe('sending', () => {
       fireEvent.changeText(input(), 'hi again');
       expect(screen.getByTestId('chat.error')).toBeTruthy(); // typing does not clear it
       const next = deferred<string | null>();
-      api.sendMessage.mockReturnValueOnce(next.promise);
+      api.deliverMessage.mockReturnValueOnce(next.promise.then(answer));
       await act(async () => fireEvent.press(sendButton()));
       expect(screen.queryByTestId('chat.error')).toBeNull(); // cleared as the send starts
       await act(async () => next.resolve(null));
@@ -576,7 +581,7 @@ describe('sending', () => {
     render(ui());
     await flush();
     const reply = deferred<string | null>();
-    api.sendMessage.mockReturnValueOnce(reply.promise);
+    api.deliverMessage.mockReturnValueOnce(reply.promise.then(answer));
     fireEvent.changeText(input(), 'first thought');
     await act(async () => fireEvent.press(sendButton()));
     fireEvent.changeText(input(), 'and a second one');
@@ -591,7 +596,7 @@ describe('sending', () => {
     fireEvent.changeText(input(), 'x'.repeat(2100));
     expect(input().props.value).toHaveLength(2000);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), 'client-1');
   });
 });
 
@@ -845,10 +850,7 @@ describe('opened at a message a search found', () => {
     render(ui());
     await flush();
     const mine = msg({ sender_id: 'me', body: 'on my way' });
-    api.sendMessage.mockImplementationOnce(async (_t, _b, onSent) => {
-      onSent?.(mine);
-      return null;
-    });
+    api.deliverMessage.mockResolvedValueOnce({ sent: mine });
     const newest = [...page(49), mine];
     api.getMessages.mockResolvedValueOnce(newest);
     fireEvent.changeText(screen.getByTestId('chat.input'), 'on my way');
@@ -984,6 +986,96 @@ describe('layout', () => {
   });
 });
 
+describe('while the server is away', () => {
+  const input = () => screen.getByTestId('chat.input');
+  const sendButton = () => screen.getByTestId('chat.send');
+  // Each message the outbox sends is a few turns of its own.
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await flush();
+  };
+  // Every message written gets an id of its own, as on a device.
+  let ids = 0;
+  beforeEach(() => {
+    api.newClientId.mockImplementation(() => `client-w${++ids}`);
+  });
+  afterEach(() => {
+    for (const item of appOutbox().items()) appOutbox().discard(item.id);
+    // Back online for the next test (the outbox keeps listening to the connection).
+    noteRequest(200);
+    api.newClientId.mockImplementation(() => 'client-1');
+  });
+
+  it('keeps what is sent as "Waiting to send" and sends it in order once the server answers; a refused one offers Retry and Delete', async () => {
+    render(ui());
+    await flush();
+    act(() => noteRequest(null));
+    for (const text of ['first', 'second', 'third']) {
+      fireEvent.changeText(input(), text);
+      await act(async () => fireEvent.press(sendButton()));
+    }
+    expect(api.deliverMessage).not.toHaveBeenCalled();
+    expect(screen.getAllByText('Waiting to send')).toHaveLength(3);
+    expect(input().props.value).toBe('');
+    expect(screen.queryByTestId('chat.error')).toBeNull();
+
+    // Back: the first is refused, the others go, one after the other, in the order written.
+    api.deliverMessage.mockResolvedValueOnce({ refused: "You're sending messages too fast — give it a moment." });
+    await act(async () => noteRequest(200));
+    await settle();
+    expect(api.deliverMessage.mock.calls.map((c) => c[1])).toEqual(['first', 'second', 'third']);
+    expect(new Set(api.deliverMessage.mock.calls.map((c) => c[2])).size).toBe(3);
+    const drawn = (screen.UNSAFE_getByType(FlatList).props.data as DmMessage[]).map((m) => m.body);
+    expect(drawn).toEqual(['second', 'third']);
+    expect(screen.queryAllByText('Waiting to send')).toHaveLength(0);
+    const [refused] = appOutbox().items('t1');
+    expect(screen.getByTestId(`chat.outbox.${refused.id}.failed`)).toHaveTextContent("Not sent. You're sending messages too fast — give it a moment.");
+
+    // Retry sends it again under the same id; it then shows as sent.
+    await act(async () => fireEvent.press(screen.getByTestId(`chat.outbox.${refused.id}.retry`)));
+    await settle();
+    expect(api.deliverMessage).toHaveBeenLastCalledWith('t1', 'first', refused.id);
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
+    expect((screen.UNSAFE_getByType(FlatList).props.data as DmMessage[]).map((m) => m.body)).toEqual(['second', 'third', 'first']);
+  });
+
+  it('Delete takes a refused message out without sending it', async () => {
+    render(ui());
+    await flush();
+    act(() => noteRequest(null));
+    fireEvent.changeText(input(), 'never mind');
+    await act(async () => fireEvent.press(sendButton()));
+    api.deliverMessage.mockResolvedValueOnce({ refused: 'You can only message members of your community.' });
+    await act(async () => noteRequest(200));
+    await settle();
+    const [refused] = appOutbox().items('t1');
+    expect(screen.getByTestId(`chat.outbox.${refused.id}.text`)).toHaveTextContent('never mind');
+    fireEvent.press(screen.getByTestId(`chat.outbox.${refused.id}.delete`));
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
+    expect(api.deliverMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a send whose answer never came waits in the outbox under the same id and goes again once the server answers', async () => {
+    render(ui());
+    await flush();
+    // The request went, and nothing came back (the client notes that the server is out of reach).
+    api.deliverMessage.mockImplementationOnce(async () => {
+      noteRequest(null);
+      return { unreachable: true };
+    });
+    fireEvent.changeText(input(), 'lost on the way');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText('Waiting to send')).toBeTruthy();
+    expect(screen.queryByTestId('chat.error')).toBeNull();
+    await act(async () => noteRequest(200));
+    await settle();
+    const [[, body, id], again] = api.deliverMessage.mock.calls;
+    expect(body).toBe('lost on the way');
+    expect(again).toEqual(['t1', 'lost on the way', id]);
+    expect(api.deliverMessage).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
+  });
+});
+
 describe('mute, reactions and edits', () => {
   const input = () => screen.getByTestId('chat.input');
 
@@ -1052,7 +1144,7 @@ describe('mute, reactions and edits', () => {
     fireEvent.changeText(input(), 'hello');
     await act(async () => fireEvent.press(screen.getByTestId('chat.send')));
     expect(api.editMessage).toHaveBeenCalledWith(mine.id, 'hello', expect.any(Function));
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
     expect(screen.getByTestId(`chat.message.${mine.id}.text`)).toHaveTextContent('hello');
     expect(screen.getByTestId(`chat.message.${mine.id}.time`)).toHaveTextContent(/edited$/);
     expect(screen.queryByTestId('chat.editing')).toBeNull();

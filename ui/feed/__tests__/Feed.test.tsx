@@ -33,6 +33,7 @@ jest.mock('../../../data/posts', () => ({
   getThread: jest.fn(),
   getPosts: jest.fn(),
   getOlderPosts: jest.fn(),
+  keepFeed: jest.fn(),
   setPostPinned: jest.fn(),
   deletePost: jest.fn(),
   subscribeGroupPosts: jest.fn(),
