@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt';
 import { asRole, type RequestSettings } from '../db/as-role';
 import type { Database, Queryable } from '../db/engine';
-import { ApiError, sendRaw } from '../http';
+import { answerLimitOf, answerTooLarge, ApiError, sendRaw } from '../http';
 import type { Catalog } from './catalog';
 import type { RestConfig } from './config';
 import { contentType, type Media } from './media';
@@ -41,7 +41,17 @@ export interface RestRequest {
 /** The parsed query and a statement builder for it. */
 export function prepare(r: RestRequest, skip?: Set<string>): { p: ReadParams; b: SqlBuilder } {
   const p = parseParams(r.search, skip);
-  return { p, b: new SqlBuilder(r.cat, p.embeds) };
+  return { p, b: new SqlBuilder(r.cat, p.embeds, answerLimitOf(r.res)) };
+}
+
+/**
+ * Refuses the answer of the statement `b` built and `tx` just ran when its embedded rows went past
+ * the answer cap (they stopped being built there, so the answer in hand is incomplete).
+ */
+export async function checkAnswerBudget(tx: Queryable, b: SqlBuilder): Promise<void> {
+  if (!b.budgeted) return;
+  const q = await tx.query<{ over: boolean }>(b.overBudgetSql());
+  if (q.rows[0]?.over) throw answerTooLarge(`The embedded rows come to more than the ${b.answerBudget} bytes an answer may have.`);
 }
 
 /** The cookies of a `Cookie` header, as PostgREST reads them (`name=value` pairs split on `;`). */
