@@ -10,6 +10,7 @@ import type { Database, Queryable } from '../db/engine';
 import { answerLimitOf, answerTooLarge, ApiError, sendRaw } from '../http';
 import type { Catalog } from './catalog';
 import type { RestConfig } from './config';
+import { FairShare } from './fair-share';
 import { contentType, type Media } from './media';
 import { preferenceApplied, rollsBack, type Prefer } from './prefer';
 import { parseParams, type ReadParams } from './query';
@@ -17,6 +18,8 @@ import { explain, SqlBuilder } from './sql';
 
 export interface RestRequest {
   db: Database;
+  /** each caller's share of the database's statements */
+  share: FairShare;
   cat: Catalog;
   req: IncomingMessage;
   res: ServerResponse;
@@ -82,6 +85,10 @@ function requestSettings(r: RestRequest): RequestSettings {
  * when Postgres knows the zone.
  */
 export function inTransaction<T>(r: RestRequest, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean; queryIds?: boolean } = {}): Promise<T> {
+  return r.share.run(FairShare.callerOf(r.req, r.claims), () => asCaller(r, fn, opts));
+}
+
+function asCaller<T>(r: RestRequest, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean; queryIds?: boolean }): Promise<T> {
   return asRole(
     r.db,
     r.claims,
