@@ -4,9 +4,8 @@
 // 30 password sign-ins at once. Prints each pause with what the attack was answered, and for the
 // runaways how another member's read fared meanwhile. The embedded database in a data folder,
 // as the server keeps it.
-import { SEED } from '../testkit/seed';
+import { account, SEED } from '../testkit/seed';
 import { startBackend } from '../testkit/backend';
-import { account } from '../testkit/seed';
 import { serverVersion } from '../backend/db/engine';
 import { probePauses } from './probe';
 
