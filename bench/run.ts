@@ -272,6 +272,19 @@ const BENCHES: Record<string, () => Promise<void>> = {
       }
     }
   },
+  async pauses() {
+    const o = await runBench('attack-pauses.ts', [], 5 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('attack-pauses', o);
+    const aim = (v: number) => v < 50;
+    add('Availability', 'One member\'s read with nested embeds asking for ~550 MB (5 in a row): longest /health pause', j.embed.pause, '< 50 ms', aim, {
+      note: `answered ${j.embed.statuses}, p50 ${j.embed.p50.toFixed(0)} ms; server memory +${j.embed.rssMb.toFixed(0)} MB; quiet: ${j.quiet.toFixed(1)} ms`,
+    });
+    add('Availability', 'One member\'s 12 runaway statements at once (8 s time-out): longest /health pause', j.runaway.pause, '< 50 ms', aim, {
+      note: `answered ${j.runaway.statuses}; another member's ${j.runaway.reads} reads meanwhile p50 ${j.runaway.readP50.toFixed(1)} ms, max ${j.runaway.readMax.toFixed(1)} ms`,
+    });
+    add('Availability', '30 password sign-ins at once (3 bursts): longest /health pause', j.signin.pause, '< 50 ms', aim, { note: `each burst answered in ${j.signin.p50.toFixed(0)} ms (p50)` });
+  },
   async budget() {
     const o = await runBench('realtime-budget.ts', [], 5 * 60_000);
     const j = benchJson(o.stdout);
