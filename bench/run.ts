@@ -420,15 +420,17 @@ const BENCHES: Record<string, () => Promise<void>> = {
     }
   },
   async search() {
-    const engines: [string, Record<string, string>][] = [['PGlite', { DATABASE_URL: '' }]];
-    if (process.env.BENCH_DATABASE_URL) engines.push(['PostgreSQL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
-    for (const [engine, env] of engines) {
+    const engines: [string, Record<string, string>][] = [['embedded', { DATABASE_URL: '' }]];
+    if (process.env.BENCH_DATABASE_URL) engines.push(['BENCH_DATABASE_URL', { DATABASE_URL: process.env.BENCH_DATABASE_URL }]);
+    for (const [where, env] of engines) {
       const o = await runBench('scale/search.ts', ['--runs', '5'], 10 * 60_000, env);
       const j = benchJson(o.stdout);
       if (!o.ok || !j) {
-        failed(`scale/search (${engine})`, o);
+        failed(`scale/search (${where})`, o);
         continue;
       }
+      // named by the server the run measured, as the scale bench's areas are
+      const engine = where === 'embedded' ? `embedded ${j.engine}` : String(j.engine);
       const area = `Search at scale (${engine})`;
       const c = j.counts;
       const slow = (j.worst as { query: string; who: string; ms: number }[]).slice(0, 3).map((w) => `${JSON.stringify(w.query)} [${w.who}] ${w.ms.toFixed(1)} ms`).join('; ');

@@ -3443,7 +3443,7 @@ $function$;
 CREATE OR REPLACE FUNCTION private.search_message_ids(p_query tsquery, p_limit integer)
  RETURNS TABLE(id uuid, rank real)
  LANGUAGE plpgsql
- STABLE SECURITY DEFINER
+ STABLE SECURITY DEFINER ROWS 50
  SET search_path TO ''
  SET plan_cache_mode TO 'force_custom_plan'
 AS $function$
@@ -3493,7 +3493,7 @@ GRANT EXECUTE ON FUNCTION private.search_message_ids(p_query tsquery, p_limit in
 CREATE OR REPLACE FUNCTION private.search_post_ids(p_query tsquery, p_group_id uuid, p_limit integer)
  RETURNS TABLE(id uuid, rank real)
  LANGUAGE plpgsql
- STABLE SECURITY DEFINER
+ STABLE SECURITY DEFINER ROWS 50
  SET search_path TO ''
  SET plan_cache_mode TO 'force_custom_plan'
 AS $function$
