@@ -1,5 +1,5 @@
 import { forwardRef, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { getMembersPage, type GroupMember } from '../../data/members';
 import { insertMention, mentionQuery, type PickedMember } from '../../data/mentions';
@@ -28,7 +28,7 @@ export interface MentionFieldProps extends Omit<TextInputProps, 'value' | 'onCha
  * the server) and puts the picked member's "@Name" in the text.
  */
 export const MentionField = forwardRef<TextInput, MentionFieldProps>(function MentionField(
-  { value, onChangeText, onPick, groupId, listAt = 'below', testID, ...input },
+  { value, onChangeText, onPick, groupId, listAt = 'below', testID, onKeyPress, ...input },
   ref,
 ) {
   const [caret, setCaret] = useState(value.length);
@@ -111,6 +111,18 @@ export const MentionField = forwardRef<TextInput, MentionFieldProps>(function Me
           onChangeText(text);
         }}
         selection={selection}
+        // At a keyboard, Enter while members are offered picks the first of them (it does not send
+        // or break the line); every other key goes where it would.
+        onKeyPress={(e) => {
+          const key = e.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
+          if (Platform.OS === 'web' && query !== null && key.key === 'Enter' && !key.shiftKey && !key.isComposing) {
+            e.preventDefault();
+            const first = found !== null && found.for === query.query ? found.members[0] : undefined;
+            if (first) pick(first);
+            return;
+          }
+          onKeyPress?.(e);
+        }}
         onSelectionChange={(e) => {
           setSelection(undefined);
           setCaret(e.nativeEvent.selection.end);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Platform } from 'react-native';
 
 import * as members from '../../../data/members';
 import { encodeMentions, type PickedMember } from '../../../data/mentions';
@@ -61,6 +62,34 @@ describe('MentionField', () => {
     expect(screen.getByTestId('field').props.value).toBe('hi @Maya Chen ');
     expect(screen.queryByTestId('field.mentions')).toBeNull();
     expect(screen.getByTestId('stored').props.value).toBe(`hi @[Maya Chen](${MAYA}) `);
+  });
+
+  it('at a keyboard, Enter while members are offered picks the first instead of reaching the input', async () => {
+    api.getMembersPage.mockResolvedValue({ members: [member(MAYA, 'Maya Chen'), member(MAX, 'Max Tutor', 'tutor')], memberCount: 2, next: null });
+    const onWeb = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      const sent = jest.fn();
+      function Sending() {
+        const [text, setText] = useState('');
+        return <MentionField value={text} onChangeText={setText} onPick={() => {}} groupId="g1" testID="field" onKeyPress={sent} />;
+      }
+      render(<Sending />);
+      await type('see @ma');
+      const enter = (extra = {}) => {
+        const preventDefault = jest.fn();
+        fireEvent(screen.getByTestId('field'), 'keyPress', { nativeEvent: { key: 'Enter', ...extra }, preventDefault });
+        return preventDefault;
+      };
+      expect(enter()).toHaveBeenCalled();
+      expect(sent).not.toHaveBeenCalled();
+      expect(screen.getByTestId('field').props.value).toBe('see @Maya Chen ');
+      // the list closed: Enter is the input's again
+      expect(screen.queryByTestId('field.mentions')).toBeNull();
+      enter();
+      expect(sent).toHaveBeenCalledTimes(1);
+    } finally {
+      onWeb.restore();
+    }
   });
 
   it('says when nobody matches, and offers nothing without a community or outside an "@…"', async () => {
