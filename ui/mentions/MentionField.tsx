@@ -113,16 +113,20 @@ export const MentionField = forwardRef<TextInput, MentionFieldProps>(function Me
         selection={selection}
         // At a keyboard, Enter while members are offered picks the first of them (it does not send
         // or break the line); every other key goes where it would.
-        onKeyPress={(e) => {
-          const key = e.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
-          if (Platform.OS === 'web' && query !== null && key.key === 'Enter' && !key.shiftKey && !key.isComposing) {
-            e.preventDefault();
-            const first = found !== null && found.for === query.query ? found.members[0] : undefined;
-            if (first) pick(first);
-            return;
-          }
-          onKeyPress?.(e);
-        }}
+        onKeyPress={
+          Platform.OS === 'web'
+            ? (e) => {
+                const key = e.nativeEvent as { key?: string; shiftKey?: boolean; isComposing?: boolean };
+                if (query !== null && key.key === 'Enter' && !key.shiftKey && !key.isComposing) {
+                  e.preventDefault();
+                  const first = found !== null && found.for === query.query ? found.members[0] : undefined;
+                  if (first) pick(first);
+                  return;
+                }
+                onKeyPress?.(e);
+              }
+            : onKeyPress
+        }
         onSelectionChange={(e) => {
           setSelection(undefined);
           setCaret(e.nativeEvent.selection.end);
