@@ -65,6 +65,9 @@ async function main() {
       };
       ch.on('presence', { event: 'join' }, seen('join'));
       ch.on('presence', { event: 'leave' }, seen('leave'));
+    } else {
+      // The tracker listens too, as the app does: an online topic is joined with presence on.
+      ch.on('presence', { event: 'sync' }, () => undefined);
     }
     await new Promise<void>((resolve, reject) =>
       ch.subscribe((status, err) => {
