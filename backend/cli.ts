@@ -1,6 +1,8 @@
 // `npm run backend -- <command>` and `npm start` (the `dev` command).
 //
-//   serve (default)   the local server alone (127.0.0.1:54321; --host, --port, --data)
+//   serve (default)   the local server alone (127.0.0.1:54321; --host, --port, --data);
+//                     --web [dir] also serves a built web app from dir (default dist/)
+//   web               builds the web app for this server into dist/ (--out) and serves both
 //   dev               the server and the Expo dev server for the web and Expo Go
 //   reset             recreate the local database (keys are kept); asks first, or --yes
 //   mail              show the mails the server has "sent" (sign-up confirmations)
@@ -24,6 +26,7 @@ import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
 import { configuredSchemas } from './project-config';
 import { MailSink } from './auth/mail';
+import { createStaticSite, WebBuildMissingError, type StaticSite } from './static-site';
 import { generateTypes } from './typegen';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -48,6 +51,8 @@ interface Settings {
   seed: boolean;
   /** `--seed` given. */
   seedAsked: boolean;
+  /** A built web app served beside the API (`--web [dir]`). */
+  webDir?: string;
 }
 
 
@@ -60,6 +65,8 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Record<string
       const [k, v] = a.slice(2).split('=', 2);
       if (v !== undefined) flags[k] = v;
       else if (['host', 'port', 'data', 'public-url', 'out', 'app-port'].includes(k) && i + 1 < argv.length) flags[k] = argv[++i];
+      // Its folder is optional: `--web` alone means dist/.
+      else if (k === 'web' && i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags[k] = argv[++i];
       else flags[k] = true;
     } else positional.push(a);
   }
@@ -95,6 +102,7 @@ function settings(flags: Record<string, string | true>): Settings {
     mailDir: path.resolve(process.env.VELTRANE_MAIL_DIR ?? path.join(keysDir, 'mail')),
     seed: flags.seed === true || (!databaseUrl && flags['no-seed'] !== true),
     seedAsked: flags.seed === true,
+    webDir: flags.web === undefined ? undefined : path.resolve(typeof flags.web === 'string' ? flags.web : path.join(REPO_ROOT, 'dist')),
   };
 }
 
@@ -174,6 +182,16 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const serverModule = import('./server');
   const db = await open(s);
   const { startServer } = await serverModule;
+  let web: StaticSite | undefined;
+  if (s.webDir) {
+    try {
+      web = createStaticSite({ root: s.webDir });
+    } catch (e) {
+      await db.close();
+      if (e instanceof WebBuildMissingError) fail(e.message);
+      throw e;
+    }
+  }
   const prep = await prepareDatabase(db, { seed: s.seed });
   const keys = loadOrCreateKeys(s.keysDir);
   const demo = await demoAccounts(db);
@@ -183,6 +201,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     host: s.host,
     port: s.port,
     schemas: s.schemas,
+    web,
     log: (l) => console.log(l),
     logRequests: s.verbose,
     auth: {
@@ -220,6 +239,8 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     : null;
   // With --port 0 the port is known only now.
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
+  // Every file compressed once, in the background, before the first member asks for it.
+  web?.warm().catch((e) => console.log(`could not read the web build: ${(e as Error).message}`));
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
   const where = s.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.relative(process.cwd(), s.dataDir) || s.dataDir;
   if (demo > 0 && !LOOPBACK.test(s.host)) {
@@ -236,6 +257,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
       `  database: ${where}${prep.created ? (s.seed ? ' (new, seeded)' : ' (new, no demo data)') : ''}${prep.applied.length && !prep.created ? `, applied ${prep.applied.join(', ')}` : ''}\n` +
       (env ? `  app settings written to ${path.relative(process.cwd(), env) || env}\n` : '') +
       `  push delivery: ${push ? 'on' : 'off (set VELTRANE_PUSH_URL to turn it on)'}\n` +
+      (web ? `  web app: ${s.publicUrl}/ (from ${path.relative(process.cwd(), web.root) || web.root})\n` : '') +
       '  keys: npm run backend -- keys',
   );
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
@@ -280,6 +302,28 @@ function startExpo(url: string, anonKey: string, port: number): ChildProcess {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
     },
   });
+}
+
+/**
+ * Exports the web app for this server into `out`: it talks to the origin it is served from ("/"),
+ * with this server's anon key, so the same build works at any address the server is reached by.
+ */
+async function buildWeb(s: Settings, out: string): Promise<void> {
+  const keys = loadOrCreateKeys(s.keysDir);
+  const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
+  console.log(`Building the web app into ${path.relative(process.cwd(), out) || out} …`);
+  const t0 = performance.now();
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, 'export', '-p', 'web', '--output-dir', out], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: '/', EXPO_PUBLIC_SUPABASE_ANON_KEY: keys.anonKey },
+    });
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0) fail(`The web build failed (exit ${code}).`);
+  console.log(`Web app built in ${((performance.now() - t0) / 1000).toFixed(0)} s.`);
 }
 
 async function dev(s: Settings) {
@@ -422,6 +466,12 @@ async function main() {
     case 'dev':
       await dev(s);
       return;
+    case 'web': {
+      const out = path.resolve(typeof flags.out === 'string' ? flags.out : (s.webDir ?? path.join(REPO_ROOT, 'dist')));
+      await buildWeb(s, out);
+      await serve({ ...s, webDir: out });
+      return;
+    }
     case 'reset':
       await reset(s, flags);
       return;
@@ -502,7 +552,7 @@ async function main() {
       return;
     }
     default:
-      fail(`Unknown command "${cmd}". Commands: serve, dev, reset, keys, types, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
+      fail(`Unknown command "${cmd}". Commands: serve, web, dev, reset, keys, types, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner.`);
   }
 }
 
