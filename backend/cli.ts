@@ -180,18 +180,15 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const t0 = performance.now();
   // The server's modules load while the database opens (start time matters on every run).
   const serverModule = import('./server');
+  let web: StaticSite | undefined;
+  try {
+    web = s.webDir ? createStaticSite({ root: s.webDir }) : undefined;
+  } catch (e) {
+    if (e instanceof WebBuildMissingError) fail(e.message);
+    throw e;
+  }
   const db = await open(s);
   const { startServer } = await serverModule;
-  let web: StaticSite | undefined;
-  if (s.webDir) {
-    try {
-      web = createStaticSite({ root: s.webDir });
-    } catch (e) {
-      await db.close();
-      if (e instanceof WebBuildMissingError) fail(e.message);
-      throw e;
-    }
-  }
   const prep = await prepareDatabase(db, { seed: s.seed });
   const keys = loadOrCreateKeys(s.keysDir);
   const demo = await demoAccounts(db);
