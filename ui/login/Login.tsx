@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -21,10 +21,29 @@ import { touchArea } from '../touch';
 
 export const EMAIL_PLACEHOLDER = 'you@example.com';
 
+/** What a field holds in the page itself (a browser's input element), or '' where there is none. */
+const typedInto = (field: TextInput | null): string => {
+  const value = (field as unknown as { value?: unknown } | null)?.value;
+  return typeof value === 'string' ? value : '';
+};
+
 export function Login() {
   const { session, role, accessDenied, clearAccessDenied, signInWithPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // In a browser the page shows this screen before the app has started: until it has, the fields
+  // take typing (kept below) and the button says it is not ready yet.
+  const [started, setStarted] = useState(Platform.OS !== 'web');
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  useEffect(() => {
+    if (started) return;
+    // What the member (or their password manager) typed meanwhile is in the page's fields.
+    const [typedEmail, typedPassword] = [typedInto(emailField.current), typedInto(passwordField.current)];
+    if (typedEmail) setEmail(typedEmail);
+    if (typedPassword) setPassword(typedPassword);
+    setStarted(true);
+  }, [started]);
   const [error, setError] = useState<string | null>(null);
   // A refused account starts again on empty fields, as on a fresh login screen: the sign-in that
   // was refused is over.
@@ -38,7 +57,7 @@ export function Login() {
   }
   const [sending, setSending] = useState(false);
   // Signed in, access check still running: the gate moves on once it answers.
-  const busy = sending || (session != null && role == null);
+  const busy = !started || sending || (session != null && role == null);
 
   const edit = (set: (v: string) => void) => (v: string) => {
     set(v);
@@ -86,6 +105,7 @@ export function Login() {
               Email
             </Text>
             <TextInput
+              ref={emailField}
               testID="login.email"
               style={styles.input}
               value={email}
@@ -105,6 +125,7 @@ export function Login() {
               Password
             </Text>
             <TextInput
+              ref={passwordField}
               testID="login.password"
               style={styles.input}
               value={password}
