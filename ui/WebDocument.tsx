@@ -11,59 +11,60 @@ import { FONT_STYLE_ID, fontFaceCss, preloadedFonts, type AssetModule } from './
 
 const urlOf = (file: AssetModule) => Asset.fromModule(file as number).uri;
 
+/** The element the export writes the app's script tags into (see PAINT_FIRST). */
+export const APP_SCRIPTS_ID = 'app-scripts';
+
 /**
- * Draws the page before the app's scripts run. The build lists them as deferred scripts at the end
- * of the page, which a browser runs as soon as the page is parsed and they are in, before it has
- * drawn anything when they come fast (from its cache, on a repeat visit): the first frame would
- * then wait for the whole app to start, the page's own markup for nothing. So each of those
- * scripts is held as the parser meets it (its download still starts at once) and added again,
- * in the same order, as soon as the browser reports the first content on screen. A page opened
- * in the background draws nothing: its scripts run at once.
+ * Draws the page before the app's scripts run. The export adds the app's scripts as deferred
+ * script tags before the first `</body>` of the page, and a browser runs deferred scripts as soon
+ * as the page is parsed and they are in: when they come fast (from its cache, on a repeat visit)
+ * it runs the whole app before it has drawn anything, and the page's own markup waits for nothing.
+ *
+ * So the page carries a `</body>` of its own inside an inert <template> in its head: the export's
+ * tags land there, where a browser neither fetches nor runs them. This script reads them, starts
+ * each download at once (preload), and adds the scripts, in their order, as soon as the browser
+ * reports the first content on screen (a page opened in the background, which draws nothing,
+ * runs them at once; a page with nothing to draw waits a second at most). Should an export put
+ * the tags elsewhere, they are ordinary deferred scripts again and this does nothing.
  */
 export const PAINT_FIRST = `(function () {
-  var held = [], released = false;
-  function hold(records) {
-    for (var i = 0; i < records.length; i++) {
-      var added = records[i].addedNodes;
-      for (var j = 0; j < added.length; j++) {
-        var n = added[j];
-        if (n.tagName === 'SCRIPT' && n.src && n.defer && !n.hasAttribute('data-held')) {
-          n.type = 'text/plain';
-          n.setAttribute('data-held', '');
-          held.push(n.src);
-        }
-      }
-    }
+  var holder = document.getElementById('${APP_SCRIPTS_ID}');
+  var tags = holder && holder.content ? holder.content.querySelectorAll('script[src]') : [];
+  var sources = [];
+  for (var i = 0; i < tags.length; i++) {
+    sources.push(tags[i].getAttribute('src'));
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = tags[i].getAttribute('src');
+    document.head.appendChild(link);
   }
-  var watch = new MutationObserver(hold);
-  watch.observe(document.documentElement, { childList: true, subtree: true });
-  function release() {
-    if (released) return;
-    released = true;
-    hold(watch.takeRecords());
-    watch.disconnect();
-    for (var i = 0; i < held.length; i++) {
+  if (!sources.length) return;
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    for (var i = 0; i < sources.length; i++) {
       var s = document.createElement('script');
-      s.src = held[i];
+      s.src = sources[i];
       s.async = false;
       document.body.appendChild(s);
     }
   }
-  document.addEventListener('DOMContentLoaded', function () {
-    hold(watch.takeRecords());
-    if (document.visibilityState !== 'visible') return release();
-    document.addEventListener('visibilitychange', release);
-    // The first content is on screen once the browser reports its paint; a page with nothing to
-    // draw waits a second at most.
-    setTimeout(release, 1000);
+  function whenDrawn() {
+    if (document.visibilityState !== 'visible') return start();
+    document.addEventListener('visibilitychange', start);
+    setTimeout(start, 1000);
     try {
       new PerformanceObserver(function (list) {
-        if (list.getEntriesByName('first-contentful-paint').length) setTimeout(release, 0);
+        if (list.getEntriesByName('first-contentful-paint').length) setTimeout(start, 0);
       }).observe({ type: 'paint', buffered: true });
     } catch (e) {
-      release();
+      start();
     }
-  });
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', whenDrawn);
+  else whenDrawn();
 })();`;
 
 export function WebDocument({ children }: { children: ReactNode }) {
@@ -74,6 +75,8 @@ export function WebDocument({ children }: { children: ReactNode }) {
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
         <meta name="theme-color" content={theme.navy} />
+        {/* The export writes the app's script tags before the first `</body>`: this one. */}
+        <template id={APP_SCRIPTS_ID} dangerouslySetInnerHTML={{ __html: '</body>' }} />
         <script dangerouslySetInnerHTML={{ __html: PAINT_FIRST }} />
         {preloadedFonts(urlOf).map((href) => (
           <link key={href} rel="preload" href={href} as="font" type="font/woff2" crossOrigin="" />
