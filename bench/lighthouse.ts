@@ -17,7 +17,7 @@
 //
 // Prints every run and the medians, and a BENCH_JSON line; never fails on a figure.
 //   node --import tsx bench/lighthouse.ts [--runs 3] [--before <ref>|none] [--after <built folder>]
-//                                         [--pages login,feed] [--keep <dir>]
+//                                         [--pages login,feed,start] [--keep <dir>]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -317,7 +317,8 @@ async function main() {
           const runs: Run[] = [];
           if (pageName === 'feed') await signIn(chrome.port, backend.url, email, password);
           for (let i = 0; i < RUNS; i++) {
-            const url = pageName === 'feed' ? `${backend.url}/feed` : `${backend.url}/${pageName === 'login' ? 'login' : pageName}`;
+            // "start" is the bare address a visitor types; the others are their routes.
+            const url = `${backend.url}/${pageName === 'start' ? '' : pageName}`;
             if (pageName === 'feed') await clearCaches(chrome.port, backend.url);
             const save = KEEP ? path.join(KEEP, `${name}-${pageName}-${i + 1}.json`) : null;
             const r = await lighthouse(chrome.port, url, pageName === 'feed', save);

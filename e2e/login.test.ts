@@ -20,7 +20,8 @@ describe('login screen in the browser', () => {
     journey = await startJourney();
     ({ page } = await newPhonePage(journey.browser));
     await page.goto(journey.site.url + '/');
-    await page.getByTestId('login.submit').waitFor({ timeout: 20_000 });
+    // Drawn from the page at once; ready once the app has started.
+    await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
   });
 
   after(async () => {

@@ -11,6 +11,22 @@ import { FONT_STYLE_ID, fontFaceCss, preloadedFonts, type AssetModule } from './
 
 const urlOf = (file: AssetModule) => Asset.fromModule(file as number).uri;
 
+/**
+ * The start address sends a member to the feed and a visitor to the login screen (ui/Gate.tsx's
+ * `Start`). The page can tell them apart before any script of the app has arrived: a signed-in
+ * browser holds its session under supabase-js's key (`sb-<host>-auth-token`). So `/` moves on at
+ * once, and a visitor's first frame is the login page's own. Should the key ever be named
+ * otherwise, a member is sent to the login screen, which moves them on to the feed as before.
+ */
+export const START_REDIRECT = `(function () {
+  if (location.pathname !== '/') return;
+  var member = false;
+  try {
+    for (var i = 0; i < localStorage.length; i++) if (/^sb-.+-auth-token$/.test(localStorage.key(i) || '')) member = true;
+  } catch (e) {}
+  location.replace((member ? '/feed' : '/login') + location.search + location.hash);
+})();`;
+
 /** The element the export writes the app's script tags into (see PAINT_FIRST). */
 export const APP_SCRIPTS_ID = 'app-scripts';
 
@@ -75,6 +91,7 @@ export function WebDocument({ children }: { children: ReactNode }) {
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
         <meta name="theme-color" content={theme.navy} />
+        <script dangerouslySetInnerHTML={{ __html: START_REDIRECT }} />
         {/* The export writes the app's script tags before the first `</body>`: this one. */}
         <template id={APP_SCRIPTS_ID} dangerouslySetInnerHTML={{ __html: '</body>' }} />
         <script dangerouslySetInnerHTML={{ __html: PAINT_FIRST }} />

@@ -169,6 +169,7 @@ export function Login() {
             <Pressable
               testID="login.submit"
               accessibilityRole="button"
+              accessibilityLabel="Sign in"
               accessibilityState={{ disabled: busy, busy }}
               disabled={busy}
               onPress={submit}
@@ -176,7 +177,7 @@ export function Login() {
             >
               <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.button}>
                 {busy ? (
-                  <ActivityIndicator color="#fff" testID="login.busy" />
+                  <ActivityIndicator color="#fff" testID="login.busy" accessibilityLabel={started ? 'Signing in' : 'Starting'} />
                 ) : (
                   <Text style={styles.buttonText}>Sign in</Text>
                 )}
