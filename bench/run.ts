@@ -90,24 +90,26 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('App', 'Cold load to the login screen drawn and ready to sign in (median of 5, Chromium)', num(/median (\d+) ms/, o.stdout), '≤ 1000 ms', (v) => v <= 1000);
   },
   async lighthouse() {
-    const o = await runBench('lighthouse.ts', ['--runs', '3'], 30 * 60_000);
+    const o = await runBench('lighthouse.ts', ['--runs', '3', '--pages', 'login,feed,start'], 30 * 60_000);
     const j = benchJson(o.stdout);
     if (!o.ok || !j) return failed('lighthouse', o);
     const ref = String(j.before).slice(0, 7);
     const timings = (s: Record<string, number>) =>
       `FCP ${fmt(s.fcp, 0)}, LCP ${fmt(s.lcp, 0)}, TBT ${fmt(s.tbt, 0)}, CLS ${s.cls.toFixed(3)}, Speed Index ${fmt(s.si, 0)}; ${s.requests} requests, ${(s.bytes / 1024).toFixed(0)} KB`;
-    for (const [pageName, label] of [
-      ['login', 'the login page (/login)'],
-      ['feed', 'the signed-in feed (/feed)'],
+    for (const [pageName, label, aimed] of [
+      ['login', 'the login page (/login)', true],
+      ['feed', 'the signed-in feed (/feed)', true],
+      ['start', 'the bare address (/), a visitor', false],
     ] as const) {
       const before = j.before?.[pageName];
       const after = j.after?.[pageName];
       const area = 'App (Lighthouse, mobile)';
       const what = `${label}, median of ${j.runs}`;
       if (before) add(area, `Performance, ${what}: before (${ref})`, before.performance, '— (before)', null, { digits: 0, unit: '', note: timings(before) });
-      if (after) add(area, `Performance, ${what}: after`, after.performance, '≥ 90', (v) => v >= 90, { digits: 0, unit: '', note: timings(after) });
+      if (after) add(area, `Performance, ${what}: after`, after.performance, aimed ? '≥ 90' : '— (reported)', aimed ? (v) => v >= 90 : null, { digits: 0, unit: '', note: timings(after) });
       if (before) add(area, `Largest Contentful Paint, ${what}: before (${ref})`, before.lcp, '— (before)', null, { digits: 0, note: `the largest element: ${before.lcpElement}` });
-      if (after) add(area, `Largest Contentful Paint, ${what}: after`, after.lcp, '≤ 2500 ms', (v) => v <= 2500, { digits: 0, note: `the largest element: ${after.lcpElement}` });
+      if (after) add(area, `Largest Contentful Paint, ${what}: after`, after.lcp, aimed ? '≤ 2500 ms' : '— (reported)', aimed ? (v) => v <= 2500 : null, { digits: 0, note: `the largest element: ${after.lcpElement}` });
+      if (!aimed) continue;
       for (const [when, s] of [[`before (${ref})`, before], ['after', after]] as const) {
         if (!s) continue;
         const colours = (s.contrast as { color: string; token: string | null }[]).map((c) => (c.token ? `${c.token} ${c.color}` : `${c.color} (not a theme token)`)).join(', ');
