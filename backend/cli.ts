@@ -311,7 +311,7 @@ async function buildWeb(s: Settings, out: string): Promise<void> {
   console.log(`Building the web app into ${path.relative(process.cwd(), out) || out} …`);
   const t0 = performance.now();
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'export', '-p', 'web', '--output-dir', out], {
+    const child = spawn(process.execPath, [cli, 'export', '-p', 'web', '--source-maps', '--output-dir', out], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: '/', EXPO_PUBLIC_SUPABASE_ANON_KEY: keys.anonKey },

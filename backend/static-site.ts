@@ -139,7 +139,7 @@ export interface StaticSite {
   root: string;
   /** Answers a GET or HEAD for the site; false when it is not the site's to answer (wrong method). */
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
-  /** Reads and compresses every file now (the server calls it at start), so no member waits for it. */
+  /** Reads and compresses every file now but source maps (the server calls it at start), so no member waits for it. */
   warm(): Promise<void>;
 }
 
@@ -336,7 +336,9 @@ export function createStaticSite(opts: StaticSiteOptions): StaticSite {
       await walk(root);
       for (const file of files) {
         const st = await stat(file);
-        if (!st || !COMPRESSIBLE.has(path.extname(file).toLowerCase()) || st.size < MIN_COMPRESS) continue;
+        const ext = path.extname(file).toLowerCase();
+        // Source maps are for developers' tools: compressed when one asks, not at every start.
+        if (!st || !COMPRESSIBLE.has(ext) || ext === '.map' || st.size < MIN_COMPRESS) continue;
         const e = await entryFor(file, st);
         await Promise.all([compress(file, e, 'best'), compress(file, e, 'gzip')]);
       }

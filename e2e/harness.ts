@@ -171,7 +171,7 @@ export async function ensureWebBuild(dir = DIST, env = buildEnv()): Promise<stri
     fs.rmSync(fresh, { recursive: true, force: true });
     await run(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', path.relative(ROOT, fresh)],
+      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--source-maps', '--output-dir', path.relative(ROOT, fresh)],
       { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       path.join(WORK, 'export-web.log'),
     );
