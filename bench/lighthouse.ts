@@ -12,8 +12,9 @@
 // The feed needs a session. It is made the way a member makes one: the real app's login form is
 // filled in and sent in that Chromium (through the DevTools protocol, playwright-core), which
 // leaves the session in the page's localStorage as any sign-in does. The feed's runs then keep the
-// browser's storage (Lighthouse's --disable-storage-reset) and empty only its HTTP cache before
-// each run, so every run is still a cold load of the page, signed in.
+// page's storage (Lighthouse's --disable-storage-reset) and empty the HTTP cache, cache storage and
+// service workers before each run, so every run is still a cold load of the page, signed in. The
+// visitor's pages (the login page, the bare address) start each run with no storage at all.
 //
 // Prints every run and the medians, and a BENCH_JSON line; never fails on a figure.
 //   node --import tsx bench/lighthouse.ts [--runs 3] [--before <ref>|none] [--after <built folder>]
@@ -240,16 +241,19 @@ async function signIn(port: number, site: string, email: string, password: strin
 
 /**
  * Empties what a cold load must not find: the HTTP cache, cache storage and service workers
- * (the app has none; a later one would count too). The session in localStorage stays.
+ * (the app has none; a later one would count too), and for a visitor also the page's storage: a
+ * session left from the feed's sign-in would make the bare address a member's. (Lighthouse's own
+ * reset empties caches, not localStorage.) A member's session stays.
  */
-async function clearCaches(port: number, origin: string): Promise<void> {
+async function clearCaches(port: number, origin: string, visitor: boolean): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers,shader_cache' });
+    const storage = visitor ? ',local_storage,indexeddb,cookies,file_systems,websql' : '';
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: `cache_storage,service_workers,shader_cache${storage}` });
     await cdp.detach();
   } finally {
     await browser.close().catch(() => undefined);
@@ -319,7 +323,7 @@ async function main() {
           for (let i = 0; i < RUNS; i++) {
             // "start" is the bare address a visitor types; the others are their routes.
             const url = `${backend.url}/${pageName === 'start' ? '' : pageName}`;
-            if (pageName === 'feed') await clearCaches(chrome.port, backend.url);
+            await clearCaches(chrome.port, backend.url, pageName !== 'feed');
             const save = KEEP ? path.join(KEEP, `${name}-${pageName}-${i + 1}.json`) : null;
             const r = await lighthouse(chrome.port, url, pageName === 'feed', save);
             runs.push(r);
