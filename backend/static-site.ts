@@ -165,9 +165,10 @@ export function createStaticSite(opts: StaticSiteOptions): StaticSite {
     held -= sizeOf(e);
     cache.delete(file);
   };
+  /** Holds `e` as the most recently used, dropping the least recently used past the budget. */
   const keep = (file: string, e: Entry) => {
-    cache.delete(file);
-    cache.set(file, e); // most recently used last
+    forget(file); // another version, or a twin made by a request at the same time
+    cache.set(file, e);
     held += sizeOf(e);
     for (const [k] of cache) {
       if (held <= budget || k === file) break;
@@ -214,7 +215,11 @@ export function createStaticSite(opts: StaticSiteOptions): StaticSite {
   async function entryFor(file: string, st: fs.Stats): Promise<Entry> {
     const stamp = `${st.size}-${st.mtimeMs}`;
     const known = cache.get(file);
-    if (known && known.stamp === stamp) return known;
+    if (known && known.stamp === stamp) {
+      cache.delete(file);
+      cache.set(file, known); // now the most recently used
+      return known;
+    }
     forget(file);
     const identity = await fs.promises.readFile(file);
     // Weak: the same file goes out in three encodings under one tag.
@@ -243,13 +248,12 @@ export function createStaticSite(opts: StaticSiteOptions): StaticSite {
         const out = kind === 'gzip' ? await gzip(e.identity, { level: 9 }) : await brotliAt(kind === 'best' ? zlib.constants.BROTLI_MAX_QUALITY : 5, e);
         if (cache.get(file) !== e) return; // a newer version of the file came meanwhile
         if (kind === 'br' && e.brBest) return; // the smallest form got there first
-        held -= sizeOf(e);
+        forget(file); // counted again below, at its new size
         if (kind === 'gzip') e.gzip = out;
         else {
           e.br = out;
           e.brBest = kind === 'best';
         }
-        held += sizeOf(e);
         keep(file, e);
       })().finally(() => e.pending.delete(kind));
       e.pending.set(kind, job);

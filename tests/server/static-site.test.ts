@@ -236,6 +236,26 @@ describe('static site through the local server', () => {
     }
   });
 
+  it('serves every file whole with a memory budget smaller than any of them', async () => {
+    const site = createStaticSite({ root: staticDir, cacheBytes: 1 });
+    const server = http.createServer((req, res) => void site.handle(req, res, new URL(req.url ?? '/', 'http://x').pathname));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      await site.warm();
+      for (let round = 0; round < 2; round++) {
+        for (const accept of ['br', 'gzip', 'identity']) {
+          const js = await request(url, `/_expo/static/js/web/entry-${HASH}.js`, { headers: { 'Accept-Encoding': accept } });
+          assert.equal(decoded(js).toString(), bundle, `${accept}, round ${round + 1}`);
+          const feed = await request(url, '/feed', { headers: { 'Accept-Encoding': accept } });
+          assert.match(decoded(feed).toString(), /<title>feed<\/title>/);
+        }
+      }
+    } finally {
+      server.close();
+    }
+  });
+
   it('never sends a byte from outside the folder, nor its hidden files', async () => {
     const attempts = [
       '/../secret.txt',
