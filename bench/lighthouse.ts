@@ -309,7 +309,7 @@ async function main() {
   };
   const backend = await startBackend({ keys: e2eKeys(), database: 'memory', realtime: {}, web });
   const [email, password] = account('maya');
-  const out: Record<string, unknown> = { bench: 'lighthouse', runs: RUNS, before: BEFORE };
+  const out: Record<string, unknown> = { bench: 'lighthouse', runs: RUNS, beforeRef: BEFORE };
   try {
     for (const [name, dir] of builds) {
       current = createStaticSite({ root: dir });

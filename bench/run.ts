@@ -93,7 +93,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     const o = await runBench('lighthouse.ts', ['--runs', '3', '--pages', 'login,feed,start'], 30 * 60_000);
     const j = benchJson(o.stdout);
     if (!o.ok || !j) return failed('lighthouse', o);
-    const ref = String(j.before).slice(0, 7);
+    const ref = String(j.beforeRef).slice(0, 7);
     const timings = (s: Record<string, number>) =>
       `FCP ${fmt(s.fcp, 0)}, LCP ${fmt(s.lcp, 0)}, TBT ${fmt(s.tbt, 0)}, CLS ${s.cls.toFixed(3)}, Speed Index ${fmt(s.si, 0)}; ${s.requests} requests, ${(s.bytes / 1024).toFixed(0)} KB`;
     for (const [pageName, label, aimed] of [
