@@ -164,6 +164,8 @@ interface Run {
   /** Bytes the page transferred (compressed), and its requests. */
   bytes: number;
   requests: number;
+  /** Lighthouse's reading of this machine's speed at the run (higher is faster; it falls when the machine is busy). */
+  benchmarkIndex: number;
 }
 
 async function lighthouse(port: number, url: string, keepStorage: boolean, save: string | null): Promise<Run> {
@@ -218,6 +220,7 @@ async function lighthouse(port: number, url: string, keepStorage: boolean, save:
     contrast,
     bytes: net.reduce((n: number, r: { transferSize?: number }) => n + (r.transferSize ?? 0), 0),
     requests: net.length,
+    benchmarkIndex: Number(lhr.environment?.benchmarkIndex ?? NaN),
   };
 }
 
@@ -285,6 +288,7 @@ function summarise(runs: Run[]): Summary {
     si: m('si'),
     bytes: m('bytes'),
     requests: m('requests'),
+    benchmarkIndex: m('benchmarkIndex'),
     lcpElement: at.lcpElement,
     failedA11y,
     contrast,

@@ -95,7 +95,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
     if (!o.ok || !j) return failed('lighthouse', o);
     const ref = String(j.beforeRef).slice(0, 7);
     const timings = (s: Record<string, number>) =>
-      `FCP ${fmt(s.fcp, 0)}, LCP ${fmt(s.lcp, 0)}, TBT ${fmt(s.tbt, 0)}, CLS ${s.cls.toFixed(3)}, Speed Index ${fmt(s.si, 0)}; ${s.requests} requests, ${(s.bytes / 1024).toFixed(0)} KB`;
+      `FCP ${fmt(s.fcp, 0)}, LCP ${fmt(s.lcp, 0)}, TBT ${fmt(s.tbt, 0)}, CLS ${s.cls.toFixed(3)}, Speed Index ${fmt(s.si, 0)}; ${s.requests} requests, ${(s.bytes / 1024).toFixed(0)} KB; ` +
+      `machine's benchmark index ${s.benchmarkIndex.toFixed(0)} (TBT and Lighthouse's CPU times scale with it)`;
     for (const [pageName, label, aimed] of [
       ['login', 'the login page (/login)', true],
       ['feed', 'the signed-in feed (/feed)', true],
