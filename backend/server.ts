@@ -13,6 +13,7 @@ import { ApiError, DEFAULT_ANSWER_LIMIT, DEFAULT_BODY_LIMIT, limitAnswer, sendAp
 import { createRestHandler } from './rest/index';
 import { BROADCAST_PATH, handleBroadcast } from './realtime/http-broadcast';
 import { createFunctions, FUNCTIONS_PATH } from './functions';
+import type { StaticSite } from './static-site';
 
 export interface StartOptions {
   db: Database;
@@ -42,7 +43,12 @@ export interface StartOptions {
    * 128 MiB). Past it, the clients that have been waiting longest are cut off first.
    */
   unsentBudget?: number;
+  /** A built web app to serve beside the API (`/` and every address outside `/<service>/v1`). */
+  web?: StaticSite;
 }
+
+/** Addresses of a Supabase service (`/auth/v1`, `/storage/v1`, …): never the web app's. */
+const SERVICE_PATH = /^\/[a-z]+\/v1(\/|$)/;
 
 export interface RunningServer {
   url: string;
@@ -124,6 +130,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await handleBroadcast(realtime, req, res, path, url.searchParams, claims);
       return;
     }
+    if (opts.web && path !== '/health' && !SERVICE_PATH.test(path) && (await opts.web.handle(req, res, path))) return;
     req.resume();
     if (path === '/' || path === '/health') {
       sendJson(res, 200, { status: 'ok', services: ['auth', 'rest', ...(realtime ? ['realtime'] : [])] });

@@ -20,7 +20,8 @@ describe('login screen in the browser', () => {
     journey = await startJourney();
     ({ page } = await newPhonePage(journey.browser));
     await page.goto(journey.site.url + '/');
-    await page.getByTestId('login.submit').waitFor({ timeout: 20_000 });
+    // Drawn from the page at once; ready once the app has started.
+    await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
   });
 
   after(async () => {
@@ -150,6 +151,51 @@ describe('signing in against the local server', () => {
     await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
     await page.waitForTimeout(500);
     assert.equal(new URL(page.url()).pathname, '/feed', 'the restored session keeps the member on the feed');
+    await context.close();
+  });
+
+  it('the login page is on screen before the app starts; what is typed meanwhile is kept and signs in once the button is ready', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    // A slow network: the app's script arrives 1.5 s after the page.
+    await context.route('**/_expo/static/js/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto(journey.site.url + '/login', { waitUntil: 'domcontentloaded' });
+    assert.ok(await page.getByText('Welcome back', { exact: true }).isVisible(), 'drawn from the page alone');
+    assert.equal(await page.getByTestId('login.submit').getAttribute('aria-disabled'), 'true', 'the button says it is not ready');
+    assert.ok(await page.getByTestId('login.busy').isVisible());
+    await page.getByTestId('login.email').fill('maya@veltrane.test');
+    await page.getByTestId('login.password').fill('student-demo');
+
+    await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('login.email').inputValue(), 'maya@veltrane.test');
+    assert.equal(await page.getByTestId('login.password').inputValue(), 'student-demo');
+    await page.getByTestId('login.submit').click();
+    await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
+    await context.close();
+  });
+
+  it('draws the login page before running the app, even when the app’s script is at hand at once', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    // When the router first asks whether to take over the page's markup, the app has started.
+    // (A plain script text: a function handed over would carry the test bundler's helpers.)
+    await page.addInitScript(`(() => {
+      let flag;
+      Object.defineProperty(window, '__EXPO_ROUTER_HYDRATE__', {
+        configurable: true,
+        set: (v) => { flag = v; },
+        get: () => { if (window.__startedAt === undefined) window.__startedAt = performance.now(); return flag; },
+      });
+    })()`);
+    for (let i = 0; i < 3; i++) {
+      await page.goto(journey.site.url + '/login'); // the second and third time from the cache
+      await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
+      const [paint, started] = (await page.evaluate(
+        `[performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, window.__startedAt ?? NaN]`,
+      )) as [number, number];
+      assert.ok(paint < started, `load ${i + 1}: first paint at ${paint.toFixed(0)} ms, the app started at ${started.toFixed(0)} ms`);
+    }
     await context.close();
   });
 

@@ -69,7 +69,10 @@ export function Gate() {
     if (target && navReady) router.replace(target);
   }, [hasSession, deciding, where, navReady, router]);
 
-  if (loading) {
+  // The login screen draws at once, even before the stored session has been read: it is all a
+  // visitor will see, and the web build's page for it already holds its first frame. Every other
+  // screen waits behind the spinner until the start has settled.
+  if (loading && where.split('/')[0] !== '(auth)') {
     if (reconnecting) return <Reconnecting />;
     return (
       <View style={styles.wait} testID="gate.loading">

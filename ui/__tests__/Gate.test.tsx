@@ -78,6 +78,19 @@ describe('Gate in the router', () => {
     expect(screen.queryByText('chat screen')).toBeNull();
   });
 
+  it('draws the login route at once while loading (its page already shows it), moving nobody; a stored session then leaves it', () => {
+    mockStore.set({ session: null, loading: true });
+    view = renderRouter(routes, { initialUrl: '/login' });
+    expect(screen.getByText('login screen')).toBeTruthy();
+    expect(screen.queryByTestId('gate.loading')).toBeNull();
+    expect(view.getPathname()).toBe('/login');
+
+    act(() => mockStore.set({ session: {}, loading: true, role: null }));
+    expect(view.getPathname()).toBe('/login');
+    act(() => mockStore.set({ session: {}, loading: false, role: 'student' }));
+    expect(view.getPathname()).toBe('/feed');
+  });
+
   it('replaces any outside route with the login route for a visitor', () => {
     mockStore.set({ session: null, loading: false });
     view = renderRouter(routes, { initialUrl: '/chat' });
