@@ -6,16 +6,15 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { createStaticSite, IMMUTABLE, pickEncoding, resolveInside, REVALIDATE, WebBuildMissingError } from '../../backend/static-site';
 import { bootstrap, repoRoot, startBackend, type TestBackend } from '../../testkit/backend';
-import { serveCli } from '../../testkit/cli';
+import { serveCli, tempFolder } from '../../testkit/cli';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltrane-web-'));
+const tmp = tempFolder('veltrane-web-');
 const SECRET = 'the secret outside the build';
 const HASH = '0123456789abcdef0123456789abcdef';
 const page = (name: string) => `<!DOCTYPE html><html><head><title>${name}</title></head><body>${`<p>${name}</p>`.repeat(200)}</body></html>`;
