@@ -27,6 +27,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { createStaticSite, type StaticSite } from '../backend/static-site';
+import { FEED_SNAPSHOT_KEY } from '../platform/feedSnapshot.web';
 import { theme } from '../ui/theme';
 import { buildEnv, e2eKeys, ensureWebBuild, findChromium, ROOT } from '../e2e/harness';
 import { startBackend } from '../testkit/backend';
@@ -236,6 +237,9 @@ async function signIn(port: number, site: string, email: string, password: strin
     await page.getByTestId('login.submit').click();
     await page.waitForURL((u) => u.pathname === '/feed', { timeout: 30_000 });
     await page.locator('[data-testid^="feed.post."]').first().waitFor({ timeout: 30_000 });
+    // The member has seen their feed once: a browser that keeps it draws it first next time (a
+    // build that keeps nothing is measured as it is).
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, FEED_SNAPSHOT_KEY, { timeout: 5_000 }).catch(() => undefined);
     await page.close();
   } finally {
     await browser.close().catch(() => undefined);

@@ -5,6 +5,7 @@ import { Redirect, Stack, useRootNavigationState, useRouter, useSegments } from 
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { forgetFeedSnapshot, hideFeedSnapshot } from '../platform/feedSnapshot';
 import { takeLandingMailLink } from '../platform/links';
 import { useAuth } from '../state/AuthProvider';
 import { appPath, LINK_GROUP, LOGIN_PATH, PASSWORD_PATH } from './routes';
@@ -14,6 +15,8 @@ export { LOGIN_PATH };
 /** Routes outside the sign-in gate: how to delete an account, as the store listings name it. */
 export const PUBLIC_ROUTES = ['delete-account'];
 export const FEED_PATH = appPath('feed');
+/** The feed's route as the router's segments name it. */
+const FEED_SEGMENTS = '(app)/feed';
 
 /** Where the gate sends the user, or null to leave the route alone. */
 export function gateTarget(hasSession: boolean, loading: boolean, segments: readonly string[]): string | null {
@@ -68,6 +71,14 @@ export function Gate() {
     // Navigating before the stack has mounted throws inside the router; wait for it.
     if (target && navReady) router.replace(target);
   }, [hasSession, deciding, where, navReady, router]);
+
+  // The last feed kept in a browser stands in for the feed only while the start has not settled:
+  // it goes once the gate leads elsewhere, and with the session.
+  const onFeed = where === FEED_SEGMENTS;
+  useEffect(() => {
+    if (!hasSession && !loading) forgetFeedSnapshot();
+    else if (reconnecting || (!deciding && !onFeed)) hideFeedSnapshot();
+  }, [hasSession, loading, deciding, reconnecting, onFeed]);
 
   // The login screen draws at once, even before the stored session has been read: it is all a
   // visitor will see, and the web build's page for it already holds its first frame. Every other

@@ -6,6 +6,7 @@ import { Asset } from 'expo-asset';
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { ReactNode } from 'react';
 
+import { SHOW_FEED_SNAPSHOT } from '../platform/feedSnapshot';
 import { theme } from './theme';
 import { FONT_STYLE_ID, fontFaceCss, preloadedFonts, type AssetModule } from './webFonts';
 
@@ -101,7 +102,11 @@ export function WebDocument({ children }: { children: ReactNode }) {
         <ScrollViewStyleReset />
         <style id={FONT_STYLE_ID} dangerouslySetInnerHTML={{ __html: fontFaceCss(urlOf) }} />
       </head>
-      <body>{children}</body>
+      <body>
+        {children}
+        {/* After the page's own markup, before its first frame: the member's last feed, where it is kept. */}
+        {SHOW_FEED_SNAPSHOT ? <script dangerouslySetInnerHTML={{ __html: SHOW_FEED_SNAPSHOT }} /> : null}
+      </body>
     </html>
   );
 }
