@@ -19,6 +19,9 @@ export const FEED_SNAPSHOT_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
 /** However the start goes, the kept feed is gone after this: it never stands in for a stuck app. */
 export const FEED_SNAPSHOT_SHOWN_MS = 15_000;
 
+/** The element (by its test id) that holds the app's screens, without what is drawn over them. */
+export const SCREENS_TEST_ID = 'gate.screens';
+
 interface Kept {
   user: string;
   at: number;
@@ -94,7 +97,19 @@ export function keepFeedSnapshot(userId: string): void {
   const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
   // Only the feed itself, as its own address shows it (not a thread opened over it).
   if (!s || !root || location.pathname !== '/feed' || location.search) return;
-  const kept: Kept = { user: userId, at: Date.now(), html: root.innerHTML, css: pageCss() };
+  // The screens alone: what the app draws over them (a prompt, a banner, a sheet) is of the moment.
+  const copy = root.cloneNode(true) as HTMLElement;
+  const screens = copy.querySelector(`[data-testid="${SCREENS_TEST_ID}"]`);
+  if (!screens) return;
+  for (let n: Element = screens; n !== copy && n.parentElement; n = n.parentElement) {
+    for (const other of Array.from(n.parentElement.children)) if (other !== n) other.remove();
+  }
+  // A copy is no part of the app: no element of it answers to the app's names.
+  for (const el of Array.from(copy.querySelectorAll('[id], [data-testid]'))) {
+    el.removeAttribute('id');
+    el.removeAttribute('data-testid');
+  }
+  const kept: Kept = { user: userId, at: Date.now(), html: copy.innerHTML, css: pageCss() };
   if (kept.html.length + kept.css.length > FEED_SNAPSHOT_LIMIT) {
     s.removeItem(FEED_SNAPSHOT_KEY);
     return;

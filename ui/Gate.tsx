@@ -92,7 +92,7 @@ export function Gate() {
     );
   }
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID="gate.screens">
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.paper } }} />
       {reconnecting ? <Reconnecting /> : null}
     </View>
