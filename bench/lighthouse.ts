@@ -3,7 +3,7 @@
 // round trips and 1.6 Mbit/s, a CPU four times slower than this machine's), Debian's Chromium
 // headless. Two pages: the login page a visitor opens, and the feed of a signed-in member. Each
 // build is served by the local server itself (`serve --web`: brotli or gzip, hashed files cached
-// for a year, pages revalidated), over a seeded in-memory database.
+// for a year, pages revalidated), over a seeded throwaway database.
 //
 // "before" is the web app as it was before its loading work (BEFORE_REF below; --before <ref> for
 // another commit, --before none to skip it), exported from a copy of that commit; "after" is this
@@ -15,10 +15,13 @@
 // page's storage (Lighthouse's --disable-storage-reset) and empty the HTTP cache, cache storage and
 // service workers before each run, so every run is still a cold load of the page, signed in. The
 // visitor's pages (the login page, the bare address) start each run with no storage at all.
+// The feed is measured twice: as a member's browser opens it again ("feed": it keeps the feed the
+// member saw last, and draws that first), and as on their first visit in that browser
+// ("feed-first": the kept feed is removed before each run).
 //
 // Prints every run and the medians, and a BENCH_JSON line; never fails on a figure.
 //   node --import tsx bench/lighthouse.ts [--runs 3] [--before <ref>|none] [--after <built folder>]
-//                                         [--pages login,feed,start] [--keep <dir>]
+//                                         [--pages login,feed-first,feed,start] [--keep <dir>]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,8 +36,8 @@ import { buildEnv, e2eKeys, ensureWebBuild, findChromium, ROOT } from '../e2e/ha
 import { startBackend } from '../testkit/backend';
 import { account } from '../testkit/seed';
 
-/** The last commit before the web build's loading work: the "before" of this bench. */
-export const BEFORE_REF = '2b8899fc54de78c76e5607ebb267d37f11cde074';
+/** The app as it was before its web loading work came in (the main line it was merged into): the "before" of this bench. */
+export const BEFORE_REF = '805088e19f07469cc27511cc593fba95cd8cc80d';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -250,9 +253,10 @@ async function signIn(port: number, site: string, email: string, password: strin
  * Empties what a cold load must not find: the HTTP cache, cache storage and service workers
  * (the app has none; a later one would count too), and for a visitor also the page's storage: a
  * session left from the feed's sign-in would make the bare address a member's. (Lighthouse's own
- * reset empties caches, not localStorage.) A member's session stays.
+ * reset empties caches, not localStorage.) A member's session stays; with `forgetFeed` the feed the
+ * browser keeps for them goes.
  */
-async function clearCaches(port: number, origin: string, visitor: boolean): Promise<void> {
+async function clearCaches(port: number, origin: string, visitor: boolean, forgetFeed: boolean): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];
@@ -262,6 +266,13 @@ async function clearCaches(port: number, origin: string, visitor: boolean): Prom
     const storage = visitor ? ',local_storage,indexeddb,cookies,file_systems,websql' : '';
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: `cache_storage,service_workers,shader_cache${storage}` });
     await cdp.detach();
+    if (forgetFeed) {
+      // From a page of the origin that runs none of the app (its robots.txt), and away again.
+      const other = await context.newPage();
+      await other.goto(`${origin}/robots.txt`);
+      await other.evaluate((key) => localStorage.removeItem(key), FEED_SNAPSHOT_KEY);
+      await other.close();
+    }
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -325,15 +336,21 @@ async function main() {
       const chrome = await startChromium();
       try {
         const result: Record<string, Summary> = {};
+        let signedIn = false;
         for (const pageName of PAGES) {
           const runs: Run[] = [];
-          if (pageName === 'feed') await signIn(chrome.port, backend.url, email, password);
+          // "feed-first" is the feed of a member whose browser keeps no feed of theirs yet.
+          const member = pageName === 'feed' || pageName === 'feed-first';
+          if (member && !signedIn) {
+            await signIn(chrome.port, backend.url, email, password);
+            signedIn = true;
+          }
           for (let i = 0; i < RUNS; i++) {
             // "start" is the bare address a visitor types; the others are their routes.
-            const url = `${backend.url}/${pageName === 'start' ? '' : pageName}`;
-            await clearCaches(chrome.port, backend.url, pageName !== 'feed');
+            const url = `${backend.url}/${pageName === 'start' ? '' : member ? 'feed' : pageName}`;
+            await clearCaches(chrome.port, backend.url, !member, pageName === 'feed-first');
             const save = KEEP ? path.join(KEEP, `${name}-${pageName}-${i + 1}.json`) : null;
-            const r = await lighthouse(chrome.port, url, pageName === 'feed', save);
+            const r = await lighthouse(chrome.port, url, member, save);
             runs.push(r);
             console.log(
               `${name} ${pageName} run ${i + 1}: performance ${r.performance}, accessibility ${r.accessibility}; FCP ${r.fcp.toFixed(0)} ms, ` +

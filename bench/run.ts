@@ -107,7 +107,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('App', 'Cold load to the login screen drawn and ready to sign in (median of 5, Chromium)', num(/median (\d+) ms/, o.stdout), '≤ 1000 ms', (v) => v <= 1000);
   },
   async lighthouse() {
-    const o = await runBench('lighthouse.ts', ['--runs', '3', '--pages', 'login,feed,start'], 30 * 60_000);
+    const o = await runBench('lighthouse.ts', ['--runs', '3', '--pages', 'login,feed-first,feed,start'], 30 * 60_000);
     const j = benchJson(o.stdout);
     if (!o.ok || !j) return failed('lighthouse', o);
     const ref = String(j.beforeRef).slice(0, 7);
@@ -117,6 +117,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
     for (const [pageName, label, aimed] of [
       ['login', 'the login page (/login)', true],
       ['feed', 'the signed-in feed (/feed)', true],
+      ['feed-first', 'the signed-in feed on its first visit in this browser (no feed kept yet)', false],
       ['start', 'the bare address (/), a visitor', false],
     ] as const) {
       const before = j.before?.[pageName];
