@@ -73,6 +73,7 @@ export const privacyManifests = {
     COLLECTED('Name', 'AppFunctionality'),
     COLLECTED('EmailAddress', 'AppFunctionality'),
     COLLECTED('EmailsOrTextMessages', 'AppFunctionality'),
+    COLLECTED('PhotosorVideos', 'AppFunctionality'),
     COLLECTED('OtherUserContent', 'AppFunctionality'),
     COLLECTED('UserID', 'AppFunctionality'),
     COLLECTED('DeviceID', 'AppFunctionality'),
@@ -102,6 +103,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     // The "messages" channel plays this file; a native build must package it as a notification sound.
     ['expo-notifications', { sounds: ['./assets/notify.wav'], color: '#E0A53B' }],
+    // Photos for posts and messages: what the system asks the member, in the app's words.
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Veltrane Community opens your photos so you can share the ones you pick in posts and messages.',
+        cameraPermission: 'Veltrane Community uses the camera so you can take a photo to share in a post or message.',
+        microphonePermission: false,
+      },
+    ],
   ],
   // The app checks for updates itself (at start and on each return to the foreground); the native
   // side only steps in to recover from a launch that crashed.

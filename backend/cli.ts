@@ -55,6 +55,10 @@ interface Settings {
   schemas: string[];
   /** Where sign-up confirmations are kept (owner-only), never the log. */
   mailDir: string;
+  /** The bytes of stored objects (owner-only); their rows are in the database. */
+  storageDir: string;
+  /** The largest object storage takes. */
+  maxFileSize: number;
   /**
    * Fill a new database with the demo academy: the embedded database by default (`--no-seed`
    * turns it off), a DATABASE_URL one only when asked with `--seed`.
@@ -134,6 +138,8 @@ function settings(flags: Record<string, string | true>): Settings {
     appPort: Number(str('app-port') ?? 8081),
     schemas: (str('schemas') ?? process.env.VELTRANE_SCHEMAS)?.split(',').map((x) => x.trim()).filter(Boolean) ?? configuredSchemas(),
     mailDir: path.resolve(process.env.VELTRANE_MAIL_DIR ?? path.join(keysDir, 'mail')),
+    storageDir: path.resolve(process.env.VELTRANE_STORAGE_DIR ?? path.join(keysDir, 'storage')),
+    maxFileSize: Number(process.env.VELTRANE_STORAGE_FILE_LIMIT) > 0 ? Number(process.env.VELTRANE_STORAGE_FILE_LIMIT) : 50 * 1024 * 1024,
     seed: flags.seed === true || (!databaseUrl && flags['no-seed'] !== true),
     seedAsked: flags.seed === true,
     webDir: flags.web === undefined ? undefined : path.resolve(typeof flags.web === 'string' ? flags.web : path.join(REPO_ROOT, 'dist')),
@@ -324,6 +330,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     web,
     log: (l) => console.log(l),
     logRequests: s.verbose,
+    storage: { dir: s.storageDir, maxFileSize: s.maxFileSize },
     realtime: { publicBroadcast: process.env.VELTRANE_REALTIME_PUBLIC_BROADCAST !== '0' },
     auth,
   }).catch(async (e) => {
@@ -515,6 +522,8 @@ async function reset(s: Settings, flags: Record<string, string | true>) {
     const db = await open(s);
     try {
       await dropAppSchemas(db);
+      // the stored objects' rows went with the storage schema: their bytes go too
+      fs.rmSync(s.storageDir, { recursive: true, force: true });
       await prepareDatabase(db, { seed: s.seed });
     } finally {
       await db.close();

@@ -11,6 +11,8 @@ import { CatalogCache } from './rest/catalog';
 import { requestClaims, requireApiKey } from './gate';
 import { ApiError, DEFAULT_ANSWER_LIMIT, DEFAULT_BODY_LIMIT, limitAnswer, sendApiError, sendJson, sendRaw } from './http';
 import { createRestHandler } from './rest/index';
+import { startAttachmentSweeper, type AttachmentSweeper } from './storage/attachment-sweeper';
+import { createStorage, STORAGE_PREFIX, type Storage } from './storage/index';
 import { BROADCAST_PATH, handleBroadcast } from './realtime/http-broadcast';
 import { createFunctions, FUNCTIONS_PATH } from './functions';
 import type { StaticSite } from './static-site';
@@ -26,6 +28,11 @@ export interface StartOptions {
   auth?: AuthOptions;
   /** Largest request body in bytes (default 1 MiB). */
   bodyLimit?: number;
+  /**
+   * Storage (/storage/v1): the folder its bytes live in, and the largest object it takes. Without
+   * it the server has no storage endpoint.
+   */
+  storage?: { dir: string; maxFileSize?: number; sweepEveryMs?: number };
   /** Realtime options, or false to serve without the WebSocket endpoint. */
   realtime?: false | Partial<Omit<RealtimeOptions, 'db' | 'jwtSecret'>>;
   /** Operational messages (internal errors, realtime); never secrets, tokens or row values. */
@@ -57,6 +64,9 @@ export interface RunningServer {
   server: http.Server;
   catalog: CatalogCache;
   realtime: Realtime | null;
+  storage: Storage | null;
+  /** The sweep of the app's attachments (null without storage or without the app's migrations). */
+  attachments: AttachmentSweeper | null;
   close(): Promise<void>;
 }
 
@@ -64,8 +74,11 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
-    'authorization, apikey, x-client-info, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version, x-retry-count, x-upsert',
-  'Access-Control-Expose-Headers': 'content-range, range-unit, preference-applied, x-supabase-api-version, retry-after',
+    'authorization, apikey, x-client-info, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-supabase-api-version, x-retry-count, x-upsert, ' +
+    'x-metadata, cache-control, if-none-match, if-modified-since, if-range, tus-resumable, upload-length, upload-offset, upload-metadata, upload-defer-length, upload-concat, x-http-method-override',
+  'Access-Control-Expose-Headers':
+    'content-range, range-unit, preference-applied, x-supabase-api-version, retry-after, ' +
+    'content-disposition, content-length, etag, last-modified, location, tus-resumable, tus-version, tus-max-size, tus-extension, upload-offset, upload-length, upload-expires',
   'Access-Control-Max-Age': '86400',
 };
 
@@ -81,6 +94,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // Sign-in and token refresh have a small pool of their own (PostgreSQL), so members can still
   // sign in while slow requests hold every connection of the main one.
   const auth = createAuthHandler({ db: db.auth ?? db, keys, options: { log, ...opts.auth } });
+  const storage = opts.storage ? createStorage({ db, jwtSecret: keys.jwtSecret, verifyKeys: keyring, dir: opts.storage.dir, maxFileSize: opts.storage.maxFileSize, log }) : null;
   const realtime =
     opts.realtime === false
       ? null
@@ -120,6 +134,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await auth(req, res, sub, url.searchParams);
       return;
     }
+    if (storage && path.startsWith(`${STORAGE_PREFIX}/`)) {
+      await storage.handle(req, res, url.searchParams);
+      return;
+    }
     if (path.startsWith(`${FUNCTIONS_PATH}/`)) {
       requestClaims(req, url.searchParams, keyring);
       await functions(req, res, path.slice(FUNCTIONS_PATH.length + 1));
@@ -133,7 +151,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (opts.web && path !== '/health' && !SERVICE_PATH.test(path) && (await opts.web.handle(req, res, path))) return;
     req.resume();
     if (path === '/' || path === '/health') {
-      sendJson(res, 200, { status: 'ok', services: ['auth', 'rest', ...(realtime ? ['realtime'] : [])] });
+      sendJson(res, 200, { status: 'ok', services: ['auth', 'rest', ...(realtime ? ['realtime'] : []), ...(storage ? ['storage'] : [])] });
       return;
     }
     sendJson(res, 404, { message: 'no Route matched with those values' });
@@ -257,6 +275,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   // As PostgREST: `notify pgrst` (or `notify pgrst, 'reload config'`) reloads the schema cache
   // and the authenticator role's settings at once.
   const unlisten = await db.listen('pgrst', () => void catalog.reload().catch(() => {})).catch(() => null);
+  // Files no object names any more (an upload cut short by a crash) and resumable uploads past
+  // their day go now and every hour.
+  const sweep = () => void storage?.sweep().catch((e) => log?.(`storage sweep failed: ${(e as Error).message}`));
+  const sweeper = storage ? setInterval(sweep, opts.storage?.sweepEveryMs ?? 60 * 60 * 1000) : null;
+  (sweeper as unknown as NodeJS.Timeout | null)?.unref();
+  sweep();
+  const attachments = storage ? await startAttachmentSweeper({ db, storage, log }).catch(() => null) : null;
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   selfUrl = `http://${shownHost}:${port}`;
@@ -268,8 +293,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     server,
     catalog,
     realtime,
+    storage,
+    attachments,
     close() {
       closing ??= (async () => {
+        if (sweeper) clearInterval(sweeper);
+        await attachments?.close();
         await unlisten?.();
         await realtime?.close();
         await new Promise<void>((resolve) => {

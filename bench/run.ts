@@ -3,7 +3,7 @@
 // of time is written down as such; nothing here fails on a figure.
 //
 //   npm run bench                  all of them, on the embedded database
-//   npm run bench -- --only scale,app   a subset (names below)
+//   npm run bench -- --only scale,app   a subset (names below); the other benches' rows stay from the file's earlier run
 //   the lighthouse bench builds the web app as it was at bench/lighthouse.ts's BEFORE_REF too, to
 //   show before and after in one run
 //   BENCH_DATABASE_URL=... npm run bench   the scale and freeze benches on that PostgreSQL as well (a
@@ -323,6 +323,36 @@ const BENCHES: Record<string, () => Promise<void>> = {
       note: `${j.heapBefore.toFixed(1)} MB before, ${j.heapOpen.toFixed(1)} MB while open, ${j.heapAfter.toFixed(1)} MB after`,
     });
   },
+  async photo() {
+    const o = await runBench('attachment-latency.ts', ['12'], 5 * 60_000);
+    if (!o.ok) return failed('attachment-latency', o);
+    const size = num(/photo of ([\d.]+) MB/, o.stdout);
+    const note = `a ${size} MB photo picked with the browser's file picker, made smaller in the page (2048 px, ~500 KB), uploaded, the post sent; drawn loaded in the other member's open feed`;
+    add('App', 'Photo, pick → drawn in another member’s feed, p50', num(/p50 (\d+) ms/, o.stdout), '— (reported)', null, { note });
+    add('App', 'Photo, pick → drawn in another member’s feed, p95', num(/p95 (\d+) ms/, o.stdout), '— (reported)', null);
+  },
+  async storage() {
+    const o = await runBench('storage.ts', ['50'], 5 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('storage', o);
+    const mbps = { digits: 0, unit: ' MB/s' };
+    add('Storage', `Upload of a ${j.megabytes} MB file (streamed)`, j.uploadMBps, '— (reported)', null, {
+      ...mbps,
+      note: `plain HTTP upload of the same file on loopback (a bare server piping to a file) ${j.plainUploadMBps.toFixed(0)} MB/s; a file copy on disk ${j.copyMBps.toFixed(0)} MB/s`,
+    });
+    add('Storage', `Download of a ${j.megabytes} MB file (streamed)`, j.downloadMBps, '— (reported)', null, {
+      ...mbps,
+      note: `plain HTTP download of the same file on loopback ${j.plainDownloadMBps.toFixed(0)} MB/s`,
+    });
+    add('Storage', `The server's memory while a ${j.megabytes} MB file goes up, at most above its level`, j.serverRssGrowthUpMb, `flat (well under ${j.megabytes} MB)`, (v) => v < j.megabytes / 2, {
+      unit: ' MB',
+      note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallUpMb.toFixed(1)} MB; the server's resident size ${j.serverRssMb.toFixed(0)} MB (the database runs apart); read every 10 ms from /proc, max of ${j.runs} runs`,
+    });
+    add('Storage', `The server's memory while a ${j.megabytes} MB file comes down, at most above its level`, j.serverRssGrowthDownMb, `flat (well under ${j.megabytes} MB)`, (v) => v < j.megabytes / 2, {
+      unit: ' MB',
+      note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallDownMb.toFixed(1)} MB`,
+    });
+  },
   async typing() {
     const o = await runBench('typing-latency.ts', ['30'], 5 * 60_000);
     if (!o.ok) return failed('typing-latency', o);
@@ -421,6 +451,30 @@ function machine() {
   };
 }
 
+/** With --only, the earlier file's rows of the benches not run again (every row of a figure this run also gives is replaced). */
+let kept: string[] = [];
+let keptSections: string[] = [];
+let keptFrom = '';
+function keepEarlierRows(): void {
+  if (!fs.existsSync(OUT)) return;
+  const text = fs.readFileSync(OUT, 'utf8');
+  keptFrom = /Run started ([^,]+),/.exec(text)?.[1] ?? 'an earlier run';
+  const names = new Set(figures.map((f) => `${f.area}|${f.name}`));
+  const table = text.split('\n').filter((l) => l.startsWith('| ') && !l.startsWith('| Area |') && !l.startsWith('| --- |'));
+  const end = text.indexOf('\n## ');
+  const inMain = (l: string) => end < 0 || text.indexOf(l) < end;
+  // the per-query detail of an earlier scale run stays while scale is not run again
+  keptSections = text
+    .split(/\n(?=## )/)
+    .filter((sec) => sec.startsWith('## Every app query at scale'))
+    .map((sec) => sec.trimEnd());
+  kept = table.filter((l) => {
+    if (!inMain(l)) return false;
+    const [area, figure] = l.slice(2).split(' | ');
+    return !names.has(`${area}|${figure.split('<br>')[0]}`);
+  });
+}
+
 function write(startedAt: Date, totalMs: number, ran: string[]) {
   const m = machine();
   const cell = (s: string) => s.replace(/\|/g, '\\|');
@@ -438,7 +492,9 @@ function write(startedAt: Date, totalMs: number, ran: string[]) {
     ...figures.map(
       (f) => `| ${cell(f.area)} | ${cell(f.name)}${f.note ? `<br><small>${cell(f.note)}</small>` : ''} | ${f.value} | ${cell(f.target)} | ${f.meets === null ? '—' : f.meets ? 'yes' : '**no**'} |`,
     ),
+    ...kept,
     '',
+    ...(kept.length ? [`Rows after the ${figures.length} of this run (benches: ${ran.join(', ')}) are kept from the run of ${keptFrom}, which ran the other benches.`, ''] : []),
   ];
   if (compared.length) {
     lines.push(
@@ -465,6 +521,7 @@ function write(startedAt: Date, totalMs: number, ran: string[]) {
       '',
     );
   }
+  if (scaleDetail.length === 0) for (const sec of keptSections) lines.push(sec, '');
   const notes = path.join(__dirname, 'NOTES.md');
   if (fs.existsSync(notes)) lines.push('## Notes', '', `See [NOTES.md](NOTES.md) for causes of misses and the fixes made.`, '');
   fs.writeFileSync(OUT, lines.join('\n'));
@@ -483,6 +540,7 @@ async function main() {
     await run();
     console.log(`== ${name}: ${((performance.now() - t) / 1000).toFixed(0)} s`);
   }
+  if (i > 0) keepEarlierRows();
   write(startedAt, performance.now() - t0, names);
   console.log(`wrote ${path.relative(process.cwd(), OUT)} (${((performance.now() - t0) / 60_000).toFixed(1)} min)`);
 }

@@ -167,6 +167,7 @@ export type Database = {
       }
       community_posts: {
         Row: {
+          attachments: Json
           cohort_id: string
           content: string
           created_at: string
@@ -181,6 +182,7 @@ export type Database = {
           user_id: string | null
         }
         Insert: {
+          attachments?: Json
           cohort_id: string
           content: string
           created_at?: string
@@ -195,6 +197,7 @@ export type Database = {
           user_id?: string | null
         }
         Update: {
+          attachments?: Json
           cohort_id?: string
           content?: string
           created_at?: string
@@ -393,6 +396,7 @@ export type Database = {
       }
       dm_messages: {
         Row: {
+          attachments: Json
           body: string
           created_at: string
           edited_at: string | null
@@ -402,6 +406,7 @@ export type Database = {
           thread_id: string
         }
         Insert: {
+          attachments?: Json
           body: string
           created_at?: string
           edited_at?: string | null
@@ -411,6 +416,7 @@ export type Database = {
           thread_id: string
         }
         Update: {
+          attachments?: Json
           body?: string
           created_at?: string
           edited_at?: string | null
@@ -1297,6 +1303,12 @@ export type Database = {
           p_going: boolean
         }
         Returns: undefined
+      }
+      attachments_to_sweep: {
+        Args: {
+          p_limit?: number
+        }
+        Returns: string[]
       }
       block_member: {
         Args: {

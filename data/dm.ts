@@ -4,7 +4,9 @@
 // and one refusal into a message for the user.
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
-import type { Database, Tables } from './database.types';
+import { attachmentsOf, type Attachment } from './attachmentTypes';
+import type { AttachmentInput } from './attachments';
+import type { Database, Json, Tables } from './database.types';
 import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { oldestFirst } from './instant';
@@ -12,7 +14,8 @@ import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
 
-export type DmMessage = Tables<'dm_messages'>;
+/** A message; `attachments` is what the row names (none on rows from before attachments). */
+export type DmMessage = Omit<Tables<'dm_messages'>, 'attachments'> & { attachments?: Attachment[] };
 
 type ThreadRow = Database['public']['Functions']['my_conversations']['Returns'][number];
 
@@ -28,17 +31,23 @@ const NOT_SAME_COMMUNITY_TEXT = 'You can only message members of your community.
 const SEND_RATE_LIMIT_TEXT = "You're sending messages too fast — give it a moment.";
 const ARCHIVED_TEXT = 'The community you share has ended, so this conversation is read-only.';
 const SEND_FAILED_TEXT = 'Could not send. Try again.';
+const SEND_ATTACHMENT_TEXT = 'The photo or file could not be attached. Remove it and try again.';
 /** All a member learns when either of the two has blocked the other. */
 export const BLOCKED_TEXT = "You can't message this member.";
 const DELETED_TEXT = 'This member has deleted their account.';
 const OPEN_FAILED_TEXT = 'Could not open the conversation. Try again.';
 
+/** A message row as the app holds it, its attachments read. */
+export function toMessage(row: Omit<Tables<'dm_messages'>, 'attachments'> & { attachments?: unknown }): DmMessage {
+  return { ...row, attachments: attachmentsOf(row.attachments) };
+}
+
 /** Rows asked for newest first, handed back oldest first. */
-function inSentOrder(data: DmMessage[] | null): DmMessage[] {
+function inSentOrder(data: Tables<'dm_messages'>[] | null): DmMessage[] {
   if (!Array.isArray(data)) return [];
   // The rows came newest first; reversing keeps the backend's order for equal timestamps, and
   // the stable sort only repairs rows whose texts sorted differently from their instants.
-  return data.slice().reverse().sort(oldestFirst);
+  return data.map(toMessage).reverse().sort(oldestFirst);
 }
 
 /**
@@ -88,7 +97,7 @@ export async function getMessagesAfter(threadId: Id, cursor: string, limit = 50)
       .order('created_at', { ascending: true })
       .limit(limit),
   );
-  return error || !Array.isArray(data) ? [] : data.slice().sort(oldestFirst);
+  return error || !Array.isArray(data) ? [] : data.map(toMessage).sort(oldestFirst);
 }
 
 export interface MessagesAround {
@@ -107,11 +116,9 @@ export interface MessagesAround {
  */
 export async function getMessagesAround(threadId: Id, messageId: Id, half = 25): Promise<MessagesAround | null> {
   if (!isUuid(threadId) || !isUuid(messageId)) return null;
-  const found = await settle<DmMessage>(
-    supabase.from('dm_messages').select('*').eq('id', messageId).eq('thread_id', threadId).maybeSingle(),
-  );
+  const found = await settle(supabase.from('dm_messages').select('*').eq('id', messageId).eq('thread_id', threadId).maybeSingle());
   if (found.error || !found.data) return null;
-  const message = found.data;
+  const message = toMessage(found.data);
   const [before, after] = await Promise.all([
     settle(
       supabase
@@ -134,7 +141,7 @@ export async function getMessagesAround(threadId: Id, messageId: Id, half = 25):
   ]);
   if (before.error || after.error || !Array.isArray(before.data) || !Array.isArray(after.data)) return null;
   return {
-    messages: [...inSentOrder(before.data), message, ...after.data.slice().sort(oldestFirst)],
+    messages: [...inSentOrder(before.data), message, ...after.data.map(toMessage).sort(oldestFirst)],
     hasEarlier: before.data.length >= half,
     hasLater: after.data.length >= half,
   };
@@ -246,6 +253,7 @@ export function sendErrorText(message: string | null | undefined): string {
   if (refusal) return refusal;
   if (guidelinesRefused(message)) return GUIDELINES_REFUSAL;
   if (bannedWordsRefused(message)) return BANNED_WORDS_TEXT;
+  if ((message ?? '').includes('dm_messages_attachments_chk')) return SEND_ATTACHMENT_TEXT;
   return (message ?? '').includes('dm_messages_rate_limit') ? SEND_RATE_LIMIT_TEXT : SEND_FAILED_TEXT;
 }
 
@@ -257,14 +265,19 @@ export async function sendMessage(
   threadId: Id,
   body: string,
   onSent?: (message: DmMessage) => void,
+  attachments: AttachmentInput[] = [],
 ): Promise<string | null> {
   const me = await currentUserId();
   if (me === null) return SEND_FAILED_TEXT;
   const { data, error } = await settle(
-    supabase.from('dm_messages').insert({ thread_id: threadId, sender_id: me, body }).select().single(),
+    supabase
+      .from('dm_messages')
+      .insert({ thread_id: threadId, sender_id: me, body, ...(attachments.length ? { attachments: attachments as unknown as Json } : {}) })
+      .select()
+      .single(),
   );
   if (error) return sendErrorText(error.message);
-  if (data) onSent?.(data);
+  if (data) onSent?.(toMessage(data));
   return null;
 }
 
@@ -283,7 +296,7 @@ export function subscribeInbox(listener: (change: InboxChange) => void, onReconn
     { event: '*', schema: 'public', table: 'dm_messages' },
     (payload) => {
       if (payload.eventType !== 'INSERT' && payload.eventType !== 'UPDATE') return;
-      listener({ kind: payload.eventType === 'INSERT' ? 'new' : 'changed', message: payload.new as DmMessage });
+      listener({ kind: payload.eventType === 'INSERT' ? 'new' : 'changed', message: toMessage(payload.new as Tables<'dm_messages'>) });
     },
     onReconnect,
   );
@@ -305,8 +318,8 @@ export function subscribeThread(
     `dm:${threadId}`,
     { event: '*', schema: 'public', table: 'dm_messages', filter: `thread_id=eq.${threadId}` },
     (payload) => {
-      if (payload.eventType === 'INSERT') listener(payload.new as DmMessage);
-      else if (payload.eventType === 'UPDATE') onChanged?.(payload.new as DmMessage);
+      if (payload.eventType === 'INSERT') listener(toMessage(payload.new as Tables<'dm_messages'>));
+      else if (payload.eventType === 'UPDATE') onChanged?.(toMessage(payload.new as Tables<'dm_messages'>));
     },
     onReconnect,
   );

@@ -6,7 +6,9 @@ import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { getBlockedReplyStubs } from './blocks';
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
-import type { Tables } from './database.types';
+import type { AttachmentInput } from './attachments';
+import { attachmentsOf, type Attachment } from './attachmentTypes';
+import type { Json, Tables } from './database.types';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { newestFirst, oldestFirst } from './instant';
 import { orderTopLevel } from './postOrder';
@@ -18,7 +20,7 @@ import { SUSPENDED_TEXT } from './session';
  * members it mentions. A feed read adds the reader's own reactions (`mine`, filtered to them).
  */
 export const POST_COLUMNS =
-  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, edited_at, profiles!community_posts_user_id_fkey(full_name), reactions:post_reaction_counts(emoji, total), mentions:post_mentions(user_id, profiles(full_name))';
+  'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, edited_at, attachments, profiles!community_posts_user_id_fkey(full_name), reactions:post_reaction_counts(emoji, total), mentions:post_mentions(user_id, profiles(full_name))';
 const MINE = ', mine:post_reactions(emoji)';
 
 export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id'> & {
@@ -40,6 +42,8 @@ export type CommunityPost = Pick<Tables<'community_posts'>, 'id' | 'user_id' | '
   blocked?: boolean;
   /** Present on posts read with their threads, oldest first. A missing list means none. */
   replies?: CommunityPost[];
+  /** The photos and file it carries; a missing list means none. */
+  attachments?: Attachment[];
 };
 
 type One<T> = T | T[] | null | undefined;
@@ -49,6 +53,7 @@ export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'conten
   parent_id?: Id | null;
   removed_at?: string | null;
   hidden_at?: string | null;
+  attachments?: unknown;
   edited_at?: string | null;
   profiles?: One<{ full_name?: string | null }>;
   reactions?: { emoji: string; total: number }[] | null;
@@ -59,6 +64,7 @@ export type PostRow = Pick<Tables<'community_posts'>, 'id' | 'user_id' | 'conten
 const POST_RATE_LIMIT_TEXT = "You're posting too fast — give it a moment.";
 const POST_CONTENT_TEXT = 'Post is empty or too long.';
 const POST_FAILED_TEXT = 'Could not post. Please try again.';
+const POST_ATTACHMENTS_TEXT = 'A photo or file could not be attached. Remove it and try again.';
 
 /** Above this many ids a filter list is split, keeping every request line a few kB long. */
 const IDS_PER_REQUEST = 100;
@@ -97,7 +103,13 @@ export function mapPosts(rows: readonly PostRow[] | null | undefined): Community
     ),
     mentions: mentionNames(row.mentions),
     ...(row.hidden_at != null ? { hidden: true } : {}),
+    ...withAttachments(row.attachments),
   }));
+}
+
+function withAttachments(value: unknown): { attachments?: Attachment[] } {
+  const list = attachmentsOf(value);
+  return list.length ? { attachments: list } : {};
 }
 
 /** A blocked member's reply as the thread holds it: its place, and nothing else. */
@@ -297,15 +309,20 @@ export function postErrorText(message: string | null | undefined): string {
   if (text.includes('account_suspended')) return SUSPENDED_TEXT;
   if (text.includes('community_posts_rate_limit')) return POST_RATE_LIMIT_TEXT;
   if (text.includes('community_posts_content_chk')) return POST_CONTENT_TEXT;
+  if (text.includes('community_posts_attachments_chk')) return POST_ATTACHMENTS_TEXT;
   return POST_FAILED_TEXT;
 }
 
-/** Writes a post, or a reply when `parentId` is given. None on success, else a text for the user. */
+/**
+ * Writes a post, or a reply when `parentId` is given, carrying `attachments` (already uploaded
+ * into one post's folder, whose id the post takes). None on success, else a text for the user.
+ */
 export async function createPost(
   groupId: Id,
   content: string,
   cohortId: Id,
   parentId?: Id | null,
+  attachments: AttachmentInput[] = [],
 ): Promise<string | null> {
   try {
     const userId = await currentUserId();
@@ -315,6 +332,7 @@ export async function createPost(
       cohort_id: cohortId,
       content,
       parent_id: parentId ?? null,
+      ...(attachments.length ? { attachments: attachments as unknown as Json } : {}),
     };
     const { error } = await supabase.from('community_posts').insert(row).select(POST_COLUMNS);
     if (!error) return null;

@@ -25,8 +25,8 @@ from fontTools import subset
 from fontTools.ttLib import TTFont
 
 # Every symbol the screens draw (ui/), in the text faces that draw them.
-GLYPHS = "🔔👥👋＋✉◆▦◔◍◉○◎⋯★✶✓✆⌄↗↩↑→›‹•…·—👍❤😂🎉🙏👀🔕☺✕✎"
-EMOJI = "🔔👥👋👍❤😂🎉🙏👀🔕"
+GLYPHS = "🔔👥👋＋✉◆▦◔◍◉○◎⋯★✶✓✆⌄↗↩↑→›‹•…·—👍❤😂🎉🙏👀🔕☺✕✎📄📷🖼📎"
+EMOJI = "🔔👥👋👍❤😂🎉🙏👀🔕📄📷🖼📎"
 # A glyph DejaVu lacks, drawn with one it has.
 STAND_INS = {"＋": "+"}
 

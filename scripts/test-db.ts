@@ -25,8 +25,9 @@ create role authenticated nologin inherit;
 create role service_role nologin noinherit bypassrls;
 create role authenticator nologin noinherit;
 create role supabase_auth_admin nologin noinherit;
+create role supabase_storage_admin nologin noinherit;
 create role veltrane_owner login createdb createrole nosuperuser password '${password}';
-grant anon, authenticated, service_role, authenticator, supabase_auth_admin to veltrane_owner with admin option;
+grant anon, authenticated, service_role, authenticator, supabase_auth_admin, supabase_storage_admin to veltrane_owner with admin option;
 `;
 
 async function main() {

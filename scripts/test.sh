@@ -88,7 +88,7 @@ fi
 edge_function_tests() {
   (cd supabase/functions &&
     export DENO_NO_PACKAGE_JSON=1 DENO_DIR="$PWD/../../node_modules/.cache/deno" NO_COLOR=1 &&
-    ../../node_modules/.bin/deno check --config push-dm/deno.json push-dm/index.ts invite-member/index.ts tests &&
+    ../../node_modules/.bin/deno check --config push-dm/deno.json push-dm/index.ts invite-member/index.ts attachments-sweep/index.ts tests &&
     ../../node_modules/.bin/deno test --config push-dm/deno.json --allow-net=127.0.0.1 tests)
 }
 step "edge function (deno check, deno test)" edge_function_tests

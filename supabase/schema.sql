@@ -70,6 +70,14 @@ CREATE TABLE private.announced_posts (
   CONSTRAINT announced_posts_pkey PRIMARY KEY (post_id)
 );
 
+CREATE TABLE private.attachment_removals (
+  name text NOT NULL,
+  queued_at timestamp with time zone DEFAULT now() NOT NULL,
+  CONSTRAINT attachment_removals_pkey PRIMARY KEY (name)
+);
+ALTER TABLE private.attachment_removals ENABLE ROW LEVEL SECURITY;
+CREATE TRIGGER attachment_removals_notify AFTER INSERT ON private.attachment_removals FOR EACH STATEMENT EXECUTE FUNCTION private.notify_attachment_removals();
+
 CREATE TABLE private.community_posts_deleted (
   user_id uuid NOT NULL,
   created_at timestamp with time zone NOT NULL
@@ -288,12 +296,13 @@ CREATE TABLE public.community_posts (
   removed_at timestamp with time zone,
   hidden_at timestamp with time zone,
   edited_at timestamp with time zone,
+  attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
   CONSTRAINT community_posts_pkey PRIMARY KEY (id),
   CONSTRAINT community_posts_id_group_key UNIQUE (id, group_id),
   CONSTRAINT community_posts_content_chk CHECK (char_length(content) <= 500 AND
     CASE
-        WHEN removed_at IS NULL THEN private.has_visible_text(content)
-        ELSE content = ''::text
+        WHEN removed_at IS NULL THEN private.has_visible_text(content) OR attachments <> '[]'::jsonb
+        ELSE content = ''::text AND attachments = '[]'::jsonb
     END),
   CONSTRAINT community_posts_group_fkey FOREIGN KEY (group_id, cohort_id) REFERENCES public.community_groups(id, cohort_id) ON UPDATE CASCADE ON DELETE CASCADE DEFERRABLE,
   CONSTRAINT community_posts_parent_fkey FOREIGN KEY (parent_id, group_id) REFERENCES public.community_posts(id, group_id) ON DELETE CASCADE DEFERRABLE,
@@ -338,9 +347,12 @@ CREATE TRIGGER community_posts_alerts AFTER INSERT OR UPDATE OF content ON publi
 CREATE TRIGGER community_posts_before_delete BEFORE DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_before_delete();
 CREATE TRIGGER community_posts_before_insert BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_before_insert();
 CREATE TRIGGER community_posts_before_update BEFORE UPDATE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_before_update();
+CREATE TRIGGER community_posts_check_attachments BEFORE INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_check_attachments();
+CREATE TRIGGER community_posts_drop_attachments BEFORE UPDATE OF removed_at, user_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_drop_attachments();
 CREATE TRIGGER community_posts_fill_roots AFTER INSERT ON public.community_posts REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.community_posts_fill_roots();
 CREATE TRIGGER community_posts_mentions BEFORE INSERT OR UPDATE OF content ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_mentions();
 CREATE TRIGGER community_posts_note_deleted AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_note_deleted();
+CREATE TRIGGER community_posts_queue_attachments AFTER DELETE ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.queue_row_attachments();
 CREATE TRIGGER community_posts_rate_limit AFTER INSERT ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_rate_limit();
 CREATE TRIGGER community_posts_removed AFTER UPDATE OF removed_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_removed();
 CREATE TRIGGER community_posts_set_root BEFORE INSERT OR UPDATE OF parent_id, root_id ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.community_posts_set_root();
@@ -348,7 +360,7 @@ CREATE TRIGGER community_posts_write_rules BEFORE INSERT ON public.community_pos
 CREATE TRIGGER post_search_sync AFTER INSERT OR UPDATE OF content, removed_at, group_id, created_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.post_search_sync();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
-GRANT INSERT (group_id, cohort_id, user_id, content, parent_id) ON public.community_posts TO authenticated;
+GRANT INSERT (group_id, cohort_id, user_id, content, parent_id, attachments) ON public.community_posts TO authenticated;
 GRANT UPDATE (content, is_pinned) ON public.community_posts TO authenticated;
 
 CREATE TABLE public.content_reports (
@@ -456,8 +468,9 @@ CREATE TABLE public.dm_messages (
   created_at timestamp with time zone DEFAULT now() NOT NULL,
   read_at timestamp with time zone,
   edited_at timestamp with time zone,
+  attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
   CONSTRAINT dm_messages_pkey PRIMARY KEY (id),
-  CONSTRAINT dm_messages_body_chk CHECK (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) >= 1 AND char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) <= 2000 AND private.has_visible_text(body)),
+  CONSTRAINT dm_messages_body_chk CHECK (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) <= 2000 AND (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) >= 1 AND private.has_visible_text(body) OR body = ''::text AND attachments <> '[]'::jsonb)),
   CONSTRAINT dm_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE,
   CONSTRAINT dm_messages_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES public.dm_threads(id) ON DELETE CASCADE DEFERRABLE
 );
@@ -486,13 +499,15 @@ CREATE POLICY "Suspended members are shut out of messages" ON public.dm_messages
 CREATE TRIGGER dm_messages_add_activity AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.dm_messages_add_activity();
 CREATE TRIGGER dm_messages_before_insert BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_before_insert();
 CREATE TRIGGER dm_messages_before_update BEFORE UPDATE ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_before_update();
+CREATE TRIGGER dm_messages_check_attachments BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_check_attachments();
 CREATE TRIGGER dm_messages_mentions BEFORE INSERT OR UPDATE OF body ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_mentions();
+CREATE TRIGGER dm_messages_queue_attachments AFTER DELETE ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.queue_row_attachments();
 CREATE TRIGGER dm_messages_rate_limit AFTER INSERT ON public.dm_messages REFERENCING NEW TABLE AS new_rows FOR EACH ROW EXECUTE FUNCTION private.dm_messages_rate_limit();
 CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.dm_messages_write_rules();
 CREATE TRIGGER message_search_sync AFTER INSERT OR UPDATE OF body, thread_id, sender_id, created_at ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.message_search_sync();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
-GRANT INSERT (thread_id, sender_id, body) ON public.dm_messages TO authenticated;
+GRANT INSERT (thread_id, sender_id, body, attachments) ON public.dm_messages TO authenticated;
 GRANT UPDATE (body, read_at) ON public.dm_messages TO authenticated;
 
 CREATE TABLE public.dm_threads (
@@ -936,6 +951,7 @@ CREATE POLICY "Users edit their own profile" ON public.profiles
   USING (id = (( SELECT auth.uid() AS uid)))
   WITH CHECK (id = (( SELECT auth.uid() AS uid)));
 CREATE TRIGGER profiles_before_delete BEFORE DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_delete();
+CREATE TRIGGER profiles_queue_attachments AFTER DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_queue_attachments();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.profiles TO service_role;
 GRANT SELECT ON TABLE public.profiles TO authenticated;
 GRANT UPDATE (full_name, bio) ON public.profiles TO authenticated;
@@ -1285,6 +1301,90 @@ end
 $function$;
 GRANT EXECUTE ON FUNCTION private.assert_owner() TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.attachment_named(p_name text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case p.kind
+    when 'posts' then exists (
+      select 1 from public.community_posts x
+      where x.id = p.row_id and x.attachments @> jsonb_build_array(jsonb_build_object('path', p_name)))
+    when 'dm' then exists (
+      select 1 from public.dm_messages x
+      where x.id = p.row_id and x.attachments @> jsonb_build_array(jsonb_build_object('path', p_name)))
+    else false end
+  from private.attachment_place(p_name) p
+$function$;
+GRANT EXECUTE ON FUNCTION private.attachment_named(p_name text) TO service_role;
+
+CREATE OR REPLACE FUNCTION private.attachment_place(p_name text, OUT kind text, OUT scope uuid, OUT row_id uuid)
+ RETURNS record
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select m[1], private.uuid_or_null(m[2]), private.uuid_or_null(m[3])
+  from (select regexp_match(p_name, '^(posts|dm)/([0-9a-f-]{36})/([0-9a-f-]{36})/[0-9a-f-]{36}\.(jpg|jpeg|png|webp|heic|heif|gif|pdf)$') as m) x
+$function$;
+COMMENT ON FUNCTION private.attachment_place(p_name text, OUT kind text, OUT scope uuid, OUT row_id uuid) IS
+  'The parts of an attachment object''s name: kind ''posts'' (scope = the community, row_id = '
+  'the post) or ''dm'' (scope = the conversation, row_id = the message); all null for any other '
+  'name.';
+GRANT EXECUTE ON FUNCTION private.attachment_place(p_name text, OUT kind text, OUT scope uuid, OUT row_id uuid) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.attachment_readable(p_name text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case p.kind
+    when 'posts' then exists (
+      select 1 from public.community_posts x
+      where x.id = p.row_id and x.group_id = p.scope and x.attachments @> jsonb_build_array(jsonb_build_object('path', p_name)))
+    when 'dm' then exists (
+      select 1 from public.dm_messages x
+      where x.id = p.row_id and x.thread_id = p.scope and x.attachments @> jsonb_build_array(jsonb_build_object('path', p_name)))
+    else false end
+  from private.attachment_place(p_name) p
+$function$;
+GRANT EXECUTE ON FUNCTION private.attachment_readable(p_name text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.attachment_removable(p_name text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.is_owner_user(auth.uid())
+      or (p.kind = 'posts' and exists (
+            select 1 from public.community_groups g join public.courses c on c.id = g.course_id
+            where g.id = p.scope and c.tutor_id = auth.uid()))
+  from private.attachment_place(p_name) p
+$function$;
+GRANT EXECUTE ON FUNCTION private.attachment_removable(p_name text) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.attachments_row_id(p_items jsonb, p_error text)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_id uuid;
+begin
+  if jsonb_typeof(p_items) = 'array' then
+    select p.row_id into v_id from private.attachment_place(p_items -> 0 ->> 'path') p;
+  end if;
+  if v_id is null then
+    raise exception '%', p_error using errcode = '23514', detail = 'Attachments must be a list of objects in one post''s or message''s folder.';
+  end if;
+  return v_id;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.blocked_either_way(p_a uuid, p_b uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -1346,6 +1446,67 @@ begin
     raise exception 'insights_not_allowed'
       using errcode = '42501', detail = 'Only the tutor of this community and the owner see its figures.';
   end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.checked_attachments(p_items jsonb, p_folder text, p_author uuid, p_images integer, p_files integer, p_total integer, p_error text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_item jsonb;
+  v_out jsonb := '[]'::jsonb;
+  v_path text;
+  v_type text;
+  v_size bigint;
+  v_kind text;
+  v_images integer := 0;
+  v_files integer := 0;
+  v_extra jsonb;
+begin
+  if p_items is null or p_items = '[]'::jsonb then
+    return '[]'::jsonb;
+  end if;
+  if jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) > p_total then
+    raise exception '%', p_error using errcode = '23514', detail = format('At most %s attachments.', p_total);
+  end if;
+  for v_item in select * from jsonb_array_elements(p_items) loop
+    v_path := v_item ->> 'path';
+    if jsonb_typeof(v_item) <> 'object' or v_path is null or left(v_path, length(p_folder)) <> p_folder
+       or (select kind from private.attachment_place(v_path)) is null then
+      raise exception '%', p_error using errcode = '23514', detail = 'An attachment is not in this post''s or message''s folder.';
+    end if;
+    if v_out @> jsonb_build_array(jsonb_build_object('path', v_path)) then
+      raise exception '%', p_error using errcode = '23514', detail = 'An attachment is named twice.';
+    end if;
+    select o.metadata ->> 'mimetype', (o.metadata ->> 'size')::bigint into v_type, v_size
+    from storage.objects o
+    where o.bucket_id = 'attachments' and o.name = v_path and o.owner_id = p_author::text;
+    if not found then
+      raise exception '%', p_error using errcode = '23514', detail = 'An attachment was not uploaded by the author.';
+    end if;
+    v_type := lower(split_part(v_type, ';', 1));
+    v_kind := case when v_type in ('image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif', 'image/gif') then 'image'
+                   when v_type = 'application/pdf' then 'file' end;
+    if v_kind is null then
+      raise exception '%', p_error using errcode = '23514', detail = 'An attachment is of a type not taken.';
+    end if;
+    if v_kind = 'image' then v_images := v_images + 1; else v_files := v_files + 1; end if;
+    if v_images > p_images or v_files > p_files then
+      raise exception '%', p_error using errcode = '23514', detail = format('At most %s images and %s files.', p_images, p_files);
+    end if;
+    v_extra := jsonb_strip_nulls(jsonb_build_object(
+      'width', case when jsonb_typeof(v_item -> 'width') = 'number' and (v_item ->> 'width')::numeric between 1 and 20000
+                    then (v_item ->> 'width')::numeric::integer end,
+      'height', case when jsonb_typeof(v_item -> 'height') = 'number' and (v_item ->> 'height')::numeric between 1 and 20000
+                     then (v_item ->> 'height')::numeric::integer end,
+      'alt', nullif(left(btrim(case when jsonb_typeof(v_item -> 'alt') = 'string' then v_item ->> 'alt' end), 1000), ''),
+      'name', nullif(left(btrim(case when jsonb_typeof(v_item -> 'name') = 'string' then v_item ->> 'name' end), 200), '')));
+    v_out := v_out || jsonb_build_array(jsonb_build_object('path', v_path, 'kind', v_kind, 'type', v_type, 'size', v_size) || v_extra);
+  end loop;
+  return v_out;
 end
 $function$;
 
@@ -1518,6 +1679,45 @@ begin
       raise exception 'community_archived' using detail = 'This community has ended; its posts are read-only.';
     end if;
     perform private.assert_may_write(new.content);
+  end if;
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.community_posts_check_attachments()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.attachments is null or new.attachments = '[]'::jsonb then
+    new.attachments := '[]'::jsonb;
+    return new;
+  end if;
+  new.id := private.attachments_row_id(new.attachments, 'community_posts_attachments_chk');
+  new.attachments := private.checked_attachments(
+    new.attachments, format('posts/%s/%s/', new.group_id, new.id), new.user_id, 4, 1, 5, 'community_posts_attachments_chk');
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.community_posts_drop_attachments()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if old.attachments <> '[]'::jsonb
+     and ((new.removed_at is not null and old.removed_at is null) or (new.user_id is null and old.user_id is not null)) then
+    perform private.queue_attachment_removals(old.attachments);
+    new.attachments := '[]'::jsonb;
+    if new.removed_at is null and not private.has_visible_text(new.content) then
+      new.removed_at := now();
+      new.content := '';
+      new.is_pinned := false;
+    end if;
   end if;
   return new;
 end
@@ -1804,6 +2004,24 @@ begin
     perform private.assert_may_message(old.sender_id, v_other);
     perform private.assert_may_write(new.body);
   end if;
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.dm_messages_check_attachments()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.attachments is null or new.attachments = '[]'::jsonb then
+    new.attachments := '[]'::jsonb;
+    return new;
+  end if;
+  new.id := private.attachments_row_id(new.attachments, 'dm_messages_attachments_chk');
+  new.attachments := private.checked_attachments(
+    new.attachments, format('dm/%s/%s/', new.thread_id, new.id), new.sender_id, 1, 1, 1, 'dm_messages_attachments_chk');
   return new;
 end
 $function$;
@@ -2316,6 +2534,33 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.match_words(p_text text) TO authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.may_upload_attachment(p_name text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  p record;
+  v_other uuid;
+begin
+  select * into p from private.attachment_place(p_name);
+  if v_me is null or p.kind is null or p.scope is null or p.row_id is null then
+    return false;
+  end if;
+  if p.kind = 'posts' then
+    return private.can_see_group(p.scope) and private.group_is_open(p.scope)
+       and not exists (select 1 from public.community_posts x where x.id = p.row_id);
+  end if;
+  select case when t.user_a = v_me then t.user_b when t.user_b = v_me then t.user_a end into v_other
+  from public.dm_threads t where t.id = p.scope;
+  return v_other is not null and private.shares_open_community(v_me, v_other)
+     and not exists (select 1 from public.dm_messages x where x.id = p.row_id);
+end
+$function$;
+GRANT EXECUTE ON FUNCTION private.may_upload_attachment(p_name text) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION private.member_group_ids(p_user uuid)
  RETURNS SETOF uuid
  LANGUAGE sql
@@ -2612,6 +2857,18 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.notify_attachment_removals()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform pg_notify('attachment_removals', '');
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.percent_change(p_now bigint, p_before bigint)
  RETURNS integer
  LANGUAGE sql
@@ -2753,6 +3010,20 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.profiles_queue_attachments()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into private.attachment_removals (name)
+  select o.name from storage.objects o where o.bucket_id = 'attachments' and o.owner_id = old.id::text
+  on conflict (name) do nothing;
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.push_tokens_keep_newest()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2812,6 +3083,31 @@ AS $function$
     and not exists (select 1 from public.muted_threads t where t.user_id = p_user and t.thread_id = p_thread_id)
 $function$;
 GRANT EXECUTE ON FUNCTION private.push_wanted(p_user uuid, p_kind text, p_group_id uuid, p_thread_id uuid) TO service_role;
+
+CREATE OR REPLACE FUNCTION private.queue_attachment_removals(p_items jsonb)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into private.attachment_removals (name)
+  select a ->> 'path' from jsonb_array_elements(coalesce(p_items, '[]'::jsonb)) a where a ->> 'path' is not null
+  on conflict (name) do nothing
+$function$;
+
+CREATE OR REPLACE FUNCTION private.queue_row_attachments()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if old.attachments <> '[]'::jsonb then
+    perform private.queue_attachment_removals(old.attachments);
+  end if;
+  return null;
+end
+$function$;
 
 CREATE OR REPLACE FUNCTION private.reach_percent(p_seen bigint, p_members bigint)
  RETURNS integer
@@ -3525,6 +3821,16 @@ AS $function$
 $function$;
 GRANT EXECUTE ON FUNCTION private.unread_total(p_reader uuid) TO service_role;
 
+CREATE OR REPLACE FUNCTION private.uuid_or_null(p_text text)
+ RETURNS uuid
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+ SET search_path TO ''
+AS $function$
+  select case when p_text ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then p_text::uuid end
+$function$;
+GRANT EXECUTE ON FUNCTION private.uuid_or_null(p_text text) TO authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION private.visible_session(p_session_id uuid)
  RETURNS public.live_sessions
  LANGUAGE plpgsql
@@ -3610,6 +3916,30 @@ begin
 end
 $function$;
 GRANT EXECUTE ON FUNCTION public.answer_session(p_session_id uuid, p_going boolean) TO authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.attachments_to_sweep(p_limit integer DEFAULT 100)
+ RETURNS SETOF text
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  delete from private.attachment_removals r
+  where not exists (select 1 from storage.objects o where o.bucket_id = 'attachments' and o.name = r.name);
+  return query
+    (select r.name from private.attachment_removals r order by r.queued_at, r.name limit p_limit)
+    union
+    (select o.name from storage.objects o
+      where o.bucket_id = 'attachments' and o.created_at < now() - interval '1 day'
+        and not private.attachment_named(o.name)
+      order by o.created_at limit p_limit);
+end
+$function$;
+COMMENT ON FUNCTION public.attachments_to_sweep(p_limit integer) IS
+  'The attachment objects to remove now (through the Storage API): those whose post, reply or '
+  'message went, and those no row named a day after their upload. Server side only '
+  '(service_role).';
+GRANT EXECUTE ON FUNCTION public.attachments_to_sweep(p_limit integer) TO service_role;
 
 CREATE OR REPLACE FUNCTION public.block_member(p_user_id uuid)
  RETURNS void
@@ -5120,6 +5450,16 @@ CREATE POLICY "Participants and community members receive on their channels" ON 
 CREATE POLICY "Participants and community members send on their channels" ON realtime.messages
   AS PERMISSIVE FOR INSERT TO authenticated
   WITH CHECK (private.realtime_topic_allowed(( SELECT realtime.topic() AS topic), extension));
+
+CREATE POLICY "Attachments: authors upload into their post or conversation" ON storage.objects
+  AS PERMISSIVE FOR INSERT TO authenticated
+  WITH CHECK (bucket_id = 'attachments'::text AND owner_id = ((( SELECT auth.uid() AS uid))::text) AND private.may_upload_attachment(name));
+CREATE POLICY "Attachments: readers of their post or conversation" ON storage.objects
+  AS PERMISSIVE FOR SELECT TO authenticated
+  USING (bucket_id = 'attachments'::text AND (owner_id = ((( SELECT auth.uid() AS uid))::text) OR private.attachment_readable(name)));
+CREATE POLICY "Attachments: the uploader, the community's tutor and the owner " ON storage.objects
+  AS PERMISSIVE FOR DELETE TO authenticated
+  USING (bucket_id = 'attachments'::text AND (owner_id = ((( SELECT auth.uid() AS uid))::text) OR private.attachment_removable(name)));
 
 -- Publications ------------------------------------------------------------------------------------
 

@@ -3,6 +3,7 @@
 // real supabase-js clients talking to it. The server can be stopped and started again on the
 // same port over the same database, as a real database outlives its API server.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -55,6 +56,8 @@ export interface SignedIn {
 
 export interface TestBackend {
   db: Database;
+  /** The folder the stored objects' bytes are in. */
+  storageDir: string;
   keys: Keys;
   /** The running server (a new one after `stop()` and `start()`). */
   server: RunningServer;
@@ -82,9 +85,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     database === 'folder' ? await openFolderDatabase() : engine ? await engine.open({ seeded }) : await openTestDatabase('vt_test', { seeded });
   let server: RunningServer | null = null;
   let port = 0;
+  // The stored objects' bytes, in a folder of their own that goes with the database.
+  const storageDir = serverOpts.storage?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vt-storage-'));
+  const storage = { ...serverOpts.storage, dir: storageDir };
   const start = async () => {
     if (server) return;
-    server = await startServer({ host: '127.0.0.1', realtime: false, ...serverOpts, db, keys, port });
+    server = await startServer({ host: '127.0.0.1', realtime: false, ...serverOpts, storage, db, keys, port });
     port = server.port;
   };
   const stop = async () => {
@@ -97,6 +103,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
     await start();
   } catch (e) {
     await drop();
+    if (!serverOpts.storage?.dir) fs.rmSync(storageDir, { recursive: true, force: true });
     throw e;
   }
 
@@ -128,6 +135,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
 
   return {
     db,
+    storageDir,
     keys,
     get server() {
       if (!server) throw new Error('the server is stopped');
@@ -160,6 +168,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<TestBacke
       }
       await stop();
       await drop();
+      if (!serverOpts.storage?.dir) fs.rmSync(storageDir, { recursive: true, force: true });
     },
   };
 }

@@ -20,6 +20,8 @@ create extension if not exists pgcrypto with schema extensions;
 --     service_role to anyone a `trust` line of pg_hba.conf lets in, so here it is NOLOGIN.
 --   supabase_auth_admin: owns the auth schema's tables; only the auth server (backend/auth) works
 --     as it. The API roles have no rights on those tables.
+--   supabase_storage_admin: owns the storage schema's tables (as on a hosted project); storage
+--     requests run as the API roles, so the tables' row-level security decides them.
 do $$
 declare
   r record;
@@ -30,7 +32,8 @@ begin
       ('authenticated', 'nologin inherit'),
       ('service_role', 'nologin noinherit bypassrls'),
       ('authenticator', 'nologin noinherit'),
-      ('supabase_auth_admin', 'nologin noinherit')
+      ('supabase_auth_admin', 'nologin noinherit'),
+      ('supabase_storage_admin', 'nologin noinherit')
     ) as v(name, options)
   loop
     if not exists (select 1 from pg_roles where rolname = r.name) then
@@ -82,7 +85,7 @@ $$;
 do $$
 begin
   if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant anon, authenticated, service_role, supabase_auth_admin to %I', current_user);
+    execute format('grant anon, authenticated, service_role, supabase_auth_admin, supabase_storage_admin to %I', current_user);
   end if;
 exception when insufficient_privilege then
   raise warning 'could not grant the API roles to %: switching roles will fail', current_user;
@@ -323,3 +326,87 @@ $$;
 grant usage on schema realtime to anon, authenticated, service_role;
 grant select, insert, update on realtime.messages to anon, authenticated, service_role;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Storage's own schema, as a hosted project has it: the buckets, one row per object (its bytes
+-- live elsewhere: the local server keeps them in its storage folder, a hosted project in its
+-- object store), and the path helpers policies use. Row-level security is on and no policy is
+-- here: migrations say who may do what; service_role bypasses it. The API roles hold every
+-- privilege on both tables, as hosted, so the policies alone decide.
+create schema if not exists storage;
+create table if not exists storage.buckets (
+  id text not null primary key,
+  name text not null,
+  owner uuid,
+  owner_id text,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  public boolean default false,
+  avif_autodetection boolean default false,
+  file_size_limit bigint,
+  allowed_mime_types text[],
+  type text not null default 'STANDARD'
+);
+create unique index if not exists bname on storage.buckets (name);
+create table if not exists storage.objects (
+  id uuid not null default gen_random_uuid() primary key,
+  bucket_id text references storage.buckets (id),
+  name text,
+  owner uuid,
+  owner_id text,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  last_accessed_at timestamptz default now(),
+  metadata jsonb,
+  path_tokens text[] generated always as (string_to_array(name, '/')) stored,
+  version text,
+  user_metadata jsonb
+);
+create unique index if not exists bucketid_objname on storage.objects (bucket_id, name);
+create index if not exists name_prefix_search on storage.objects (name text_pattern_ops);
+-- The local server files bytes by version and looks versions up when it sweeps its folder.
+create index if not exists objects_version_idx on storage.objects (version);
+alter table storage.buckets enable row level security;
+alter table storage.objects enable row level security;
+
+-- 'folder/sub/file.png': foldername {folder,sub}, filename 'file.png', extension 'png' (a name
+-- without a dot is its own extension, as hosted answers).
+create or replace function storage.foldername(name text) returns text[]
+language sql immutable
+set search_path = ''
+as $$
+  select (string_to_array(name, '/'))[1:cardinality(string_to_array(name, '/')) - 1]
+$$;
+
+create or replace function storage.filename(name text) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select (string_to_array(name, '/'))[cardinality(string_to_array(name, '/'))]
+$$;
+
+create or replace function storage.extension(name text) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select reverse(split_part(reverse(storage.filename(name)), '.', 1))
+$$;
+
+-- A table's new owner needs to be able to create in its schema (a superuser skips that check).
+grant usage, create on schema storage to supabase_storage_admin;
+do $$
+declare
+  t record;
+begin
+  for t in
+    select c.oid::regclass as rel from pg_class c
+     where c.relnamespace = 'storage'::regnamespace and c.relkind in ('r', 'p')
+       and c.relowner <> 'supabase_storage_admin'::regrole
+  loop
+    execute format('alter table %s owner to supabase_storage_admin', t.rel);
+  end loop;
+end
+$$;
+grant usage on schema storage to anon, authenticated, service_role;
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
+  to anon, authenticated, service_role;

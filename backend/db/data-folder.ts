@@ -15,7 +15,7 @@ export const MARKER_FILE = '.veltrane-data';
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '..', '.data');
 
 /** Files that may sit in a folder we are about to take over (the keys live there by default). */
-const ALLOWED_IN_NEW = new Set(['keys.json', MARKER_FILE, 'mail']);
+const ALLOWED_IN_NEW = new Set(['keys.json', MARKER_FILE, 'mail', 'storage']);
 
 export class NotOurFolderError extends Error {}
 

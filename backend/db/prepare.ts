@@ -104,7 +104,7 @@ export async function prepareDatabase(db: Database, opts: PrepareOptions = {}): 
 }
 
 /** The schemas prepareDatabase fills, which a reset on a shared PostgreSQL drops. */
-export const APP_SCHEMAS = ['public', 'auth', 'private', '_realtime', 'realtime', 'supabase_migrations'] as const;
+export const APP_SCHEMAS = ['public', 'auth', 'private', '_realtime', 'realtime', 'storage', 'supabase_migrations'] as const;
 
 /** Drops everything prepareDatabase made and leaves an empty `public`, as a new database has it. */
 export async function dropAppSchemas(db: Database): Promise<void> {

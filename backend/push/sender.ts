@@ -86,11 +86,14 @@ export async function startPushSender(opts: PushSenderOptions): Promise<PushSend
     fetch: opts.fetch ?? fetch,
     log: opts.log,
     async loadDelivery(messageId) {
-      const r = await db.query<{ info: DeliveryInfo | string | null }>(
-        'select public.push_delivery_for_message($1::uuid) as info',
+      // with what the message carries besides its text (for a photo or file alone, the words say so)
+      const r = await db.query<{ info: DeliveryInfo | string | null; attachment: DeliveryInfo['attachment'] }>(
+        `select public.push_delivery_for_message($1::uuid) as info,
+                (select m.attachments -> 0 ->> 'kind' from public.dm_messages m where m.id = $1::uuid) as attachment`,
         [messageId],
       );
-      return parse(r.rows[0]?.info);
+      const info = parse<DeliveryInfo>(r.rows[0]?.info);
+      return info && { ...info, attachment: r.rows[0].attachment === 'image' || r.rows[0].attachment === 'file' ? r.rows[0].attachment : null };
     },
     async loadAlert(alertId) {
       const r = await db.query<{ info: AlertInfo | string | null }>('select public.push_delivery_for_alert($1::uuid) as info', [alertId]);

@@ -209,7 +209,11 @@ describeOnEngines("a database shaped as a hosted project's", (db) => prepareData
         alter publication supabase_realtime owner to ${migrator};
         -- Hosted, postgres may manage the policies on Realtime's messages table (not the table).
         grant usage on schema realtime to ${migrator};
-        alter table realtime.messages owner to ${migrator};`);
+        alter table realtime.messages owner to ${migrator};
+        -- Hosted, postgres may manage the policies on Storage's objects and the rows of its buckets.
+        grant usage on schema storage to ${migrator};
+        alter table storage.buckets owner to ${migrator};
+        alter table storage.objects owner to ${migrator};`);
       const snapshot = async () =>
         (
           await m.query<{ s: string }>(

@@ -8,7 +8,7 @@ import { prepareDatabase } from '../../backend/db/prepare';
 import { describeOnEngines } from '../../testkit/database';
 
 const PAGE = path.join(__dirname, '..', '..', 'docs', 'store-privacy.md');
-const SCHEMAS = ['auth', 'public', 'private', 'realtime', 'supabase_migrations'];
+const SCHEMAS = ['auth', 'public', 'private', 'realtime', 'storage', 'supabase_migrations'];
 
 describeOnEngines('the store privacy page', (db) => prepareDatabase(db, { seed: false }), (db) => {
   test('names every table of the backend, and none that is not there', async () => {

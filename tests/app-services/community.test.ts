@@ -59,7 +59,7 @@ describe('getGroups and getCohorts', () => {
       assert.equal(
         sent(url),
         listed(
-          'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, edited_at, profiles!community_posts_user_id_fkey(full_name), ' +
+          'id, user_id, content, created_at, is_pinned, parent_id, removed_at, hidden_at, edited_at, attachments, profiles!community_posts_user_id_fkey(full_name), ' +
             'reactions:post_reaction_counts(emoji, total), mentions:post_mentions(user_id, profiles(full_name)), mine:post_reactions(emoji)',
         ),
       );

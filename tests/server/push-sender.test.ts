@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -8,7 +9,7 @@ import { createRealtime } from '../../backend/realtime';
 import { startPushSender, type PushSender } from '../../backend/push/sender';
 import { startReminderClock } from '../../backend/sessions/reminders';
 import { setCaller } from '../../backend/db/as-role';
-import { deliverMessage } from '../../supabase/functions/_shared/push-delivery';
+import { buildNotifications, deliverMessage } from '../../supabase/functions/_shared/push-delivery';
 import { until } from '../../testkit/wait';
 
 // A stand-in for Expo's push service on loopback: records every request and answers from a
@@ -145,6 +146,25 @@ describe('push delivery of new direct messages and moderator alerts', () => {
       assert.equal((m as unknown as { sound: string }).sound, 'notify.wav');
     }
     assert.ok(log.every((l) => !l.includes('ExponentPushToken') && !l.includes('secret')), 'logs hold counts only');
+  });
+
+  test('a photo or a file sent alone says so: "📷 Photo" in a preview, "sent you a photo" without', async () => {
+    push.requests.length = 0;
+    const sendAlone = async (ext: string, type: string) => {
+      const id = crypto.randomUUID();
+      const path = `dm/${thread}/${id}/${crypto.randomUUID()}.${ext}`;
+      await su(`insert into storage.objects (bucket_id, name, owner_id, metadata) values ('attachments', $1, $2, $3)`, [path, a, { mimetype: type, size: 10 }]);
+      await su('insert into public.dm_messages (thread_id, sender_id, body, attachments) values ($1, $2, $3, $4)', [thread, a, '', JSON.stringify([{ path }])]);
+      await new Promise((r) => setTimeout(r, 30));
+      await sender.idle();
+    };
+    await sendAlone('jpg', 'image/jpeg');
+    await sendAlone('pdf', 'application/pdf');
+    assert.deepEqual([...new Set(sentMessages(push.requests).map((m) => m.body))], ['Ada sent you a photo', 'Ada sent you a file']);
+    const info = { message_id: 'm', thread_id: thread, recipient_id: b, sender_name: 'Ada', body: '', unread: 1, tokens: ['t'], attachment: 'image' as const };
+    assert.equal(buildNotifications(info, true)[0].body, 'Ada: 📷 Photo');
+    assert.equal(buildNotifications({ ...info, attachment: 'file' }, true)[0].body, 'Ada: 📄 File');
+    assert.equal(buildNotifications({ ...info, body: 'look', attachment: 'image' }, true)[0].body, 'Ada: look', 'a text wins over the mark');
   });
 
   test('a token re-registered by another user stops receiving the first user\'s messages', async () => {

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DmMessage } from '../../data/dm';
+import { AttachmentGallery } from '../attachments/Gallery';
 import { messageSummary, REACTIONS, type MessageReaction, type Reaction } from '../../data/reactions';
 import { glyphFace } from '../glyphFonts';
 import { MentionText } from '../mentions/MentionText';
@@ -13,6 +14,16 @@ import { clockTime } from '../time';
 const RADIUS = 18;
 // The corner nearest the sender, at the bottom, is tighter: it points at whoever wrote it.
 const TAIL = 6;
+
+/** A message's photo or file, above its words; a photo alone fills the bubble. */
+function Carried({ message, mine }: { message: DmMessage; mine: boolean }) {
+  if (!message.attachments?.length) return null;
+  return (
+    <View style={[styles.carried, message.body === '' && styles.carriedAlone]}>
+      <AttachmentGallery attachments={message.attachments} testID={`chat.message.${String(message.id)}.attachments`} />
+    </View>
+  );
+}
 
 export interface BubbleProps {
   message: DmMessage;
@@ -39,8 +50,9 @@ export interface BubbleProps {
 /** One message: the member's own on the right in gold, the other member's on the left on a card. */
 export const Bubble = memo(function Bubble({ message, mine, highlighted = false, me = null, names, reactions = [], selected = false, onSelect, onReact, onShowWho, onEdit, onReport }: BubbleProps) {
   const id = String(message.id);
+  const words = message.body !== '' || !message.attachments?.length;
   const summary = messageSummary(reactions, me);
-  const text = (
+  const text = !words ? null : (
     <MentionText text={message.body} names={names} meId={me} tone={mine ? 'gold' : 'light'} style={[styles.text, mine ? styles.textMine : styles.textTheirs]} testID={`chat.message.${id}.text`} />
   );
   const isMine = (emoji: Reaction) => summary.some((r) => r.emoji === emoji && r.mine);
@@ -66,10 +78,12 @@ export const Bubble = memo(function Bubble({ message, mine, highlighted = false,
             style={[styles.bubble, styles.bubbleMine]}
             testID={`chat.message.${id}.mine`}
           >
+            <Carried message={message} mine />
             {text}
           </LinearGradient>
         ) : (
           <View style={[styles.bubble, styles.bubbleTheirs]} testID={`chat.message.${id}.theirs`}>
+            <Carried message={message} mine={false} />
             {text}
           </View>
         )}
@@ -131,6 +145,9 @@ const styles = StyleSheet.create({
     borderColor: theme.line,
   },
   text: { fontFamily: fonts.body, fontSize: 15, lineHeight: 21 },
+  // a photo needs a width of its own: the bubble is only as wide as what it holds
+  carried: { width: 232, marginTop: -6, marginBottom: 6 },
+  carriedAlone: { marginBottom: -4 },
   textMine: { color: '#2a1c05' },
   textTheirs: { color: theme.text },
   actions: {

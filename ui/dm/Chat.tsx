@@ -513,6 +513,7 @@ export function Chat() {
             groupId={current?.id ?? null}
             editing={chat.editing !== null}
             onCancelEdit={chat.cancelEdit}
+            attachments={chat.attachments}
           />
         )}
       </KeyboardAvoidingView>

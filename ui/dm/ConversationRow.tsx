@@ -11,7 +11,8 @@ import { useConversationPartner } from './usePresence';
 
 /** Text of a conversation's preview line: the latest message, or an invitation when there is none. */
 export function previewText(last: string | null | undefined): string {
-  return last == null ? 'Say hello 👋' : plainText(last);
+  // a message without words carries a photo or a file
+  return last == null ? 'Say hello 👋' : last === '' ? '📎 Photo or file' : plainText(last);
 }
 
 /** One conversation of the conversations list. */

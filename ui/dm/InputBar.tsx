@@ -1,14 +1,22 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
 import type { PickedMember } from '../../data/mentions';
+import { AttachButtons, AttachmentTray } from '../attachments/Tray';
+import type { AttachmentDraft } from '../attachments/useAttachmentDraft';
+import { glyphFace } from '../glyphFonts';
 import { MentionField } from '../mentions/MentionField';
 import { fonts, theme } from '../theme';
 import { touchArea } from '../touch';
 
-/** The chat's input bar: a several-line input that offers members after "@", and the round gold send button. */
+/**
+ * The chat's input bar: the ＋ that offers a photo, the camera or a PDF, a several-line input that
+ * offers members after "@", and the round gold send button; above it, the photo or file picked for
+ * the message.
+ */
 export function InputBar({
   value,
   onChangeText,
@@ -17,6 +25,7 @@ export function InputBar({
   groupId = null,
   editing = false,
   onCancelEdit,
+  attachments,
 }: {
   value: string;
   onChangeText: (text: string) => void;
@@ -27,9 +36,12 @@ export function InputBar({
   /** The input changes one of the member's own messages; Send saves it. */
   editing?: boolean;
   onCancelEdit?: () => void;
+  attachments?: AttachmentDraft;
 }) {
   const insets = useSafeAreaInsets();
-  const empty = value.trim() === '';
+  const [adding, setAdding] = useState(false);
+  const carries = (attachments?.items.length ?? 0) > 0;
+  const empty = value.trim() === '' && !carries;
   return (
     <View style={[styles.outer, { paddingBottom: Math.max(insets.bottom, 12) + 6 }]}>
       {editing ? (
@@ -40,7 +52,26 @@ export function InputBar({
           </Pressable>
         </View>
       ) : null}
+      {attachments ? <AttachmentTray draft={attachments} /> : null}
+      {attachments && adding && !carries ? (
+        <View style={styles.adding} testID="chat.attach.choices">
+          <AttachButtons draft={attachments} />
+        </View>
+      ) : null}
       <View style={styles.bar}>
+        {attachments ? (
+          <Pressable
+            onPress={() => setAdding((a) => !a)}
+            disabled={carries}
+            accessibilityRole="button"
+            accessibilityLabel="Attach a photo or file"
+            accessibilityState={{ disabled: carries, expanded: adding }}
+            style={[styles.plusWrap, carries && styles.disabled]}
+            testID="chat.attach"
+          >
+            <Text style={styles.plus}>＋</Text>
+          </Pressable>
+        ) : null}
         <MentionField
           value={value}
           onChangeText={onChangeText}
@@ -82,6 +113,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   bar: { flexDirection: 'row', alignItems: 'flex-end' },
+  adding: { marginBottom: 10 },
+  plusWrap: { ...touchArea(42, 42), marginRight: 8, borderRadius: 21, backgroundColor: theme.paper, alignItems: 'center', justifyContent: 'center' },
+  plus: { ...glyphFace, fontSize: 20, color: theme.text },
   editing: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 6 },
   editingText: { fontFamily: fonts.semibold, fontSize: 12.5, color: theme.goldText },
   cancel: touchArea(null, 20),

@@ -23,6 +23,9 @@ import {
 } from '../../data/reactions';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
+import { MESSAGE_ATTACHMENT_LIMIT, messageFolder, type AttachmentInput } from '../../data/attachments';
+import { readyToSend, sentDraft } from '../attachments/drafts';
+import { useAttachmentDraft, type AttachmentDraft } from '../attachments/useAttachmentDraft';
 import { writeUnderGuidelines } from '../safety/guidelines';
 import {
   PAGE_SIZE,
@@ -42,6 +45,8 @@ import { timeValue } from '../time';
 // conversation that grew enormously meanwhile costs a few requests, not an unbounded walk.
 const MAX_CATCH_UP_PAGES = 10;
 
+const MESSAGE_LIMITS = { images: MESSAGE_ATTACHMENT_LIMIT, files: MESSAGE_ATTACHMENT_LIMIT, total: MESSAGE_ATTACHMENT_LIMIT };
+
 export interface ConversationState {
   messages: DmMessage[];
   /** True while older messages may exist before the first one shown. */
@@ -54,6 +59,8 @@ export interface ConversationState {
   error: string | null;
   /** Sends what is typed, or saves it as the new text of the message being edited. */
   send: () => Promise<void>;
+  /** The photo or file picked for the next message. */
+  attachments: AttachmentDraft;
   /** Counts every earlier page that has been put in front of the list. */
   prependCount: number;
   /** The message the conversation was opened at (a search match), once the messages around it are shown. */
@@ -121,6 +128,15 @@ export function useConversation(
   const [picked, setPicked] = useState<PickedMember[]>([]);
   const [editing, setEditing] = useState<DmMessage | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // A message carries one photo or file, uploaded into the folder of the message it will be.
+  const attachKey = conversationId ? `chat:${userId ?? 'nobody'}:${conversationId}` : null;
+  const attachments = useAttachmentDraft(
+    attachKey,
+    useCallback((rowId: string) => messageFolder(conversationId ?? '', rowId), [conversationId]),
+    MESSAGE_LIMITS,
+    false,
+  );
+  const carries = attachments.items.length > 0;
   const [reactions, setReactions] = useState<ReadonlyMap<string, MessageReaction[]>>(new Map());
   const quiet = useRef(muted);
   useEffect(() => {
@@ -372,8 +388,9 @@ export function useConversation(
   );
 
   const send = useCallback(async () => {
-    const text = encodeMentions(input.trim(), picked);
-    if (text === '' || !conversationId) return;
+    const raw = input.trim();
+    const text = encodeMentions(raw, picked);
+    if ((text === '' && !carries) || !conversationId || !attachKey) return;
     const turn = inView.current;
     if (editing) {
       const target = editing;
@@ -392,23 +409,36 @@ export function useConversation(
       else cancelEdit();
       return;
     }
-    setInputState('');
-    setPicked([]);
     setError(null);
+    // A message with a photo or file waits for it to finish uploading.
+    let files: { inputs: AttachmentInput[] } = { inputs: [] };
+    if (carries) {
+      const ready = await readyToSend(attachKey);
+      if ('error' in ready) {
+        setError(ready.error);
+        return;
+      }
+      files = ready;
+    }
+    setInputState((typed) => (!carries || typed.trim() === raw ? '' : typed));
+    setPicked([]);
     // Drawn from the insert's answer; the live feed's copy of it is merged in by id.
     const drawSent = (message: DmMessage) => {
       if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
     };
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
-    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent)).catch(() => 'Could not send. Try again.');
+    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent, ...(files.inputs.length ? [files.inputs] : []))).catch(() => 'Could not send. Try again.');
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
-    } else if (behind.current) {
+      return;
+    }
+    if (carries) sentDraft(attachKey);
+    if (behind.current) {
       // Sent from an older place in the conversation: the member goes where their message is.
       await toLatest();
     }
-  }, [input, picked, editing, conversationId, cancelEdit, userId, toLatest]);
+  }, [input, picked, editing, conversationId, cancelEdit, userId, toLatest, carries, attachKey]);
 
   return {
     messages,
@@ -425,6 +455,7 @@ export function useConversation(
     loadingLater,
     loadLater,
     appendCount,
+    attachments,
     reactions,
     react,
     pick,

@@ -2,10 +2,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { POST_FILE_LIMIT, POST_IMAGE_LIMIT, postFolder } from '../../data/attachments';
 import type { CommunityGroup } from '../../data/groups';
 import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
 import { decodeMentions, encodeMentions, plainText, type PickedMember } from '../../data/mentions';
 import { createPost, editPost, type CommunityPost } from '../../data/posts';
+import { readyToSend, sentDraft } from '../attachments/drafts';
+import { AttachButtons, AttachmentTray } from '../attachments/Tray';
+import { useAttachmentDraft, type AttachmentDraft } from '../attachments/useAttachmentDraft';
 import { MentionField } from '../mentions/MentionField';
 import { writeUnderGuidelines } from '../safety/guidelines';
 import { useGuidelinesAsked } from '../safety/sheets';
@@ -15,6 +19,9 @@ import { Sheet } from './Sheet';
 
 /** A text as the composer keeps it: never past the longest post the backend takes. */
 const fitPost = (text: string) => cutToLimit(text, POST_TEXT_LIMIT);
+
+/** What a post or reply carries at most: the backend refuses more. */
+const POST_ATTACHMENTS = { images: POST_IMAGE_LIMIT, files: POST_FILE_LIMIT, total: POST_IMAGE_LIMIT + POST_FILE_LIMIT };
 
 export interface ComposerState {
   shown: boolean;
@@ -57,6 +64,10 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
   const sending = useRef(false);
   // The draft the open sheet writes to; set when it opens.
   const draft = useRef<string | null>(null);
+  // Its photos and file, uploaded into the folder of the post it will be (drafts keep them too).
+  const [attachKey, setAttachKey] = useState<string | null>(null);
+  const groupId = current?.id ?? null;
+  const attachments = useAttachmentDraft(attachKey, useCallback((rowId: string) => postFolder(groupId ?? '', rowId), [groupId]), POST_ATTACHMENTS, true);
   const on = useRef(events);
   useEffect(() => {
     on.current = events;
@@ -66,6 +77,7 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     (target: CommunityPost | null) => {
       const key = current ? draftKey(userId, current.id, target?.id ?? null) : null;
       draft.current = key;
+      setAttachKey(key);
       const known = key ? heldDraft(key) : '';
       // Drafts keep the stored form, so the members picked come back with the text.
       const { text, picked } = decodeMentions(known ?? '');
@@ -107,13 +119,14 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
     });
   }, []);
 
+  const carries = attachments.items.length > 0;
   const submit = useCallback(async () => {
     const content = storedText(state);
-    if (content === '' || current == null || sending.current) return;
+    if ((content === '' && !carries) || current == null || sending.current) return;
     const key = draft.current;
     // A second press while the first is on its way would post twice.
     sending.current = true;
-    setState((s) => ({ ...s, sending: true }));
+    setState((s) => ({ ...s, sending: true, error: null }));
     const editing = state.editing;
     if (editing) {
       // Unchanged: nothing to save, and no "edited" mark for nothing.
@@ -130,22 +143,30 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
       setState(CLOSED);
       return;
     }
+    // The post waits for its photos and file to finish uploading.
+    const files = key ? await readyToSend(key) : { inputs: [], rowId: '' };
+    if ('error' in files) {
+      sending.current = false;
+      setState((s) => ({ ...s, error: files.error, sending: false }));
+      return;
+    }
     const topLevel = state.target == null;
     on.current.sending?.(topLevel);
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
-    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null));
+    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null, ...(files.inputs.length ? [files.inputs] : [])));
     sending.current = false;
     if (message) {
       setState((s) => ({ ...s, error: message, sending: false }));
       on.current.failed?.();
       return;
     }
+    if (key) sentDraft(key);
     if (key) keepDraft(key, '');
     setState(CLOSED);
     on.current.sent(topLevel);
-  }, [state, current, userId]);
+  }, [state, current, userId, carries]);
 
-  return { state, openCompose, openEdit, close, edit, pick, submit };
+  return { state, openCompose, openEdit, close, edit, pick, submit, attachments };
 }
 
 export interface ComposerProps {
@@ -156,17 +177,21 @@ export interface ComposerProps {
   groupId: string | null;
   onClose: () => void;
   onSubmit: () => void;
+  /** The draft's photos and file, with the buttons that add them. */
+  attachments?: AttachmentDraft;
 }
 
-export function Composer({ state, onChangeText, onPick, groupId, onClose, onSubmit }: ComposerProps) {
+export function Composer({ state, onChangeText, onPick, groupId, onClose, onSubmit, attachments: draftFiles }: ComposerProps) {
   const { target, editing, text, error, sending } = state;
+  // An edit changes the words only: the photos and files stay as they were sent.
+  const attachments = editing ? undefined : draftFiles;
   // While the guidelines are asked for, the sheet steps aside (it would cover them) and comes back
   // with its text once they are answered.
   const guidelinesAsked = useGuidelinesAsked();
   const [focused, setFocused] = useState(false);
   // What is typed as it would be stored: a mention counts with its member's id.
   const length = encodeMentions(text, state.picked).length;
-  const empty = text.trim() === '';
+  const empty = text.trim() === '' && !attachments?.items.length;
   const tooLong = length > POST_TEXT_LIMIT;
   const disabled = empty || sending || tooLong;
   const title = editing ? (editing.parent_id ? 'Edit reply' : 'Edit post') : target ? 'Reply' : 'New post';
@@ -199,10 +224,16 @@ export function Composer({ state, onChangeText, onPick, groupId, onClose, onSubm
         accessibilityLabel={editing ? 'Your text' : target ? 'Your reply' : 'Your post'}
         testID="feed.compose.input"
       />
+      {attachments ? <AttachmentTray draft={attachments} /> : null}
       {error ? (
         <Text style={styles.error} accessibilityRole="alert" testID="feed.compose.error">
           {error}
         </Text>
+      ) : null}
+      {attachments ? (
+        <View style={styles.attach}>
+          <AttachButtons draft={attachments} />
+        </View>
       ) : null}
       <View style={styles.foot}>
         <Text style={[styles.counter, tooLong && styles.over]} testID="feed.compose.counter">
@@ -218,7 +249,7 @@ export function Composer({ state, onChangeText, onPick, groupId, onClose, onSubm
           style={[styles.sendOuter, empty && styles.disabled]}
         >
           <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.send}>
-            <Text style={styles.sendText}>{editing ? 'Save' : target ? 'Reply' : 'Post'}</Text>
+            <Text style={styles.sendText}>{editing ? 'Save' : sending && attachments?.busy ? 'Uploading…' : target ? 'Reply' : 'Post'}</Text>
           </LinearGradient>
         </Pressable>
       </View>
@@ -257,6 +288,7 @@ const styles = StyleSheet.create({
   },
   inputFocused: { borderColor: theme.gold },
   error: { fontFamily: fonts.medium, fontSize: 13, color: theme.red, marginTop: 10 },
+  attach: { marginTop: 12 },
   foot: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
   counter: { fontFamily: fonts.medium, fontSize: 12, color: theme.faint },
   over: { color: theme.red },

@@ -413,6 +413,7 @@ export function Feed() {
         groupId={communityId}
         onClose={composer.close}
         onSubmit={() => void composer.submit()}
+        attachments={composer.attachments}
       />
       <WhoReacted target={who} onClose={() => setWho(null)} />
     </View>

@@ -2,6 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AttachmentGallery } from '../attachments/Gallery';
 import type { CommunityPost } from '../../data/posts';
 import type { PinnedReach } from '../../data/insights';
 import type { Reaction } from '../../data/reactions';
@@ -105,15 +106,21 @@ function Body({
   }
   return (
     <>
-      <MentionText
-        text={post.content}
-        names={mentionMap(post)}
-        meId={viewer.userId}
-        tone={tone}
-        style={style}
-        numberOfLines={lines}
-        testID={`feed.post.${post.id}.text`}
-      />
+      {post.content !== '' || !post.attachments ? (
+        <MentionText
+          text={post.content}
+          names={mentionMap(post)}
+          meId={viewer.userId}
+          tone={tone}
+          style={style}
+          numberOfLines={lines}
+          testID={`feed.post.${post.id}.text`}
+        />
+      ) : null}
+      {/* a compact row (a pinned post's reply) is words only */}
+      {lines === undefined ? (
+        <AttachmentGallery attachments={post.attachments} dark={tone === 'dark'} testID={`feed.post.${post.id}.attachments`} />
+      ) : null}
       {post.hidden ? (
         <Text style={tone === 'dark' ? styles.heroHidden : styles.hidden} testID={`feed.post.${post.id}.hidden`}>
           {HIDDEN_POST_TEXT}

@@ -3,6 +3,7 @@
 // what a row cannot tell (a delete, a pin, an unknown author, a lost connection) reloads, with
 // reloads that arrive together made into one and spread over a short window, so one change
 // does not bring every open feed back to the server in the same instant.
+import { attachmentsOf } from '../../data/attachmentTypes';
 import { newestFirst, oldestFirst } from '../../data/instant';
 import { splitPinned } from '../../data/postOrder';
 import type { CommunityPost } from '../../data/posts';
@@ -10,7 +11,7 @@ import type { CommunityPost } from '../../data/posts';
 /** What an INSERT event's row holds of a post; the author's name is not in it. */
 export type PostRowChange = Pick<
   CommunityPost,
-  'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed' | 'edited' | 'reactions' | 'mentions'
+  'id' | 'user_id' | 'content' | 'is_pinned' | 'created_at' | 'parent_id' | 'removed' | 'edited' | 'reactions' | 'mentions' | 'attachments'
 >;
 
 /** Reloads asked for within this window, from the first, become one. */
@@ -63,6 +64,7 @@ export function insertedRow(payload: unknown): PostRowChange | null {
   if (typeof r.created_at !== 'string' || typeof r.is_pinned !== 'boolean') return null;
   if (r.parent_id != null && typeof r.parent_id !== 'string') return null;
   if (r.removed_at != null && typeof r.removed_at !== 'string') return null;
+  const attachments = attachmentsOf(r.attachments);
   return {
     id: r.id,
     user_id: r.user_id,
@@ -71,6 +73,7 @@ export function insertedRow(payload: unknown): PostRowChange | null {
     created_at: r.created_at,
     parent_id: (r.parent_id as string | null | undefined) ?? null,
     removed: r.removed_at != null,
+    ...(attachments.length ? { attachments } : {}),
     edited: r.edited_at != null && r.removed_at == null,
     // a new post has no reactions yet; its mentions draw with the names written into them
     reactions: [],

@@ -92,6 +92,11 @@ export const whatWeKeep: KeptItem[] = [
     tables: ['public.member_alerts'],
   },
   {
+    what: 'The photos and PDFs you attach to posts, replies and messages',
+    why: 'only those who can read the post or conversation see them; they go with it, and one you never sent goes after a day',
+    tables: ['storage.objects', 'private.attachment_removals'],
+  },
+  {
     what: "This device's notification token, if you turn notifications on, your notification settings and what you muted",
     why: 'to tell you about new messages, replies, mentions and announcements as you choose (and moderators about new reports)',
     tables: ['public.push_tokens', 'public.notification_settings', 'public.muted_groups', 'public.muted_threads'],

@@ -15,6 +15,8 @@ export interface DeliveryInfo {
   unread: number;
   /** Only tokens whose most recent registration belongs to the recipient; none when they muted it. */
   tokens: string[];
+  /** What the message carries besides its text (its first attachment's kind), when anything. */
+  attachment?: 'image' | 'file' | null;
 }
 
 /** One new member alert (see `push_delivery_for_member_alert`). */
@@ -105,6 +107,12 @@ export const BATCH_SIZE = 100;
 const RECEIPT_BATCH_SIZE = 1000;
 const PREVIEW_LIMIT = 140;
 
+/** What a message shows where its text would be: the text, or for a photo or file alone its mark. */
+export function messagePreview(body: string, attachment: DeliveryInfo['attachment']): string {
+  if (body || !attachment) return body;
+  return attachment === 'file' ? '📄 File' : '📷 Photo';
+}
+
 /** A text cut for a lock screen. */
 function preview(text: string): string {
   return text.length > PREVIEW_LIMIT ? `${text.slice(0, PREVIEW_LIMIT - 1)}…` : text;
@@ -126,7 +134,12 @@ function toDevices(tokens: string[], notice: Notice): ExpoMessage[] {
 }
 
 export function buildNotifications(info: DeliveryInfo, previews = false): ExpoMessage[] {
-  const text = previews ? `${info.sender_name}: ${preview(info.body)}` : `${info.sender_name} sent you a message`;
+  const shown = messagePreview(info.body, info.attachment);
+  const text = previews
+    ? `${info.sender_name}: ${preview(shown)}`
+    : !info.body && info.attachment
+      ? `${info.sender_name} sent you a ${info.attachment === 'file' ? 'file' : 'photo'}`
+      : `${info.sender_name} sent you a message`;
   return toDevices(info.tokens, {
     title: 'New message',
     body: text,

@@ -67,7 +67,16 @@ export function createHandler(env: Settings, fetchImpl: typeof fetch = fetch) {
       previews: env('PUSH_PREVIEWS') === '1',
       fetch: fetchImpl,
       log: (line) => console.log(line),
-      loadDelivery: (messageId) => rpc<DeliveryInfo>('push_delivery_for_message', { p_message_id: messageId }),
+      async loadDelivery(messageId) {
+        const info = await rpc<DeliveryInfo>('push_delivery_for_message', { p_message_id: messageId });
+        // a message without text carries a photo or a file: which one, for the notification's words
+        if (info && !info.body) {
+          const carried = await admin.from('dm_messages').select('attachments').eq('id', messageId).maybeSingle();
+          const first = (carried.data?.attachments as { kind?: string }[] | null)?.[0]?.kind;
+          info.attachment = first === 'image' || first === 'file' ? first : null;
+        }
+        return info;
+      },
       loadAlert: (alertId) => rpc<AlertInfo>('push_delivery_for_alert', { p_alert_id: alertId }),
       loadMemberAlert: (alertId) => rpc<MemberAlertInfo>('push_delivery_for_member_alert', { p_alert_id: alertId }),
       loadAnnouncement: (postId) => rpc<AnnouncementInfo>('push_delivery_for_announcement', { p_post_id: postId }),

@@ -7,6 +7,9 @@ import type { DmMessage } from '../../../data/dm';
 import * as dm from '../../../data/dm';
 import { setForeground } from '../../../platform/__mocks__/appState';
 import { playPing } from '../../../platform/audio';
+import * as filesModule from '../../../platform/files';
+import * as uploadModule from '../../../platform/upload';
+import { fakeStorageBackend } from '../../../jest/storageBackend';
 import type { ChatParams } from '../../routes';
 import { theme } from '../../theme';
 import { clockTime } from '../../time';
@@ -401,6 +404,35 @@ describe('sending', () => {
     await act(async () => fireEvent.press(sendButton()));
     expect(api.sendMessage).toHaveBeenCalledWith('t1', 'hello there', expect.any(Function));
     expect(input().props.value).toBe('');
+  });
+
+  it('sends a photo alone once it is uploaded into the message’s folder, and draws it in the bubble', async () => {
+    fakeStorageBackend('me');
+    const uploads = uploadModule as unknown as { __uploads: { req: { url: string }; answer(status: number): void }[]; __reset(): void };
+    uploads.__reset();
+    (filesModule as unknown as { __next: { photos: { files: unknown[] } } }).__next.photos = {
+      files: [{ uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg', size: 200_000, width: 1200, height: 1600 }],
+    };
+    render(ui());
+    await flush();
+    expect(sendButton().props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(screen.getByTestId('chat.attach'));
+    await act(async () => fireEvent.press(screen.getByTestId('attach.add.library')));
+    await flush();
+    expect(sendButton().props.accessibilityState.disabled).toBe(false);
+    expect(screen.getByTestId('chat.attach').props.accessibilityState.disabled).toBe(true);
+    await act(async () => fireEvent.press(sendButton()));
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    await act(async () => uploads.__uploads[0].answer(200));
+    await flush();
+    const path = uploads.__uploads[0].req.url.split('/object/attachments/')[1];
+    expect(path).toMatch(/^dm\/t1\/[0-9a-f-]{36}\/[0-9a-f-]{36}\.jpg$/);
+    expect(api.sendMessage).toHaveBeenCalledWith('t1', '', expect.any(Function), [{ path, width: 1200, height: 1600 }]);
+    expect(screen.queryByTestId('attach.tray')).toBeNull();
+    const echo = msg({ sender_id: 'me', body: '', attachments: [{ path, kind: 'image', type: 'image/jpeg', size: 200_000, width: 1200, height: 1600 }] });
+    deliver(echo);
+    await flush();
+    expect(screen.getByTestId(`chat.message.${echo.id}.attachments.image.0`).props.accessibilityLabel).toBe('Photo');
   });
 
   it("draws one's own message from the insert's answer at once; the live echo is merged by id", async () => {

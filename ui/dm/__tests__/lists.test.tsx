@@ -139,7 +139,8 @@ describe('Messages', () => {
     await flush();
     const preview = (id: string) => screen.getByTestId(`messages.row.${id}.preview`);
     expect(preview('none').props.children).toBe('Say hello 👋');
-    expect(preview('empty').props.children).toBe('');
+    // a message without words carries a photo or a file
+    expect(preview('empty').props.children).toBe('📎 Photo or file');
     expect(preview('three').props.children).toBe('last of three');
     expect(screen.getByTestId('messages.row.none.time').props.children).toBe('now');
     expect(screen.getByTestId('messages.row.empty.time').props.children).toBe('59m');

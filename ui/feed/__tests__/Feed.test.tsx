@@ -8,6 +8,9 @@ import * as insights from '../../../data/insights';
 import * as reactionData from '../../../data/reactions';
 import * as dialogs from '../../../platform/dialogs';
 import * as storageModule from '../../../platform/storage';
+import * as filesModule from '../../../platform/files';
+import * as uploadModule from '../../../platform/upload';
+import { fakeStorageBackend } from '../../../jest/storageBackend';
 import { renderWithInsets } from '../../__tests__/renderWithInsets';
 import { closeOptions, currentOptions } from '../../OptionsSheet';
 import * as sheets from '../../safety/sheets';
@@ -670,6 +673,38 @@ describe('Feed: composer', () => {
     expect(send().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(send());
     expect(api.createPost).not.toHaveBeenCalled();
+  });
+
+  it('sends a post of photos alone once they are uploaded, and the new post shows them', async () => {
+    const backend = fakeStorageBackend(ME);
+    const uploads = (uploadModule as unknown as { __uploads: { req: { url: string }; answer(status: number): void }[]; __reset(): void });
+    uploads.__reset();
+    (filesModule as unknown as { __next: { photos: { files: unknown[] } } }).__next.photos = {
+      files: [{ uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg', size: 300_000, width: 1600, height: 1200 }],
+    };
+    api.createPost.mockResolvedValue(null);
+    await mount();
+    fireEvent.press(screen.getByTestId('feed.compose.open'));
+    expect(send().props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => fireEvent.press(screen.getByTestId('attach.add.library')));
+    await act(async () => {});
+    expect(send().props.accessibilityState).toMatchObject({ disabled: false });
+    await act(async () => fireEvent.press(send()));
+    expect(api.createPost).not.toHaveBeenCalled();
+    expect(screen.getByText('Uploading…')).toBeTruthy();
+    await act(async () => uploads.__uploads[0].answer(200));
+    await act(async () => {});
+    const path = uploads.__uploads[0].req.url.split('/object/attachments/')[1];
+    expect(path).toMatch(/^posts\/g1\/[0-9a-f-]{36}\/[0-9a-f-]{36}\.jpg$/);
+    expect(api.createPost).toHaveBeenCalledWith('g1', '', 'c1', null, [{ path, width: 1600, height: 1200 }]);
+    expect(screen.queryByTestId('feed.compose')).toBeNull();
+    // the post as it comes back live, with its photo
+    api.getAuthorName.mockResolvedValue('Ada Lovelace');
+    const attachments = [{ path, kind: 'image', type: 'image/jpeg', size: 300_000, width: 1600, height: 1200 }];
+    await act(async () => changes!({ ...insert({ id: 'pic', user_id: ME, content: '' }), new: { ...insert({ id: 'pic', user_id: ME, content: '' }).new, attachments } }));
+    await act(async () => {});
+    expect(screen.getByTestId('feed.post.pic.attachments.image.0').props.accessibilityLabel).toBe('Photo');
+    expect(backend.signed.flat()).toContain(path);
   });
 
   it('sends a trimmed post and closes; the feed reloads only when the post does not come back live', async () => {

@@ -27,13 +27,14 @@ const NOT_ABOUT_MEMBERS = [
   'private.announced_posts',
   'public.post_reaction_counts',
   'realtime.messages',
+  'storage.buckets',
   'supabase_migrations.schema_migrations',
 ];
 
 it('"What we keep" covers every table that holds a member’s data, and no other', () => {
   const page = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'docs', 'store-privacy.md'), 'utf8');
   const backend = page.slice(page.indexOf('## On the backend'), page.indexOf('## App Store privacy labels'));
-  const listed = new Set([...backend.matchAll(/`((?:auth|public|private|realtime|supabase_migrations)\.[a-z_]+)`/g)].map((m) => m[1]));
+  const listed = new Set([...backend.matchAll(/`((?:auth|public|private|realtime|storage|supabase_migrations)\.[a-z_]+)`/g)].map((m) => m[1]));
   for (const t of NOT_ABOUT_MEMBERS) expect(listed.has(t)).toBe(true);
   const aboutMembers = [...listed].filter((t) => !NOT_ABOUT_MEMBERS.includes(t)).sort();
   expect([...new Set(whatWeKeep.flatMap((k) => k.tables))].sort()).toEqual(aboutMembers);

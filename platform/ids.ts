@@ -1,0 +1,11 @@
+// Fresh random ids (UUID version 4) from the platform's secure random source, for names the app
+// gives before the backend has the row (the folder of a post's photos).
+import { getRandomBytes } from 'expo-crypto';
+
+export function newId(): string {
+  const b = getRandomBytes(16);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
