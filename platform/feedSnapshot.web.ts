@@ -91,6 +91,17 @@ function pageCss(): string {
   return rules.join('\n');
 }
 
+/** A file of the web build itself (hashed assets), as opposed to a member's upload or a preview. */
+function ownAsset(src: string | null): boolean {
+  if (!src) return false;
+  try {
+    const url = new URL(src, location.href);
+    return url.origin === location.origin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/_expo/'));
+  } catch {
+    return false;
+  }
+}
+
 /** Keeps what the app's root draws now as the member's last feed. */
 export function keepFeedSnapshot(userId: string): void {
   const s = store();
@@ -103,6 +114,17 @@ export function keepFeedSnapshot(userId: string): void {
   if (!screens) return;
   for (let n: Element = screens; n !== copy && n.parentElement; n = n.parentElement) {
     for (const other of Array.from(n.parentElement.children)) if (other !== n) other.remove();
+  }
+  // Pictures only from the build itself (the logo): a member's photo is fetched through a signed
+  // link that is not to be kept, and would be stale on the next visit anyway.
+  for (const img of Array.from(copy.querySelectorAll('img'))) {
+    if (!ownAsset(img.getAttribute('src'))) {
+      img.removeAttribute('src');
+      img.removeAttribute('srcset');
+    }
+  }
+  for (const el of Array.from(copy.querySelectorAll<HTMLElement>('[style*="url("]'))) {
+    if (!ownAsset(/url\(["']?([^"')]*)/.exec(el.style.backgroundImage)?.[1] ?? null)) el.style.backgroundImage = 'none';
   }
   // A copy is no part of the app: no element of it answers to the app's names.
   for (const el of Array.from(copy.querySelectorAll('[id], [data-testid]'))) {
