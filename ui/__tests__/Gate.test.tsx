@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { forgetFeedSnapshot, hideFeedSnapshot } from '../../platform/feedSnapshot';
 import Index from '../../routes/index';
 import { FEED_PATH, Gate, LOGIN_PATH, gateTarget } from '../Gate';
 
@@ -123,6 +124,35 @@ describe('Gate in the router', () => {
     act(() => mockStore.set({ session: {}, loading: false }));
     expect(view.getPathname()).toBe('/feed');
     expect(router.canGoBack()).toBe(false);
+  });
+
+  it("keeps the browser's last feed on screen only while the start has not settled on the feed, and forgets it with the session", () => {
+    const hide = hideFeedSnapshot as jest.Mock;
+    const forget = forgetFeedSnapshot as jest.Mock;
+    hide.mockClear();
+    forget.mockClear();
+    mockStore.set({ session: {}, loading: true });
+    view = renderRouter(routes, { initialUrl: '/feed' });
+    act(() => mockStore.set({ session: {}, loading: true, role: null }));
+    expect([hide.mock.calls.length, forget.mock.calls.length]).toEqual([0, 0]);
+    // Settled on the feed: the feed screen takes it away once it has drawn.
+    act(() => mockStore.set({ session: {}, loading: false }));
+    expect([hide.mock.calls.length, forget.mock.calls.length]).toEqual([0, 0]);
+    act(() => router.push('/chat'));
+    expect(hide).toHaveBeenCalled();
+    expect(forget).not.toHaveBeenCalled();
+
+    // The session ends (signed out, refused): forgotten.
+    act(() => mockStore.set({ session: null, loading: false }));
+    expect(forget).toHaveBeenCalled();
+
+    // The backend cannot be reached: the reconnecting screen, not the old feed.
+    hide.mockClear();
+    mockStore.set({ session: {}, loading: true });
+    view = renderRouter(routes, { initialUrl: '/feed' });
+    expect(hide).not.toHaveBeenCalled();
+    act(() => mockStore.set({ session: {}, loading: true, reconnecting: true }));
+    expect(hide).toHaveBeenCalled();
   });
 
   it('the start route sends a visitor to the login route without drawing any signed-in screen', () => {
