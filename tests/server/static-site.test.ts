@@ -289,9 +289,13 @@ describe('static site through the local server', () => {
     assert.match(health.body.toString(), /"status":"ok"/);
     const rest = await request(backend.url, '/rest/v1/');
     assert.doesNotMatch(rest.body.toString(), /<html/);
+    // The storage API answers its own addresses; a service this server has not is no page either.
     const storage = await request(backend.url, '/storage/v1/object/x');
-    assert.equal(storage.status, 404);
+    assert.notEqual(storage.status, 200);
     assert.doesNotMatch(storage.body.toString(), /<html/);
+    const other = await request(backend.url, '/graphql/v1/x');
+    assert.equal(other.status, 404);
+    assert.doesNotMatch(other.body.toString(), /<html/);
 
     const head = await request(backend.url, '/feed', { method: 'HEAD', headers: { 'Accept-Encoding': 'gzip' } });
     assert.equal(head.status, 200);
