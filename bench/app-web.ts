@@ -6,7 +6,7 @@
 //      loads them), scrolled top to bottom at a steady speed by requestAnimationFrame; every
 //      frame's interval is recorded and frames that missed their 60 Hz slot are counted;
 //   3. load per new message: with the feed, conversations and alerts screens open in one
-//      signed-in app, another member sends a message; the my_dm_threads calls the app makes in
+//      signed-in app, another member sends a message; the conversation-list calls (my_conversations) the app makes in
 //      answer are counted at the page's network layer.
 // Prints figures and a BENCH_JSON line; never fails on a figure.
 //
@@ -214,7 +214,7 @@ async function main() {
     const calls: { at: number; ms: number }[] = [];
     const started = new Map<unknown, number>();
     page.on('request', (r) => {
-      if (r.url().includes('/rest/v1/rpc/my_dm_threads')) started.set(r, performance.now());
+      if (r.url().includes('/rest/v1/rpc/my_conversations')) started.set(r, performance.now());
     });
     page.on('requestfinished', (r) => {
       const t = started.get(r);
@@ -238,10 +238,10 @@ async function main() {
     }
     const callMs = calls.map((c) => c.ms);
     const mountedHeaders = await page.locator('[data-testid="header.bell"]').count();
-    out.loadPerMessage = { perMessage, median: median(perMessage), headers: mountedHeaders, callMedianMs: median(callMs) };
+    out.loadPerMessage = { perMessage, median: median(perMessage), headers: mountedHeaders, callMedianMs: callMs.length ? median(callMs) : null };
     console.log(
       `load per new message with feed, conversations and alerts open (${mountedHeaders} headers mounted): ` +
-        `my_dm_threads calls per message ${perMessage.join(', ')} (median ${median(perMessage)}); each call's round trip median ${median(callMs).toFixed(1)} ms (demo-sized data)`,
+        `my_conversations calls per message ${perMessage.join(', ')} (median ${median(perMessage)}); each call's round trip median ${callMs.length ? `${median(callMs).toFixed(1)} ms` : '— (no call)'} (demo-sized data)`,
     );
     await sender.auth.signOut().catch(() => undefined);
     sender.realtime.disconnect();

@@ -250,7 +250,7 @@ async function runDm(messages: number) {
       client
         .channel('dm:inbox')
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'dm_messages' }, async () => {
-          const { data } = await client.rpc('my_dm_threads');
+          const { data } = await client.rpc('my_conversations');
           const latest = (data as { last_message?: string }[] | null)?.map((t) => t.last_message) ?? [];
           for (const [body, done] of d.waiting) if (latest.includes(body)) done(performance.now());
         })

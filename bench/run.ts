@@ -158,10 +158,10 @@ const BENCHES: Record<string, () => Promise<void>> = {
       unit: '',
       note: `${j.chatScroll.frames} frames, ${j.chatScroll.longFrames} over 33 ms, frame p95 ${j.chatScroll.p95.toFixed(1)} ms, ${j.chatScroll.blankFrames} blank; virtualised (${j.chatScroll.rowsInDom} bubbles in the page after loading)`,
     });
-    add('Load per new message', 'my_dm_threads calls one new message causes (feed, conversations, alerts open)', j.loadPerMessage.median, '1 (shared by all open screens)', (v) => v <= 1, {
+    add('Load per new message', 'my_conversations calls one new message causes (feed, conversations, alerts open)', j.loadPerMessage.median, '1 (shared by all open screens)', (v) => v <= 1, {
       digits: 0,
       unit: '',
-      note: `per message: ${j.loadPerMessage.perMessage.join(', ')}; round trip ${j.loadPerMessage.callMedianMs.toFixed(1)} ms on demo data (at scale: see my_dm_threads below)`,
+      note: `per message: ${j.loadPerMessage.perMessage.join(', ')}; round trip ${j.loadPerMessage.callMedianMs == null ? '—' : `${j.loadPerMessage.callMedianMs.toFixed(1)} ms`} on demo data (at scale: see my_conversations below)`,
     });
   },
   async rest() {
@@ -388,7 +388,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
       add(area, `Statements over 20 ms (median of 7, of ${j.statements})`, j.overAim, '0', (v) => v === 0, { digits: 0, unit: '' });
       add(area, `Slowest statement: ${j.slowest}`, j.slowestMs, '≤ 20 ms', (v) => v <= 20);
       const threads = (j.rows as any[]).find((r) => r.op.startsWith('getThreads'));
-      if (threads) add(area, 'my_dm_threads for the member with 500 conversations (as the app calls it)', threads.ms, '≤ 20 ms', (v) => v <= 20);
+      if (threads) add(area, 'my_conversations for the member with 500 conversations (as the app calls it)', threads.ms, '≤ 20 ms', (v) => v <= 20);
       const unread = (j.rows as any[]).find((r) => r.op.startsWith('getUnreadTotal'));
       if (unread) add(area, 'Unread total of the member with 500 conversations (my_unread_total: the bell and the icon badge)', unread.ms, '≤ 20 ms', (v) => v <= 20);
       for (const [label, op, who] of [
