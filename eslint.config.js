@@ -18,6 +18,11 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The web build's emoji come as woff2 files, an asset type Metro serves here (metro.config.js).
+    files: ['ui/glyphFonts.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(ttf|woff2)$'] }] },
+  },
+  {
     // No module needs itself back through what it imports, anywhere in the tree: a loop of imports
     // leaves one side half-built while the other starts, and ties rooms that should stand apart.
     // Type-only imports count too (see the rule).

@@ -28,16 +28,40 @@ export async function addCourse(db: Queryable, name: string, tutorId: string | n
   return r.rows[0].id;
 }
 
-/** Returns the new cohort's id; a current cohort takes that mark from every other. */
+/** A cohort's date as YYYY-MM-DD, a real day of the calendar; empty is none. */
+export function cohortDate(text: string | null | undefined, which: 'start' | 'end'): string | null {
+  const t = text?.trim() ?? '';
+  if (t === '') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !d || d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) {
+    throw new AdminError(`The cohort's ${which} "${t.slice(0, 40)}" is not a date: write it as YYYY-MM-DD, like 2027-03-01.`);
+  }
+  return t;
+}
+
+/** Both dates checked, and the end not before the start. */
+export function cohortDates(starts: string | null, ends: string | null): [string | null, string | null] {
+  const startsOn = cohortDate(starts, 'start');
+  const endsOn = cohortDate(ends, 'end');
+  if (startsOn && endsOn && endsOn < startsOn) throw new AdminError(`The cohort would end (${endsOn}) before it starts (${startsOn}): check the dates.`);
+  return [startsOn, endsOn];
+}
+
+/**
+ * Returns the new cohort's id; a current cohort takes that mark from every other. The dates are
+ * checked here, so a wrong one is told plainly rather than by the table's constraint.
+ */
 export async function addCohort(
   db: Database,
   c: { name: string; startsOn: string | null; endsOn: string | null; current: boolean },
 ): Promise<string> {
+  const [startsOn, endsOn] = cohortDates(c.startsOn, c.endsOn);
   return db.transaction(async (tx) => {
     if (c.current) await tx.query('update public.cohorts set is_current = false where is_current');
     const r = await tx.query<{ id: string }>(
       'insert into public.cohorts (name, starts_on, ends_on, is_current) values ($1, $2::date, $3::date, $4) returning id::text as id',
-      [c.name, c.startsOn, c.endsOn, c.current],
+      [c.name, startsOn, endsOn, c.current],
     );
     return r.rows[0].id;
   });

@@ -12,7 +12,7 @@
 //   schema            write supabase/schema.sql from the catalog of a fresh database (migrations only)
 //   add-user <email> <password> [full name]
 //   add-course <name> [tutor email]
-//   add-cohort <name> [starts_on] [ends_on] [--current]
+//   add-cohort <name> [starts_on] [ends_on] [--current]   or --starts / --ends YYYY-MM-DD
 //   enrol <email> <course> <cohort>       course and cohort by name or id
 //   make-tutor <email> [course]
 //   make-owner <email>
@@ -20,6 +20,8 @@
 //   reset-password <email>                mails a password-recovery link
 //   ban <email> [duration]  unban <email> a ban (default: until lifted) ends every session
 //   words [add|remove <word or phrase>]   the banned words (list them without arguments)
+//   superuser-sql [--owner <role>] [--run]  the SQL a superuser runs once for an owner role that is not one
+//                                           (--run: runs it on SUPERUSER_DATABASE_URL)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,10 +37,13 @@ import { acquireFolderLock, FolderLockedError, openDatabase, serverVersion, type
 import { APP_SCHEMAS, dropAppSchemas, prepareDatabase } from './db/prepare';
 import { loadOrCreateKeys, type Keys } from './keys';
 import { ConfigError, configuredSchemas, parseDuration, readAuthConfig } from './project-config';
+import { applySuperUserSql, RoleNameError, RoleSetupError, superUserSql, SuperUserSqlError } from './db/roles';
 import { openScratchDatabase } from './db/scratch';
 import { generateSchemaSql } from './schemagen';
 import { createStaticSite, WebBuildMissingError, type StaticSite } from './static-site';
 import { generateTypes } from './typegen';
+import { DEFAULT_BUDGETS as DEFAULT_BINDING_BUDGETS } from './realtime/budget';
+import type { RealtimeOptions } from './realtime/index';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -72,11 +77,11 @@ interface Settings {
 
 
 /** Options that take a value: `--port 54321` and `--port=54321` alike. */
-const VALUE_FLAGS = new Set(['host', 'port', 'data', 'public-url', 'out', 'app-port', 'schemas']);
+const VALUE_FLAGS = new Set(['host', 'port', 'data', 'public-url', 'out', 'app-port', 'schemas', 'owner', 'starts', 'ends']);
 /** Options whose value may be left out. */
 const OPTIONAL_VALUE_FLAGS = new Set(['web']);
 /** Options that are on when given and take no value. */
-const SWITCH_FLAGS = new Set(['verbose', 'seed', 'no-seed', 'yes', 'current']);
+const SWITCH_FLAGS = new Set(['verbose', 'seed', 'no-seed', 'yes', 'current', 'run']);
 
 function parseArgs(argv: string[]): { positional: string[]; flags: Record<string, string | true> } {
   const positional: string[] = [];
@@ -304,6 +309,35 @@ function authOptions(s: Settings, log: (line: string) => void = (l) => console.l
   };
 }
 
+/** The realtime budgets a deployment may set (README: Settings); unset ones keep realtime's defaults. */
+function realtimeOptions(): Partial<RealtimeOptions> {
+  const env = process.env;
+  const num = (name: string, max = Infinity): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === '') return undefined;
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < 0 || n > max) fail(`${name} must be a number from 0 to ${max}, not ${v}`);
+    return n;
+  };
+  const share = num('VELTRANE_REALTIME_MEMBER_SHARE', 100);
+  const memberShare = share === undefined ? undefined : share / 100;
+  const members = num('VELTRANE_REALTIME_PUBLIC_TOPIC_MEMBERS');
+  const buffered = num('VELTRANE_REALTIME_BUFFERED_MB');
+  const connections = {
+    ...(num('VELTRANE_REALTIME_MAX_CONNECTIONS') ? { total: num('VELTRANE_REALTIME_MAX_CONNECTIONS') } : {}),
+    ...(num('VELTRANE_REALTIME_CONNECTIONS_PER_ADDRESS') ? { perAddress: num('VELTRANE_REALTIME_CONNECTIONS_PER_ADDRESS') } : {}),
+    ...(num('VELTRANE_REALTIME_CONNECTIONS_PER_MEMBER') ? { perMember: num('VELTRANE_REALTIME_CONNECTIONS_PER_MEMBER') } : {}),
+    ...(memberShare !== undefined ? { memberShare } : {}),
+  };
+  return {
+    publicBroadcast: env.VELTRANE_REALTIME_PUBLIC_BROADCAST !== '0',
+    connections,
+    ...(memberShare !== undefined ? { budgets: { ...DEFAULT_BINDING_BUDGETS, memberShare } } : {}),
+    ...(buffered ? { maxBufferedBytes: buffered * 2 ** 20 } : {}),
+    ...(members !== undefined ? { channelBudgets: { publicTopicMembers: members } } : {}),
+  };
+}
+
 async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise<() => Promise<void>>) {
   const t0 = performance.now();
   // The server's modules load while the database opens (start time matters on every run).
@@ -331,7 +365,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     log: (l) => console.log(l),
     logRequests: s.verbose,
     storage: { dir: s.storageDir, maxFileSize: s.maxFileSize },
-    realtime: { publicBroadcast: process.env.VELTRANE_REALTIME_PUBLIC_BROADCAST !== '0' },
+    realtime: realtimeOptions(),
     auth,
   }).catch(async (e) => {
     await db.close();
@@ -619,6 +653,70 @@ async function schema(flags: Record<string, string | true>) {
   console.log(`Wrote ${path.relative(process.cwd(), out)}`);
 }
 
+/** Asks on the terminal; null when nobody can answer (stdin is not a terminal, or CI). */
+async function ask(question: string): Promise<string | null> {
+  if (!process.stdin.isTTY || process.env.CI) return null;
+  const rl = (await import('node:readline/promises')).createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return (await rl.question(question)).trim();
+  } finally {
+    rl.close();
+  }
+}
+
+/** A current cohort's dates: from the command line, else asked for; members see them. */
+async function askCohortDates(args: string[], flags: Record<string, string | true>): Promise<[string | null, string | null]> {
+  const flag = (k: string) => (typeof flags[k] === 'string' ? (flags[k] as string) : undefined);
+  if ((flag('starts') && args[1]) || (flag('ends') && args[2])) fail('Give each date once: as --starts / --ends, or after the name.');
+  let starts: string | null = flag('starts') ?? args[1] ?? null;
+  let ends: string | null = flag('ends') ?? args[2] ?? null;
+  if (flags.current === true && (!starts || !ends)) {
+    starts ??= await ask('The cohort starts on (YYYY-MM-DD): ');
+    ends ??= await ask('The cohort ends on (YYYY-MM-DD): ');
+    if (!starts || !ends) {
+      fail('A current cohort needs its dates: add --starts YYYY-MM-DD --ends YYYY-MM-DD (nothing was added).');
+    }
+  }
+  return [starts, ends];
+}
+
+/** Prints the superuser's SQL for the owner role (--owner, else DATABASE_URL's user), or with --run runs it. */
+async function superuserSql(s: Settings, flags: Record<string, string | true>) {
+  const usage = 'Usage: npm run backend -- superuser-sql --owner <role> [--run] (--run: runs it on SUPERUSER_DATABASE_URL)';
+  let owner = typeof flags.owner === 'string' ? flags.owner : undefined;
+  if (owner === undefined && s.databaseUrl) {
+    try {
+      owner = decodeURIComponent(new URL(s.databaseUrl).username) || undefined;
+    } catch {
+      /* not a URL: ask for --owner */
+    }
+  }
+  if (!owner) fail(usage);
+  let sql: string;
+  try {
+    sql = superUserSql(owner);
+  } catch (e) {
+    if (e instanceof RoleNameError) fail(e.message);
+    throw e;
+  }
+  if (flags.run !== true) {
+    process.stdout.write(sql);
+    return;
+  }
+  const url = process.env.SUPERUSER_DATABASE_URL;
+  if (!url) fail(`--run needs SUPERUSER_DATABASE_URL, a superuser's connection string (postgres://postgres:…@host/db). Without --run the SQL is printed.`);
+  const db = await openDatabase({ databaseUrl: url });
+  try {
+    await applySuperUserSql(db, owner);
+  } catch (e) {
+    if (e instanceof SuperUserSqlError) fail(e.message);
+    throw e;
+  } finally {
+    await db.close();
+  }
+  console.log(`The API roles are ready for ${owner}: start the server with DATABASE_URL connecting as ${owner}.`);
+}
+
 function emailArg(input: string): string {
   const email = validEmail(input);
   if (!email) fail(`"${input.length > 80 ? `${input.slice(0, 80)}…` : input}" is not an e-mail address.`);
@@ -709,9 +807,11 @@ async function main() {
       return;
     }
     case 'add-cohort': {
-      need(1, 'add-cohort <name> [starts_on] [ends_on] [--current]');
+      need(1, 'add-cohort <name> [--starts YYYY-MM-DD] [--ends YYYY-MM-DD] [--current]');
+      // Checked before the database opens: a wrong date says so at once.
+      const [startsOn, endsOn] = academy.cohortDates(...(await askCohortDates(args, flags)));
       await withDb(s, async (db) => {
-        const id = await academy.addCohort(db, { name: args[0], startsOn: args[1] ?? null, endsOn: args[2] ?? null, current: flags.current === true });
+        const id = await academy.addCohort(db, { name: args[0], startsOn, endsOn, current: flags.current === true });
         console.log(`Added the cohort ${args[0]} (${id}).`);
       });
       return;
@@ -802,6 +902,9 @@ async function main() {
       });
       return;
     }
+    case 'superuser-sql':
+      await superuserSql(s, flags);
+      return;
     case 'words': {
       const [action, ...words] = args;
       const phrase = words.join(' ');
@@ -823,13 +926,13 @@ async function main() {
     }
     default:
       fail(
-        `Unknown command "${cmd}". Commands: serve, web, dev, reset, upgrade, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words, invite, reset-password, ban, unban.`,
+        `Unknown command "${cmd}". Commands: serve, web, dev, reset, upgrade, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words, invite, reset-password, ban, unban, superuser-sql.`,
       );
   }
 }
 
 main().catch((e) => {
-  if (e instanceof academy.AdminError) fail(e.message);
+  if (e instanceof academy.AdminError || e instanceof RoleSetupError) fail(e.message);
   console.error((e as Error)?.message ?? e);
   process.exit(1);
 });

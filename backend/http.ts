@@ -12,6 +12,11 @@ export function limitAnswer(res: ServerResponse, bytes: number): void {
   answerLimits.set(res, bytes);
 }
 
+/** The answer cap of one response. */
+export function answerLimitOf(res: ServerResponse): number {
+  return answerLimits.get(res) ?? DEFAULT_ANSWER_LIMIT;
+}
+
 /** A client-caused failure with the HTTP status and the body PostgREST would send. */
 export class ApiError extends Error {
   constructor(
@@ -27,6 +32,14 @@ export class ApiError extends Error {
   body() {
     return { code: this.code, details: this.details, hint: this.hint, message: this.message };
   }
+}
+
+/**
+ * What Postgres says of a result past its own limits, and PostgREST passes on as a 500: an answer
+ * past the cap, whether found too large once built or stopped while it was being built.
+ */
+export function answerTooLarge(details: string): ApiError {
+  return new ApiError(500, '54000', 'The answer is too large', details, 'Ask for fewer rows (limit, range) or fewer columns (select).');
 }
 
 /** Deepest nesting of a parsed JSON value, counted without recursion (a body may nest 50,000 deep). */
@@ -111,20 +124,13 @@ export function sendRaw(
     return;
   }
   let buf = Buffer.from(text, 'utf8');
-  const cap = answerLimits.get(res) ?? DEFAULT_ANSWER_LIMIT;
+  const cap = answerLimitOf(res);
   if (buf.length > cap && status < 300) {
-    // What Postgres says of a result past its own limits, and PostgREST passes on as a 500.
-    status = 500;
+    const e = answerTooLarge(`The answer would be ${buf.length} bytes; at most ${cap} are sent.`);
+    status = e.status;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.removeHeader('Content-Range');
-    buf = Buffer.from(
-      JSON.stringify({
-        code: '54000',
-        details: `The answer would be ${buf.length} bytes; at most ${cap} are sent.`,
-        hint: 'Ask for fewer rows (limit, range) or fewer columns (select).',
-        message: 'The answer is too large',
-      }),
-    );
+    buf = Buffer.from(JSON.stringify(e.body()));
   }
   res.setHeader('Content-Length', String(buf.length));
   res.statusCode = status;

@@ -41,6 +41,11 @@ export interface StartOptions {
   logRequests?: boolean;
   /** Largest number of rows a table read returns (default 1000, as a hosted project's max_rows). */
   maxRows?: number;
+  /**
+   * REST statements one caller (a member by the token's user, an anonymous caller by address)
+   * may have running at once (default 2, `PG_STATEMENTS_PER_CALLER`); their others wait.
+   */
+  statementsPerCaller?: number;
   /** Largest answer in bytes (default 10 MiB); a larger one is refused with an error. */
   answerLimit?: number;
   /** A client that has not taken its whole answer this long after it was written is cut off (default 30 s). */
@@ -90,7 +95,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log;
   const catalog = new CatalogCache(db, opts.schemas ?? ['public']);
-  const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, maxRows: opts.maxRows ?? 1000, log });
+  const envNumber = (v: string | undefined, fallback: number) => (v && Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : fallback);
+  const share = {
+    perCaller: opts.statementsPerCaller ?? envNumber(process.env.PG_STATEMENTS_PER_CALLER, 2),
+    waitMs: envNumber(process.env.PG_POOL_WAIT_MS, 5000),
+  };
+  const rest = createRestHandler({ db, catalog, bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT, maxRows: opts.maxRows ?? 1000, share, log });
   // Sign-in and token refresh have a small pool of their own (PostgreSQL), so members can still
   // sign in while slow requests hold every connection of the main one.
   const auth = createAuthHandler({ db: db.auth ?? db, keys, options: { log, ...opts.auth } });

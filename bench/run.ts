@@ -311,6 +311,19 @@ const BENCHES: Record<string, () => Promise<void>> = {
       }
     }
   },
+  async pauses() {
+    const o = await runBench('attack-pauses.ts', [], 5 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('attack-pauses', o);
+    const aim = (v: number) => v < 50;
+    add('Availability', 'One member\'s read with nested embeds asking for ~550 MB (5 in a row): longest /health pause', j.embed.pause, '< 50 ms', aim, {
+      note: `answered ${j.embed.statuses}, p50 ${j.embed.p50.toFixed(0)} ms; server memory +${j.embed.rssMb.toFixed(0)} MB; quiet: ${j.quiet.toFixed(1)} ms`,
+    });
+    add('Availability', 'One member\'s 12 runaway statements at once (8 s time-out): longest /health pause', j.runaway.pause, '< 50 ms', aim, {
+      note: `answered ${j.runaway.statuses}; another member's ${j.runaway.reads} reads meanwhile p50 ${j.runaway.readP50.toFixed(1)} ms, max ${j.runaway.readMax.toFixed(1)} ms`,
+    });
+    add('Availability', '30 password sign-ins at once (3 bursts): longest /health pause', j.signin.pause, '< 50 ms', aim, { note: `each burst answered in ${j.signin.p50.toFixed(0)} ms (p50)` });
+  },
   async budget() {
     const o = await runBench('realtime-budget.ts', [], 5 * 60_000);
     const j = benchJson(o.stdout);
@@ -351,6 +364,19 @@ const BENCHES: Record<string, () => Promise<void>> = {
     add('Storage', `The server's memory while a ${j.megabytes} MB file comes down, at most above its level`, j.serverRssGrowthDownMb, `flat (well under ${j.megabytes} MB)`, (v) => v < j.megabytes / 2, {
       unit: ' MB',
       note: `a ${j.smallMegabytes} MB file: ${j.serverRssGrowthSmallDownMb.toFixed(1)} MB`,
+    });
+  },
+  async attacks() {
+    const o = await runBench('realtime-attacks.ts', [], 10 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('realtime-attacks', o);
+    for (const r of j.rows as { attack: string; pauseMs: number; note: string }[]) {
+      add('Availability', `Realtime, ${r.attack}: longest /health pause`, r.pauseMs, '≤ 50 ms', (v) => v <= 50, { note: r.note });
+    }
+    add('Availability', 'Direct message delivery under a flood of refused private joins, against quiet (p50)', j.dm.ratio, '≤ 2×', (v) => v <= 2, {
+      digits: 2,
+      unit: '×',
+      note: `quiet p50 ${fmt(j.dm.quietP50)} (max ${fmt(j.dm.quietMax)}), under the flood p50 ${fmt(j.dm.floodP50)} (max ${fmt(j.dm.floodMax)}); the first message after it ${fmt(j.dm.afterFlood)}`,
     });
   },
   async typing() {
@@ -409,6 +435,26 @@ const BENCHES: Record<string, () => Promise<void>> = {
       add(area, 'Members search by name (slowest of the searches measured)', slowest(searches), '≤ 10 ms', (v) => v <= 10, {
         note: searches.map((r) => `${r.op.slice('getMembersPage '.length)} [${r.who}] ${r.ms.toFixed(2)} ms`).join('; '),
       });
+      // The feed's first read with a next session in its community: the first page of posts and
+      // the next-session card (the session, then its counts and the reader's answer).
+      const feedOps = ['getPosts (feed)', "getNextSession (the feed's next-session card)", "getSessionAnswers (the card's counts and answer)"];
+      const feedOf = (who: string) => (j.rows as any[]).filter((r) => r.kind === 'request' && r.who === who && feedOps.includes(r.op));
+      const feedSum = (who: string) => feedOf(who).reduce((t, r) => t + r.ms, 0);
+      const feedRoles = ['student', 'tutor'].filter((who) => feedOf(who).some((r) => r.op !== 'getPosts (feed)'));
+      if (feedRoles.length && j.live) {
+        const slowerRole = feedRoles.reduce((a, b) => (feedSum(b) > feedSum(a) ? b : a));
+        const card = feedOf(slowerRole).filter((r) => r.op !== 'getPosts (feed)');
+        add(area, `Feed's first page with the next session: posts, the next session and its counts (all statements summed; slower of ${feedRoles.join(', ')})`, feedSum(slowerRole), '≤ 20 ms', (v) => v <= 20, {
+          note:
+            `${slowerRole}: the posts ${fmt(feedOf(slowerRole).filter((r) => r.op === 'getPosts (feed)').reduce((t, r) => t + r.ms, 0), 2)}, the card ${fmt(card.reduce((t, r) => t + r.ms, 0), 2)} (${card.length} statements); ` +
+            `${j.live.sessions} sessions, ${j.live.answers} answers, ${j.live.attendance} attendances, ${j.live.sessionAlerts} session alerts`,
+        });
+      }
+      if (j.reminders) {
+        add(area, `Session reminders: the clock's run when the busy community's next session falls due (${j.reminders.due.written} written)`, j.reminders.due.ms, '— (reported)', null, {
+          note: `a run with nothing due ${fmt(j.reminders.idle.ms, 2)}; the local server runs it every 30 s`,
+        });
+      }
       scaleDetail.push({ engine, rows: j.rows });
     }
   },
@@ -460,6 +506,10 @@ function keepEarlierRows(): void {
   const text = fs.readFileSync(OUT, 'utf8');
   keptFrom = /Run started ([^,]+),/.exec(text)?.[1] ?? 'an earlier run';
   const names = new Set(figures.map((f) => `${f.area}|${f.name}`));
+  // The scale and search benches write their areas whole, and their figures' names carry counts
+  // ("of 123 statements") and the slowest statement's name: a run of either replaces every earlier
+  // row of the areas it wrote, not only those of the same name.
+  const whole = new Set(figures.map((f) => f.area).filter((a) => /^(Database|Search) at scale \(/.test(a)));
   const table = text.split('\n').filter((l) => l.startsWith('| ') && !l.startsWith('| Area |') && !l.startsWith('| --- |'));
   const end = text.indexOf('\n## ');
   const inMain = (l: string) => end < 0 || text.indexOf(l) < end;
@@ -471,7 +521,7 @@ function keepEarlierRows(): void {
   kept = table.filter((l) => {
     if (!inMain(l)) return false;
     const [area, figure] = l.slice(2).split(' | ');
-    return !names.has(`${area}|${figure.split('<br>')[0]}`);
+    return !whole.has(area) && !names.has(`${area}|${figure.split('<br>')[0]}`);
   });
 }
 

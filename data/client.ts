@@ -4,7 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
-import { watchedFetch } from './connection';
+import { setProbe, watchedFetch } from './connection';
 import type { Database } from './database.types';
 import { clientHost } from './runtime';
 
@@ -34,11 +34,35 @@ export function realtimeRetryMs(tries: number): number {
   return Math.min(250 * 2 ** Math.max(0, tries - 1), 3000);
 }
 
+/** How long the server's health check may take before it counts as no answer. */
+export const PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * Asks the auth server's health check (no session, no database work) whether the server is
+ * there: the answer's status, or none when nothing answered in time.
+ */
+export function healthProbe(url: string, anonKey: string, timeoutMs = PROBE_TIMEOUT_MS): () => Promise<number | null> {
+  const target = `${url.replace(/\/+$/, '')}/auth/v1/health`;
+  return async () => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const res = await fetch(target, { headers: { apikey: anonKey }, signal: abort.signal, cache: 'no-store' });
+      return res.status;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 export function createAppClient(url = SUPABASE_URL, anonKey = SUPABASE_ANON_KEY): AppSupabaseClient {
   if (!url || !anonKey) {
     throw new Error('The backend is not configured: set EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY.');
   }
   const host = clientHost();
+  setProbe(healthProbe(url, anonKey));
   return createClient<Database>(url, anonKey, {
     auth: {
       storage: host.storage,

@@ -2,6 +2,7 @@
 // Reads never throw towards screens (a failure is an empty list); writes hand the backend's result back.
 import { settle, supabase, type BackendResult, type Id } from './client';
 import type { Tables } from './database.types';
+import { readThrough } from './offlineCopy';
 
 export const COHORT_COLUMNS = 'id, name, starts_on, ends_on, is_current, registration_open';
 
@@ -11,12 +12,17 @@ export type Cohort = Pick<
 >;
 
 /** The cohorts the user may see, newest created first. */
-export async function getCohorts(): Promise<Cohort[]> {
-  const { data, error } = await settle(
-    supabase.from('cohorts').select(COHORT_COLUMNS).order('created_at', { ascending: false }),
+export function getCohorts(): Promise<Cohort[]> {
+  return readThrough(
+    'cohorts',
+    async () => {
+      const { data, error } = await settle(
+        supabase.from('cohorts').select(COHORT_COLUMNS).order('created_at', { ascending: false }),
+      );
+      return error || !Array.isArray(data) ? null : data;
+    },
+    [],
   );
-  if (error || !Array.isArray(data)) return [];
-  return data;
 }
 
 export function createCohort(name: string, startsOn: string | null, endsOn: string | null): Promise<BackendResult> {

@@ -398,6 +398,7 @@ export type Database = {
         Row: {
           attachments: Json
           body: string
+          client_id: string | null
           created_at: string
           edited_at: string | null
           id: string
@@ -408,6 +409,7 @@ export type Database = {
         Insert: {
           attachments?: Json
           body: string
+          client_id?: string | null
           created_at?: string
           edited_at?: string | null
           id?: string
@@ -418,6 +420,7 @@ export type Database = {
         Update: {
           attachments?: Json
           body?: string
+          client_id?: string | null
           created_at?: string
           edited_at?: string | null
           id?: string
@@ -446,18 +449,24 @@ export type Database = {
         Row: {
           created_at: string
           id: string
+          opened_a: boolean
+          opened_b: boolean
           user_a: string | null
           user_b: string | null
         }
         Insert: {
           created_at?: string
           id?: string
+          opened_a?: boolean
+          opened_b?: boolean
           user_a?: string | null
           user_b?: string | null
         }
         Update: {
           created_at?: string
           id?: string
+          opened_a?: boolean
+          opened_b?: boolean
           user_a?: string | null
           user_b?: string | null
         }

@@ -4,18 +4,23 @@
 // and one refusal into a message for the user.
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type Id } from './client';
+import { isAwayStatus } from './connection';
 import { attachmentsOf, type Attachment } from './attachmentTypes';
 import type { AttachmentInput } from './attachments';
 import type { Database, Json, Tables } from './database.types';
 import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { oldestFirst } from './instant';
+import { copyOwner, keepCopy, readThrough } from './offlineCopy';
 import { SUSPENDED_TEXT } from './session';
 
 export type { Unsubscribe } from './channels';
 
-/** A message; `attachments` is what the row names (none on rows from before attachments). */
-export type DmMessage = Omit<Tables<'dm_messages'>, 'attachments'> & { attachments?: Attachment[] };
+/**
+ * A message; `attachments` is what the row names (none on rows from before attachments), `client_id`
+ * the id its sender's device gave it (none on messages sent without one).
+ */
+export type DmMessage = Omit<Tables<'dm_messages'>, 'attachments' | 'client_id'> & { attachments?: Attachment[]; client_id?: string | null };
 
 type ThreadRow = Database['public']['Functions']['my_conversations']['Returns'][number];
 
@@ -54,16 +59,36 @@ function inSentOrder(data: Tables<'dm_messages'>[] | null): DmMessage[] {
  * The newest `limit` messages of a conversation, oldest first, so the chat opens at its latest
  * messages however long the conversation has grown. Earlier ones: `getMessagesBefore`.
  */
-export async function getMessages(threadId: Id, limit = 50): Promise<DmMessage[]> {
-  const { data, error } = await settle(
-    supabase
-      .from('dm_messages')
-      .select('*')
-      .eq('thread_id', threadId)
-      .order('created_at', { ascending: false })
-      .limit(limit),
+const messagesSlot = (threadId: Id) => `messages:${threadId}`;
+/** How many of a conversation's newest messages the device keeps. */
+const KEPT_MESSAGES = 50;
+
+/**
+ * Keeps the newest messages of a conversation as the member sees them now (sent and arrived since
+ * the last read among them), for reading while the server is away.
+ */
+export function keepRecentMessages(threadId: Id, messages: readonly DmMessage[]): void {
+  const userId = copyOwner();
+  if (userId !== null) void keepCopy(userId, messagesSlot(threadId), messages.slice(-KEPT_MESSAGES));
+}
+
+export function getMessages(threadId: Id, limit = KEPT_MESSAGES): Promise<DmMessage[]> {
+  // The newest page of each conversation read is kept for reading while the server is away.
+  return readThrough(
+    messagesSlot(threadId),
+    async () => {
+      const { data, error } = await settle(
+        supabase
+          .from('dm_messages')
+          .select('*')
+          .eq('thread_id', threadId)
+          .order('created_at', { ascending: false })
+          .limit(limit),
+      );
+      return error || !Array.isArray(data) ? null : inSentOrder(data);
+    },
+    [],
   );
-  return error ? [] : inSentOrder(data);
 }
 
 /**
@@ -147,10 +172,15 @@ export async function getMessagesAround(threadId: Id, messageId: Id, half = 25):
   };
 }
 
-async function fetchThreads(): Promise<DmThread[]> {
-  const { data, error } = await settle(supabase.rpc('my_conversations'));
-  if (error || !Array.isArray(data)) return [];
-  return data;
+function fetchThreads(): Promise<DmThread[]> {
+  return readThrough(
+    'threads',
+    async () => {
+      const { data, error } = await settle(supabase.rpc('my_conversations'));
+      return error || !Array.isArray(data) ? null : (data as DmThread[]);
+    },
+    [],
+  );
 }
 
 let threadsRequest: Promise<DmThread[]> | null = null;
@@ -279,6 +309,48 @@ export async function sendMessage(
   if (error) return sendErrorText(error.message);
   if (data) onSent?.(toMessage(data));
   return null;
+}
+
+/** A fresh id for a message about to be sent (a version 4 UUID). */
+export function newClientId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string; getRandomValues?: (b: Uint8Array) => Uint8Array } }).crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = new Uint8Array(16);
+  if (typeof c?.getRandomValues === 'function') c.getRandomValues(b);
+  else for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** How one send went: the stored message, the backend's refusal as a text for the user, or no answer. */
+export type Delivery = { sent: DmMessage } | { refused: string } | { unreachable: true };
+
+const DUPLICATE = '23505';
+
+/**
+ * Sends a message under the id its device gave it (`clientId`). Sending the same id again (its
+ * first answer was lost, or it waited on the device) stores nothing twice: the backend refuses the
+ * repeat and the message stored the first time is read back instead. A send that never reached the
+ * server says so, so the caller can keep the message and send it again later.
+ */
+export async function deliverMessage(threadId: Id, body: string, clientId: string): Promise<Delivery> {
+  const me = await currentUserId();
+  if (me === null) return { refused: SEND_FAILED_TEXT };
+  const insert = await settle(
+    supabase.from('dm_messages').insert({ thread_id: threadId, sender_id: me, body, client_id: clientId }).select().single(),
+  );
+  if (!insert.error && insert.data) return { sent: toMessage(insert.data) };
+  if (isAwayStatus(insert.status as number | undefined)) return { unreachable: true };
+  if (insert.error?.code !== DUPLICATE || !(insert.error.message ?? '').includes('client_id')) {
+    return { refused: sendErrorText(insert.error?.message) };
+  }
+  const stored = await settle(
+    supabase.from('dm_messages').select('*').eq('sender_id', me).eq('client_id', clientId).maybeSingle(),
+  );
+  if (stored.data) return { sent: toMessage(stored.data) };
+  return isAwayStatus(stored.status as number | undefined) ? { unreachable: true } : { refused: SEND_FAILED_TEXT };
 }
 
 /** A change of one of the user's messages: a new one, or one changed (read, or its text edited). */

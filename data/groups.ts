@@ -2,6 +2,7 @@
 // Reads never throw towards screens (a failure is an empty list); writes hand the backend's result back.
 import { settle, supabase, type BackendResult, type Id } from './client';
 import type { Tables } from './database.types';
+import { readThrough } from './offlineCopy';
 
 const GROUP_COLUMNS = 'id, cohort_id, course_id, name, courses(tutor_id)';
 
@@ -26,12 +27,17 @@ function mapGroup(row: GroupRow): CommunityGroup {
 }
 
 /** The communities the user may see, by name. */
-export async function getGroups(): Promise<CommunityGroup[]> {
-  const { data, error } = await settle(
-    supabase.from('community_groups').select(GROUP_COLUMNS).order('name', { ascending: true }),
+export function getGroups(): Promise<CommunityGroup[]> {
+  return readThrough(
+    'groups',
+    async () => {
+      const { data, error } = await settle(
+        supabase.from('community_groups').select(GROUP_COLUMNS).order('name', { ascending: true }),
+      );
+      return error || !Array.isArray(data) ? null : data.map(mapGroup);
+    },
+    [],
   );
-  if (error || !Array.isArray(data)) return [];
-  return data.map(mapGroup);
 }
 
 export function renameGroup(groupId: Id, name: string): Promise<BackendResult> {

@@ -11,6 +11,7 @@ import { attachmentsOf, type Attachment } from './attachmentTypes';
 import type { Json, Tables } from './database.types';
 import { GUIDELINES_REFUSAL, guidelinesRefused } from './guidelines';
 import { newestFirst, oldestFirst } from './instant';
+import { copyOwner, keepCopy, readThrough } from './offlineCopy';
 import { orderTopLevel } from './postOrder';
 import { summarise, type Reactions } from './reactions';
 import { SUSPENDED_TEXT } from './session';
@@ -223,13 +224,14 @@ export interface FeedReadOptions {
   blockedStubs?: boolean;
 }
 
-async function withThreads(groupId: Id, roots: CommunityPost[], me: Id | null, opts: FeedReadOptions): Promise<CommunityPost[]> {
+/** The posts with their replies; null when the replies could not be read. */
+async function withThreads(groupId: Id, roots: CommunityPost[], me: Id | null, opts: FeedReadOptions): Promise<CommunityPost[] | null> {
   if (roots.length === 0) return [];
   const [replies, stubs] = await Promise.all([
     fetchReplies(groupId, roots, me),
     opts.blockedStubs ? getBlockedReplyStubs(groupId, roots.map((p) => p.id)) : Promise.resolve([]),
   ]);
-  if (replies === null) return [];
+  if (replies === null) return null;
   // A reply answering a blocked member's reply still hangs from its place.
   return threadReplies(roots, [...replies, ...stubs.map(blockedStub)]);
 }
@@ -252,7 +254,20 @@ function topLevelPosts(groupId: Id, me: Id | null) {
  * the oldest post a reader holds) it gives at least every unpinned post from that instant on, so
  * a reload keeps the older pages the reader had loaded.
  */
-export async function getPosts(groupId: Id, limit = 30, reach: string | null = null, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
+const feedSlot = (groupId: Id) => `feed:${groupId}`;
+
+export function getPosts(groupId: Id, limit = 30, reach: string | null = null, opts: FeedReadOptions = {}): Promise<CommunityPost[]> {
+  // The latest read of each feed is kept for reading while the server is away.
+  return readThrough(feedSlot(groupId), () => readPosts(groupId, limit, reach, opts), []);
+}
+
+/** Keeps a feed as the member sees it now (posts drawn live since its last read among them). */
+export function keepFeed(groupId: Id, posts: readonly CommunityPost[]): void {
+  const userId = copyOwner();
+  if (userId !== null) void keepCopy(userId, feedSlot(groupId), posts);
+}
+
+async function readPosts(groupId: Id, limit: number, reach: string | null, opts: FeedReadOptions): Promise<CommunityPost[] | null> {
   const me = await currentUserId();
   const unpinned = () => topLevelPosts(groupId, me).eq('is_pinned', false).order('created_at', { ascending: false });
   let [pinned, recent] = await Promise.all([
@@ -262,7 +277,7 @@ export async function getPosts(groupId: Id, limit = 30, reach: string | null = n
   // Fewer than a page since the reach (posts were deleted meanwhile): a full first page instead,
   // so the list still ends where older posts can be asked for.
   if (reach != null && !recent.error && (recent.data?.length ?? 0) < limit) recent = await settle<PostRow[]>(unpinned().limit(limit));
-  if (pinned.error || recent.error) return [];
+  if (pinned.error || recent.error) return null;
   const roots = orderTopLevel([
     ...mapPosts(pinned.data),
     ...mapPosts(recent.data),
@@ -285,7 +300,7 @@ export async function getOlderPosts(groupId: Id, cursor: string, limit = 20, opt
   );
   if (page.error) return [];
   const roots = mapPosts(page.data).sort(newestFirst);
-  return withThreads(groupId, roots, me, opts);
+  return (await withThreads(groupId, roots, me, opts)) ?? [];
 }
 
 /**
@@ -297,7 +312,7 @@ export async function getThread(groupId: Id, rootId: Id, opts: FeedReadOptions =
   const me = await currentUserId();
   const { data, error } = await settle<PostRow[]>(topLevelPosts(groupId, me).eq('id', rootId));
   if (error || !data || data.length === 0) return null;
-  const [thread] = await withThreads(groupId, mapPosts(data), me, opts);
+  const [thread] = (await withThreads(groupId, mapPosts(data), me, opts)) ?? [];
   return thread ?? null;
 }
 

@@ -94,6 +94,15 @@ export function postOfTap(data: Record<string, unknown> | null | undefined): { g
   return { groupId: group.toLowerCase(), postId: post.toLowerCase(), itemId: typeof item === 'string' && isUuid(item) ? item.toLowerCase() : post.toLowerCase() };
 }
 
+/** The session a tapped reminder or cancellation is about (its data carries `kind: 'session'`, `sessionId` and `groupId`). */
+export function sessionOfTap(data: Record<string, unknown> | null | undefined): { groupId: string; sessionId: string } | null {
+  if (data?.kind !== 'session') return null;
+  const session = data.sessionId;
+  const group = data.groupId;
+  if (typeof session !== 'string' || typeof group !== 'string' || !isUuid(session) || !isUuid(group)) return null;
+  return { groupId: group.toLowerCase(), sessionId: session.toLowerCase() };
+}
+
 /** Whether a tapped notification is a moderator's alert of a new report. */
 export function isReportTap(data: Record<string, unknown> | null | undefined): boolean {
   return data?.kind === 'report';

@@ -1,9 +1,9 @@
 // Host bindings on phones: settings from the built app configuration, the encrypted session store.
 import { appExtra, appVersion, type AppExtra } from '../platform/config';
-import { sessionStorage } from '../platform/storage';
-import type { ClientHost } from './runtime';
+import { getItem, removeItem, removeItemsStartingWith, sessionStorage, setItem } from '../platform/storage';
+import type { ClientHost, DeviceStore } from './runtime';
 
-export type { ClientHost } from './runtime';
+export type { ClientHost, DeviceStore } from './runtime';
 
 export function readExtra(): AppExtra {
   return appExtra();
@@ -15,4 +15,8 @@ export function readVersion(): string {
 
 export function clientHost(): ClientHost {
   return { storage: sessionStorage };
+}
+
+export function deviceStore(): DeviceStore {
+  return { getItem, setItem, removeItem, removeItemsStartingWith };
 }

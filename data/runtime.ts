@@ -19,6 +19,19 @@ export function readVersion(): string {
   return '1.0.0';
 }
 
+/** The device's plain key-value store (nothing secret in it), as the app keeps drafts. */
+export interface DeviceStore {
+  getItem(k: string): Promise<string | null>;
+  setItem(k: string, v: string): Promise<void>;
+  removeItem(k: string): Promise<void>;
+  removeItemsStartingWith(prefix: string): Promise<void>;
+}
+
+/** Plain Node keeps nothing on a device: there is none. */
+export function deviceStore(): DeviceStore | null {
+  return null;
+}
+
 export interface ClientHost {
   storage?: { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> };
   realtimeTransport?: unknown;

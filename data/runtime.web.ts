@@ -1,9 +1,9 @@
 // Host bindings in the browser: settings from the built app configuration, the session in localStorage.
 import { appExtra, appVersion, type AppExtra } from '../platform/config';
-import { sessionStorage } from '../platform/storage';
-import type { ClientHost } from './runtime';
+import { getItem, removeItem, removeItemsStartingWith, sessionStorage, setItem } from '../platform/storage';
+import type { ClientHost, DeviceStore } from './runtime';
 
-export type { ClientHost } from './runtime';
+export type { ClientHost, DeviceStore } from './runtime';
 
 /**
  * A backend address that starts with "/" names a path on the page's own origin, for a web build
@@ -26,4 +26,8 @@ export function readVersion(): string {
 
 export function clientHost(): ClientHost {
   return { storage: sessionStorage };
+}
+
+export function deviceStore(): DeviceStore {
+  return { getItem, setItem, removeItem, removeItemsStartingWith };
 }

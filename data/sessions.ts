@@ -1,9 +1,10 @@
 // A community's live sessions: the schedule, the next session, Going / Not going, joining (which
 // records attendance), the tutor's scheduling, editing, cancelling and weekly series, the
-// member's reminder lead time, and live attendance for Insights. The backend decides who may do
+// member's reminder lead time, live attendance for Insights, and the member's session alerts. The backend decides who may do
 // what; reads that fail answer nothing, writes answer the backend's refusal as a short text.
 import type { Database } from './database.types';
-import { settle, supabase, type Id } from './client';
+import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
+import { currentUserId, isUuid, settle, supabase, type Id } from './client';
 
 export type LiveSession = Database['public']['Tables']['live_sessions']['Row'];
 
@@ -109,6 +110,12 @@ const REFUSALS: [RegExp, string][] = [
   [/row-level security|42501/, 'Only the community’s tutor and the owner schedule its sessions.'],
 ];
 
+/**
+ * An update the row-level policies let through to no row: the backend answers it as done, having
+ * changed nothing (a member, an archived community, a session cancelled meanwhile).
+ */
+const NOT_CHANGED = 'Nothing was changed: only the community’s tutor and the owner change its sessions, while it is open and not cancelled.';
+
 /** The backend's refusal as a sentence for the screen; null when it went through. */
 function refusal(error: { message: string; code?: string } | null): string | null {
   if (!error) return null;
@@ -175,18 +182,18 @@ export async function editSession(
   id: Id,
   patch: Partial<Pick<LiveSession, 'title' | 'description' | 'starts_at' | 'ends_at' | 'join_url' | 'time_zone'>>,
 ): Promise<string | null> {
-  const { error } = await settle(supabase.from('live_sessions').update(patch).eq('id', id));
-  return refusal(error);
+  const { data, error } = await settle(supabase.from('live_sessions').update(patch).eq('id', id).select('id'));
+  return refusal(error) ?? (Array.isArray(data) && data.length > 0 ? null : NOT_CHANGED);
 }
 
 /** Cancels one session, or it and the rest of its series still to come; its members are told. */
 export async function cancelSession(s: Pick<LiveSession, 'id' | 'series_id'>, wholeSeries = false): Promise<string | null> {
   const now = new Date().toISOString();
   const q = supabase.from('live_sessions').update({ cancelled_at: now }).is('cancelled_at', null);
-  const { error } = await settle(
-    wholeSeries && s.series_id ? q.eq('series_id', s.series_id).gt('ends_at', now) : q.eq('id', s.id),
+  const { data, error } = await settle(
+    (wholeSeries && s.series_id ? q.eq('series_id', s.series_id).gt('ends_at', now) : q.eq('id', s.id)).select('id'),
   );
-  return refusal(error);
+  return refusal(error) ?? (Array.isArray(data) && data.length > 0 ? null : NOT_CHANGED);
 }
 
 export async function getReminderLead(): Promise<number> {
@@ -214,4 +221,95 @@ export async function getLiveAttendance(groupId: Id | null): Promise<AttendanceF
     previous: n(j.previous),
     change: n(j.change),
   };
+}
+
+// ---- the member's session alerts: "Starting soon" and "Session cancelled" ----------------------
+
+export type SessionAlertKind = 'reminder' | 'cancelled';
+
+export type SessionAlert = {
+  id: Id;
+  kind: SessionAlertKind;
+  session_id: Id;
+  group_id: Id;
+  group_name: string;
+  title: string;
+  /** The start the alert speaks of (a session moved since is reminded again at its new time). */
+  starts_at: string;
+  /** The zone the session was planned in, to name it beside the member's own. */
+  time_zone: string;
+  created_at: string;
+  read_at: string | null;
+};
+
+/** The session alerts listed at most. */
+export const SESSION_ALERTS_LIMIT = 50;
+
+const SESSION_ALERT_COLUMNS =
+  'id, kind, session_id, starts_at, created_at, read_at, ' +
+  'session:live_sessions(title, group_id, time_zone, community:community_groups(name))';
+
+type One<T> = T | T[] | null | undefined;
+const first = <T,>(v: One<T>): T | null => (Array.isArray(v) ? (v[0] ?? null) : (v ?? null));
+
+type SessionAlertRow = {
+  id: Id;
+  kind: string;
+  session_id: Id;
+  starts_at: string;
+  created_at: string;
+  read_at: string | null;
+  session?: One<{ title?: string | null; group_id?: Id | null; time_zone?: string | null; community?: One<{ name?: string | null }> }>;
+};
+
+function mapSessionAlert(row: SessionAlertRow): SessionAlert | null {
+  if (row.kind !== 'reminder' && row.kind !== 'cancelled') return null;
+  const s = first(row.session);
+  if (!s?.group_id) return null;
+  return {
+    id: row.id,
+    kind: row.kind,
+    session_id: row.session_id,
+    group_id: s.group_id,
+    group_name: first(s.community)?.name ?? 'a community',
+    title: s.title ?? 'Session',
+    starts_at: row.starts_at,
+    time_zone: s.time_zone ?? 'UTC',
+    created_at: row.created_at,
+    read_at: row.read_at,
+  };
+}
+
+/** The member's session reminders and cancellations, newest first; null when the read failed. */
+export async function getSessionAlerts(limit = SESSION_ALERTS_LIMIT): Promise<SessionAlert[] | null> {
+  const { data, error } = await settle(
+    supabase.from('session_alerts').select(SESSION_ALERT_COLUMNS).order('created_at', { ascending: false }).order('id').limit(limit),
+  );
+  if (error || !Array.isArray(data)) return null;
+  return (data as unknown as SessionAlertRow[]).map(mapSessionAlert).filter((a): a is SessionAlert => a !== null);
+}
+
+/** Marks these session alerts read (all unread ones without `ids`); true when the backend took it. */
+export async function markSessionAlertsRead(ids?: Id[]): Promise<boolean> {
+  if (ids && ids.length === 0) return true;
+  let q = supabase.from('session_alerts').update({ read_at: new Date().toISOString() }).is('read_at', null);
+  if (ids) q = q.in('id', ids);
+  else {
+    const me = await currentUserId();
+    if (me === null) return false;
+    q = q.eq('recipient_id', me);
+  }
+  const { error } = await settle(q);
+  return !error;
+}
+
+/** Calls `onChange` for each new session alert of the member and each read mark, from any device. */
+export function subscribeSessionAlerts(userId: Id, onChange: () => void, onReconnect?: () => void): Unsubscribe {
+  if (!isUuid(userId)) return NOT_OPENED;
+  return listenToChanges(
+    `session-alerts:${userId}`,
+    { event: '*', schema: 'public', table: 'session_alerts', filter: `recipient_id=eq.${userId}` },
+    () => onChange(),
+    onReconnect,
+  );
 }

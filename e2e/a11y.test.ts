@@ -96,8 +96,26 @@ describe('accessibility of every screen', () => {
   const check = async (screen: string) => {
     found[screen] = await audit(page);
   };
-  // A modal becomes the dialog once it has faded in; until then it is half transparent.
-  const shownDialog = () => page.locator('[aria-modal="true"][role="dialog"]').waitFor({ timeout: WAIT });
+  // A dialog is checked once it has faded in: until then it is half transparent.
+  const shownDialog = async () => {
+    await page.locator('[aria-modal="true"][role="dialog"]').first().waitFor({ timeout: WAIT });
+    await page.waitForFunction(() => [...document.querySelectorAll('[role="dialog"]')].every((el) => getComputedStyle(el).opacity === '1'), null, { timeout: WAIT });
+  };
+  // From the moment a dialog is in the page (fading in, or under another), it is one: every
+  // element marked aria-modal has the dialog role and a name.
+  const dialogMarkup = async (what: string) => {
+    const marked = await page.evaluate(() =>
+      [...document.querySelectorAll('[aria-modal]')].map((el) => ({
+        role: el.getAttribute('role'),
+        modal: el.getAttribute('aria-modal'),
+        name: el.getAttribute('aria-label'),
+        html: el.outerHTML.slice(0, 120),
+      })),
+    );
+    assert.ok(marked.length > 0, `${what}: a dialog is in the page`);
+    for (const m of marked) assert.deepEqual([m.role, m.modal, Boolean(m.name)], ['dialog', 'true', true], `${what}: ${m.html}`);
+  };
+  const focusInDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
   const clean = (...screens: string[]) => {
     const left = Object.fromEntries(screens.filter((s) => found[s]?.length).map((s) => [s, found[s]]));
     assert.deepEqual(left, {}, JSON.stringify(left, null, 2));
@@ -117,19 +135,12 @@ describe('accessibility of every screen', () => {
     await page.getByTestId('login.password').fill(TUTOR.password);
     await page.getByTestId('login.submit').click();
     await page.waitForURL((u) => u.pathname === '/feed', { timeout: WAIT });
-    const later = page.getByTestId('notify.prompt.later');
-    if (await later.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
-      await shownDialog();
-      await check('notification prompt');
-      await measure('[data-testid="notify.prompt.later"]', '[data-testid="notify.prompt.enable"]');
-      await later.click();
-      await page.getByTestId('notify.prompt').waitFor({ state: 'detached', timeout: WAIT });
-    }
     await page.locator('[data-testid^="feed.post."]').first().waitFor({ timeout: WAIT });
     await check('feed');
     await measure('[data-testid="header.bell"]', '[data-testid$=".menu"]', '[data-testid^="feed.post."][data-testid$=".reply"]', '[role="tab"]');
     await page.locator('[data-testid$=".menu"]').first().click();
     await page.getByTestId('options').waitFor({ timeout: WAIT });
+    await dialogMarkup('post options');
     await shownDialog();
     await check('post options');
     await measure('[data-testid^="options.item."]');
@@ -137,17 +148,32 @@ describe('accessibility of every screen', () => {
     await page.getByTestId('options').waitFor({ state: 'detached', timeout: WAIT });
     await page.getByTestId('feed.compose.open').click();
     await page.getByTestId('feed.compose.input').waitFor({ timeout: WAIT });
+    await dialogMarkup('composer');
     await shownDialog();
     await check('composer');
     await page.getByTestId('feed.compose.backdrop').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+    // by keyboard: Tab goes round inside the sheet, Escape closes it and focus is back on "＋"
+    await page.getByTestId('feed.compose.open').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('feed.compose.input').waitFor({ timeout: WAIT });
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await focusInDialog(), `focus stays in the composer after ${i + 1} Tab`);
+    }
+    await page.keyboard.press('Shift+Tab');
+    assert.ok(await focusInDialog(), 'focus stays in the composer after Shift+Tab');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: WAIT });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'feed.compose.open');
     await page.getByTestId('cohortbar.chip').click();
     await page.getByTestId('cohortbar.sheet').waitFor({ timeout: WAIT });
+    await dialogMarkup('community switcher');
     await shownDialog();
     await check('community switcher');
     await page.getByTestId('cohortbar.sheet.backdrop').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('cohortbar.sheet').waitFor({ state: 'detached', timeout: WAIT });
-    clean('notification prompt', 'feed', 'post options', 'composer', 'community switcher');
+    clean('feed', 'post options', 'composer', 'community switcher');
   });
 
   it('members', async () => {
@@ -350,6 +376,48 @@ describe('accessibility of every screen', () => {
       return out;
     })(${JSON.stringify(cases)})`)) as string[];
     assert.deepEqual(blank, []);
+  });
+
+  it("draws members' emoji in the text faces, fetching only the blocks that hold them", async () => {
+    const blocks = (require('../assets/fonts/emoji-chunks.json') as { chunks: { file: string; ranges: [number, number][] }[] }).chunks;
+    const holding = (text: string) =>
+      new Set([...text].flatMap((ch) => blocks.filter((b) => b.ranges.some(([lo, hi]) => lo <= ch.codePointAt(0)! && ch.codePointAt(0)! <= hi)).map((b) => b.file)));
+    const fetched = async () =>
+      new Set(
+        (await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)))
+          .map((url) => /noto-color-emoji\/files\/(\d+)\./.exec(url)?.[1])
+          .filter((n): n is string => n !== undefined)
+          .map((n) => `${n}.woff2`),
+      );
+    const before = await fetched();
+    // None of these is one of the app's own glyphs: a flag, a fox, an avocado.
+    const written = '🇫🇷🦊🥑';
+    const blank = (await page.evaluate(`(async (text) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      const out = [];
+      for (const family of ['PlusJakartaSans_400Regular', 'Fraunces_500Medium']) {
+        const font = '40px "' + family + '"';
+        for (const glyph of text) {
+          await document.fonts.load(font, glyph);
+          const draw = (t) => {
+            ctx.clearRect(0, 0, 64, 64);
+            ctx.font = font;
+            ctx.fillText(t, 4, 48);
+            return Array.from(ctx.getImageData(0, 0, 64, 64).data).join(',');
+          };
+          if (draw(glyph) === draw('\\u{10FFFD}')) out.push(glyph + ' in ' + family);
+        }
+      }
+      return out;
+    })(${JSON.stringify(['🇫🇷', '🦊', '🥑'])})`)) as string[];
+    assert.deepEqual(blank, []);
+    const added = [...(await fetched())].filter((f) => !before.has(f));
+    const needed = holding(written);
+    assert.ok(added.length > 0, 'the blocks were fetched when a text needed them');
+    for (const f of added) assert.ok(needed.has(f), `${f} holds none of ${written}`);
+    assert.ok((await fetched()).size < blocks.length, 'not every block is fetched');
   });
 
   it('left nothing unhandled in the page', () => {

@@ -85,21 +85,16 @@ export async function signedInPage(browser: Browser, siteUrl: string, member: Me
   await page.getByTestId('login.submit').click();
   await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
   await page.getByTestId('header.bell').first().waitFor({ timeout: 20_000 });
-  // A new device is asked about notifications once; these members answer "Not now".
-  const later = page.getByTestId('notify.prompt.later');
-  if (await later.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
-    await later.click();
-    await page.getByTestId('notify.prompt').waitFor({ state: 'detached', timeout: 10_000 });
-  }
+  // The web build asks nothing about notifications (a browser cannot receive them).
   return page;
 }
 
-/** The conversation between two members, made as the backend would (user_a < user_b). */
+/** The conversation between two members, made as the backend would (user_a < user_b), opened by both. */
 export async function threadBetween(db: Database, x: Member, y: Member): Promise<string> {
   const [a, b] = x.id < y.id ? [x.id, y.id] : [y.id, x.id];
   const { rows } = await db.query<{ id: string }>(
-    `insert into public.dm_threads (user_a, user_b) values ($1, $2)
-       on conflict (user_a, user_b) do update set user_a = excluded.user_a
+    `insert into public.dm_threads (user_a, user_b, opened_a, opened_b) values ($1, $2, true, true)
+       on conflict (user_a, user_b) do update set opened_a = true, opened_b = true
      returning id::text as id`,
     [a, b],
   );

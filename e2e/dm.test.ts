@@ -113,7 +113,32 @@ describe('direct messages between two members', () => {
     await pageB.waitForTimeout(300);
     assert.equal(await pageB.getByTestId(`messages.row.${threadId}.badge`).count(), 0);
     assert.equal(await pageB.getByTestId('header.bell.dot').count(), 0);
-    assert.equal(await pageB.getByTestId(`messages.row.${threadId}.preview`).textContent(), 'Yes, see you there!');
+    // B wrote last
+    assert.equal(await pageB.getByTestId(`messages.row.${threadId}.preview`).textContent(), 'You: Yes, see you there!');
+  });
+
+  it('in a browser Enter sends, Shift+Enter starts a new line, an unsent message survives a reload, and the list takes the keyboard', async () => {
+    const input = pageA.getByTestId('chat.input');
+    await input.click();
+    await input.pressSequentially('Two lines');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('in one message');
+    assert.equal(await input.inputValue(), 'Two lines\nin one message');
+    await input.press('Enter');
+    await pageA.getByTestId('chat.list').getByText(/^Two lines\s+in one message$/).waitFor({ timeout: 10_000 });
+    assert.equal(await input.inputValue(), '');
+
+    await input.pressSequentially('Not sent yet');
+    await pageA.reload();
+    const again = pageA.getByTestId('chat.input');
+    await again.waitFor({ timeout: 20_000 });
+    for (let i = 0; i < 50 && (await again.inputValue()) !== 'Not sent yet'; i++) await pageA.waitForTimeout(100);
+    assert.equal(await again.inputValue(), 'Not sent yet');
+    await again.fill('');
+
+    const list = pageA.getByTestId('chat.list');
+    assert.equal(await list.getAttribute('tabindex'), '0');
+    assert.equal(await list.getAttribute('aria-label'), 'Messages');
   });
 
   it("a message sent while B's connection is down shows in B's chat once it is back", async () => {

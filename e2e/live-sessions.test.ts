@@ -1,8 +1,9 @@
 // A live session from scheduling to attendance, in phone-sized Chromium against the web build and
 // the local server with its seed: the community's tutor schedules a session starting within a
 // minute or so (its room is already open), a student finds it at the top of the feed, answers Going
-// and opens Join — on the web a new tab with the link — and the tutor sees the student counted as
-// going and joined under the session and in Insights' "Live attendance".
+// and opens Join — on the web a new tab with the link —, finds the reminder in Notifications, whose
+// tap opens the session in the schedule; the tutor sees the student counted as going and joined
+// under the session and in Insights' "Live attendance", then edits the session.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -26,6 +27,13 @@ async function signIn(browser: Browser, siteUrl: string, who: Person): Promise<P
   await page.waitForURL((u) => u.pathname === '/feed', { timeout: WAIT });
   await page.getByTestId('cohortbar.chip').waitFor({ timeout: WAIT });
   return page;
+}
+
+/** A control's box on the page is at least 44 × 44 CSS pixels. */
+async function assertTouchable(control: ReturnType<Page['getByTestId']>): Promise<void> {
+  await control.waitFor({ timeout: WAIT });
+  const box = await control.boundingBox();
+  assert.ok(box && box.width >= 44 && box.height >= 44, `touch area ${box?.width} × ${box?.height}`);
 }
 
 const textOf = (page: Page, id: string) => page.evaluate((i) => document.querySelector(`[data-testid="${i}"]`)?.textContent ?? null, id);
@@ -61,7 +69,8 @@ describe('Live sessions in the browser', () => {
   it('the tutor schedules, a student answers Going and joins, the tutor sees the attendance', async () => {
     const tutor = await signIn(journey.browser, journey.site.url, 'tutorWriting');
     try {
-      // the seed has no session: the tutor's feed still leads to the schedule
+      // the seed has no session: the tutor's feed still leads to the schedule, a link big enough to touch
+      await assertTouchable(tutor.getByTestId('feed.next-session.schedule'));
       await tutor.getByTestId('feed.next-session.schedule').click();
       await tutor.waitForURL((u) => u.pathname === '/schedule');
       await tutor.getByTestId('schedule.form').waitFor({ timeout: WAIT });
@@ -100,6 +109,9 @@ describe('Live sessions in the browser', () => {
 
         await jonas.getByTestId(`session.${sessionId}.going`).click();
         await jonas.waitForFunction((i) => document.querySelector(`[data-testid="${i}"]`)?.textContent === '1 going', 'feed.next-session.counts', { timeout: WAIT });
+        // the answer given reads as pressed to a screen reader
+        await jonas.waitForFunction((i) => document.querySelector(`[data-testid="${i}"]`)?.getAttribute('aria-pressed') === 'true', `session.${sessionId}.going`, { timeout: WAIT });
+        assert.equal(await jonas.getByTestId(`session.${sessionId}.notgoing`).getAttribute('aria-pressed'), 'false');
 
         // Join opens the link in a new tab
         const [room] = await Promise.all([
@@ -114,6 +126,24 @@ describe('Live sessions in the browser', () => {
           jonas.getByTestId(`session.${sessionId}.join`).click(),
         ]);
         await again.close();
+
+        // the reminder, as the server's clock writes it five minutes before the start: listed in
+        // Notifications, and a tap opens the session in the schedule
+        await journey.backend!.db.query(
+          `select public.send_due_session_reminders((select starts_at from public.live_sessions where id = $1) - interval '5 minutes')`,
+          [sessionId],
+        );
+        await jonas.getByTestId('header.bell').click();
+        await jonas.waitForURL((u) => u.pathname === '/notifications', { timeout: WAIT });
+        const reminder = jonas.locator('[data-testid^="alerts.session."]').filter({ hasText: 'Starting soon · Essay workshop' }).first();
+        await reminder.waitFor({ timeout: WAIT });
+        await reminder.click();
+        await jonas.waitForURL((u) => u.pathname === '/schedule' && u.searchParams.get('session') === sessionId, { timeout: WAIT });
+        const marked = `schedule.session.${sessionId}`;
+        await jonas.waitForFunction((i) => {
+          const el = document.querySelector(`[data-testid="${i}"]`);
+          return !!el && getComputedStyle(el).borderTopWidth === '2px';
+        }, marked, { timeout: WAIT });
       } finally {
         await jonas.context().close();
       }
@@ -123,6 +153,21 @@ describe('Live sessions in the browser', () => {
       await new Promise((r) => setTimeout(r, Math.max(0, startsAt + 1_000 - Date.now())));
       await revisitUntil(tutor, 'dashboard', 'feed', 'insights.detail.Live attendance', '1 of 6 · 1 session');
       assert.equal(await textOf(tutor, 'insights.value.Live attendance'), '17%');
+
+      // the tutor edits it from the schedule: the card's own link to it is big enough to touch too
+      await tutor.getByTestId('tabbar.feed').click();
+      const cardLink = tutor.getByTestId('feed.next-session').getByTestId('feed.next-session.schedule');
+      await assertTouchable(cardLink);
+      await cardLink.click();
+      await tutor.waitForURL((u) => u.pathname === '/schedule');
+      await tutor.getByTestId(`schedule.session.${sessionId}.edit`).click();
+      await tutor.getByTestId('schedule.edit.title').fill('Essay workshop: openings');
+      await tutor.getByTestId('schedule.edit.description').fill('Bring your first page');
+      await tutor.getByTestId('schedule.edit.save').click();
+      await tutor.getByTestId(`schedule.edit.${sessionId}`).waitFor({ state: 'detached', timeout: WAIT });
+      const edited = tutor.getByTestId(`schedule.session.${sessionId}`);
+      await edited.getByText('Essay workshop: openings').waitFor({ timeout: WAIT });
+      await edited.getByText('Bring your first page').waitFor({ timeout: WAIT });
     } finally {
       await tutor.context().close();
     }

@@ -24,18 +24,6 @@ async function signIn(page: Page, base: string, who: { email: string; password: 
   await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
 }
 
-/** Answers the opt-in question with "Not now" if it shows, so it does not cover the screen. */
-async function dismissPromptIfShown(page: Page) {
-  const title = page.getByText(PROMPT_TITLE, { exact: true });
-  try {
-    await title.waitFor({ timeout: 4_000 });
-  } catch {
-    return;
-  }
-  await page.getByTestId('notify.prompt.later').click();
-  await title.waitFor({ state: 'detached', timeout: 5_000 });
-}
-
 /** Records every URL the page hands to window.open, since new tabs leave the journey's page. */
 async function recordOpenedUrls(page: Page) {
   await page.addInitScript(() => {
@@ -61,27 +49,16 @@ describe('profile area in the browser', () => {
     await journey?.close();
   });
 
-  it('a new member sees the notification question once; "Not now" closes it for good', async () => {
+  it('the web build never asks about notifications: a browser cannot receive them', async () => {
     const { context, page } = await newPhonePage(journey.browser);
     try {
       await signIn(page, journey.site.url, STUDENT);
-      await page.getByText(PROMPT_TITLE, { exact: true }).waitFor({ timeout: 10_000 });
-      for (const text of [
-        'Turn on notifications to hear when a community member messages you — even when the app is closed.',
-        'Enable notifications',
-        'Not now',
-      ]) {
-        assert.ok(await page.getByText(text, { exact: true }).isVisible(), `"${text}" is shown`);
-      }
-      await page.getByTestId('notify.prompt.later').click();
-      await page.getByText(PROMPT_TITLE, { exact: true }).waitFor({ state: 'detached', timeout: 5_000 });
-      assert.equal(await page.evaluate(() => localStorage.getItem('veltrane.notif.asked.v1')), '1');
-
-      // The browser has no push service: the question, once answered, stays away on the next start.
-      await page.reload();
       await page.getByTestId('tabbar').waitFor({ timeout: 20_000 });
+      // the question would come once the member's communities are known; give it time to
+      await page.getByTestId('cohortbar.chip').waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1_500);
       assert.equal(await page.getByText(PROMPT_TITLE, { exact: true }).count(), 0);
+      assert.equal(await page.evaluate(() => localStorage.getItem('veltrane.notif.asked.v1')), null);
     } finally {
       await context.close();
     }
@@ -91,7 +68,6 @@ describe('profile area in the browser', () => {
     const { context, page } = await newPhonePage(journey.browser);
     try {
       await signIn(page, journey.site.url, OWNER);
-      await dismissPromptIfShown(page);
       await page.getByTestId('tabbar.profile').click();
       await page.waitForURL((u) => u.pathname === '/profile');
       await page.getByText('ALL COHORTS', { exact: true }).waitFor();
@@ -134,7 +110,6 @@ describe('profile area in the browser', () => {
     const { context, page } = await newPhonePage(journey.browser);
     try {
       await signIn(page, journey.site.url, STUDENT);
-      await dismissPromptIfShown(page);
       await page.goto(journey.site.url + '/dashboard');
       await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
       assert.equal(await page.getByText('Needs attention', { exact: true }).count(), 0);
@@ -147,7 +122,6 @@ describe('profile area in the browser', () => {
     const { context, page } = await newPhonePage(journey.browser);
     try {
       await signIn(page, journey.site.url, TUTOR);
-      await dismissPromptIfShown(page);
       await page.getByTestId('tabbar.dashboard').click();
       await page.waitForURL((u) => u.pathname === '/dashboard');
       await page.getByText('Daily engagement', { exact: true }).waitFor({ timeout: 10_000 });
@@ -166,10 +140,8 @@ describe('profile area in the browser', () => {
     const { context, page } = await newPhonePage(journey.browser);
     try {
       await signIn(page, journey.site.url, STUDENT);
-      await dismissPromptIfShown(page);
       for (const screen of ['help', 'privacy']) {
         await page.goto(`${journey.site.url}/${screen}`);
-        await dismissPromptIfShown(page);
         await page.getByTestId(`${screen}.back`).click();
         await page.waitForURL((u) => u.pathname === '/profile', { timeout: 10_000 });
       }
@@ -183,7 +155,6 @@ describe('profile area in the browser', () => {
     try {
       await recordOpenedUrls(page);
       await signIn(page, journey.site.url, STUDENT);
-      await dismissPromptIfShown(page);
       await page.getByTestId('tabbar.profile').click();
       await page.getByTestId('profile.help').click();
       await page.waitForURL((u) => u.pathname === '/help');

@@ -136,6 +136,11 @@ describe('trust in daily use', () => {
   it('with the access check failing for network reasons the member stays signed in, sees the reconnecting state, then the feed', async () => {
     const page = await signedInPage(site.browser, site.site.url, MAYA);
     try {
+      // A start with nothing of hers kept on this device yet (one that has a copy opens on it:
+      // e2e/outbox.test.ts).
+      await page.evaluate(() => {
+        for (const k of Object.keys(localStorage)) if (k.startsWith('veltrane.copy.')) localStorage.removeItem(k);
+      });
       const seen = recordBackendRequests(page);
       // The network drops the check outright, then the server fails it.
       let failure: 'abort' | '503' = 'abort';

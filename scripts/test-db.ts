@@ -13,22 +13,17 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 
+import { superUserSql } from '../backend/db/roles';
 import { startThrowawayCluster, type ThrowawayCluster } from '../backend/db/scratch';
 
 const FAST = { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', max_connections: 500 };
 
 // The API roles exist before the owner role connects, as on a managed service (the owner
-// cannot create a bypassrls role itself); the owner may switch to them.
+// cannot create a bypassrls role itself): made by the same SQL `superuser-sql` gives an academy.
+// The owner may also create databases, one per test file.
 const OWNER_SQL = (password: string) => `
-create role anon nologin inherit;
-create role authenticated nologin inherit;
-create role service_role nologin noinherit bypassrls;
-create role authenticator nologin noinherit;
-create role supabase_auth_admin nologin noinherit;
-create role supabase_storage_admin nologin noinherit;
 create role veltrane_owner login createdb createrole nosuperuser password '${password}';
-grant anon, authenticated, service_role, authenticator, supabase_auth_admin, supabase_storage_admin to veltrane_owner with admin option;
-`;
+${superUserSql('veltrane_owner')}`;
 
 async function main() {
   const with15 = !process.argv.includes('--no-15');

@@ -44,7 +44,8 @@ describe('access attacks', () => {
     for (const who of ['tutor', 'owner'] as const) {
       const figures = await as[who].rpc('community_insights', { p_group_id: SEED.groups.writing7 });
       assert.equal(figures.error, null, who);
-      assert.equal((figures.data as { variant: string }).variant, who);
+      // one community's figures are the same whoever of the two asks
+      assert.equal((figures.data as { variant: string }).variant, 'tutor', who);
     }
     const marked = await as.sameStudent.rpc('record_pinned_views', { p_post_ids: [SEED.posts.writingWelcome] });
     assert.deepEqual([marked.error, typeof marked.data], [null, 'number']);

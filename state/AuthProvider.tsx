@@ -6,6 +6,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { OWNER_EMAIL } from '../data/config';
 import { supabase } from '../data/client';
+import { forgetCopiesOf, keepCopiesFor, keepCopy, recallCopy } from '../data/offlineCopy';
+import { appOutbox } from '../data/outbox';
 import { checkAccess, checkIsOwner, getOwnProfile, isTutor, type Access } from '../data/session';
 import { useNewestWins } from './newest';
 
@@ -100,6 +102,27 @@ export function nameFor(user: Pick<User, 'email'>, profile: { full_name?: string
   return 'Member';
 }
 
+/** What the device keeps of the member's own start, to open the app on while the server is away. */
+type KeptStart = { role: Role; fullName: string };
+const START_SLOT = 'start';
+
+function keptStart(v: unknown): KeptStart | null {
+  const k = v as Partial<KeptStart> | null;
+  const roles: readonly unknown[] = ['owner', 'tutor', 'student'];
+  return k && roles.includes(k.role) && typeof k.fullName === 'string' ? { role: k.role as Role, fullName: k.fullName } : null;
+}
+
+/** This device's copies and outbox follow the member signed in; nobody else's are read. */
+function deviceFollows(userId: string | null): void {
+  keepCopiesFor(userId);
+  void appOutbox().open(userId);
+}
+
+/** Everything the device keeps of a member goes: their copies and what waits in their outbox. */
+async function forgetDeviceOf(userId: string): Promise<void> {
+  await Promise.all([forgetCopiesOf(userId), appOutbox().forget(userId)]);
+}
+
 const AuthContext = createContext<AuthState | null>(null);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
@@ -148,6 +171,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     setSession(next);
     setReconnecting(false);
+    deviceFollows(user?.id ?? null);
     if (!user) {
       setRole(null);
       setFullName('');
@@ -159,9 +183,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // the check is tried again, with growing waits.
     const ask = (): Promise<Access> => withTimeout(checkAccess(), TIME_LIMITS.access).catch((): Access => 'unreachable');
     let access = await ask();
+    let openedFromCopy = false;
     for (let attempt = 1; access === 'unreachable'; attempt++) {
       if (!current()) return;
       setReconnecting(true);
+      if (!openedFromCopy) {
+        // A member who has used the app on this device reads what it keeps while the server is
+        // away; the check goes on, and a refusal once it answers still signs them out.
+        openedFromCopy = true;
+        const kept = keptStart(await recallCopy(user.id, START_SLOT));
+        if (!current()) return;
+        if (kept) {
+          setRole(kept.role);
+          setFullName(kept.fullName);
+          setLoading(false);
+        }
+      }
       await pause(accessRetryDelay(attempt));
       if (!current()) return;
       access = await ask();
@@ -171,6 +208,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     if (access === 'refused' || access === 'suspended') {
       inCharge.current = null;
+      void forgetDeviceOf(user.id);
       setAccessDenied(true);
       setSuspended(access === 'suspended');
       try {
@@ -192,15 +230,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!current()) return;
     setRole(detected);
 
+    let name: string | null = null;
     try {
       const profile = await getOwnProfile(user.id);
       if (!current()) return;
-      setFullName(nameFor(user, profile));
+      name = nameFor(user, profile);
+      setFullName(name);
     } catch {
       // never answered: the name stays unset, and the start still ends
       if (!current()) return;
     }
     setLoading(false);
+    if (name !== null) void keepCopy(user.id, START_SLOT, { role: detected, fullName: name } satisfies KeptStart);
   }, [pause, hydrations]);
 
   useEffect(() => {
@@ -245,12 +286,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signOut = useCallback(async (): Promise<void> => {
+    const leaving = session?.user?.id ?? null;
+    // What this device keeps of the member goes with them.
+    if (leaving !== null) await forgetDeviceOf(leaving).catch(() => undefined);
     try {
       await supabase.auth.signOut({ scope: 'local' });
     } catch {
       // nothing to report: the event (or its absence) decides the state
     }
-  }, []);
+  }, [session?.user?.id]);
 
   const value = useMemo<AuthState>(
     () => ({

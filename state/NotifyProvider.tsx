@@ -3,11 +3,12 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { onAlertsRead, subscribeAlerts } from '../data/alerts';
 import { onMarkedRead, subscribeInbox, type DmMessage } from '../data/dm';
 import type { NotificationPrefs } from '../data/notificationSettings';
-import { clearBadge, enableNotifications, getPermissionStatus, PUSH_NEEDS_APP, pushAvailable, refreshBadge } from '../data/push';
-import { showAlert } from '../platform/dialogs';
+import { clearBadge, enableNotifications, getPermissionStatus, pushAvailable, refreshBadge } from '../data/push';
 import { playPing } from '../platform/audio';
 import { getItem, setItem } from '../platform/storage';
 import { useAuth } from './AuthProvider';
+import { hasOpenCommunity } from './cohortDates';
+import { useCohort } from './CohortProvider';
 import { useNotificationPrefs } from './NotificationPrefsProvider';
 
 /** Device flag: "1" once the member answered the opt-in dialog in any way. Never removed. */
@@ -55,6 +56,16 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
   // never asked about notifications, nor registers this device.
   const userId = role != null ? (user?.id ?? null) : null;
   const [showPrompt, setShowPrompt] = useState(false);
+  // The question is about hearing from other members: it waits until the member's communities are
+  // known, and is never put to one who can write to nobody (no community, or archives only).
+  const { groups, cohorts, loaded } = useCohort();
+  const canMessage = loaded && hasOpenCommunity(groups, cohorts);
+  const [askFor, setAskFor] = useState<string | null>(null);
+  if (askFor !== null && askFor === userId && canMessage) {
+    // Adjusted while drawing: the dialog shows in this same pass.
+    setAskFor(null);
+    setShowPrompt(true);
+  }
   // The sound follows the member's switches and mutes as they are now, without resubscribing.
   const { prefs } = useNotificationPrefs();
   const prefsNow = useRef(prefs);
@@ -80,7 +91,9 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
         enableNotifications().catch(() => {});
         return;
       }
-      if (shouldAsk(permission, flag)) setShowPrompt(true);
+      // A browser never receives notifications: asking there would only lead to "they need the
+      // phone app", so the web build does not ask at all.
+      if (shouldAsk(permission, flag) && pushAvailable()) setAskFor(userId);
     })();
   }, [userId]);
 
@@ -119,17 +132,6 @@ export function NotifyProvider({ children }: { children: ReactNode }) {
   }, [userId]);
 
   const accept = useCallback(async () => {
-    if (!pushAvailable()) {
-      // Said once, in place of a permission request that a browser can never grant.
-      try {
-        await setItem(NOTIFY_ASKED_KEY, '1');
-      } catch {
-        // asked again next time; the explanation still shows
-      }
-      setShowPrompt(false);
-      showAlert(PUSH_NEEDS_APP.title, PUSH_NEEDS_APP.message);
-      return;
-    }
     try {
       await enableNotifications();
       await setItem(NOTIFY_ASKED_KEY, '1');

@@ -35,3 +35,11 @@ export function isArchiveOnly(
   if (isOwner || communities.length === 0) return false;
   return communities.every((c) => isReadOnly(c, cohorts, false, now));
 }
+
+/**
+ * True when at least one of the communities is open (its cohort has not ended): someone there can
+ * be written to. False for no community at all, and for archives only.
+ */
+export function hasOpenCommunity(communities: readonly CommunityGroup[], cohorts: readonly Cohort[], now: number = Date.now()): boolean {
+  return communities.some((c) => !isReadOnly(c, cohorts, false, now));
+}

@@ -469,11 +469,17 @@ CREATE TABLE public.dm_messages (
   read_at timestamp with time zone,
   edited_at timestamp with time zone,
   attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
+  client_id uuid,
   CONSTRAINT dm_messages_pkey PRIMARY KEY (id),
+  CONSTRAINT dm_messages_client_id_key UNIQUE (sender_id, client_id),
   CONSTRAINT dm_messages_body_chk CHECK (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) <= 2000 AND (char_length(regexp_replace(body, '^[[:space:]]+|[[:space:]]+$'::text, ''::text, 'g'::text)) >= 1 AND private.has_visible_text(body) OR body = ''::text AND attachments <> '[]'::jsonb)),
   CONSTRAINT dm_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES public.profiles(id) ON DELETE CASCADE DEFERRABLE,
   CONSTRAINT dm_messages_thread_id_fkey FOREIGN KEY (thread_id) REFERENCES public.dm_threads(id) ON DELETE CASCADE DEFERRABLE
 );
+COMMENT ON COLUMN public.dm_messages.client_id IS
+  'The id the sender''s device gave the message before sending it (none for messages sent '
+  'without one); unique per sender, so a send repeated after a lost answer stores nothing '
+  'twice.';
 ALTER TABLE public.dm_messages ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.dm_messages REPLICA IDENTITY FULL;
 CREATE INDEX dm_messages_sender_created_idx ON public.dm_messages USING btree (sender_id, created_at);
@@ -507,7 +513,7 @@ CREATE TRIGGER dm_messages_write_rules BEFORE INSERT ON public.dm_messages FOR E
 CREATE TRIGGER message_search_sync AFTER INSERT OR UPDATE OF body, thread_id, sender_id, created_at ON public.dm_messages FOR EACH ROW EXECUTE FUNCTION private.message_search_sync();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.dm_messages TO service_role;
 GRANT SELECT ON TABLE public.dm_messages TO authenticated;
-GRANT INSERT (thread_id, sender_id, body, attachments) ON public.dm_messages TO authenticated;
+GRANT INSERT (thread_id, sender_id, body, attachments, client_id) ON public.dm_messages TO authenticated;
 GRANT UPDATE (body, read_at) ON public.dm_messages TO authenticated;
 
 CREATE TABLE public.dm_threads (
@@ -515,12 +521,20 @@ CREATE TABLE public.dm_threads (
   user_a uuid,
   user_b uuid,
   created_at timestamp with time zone DEFAULT now() NOT NULL,
+  opened_a boolean DEFAULT false NOT NULL,
+  opened_b boolean DEFAULT false NOT NULL,
   CONSTRAINT dm_threads_pkey PRIMARY KEY (id),
   CONSTRAINT dm_threads_pair_key UNIQUE (user_a, user_b),
   CONSTRAINT dm_threads_pair_chk CHECK (user_a < user_b),
   CONSTRAINT dm_threads_user_a_fkey FOREIGN KEY (user_a) REFERENCES public.profiles(id) ON DELETE SET NULL,
   CONSTRAINT dm_threads_user_b_fkey FOREIGN KEY (user_b) REFERENCES public.profiles(id) ON DELETE SET NULL
 );
+COMMENT ON COLUMN public.dm_threads.opened_a IS
+  'user_a has opened the conversation (open_dm): while it has no messages, it is listed to '
+  'them.';
+COMMENT ON COLUMN public.dm_threads.opened_b IS
+  'user_b has opened the conversation (open_dm): while it has no messages, it is listed to '
+  'them.';
 ALTER TABLE public.dm_threads ENABLE ROW LEVEL SECURITY;
 CREATE INDEX dm_threads_user_b_idx ON public.dm_threads USING btree (user_b);
 CREATE POLICY "Participants see their conversations" ON public.dm_threads
@@ -4130,7 +4144,7 @@ begin
   -- an unknown zone is refused here, by Postgres, with its own message
   v_today := (v_now at time zone p_time_zone)::date;
 
-  if not private.is_owner_user(v_me) then
+  if p_group_id is not null then
     with
     marks as materialized (
       select * from private.group_student_weeks(p_group_id)
@@ -4244,31 +4258,21 @@ begin
     return v_out;
   end if;
 
-  -- The owner: one community, or every open one.
-  if p_group_id is not null then
-    v_groups := array[p_group_id];
-  else
-    select coalesce(array_agg(g.id), '{}') into v_groups
-    from public.community_groups g
-    join public.cohorts c on c.id = g.cohort_id
-    where c.ends_on is null or (c.ends_on::timestamp at time zone 'UTC') > v_now;
-  end if;
+  -- The owner's overview: every open community.
+  select coalesce(array_agg(g.id), '{}') into v_groups
+  from public.community_groups g
+  join public.cohorts c on c.id = g.cohort_id
+  where c.ends_on is null or (c.ends_on::timestamp at time zone 'UTC') > v_now;
 
-  -- active students: of the one community, or of the academy
-  if p_group_id is not null then
-    select count(*) filter (where m.active_now), count(*) filter (where m.active_before)
-      into v_active_now, v_active_before
-    from private.group_student_weeks(p_group_id) m;
-  else
-    select count(*) filter (where ma.last_at >= v_h1),
-           count(*) filter (where (ma.hours >> least(v_hour - floor(extract(epoch from ma.last_at) / 3600)::bigint, 336)::integer)
-                                  & v_before <> v_none)
-      into v_active_now, v_active_before
-    from private.member_activity ma
-    where ma.last_at >= v_h0
-      and not exists (select 1 from public.courses c where c.tutor_id = ma.user_id)
-      and not exists (select 1 from public.app_owners o where o.user_id = ma.user_id);
-  end if;
+  -- active students: of the academy
+  select count(*) filter (where ma.last_at >= v_h1),
+         count(*) filter (where (ma.hours >> least(v_hour - floor(extract(epoch from ma.last_at) / 3600)::bigint, 336)::integer)
+                                & v_before <> v_none)
+    into v_active_now, v_active_before
+  from private.member_activity ma
+  where ma.last_at >= v_h0
+    and not exists (select 1 from public.courses c where c.tutor_id = ma.user_id)
+    and not exists (select 1 from public.app_owners o where o.user_id = ma.user_id);
 
   with
   scope as materialized (
@@ -4280,15 +4284,13 @@ begin
   per_group as materialized (
     select s.id as group_id, s.name, s.course_id, s.course_name,
       coalesce(t0.posts, 0) - coalesce(t1.posts, 0) + coalesce(t0.replies, 0) - coalesce(t1.replies, 0) as now_n,
-      coalesce(t1.posts, 0) - coalesce(t2.posts, 0) + coalesce(t1.replies, 0) - coalesce(t2.replies, 0) as before_n,
-      coalesce(t0.messages, 0) - coalesce(t1.messages, 0) as dm_now,
-      coalesce(t1.messages, 0) - coalesce(t2.messages, 0) as dm_before
+      coalesce(t1.posts, 0) - coalesce(t2.posts, 0) + coalesce(t1.replies, 0) - coalesce(t2.replies, 0) as before_n
     from scope s
     left join lateral (select t.* from private.activity_totals t where t.group_id = s.id and t.hour < v_next order by t.hour desc limit 1) t0 on true
     left join lateral (select t.* from private.activity_totals t where t.group_id = s.id and t.hour < v_h1 order by t.hour desc limit 1) t1 on true
     left join lateral (select t.* from private.activity_totals t where t.group_id = s.id and t.hour < v_h0 order by t.hour desc limit 1) t2 on true
   ),
-  -- the academy's messages when every open community is asked for, else the community's own
+  -- the academy's messages
   dms as (
     select
       coalesce((select m.messages from private.academy_message_totals m where m.hour < v_next order by m.hour desc limit 1), 0) as t0,
@@ -4297,8 +4299,8 @@ begin
   ),
   weeks as (
     select
-      sum(pg.now_n) + case when p_group_id is null then (select t0 - t1 from dms) else sum(pg.dm_now) end as messages_now,
-      sum(pg.before_n) + case when p_group_id is null then (select t1 - t2 from dms) else sum(pg.dm_before) end as messages_before,
+      sum(pg.now_n) + (select t0 - t1 from dms) as messages_now,
+      sum(pg.before_n) + (select t1 - t2 from dms) as messages_before,
       count(distinct pg.course_id) filter (where pg.now_n > 0) as courses_now,
       count(distinct pg.course_id) filter (where pg.before_n > 0) as courses_before
     from per_group pg
@@ -4663,9 +4665,9 @@ CREATE OR REPLACE FUNCTION public.my_conversations()
 AS $function$
   with me as materialized (select auth.uid() as id),
   mine as (
-    select t.id, t.created_at, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
+    select t.id, t.created_at, t.opened_a as opened, t.user_b as other from public.dm_threads t where t.user_a = (select me.id from me)
     union all
-    select t.id, t.created_at, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
+    select t.id, t.created_at, t.opened_b, t.user_a from public.dm_threads t where t.user_b = (select me.id from me)
   )
   select
     x.id,
@@ -4688,14 +4690,17 @@ AS $function$
     limit 1
   ) lm on true
   -- a conversation with a member the caller blocked leaves the list, as its messages do
-  where x.other is null or x.other not in (select private.my_blocked_ids())
+  where (x.other is null or x.other not in (select private.my_blocked_ids()))
+    -- nothing written yet: only a member who opened it sees it
+    and (lm.created_at is not null or x.opened)
   order by coalesce(lm.created_at, x.created_at) desc, x.id
 $function$;
 COMMENT ON FUNCTION public.my_conversations() IS
   'The caller''s conversations, newest activity first, but those with a member the caller '
-  'blocked: the other participant''s name (''Member'' without one, ''Deleted member'' once they '
-  'deleted their account), the latest message, its time, the unread count (the rule: '
-  'dm_unread) and whether the caller wrote the latest message.';
+  'blocked and those without messages that the caller has not opened: the other participant''s '
+  'name (''Member'' without one, ''Deleted member'' once they deleted their account), the latest '
+  'message, its time, the unread count (the rule: dm_unread) and whether the caller wrote the '
+  'latest message.';
 GRANT EXECUTE ON FUNCTION public.my_conversations() TO authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.my_dm_threads()
@@ -4761,22 +4766,29 @@ begin
   select t.id into v_id
   from public.dm_threads t
   where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
-  if v_id is not null and private.shares_community(v_me, other) and not public.is_blocked_pair(v_me, other) then
-    return v_id;
+  -- an existing conversation is handed back while the two still share a community (an ended one
+  -- too, to read its history); otherwise the rules for a new one decide
+  if v_id is null or not (private.shares_community(v_me, other) and not public.is_blocked_pair(v_me, other)) then
+    perform private.assert_may_message(v_me, other);
+    if v_id is null then
+      insert into public.dm_threads (user_a, user_b)
+      values (least(v_me, other), greatest(v_me, other))
+      on conflict (user_a, user_b) do nothing
+      returning id into v_id;
+    end if;
+    if v_id is null then
+      select t.id into v_id
+      from public.dm_threads t
+      where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
+    end if;
   end if;
 
-  perform private.assert_may_message(v_me, other);
-
-  insert into public.dm_threads (user_a, user_b)
-  values (least(v_me, other), greatest(v_me, other))
-  on conflict (user_a, user_b) do nothing
-  returning id into v_id;
-
-  if v_id is null then
-    select t.id into v_id
-    from public.dm_threads t
-    where t.user_a = least(v_me, other) and t.user_b = greatest(v_me, other);
-  end if;
+  -- the caller has opened it: listed to them from now on, messages or not
+  update public.dm_threads t
+     set opened_a = t.opened_a or t.user_a = v_me,
+         opened_b = t.opened_b or t.user_b = v_me
+   where t.id = v_id
+     and ((t.user_a = v_me and not t.opened_a) or (t.user_b = v_me and not t.opened_b));
   return v_id;
 end
 $function$;
@@ -4945,14 +4957,9 @@ AS $function$
       else s.title || ' on ' || to_char(s.starts_at at time zone s.time_zone, 'Dy DD Mon HH24:MI') ||
         ' (' || s.time_zone || ') was cancelled · ' || g.name
     end,
-    'tokens', coalesce((
-      select jsonb_agg(pt.token order by pt.updated_at desc)
-        from public.push_tokens pt
-       where pt.user_id = a.recipient_id
-         and not exists (
-           select 1 from public.push_tokens o
-            where o.token = pt.token and o.user_id <> pt.user_id and o.updated_at > pt.updated_at)),
-      '[]'::jsonb))
+    'tokens', case when exists (select 1 from public.muted_groups m where m.user_id = a.recipient_id and m.group_id = s.group_id)
+                   then '[]'::jsonb
+                   else private.push_tokens_of(a.recipient_id) end)
   from public.session_alerts a
   join public.live_sessions s on s.id = a.session_id
   join public.community_groups g on g.id = s.group_id

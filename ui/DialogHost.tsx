@@ -1,6 +1,6 @@
 // Draws our own alert and prompt dialog: the oldest request of the queue in platform/dialogQueue.
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
   currentDialog,
@@ -9,7 +9,7 @@ import {
   type DialogButton,
   type DialogRequest,
 } from '../platform/dialogQueue';
-import { dialogName } from './dialogName';
+import { DialogModal } from './DialogModal';
 import { fonts, shadow, theme } from './theme';
 import { MIN_TOUCH } from './touch';
 
@@ -49,7 +49,7 @@ function DialogView({ request }: { request: DialogRequest }) {
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => press(cancel)} {...dialogName(request.title)}>
+    <DialogModal visible onRequestClose={() => press(cancel)} label={request.title}>
       <View style={styles.backdrop} testID="dialog">
         <View style={[styles.box, shadow.lg]} accessibilityRole="alert">
           <Text style={styles.title} testID="dialog.title">
@@ -96,7 +96,7 @@ function DialogView({ request }: { request: DialogRequest }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -1,13 +1,15 @@
 // The sign-in gate: visitors without a session only ever see the login route, and a signed-in user
 // leaves it once their access is confirmed. Everything else is left where it is. While the access
-// check cannot reach the backend the gate says so, over everything, and shows nothing else.
+// check cannot reach the backend the gate says so, over everything, and shows nothing else, unless
+// the member has used the app on this device: then they read what it keeps meanwhile.
 import { Redirect, Stack, useRootNavigationState, useRouter, useSegments } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { forgetFeedSnapshot, hideFeedSnapshot } from '../platform/feedSnapshot';
 import { takeLandingMailLink } from '../platform/links';
 import { useAuth } from '../state/AuthProvider';
+import { forgetChatDraftsOf } from './feed/drafts';
 import { appPath, LINK_GROUP, LOGIN_PATH, PASSWORD_PATH } from './routes';
 import { fonts, theme } from './theme';
 
@@ -54,7 +56,7 @@ export function Reconnecting() {
 }
 
 export function Gate() {
-  const { session, role, loading, reconnecting } = useAuth();
+  const { session, user, role, loading, reconnecting } = useAuth();
   const segments = useSegments();
   const router = useRouter();
   const navReady = !!useRootNavigationState()?.key;
@@ -63,6 +65,16 @@ export function Gate() {
   // A session whose access check has not answered yet (a sign-in) moves nobody: a refused account
   // never sees the feed, and an admitted one arrives with its role and name.
   const deciding = loading || (hasSession && role == null);
+
+  // What a member leaves unsent in their chats is theirs alone: it goes when they sign out (or are
+  // signed out), so the next person on the device never finds it.
+  const userId = user?.id ?? null;
+  const signedIn = useRef<string | null>(null);
+  useEffect(() => {
+    const before = signedIn.current;
+    signedIn.current = userId;
+    if (before !== null && before !== userId) void forgetChatDraftsOf(before);
+  }, [userId]);
 
   // The rule runs again whenever the session, loading or the route changes: the start route's own
   // redirect can land after ours, and the same target must then be applied once more.
@@ -94,7 +106,8 @@ export function Gate() {
   return (
     <View style={styles.fill} testID="gate.screens">
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.paper } }} />
-      {reconnecting ? <Reconnecting /> : null}
+      {/* Opened on what the device keeps (the role is known): the connection strip tells instead. */}
+      {reconnecting && role == null ? <Reconnecting /> : null}
     </View>
   );
 }

@@ -1,5 +1,6 @@
 // A tap on a message notification opens its conversation, one on a reply, a mention or an
-// announcement its thread in its community's feed, and one on a moderator's "New report" the
+// announcement its thread in its community's feed, one on a session's reminder or cancellation
+// that session in its community's schedule, and one on a moderator's "New report" the
 // moderation screen: when the app was closed (the tap that started it), in the background, or
 // open. Never before the session and the access check have
 // settled; a signed-out tap opens nothing (the gate shows the login screen), nor does a tap for a
@@ -7,14 +8,18 @@
 import { useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
-import { conversationOfTap, isReportTap, launchTap, onNotificationTap, postOfTap, tappedConversation } from '../data/push';
+import { conversationOfTap, isReportTap, launchTap, onNotificationTap, postOfTap, sessionOfTap, tappedConversation } from '../data/push';
 import { showAlert } from '../platform/dialogs';
 import { useAuth } from '../state/AuthProvider';
 import { useNewestWins } from '../state/newest';
-import { appPath, chatHref, feedPostHref } from './routes';
+import { appPath, chatHref, feedPostHref, scheduleHref } from './routes';
 
-/** What a tap waiting to be opened stands for: a conversation, a post's thread, or the moderation screen. */
-type PendingTap = { kind: 'chat'; id: string } | { kind: 'post'; groupId: string; postId: string; itemId: string } | { kind: 'moderation' };
+/** What a tap waiting to be opened stands for: a conversation, a post's thread, a session, or the moderation screen. */
+type PendingTap =
+  | { kind: 'chat'; id: string }
+  | { kind: 'post'; groupId: string; postId: string; itemId: string }
+  | { kind: 'session'; groupId: string; sessionId: string }
+  | { kind: 'moderation' };
 
 export const GONE_TITLE = 'Conversation unavailable';
 export const GONE_TEXT = 'You can no longer read this conversation, so it was not opened.';
@@ -34,9 +39,18 @@ export function NotificationTaps() {
   useEffect(() => {
     const take = (data: Record<string, unknown> | null) => {
       if (!data) return;
-      const chat = isReportTap(data) ? null : conversationOfTap(data);
-      const post = isReportTap(data) || chat ? null : postOfTap(data);
-      pending.current = isReportTap(data) ? { kind: 'moderation' } : chat ? { kind: 'chat', id: chat } : post ? { kind: 'post', ...post } : null;
+      const session = sessionOfTap(data);
+      const chat = isReportTap(data) || session ? null : conversationOfTap(data);
+      const post = isReportTap(data) || session || chat ? null : postOfTap(data);
+      pending.current = isReportTap(data)
+        ? { kind: 'moderation' }
+        : session
+          ? { kind: 'session', ...session }
+          : chat
+            ? { kind: 'chat', id: chat }
+            : post
+              ? { kind: 'post', ...post }
+              : null;
       setTaps((n) => n + 1);
     };
     take(launchTap());
@@ -55,6 +69,10 @@ export function NotificationTaps() {
     }
     if (tap.kind === 'post') {
       router.push(feedPostHref(tap.groupId, tap.postId, tap.itemId));
+      return;
+    }
+    if (tap.kind === 'session') {
+      router.push(scheduleHref(tap.groupId, tap.sessionId));
       return;
     }
     const id = tap.id;

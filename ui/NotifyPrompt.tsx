@@ -1,9 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNotify } from '../state/NotifyProvider';
-import { dialogName } from './dialogName';
+import { DialogModal } from './DialogModal';
 import { glyphFace } from './glyphFonts';
 import { fonts, shadow, theme } from './theme';
 import { touchArea } from './touch';
@@ -24,14 +24,7 @@ export function NotifyPrompt() {
   };
 
   return (
-    <Modal
-      visible={showPrompt}
-      transparent
-      statusBarTranslucent
-      animationType="fade"
-      onRequestClose={() => void dismiss()}
-      {...dialogName('Stay in the loop')}
-    >
+    <DialogModal visible={showPrompt} onRequestClose={() => void dismiss()} label="Stay in the loop">
       <View style={styles.backdrop} testID="notify.prompt">
         <View style={styles.card}>
           <LinearGradient colors={[theme.gold, theme.gold2]} style={styles.tile}>
@@ -68,7 +61,7 @@ export function NotifyPrompt() {
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

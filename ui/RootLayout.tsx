@@ -41,24 +41,26 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <PageHead />
-      <AuthProvider>
-        <BlocksProvider>
-          <CohortProvider>
-            <NotificationPrefsProvider>
-              <PresenceProvider>
-                <NotifyProvider>
-                  <Gate />
-                  <NotificationTaps />
-                  <ReportAlert />
-                  <NotifyPrompt />
-                </NotifyProvider>
-                <OtaBanner status={otaStatus} />
-              </PresenceProvider>
-            </NotificationPrefsProvider>
-          </CohortProvider>
-        </BlocksProvider>
-      </AuthProvider>
-      <ConnectionBanner />
+      {/* The connection strip sits above every screen and pushes them down while it shows. */}
+      <ConnectionBanner>
+        <AuthProvider>
+          <BlocksProvider>
+            <CohortProvider>
+              <NotificationPrefsProvider>
+                <PresenceProvider>
+                  <NotifyProvider>
+                    <Gate />
+                    <NotificationTaps />
+                    <ReportAlert />
+                    <NotifyPrompt />
+                  </NotifyProvider>
+                  <OtaBanner status={otaStatus} />
+                </PresenceProvider>
+              </NotificationPrefsProvider>
+            </CohortProvider>
+          </BlocksProvider>
+        </AuthProvider>
+      </ConnectionBanner>
       <OptionsHost />
       <ReportHost />
       <GuidelinesHost />

@@ -109,3 +109,14 @@ export type FeedParams = { group?: string | string[]; post?: string | string[]; 
 export function feedPostHref(groupId: string, postId: string, itemId: string = postId): Href {
   return { pathname: appPath('feed'), params: { group: groupId, post: postId, item: itemId, at: String(Date.now()) } };
 }
+
+/** The search parameters of the schedule when it opens on one session (from an alert or a notification). */
+export type ScheduleParams = { group?: string | string[]; session?: string | string[]; at?: string | string[] };
+
+/**
+ * The link that opens a community's schedule on one session. `at` makes a second tap on the same
+ * alert open it again.
+ */
+export function scheduleHref(groupId: string, sessionId: string): Href {
+  return { pathname: appPath('schedule'), params: { group: groupId, session: sessionId, at: String(Date.now()) } };
+}

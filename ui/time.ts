@@ -64,3 +64,56 @@ export function timeValue(timestamp: string | null | undefined): number {
   const at = instant(timestamp);
   return Number.isNaN(at) ? -Infinity : at;
 }
+
+/** The calendar day of an instant in the device's time zone, as a key (such as "2027-0-4"). */
+function localDay(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+/** The calendar day before the one `now` falls on, in the device's time zone (DST-proof). */
+function dayBefore(now: number): string {
+  const d = new Date(now);
+  return localDay(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 12).getTime());
+}
+
+/** Whether two timestamps fall on the same calendar day in the device's time zone. */
+export function sameDay(a: string | null | undefined, b: string | null | undefined): boolean {
+  const x = instant(a);
+  const y = instant(b);
+  return !Number.isNaN(x) && !Number.isNaN(y) && localDay(x) === localDay(y);
+}
+
+/**
+ * The heading of a day in a chat: "Today", "Yesterday", else the date in the device's locale
+ * (weekday, day and month; the year too when it is not this year's). "" for no timestamp.
+ */
+export function dayLabel(timestamp: string | null | undefined, now: number = Date.now()): string {
+  const at = instant(timestamp);
+  if (Number.isNaN(at)) return '';
+  const day = localDay(at);
+  if (day === localDay(now)) return 'Today';
+  if (day === dayBefore(now)) return 'Yesterday';
+  const date = new Date(at);
+  const thisYear = date.getFullYear() === new Date(now).getFullYear();
+  return date.toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long', ...(thisYear ? {} : { year: 'numeric' }) });
+}
+
+/**
+ * A message's time: hour and minute alone for today's, with the date before them for older ones
+ * (day and month, and the year when it is not this year's), in the device's locale and time zone.
+ */
+export function messageTime(timestamp: string | null | undefined, now: number = Date.now()): string {
+  const at = instant(timestamp);
+  if (Number.isNaN(at)) return '';
+  if (localDay(at) === localDay(now)) return clockTime(timestamp);
+  const date = new Date(at);
+  const thisYear = date.getFullYear() === new Date(now).getFullYear();
+  return date.toLocaleString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    ...(thisYear ? {} : { year: 'numeric' }),
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}

@@ -2,10 +2,10 @@
 // link and no session until it is followed, see verify.ts). A sign-up without an address is an
 // anonymous sign-in, and one with a phone number a phone sign-up: neither is offered here.
 import crypto from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import { sendJson } from '../http';
 import { invalidEmail, userJson, type AuthContext, type AuthEndpoint, type AuthRoute } from './context';
 import { AuthError } from './errors';
+import { hashPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import * as store from './store';
 
@@ -34,7 +34,7 @@ export function signupRoutes(ctx: AuthContext): AuthRoute[] {
       // A member's address, with confirmations on: answered as an unknown address is (a user
       // that is not the member, no session), after the same hashing work, so the answer tells
       // nobody which addresses are members'. Nothing changes and no mail goes out.
-      await bcrypt.hash(password, store.BCRYPT_COST);
+      await hashPassword(password, store.BCRYPT_COST);
       const now = new Date().toISOString();
       const stand: store.UserRow = { ...existing, id: crypto.randomUUID(), email_confirmed_at: null, last_sign_in_at: null, raw_app_meta_data: null, raw_user_meta_data: data, created_at: now, updated_at: now };
       sendJson(res, 200, { ...userJson(stand), confirmation_sent_at: now });

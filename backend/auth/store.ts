@@ -2,7 +2,7 @@
 // written by the server itself as their owner, supabase_auth_admin (see asAuthAdmin). Refresh tokens are stored only as SHA-256 digests: a copy
 // of the table gives nobody a usable token.
 import crypto from 'node:crypto';
-import bcrypt from 'bcryptjs';
+import { comparePassword, hashPassword } from './passwords';
 import type { Queryable } from '../db/engine';
 
 export interface UserRow {
@@ -108,7 +108,7 @@ export async function createUser(
     invited?: boolean;
   },
 ): Promise<UserRow> {
-  const hash = u.password === null ? null : await bcrypt.hash(u.password, BCRYPT_COST);
+  const hash = u.password === null ? null : await hashPassword(u.password, BCRYPT_COST);
   const app = { provider: 'email', providers: ['email'], ...(u.appMetadata ?? {}) };
   // As the hosted auth server writes a user: '' (not NULL) in the token columns it reads as
   // strings, and an 'email' identity whose provider_id is the user's id.
@@ -241,7 +241,7 @@ export async function confirmEmail(db: Queryable, userId: string): Promise<void>
 }
 
 export async function setPassword(db: Queryable, userId: string, password: string): Promise<void> {
-  const hash = await bcrypt.hash(password, BCRYPT_COST);
+  const hash = await hashPassword(password, BCRYPT_COST);
   await db.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid`, [userId, hash]);
 }
 
@@ -382,12 +382,12 @@ export async function deleteSession(db: Queryable, sessionId: string): Promise<v
 let dummyHash: string | null = null;
 export async function verifyPassword(user: UserRow | null, password: string): Promise<boolean> {
   if (!user?.encrypted_password) {
-    dummyHash ??= await bcrypt.hash(crypto.randomBytes(16).toString('hex'), BCRYPT_COST);
-    await bcrypt.compare(password, dummyHash);
+    dummyHash ??= await hashPassword(crypto.randomBytes(16).toString('hex'), BCRYPT_COST);
+    await comparePassword(password, dummyHash);
     return false;
   }
   try {
-    return await bcrypt.compare(password, user.encrypted_password);
+    return await comparePassword(password, user.encrypted_password);
   } catch {
     return false;
   }

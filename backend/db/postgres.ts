@@ -34,8 +34,18 @@ export async function openPostgres(url: string, log: (line: string) => void): Pr
   // lock (an admin holding a table must not stall every endpoint); both end in a clear error.
   const waitMs = num(process.env.PG_POOL_WAIT_MS, 5000);
   const lockMs = num(process.env.PG_LOCK_TIMEOUT_MS, 5000);
+  // The driver reads every message inside its socket's 'data' handler, where a throw (a value
+  // past the longest string the runtime can hold, ERR_STRING_TOO_LONG, or any other) would end the
+  // process. Such a throw ends that one connection instead: its query fails with the error, and
+  // the pool replaces the connection.
+  class GuardedClient extends pgmod.Client {
+    constructor(config?: string | import('pg').ClientConfig) {
+      super(config);
+      guardConnection((this as unknown as { connection: GuardableConnection }).connection);
+    }
+  }
   const makePool = (max: number) => {
-    const p = new pgmod.Pool({ connectionString: url, max, connectionTimeoutMillis: waitMs, lock_timeout: lockMs });
+    const p = new pgmod.Pool({ connectionString: url, max, connectionTimeoutMillis: waitMs, lock_timeout: lockMs, Client: GuardedClient });
     // An idle pooled connection that dies (restart, failover) is dropped by the pool and made
     // again on demand; without a handler its error would end the process.
     p.on('error', (e) => log(`database: a pooled connection was lost (${e.message}); it is replaced on demand`));
@@ -102,14 +112,21 @@ export async function openPostgres(url: string, log: (line: string) => void): Pr
   const quoteChannel = (c: string) => `"${c.replace(/"/g, '""')}"`;
 
   const connectListener = async (): Promise<import('pg').Client> => {
-    const c = new pgmod.Client({ connectionString: url });
+    const c = new GuardedClient({ connectionString: url });
     c.on('error', (e) => {
       log(`database: the listening connection was lost (${e.message}); reconnecting`);
       lost(c);
     });
     c.on('end', () => lost(c));
     c.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+      for (const h of handlers.get(n.channel) ?? []) {
+        // one listener's fault is its own: the others still hear, and the connection stays
+        try {
+          h(n.payload ?? '');
+        } catch (e) {
+          log(`database: a listener of ${n.channel} failed (${(e as Error)?.message ?? e})`);
+        }
+      }
     });
     try {
       await c.connect();
@@ -184,6 +201,27 @@ export async function openPostgres(url: string, log: (line: string) => void): Pr
   };
 }
 
+interface GuardableConnection {
+  attachListeners(stream: NodeJS.EventEmitter & { destroy(e?: Error): void }): void;
+}
+
+/** Makes a throw while the connection's stream delivers data destroy that stream with the error. */
+function guardConnection(con: GuardableConnection): void {
+  const attach = con.attachListeners.bind(con);
+  con.attachListeners = (stream) => {
+    const emit = stream.emit;
+    stream.emit = function guardedEmit(this: typeof stream, event: string | symbol, ...args: unknown[]): boolean {
+      if (event !== 'data') return emit.call(this, event, ...args);
+      try {
+        return emit.call(this, event, ...args);
+      } catch (e) {
+        this.destroy(e instanceof Error ? e : new Error(String(e)));
+        return false;
+      }
+    };
+    attach(stream);
+  };
+}
 
 /** `fn` run on the first call only; later calls share its promise (a close asked for twice). */
 export function once(fn: () => Promise<void>): () => Promise<void> {

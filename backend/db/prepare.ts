@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database, Queryable } from './engine';
+import { checkRoles } from './roles';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.sql');
@@ -56,14 +57,24 @@ async function recordedVersions(tx: Queryable): Promise<Set<string>> {
 export async function prepareDatabase(db: Database, opts: PrepareOptions = {}): Promise<PrepareResult> {
   const bootstrap = fs.readFileSync(BOOTSTRAP_FILE, 'utf8');
 
-  const created = await db.transaction(async (tx) => {
-    // Another server's preparation may hold the lock for a while: wait for it, whatever the pool's lock_timeout.
-    await tx.query('set local lock_timeout = 0');
-    await tx.query('select pg_advisory_xact_lock($1)', [PREPARE_LOCK_KEY]);
-    const before = await recordedVersions(tx);
-    await tx.exec(bootstrap);
-    return before.size === 0;
-  });
+  let created: boolean;
+  try {
+    created = await db.transaction(async (tx) => {
+      // Another server's preparation may hold the lock for a while: wait for it, whatever the pool's lock_timeout.
+      await tx.query('set local lock_timeout = 0');
+      await tx.query('select pg_advisory_xact_lock($1)', [PREPARE_LOCK_KEY]);
+      const before = await recordedVersions(tx);
+      await tx.exec(bootstrap);
+      return before.size === 0;
+    });
+  } catch (e) {
+    // An owner that is not a superuser cannot make the API roles: say which are missing, and how
+    // a superuser adds them, rather than a bare "permission denied".
+    if ((e as { code?: string }).code === '42501') await checkRoles(db, (e as Error).message);
+    throw e;
+  }
+  // Bootstrap only warns when it cannot hand the owner the API roles; every request would then fail.
+  await checkRoles(db);
 
   const applied: string[] = [];
   for (const m of listMigrations()) {

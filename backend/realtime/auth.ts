@@ -52,6 +52,16 @@ export function authorize(token: unknown, secret: VerifyKeys, nowSeconds = Date.
   };
 }
 
+/**
+ * Whether `auth` acts for a signed-in member (a user's own token, not an anonymous sign-in) or
+ * for the server's own key: the callers the connection and binding budgets keep room for.
+ */
+export function isMember(a: Auth): boolean {
+  const { role, sub } = a.claims;
+  if (role === 'service_role') return true;
+  return role !== 'anon' && typeof sub === 'string' && sub !== '' && a.claims.is_anonymous !== true;
+}
+
 export function isExpired(a: Auth, nowSeconds = Date.now() / 1000): boolean {
   return a.exp !== null && a.exp <= nowSeconds;
 }

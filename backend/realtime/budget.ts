@@ -19,7 +19,14 @@ export interface BindingBudgets {
   perConnection: BindingLimits;
   perAddress: BindingLimits;
   perServer: BindingLimits;
+  /**
+   * The part of `perServer` (0 to 1) only channels acting for a signed-in member may use: callers
+   * with nothing but the public key, from however many addresses, leave it free.
+   */
+  memberShare?: number;
 }
+
+export const DEFAULT_MEMBER_SHARE = 0.25;
 
 export const DEFAULT_BUDGETS: BindingBudgets = {
   perConnection: { bindings: 500, filterChars: 64 * 1024, likeChars: 1024 },
@@ -56,9 +63,17 @@ class Meter {
 /** The server's budgets; `account` opens one connection's share. */
 export class Budgets {
   private readonly server: Meter;
+  /** What channels without a signed-in member hold, within the server's budget less the members' share. */
+  private readonly anonymous: Meter;
   private readonly addresses = new Map<string, Meter>();
   constructor(readonly limits: BindingBudgets = DEFAULT_BUDGETS) {
     this.server = new Meter(limits.perServer);
+    const open = 1 - Math.min(1, Math.max(0, limits.memberShare ?? DEFAULT_MEMBER_SHARE));
+    this.anonymous = new Meter({
+      bindings: Math.floor(limits.perServer.bindings * open),
+      filterChars: Math.floor(limits.perServer.filterChars * open),
+      likeChars: Math.floor(limits.perServer.likeChars * open),
+    });
   }
 
   usage(): Cost {
@@ -68,23 +83,23 @@ export class Budgets {
   account(address: string): Account {
     const own = new Meter(this.limits.perConnection);
     return {
-      take: (c) => {
+      take: (c, member) => {
         let addr = this.addresses.get(address);
         if (!addr) this.addresses.set(address, (addr = new Meter(this.limits.perAddress)));
         const refusal = !own.fits(c)
           ? 'on one connection'
           : !addr.fits(c)
             ? 'from one address'
-            : !this.server.fits(c)
+            : !this.server.fits(c) || (!member && !this.anonymous.fits(c))
               ? 'on this server'
               : null;
         if (refusal) return `too many postgres_changes bindings, or too much filter or pattern text, ${refusal}`;
-        for (const m of [own, addr, this.server]) m.add(c, 1);
+        for (const m of [own, addr, this.server, member ? null : this.anonymous]) m?.add(c, 1);
         return null;
       },
-      give: (c) => {
+      give: (c, member) => {
         const addr = this.addresses.get(address);
-        for (const m of [own, addr, this.server]) m?.add(c, -1);
+        for (const m of [own, addr, this.server, member ? null : this.anonymous]) m?.add(c, -1);
         if (addr && addr.used.bindings <= 0) this.addresses.delete(address);
       },
     };
@@ -92,7 +107,7 @@ export class Budgets {
 }
 
 export interface Account {
-  /** Charges `c`; the refusal's reason when it does not fit, else null. */
-  take(c: Cost): string | null;
-  give(c: Cost): void;
+  /** Charges `c` (`member`: for a signed-in member's channel); the refusal's reason when it does not fit, else null. */
+  take(c: Cost, member: boolean): string | null;
+  give(c: Cost, member: boolean): void;
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { AuthError } from '../auth/errors';
 import type { VerifyKeys } from '../auth/jwt';
-import { authorize, type Auth } from './auth';
+import { authorize, isMember, type Auth } from './auth';
 import { costOf, type Account, type Cost } from './budget';
 import type { Dispatcher, Subscriber } from './dispatcher';
 import { BindingError, checkAgainstTables, checkValues, parseBindings, type Binding } from './filters';
@@ -14,6 +14,11 @@ import { ALL_ALLOWED, decodeUserBroadcastPush, type Member, type Permissions, ty
 export const MAX_CHANNELS_PER_SOCKET = 100;
 // A client that cannot keep up is cut off rather than left to grow the server's memory.
 const MAX_BUFFERED = 8 * 1024 * 1024;
+// Broadcasts and presence diffs are what others send: past these many bytes waiting on a socket,
+// they are no longer queued for it (a broadcast is dropped, a presence channel errors and is
+// joined again), so one topic's traffic never fills the room its changes and replies need.
+const MAX_BUFFERED_RELAYED = 1024 * 1024;
+const MAX_BUFFERED_RELAYED_PUBLIC = 256 * 1024;
 
 /** Per-connection budgets for broadcast and presence; each socket is held to its own. */
 export interface ChannelBudgets {
@@ -25,15 +30,43 @@ export interface ChannelBudgets {
   maxBroadcastBytes: number;
   /** Largest tracked presence payload in bytes (JSON). */
   maxPresenceBytes: number;
+  /** Policy checks of private joins one socket may cause per second, on average (cached decisions are free). */
+  policyChecksPerSecond: number;
+  /** How many it may cause at once. */
+  policyCheckBurst: number;
+  /** How long a socket keeps a policy decision for the same topic and claims (ms). */
+  policyCacheMs: number;
+  /** Largest broadcast payload on a public (non-private) topic. */
+  publicBroadcastBytes: number;
+  /** Largest presence payload on a public topic. */
+  publicPresenceBytes: number;
+  /** Broadcasts and tracks per second on one public topic, from all its senders together. */
+  publicTopicMessagesPerSecond: number;
+  /** Bytes per second one public topic may send out (each message's size times its receivers). */
+  publicTopicBytesPerSecond: number;
+  /** Channels with broadcast and presence on one public topic; later ones carry postgres_changes only. */
+  publicTopicMembers: number;
 }
 
 const CHANGES_ONLY: Permissions = { broadcastRead: false, broadcastWrite: false, presenceRead: false, presenceWrite: false };
+const FULL = 'this public topic has as many channels with broadcast and presence as it may: this one carries postgres_changes only';
 
 export const DEFAULT_BUDGETS: ChannelBudgets = {
   messagesPerSecond: 100,
   maxBroadcastBytes: 256 * 1024,
   maxPresenceBytes: 8 * 1024,
+  policyChecksPerSecond: 1,
+  policyCheckBurst: 10,
+  policyCacheMs: 10_000,
+  publicBroadcastBytes: 16 * 1024,
+  publicPresenceBytes: 1024,
+  publicTopicMessagesPerSecond: 20,
+  publicTopicBytesPerSecond: 4 * 1024 * 1024,
+  publicTopicMembers: 200,
 };
+
+/** What a frame carries: relayed traffic (others' broadcasts, presence diffs) may be held back. */
+export type FrameKind = 'broadcast' | 'presence';
 
 export interface ConnectionContext {
   dispatcher: Dispatcher;
@@ -44,6 +77,10 @@ export interface ConnectionContext {
   jwtSecret: VerifyKeys;
   nextId: () => number;
   onClose: (c: Connection) => void;
+  /** The socket's first channel acting for a signed-in member; false when that member has all the sockets they may. */
+  onMember?: (c: Connection, auth: Auth) => boolean;
+  /** Bytes just queued on a socket (the server keeps all sockets' buffers within a budget). */
+  onSent?: (bytes: number) => void;
   log: (msg: string) => void;
   /**
    * Broadcast and presence on public (non-private) topics; off, a public channel carries its
@@ -83,6 +120,12 @@ interface ChannelOptions extends JoinConfig {
 class Channel implements Subscriber, Member {
   active = true;
   charged: Cost | null = null;
+  /** Charged to the members' share of the budgets. */
+  chargedMember = false;
+  /** A public channel past its topic's member budget: postgres_changes only. */
+  roomFull = false;
+  /** Set once this channel is being errored for presence it could not take in time. */
+  failing = false;
   readonly topic: string;
   readonly joinRef: string | null;
   readonly bindings: Binding[];
@@ -135,7 +178,18 @@ function readJoinConfig(config: Record<string, unknown> | undefined): JoinConfig
 export class Connection {
   readonly channels = new Map<string, Channel>();
   alive = true;
+  /** A signed-in member's channel has been joined on it (the socket counts in the members' share). */
+  member = false;
+  /** Relayed frames not sent because the socket was behind. */
+  dropped = 0;
   private closed = false;
+  // Policy decisions of this socket by topic and claims, and its budget of new checks: asking
+  // the same (or another) private topic again and again costs no database work past it.
+  private readonly decisions = new Map<string, { perms: Permissions; at: number }>();
+  private checkTokens: number;
+  private checkRefilledAt = Date.now();
+  // One policy check at a time per socket, in order.
+  private checks: Promise<unknown> = Promise.resolve();
   // The latest join per topic: a private join's policy check is awaited, and a later join or a
   // leave in the meantime wins over it.
   private readonly joining = new Map<string, number>();
@@ -150,8 +204,15 @@ export class Connection {
     private readonly ctx: ConnectionContext,
     /** This connection's share of the server's binding budgets. */
     private readonly budget?: Account,
+    /**
+     * Admitted into the room kept for signed-in members: it must join as one (a user's token),
+     * or it is closed.
+     */
+    private probation = false,
   ) {
     this.tokens = ctx.budgets.burst ?? ctx.budgets.messagesPerSecond;
+    this.checkTokens = ctx.budgets.policyCheckBurst;
+    if (isMember(socketAuth)) this.member = true;
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => {
@@ -160,13 +221,90 @@ export class Connection {
     ws.on('close', () => this.teardown());
   }
 
-  send(data: string | Buffer): void {
+  send(data: string | Buffer, ch?: Member, kind?: FrameKind): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+    const buffered = this.ws.bufferedAmount;
+    if (kind && ch && buffered > (ch.isPrivate ? MAX_BUFFERED_RELAYED : MAX_BUFFERED_RELAYED_PUBLIC)) {
+      this.dropped++;
+      // A missed presence diff would leave the client's view wrong: its channel is joined anew.
+      if (kind === 'presence') this.failLater(ch as Channel, 'presence updates arrived faster than this connection took them');
+      return;
+    }
+    if (buffered > MAX_BUFFERED) {
       this.ws.terminate();
       return;
     }
     this.ws.send(data, { binary: typeof data !== 'string' });
+    this.ctx.onSent?.(typeof data === 'string' ? data.length : data.length);
+  }
+
+  /** Bytes waiting to go out on this socket. */
+  get buffered(): number {
+    return this.closed ? 0 : this.ws.bufferedAmount;
+  }
+
+  /** Errors one channel (phx_error: the client joins it again), outside any fan-out in progress. */
+  private failLater(ch: Channel, message: string): void {
+    if (ch.failing) return;
+    ch.failing = true;
+    setImmediate(() => {
+      if (this.closed || this.channels.get(ch.topic) !== ch) return;
+      this.drop(ch);
+      this.system(ch, 'error', 'presence', message);
+      this.push(ch.joinRef, null, ch.topic, 'phx_error', {});
+    });
+  }
+
+  /** Takes one policy check from the socket's budget; false when it is spent for now. */
+  private spendCheck(): boolean {
+    const now = Date.now();
+    const { policyChecksPerSecond: rate, policyCheckBurst: burst } = this.ctx.budgets;
+    this.checkTokens = Math.min(burst, this.checkTokens + ((now - this.checkRefilledAt) / 1000) * rate);
+    this.checkRefilledAt = now;
+    if (this.checkTokens < 1) return false;
+    this.checkTokens -= 1;
+    return true;
+  }
+
+  private decisionKey(topic: string, auth: Auth): string {
+    return `${topic}\u0000${auth.key}`;
+  }
+
+  private remembered(topic: string, auth: Auth): Permissions | null {
+    const key = this.decisionKey(topic, auth);
+    const d = this.decisions.get(key);
+    if (!d) return null;
+    if (Date.now() - d.at > this.ctx.budgets.policyCacheMs) {
+      this.decisions.delete(key);
+      return null;
+    }
+    return d.perms;
+  }
+
+  /**
+   * Puts the question to the policies, one check at a time for this socket; `wanted` is asked
+   * again when its turn comes, so a join given up meanwhile costs nothing.
+   */
+  private askPolicies(topic: string, auth: Auth, wanted: () => boolean): Promise<Permissions | null> {
+    const run = this.checks.then(async () => {
+      if (this.closed || !wanted()) return null;
+      const perms = await this.ctx.permissions(auth, topic);
+      const key = this.decisionKey(topic, auth);
+      this.decisions.delete(key);
+      this.decisions.set(key, { perms, at: Date.now() });
+      if (this.decisions.size > 256) this.decisions.delete(this.decisions.keys().next().value!);
+      return perms;
+    });
+    this.checks = run.catch(() => undefined);
+    return run;
+  }
+
+  private becomeMember(auth: Auth): boolean {
+    if (this.member) return true;
+    if (this.ctx.onMember && !this.ctx.onMember(this, auth)) return false;
+    this.probation = false;
+    this.member = true;
+    return true;
   }
 
   /** Takes one message from the socket's budget; false when it is spent for now. */
@@ -295,7 +433,7 @@ export class Connection {
 
   private drop(ch: Channel): void {
     this.ctx.dispatcher.remove(ch);
-    if (ch.charged) this.budget?.give(ch.charged);
+    if (ch.charged) this.budget?.give(ch.charged, ch.chargedMember);
     ch.charged = null;
     this.ctx.topics.remove(ch);
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
@@ -312,12 +450,17 @@ export class Connection {
 
   private sendBroadcast(ch: Channel, m: Message, event: string, json: string | null, bytes: Buffer | null): void {
     const size = json !== null ? Buffer.byteLength(json) : bytes!.length;
-    if (size > this.ctx.budgets.maxBroadcastBytes) {
-      return this.reply(m, 'error', { reason: `payload too large (at most ${this.ctx.budgets.maxBroadcastBytes} bytes)` });
+    const { budgets } = this.ctx;
+    const most = ch.isPrivate ? budgets.maxBroadcastBytes : Math.min(budgets.maxBroadcastBytes, budgets.publicBroadcastBytes);
+    if (size > most) {
+      return this.reply(m, 'error', { reason: `payload too large (at most ${most} bytes${ch.isPrivate ? '' : ' on a public topic'})` });
     }
     if (!this.spend()) return this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this connection' });
     if (!ch.perms.broadcastWrite) {
-      return this.reply(m, 'error', { reason: 'Unauthorized: you may not send on this channel topic' });
+      return this.reply(m, 'error', { reason: ch.roomFull ? FULL : 'Unauthorized: you may not send on this channel topic' });
+    }
+    if (!ch.isPrivate && !this.ctx.topics.spendPublic(ch.topic, size, budgets)) {
+      return this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this public topic' });
     }
     if (json !== null) this.ctx.topics.broadcast(ch.topic, ch.isPrivate, event, json, ch);
     else this.ctx.topics.broadcastBinary(ch.topic, ch.isPrivate, event, bytes!, ch);
@@ -339,11 +482,17 @@ export class Connection {
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
       return this.reply(m, 'error', { reason: 'presence payload must be an object' });
     }
-    if (Buffer.byteLength(JSON.stringify(payload)) > this.ctx.budgets.maxPresenceBytes) {
-      return this.reply(m, 'error', { reason: `presence payload too large (at most ${this.ctx.budgets.maxPresenceBytes} bytes)` });
+    const { budgets } = this.ctx;
+    const size = Buffer.byteLength(JSON.stringify(payload));
+    const most = ch.isPrivate ? budgets.maxPresenceBytes : Math.min(budgets.maxPresenceBytes, budgets.publicPresenceBytes);
+    if (size > most) {
+      return this.reply(m, 'error', { reason: `presence payload too large (at most ${most} bytes${ch.isPrivate ? '' : ' on a public topic'})` });
     }
     if (!ch.perms.presenceWrite) {
-      return this.reply(m, 'error', { reason: 'Unauthorized: you may not track presence on this channel topic' });
+      return this.reply(m, 'error', { reason: ch.roomFull ? FULL : 'Unauthorized: you may not track presence on this channel topic' });
+    }
+    if (!ch.isPrivate && !this.ctx.topics.spendPublic(ch.topic, size, budgets)) {
+      return this.reply(m, 'error', { reason: 'rate limit exceeded: too many messages on this public topic' });
     }
     const { phx_ref: _r, phx_ref_prev: _p, ...meta } = payload as Record<string, unknown>;
     // Others learn who is here from the server: `user_id` is the user the channel's token is for
@@ -371,6 +520,18 @@ export class Connection {
       auth = this.tokenAuth(m.payload.access_token);
     } catch (e) {
       this.reply(m, 'error', { reason: e instanceof AuthError ? e.message : 'invalid JWT' });
+      return;
+    }
+    if (isMember(auth)) {
+      if (!this.becomeMember(auth)) {
+        this.reply(m, 'error', { reason: 'too many connections for one member' });
+        this.close(1013, 'too many connections for one member');
+        return;
+      }
+    } else if (this.probation) {
+      // The room left is kept for signed-in members.
+      this.reply(m, 'error', { reason: 'too many connections: only signed-in members may join now' });
+      this.close(1013, 'too many connections');
       return;
     }
     const config = m.payload.config;
@@ -406,10 +567,14 @@ export class Connection {
       return;
     }
     const subTopic = m.topic.replace(/^realtime:/, '');
-    this.ctx
-      .permissions(auth, subTopic)
+    const known = this.remembered(subTopic, auth);
+    if (!known && !this.spendCheck()) {
+      this.reply(m, 'error', { reason: 'rate limit exceeded: too many private channel checks on this connection' });
+      return;
+    }
+    (known ? Promise.resolve(known) : this.askPolicies(subTopic, auth, () => this.joining.get(m.topic) === seq))
       .then((perms) => {
-        if (this.closed || this.joining.get(m.topic) !== seq) return;
+        if (!perms || this.closed || this.joining.get(m.topic) !== seq) return;
         if (!mayRead(perms, jc.presenceEnabled)) {
           this.reply(m, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}` });
           return;
@@ -430,18 +595,24 @@ export class Connection {
 
   private completeJoin(m: Message, auth: Auth, bindings: Binding[], jc: JoinConfig, perms: Permissions): void {
     const cost = costOf(bindings);
-    const refusal = this.budget?.take(cost) ?? null;
+    const member = isMember(auth);
+    const refusal = this.budget?.take(cost, member) ?? null;
     if (refusal) {
       this.reply(m, 'error', { reason: refusal });
       return;
     }
-    const ch = new Channel(this, { ...jc, topic: m.topic, joinRef: m.joinRef ?? m.ref, bindings, auth, perms });
+    // A public topic relays to a bounded number of channels; later ones still get their changes.
+    const full = !jc.isPrivate && perms !== CHANGES_ONLY && this.ctx.topics.relaying(m.topic, false) >= this.ctx.budgets.publicTopicMembers;
+    const ch = new Channel(this, { ...jc, topic: m.topic, joinRef: m.joinRef ?? m.ref, bindings, auth, perms: full ? CHANGES_ONLY : perms });
     ch.charged = cost;
+    ch.chargedMember = member;
+    ch.roomFull = full;
     this.channels.set(m.topic, ch);
     this.ctx.dispatcher.add(ch);
     this.reply(m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
     // The join's reply first, then what is present now (the client takes the state after joining).
-    this.ctx.topics.add(ch);
+    // A public channel without broadcast or presence is no part of its topic's room.
+    if (jc.isPrivate || ch.perms !== CHANGES_ONLY) this.ctx.topics.add(ch);
     if (!bindings.length) return;
     const problems = bindings
       .map((b) => checkAgainstTables(b, this.ctx.dispatcher.tables.values()))
@@ -472,10 +643,9 @@ export class Connection {
 
   private recheck(ch: Channel): void {
     const auth = ch.auth;
-    this.ctx
-      .permissions(auth, ch.subTopic)
+    this.askPolicies(ch.subTopic, auth, () => this.channels.get(ch.topic) === ch && ch.auth === auth)
       .then((perms) => {
-        if (this.closed || this.channels.get(ch.topic) !== ch || ch.auth !== auth) return;
+        if (!perms || this.closed || this.channels.get(ch.topic) !== ch || ch.auth !== auth) return;
         if (!mayRead(perms, ch.presenceEnabled)) {
           this.drop(ch);
           this.system(ch, 'error', 'system', `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`);

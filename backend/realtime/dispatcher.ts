@@ -70,6 +70,14 @@ export interface RealtimeStats {
   presences: number;
   /** Distinct postgres_changes filters held (one per table and filter text, however many bindings share it). */
   filters: number;
+  /** Connections no signed-in member's channel has joined. */
+  anonymousConnections: number;
+  /** Bytes waiting to go out on all sockets, broadcast and presence frames not sent to sockets that were behind, sockets closed for what they held. */
+  buffered: number;
+  dropped: number;
+  closedForBuffers: number;
+  /** Private-channel policy checks waiting their turn. */
+  policyChecksWaiting: number;
 }
 
 interface Pending {

@@ -8,7 +8,7 @@ import type { Database } from '../db/engine';
 import { AuthError } from '../auth/errors';
 import { apiKeyOf } from '../gate';
 import { ApiError } from '../http';
-import { authorize } from './auth';
+import { authorize, isMember } from './auth';
 import { Budgets, type BindingBudgets } from './budget';
 import { installCapture, NOTIFY_CHANNEL, purgeOverflow, syncCapture } from './capture';
 import { admittedRoles, channelPermissions, mayBroadcast } from './authorization';
@@ -31,7 +31,17 @@ export interface RealtimeOptions {
   pingIntervalMs?: number;
   /** Largest frame a client may send; larger ones close the socket with 1009. */
   maxFrameBytes?: number;
+  /** Sockets in all (default 10,000); the same as `connections.total`. */
   maxConnections?: number;
+  /** Sockets per client address and the room kept for signed-in members (defaults below). */
+  connections?: Partial<ConnectionLimits>;
+  /**
+   * Bytes waiting to go out on all sockets together (default 128 MiB): past it, the sockets
+   * holding the most are closed until the rest fit, as with the HTTP answers' budget.
+   */
+  maxBufferedBytes?: number;
+  /** Private-channel policy checks running at once, on the whole server (default 2). */
+  policyConcurrency?: number;
   /** What postgres_changes bindings may cost per connection, per client address and in all (budget.ts). */
   budgets?: BindingBudgets;
   /**
@@ -52,6 +62,23 @@ export interface RealtimeOptions {
    */
   publicBroadcast?: boolean;
 }
+
+export interface ConnectionLimits {
+  total: number;
+  /** Sockets from one client address not (yet) joined as a signed-in member. */
+  perAddress: number;
+  /** Sockets joined as one signed-in member (the service role has no such limit). */
+  perMember: number;
+  /**
+   * The part of `total` (0 to 1) kept for signed-in members. A socket is a member's once it
+   * joins a channel with a user's token; past the rest of `total`, a new socket must do so
+   * within `probationMs` (and its first join must be one), or it is closed.
+   */
+  memberShare: number;
+  probationMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { total: 10_000, perAddress: 1_000, perMember: 100, memberShare: 0.25, probationMs: 10_000 };
 
 /** One message of the REST broadcast endpoint. */
 export interface BroadcastMessage {
@@ -119,8 +146,20 @@ function refuse(socket: Duplex, status: number, text: string, message: string): 
 export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
   const { db, jwtSecret } = opts;
   const log = opts.log ?? ((msg: string) => console.error(msg));
-  const maxConnections = opts.maxConnections ?? 10_000;
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...(opts.maxConnections ? { total: opts.maxConnections } : {}), ...opts.connections };
+  const anonymousRoom = Math.floor(limits.total * (1 - Math.min(1, Math.max(0, limits.memberShare))));
   const budgets = new Budgets(opts.budgets);
+  const perAddress = new Map<string, number>();
+  const perMember = new Map<string, number>();
+  const less = (m: Map<string, number>, key: string | undefined) => {
+    if (key === undefined) return;
+    const left = (m.get(key) ?? 1) - 1;
+    if (left > 0) m.set(key, left);
+    else m.delete(key);
+  };
+  const memberKey = (a: { claims: JwtClaims }) => (a.claims.role === 'service_role' ? undefined : String(a.claims.sub));
+  let anonymous = 0; // connections no member's channel has joined yet
+  const maxBuffered = opts.maxBufferedBytes ?? 128 * 1024 * 1024;
 
   const captureOpts = { audiences: opts.audiences };
   let refreshing: Promise<void> | null = null;
@@ -144,6 +183,23 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       for (const c of connections) c.resync();
     },
   );
+
+  // Policy checks are transactions on the pool every request and delivery share: only a few run
+  // at once, the others wait their turn (each socket has one at a time, within its own budget).
+  const concurrency = Math.max(1, opts.policyConcurrency ?? 2);
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const inTurn = async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await fn();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
 
   let admitted: Set<string> | null = null;
   const readAdmitted = () =>
@@ -169,14 +225,70 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     publicBroadcast: opts.publicBroadcast !== false,
     // A role no policy can admit is refused at once; the roles are read again with the tables.
     permissions: async (auth: { claims: JwtClaims }, topic: string) =>
-      admitted && !admitted.has(auth.claims.role) ? NO_PERMISSIONS : channelPermissions(db, auth.claims, topic),
+      admitted && !admitted.has(auth.claims.role) ? NO_PERMISSIONS : inTurn(() => channelPermissions(db, auth.claims, topic)),
     log,
     jwtSecret,
     nextId: () => {
       nextBindingId = nextBindingId >= 2 ** 31 - 1 ? 1000 : nextBindingId + 1;
       return nextBindingId;
     },
-    onClose: (c: Connection) => connections.delete(c),
+    onClose: (c: Connection) => {
+      if (!connections.delete(c)) return;
+      if (c.member) less(perMember, memberOf.get(c));
+      else {
+        anonymous--;
+        less(perAddress, addressOf.get(c));
+      }
+    },
+    // A socket's first member's channel: it moves from its address's count to the member's.
+    onMember: (c: Connection, auth: { claims: JwtClaims }) => {
+      if (!connections.has(c)) return true;
+      const key = memberKey(auth);
+      if (key !== undefined && (perMember.get(key) ?? 0) >= limits.perMember) return false;
+      onProbation.delete(c);
+      anonymous--;
+      less(perAddress, addressOf.get(c));
+      if (key !== undefined) {
+        perMember.set(key, (perMember.get(key) ?? 0) + 1);
+        memberOf.set(c, key);
+      }
+      return true;
+    },
+    onSent: (bytes: number) => {
+      sentSinceSweep += bytes;
+      if (sentSinceSweep > maxBuffered / 8) keepBufferedWithinBudget();
+    },
+  };
+  const addressOf = new WeakMap<Connection, string>();
+  const memberOf = new WeakMap<Connection, string>();
+  const onProbation = new Set<Connection>();
+
+  // What all sockets hold unsent, kept within one budget: the sockets holding the most go first.
+  let sentSinceSweep = 0;
+  let lastSweep = 0;
+  let closedForBuffers = 0;
+  const keepBufferedWithinBudget = (force = false) => {
+    const now = Date.now();
+    if (!force && now - lastSweep < 50) return;
+    lastSweep = now;
+    sentSinceSweep = 0;
+    let total = 0;
+    const held: [Connection, number][] = [];
+    for (const c of connections) {
+      const b = c.buffered;
+      if (b > 0) {
+        total += b;
+        held.push([c, b]);
+      }
+    }
+    if (total <= maxBuffered) return;
+    held.sort((a, b) => b[1] - a[1]);
+    for (const [c, b] of held) {
+      if (total <= maxBuffered) break;
+      total -= b;
+      closedForBuffers++;
+      c.ws.terminate();
+    }
   };
 
   const timers = [
@@ -188,6 +300,7 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
     setInterval(() => {
       const now = Date.now() / 1000;
       for (const c of connections) c.expire(now);
+      keepBufferedWithinBudget(true);
     }, 1000),
     // Who a policy admits changes with the data it reads (an enrolment ends): channels are
     // judged again from time to time, not only at a new token.
@@ -226,10 +339,62 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
       } catch (e) {
         return refuse(socket, 401, 'Unauthorized', e instanceof AuthError ? e.message : 'invalid API key');
       }
-      if (connections.size >= maxConnections) return refuse(socket, 503, 'Service Unavailable', 'too many connections');
+      const address = req.socket.remoteAddress ?? 'unknown';
+      // Members' sockets count by member, the others by their address.
+      const member = isMember(auth);
+      const key = member ? memberKey(auth) : undefined;
+      if (!member && (perAddress.get(address) ?? 0) >= limits.perAddress) return refuse(socket, 503, 'Service Unavailable', 'too many connections from this address');
+      if (key !== undefined && (perMember.get(key) ?? 0) >= limits.perMember) return refuse(socket, 503, 'Service Unavailable', 'too many connections for one member');
+      if (connections.size >= limits.total) {
+        // A socket on probation that has not joined as a member yet gives its place up first.
+        const oldest = onProbation.values().next().value;
+        if (!oldest) return refuse(socket, 503, 'Service Unavailable', 'too many connections');
+        onProbation.delete(oldest);
+        oldest.ws.terminate();
+        ctx.onClose(oldest);
+      }
+      // Past the room for anonymous sockets, a new one is let in on probation: it has to join as
+      // a signed-in member.
+      const probation = !member && anonymous >= anonymousRoom;
+      // Counted now, so upgrades in flight cannot all pass the same check.
+      const count = (sign: 1 | -1) => {
+        const m = member ? perMember : perAddress;
+        const k = member ? key : address;
+        if (k === undefined) return;
+        if (sign > 0) m.set(k, (m.get(k) ?? 0) + 1);
+        else less(m, k);
+        if (!member) anonymous += sign;
+      };
+      count(1);
+      const c = { counted: true };
+      const uncount = () => {
+        if (!c.counted) return;
+        c.counted = false;
+        count(-1);
+      };
+      socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
-        if (closed) return ws.terminate();
-        connections.add(new Connection(ws, vsn, auth, ctx, budgets.account(req.socket.remoteAddress ?? 'unknown')));
+        socket.off('close', uncount);
+        if (closed || !c.counted) {
+          uncount();
+          return ws.terminate();
+        }
+        c.counted = false; // the connection's own close gives it back from here
+        const conn = new Connection(ws, vsn, auth, ctx, budgets.account(address), probation);
+        addressOf.set(conn, address);
+        if (key !== undefined) memberOf.set(conn, key);
+        connections.add(conn);
+        if (probation) {
+          onProbation.add(conn);
+          const t = setTimeout(() => {
+            if (!conn.member) conn.close(1013, 'too many connections: only signed-in members may join now');
+          }, limits.probationMs);
+          (t as { unref?: () => void }).unref?.();
+          ws.once('close', () => {
+            clearTimeout(t);
+            onProbation.delete(conn);
+          });
+        }
       });
     },
 
@@ -275,28 +440,35 @@ export async function createRealtime(opts: RealtimeOptions): Promise<Realtime> {
         ...topics.counters,
         ...topics.stats(),
         filters: dispatcher.filters.size,
+        anonymousConnections: anonymous,
+        buffered: [...connections].reduce((n, conn) => n + conn.buffered, 0),
+        dropped: [...connections].reduce((n, conn) => n + conn.dropped, 0),
+        closedForBuffers,
+        policyChecksWaiting: waiting.length,
       };
     },
 
     async broadcast(claims, messages) {
       // The budgets of a socket, per caller: each payload at most the sockets' size, and the
       // messages drawn from the caller's own bucket at the sockets' rate.
-      const { maxBroadcastBytes } = ctx.budgets;
-      for (const m of messages) {
-        if (Buffer.byteLength(JSON.stringify(m.payload ?? {})) > maxBroadcastBytes) {
-          throw new ApiError(413, '', `payload too large (at most ${maxBroadcastBytes} bytes)`);
-        }
-      }
+      const { maxBroadcastBytes, publicBroadcastBytes } = ctx.budgets;
+      const sizes = messages.map((m) => (Buffer.isBuffer(m.payload) ? m.payload.length : Buffer.byteLength(JSON.stringify(m.payload ?? {}))));
+      messages.forEach((m, i) => {
+        const most = m.private === true ? maxBroadcastBytes : Math.min(maxBroadcastBytes, publicBroadcastBytes);
+        if (sizes[i] > most) throw new ApiError(413, '', `payload too large (at most ${most} bytes${m.private === true ? '' : ' on a public topic'})`);
+      });
       if (!restRate.take(claims.sub ? `user:${claims.sub}` : `role:${claims.role}`, messages.length)) {
         throw new ApiError(429, '', 'rate limit exceeded: too many broadcasts');
       }
       const refused: string[] = [];
-      for (const m of messages) {
+      for (const [i, m] of messages.entries()) {
         const topic = `realtime:${m.topic}`;
-        if (m.private !== true ? !ctx.publicBroadcast : (admitted && !admitted.has(claims.role)) || !(await mayBroadcast(db, claims, m.topic))) {
+        if (m.private !== true ? !ctx.publicBroadcast : (admitted && !admitted.has(claims.role)) || !(await inTurn(() => mayBroadcast(db, claims, m.topic)))) {
           refused.push(m.topic);
           continue;
         }
+        // A public topic's own budget: what is past it is not relayed (as a socket's send is refused).
+        if (m.private !== true && !topics.spendPublic(topic, sizes[i], ctx.budgets)) continue;
         if (Buffer.isBuffer(m.payload)) topics.broadcastBinary(topic, m.private === true, m.event, m.payload);
         else topics.broadcast(topic, m.private === true, m.event, JSON.stringify(m.payload ?? {}));
       }

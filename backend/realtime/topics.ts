@@ -25,7 +25,14 @@ export interface Member {
   /** Receives presence_state / presence_diff (enabled at join, or by its first track). */
   presenceEnabled: boolean;
   perms: Permissions;
-  readonly conn: { readonly vsn: Vsn; send(data: string | Buffer): void };
+  /** `kind` marks relayed traffic, which a socket that is behind may be spared. */
+  readonly conn: { readonly vsn: Vsn; send(data: string | Buffer, to?: Member, kind?: 'broadcast' | 'presence'): void };
+}
+
+/** What a public topic may relay, from all its senders together. */
+export interface PublicTopicBudgets {
+  publicTopicMessagesPerSecond: number;
+  publicTopicBytesPerSecond: number;
 }
 
 interface Meta {
@@ -38,6 +45,8 @@ interface Room {
   members: Set<Member>;
   /** key → (channel → its one meta). */
   presence: Map<string, Map<Member, Meta>>;
+  /** A public room's budget: messages, and bytes sent out (size times receivers), left now. */
+  spend?: { messages: number; bytes: number; at: number };
 }
 
 type PresenceMap = Record<string, { metas: Meta[] }>;
@@ -57,6 +66,31 @@ export class Topics {
       this.rooms.set(id, r);
     }
     return r;
+  }
+
+  /** Channels on the topic's room (those that may broadcast or track there). */
+  relaying(topic: string, isPrivate: boolean): number {
+    return this.room({ topic, isPrivate }, false)?.members.size ?? 0;
+  }
+
+  /**
+   * Takes one message of `size` bytes from a public topic's budget, charged for every channel it
+   * would reach; false when the topic has relayed all it may for now.
+   */
+  spendPublic(topic: string, size: number, b: PublicTopicBudgets): boolean {
+    const r = this.room({ topic, isPrivate: false }, false);
+    if (!r) return true;
+    const now = Date.now();
+    const s = (r.spend ??= { messages: b.publicTopicMessagesPerSecond, bytes: b.publicTopicBytesPerSecond, at: now });
+    const dt = (now - s.at) / 1000;
+    s.messages = Math.min(b.publicTopicMessagesPerSecond, s.messages + dt * b.publicTopicMessagesPerSecond);
+    s.bytes = Math.min(b.publicTopicBytesPerSecond, s.bytes + dt * b.publicTopicBytesPerSecond);
+    s.at = now;
+    const cost = Math.max(size, 256) * r.members.size;
+    if (s.messages < 1 || s.bytes < Math.min(cost, b.publicTopicBytesPerSecond)) return false;
+    s.messages -= 1;
+    s.bytes -= cost;
+    return true;
   }
 
   add(m: Member): void {
@@ -87,7 +121,7 @@ export class Topics {
       if (!m.perms.broadcastRead || (m === from && !m.self)) continue;
       let f = frames.get(m.conn.vsn);
       if (!f) frames.set(m.conn.vsn, (f = encodeRaw(m.conn.vsn, null, null, m.topic, 'broadcast', body)));
-      m.conn.send(f);
+      m.conn.send(f, m, 'broadcast');
       sent++;
     }
     this.counters.broadcastFrames += sent;
@@ -105,7 +139,7 @@ export class Topics {
       if (!m.perms.broadcastRead || (m === from && !m.self) || m.conn.vsn !== '2.0.0') continue;
       frame ??= encodeUserBroadcast(m.topic, event, payload);
       if (!frame) break;
-      m.conn.send(frame);
+      m.conn.send(frame, m, 'broadcast');
       sent++;
     }
     this.counters.broadcastFrames += sent;
@@ -181,7 +215,7 @@ export class Topics {
       if (!m.presenceEnabled || !m.perms.presenceRead) continue;
       let f = frames.get(m.conn.vsn);
       if (!f) frames.set(m.conn.vsn, (f = encodeRaw(m.conn.vsn, null, null, m.topic, 'presence_diff', body)));
-      m.conn.send(f);
+      m.conn.send(f, m, 'presence');
       this.counters.presenceFrames++;
     }
   }

@@ -14,6 +14,7 @@ import { RAW_ARGUMENT_TYPES, RawBody, readJsonBody } from './body';
 import { negotiate } from './media';
 import { parsePrefer } from './prefer';
 import { parseParams } from './query';
+import { FairShare } from './fair-share';
 import { type RestRequest } from './request';
 import { rpc } from './rpc';
 import { SchemaMissError, unknownTable } from './sql';
@@ -24,6 +25,8 @@ export interface RestOptions {
   catalog: CatalogCache;
   bodyLimit: number;
   maxRows?: number;
+  /** Statements one caller may have running at once, and the longest a request waits for one. */
+  share?: { perCaller: number; waitMs: number };
   log?: (line: string) => void;
 }
 
@@ -38,6 +41,7 @@ export type RestHandler = (
 
 export function createRestHandler(opts: RestOptions): RestHandler {
   const { db, catalog, bodyLimit } = opts;
+  const share = new FairShare(opts.share?.perCaller ?? 2, opts.share?.waitMs ?? 5000);
 
   const handle: RestHandler = async (req, res, subpath, search, claims) => {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -71,7 +75,7 @@ export function createRestHandler(opts: RestOptions): RestHandler {
     else if (method === 'POST' || method === 'PATCH' || method === 'PUT') body = await readJsonBody(req, bodyLimit);
     else req.resume();
 
-    const base = { db, req, res, method, path: subpath || '/', schema, search, body, claims, maxRows: opts.maxRows };
+    const base = { db, share, req, res, method, path: subpath || '/', schema, search, body, claims, maxRows: opts.maxRows };
     const run = async (cat: Catalog) => {
       const prefer = parsePrefer(req, cat.config);
       const media = negotiate(headerValue(req, 'accept'), cat.config);

@@ -8,7 +8,7 @@ import { contentType, singularError } from './media';
 import { preferenceApplied } from './prefer';
 import { checkEmbedOptions } from './query';
 import { applyRange, contentRange, plannedCount, rangeStatus } from './range';
-import { inTransaction, prepare, type RestRequest, sendPlan } from './request';
+import { checkAnswerBudget, inTransaction, prepare, type RestRequest, sendPlan } from './request';
 import { aggregate, qrel } from './sql';
 
 export async function read(r: RestRequest, rel: Relation): Promise<void> {
@@ -26,6 +26,7 @@ export async function read(r: RestRequest, rel: Relation): Promise<void> {
     r,
     async (tx) => {
       const q = await tx.query<{ body: string; n: number; one?: string }>(main, b.params);
+      await checkAnswerBudget(tx, b);
       const countSql = `select count(*)::int as n from ${qrel(rel)} t0${where}`;
       let total: number | undefined;
       const exact = async () => (await tx.query<{ n: number }>(countSql, b.params)).rows[0].n;

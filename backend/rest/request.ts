@@ -7,9 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JwtClaims } from '../auth/jwt';
 import { asRole, type RequestSettings } from '../db/as-role';
 import type { Database, Queryable } from '../db/engine';
-import { ApiError, sendRaw } from '../http';
+import { answerLimitOf, answerTooLarge, ApiError, sendRaw } from '../http';
 import type { Catalog } from './catalog';
 import type { RestConfig } from './config';
+import { FairShare } from './fair-share';
 import { contentType, type Media } from './media';
 import { preferenceApplied, rollsBack, type Prefer } from './prefer';
 import { parseParams, type ReadParams } from './query';
@@ -17,6 +18,8 @@ import { explain, SqlBuilder } from './sql';
 
 export interface RestRequest {
   db: Database;
+  /** each caller's share of the database's statements */
+  share: FairShare;
   cat: Catalog;
   req: IncomingMessage;
   res: ServerResponse;
@@ -41,7 +44,17 @@ export interface RestRequest {
 /** The parsed query and a statement builder for it. */
 export function prepare(r: RestRequest, skip?: Set<string>): { p: ReadParams; b: SqlBuilder } {
   const p = parseParams(r.search, skip);
-  return { p, b: new SqlBuilder(r.cat, p.embeds) };
+  return { p, b: new SqlBuilder(r.cat, p.embeds, answerLimitOf(r.res)) };
+}
+
+/**
+ * Refuses the answer of the statement `b` built and `tx` just ran when its embedded rows went past
+ * the answer cap (they stopped being built there, so the answer in hand is incomplete).
+ */
+export async function checkAnswerBudget(tx: Queryable, b: SqlBuilder): Promise<void> {
+  if (!b.budgeted) return;
+  const q = await tx.query<{ over: boolean }>(b.overBudgetSql());
+  if (q.rows[0]?.over) throw answerTooLarge(`The embedded rows come to more than the ${b.answerBudget} bytes an answer may have.`);
 }
 
 /** The cookies of a `Cookie` header, as PostgREST reads them (`name=value` pairs split on `;`). */
@@ -72,6 +85,10 @@ function requestSettings(r: RestRequest): RequestSettings {
  * when Postgres knows the zone.
  */
 export function inTransaction<T>(r: RestRequest, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean; queryIds?: boolean } = {}): Promise<T> {
+  return r.share.run(FairShare.callerOf(r.req, r.claims), () => asCaller(r, fn, opts));
+}
+
+function asCaller<T>(r: RestRequest, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean; queryIds?: boolean }): Promise<T> {
   return asRole(
     r.db,
     r.claims,

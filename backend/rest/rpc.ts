@@ -10,7 +10,7 @@ import { checkMaxAffected, preferenceApplied } from './prefer';
 import { checkEmbedOptions } from './query';
 import { parseFilterValue } from '../filter';
 import { applyRange, contentRange, rangeStatus } from './range';
-import { inTransaction, prepare, type RestRequest, sendPlan } from './request';
+import { checkAnswerBudget, inTransaction, prepare, type RestRequest, sendPlan } from './request';
 import { aggregate, qi, qrel, SchemaMissError } from './sql';
 
 const sig = (f: FnDef) => `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
@@ -246,6 +246,7 @@ export async function rpc(r: RestRequest, name: string): Promise<void> {
   if (await planOr(sql)) return;
   const { row, total } = await exec(async (tx) => {
     const q = await tx.query<{ body: string; n: number; one?: string }>(sql, b.params);
+    await checkAnswerBudget(tx, b);
     if (fn.returnsSet) checkMaxAffected(prefer, q.rows[0].n);
     const total = prefer.count ? (await tx.query<{ n: number }>(`select count(*)::int as n from ${fromCall} as t0${where}`, b.params)).rows[0].n : undefined;
     return { row: q.rows[0], total };

@@ -6,6 +6,9 @@ import type { Catalog, Column, FnDef, ForeignKey, Relation } from './catalog';
 import { splitJsonPath, type Cond, type JsonStep, type OrderTerm, type SelectItem } from './parse';
 import type { Media } from './media';
 
+/** The transaction's count of the bytes its embedded rows came to (see `SqlBuilder.answerBudget`). */
+const ANSWER_BYTES = 'veltrane.answer_bytes';
+
 export const qi = (s: string) => `"${s.replace(/"/g, '""')}"`;
 export const qrel = (r: { schema: string; name: string }) => `${qi(r.schema)}.${qi(r.name)}`;
 
@@ -60,6 +63,8 @@ interface ValueRef {
 export interface SelectList {
   list: string[];
   inner: string[];
+  /** names of the embeds' values in `list` whose rows were counted where they were built */
+  counted: string[];
   /** 1-based positions to GROUP BY when the list has aggregates (empty: no grouping) */
   group: number[];
 }
@@ -74,11 +79,44 @@ export class SqlBuilder {
   private readonly shown = new Map<string, string>();
   /** embed paths the select list actually has (options for others are refused) */
   readonly seen = new Set<string>();
+  /** True once an embed's rows are counted against `answerBudget` (see `overBudget`). */
+  budgeted = false;
   constructor(
     readonly cat: Catalog,
     /** options (filters, order, limit) of embedded resources by path "alias.alias" */
     readonly embedOpts: Map<string, NodeOpts> = new Map(),
+    /**
+     * Bytes the rows of to-many embeds may add up to in one statement (the answer cap). Nested
+     * embeds multiply (posts in groups in posts in groups...): a URL of a few hundred bytes can
+     * ask for an answer of gigabytes, which Postgres would build whole and the driver would then
+     * have to hold. Each embedded row adds its own size to a counter of the transaction as it is
+     * built; past the budget no further embedded row is built, and the statement's answer is
+     * refused (`overBudget`).
+     */
+    readonly answerBudget?: number,
   ) {}
+
+  /** The bytes counted so far in this transaction (SQL). */
+  private static readonly SPENT = `coalesce(nullif(current_setting('${ANSWER_BYTES}', true), ''), '0')::bigint`;
+
+  /**
+   * A condition that counts one built row of `size` bytes (a SQL expression) and holds while the
+   * count stays within the budget.
+   */
+  private tick(size: string): string {
+    this.budgeted = true;
+    return `set_config('${ANSWER_BYTES}', (${SqlBuilder.SPENT} + ${size})::text, true)::bigint <= ${Math.floor(this.answerBudget!)}`;
+  }
+
+  /** Holds while the budget is not spent: an embed's rows are not even looked for past it. */
+  private withinBudget(): string {
+    return `${SqlBuilder.SPENT} <= ${Math.floor(this.answerBudget!)}`;
+  }
+
+  /** SQL answering whether the statement run in this transaction went past the budget. */
+  overBudgetSql(): string {
+    return `select ${SqlBuilder.SPENT} > ${Math.floor(this.answerBudget ?? 0)} as over`;
+  }
 
   param(v: unknown): string {
     this.params.push(v);
@@ -138,6 +176,7 @@ export class SqlBuilder {
   selectList(rel: Relation, a: string, items: SelectItem[], path: string): SelectList {
     const list: string[] = [];
     const inner: string[] = [];
+    const counts: string[] = [];
     const plain: number[] = [];
     let aggregated = false;
     const embedNames = new Set<string>();
@@ -181,29 +220,43 @@ export class SqlBuilder {
         const fromWhere = `from ${src.from}${where.length ? ` where ${where.join(' and ')}` : ''}`;
         if (it.joinType === 'inner') inner.push(`exists (select 1 ${fromWhere})`);
         if (it.items.length === 0) continue; // used for filtering only
-        const body = `select ${child.list.join(', ')} ${fromWhere}${this.groupBy(child)}${this.orderBy(e.target, c, opts.order)}${this.limitOffset(opts)}`;
+        const counted = this.answerBudget !== undefined && (e.toMany || !it.spread);
+        const bodyWhere = counted ? `from ${src.from} where ${[...where, this.withinBudget()].join(' and ')}` : fromWhere;
+        const limits = this.limitOffset(opts);
+        const body = `select ${child.list.join(', ')} ${bodyWhere}${this.groupBy(child)}${this.orderBy(e.target, c, opts.order)}${limits}`;
+        const r = `_${c}`;
         if (it.spread) {
           for (const col of this.outputNames(e.target, it.items)) {
+            const filter = counted ? ` filter (where ${this.tick(`coalesce(pg_column_size(${r}.${qi(col)}), 0) + ${col.length + 4}`)})` : '';
             list.push(
               e.toMany
-                ? `(select coalesce(json_agg(_${c}.${qi(col)}), '[]'::json) from (${body}) _${c}) as ${qi(col)}`
-                : `(select _${c}.${qi(col)} from (${body}) _${c}) as ${qi(col)}`,
+                ? `(select coalesce(json_agg(${r}.${qi(col)})${filter}, '[]'::json) from (${body}) ${r}) as ${qi(col)}`
+                : `(select ${r}.${qi(col)} from (${body}) ${r}) as ${qi(col)}`,
             );
+            if (e.toMany) counts.push(col);
             plain.push(list.length);
           }
           continue;
         }
-        list.push(
-          e.toMany
-            ? `(select coalesce(json_agg(_${c}), '[]'::json) from (${body}) _${c}) as ${qi(out)}`
-            : `(select row_to_json(_${c}) from (${body}) _${c}) as ${qi(out)}`,
-        );
+        // A row's own size: the whole row but the embeds in it (each counted where it was
+        // built), and its keys as the JSON spells them.
+        const own = () =>
+          [`pg_column_size(${r})`, ...child.counted.map((m) => `coalesce(pg_column_size(${r}.${qi(m)}), 0)`)].join(' - ') +
+          ` + ${this.outputNames(e.target, it.items).reduce((n, k) => n + k.length + 4, 2)}`;
+        if (e.toMany) {
+          list.push(`(select coalesce(json_agg(${r})${counted ? ` filter (where ${this.tick(own())})` : ''}, '[]'::json) from (${body}) ${r}) as ${qi(out)}`);
+        } else if (counted) {
+          // The row is counted once it is found: `offset 0` keeps the count outside the body,
+          // after its own conditions.
+          list.push(`(select row_to_json(${r}) from (${body}${limits ? '' : ' offset 0'}) ${r} where ${this.tick(own())}) as ${qi(out)}`);
+        } else list.push(`(select row_to_json(${r}) from (${body}) ${r}) as ${qi(out)}`);
+        if (counted) counts.push(out);
         plain.push(list.length);
       }
     }
     if (list.length === 0) list.push(`${a}.*`);
     if (aggregated && plain.includes(0)) throw new ApiError(400, 'PGRST123', 'Aggregate functions cannot be combined with "*"; name the columns to group by');
-    return { list, inner, group: aggregated ? plain : [] };
+    return { list, inner, counted: counts, group: aggregated ? plain : [] };
   }
 
   /** The names an embed's select items answer under (what a spread lifts into its parent). */

@@ -5,7 +5,7 @@ import type { Relation } from './catalog';
 import { contentType, singularError } from './media';
 import { checkMaxAffected, preferenceApplied } from './prefer';
 import { checkEmbedOptions, type ReadParams } from './query';
-import { inTransaction, prepare, type RestRequest, sendPlan } from './request';
+import { checkAnswerBudget, inTransaction, prepare, type RestRequest, sendPlan } from './request';
 import { aggregate, columnNotFound, qi, qrel, type SqlBuilder, unknownColumn } from './sql';
 
 /** POST, PATCH or DELETE on `rel`. */
@@ -43,6 +43,7 @@ async function run(r: RestRequest, rel: Relation, p: ReadParams, b: SqlBuilder, 
   if (r.media.kind === 'plan') return sendPlan(r, sql, b.params);
   const row = await inTransaction(r, async (tx) => {
     const q = await tx.query<{ body: string; n: number; one?: string; inserted?: number; first?: string | null }>(sql, b.params);
+    await checkAnswerBudget(tx, b);
     const out = representation || upsert || headersOnly ? q.rows[0] : { body: '', n: q.affectedRows ?? 0 };
     // A singular request that does not hit exactly one row changes nothing.
     if (singular && out.n !== 1) throw singularError(out.n);

@@ -242,6 +242,64 @@ select ${id('recent-msg', 'n')}, t.id,
 }
 
 /**
+ * Live sessions on top of the academy, hanging from the moment it runs: every group has a weekly
+ * series, 30 weeks past and 30 to come (every seventh one cancelled), the busy group's next one
+ * starting in three hours. In the busy group 1,500 of its members joined each past session and had
+ * its reminder, and 1,200 answered Going and 300 Not going to each session to come; the other
+ * groups' sessions had 60 joining each. The member with 500 conversations answered and was
+ * reminded like the others.
+ */
+export function liveSessionsSql(seed: string): string {
+  const S = lit(seed);
+  const id = (kind: string, i: string) => `md5(${S} || ':${kind}:' || (${i}))::uuid`;
+  const member = (i: string) => id('member', i);
+  const c = SCALE;
+  // session (g, w): group g, week w of -30 .. 29 from the next one (w = 0)
+  const sid = (g: string, w: string) => id('session', `${g} * 100 + ${w} + 30`);
+  return `
+set local session_replication_role = replica;
+
+insert into public.live_sessions (id, group_id, series_id, title, description, starts_at, ends_at, time_zone, join_url, created_by, created_at, updated_at, cancelled_at)
+select ${sid('g', 'w')}, ${id('group', 'g')}, ${id('series', 'g')}, 'Live class ' || (w + 31), 'Week ' || (w + 31) || ' of the course',
+       date_trunc('minute', now()) + interval '3 hours' + (g * interval '1 hour') + w * interval '7 days',
+       date_trunc('minute', now()) + interval '4 hours' + (g * interval '1 hour') + w * interval '7 days',
+       'Europe/London', 'https://meet.example.com/course-' || g, ${id('tutor', `1 + g / ${c.courses / c.tutors}`)},
+       now() - interval '220 days', now() - interval '220 days',
+       case when w > 0 and w % 7 = 3 then now() - interval '1 day' end
+  from generate_series(0, ${c.courses - 1}) g, generate_series(-30, 29) w;
+
+insert into public.session_attendance (session_id, user_id, joined_at)
+select ${sid('0', 'w')}, ${member('2 * (1 + i)')}, now() + w * interval '7 days' + interval '3 hours'
+  from generate_series(-30, -1) w, generate_series(0, 1499) i;
+insert into public.session_attendance (session_id, user_id, joined_at)
+select ${sid('g', 'w')}, ${member(`(g - 1) + ${c.courses - 1} * n`)}, now() + w * interval '7 days'
+  from generate_series(1, ${c.courses - 1}) g, generate_series(-30, -1) w, generate_series(1, 60) n;
+insert into public.session_alerts (recipient_id, session_id, kind, starts_at, created_at, read_at)
+select ${member('2 * (1 + i)')}, ${sid('0', 'w')}, 'reminder',
+       date_trunc('minute', now()) + interval '3 hours' + w * interval '7 days',
+       date_trunc('minute', now()) + interval '2 hours 45 minutes' + w * interval '7 days',
+       case when i % 3 = 0 then null else now() + w * interval '7 days' + interval '3 hours' end
+  from generate_series(-30, -1) w, generate_series(0, 1499) i;
+insert into public.session_rsvps (session_id, user_id, going, answered_at)
+select ${sid('0', 'w')}, ${member('2 * (1 + i)')}, i < 1200, now() - interval '2 days'
+  from generate_series(0, 29) w, generate_series(0, 1499) i;
+`;
+}
+
+/** Adds the live sessions (liveSessionsSql) to a generated academy and returns their counts. */
+export async function addLiveSessions(db: Database, seed = DEFAULT_SEED): Promise<Record<string, number>> {
+  await db.transaction((tx) => tx.exec(liveSessionsSql(seed)));
+  await db.exec('vacuum analyze');
+  const n = async (sql: string) => Number(Object.values((await db.query(sql)).rows[0])[0]);
+  return {
+    sessions: await n(`select count(*) from public.live_sessions`),
+    answers: await n(`select count(*) from public.session_rsvps`),
+    attendance: await n(`select count(*) from public.session_attendance`),
+    sessionAlerts: await n(`select count(*) from public.session_alerts`),
+  };
+}
+
+/**
  * The load bypasses the triggers that keep the activity sums and the search's copies of posts and
  * messages, so they are made afresh after it (where the schema has them).
  */

@@ -29,8 +29,9 @@ import * as dm from '../../data/dm';
 import * as insights from '../../data/insights';
 import * as reactions from '../../data/reactions';
 import * as session from '../../data/session';
+import * as sessions from '../../data/sessions';
 import { setSupabaseClient, type AppSupabaseClient } from '../../data/client';
-import { addRecentFortnight, DEFAULT_SEED, generateAcademy } from './generate';
+import { addLiveSessions, addRecentFortnight, DEFAULT_SEED, generateAcademy } from './generate';
 
 const arg = (name: string, dflt: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -40,7 +41,10 @@ const RUNS = Number(arg('runs', '7'));
 const SEED = arg('seed', DEFAULT_SEED);
 const AIM_MS = 20;
 /** Tables that are large at this scale: a sequential scan on one of them is a miss. */
-const BIG = new Set(['community_posts', 'dm_messages', 'dm_threads', 'enrollments', 'profiles', 'users', 'refresh_tokens', 'sessions']);
+const BIG = new Set([
+  'community_posts', 'dm_messages', 'dm_threads', 'enrollments', 'profiles', 'users', 'refresh_tokens', 'sessions',
+  'live_sessions', 'session_rsvps', 'session_attendance', 'session_alerts',
+]);
 
 type Captured = { sql: string; params: unknown[]; claims: string | null };
 
@@ -143,6 +147,8 @@ async function main() {
   // The academy's clock stopped months ago; the Insights figures count the last fortnight.
   const recent = await addRecentFortnight(db, SEED);
   console.log(`recent fortnight: ${JSON.stringify(recent)}`);
+  const live = await addLiveSessions(db, SEED);
+  console.log(`live sessions: ${JSON.stringify(live)}`);
 
   const one = async (sql: string, p: unknown[] = []) => Object.values((await db.query(sql, p)).rows[0] ?? {})[0] as string;
   const keys = generateKeys();
@@ -189,8 +195,11 @@ async function main() {
   // The cursor after the busy group's first page, as the screen would send it for the second.
   setSupabaseClient(people.student as unknown as AppSupabaseClient);
   const secondPage = (await members.getMembersPage(G))?.next ?? null;
+  const nextSession = (await sessions.getNextSession(G))?.id;
+  const scheduleIds = (await db.query<{ id: string }>(`select id::text from public.live_sessions where group_id = $1`, [G])).rows.map((r) => r.id);
   setSupabaseClient(null);
   if (!secondPage) throw new Error('the busy group has no second page of members');
+  if (!nextSession) throw new Error('the busy group has no next session');
 
   type Op = [name: string, who: keyof typeof people, run: () => PromiseLike<unknown>];
   const ops: Op[] = [
@@ -232,7 +241,16 @@ async function main() {
     ['markRead', 'student', () => dm.markRead(academy.hubThreadId)],
     ['openDm (existing)', 'student', () => dm.openDm(partner)],
     ['openDm (new)', 'student', () => dm.openDm(academy.strangerId)],
+    ['getNextSession (the feed\'s next-session card)', 'student', () => sessions.getNextSession(G)],
+    ['getSessionAnswers (the card\'s counts and answer)', 'student', () => sessions.getSessionAnswers([nextSession])],
+    ['listSessions (the schedule)', 'student', () => sessions.listSessions(G)],
+    ['getSessionAnswers (the schedule\'s counts, 60 sessions)', 'student', () => sessions.getSessionAnswers(scheduleIds)],
+    ['getSessionAlerts (Notifications)', 'student', () => sessions.getSessionAlerts()],
+    ['answerSession', 'student', () => sessions.answerSession(nextSession, true)],
     ['getPosts (feed)', 'tutor', () => posts.getPosts(G)],
+    ['getNextSession (the feed\'s next-session card)', 'tutor', () => sessions.getNextSession(G)],
+    ['getSessionAnswers (the card\'s counts and answer)', 'tutor', () => sessions.getSessionAnswers([nextSession])],
+    ['getLiveAttendance (live_attendance)', 'tutor', () => sessions.getLiveAttendance(G)],
     ['setPostPinned', 'tutor', () => posts.setPostPinned(topPost, true)],
     ['getMembers (community_group_members, the whole list; no screen calls it)', 'tutor', () => members.getMembers(G)],
     ['getMembersPage (first page + count)', 'tutor', () => members.getMembersPage(G)],
@@ -242,6 +260,8 @@ async function main() {
     ['getPosts (feed)', 'owner', () => posts.getPosts(G)],
     ['searchPosts (all communities "week")', 'owner', () => search.searchPosts('week', null)],
     ['getGroups', 'owner', () => groups.getGroups()],
+    ['getNextSessions (next_sessions: the owner\'s overview)', 'owner', () => sessions.getNextSessions()],
+    ['getLiveAttendance (live_attendance, all)', 'owner', () => sessions.getLiveAttendance(null)],
     ['getInsights (community_insights, all)', 'owner', () => insights.getInsights(null, 'UTC')],
     ['getInsights (community_insights, busy group)', 'owner', () => insights.getInsights(G, 'UTC')],
     ['getCohorts', 'owner', () => cohorts.getCohorts()],
@@ -284,7 +304,7 @@ async function main() {
         'can_access_community', 'is_owner', 'my_conversations', 'my_dm_threads', 'my_member_group_ids',
         'my_thread_ids', 'my_community_user_ids', 'my_cohort_ids', 'my_course_ids', 'my_tutored_group_ids',
         'my_tutored_course_ids', 'in_any_of_groups', 'shares_community', 'is_group_member', 'member_group_ids', 'group_is_open', 'can_see_group',
-        'dm_unread_total', 'push_delivery_for_message',
+        'dm_unread_total', 'push_delivery_for_message', 'session_answers', 'next_sessions', 'session_audience',
       ]],
     )
   ).rows;
@@ -293,17 +313,40 @@ async function main() {
   const toHub = await one(`select id::text from public.dm_messages where thread_id = $1 and sender_id <> $2 order by created_at desc limit 1`, [academy.hubThreadId, academy.hubId]);
   const argFor: Record<string, unknown> = {
     p_groups: myGroups, p_group_id: G, p_user: academy.hubId, p_a: academy.hubId, p_b: academy.strangerId, p_reader: academy.hubId, p_message_id: toHub,
+    p_session_ids: [nextSession],
   };
   for (const f of fns) {
     const names = (f.args ?? []).slice(0, f.types.length);
     let sql = f.body;
-    names.forEach((n, i) => (sql = sql.replace(new RegExp(`\\b${n}\\b`, 'g'), `$${i + 1}::${f.types[i]}`)));
+    names.forEach((n, i) => (sql = sql.replace(new RegExp(`\\b${n}\\b`, 'g'), `($${i + 1}::${f.types[i]})`)));
     const params = names.map((n) => argFor[n]);
     for (const who of ['student', 'owner'] as const) {
       if (!claimsOf[who]) continue;
       rows.push(await measure(db, `${f.name} body`, who, 'body', { sql, params, claims: claimsOf[who] }, { role: !f.definer }));
     }
   }
+
+  // The server's reminder clock at scale: the run when the busy group's next session falls due
+  // (its 2,500 members, 300 of whom declined), and an ordinary run with nothing due; rolled back.
+  const nextStart = await one(`select starts_at::text from public.live_sessions where id = $1`, [nextSession]);
+  const reminderRun = async (at: string) => {
+    const times: number[] = [];
+    let written = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await inRole(db, null, async (tx) => {
+        const t = performance.now();
+        const r = await tx.query<{ n: number }>(`select public.send_due_session_reminders($1::timestamptz) as n`, [at]);
+        times.push(performance.now() - t);
+        written = r.rows[0].n;
+      });
+    }
+    return { ms: median(times), written };
+  };
+  const reminders = {
+    due: await reminderRun(await one(`select ($1::timestamptz - interval '10 minutes')::text`, [nextStart])),
+    idle: await reminderRun(await one(`select ($1::timestamptz - interval '2 hours')::text`, [nextStart])),
+  };
+  console.log(`send_due_session_reminders: due ${reminders.due.ms.toFixed(2)} ms (${reminders.due.written} written), idle ${reminders.idle.ms.toFixed(2)} ms (${reminders.idle.written})`);
 
   await server.close();
   await drop();
@@ -328,6 +371,8 @@ async function main() {
         engine,
         counts: academy.counts,
         generateMs: academy.ms,
+        live,
+        reminders,
         statements: rows.length,
         seqOnBig: rows.filter((r) => r.misses.length).length,
         overAim: rows.filter((r) => r.median > AIM_MS).length,

@@ -2,7 +2,9 @@ import { act, render } from '@testing-library/react-native';
 import { useLayoutEffect } from 'react';
 
 import { setSupabaseClient } from '../../data/client';
+import { recallCopy } from '../../data/offlineCopy';
 import { fakeSupabase, sessionFor, type Answer } from '../../jest/fakeSupabase';
+import { __memory, __reset as resetStorage } from '../../platform/__mocks__/storage';
 import { AuthProvider, useAuth, type AuthState } from '../AuthProvider';
 
 const ok = (data: unknown): Answer => ({ data, error: null });
@@ -53,6 +55,8 @@ const signedIn = { session: 'set', role: 'student', fullName: 'Ada Lovelace', lo
 
 beforeEach(() => {
   jest.useFakeTimers();
+  // What a test's sign-in keeps on the device is not there for the next test.
+  resetStorage();
   fake = fakeSupabase();
   setSupabaseClient(fake.client);
 });
@@ -149,6 +153,44 @@ describe('access check', () => {
     await advance(1000);
     expect(fake.calls.can_access_community).toHaveLength(2);
     expect({ ...snapshot(), reconnecting: latestState().reconnecting }).toEqual({ ...signedIn, reconnecting: false });
+  });
+
+  it('a member who used the app on this device opens on what it keeps while the server is away; a refusal later still signs out and forgets it', async () => {
+    // A first start that reached the server keeps the member's role and name.
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    await mount();
+    await advance(0);
+    expect(snapshot()).toEqual(signedIn);
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(await recallCopy(STUDENT.id, 'start')).toEqual({ role: 'student', fullName: 'Ada Lovelace' });
+
+    // The next start cannot reach it: the member is in, with the strip telling, and the check goes on.
+    fake = fakeSupabase();
+    setSupabaseClient(fake.client);
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    fake.scripts.can_access_community = ['throw', ok(false)];
+    await mount();
+    await advance(0);
+    expect({ ...snapshot(), reconnecting: latestState().reconnecting }).toEqual({ ...signedIn, reconnecting: true });
+    expect(fake.signOut).not.toHaveBeenCalled();
+    // The server answers, and refuses: signed out, and nothing of the member stays on the device.
+    await advance(1000);
+    expect(fake.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(snapshot()).toEqual({ session: 'none', role: null, fullName: '', loading: false, accessDenied: true });
+    await advance(0);
+    expect([...__memory.keys()].filter((k) => k.includes(STUDENT.id))).toEqual([]);
+  });
+
+  it('signing out forgets what the device kept of the member', async () => {
+    fake.scripts.getSession = [ok({ session: sessionFor(STUDENT) })];
+    await mount();
+    await advance(0);
+    await advance(0);
+    expect([...__memory.keys()].some((k) => k.includes(STUDENT.id))).toBe(true);
+    await act(async () => {
+      await latestState().signOut();
+    });
+    expect([...__memory.keys()].filter((k) => k.includes(STUDENT.id))).toEqual([]);
   });
 
   it('no answer within 12000 ms counts as unreachable, not as a refusal', async () => {

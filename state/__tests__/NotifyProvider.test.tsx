@@ -14,6 +14,10 @@ import * as notifications from '../../platform/notifications';
 import * as storage from '../../platform/storage';
 
 jest.mock('../AuthProvider', () => ({ useAuth: jest.fn() }));
+type MockCohorts = { groups: { id: string; cohort_id: string }[]; cohorts: { id: string; ends_on: string | null }[]; loaded: boolean };
+const OPEN: MockCohorts = { groups: [{ id: 'g1', cohort_id: 'c-now' }], cohorts: [{ id: 'c-now', ends_on: null }], loaded: true };
+let mockCohorts: MockCohorts = OPEN;
+jest.mock('../CohortProvider', () => ({ useCohort: () => mockCohorts }));
 jest.mock('../../data/dm', () => ({ subscribeInbox: jest.fn(), onMarkedRead: jest.fn() }));
 jest.mock('../../data/alerts', () => ({ subscribeAlerts: jest.fn(), onAlertsRead: jest.fn(() => () => {}) }));
 let mockPrefs: NotificationPrefs;
@@ -82,6 +86,7 @@ beforeEach(() => {
   });
   push.getPermission.mockResolvedValue('undetermined');
   enable.mockResolvedValue(true);
+  mockCohorts = OPEN;
   signedIn('u-1');
 });
 
@@ -190,22 +195,42 @@ describe('the dialog', () => {
     expect(screen.queryByText('Stay in the loop')).toBeNull();
   });
 
-  it('"Enable notifications" in a browser explains the phone app instead of asking for nothing', async () => {
+  it('a browser is never asked: notifications there need the phone app', async () => {
     push.pushOnThisDevice.mockReturnValue(false);
-    push.getPermission.mockResolvedValue('denied');
     try {
-      render(app());
-      await flush();
-      fireEvent.press(screen.getByText('Enable notifications'));
-      await flush();
-      expect(enable).not.toHaveBeenCalled();
+      for (const permission of ['undetermined', 'denied']) {
+        push.getPermission.mockResolvedValue(permission);
+        const view = render(app());
+        await flush();
+        expect(screen.queryByText('Stay in the loop')).toBeNull();
+        view.unmount();
+      }
       expect(push.requestPermission).not.toHaveBeenCalled();
-      expect(store.__memory.get(NOTIFY_ASKED_KEY)).toBe('1');
-      expect(screen.queryByText('Stay in the loop')).toBeNull();
-      expect(dialogs.showAlert).toHaveBeenCalledWith('Notifications need the phone app', expect.stringMatching(/phone/));
+      expect(dialogs.showAlert).not.toHaveBeenCalled();
     } finally {
       push.pushOnThisDevice.mockReturnValue(true);
     }
+  });
+
+  it.each<[string, MockCohorts]>([
+    ['no community', { groups: [], cohorts: [], loaded: true }],
+    ['archives only', { groups: [{ id: 'g0', cohort_id: 'c-old' }], cohorts: [{ id: 'c-old', ends_on: '2020-06-30' }], loaded: true }],
+  ])('a member with %s, who can message nobody, is not asked', async (_case, cohorts) => {
+    mockCohorts = cohorts;
+    render(app());
+    await flush();
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+  });
+
+  it('waits for the communities to be known, then asks a member with an open one', async () => {
+    mockCohorts = { groups: [], cohorts: [], loaded: false };
+    const view = render(app());
+    await flush();
+    expect(screen.queryByText('Stay in the loop')).toBeNull();
+    mockCohorts = { groups: [...OPEN.groups, { id: 'g0', cohort_id: 'c-old' }], cohorts: [...OPEN.cohorts, { id: 'c-old', ends_on: '2020-06-30' }], loaded: true };
+    view.rerender(app());
+    await flush();
+    expect(screen.getByText('Stay in the loop')).toBeTruthy();
   });
 
   it('keeps the dialog open without the flag when registration fails', async () => {

@@ -223,7 +223,7 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
     await scene(db, async (s) => {
       const withS2 = await open(s, 's1', 's2');
       const withS7 = await open(s, 's1', 's7'); // s7 has no name
-      const withT1 = await open(s, 't1', 's1'); // no messages yet
+      const withT1 = await open(s, 's1', 't1'); // no messages yet: listed to s1, who opened it
       await s.admin.query(`update public.dm_threads set created_at = now() - interval '1 day' where id in ($1, $2)`, [withS2, withS7]);
       await s.admin.query(`update public.dm_threads set created_at = now() - interval '2 hours' where id = $1`, [withT1]);
       const at = (ago: string) => `now() - interval '${ago}'`;
@@ -252,6 +252,47 @@ describeOnEngines('direct messages and push tokens', prepareWorld, (db) => {
       await s.admin.query(`update public.profiles set full_name = '  ' where id = $1`, [U.s2]);
       const renamed = await s.as(U.s1).query<Row>('select other_name from public.my_dm_threads() where thread_id = $1', [withS2]);
       assert.equal(renamed.rows[0].other_name, 'Member');
+    });
+  });
+
+  test('a conversation reaches the other member with its first message, not when it is opened', async () => {
+    type Row = { thread_id: string; last_message: string | null; unread: number; last_from_me: boolean };
+    await scene(db, async (s) => {
+      const listed = async (who: UserKey) => {
+        const list = await s.as(U[who]).query<Row>('select thread_id, last_message, unread, last_from_me from public.my_conversations()');
+        const old = await s.as(U[who]).query<{ thread_id: string }>('select thread_id from public.my_dm_threads()');
+        assert.deepEqual(old.rows.map((r) => r.thread_id), list.rows.map((r) => r.thread_id), `${who}: both lists agree`);
+        const total = await s.as(U[who]).query<{ n: number }>('select public.my_unread_total() as n');
+        return { rows: list.rows.map((r) => [r.thread_id, r.last_message, r.unread, r.last_from_me]), unread: total.rows[0].n };
+      };
+      // s1 taps "Message" on s2 and leaves without writing: only s1 has the (empty) conversation
+      const thread = await open(s, 's1', 's2');
+      assert.deepEqual(await listed('s1'), { rows: [[thread, null, 0, false]], unread: 0 });
+      assert.deepEqual(await listed('s2'), { rows: [], unread: 0 });
+      // the first message brings it to the other member
+      await s.as(U.s1).query(send, [thread, U.s1, 'hello']);
+      assert.deepEqual(await listed('s2'), { rows: [[thread, 'hello', 1, false]], unread: 1 });
+      assert.deepEqual(await listed('s1'), { rows: [[thread, 'hello', 0, true]], unread: 0 });
+      // opened by one, answered first by the other: there for both
+      const other = await open(s, 's7', 's1');
+      assert.ok(!(await listed('s1')).rows.some((r) => r[0] === other));
+      await s.as(U.s1).query(send, [other, U.s1, 'answer first']);
+      assert.deepEqual((await listed('s7')).rows, [[other, 'answer first', 1, false]]);
+      // a member who opens it themselves has it listed too, before anyone writes
+      const both = await open(s, 't1', 's7');
+      assert.ok(!(await listed('s7')).rows.some((r) => r[0] === both));
+      assert.equal(await open(s, 's7', 't1'), both);
+      assert.deepEqual((await listed('s7')).rows.find((r) => r[0] === both), [both, null, 0, false]);
+
+      // a conversation made before openers were kept, without messages: listed to neither
+      const [a, b] = [U.t1, U.s2].sort();
+      const before = await s.admin.query<{ id: string }>('insert into public.dm_threads (user_a, user_b) values ($1, $2) returning id', [a, b]);
+      for (const who of ['t1', 's2'] as UserKey[]) {
+        assert.ok(!(await listed(who)).rows.some((r) => r[0] === before.rows[0].id), `${who} lists it`);
+      }
+      // who opened it is kept by open_dm alone: a member cannot set it
+      const mine = await s.as(U.s2).refuse(`update public.dm_threads set opened_a = true, opened_b = true where id = '${before.rows[0].id}'`);
+      assert.match(mine.message, /permission denied/);
     });
   });
 

@@ -167,21 +167,14 @@ describeOnEngines('insights', prepareWorld, (db) => {
     });
   });
 
-  test('the owner sees g1 with the owner’s cards, chart and panel', async () => {
+  test('the owner sees g1 as its tutor does: the same figures, the same quiet students', async () => {
     await scene(db, async (s) => {
       await build(s);
       await petraSeenFiveDaysAgo(s);
-      assert.deepEqual(withoutClock(await insights(s.as(U.owner), G.g1)), {
-        variant: 'owner',
-        group_id: G.g1,
-        active: { value: 3, previous: 2, change: 1 },
-        reach: { value: 50, seen: 3, members: 6, previous: 67, change: -17 },
-        messages: { value: 7, previous: 5, change: 40 },
-        courses: { value: 1, previous: 1, change: 0 },
-        chart: [{ label: 'Web', name: 'Web Development', value: 5, height: 100 }],
-        // g1 grew: 5 posts and replies against 4
-        attention: [],
-      });
+      const tutor = withoutClock(await insights(s.as(U.t1), G.g1));
+      assert.equal(tutor.variant, 'tutor');
+      assert.equal((tutor.attention as Json[]).length, 3);
+      assert.deepEqual(withoutClock(await insights(s.as(U.owner), G.g1)), tutor);
     });
   });
 
@@ -253,16 +246,7 @@ describeOnEngines('insights', prepareWorld, (db) => {
         },
       );
       const owner = await insights(s.as(U.owner), g3);
-      assert.deepEqual(withoutClock(owner), {
-        variant: 'owner',
-        group_id: g3,
-        active: { value: 0, previous: 0, change: 0 },
-        reach: { value: null, seen: 0, members: 0, previous: null, change: null },
-        messages: zero,
-        courses: { value: 0, previous: 0, change: 0 },
-        chart: [],
-        attention: [],
-      });
+      assert.deepEqual(withoutClock(owner), withoutClock(tutor));
     });
   });
 

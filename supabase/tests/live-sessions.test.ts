@@ -1,6 +1,6 @@
-// Live sessions: who may schedule, see, answer and join; reminders (when they fall due, and none
-// for cancelled, moved or declined sessions); weekly series across a daylight-saving change; and
-// live attendance in Insights.
+// Live sessions: who may schedule, see, answer and join; reminders (when they fall due, none for
+// cancelled, moved or declined sessions, and a muted community's pushed to no device); weekly
+// series across a daylight-saving change; and live attendance in Insights.
 //
 //   g1 (course c1, tutor t1): students s1, s2, s7;  s4 recorded track and s5 cancelled (not members)
 //   g2 (course c2, tutor t2): student s3;  g0: the archive (cohort ended; s6)
@@ -187,6 +187,52 @@ describeOnEngines('live sessions', prepareWorld, (db) => {
       // the archive's sessions remind nobody
       await s.admin.query(`insert into public.live_sessions (group_id, title, starts_at, ends_at, join_url) values ($1, 'old', now() + interval '5 minutes', now() + interval '1 hour', $2)`, [G.g0, URL]);
       assert.equal(await remindersAt(s, 0), 0);
+    });
+  });
+
+  test('muted: a member who muted the community has the reminder and the cancellation in the app, on no device', async () => {
+    await scene(db, async (s) => {
+      await s.admin.query(
+        `insert into public.push_tokens (user_id, token, platform) values ($1, 'tok-s1', 'ios'), ($2, 'tok-s2', 'android'), ($3, 'tok-s7', 'ios')`,
+        [U.s1, U.s2, U.s7],
+      );
+      await s.as(U.s1).query('insert into public.muted_groups (group_id) values ($1)', [G.g1]);
+      // a mute of another community changes nothing here
+      await s.admin.query('insert into public.muted_groups (user_id, group_id) values ($1, $2)', [U.s2, G.g2]);
+      const a = await session(s, G.g1, 10);
+      const b = await session(s, G.g1, 120);
+      assert.equal(await remindersAt(s, 0), 4, 'every member has the reminder, the muted one too');
+      await s.as(U.t1).query('update public.live_sessions set cancelled_at = now() where id = $1', [b]);
+      // s7 mutes after the reminder was written and before it went out: the push follows the mute as it is then
+      await s.as(U.s7).query('insert into public.muted_groups (group_id) values ($1)', [G.g1]);
+      const tokens = async (member: string, session: string, kind: string) => {
+        const r = await s.admin.query<{ j: { tokens: string[] } | null }>(
+          `select public.push_delivery_for_session_alert(a.id) as j from public.session_alerts a
+            where a.recipient_id = $1 and a.session_id = $2 and a.kind = $3`,
+          [member, session, kind],
+        );
+        assert.equal(r.rows.length, 1, `${kind} of ${member}`);
+        return r.rows[0].j?.tokens;
+      };
+      // [member, session, kind, devices the push goes to]
+      const cases: [UserKey, string, string, string[]][] = [
+        ['s1', a, 'reminder', []],
+        ['s1', b, 'cancelled', []],
+        ['s7', a, 'reminder', []],
+        ['s2', a, 'reminder', ['tok-s2']],
+        ['s2', b, 'cancelled', ['tok-s2']],
+      ];
+      for (const [member, session, kind, expected] of cases) {
+        assert.deepEqual(await tokens(U[member], session, kind), expected, `${member} ${kind}`);
+      }
+      // the muted member still reads both in the app
+      assert.deepEqual(
+        (await s.as(U.s1).query<{ kind: string }>('select kind from public.session_alerts order by kind')).rows.map((r) => r.kind),
+        ['cancelled', 'reminder'],
+      );
+      // unmuted again: the next push reaches the device
+      await s.as(U.s1).query('delete from public.muted_groups where group_id = $1', [G.g1]);
+      assert.deepEqual(await tokens(U.s1, a, 'reminder'), ['tok-s1']);
     });
   });
 

@@ -169,6 +169,22 @@ describe('getMessages and getMessagesBefore', () => {
   });
 });
 
+describe('a conversation opened and left without a word', () => {
+  it('is listed to nobody but its opener, and reaches the other member with its first message', async () => {
+    await world.use('kenji');
+    const thread = (await openDm(U.sam))!;
+    assert.ok(thread);
+    const listed = async () => (await getThreads()).filter((t) => t.thread_id === thread).map((t) => [t.last_message, t.unread, t.last_from_me]);
+    assert.deepEqual(await listed(), [[null, 0, false]]);
+    await world.use('sam');
+    assert.deepEqual(await listed(), []);
+    await world.use('kenji');
+    assert.equal(await sendMessage(thread, 'Hi Sam'), null);
+    await world.use('sam');
+    assert.deepEqual(await listed(), [['Hi Sam', 1, false]]);
+  });
+});
+
 describe('markRead and getThreads', () => {
   it('marks only the other member\'s unread messages, keeping earlier read times', async () => {
     const maya = await world.use('maya');

@@ -4,10 +4,15 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 
 import { forgetFeedSnapshot, hideFeedSnapshot } from '../../platform/feedSnapshot';
 import Index from '../../routes/index';
+import * as storageModule from '../../platform/storage';
+import { chatDraftKey, draftKey, forgetHeldDrafts, keepDraft } from '../feed/drafts';
 import { FEED_PATH, Gate, LOGIN_PATH, gateTarget } from '../Gate';
+
+const storage = storageModule as unknown as { __memory: Map<string, string>; __reset: () => void };
 
 type MockAuth = {
   session: object | null;
+  user?: { id: string } | null;
   loading: boolean;
   role?: string | null;
   reconnecting?: boolean;
@@ -153,6 +158,21 @@ describe('Gate in the router', () => {
     expect(hide).not.toHaveBeenCalled();
     act(() => mockStore.set({ session: {}, loading: true, reconnecting: true }));
     expect(hide).toHaveBeenCalled();
+  });
+
+  it("a sign-out takes the member's unsent chat messages off the device, and nobody else's", async () => {
+    storage.__reset();
+    forgetHeldDrafts();
+    keepDraft(chatDraftKey('u-ann', 't1'), 'Ann writes to t1');
+    keepDraft(chatDraftKey('u-ann', 't2'), 'and to t2');
+    keepDraft(chatDraftKey('u-bo', 't1'), 'Bo on the same device');
+    keepDraft(draftKey('u-ann', 'g1', null), 'a post she is writing');
+    mockStore.set({ session: {}, user: { id: 'u-ann' }, loading: false });
+    view = renderRouter(routes, { initialUrl: '/chat' });
+    // a start with her session restored takes nothing
+    expect(storage.__memory.size).toBe(4);
+    await act(async () => mockStore.set({ session: null, user: null, loading: false }));
+    expect([...storage.__memory.keys()].sort()).toEqual([chatDraftKey('u-bo', 't1'), draftKey('u-ann', 'g1', null)].sort());
   });
 
   it('the start route sends a visitor to the login route without drawing any signed-in screen', () => {

@@ -1,4 +1,4 @@
-// Where a tap on a message notification leads, driven through the device seam (platform/
+// Where a tap on a notification leads, driven through the device seam (platform/
 // notifications' tap listener and the tap that started the app): the conversation, only once the
 // session and access check have settled; nothing for a signed-out member or a malformed tap; and
 // a conversation the member can no longer read opens nothing and says so.
@@ -156,6 +156,42 @@ describe('a tap on a reply, mention or announcement notification', () => {
   it.each([
     ['no community', { postId: P }],
     ['a post id that is not one', { postId: 'x', groupId: G }],
+  ])('opens nothing for %s', async (_n, data) => {
+    render(<NotificationTaps />);
+    await flush();
+    act(() => emitTap(data));
+    await flush();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('a tap on a session reminder or cancellation', () => {
+  const G = '22222222-2222-4333-8444-555555555555';
+  const S = '55555555-2222-4333-8444-555555555555';
+
+  it('opens the session in its community\'s schedule, from a cold start once signed in and with the app open', async () => {
+    setLaunchTap({ kind: 'session', alertId: 'a1', sessionId: S, groupId: G });
+    mockAuth = { session: null, loading: true, accessDenied: false };
+    const view = render(<NotificationTaps />);
+    await flush();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    mockAuth = SIGNED_IN;
+    view.rerender(<NotificationTaps />);
+    await flush();
+    const opened = { pathname: '/(app)/schedule', params: expect.objectContaining({ group: G, session: S }) };
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledWith(opened);
+    act(() => emitTap({ kind: 'session', alertId: 'a2', sessionId: S.toUpperCase(), groupId: G }));
+    await flush();
+    expect(mockRouter.push).toHaveBeenCalledTimes(2);
+    expect(mockRouter.push).toHaveBeenLastCalledWith(opened);
+    expect(found).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no community', { kind: 'session', sessionId: S }],
+    ['a session id that is not one', { kind: 'session', sessionId: 'x', groupId: G }],
+    ['no kind (not a session alert)', { sessionId: S, groupId: G }],
   ])('opens nothing for %s', async (_n, data) => {
     render(<NotificationTaps />);
     await flush();

@@ -94,7 +94,8 @@ it('draws only the empty start view while the fonts load, with the update check 
 it('then draws the provider tree in its order and hides the splash', () => {
   mockFonts.result = [true, null];
   render(<RootLayout />);
-  expect(childIds('SafeAreaProvider')).toEqual(['AuthProvider', 'ConnectionBanner', 'OptionsHost', 'ReportHost', 'GuidelinesHost']);
+  expect(childIds('SafeAreaProvider')).toEqual(['ConnectionBanner', 'OptionsHost', 'ReportHost', 'GuidelinesHost']);
+  expect(childIds('ConnectionBanner')).toEqual(['AuthProvider']);
   expect(childIds('AuthProvider')).toEqual(['BlocksProvider']);
   expect(childIds('BlocksProvider')).toEqual(['CohortProvider']);
   expect(childIds('CohortProvider')).toEqual(['NotificationPrefsProvider']);

@@ -3,11 +3,11 @@
 // the keyboard does the same (← → between photos, + and − to zoom, 0 back, Esc to close). The
 // photo's description is shown under it and is its accessible name.
 import { Component, useEffect, useState } from 'react';
-import { Animated, Modal, PanResponder, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CachedImage } from '../../platform/image';
-import { dialogName } from '../dialogName';
+import { DialogModal } from '../DialogModal';
 import { fonts } from '../theme';
 
 export interface ViewerImage {
@@ -139,7 +139,7 @@ export function ImageViewer({ images, index, onClose }: { images: ViewerImage[];
 
   if (!image) return null;
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose} statusBarTranslucent {...dialogName(image.name)}>
+    <DialogModal visible onRequestClose={onClose} label={image.name}>
       <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="viewer">
         <ZoomablePhoto key={at} image={image} zoom={zoom} onZoom={setZoom} />
         <View style={[styles.top, { top: insets.top + 8 }]}>
@@ -180,7 +180,7 @@ export function ImageViewer({ images, index, onClose }: { images: ViewerImage[];
           </Text>
         ) : null}
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

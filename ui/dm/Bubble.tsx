@@ -9,7 +9,7 @@ import { glyphFace } from '../glyphFonts';
 import { MentionText } from '../mentions/MentionText';
 import { ReactionBar } from '../reactions/ReactionBar';
 import { fonts, theme } from '../theme';
-import { clockTime } from '../time';
+import { messageTime } from '../time';
 
 const RADIUS = 18;
 // The corner nearest the sender, at the bottom, is tighter: it points at whoever wrote it.
@@ -125,7 +125,7 @@ export const Bubble = memo(function Bubble({ message, mine, highlighted = false,
         </View>
       ) : null}
       <Text style={[styles.time, mine ? styles.timeMine : null]} testID={`chat.message.${id}.time`}>
-        {message.edited_at ? `${clockTime(message.created_at)} · edited` : clockTime(message.created_at)}
+        {message.edited_at ? `${messageTime(message.created_at)} · edited` : messageTime(message.created_at)}
       </Text>
     </View>
   );

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import type { DmMessage } from '../../data/dm';
+import { appOutbox, type OutboxItem } from '../../data/outbox';
 import type { MessageReaction, Reaction } from '../../data/reactions';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
@@ -26,6 +27,7 @@ import { Avatar } from '../Avatar';
 import { DarkBar } from '../DarkBar';
 import { showOptions } from '../OptionsSheet';
 import { confirmBlock } from '../safety/block';
+import { ensureGuidelinesAccepted } from '../safety/guidelines';
 import { openReport } from '../safety/sheets';
 import { appPath, type ChatParams } from '../routes';
 import { useForeground } from '../useForeground';
@@ -34,9 +36,12 @@ import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import { touchArea } from '../touch';
 import { Bubble } from './Bubble';
 import { InputBar } from './InputBar';
-import { PAGE_SIZE, sameId } from './messages';
+import { OutboxRows } from './OutboxRows';
+import { dayHeadings, PAGE_SIZE, sameId } from './messages';
+import { useChatDraft } from './useChatDraft';
 import { mayEditMessage, useConversation } from './useConversation';
 import { useConversationName } from './useConversationName';
+import { useOutbox } from './useOutbox';
 import { useConversationOther, useConversationPartner, useTyping } from './usePresence';
 import { fonts, theme } from '../theme';
 
@@ -83,9 +88,12 @@ const Row = memo(function Row({
   selected,
   actions,
   onHeight,
+  day,
 }: {
   message: DmMessage;
   mine: boolean;
+  /** The heading of the day this message starts ("Today", "Yesterday", a date), if it starts one. */
+  day?: string;
   highlighted: boolean;
   reactions: readonly MessageReaction[] | undefined;
   selected: boolean;
@@ -94,6 +102,11 @@ const Row = memo(function Row({
 }) {
   return (
     <View onLayout={(e) => onHeight(String(message.id), e.nativeEvent.layout.height)}>
+      {day ? (
+        <Text style={styles.day} accessibilityRole="header" testID={`chat.day.${String(message.id)}`}>
+          {day}
+        </Text>
+      ) : null}
       <Bubble
         message={message}
         mine={mine}
@@ -128,6 +141,18 @@ export function Chat() {
   const focused = useIsFocused();
   const foreground = useForeground();
   const chat = useConversation(conversationId, user?.id, focused && foreground, at, muted || !prefs.switches.direct_messages);
+  useChatDraft(user?.id, conversationId, chat);
+  const waiting = useOutbox(conversationId);
+  const retryWaiting = useCallback(
+    (item: OutboxItem) => {
+      // A refusal for the guidelines is answered by accepting them first.
+      void ensureGuidelinesAccepted(user?.id ?? null).then((accepted) => {
+        if (accepted) appOutbox().retry(item.id);
+      });
+    },
+    [user?.id],
+  );
+  const discardWaiting = useCallback((item: OutboxItem) => appOutbox().discard(item.id), []);
   const typing = useTyping(conversationId);
   const partner = useConversationPartner(conversationId);
   const online = useIsOnline(partner);
@@ -334,6 +359,9 @@ export function Chat() {
   const [selected, setSelected] = useState<string | null>(null);
   const [who, setWho] = useState<WhoReactedTarget | null>(null);
   const { react, startEdit, reactions } = chat;
+  // Worked out again whenever the list changes: a chat left open over midnight keeps its
+  // headings from before until the next message.
+  const days = useMemo(() => dayHeadings(chat.messages), [chat.messages]);
   const names = useMemo(() => {
     const m = new Map<string, string>();
     if (partner && name) m.set(partner, name);
@@ -376,9 +404,10 @@ export function Chat() {
         selected={selected === String(item.id)}
         actions={actions}
         onHeight={onRowHeight}
+        day={days.get(String(item.id))}
       />
     ),
-    [userId, onRowHeight, highlightId, reactions, selected, actions],
+    [userId, onRowHeight, highlightId, reactions, selected, actions, days],
   );
   const toggleMute = () => {
     if (!conversationId) return;
@@ -387,7 +416,7 @@ export function Chat() {
     });
   };
 
-  const empty = count === 0;
+  const empty = count === 0 && waiting.length === 0;
   return (
     <View style={styles.screen} testID="chat.screen">
       <DarkBar fallback={appPath('messages')} backTestID="chat.back">
@@ -478,6 +507,9 @@ export function Chat() {
           // Opened at an older message, the footer offers what came after it.
           ListFooterComponent={
             <View style={styles.listEnd}>
+              {chat.hasLater || chat.loadingLater ? null : (
+                <OutboxRows items={waiting} me={userId ?? null} names={names} onRetry={retryWaiting} onDiscard={discardWaiting} />
+              )}
               {chat.loadingLater ? (
                 <ActivityIndicator color={theme.gold} style={styles.later} testID="chat.later.loading" />
               ) : chat.hasLater ? (
@@ -494,6 +526,8 @@ export function Chat() {
             </View>
           }
           testID="chat.list"
+          // In a browser the list is a named region the keyboard can reach and scroll.
+          {...(Platform.OS === 'web' ? { role: 'region' as const, 'aria-label': 'Messages', focusable: true } : null)}
         />
         {chat.error ? (
           <Text style={styles.error} testID="chat.error">
@@ -535,6 +569,14 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 16 },
   listEnd: { minHeight: 8 },
+  day: {
+    alignSelf: 'center',
+    fontFamily: fonts.semibold,
+    fontSize: 12,
+    color: theme.textSecondary,
+    marginTop: 6,
+    marginBottom: 12,
+  },
   later: { alignSelf: 'center', paddingVertical: 8, marginBottom: 8 },
   listEmpty: { flexGrow: 1, justifyContent: 'center' },
   start: { textAlign: 'center', fontFamily: fonts.body, fontSize: 14, color: theme.textSecondary },

@@ -9,10 +9,14 @@ import { shortTimeAgo } from '../time';
 import { RowCard, UnreadBadge, unreadCount } from './parts';
 import { useConversationPartner } from './usePresence';
 
-/** Text of a conversation's preview line: the latest message, or an invitation when there is none. */
-export function previewText(last: string | null | undefined): string {
-  // a message without words carries a photo or a file
-  return last == null ? 'Say hello 👋' : last === '' ? '📎 Photo or file' : plainText(last);
+/**
+ * Text of a conversation's preview line: the latest message ("You: " before the member's own; a
+ * message without words carries a photo or a file), or an invitation when there is none.
+ */
+export function previewText(last: string | null | undefined, fromMe = false): string {
+  if (last == null) return 'Say hello 👋';
+  const text = last === '' ? '📎 Photo or file' : plainText(last);
+  return fromMe ? `You: ${text}` : text;
 }
 
 /** One conversation of the conversations list. */
@@ -39,7 +43,7 @@ export function ConversationRow({ conversation, onPress, now }: { conversation: 
             ellipsizeMode="tail"
             testID={`messages.row.${id}.preview`}
           >
-            {previewText(conversation.last_message)}
+            {previewText(conversation.last_message, conversation.last_from_me === true)}
           </Text>
           {unread > 0 ? <UnreadBadge count={unread} testID={`messages.row.${id}.badge`} /> : null}
         </View>

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MESSAGE_TEXT_LIMIT } from '../../data/limits';
@@ -11,6 +11,20 @@ import { glyphFace } from '../glyphFonts';
 import { MentionField } from '../mentions/MentionField';
 import { fonts, theme } from '../theme';
 import { touchArea } from '../touch';
+
+/** A key pressed in the message input, as a browser reports it. */
+type WebKey = TextInputKeyPressEventData & { shiftKey?: boolean; altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; isComposing?: boolean; keyCode?: number };
+
+/**
+ * Whether a key in the message input sends it (on the web): Enter alone does; Shift+Enter starts a
+ * new line, and Enter that ends a composition (an input method choosing its characters) is the
+ * composition's own.
+ */
+export function enterSends(key: WebKey): boolean {
+  if (key.key !== 'Enter') return false;
+  if (key.shiftKey || key.altKey || key.ctrlKey || key.metaKey) return false;
+  return !key.isComposing && key.keyCode !== 229;
+}
 
 /**
  * The chat's input bar: the ＋ that offers a photo, the camera or a PDF, a several-line input that
@@ -42,6 +56,16 @@ export function InputBar({
   const [adding, setAdding] = useState(false);
   const carries = (attachments?.items.length ?? 0) > 0;
   const empty = value.trim() === '' && !carries;
+  // A keyboard at a computer: Enter sends, Shift+Enter adds a line. Phones keep their return key
+  // for new lines, and the send button sends.
+  const onKeyPress =
+    Platform.OS === 'web'
+      ? (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+          if (!enterSends(e.nativeEvent as WebKey)) return;
+          e.preventDefault();
+          if (!empty) onSend();
+        }
+      : undefined;
   return (
     <View style={[styles.outer, { paddingBottom: Math.max(insets.bottom, 12) + 6 }]}>
       {editing ? (
@@ -85,6 +109,7 @@ export function InputBar({
           style={styles.input}
           testID="chat.input"
           accessibilityLabel="Message"
+          onKeyPress={onKeyPress}
         />
         <Pressable
           onPress={onSend}

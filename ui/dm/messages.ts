@@ -3,7 +3,7 @@
 
 import type { DmMessage, DmThread } from '../../data/dm';
 import { cutToLimit, MESSAGE_TEXT_LIMIT } from '../../data/limits';
-import { timeValue } from '../time';
+import { dayLabel, sameDay, timeValue } from '../time';
 
 /** Size of one page of messages: the first load and each earlier page. */
 export const PAGE_SIZE = 50;
@@ -92,4 +92,16 @@ export function sortAlerts(conversations: readonly DmThread[]): DmThread[] {
     const tb = timeValue(b.last_at);
     return ta === tb ? 0 : ta > tb ? -1 : 1;
   });
+}
+
+/**
+ * The day headings of a chat, by the id of the message each stands above: the first message, and
+ * every one sent on another day (in the device's time zone) than the message before it.
+ */
+export function dayHeadings(messages: readonly DmMessage[], now: number = Date.now()): Map<string, string> {
+  const out = new Map<string, string>();
+  messages.forEach((m, i) => {
+    if (i === 0 || !sameDay(messages[i - 1].created_at, m.created_at)) out.set(String(m.id), dayLabel(m.created_at, now));
+  });
+  return out;
 }

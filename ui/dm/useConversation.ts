@@ -1,13 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { requestsFailing } from '../../data/connection';
 import {
+  deliverMessage,
   editMessage,
   getMessages,
   getMessagesAfter,
   getMessagesAround,
   getMessagesBefore,
   markRead,
+  keepRecentMessages,
   MESSAGE_EDIT_WINDOW_MS,
+  newClientId,
   sendMessage,
   subscribeThread,
   type DmMessage,
@@ -21,6 +25,7 @@ import {
   type MessageReaction,
   type Reaction,
 } from '../../data/reactions';
+import { appOutbox } from '../../data/outbox';
 import { playPing } from '../../platform/audio';
 import { useNewestWins, type Turn } from '../../state/newest';
 import { MESSAGE_ATTACHMENT_LIMIT, messageFolder, type AttachmentInput } from '../../data/attachments';
@@ -44,6 +49,8 @@ import { timeValue } from '../time';
 // the connection was down, it walks back page by page until it meets what is held. Bounded, so a
 // conversation that grew enormously meanwhile costs a few requests, not an unbounded walk.
 const MAX_CATCH_UP_PAGES = 10;
+/** How long the messages shown stay unchanged before the device keeps them. */
+const KEEP_AFTER_MS = 400;
 
 const MESSAGE_LIMITS = { images: MESSAGE_ATTACHMENT_LIMIT, files: MESSAGE_ATTACHMENT_LIMIT, total: MESSAGE_ATTACHMENT_LIMIT };
 
@@ -78,6 +85,8 @@ export interface ConversationState {
   react: (messageId: string, emoji: Reaction, on: boolean) => Promise<void>;
   /** A member picked after "@": their "@Name" in the input is sent as a mention. */
   pick: (member: PickedMember) => void;
+  /** The members picked so far for what is in the input. */
+  picked: readonly PickedMember[];
   /** The member's own message whose text the input is changing, if any. */
   editing: DmMessage | null;
   /** Puts one of the member's own messages (within a day of sending) in the input to change it. */
@@ -166,6 +175,16 @@ export function useConversation(
   useEffect(() => {
     held.current = messages;
   }, [messages]);
+  // What the member sees at the conversation's end is what the device keeps of it, a moment after
+  // each change (a message sent or arrived), so a reload while the server is away shows it.
+  const atEnd = around === null || !around.hasLater;
+  useEffect(() => {
+    if (!conversationId || !atEnd) return;
+    const mine = messages.filter((m) => belongsTo(m, conversationId));
+    if (mine.length === 0) return;
+    const timer = setTimeout(() => keepRecentMessages(conversationId, mine), KEEP_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [messages, conversationId, atEnd]);
   useEffect(() => {
     me.current = userId;
   }, [userId]);
@@ -284,6 +303,10 @@ export function useConversation(
     };
 
     const unsubscribe = subscribeThread(conversationId, onMessage, onReconnect, onChanged);
+    // A message that waited on the device is drawn from its send's answer, as one sent at once is.
+    const stopOutbox = appOutbox().onSent((message) => {
+      if (current() && belongsTo(message, conversationId) && !behind.current) setMessages((prev) => appendMessage(prev, message));
+    });
     const stopReactions = subscribeThreadReactions(conversationId, (messageId, r, on) => {
       if (!current()) return;
       setReactions((m) => withReactions(m, messageId, (list) => withMessageReaction(list, r, on)));
@@ -291,6 +314,7 @@ export function useConversation(
     return () => {
       unsubscribe();
       stopReactions();
+      stopOutbox();
     };
   }, [conversationId, focusId, markSeen, conversations, ping, readReactions]);
 
@@ -426,8 +450,30 @@ export function useConversation(
     const drawSent = (message: DmMessage) => {
       if (turn?.current() && !behind.current) setMessages((prev) => appendMessage(prev, message));
     };
+    // A text alone waits in the outbox while the server is away, or while earlier messages of this
+    // conversation still wait there, and goes out by itself, in its turn. (A photo or file is sent
+    // at once: its upload needed the server already.)
+    const outbox = appOutbox();
+    if (!carries && (requestsFailing() || outbox.items(conversationId).some((m) => m.failed === null))) {
+      outbox.add(conversationId, text);
+      return;
+    }
+    const clientId = newClientId();
+    let lost = false;
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
-    const refusal = await writeUnderGuidelines(userId ?? null, () => sendMessage(conversationId, text, drawSent, ...(files.inputs.length ? [files.inputs] : []))).catch(() => 'Could not send. Try again.');
+    const refusal = await writeUnderGuidelines(userId ?? null, async () => {
+      if (carries) return sendMessage(conversationId, text, drawSent, files.inputs);
+      const delivery = await deliverMessage(conversationId, text, clientId);
+      if ('sent' in delivery) drawSent(delivery.sent);
+      else if ('unreachable' in delivery) lost = true;
+      return 'refused' in delivery ? delivery.refused : null;
+    }).catch(() => 'Could not send. Try again.');
+    if (lost) {
+      // It may have been stored before the answer was lost: the outbox sends it again under the
+      // same id, which stores nothing twice.
+      outbox.add(conversationId, text, clientId);
+      return;
+    }
     if (refusal) {
       setError(refusal);
       setInputState((typed) => restoreUnsent(text, typed));
@@ -459,6 +505,7 @@ export function useConversation(
     reactions,
     react,
     pick,
+    picked,
     editing,
     startEdit,
     cancelEdit,

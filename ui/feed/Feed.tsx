@@ -24,6 +24,7 @@ import { useTypeahead } from '../search/typeahead';
 import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
+import { touchArea } from '../touch';
 import { NextSession } from '../sessions/NextSession';
 import { Composer, useComposer } from './Composer';
 import { EmptyState } from './EmptyState';
@@ -279,7 +280,7 @@ export function Feed() {
         <Text style={styles.sectionTitle}>LATEST</Text>
         {/* The community's tutor and the owner reach the schedule from here, a session or none. */}
         {canSchedule ? (
-          <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
+          <Pressable onPress={() => router.push(appPath('schedule'))} style={styles.scheduleTouch} accessibilityRole="link" testID="feed.next-session.schedule">
             <Text style={styles.scheduleLink}>Schedule</Text>
           </Pressable>
         ) : null}
@@ -442,6 +443,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontFamily: fonts.bold, fontSize: 12, letterSpacing: 1.4, color: theme.faint },
   sectionCount: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary },
   scheduleLink: { fontFamily: fonts.semibold, fontSize: 12, color: theme.navy },
+  // the word is wider than 44 points; its line is about 16 high
+  scheduleTouch: { ...touchArea(null, 16), paddingHorizontal: 8 },
   older: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -205,13 +205,15 @@ function MenuButton({ item, onMenu, tone }: { item: CommunityPost; onMenu: (i: C
 }
 
 /**
- * One reply under an ordinary card, drawn one level deep whatever it answers (a reply to a reply
- * names whom it answers), so it has no reply button.
+ * One reply under an ordinary card, drawn one level deep whatever it answers: a reply to a reply
+ * names whom it answers. Its Reply answers this reply (its author is the one addressed), and the
+ * answer lands among the others, one level deep too.
  */
 export const Reply = memo(function Reply({
   reply,
   replyingTo,
   viewer,
+  onReply,
   onMenu,
   onReact,
   onShowWho,
@@ -221,6 +223,7 @@ export const Reply = memo(function Reply({
   reply: CommunityPost;
   replyingTo: string | null;
   viewer: FeedViewer;
+  onReply: (reply: CommunityPost) => void;
   onMenu: (item: CommunityPost) => void;
   onReact: PostCardProps['onReact'];
   onShowWho: PostCardProps['onShowWho'];
@@ -255,6 +258,19 @@ export const Reply = memo(function Reply({
         ) : null}
         <Body post={reply} style={styles.replyContent} viewer={viewer} />
         <Reactions item={reply} viewer={viewer} onReact={onReact} onShowWho={onShowWho} />
+        {/* A placeholder (removed, blocked) names nobody to answer; the thread's own Reply stays. */}
+        {viewer.writingOpen && shown(reply) ? (
+          <Pressable
+            onPress={() => onReply(reply)}
+            hitSlop={8}
+            style={styles.replyOnReply}
+            accessibilityRole="button"
+            accessibilityLabel={`Reply to ${reply.author_name}`}
+            testID={`feed.reply.${reply.id}.reply`}
+          >
+            <Text style={styles.replyOnReplyText}>↩  Reply</Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -387,6 +403,7 @@ function OrdinaryCard({ post, viewer, onReply, onMenu, onReact, onShowWho, highl
           reply={reply}
           replyingTo={replyingTo}
           viewer={viewer}
+          onReply={onReply}
           onMenu={onMenu}
           highlighted={highlightId === reply.id}
           onLayoutY={onReplyLayout ? (y) => onReplyLayout(reply.id, y) : undefined}
@@ -465,6 +482,8 @@ const styles = StyleSheet.create({
   replyTime: { flex: 1, fontFamily: fonts.body, fontSize: 11.5, color: theme.textSecondary },
   replyingTo: { fontFamily: fonts.medium, fontSize: 12, color: theme.textSecondary, marginTop: 4 },
   replyContent: { fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: theme.text, marginTop: 6 },
+  replyOnReply: { alignSelf: 'flex-start', marginTop: 6, paddingVertical: 2, ...touchArea(null, 24) },
+  replyOnReplyText: { fontFamily: fonts.semibold, fontSize: 12.5, color: theme.gold2 },
   removed: { fontStyle: 'italic', color: theme.textSecondary },
   hidden: { fontFamily: fonts.medium, fontSize: 12, color: theme.red, marginTop: 8 },
 });

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { Animated, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { dialogName } from '../dialogName';
+import { DialogModal } from '../DialogModal';
 import { shadow, theme } from '../theme';
 
 export interface SheetProps {
@@ -29,7 +29,7 @@ export function Sheet({ visible, onClose, children, label, testID }: SheetProps)
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [320, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent {...dialogName(label)}>
+    <DialogModal visible={visible} onRequestClose={onClose} label={label}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -46,7 +46,7 @@ export function Sheet({ visible, onClose, children, label, testID }: SheetProps)
           {children}
         </Animated.View>
       </KeyboardAvoidingView>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { pinnedFirst } from '../../data/postOrder';
-import { type CommunityPost, getAuthorName, getOlderPosts, getPosts, getThread, subscribeGroupPosts } from '../../data/posts';
+import { type CommunityPost, getAuthorName, getOlderPosts, getPosts, getThread, keepFeed, subscribeGroupPosts } from '../../data/posts';
 import { setPostReaction, subscribeGroupReactions, subscribeMyReactions, toggled, withCount, withMine, type Reaction } from '../../data/reactions';
 import { useNewestWins } from '../../state/newest';
 import { applyEdit, applyInsert, authorNames, coalescedReload, findPost, insertedRow, updatedRow, withPost } from './live';
@@ -14,6 +14,8 @@ const APPLIED_KEPT = 100;
 const STUBS = { blockedStubs: true } as const;
 /** How long one's own new post may take to come back as a change event before the feed reloads. */
 export const OWN_POST_WAIT_MS = 1500;
+/** How long the posts held stay unchanged before the device keeps them. */
+const KEEP_AFTER_MS = 400;
 
 export interface FeedState {
   /** The posts held for the community shown, top-level posts in the order the list keeps them. */
@@ -77,6 +79,13 @@ export function useFeed(communityId: string | null, userId: string | null, block
   const heldRef = useRef(held);
   useEffect(() => {
     heldRef.current = held;
+  }, [held]);
+  // The feed as drawn is what the device keeps of it, a moment after each change.
+  useEffect(() => {
+    const { community, posts: shown } = held;
+    if (community === null || shown.length === 0) return;
+    const timer = setTimeout(() => keepFeed(community, shown), KEEP_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [held]);
   // Posts drawn from change events, with the turn of the latest load when they arrived: a load
   // begun before one of them arrived does not hold it, so the post is placed again on its answer.

@@ -3,9 +3,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION, SUPPORT_CHAT_URL, SUPPORT_EMAIL, websiteDomain, websitePage } from '../../data/config';
 import { openUrl } from '../../platform/links';
+import { useAuth } from '../../state/AuthProvider';
+import { useCohort } from '../../state/CohortProvider';
 import { DELETE_ACCOUNT_PAGE } from '../account/DeleteAccountPage';
 import { emailSupport } from './support';
-import { faq } from './texts';
+import { faqFor } from './texts';
 import { NoteCard } from './NoteCard';
 import { DarkBar } from '../DarkBar';
 import { listStyles as list } from '../listStyles';
@@ -47,6 +49,10 @@ export function Help() {
   // nothing when tapped is a dead end.
   const openChat = () => void openUrl(SUPPORT_CHAT_URL);
   const router = useRouter();
+  // The owner belongs to every community, however many are listed.
+  const { isOwner } = useAuth();
+  const { groups } = useCohort();
+  const faq = faqFor(isOwner ? Infinity : groups.length);
 
   return (
     <View style={styles.screen} testID="help.screen">

@@ -6,16 +6,30 @@ export interface Note {
   body: string;
 }
 
+/** For a member who sees exactly one community. */
+export const oneCommunityNote: Note = {
+  heading: 'Why can I see only one community?',
+  body:
+    'Your community follows your current live-track enrolment: the cohort and course you are studying in right now. When you join a new live cohort, its community becomes yours.',
+};
+
+/** For everyone who sees more than one, or none yet. */
+export const yourCommunitiesNote: Note = {
+  heading: 'Which communities can I see?',
+  body:
+    'Each live-track enrolment gives you the community of its cohort and course; a tutor also sees the communities of the courses they teach, and the academy owner sees every one. When a cohort ends, its community stays as a read-only archive. Switch between them with the community chip at the top of the feed.',
+};
+
+/** The questions the help screen answers, for a member who sees `communities` communities. */
+export function faqFor(communities: number): Note[] {
+  return [communities === 1 ? oneCommunityNote : yourCommunitiesNote, ...faq];
+}
+
 export const faq: Note[] = [
-  {
-    heading: 'Why can I see only one community?',
-    body:
-      'Your community follows your current live-track enrolment: the cohort and course you are studying in right now. When you join a new live cohort, its community becomes yours.',
-  },
   {
     heading: 'How do I start a direct message?',
     body:
-      'Open the Members tab and tap the person you want to write to. You can message anyone who shares a community with you.',
+      'Open the Members tab and tap the person you want to write to. You can message anyone who shares an open community with you. An archived community (its cohort has ended) is read-only: nobody can be messaged through it.',
   },
   {
     heading: "What if my notifications don't arrive?",
@@ -113,7 +127,8 @@ export const whatWeKeep: KeptItem[] = [
   },
   {
     what: 'That a pinned post was shown to you, and when you last opened the app or wrote',
-    why: 'Insights for your tutor and the academy owner, as counts only (such as "Seen by 5 of 6"), never a list of names',
+    why:
+      'Insights for your tutor and the academy owner. Who saw a pinned post they see only as a count (such as "Seen by 5 of 6"), never as names. But a student who has not posted or messaged for a week or more is listed by name under "Needs attention", with how many days ago they last wrote or opened the app',
     tables: ['public.pinned_post_views', 'public.member_last_seen', 'private.member_activity', 'private.member_group_activity', 'private.community_posts_deleted'],
   },
   {

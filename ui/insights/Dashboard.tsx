@@ -26,6 +26,7 @@ import { fonts, shadow, theme } from '../theme';
 
 const CHART_HEIGHT = 120;
 const BAR_LABEL_SPACE = 20;
+const BAR_VALUE_SPACE = 18;
 
 function IndicatorCard({ item }: { item: Indicator }) {
   const chip = changeChip(item.change, item.direction);
@@ -49,17 +50,30 @@ function IndicatorCard({ item }: { item: Indicator }) {
   );
 }
 
+/** Each bar carries its count above it; a screen reader hears what it is and the count. */
 function BarChart({ bars }: { bars: Bar[] }) {
   const top = highlightedBar(bars);
   return (
     <View style={styles.chart} testID="insights.chart">
       {bars.map((bar, i) => (
-        <View key={i} style={styles.column}>
-          <LinearGradient
-            colors={i === top ? [...highlightGradient] : [...plainBarGradient]}
-            style={[styles.bar, { height: `${bar.height}%` }]}
-            testID={i === top ? 'insights.bar.highlight' : undefined}
-          />
+        <View
+          key={i}
+          style={styles.column}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={`${bar.name || bar.label}: ${bar.value}`}
+          testID={`insights.bar.${i}`}
+        >
+          <View style={styles.plot}>
+            <Text style={styles.barValue} testID={`insights.bar.${i}.value`}>
+              {bar.value}
+            </Text>
+            <LinearGradient
+              colors={i === top ? [...highlightGradient] : [...plainBarGradient]}
+              style={[styles.bar, { height: `${bar.height}%` }]}
+              testID={i === top ? 'insights.bar.highlight' : undefined}
+            />
+          </View>
           <Text style={styles.barLabel}>{bar.label}</Text>
         </View>
       ))}
@@ -194,7 +208,7 @@ export function Dashboard() {
 
   return (
     <View style={styles.screen} testID="insights.screen">
-      <AppHeader greeting={greetingFor(role)} title="Insights">
+      <AppHeader greeting={greetingFor(role, asked?.groupId === null)} title="Insights">
         <CohortBar />
       </AppHeader>
       {/* Nothing in it takes focus, so the region itself does, for scrolling by keyboard. */}
@@ -234,10 +248,12 @@ const styles = StyleSheet.create({
     ...shadow.sm,
   },
   panelTitle: { fontFamily: fonts.display, fontSize: 17, color: theme.ink, marginBottom: 12 },
-  // The bars take their percentage of the whole column, so the tallest ones reach above it by about
-  // the label's height; the margin keeps them clear of the title.
-  chart: { height: CHART_HEIGHT, flexDirection: 'row', gap: 8, marginTop: BAR_LABEL_SPACE },
-  column: { flex: 1, height: CHART_HEIGHT, justifyContent: 'flex-end', alignItems: 'center' },
+  // The bars take their percentage of the plot above the labels; the count on the tallest reaches
+  // above it, and the margin keeps it clear of the title.
+  chart: { height: CHART_HEIGHT, flexDirection: 'row', gap: 8, marginTop: BAR_VALUE_SPACE },
+  column: { flex: 1, height: CHART_HEIGHT, alignItems: 'center' },
+  plot: { flex: 1, alignSelf: 'stretch', justifyContent: 'flex-end', alignItems: 'center' },
+  barValue: { fontFamily: fonts.semibold, fontSize: 11, color: theme.textSecondary, height: BAR_VALUE_SPACE, lineHeight: BAR_VALUE_SPACE },
   bar: { width: '100%', borderRadius: 8 },
   barLabel: { fontFamily: fonts.semibold, fontSize: 11, color: theme.faint, height: BAR_LABEL_SPACE, lineHeight: BAR_LABEL_SPACE },
   attentionRow: {

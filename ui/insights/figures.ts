@@ -18,6 +18,10 @@ export interface Indicator {
 export interface Bar {
   height: number;
   label: string;
+  /** The count the bar stands for, drawn on it. */
+  value: number;
+  /** What the bar is, in full: the day's date or the course's name. */
+  name: string;
 }
 
 export interface AttentionItem {
@@ -34,18 +38,26 @@ export interface InsightsVariant {
   attention: AttentionItem[];
 }
 
-/** The header's greeting: the owner looks at the platform, everyone else at their course. */
-export function greetingFor(role: string | null | undefined): string {
-  return role === 'owner' ? 'Platform overview' : 'Your course';
+/**
+ * The header's greeting: the owner's overview of every community is the platform's; one community
+ * is the tutor's course, and for the owner that community's overview.
+ */
+export function greetingFor(role: string | null | undefined, overview: boolean): string {
+  if (overview) return 'Platform overview';
+  return role === 'owner' ? 'Community overview' : 'Your course';
 }
+
+/** The unit of a change between two percentages. */
+export const POINTS = ' pts';
 
 const directionOf = (n: number | null): Direction => (n == null || n === 0 ? 'none' : n > 0 ? 'up' : 'down');
 
 /**
  * A change as its chip reads it: signed, with `unit` after it. No change, and a change that means
- * nothing (nothing to compare with), read "0", which draws no chip.
+ * nothing (nothing to compare with), read "0", which draws no chip. A change of a percentage is in
+ * percentage points (`POINTS`): 83% falling to 33% is "-50 pts", not "-50%".
  */
-export function changeText(n: number | null, unit: '' | '%' = ''): { change: string; direction: Direction } {
+export function changeText(n: number | null, unit: '' | '%' | typeof POINTS = ''): { change: string; direction: Direction } {
   if (n == null || n === 0) return { change: '0', direction: 'none' };
   return { change: `${n > 0 ? '+' : '-'}${Math.abs(n)}${unit}`, direction: directionOf(n) };
 }
@@ -88,9 +100,9 @@ const growth = (label: string, f: WeekFigure, look: Look, value = String(f.value
 
 /** The screen's content for one answer. */
 export function present(v: Insights): InsightsVariant {
-  // change in points of the percentage, shown as the percentage's own unit
-  const reach: Indicator = { value: percent(v.reach.value), label: 'Announcement reach', ...changeText(v.reach.change, '%'), ...REACH };
-  const bars = v.chart.map((b) => ({ height: b.height, label: b.label }));
+  // the backend gives the change in points of the percentage
+  const reach: Indicator = { value: percent(v.reach.value), label: 'Announcement reach', ...changeText(v.reach.change, POINTS), ...REACH };
+  const bars = v.chart.map((b) => ({ height: b.height, label: b.label, value: b.value, name: b.name }));
   if (v.variant === 'owner') {
     return {
       indicators: [
@@ -126,7 +138,7 @@ export function changeChip(change: string, direction: Direction): { text: string
 }
 
 /** The leftmost bar among those of the highest height; -1 for an empty chart. */
-export function highlightedBar(bars: readonly Bar[]): number {
+export function highlightedBar(bars: readonly Pick<Bar, 'height'>[]): number {
   let best = -1;
   for (let i = 0; i < bars.length; i++) {
     if (best === -1 || bars[i].height > bars[best].height) best = i;

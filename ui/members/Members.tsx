@@ -51,8 +51,19 @@ function Row({
   const name = displayName(member);
   const bio = typeof member.bio === 'string' && member.bio !== '' ? member.bio : null;
   const online = useIsOnline(member.user_id);
+  const writable = !isMe && canMessage && !blocked;
   return (
-    <View style={styles.row} testID={`members.row.${member.user_id}`}>
+    // The whole row opens the conversation, as its Message button does. For screen readers and
+    // the keyboard the row stays a plain group, so its own buttons (Message, ⋯) are reached one
+    // by one and nothing interactive sits inside another.
+    <Pressable
+      onPress={writable ? onMessage : undefined}
+      disabled={!writable}
+      accessible={false}
+      focusable={false}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      testID={`members.row.${member.user_id}`}
+    >
       <Avatar name={name} size={46} online={online} onlineTestID={`members.row.${member.user_id}.online`} />
       <View style={styles.rowText}>
         <View style={styles.nameLine}>
@@ -77,7 +88,7 @@ function Row({
           </Text>
         ) : null}
       </View>
-      {isMe || !canMessage || blocked ? null : (
+      {!writable ? null : (
         <Pressable
           onPress={onMessage}
           hitSlop={8}
@@ -103,7 +114,7 @@ function Row({
           <Text style={styles.menuGlyph}>⋯</Text>
         </Pressable>
       )}
-    </View>
+    </Pressable>
   );
 }
 
@@ -345,6 +356,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     ...shadow.sm,
   },
+  rowPressed: { opacity: 0.85 },
   rowText: { flex: 1, marginHorizontal: 12 },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flexShrink: 1, fontFamily: fonts.semibold, fontSize: 15, color: theme.ink },

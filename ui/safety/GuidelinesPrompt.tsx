@@ -1,9 +1,9 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { acceptGuidelines, getGuidelines, type Guidelines } from '../../data/guidelines';
-import { dialogName } from '../dialogName';
+import { DialogModal } from '../DialogModal';
 import { fonts, shadow, theme } from '../theme';
 import { answerGuidelines, useGuidelinesAsked } from './sheets';
 
@@ -65,7 +65,7 @@ export function GuidelinesPrompt({ visible, onAnswer }: { visible: boolean; onAn
   };
 
   return (
-    <Modal visible={visible} transparent statusBarTranslucent animationType="fade" onRequestClose={() => onAnswer(false)} {...dialogName('Community guidelines')}>
+    <DialogModal visible={visible} onRequestClose={() => onAnswer(false)} label="Community guidelines">
       <View style={styles.backdrop} testID="guidelines.prompt">
         <View style={styles.card}>
           <Text style={styles.title} accessibilityRole="header">
@@ -104,7 +104,7 @@ export function GuidelinesPrompt({ visible, onAnswer }: { visible: boolean; onAn
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </DialogModal>
   );
 }
 

@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { getLiveAttendance, type AttendanceFigure } from '../../data/sessions';
 import { useNewestWins } from '../../state/newest';
+import { changeText, POINTS } from '../insights/figures';
 import { fonts, theme } from '../theme';
 
 export function attendanceTexts(a: AttendanceFigure): { value: string; detail: string; change: string | null } {
@@ -14,7 +15,9 @@ export function attendanceTexts(a: AttendanceFigure): { value: string; detail: s
     a.sessions === 0
       ? 'No sessions this week'
       : `${a.attended} of ${a.expected} · ${a.sessions} ${a.sessions === 1 ? 'session' : 'sessions'}`;
-  const change = a.change == null || a.change === 0 ? null : `${a.change > 0 ? '+' : '-'}${Math.abs(a.change)}%`;
+  // a change between two percentages, in points, as Insights' other chips say it
+  const { change: text } = changeText(a.change, POINTS);
+  const change = text === '0' ? null : text;
   return { value, detail, change };
 }
 

@@ -20,6 +20,7 @@ import { openUrl } from '../../platform/links';
 import { useNewestWins } from '../../state/newest';
 import { appPath } from '../routes';
 import { fonts, theme } from '../theme';
+import { touchArea } from '../touch';
 import { sessionWhen } from './when';
 
 /** Re-draws every half minute, so Join appears when the room opens. */
@@ -84,6 +85,14 @@ export function AnswerButtons({ session, answers, member, onChanged }: {
   );
 }
 
+/**
+ * A toggle button's state for the web: react-native-web draws `aria-pressed` (it has no use for
+ * `accessibilityState`), and React Native's own types do not list it.
+ */
+export function ariaPressed(on: boolean): Record<string, boolean> {
+  return { 'aria-pressed': on };
+}
+
 function Choice({ label, on, disabled, onPress, testID }: { label: string; on: boolean; disabled: boolean; onPress: () => void; testID: string }) {
   return (
     <Pressable
@@ -92,6 +101,7 @@ function Choice({ label, on, disabled, onPress, testID }: { label: string; on: b
       style={[styles.choice, on && styles.choiceOn]}
       accessibilityRole="button"
       accessibilityState={{ selected: on, disabled }}
+      {...ariaPressed(on)}
       testID={testID}
     >
       <Text style={[styles.choiceText, on && styles.choiceTextOn]}>{label}</Text>
@@ -148,7 +158,7 @@ export function NextSession({ groupId, member, allView }: { groupId: string | nu
     <View style={styles.card} testID="feed.next-session">
       <View style={styles.top}>
         <Text style={styles.kicker}>NEXT SESSION</Text>
-        <Pressable onPress={() => router.push(appPath('schedule'))} accessibilityRole="link" testID="feed.next-session.schedule">
+        <Pressable onPress={() => router.push(appPath('schedule'))} style={styles.linkTouch} accessibilityRole="link" testID="feed.next-session.schedule">
           <Text style={styles.link}>Schedule</Text>
         </Pressable>
       </View>
@@ -168,6 +178,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   kicker: { fontFamily: fonts.bold, fontSize: 11, letterSpacing: 1.4, color: theme.goldSoft },
   link: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold },
+  // the word is wider than 44 points; its line is about 17 high
+  linkTouch: { ...touchArea(null, 17), paddingLeft: 12 },
   title: { fontFamily: fonts.semibold, fontSize: 16, color: theme.cream },
   line: { fontFamily: fonts.medium, fontSize: 14, color: theme.cream },
   counts: { fontFamily: fonts.medium, fontSize: 12, color: theme.faint },

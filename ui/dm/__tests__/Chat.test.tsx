@@ -3,16 +3,20 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { noteRequest } from '../../../data/connection';
 import type { DmMessage } from '../../../data/dm';
+import { appOutbox } from '../../../data/outbox';
 import * as dm from '../../../data/dm';
 import { setForeground } from '../../../platform/__mocks__/appState';
+import * as storageModule from '../../../platform/storage';
+import { chatDraftKey, forgetHeldDrafts } from '../../feed/drafts';
 import { playPing } from '../../../platform/audio';
 import * as filesModule from '../../../platform/files';
 import * as uploadModule from '../../../platform/upload';
 import { fakeStorageBackend } from '../../../jest/storageBackend';
 import type { ChatParams } from '../../routes';
 import { theme } from '../../theme';
-import { clockTime } from '../../time';
+import { clockTime, messageTime } from '../../time';
 import { Chat } from '../Chat';
 
 jest.mock('../../../data/dm', () => ({
@@ -24,7 +28,10 @@ jest.mock('../../../data/dm', () => ({
   getMessagesAround: jest.fn(),
   getThreads: jest.fn(),
   markRead: jest.fn(async () => undefined),
+  deliverMessage: jest.fn(),
   sendMessage: jest.fn(),
+  keepRecentMessages: jest.fn(),
+  newClientId: jest.fn(() => 'client-1'),
   subscribeThread: jest.fn(),
   getConversationOther: jest.fn(async (id: string) => (id === 't1' ? { kind: 'member', id: 'them' } : null)),
 }));
@@ -59,7 +66,7 @@ jest.mock('expo-router', () => ({
 // Every bubble draws its time: the calls count the bubbles drawn.
 jest.mock('../../time', () => {
   const actual = jest.requireActual('../../time');
-  return { ...actual, clockTime: jest.fn(actual.clockTime) };
+  return { ...actual, messageTime: jest.fn(actual.messageTime) };
 });
 jest.mock('../../../state/AuthProvider', () => ({
   useAuth: () => ({ user: { id: 'me' }, fullName: 'Me Myself' }),
@@ -96,6 +103,7 @@ jest.mock('../../../data/reactions', () => ({
 }));
 
 const api = dm as jest.Mocked<typeof dm>;
+const storage = storageModule as unknown as { __memory: Map<string, string>; __reset: () => void };
 // The list's own scroll to the end; scrolls to an offset reach the scroll view underneath.
 const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
@@ -156,6 +164,8 @@ const layoutRows = (ids: string[], height: number) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  storage.__reset();
+  forgetHeldDrafts();
   mockTyping.length = 0;
   mockOnline.clear();
   subs = [];
@@ -170,6 +180,7 @@ beforeEach(() => {
   // The header's name arrives only in the test about it.
   api.getThreads.mockReturnValue(new Promise(() => {}));
   api.sendMessage.mockResolvedValue(null);
+  api.deliverMessage.mockImplementation(async (_t: string, body: string) => ({ sent: msg({ sender_id: 'me', body }) }));
   mockPrefs.muted.clear();
   mockPrefs.dms = true;
   mockReactionFeeds = [];
@@ -245,7 +256,7 @@ describe('opening a conversation', () => {
     fireEvent.changeText(screen.getByTestId('chat.input'), 'hello');
     fireEvent.press(screen.getByTestId('chat.send'));
     await flush();
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
   });
 
   it('a failed load shows the empty line and still subscribes', async () => {
@@ -316,11 +327,11 @@ describe('receiving', () => {
     render(ui());
     await flush();
     expect(screen.queryAllByTestId(/^chat\.message\.[^.]+$/)).toHaveLength(5);
-    (clockTime as jest.Mock).mockClear();
+    (messageTime as jest.Mock).mockClear();
     const next = msg();
     await deliver(next);
     expect(screen.getByTestId(`chat.message.${next.id}`)).toBeTruthy();
-    expect((clockTime as jest.Mock).mock.calls).toEqual([[next.created_at]]);
+    expect((messageTime as jest.Mock).mock.calls).toEqual([[next.created_at]]);
   });
 
   it('scrolls to the end 80 ms after the count changes', async () => {
@@ -389,6 +400,8 @@ describe('read marks follow what the member can see', () => {
 });
 
 describe('sending', () => {
+  /** The send's answer: the backend's refusal as its text, or none for a message stored. */
+  const answer = (refusal: string | null): dm.Delivery => (refusal ? { refused: refusal } : { sent: msg({ sender_id: 'me' }) });
   const input = () => screen.getByTestId('chat.input');
   const sendButton = () => screen.getByTestId('chat.send');
 
@@ -398,11 +411,11 @@ describe('sending', () => {
     fireEvent.changeText(input(), '   ');
     expect(sendButton().props.accessibilityState.disabled).toBe(true);
     fireEvent.press(sendButton());
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
     fireEvent.changeText(input(), '  hello there \n');
     expect(sendButton().props.accessibilityState.disabled).toBe(false);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'hello there', expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'hello there', 'client-1');
     expect(input().props.value).toBe('');
   });
 
@@ -439,15 +452,104 @@ describe('sending', () => {
     render(ui());
     await flush();
     const stored = msg({ sender_id: 'me', body: 'sent while the feed was down' });
-    api.sendMessage.mockImplementationOnce((async (_c: string, _b: string, onSent?: (m: DmMessage) => void) => {
-      onSent?.(stored);
-      return null;
-    }) as never);
+    api.deliverMessage.mockResolvedValueOnce({ sent: stored });
     fireEvent.changeText(input(), 'sent while the feed was down');
     await act(async () => fireEvent.press(sendButton()));
     expect(bubbles()).toEqual([stored.id]);
     await deliver({ ...stored });
     expect(bubbles()).toEqual([stored.id]);
+  });
+
+  // What the member does in a browser: the web's own key handling, under the phone presets' renderer.
+  const enterOnTheWeb = async () => {
+    render(ui());
+    await flush();
+    const press = (key: Record<string, unknown>) => {
+      const preventDefault = jest.fn();
+      fireEvent(input(), 'keyPress', { nativeEvent: { key: 'Enter', ...key }, preventDefault });
+      return preventDefault;
+    };
+    fireEvent.changeText(input(), 'first line');
+    for (const key of [{ shiftKey: true }, { isComposing: true }, { keyCode: 229 }, { key: 'a' }]) {
+      expect(press(key)).not.toHaveBeenCalled();
+    }
+    expect(api.deliverMessage).not.toHaveBeenCalled();
+    fireEvent.changeText(input(), 'first line\nsecond');
+    const enter = press({});
+    await flush();
+    expect(enter).toHaveBeenCalled(); // no new line from the Enter that sent
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'first line\nsecond', expect.any(String));
+    expect(input().props.value).toBe('');
+    // Enter on an empty input sends nothing, and adds no line either
+    expect(press({})).toHaveBeenCalled();
+    expect(api.deliverMessage).toHaveBeenCalledTimes(1);
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props).toMatchObject({ role: 'region', 'aria-label': 'Messages', focusable: true });
+  };
+
+  it('on the web Enter sends and Shift+Enter adds a line; the list is a named region the keyboard can scroll', async () => {
+    const onWeb = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await enterOnTheWeb();
+    } finally {
+      onWeb.restore();
+    }
+  });
+
+  it('on a phone the return key is a new line and only the button sends', async () => {
+    render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'a line');
+    expect(input().props.onKeyPress).toBeUndefined();
+    expect(screen.UNSAFE_getByType(FlatList).props.role).toBeUndefined();
+  });
+
+  it('keeps what is typed as a draft of its conversation: it survives a reload, and a send clears it', async () => {
+    const key = chatDraftKey('me', 't1');
+    const first = render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'half a thought');
+    expect(storage.__memory.get(key)).toBe('half a thought');
+    first.unmount();
+    // a reload: nothing held in memory, the device's copy only
+    forgetHeldDrafts();
+    render(ui());
+    await flush();
+    expect(input().props.value).toBe('half a thought');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'half a thought', expect.any(String));
+    expect(input().props.value).toBe('');
+    expect(storage.__memory.has(key)).toBe(false);
+  });
+
+  it('keeps one draft per conversation, a refused send keeps its text, and a message changed meanwhile is no draft', async () => {
+    const mine = msg({ sender_id: 'me', body: 'helo', created_at: new Date(Date.now() - 60_000).toISOString() });
+    api.getMessages.mockImplementation((async (id: string) => (id === 't1' ? [mine] : [])) as never);
+    const view = render(ui());
+    await flush();
+    fireEvent.changeText(input(), 'for Ada');
+    mockParams = { threadId: 't2', name: 'Grace' };
+    view.rerender(ui());
+    await flush();
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), 'for Grace');
+    api.deliverMessage.mockResolvedValueOnce({ refused: 'Could not send. Try again.' });
+    await act(async () => fireEvent.press(sendButton()));
+    expect(input().props.value).toBe('for Grace');
+    expect(storage.__memory.get(chatDraftKey('me', 't2'))).toBe('for Grace');
+    mockParams = { threadId: 't1', name: 'Ada Lovelace' };
+    view.rerender(ui());
+    await flush();
+    expect(input().props.value).toBe('for Ada');
+    // changing one's own message puts its text in the input; given up, the draft comes back
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.bubble`));
+    fireEvent.press(screen.getByTestId(`chat.message.${mine.id}.edit`));
+    expect(input().props.value).toBe('helo');
+    fireEvent.changeText(input(), 'hello');
+    expect(storage.__memory.get(chatDraftKey('me', 't1'))).toBe('for Ada');
+    await act(async () => fireEvent.press(screen.getByTestId('chat.editing.cancel')));
+    expect(input().props.value).toBe('for Ada');
+    expect(storage.__memory.get(chatDraftKey('me', 't1'))).toBe('for Ada');
   });
 
   it.each(['You can only message members of your community.', 'Could not send. Try again.'])(
@@ -456,7 +558,7 @@ describe('sending', () => {
       render(ui());
       await flush();
       const reply = deferred<string | null>();
-      api.sendMessage.mockReturnValueOnce(reply.promise);
+      api.deliverMessage.mockReturnValueOnce(reply.promise.then(answer));
       fireEvent.changeText(input(), '  hi  ');
       await act(async () => fireEvent.press(sendButton()));
       expect(input().props.value).toBe('');
@@ -466,7 +568,7 @@ describe('sending', () => {
       fireEvent.changeText(input(), 'hi again');
       expect(screen.getByTestId('chat.error')).toBeTruthy(); // typing does not clear it
       const next = deferred<string | null>();
-      api.sendMessage.mockReturnValueOnce(next.promise);
+      api.deliverMessage.mockReturnValueOnce(next.promise.then(answer));
       await act(async () => fireEvent.press(sendButton()));
       expect(screen.queryByTestId('chat.error')).toBeNull(); // cleared as the send starts
       await act(async () => next.resolve(null));
@@ -479,7 +581,7 @@ describe('sending', () => {
     render(ui());
     await flush();
     const reply = deferred<string | null>();
-    api.sendMessage.mockReturnValueOnce(reply.promise);
+    api.deliverMessage.mockReturnValueOnce(reply.promise.then(answer));
     fireEvent.changeText(input(), 'first thought');
     await act(async () => fireEvent.press(sendButton()));
     fireEvent.changeText(input(), 'and a second one');
@@ -494,7 +596,7 @@ describe('sending', () => {
     fireEvent.changeText(input(), 'x'.repeat(2100));
     expect(input().props.value).toHaveLength(2000);
     await act(async () => fireEvent.press(sendButton()));
-    expect(api.sendMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), expect.any(Function));
+    expect(api.deliverMessage).toHaveBeenCalledWith('t1', 'x'.repeat(2000), 'client-1');
   });
 });
 
@@ -748,10 +850,7 @@ describe('opened at a message a search found', () => {
     render(ui());
     await flush();
     const mine = msg({ sender_id: 'me', body: 'on my way' });
-    api.sendMessage.mockImplementationOnce(async (_t, _b, onSent) => {
-      onSent?.(mine);
-      return null;
-    });
+    api.deliverMessage.mockResolvedValueOnce({ sent: mine });
     const newest = [...page(49), mine];
     api.getMessages.mockResolvedValueOnce(newest);
     fireEvent.changeText(screen.getByTestId('chat.input'), 'on my way');
@@ -839,6 +938,32 @@ describe('layout', () => {
     expect(StyleSheet.flatten(screen.getByText('theirs').props.style).color).toBe('#15233A');
   });
 
+  it('heads each day with "Today", "Yesterday" or its date, and dates the times of older messages', async () => {
+    const now = new Date();
+    const local = (daysAgo: number, hour: number, minute: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute).toISOString();
+    const older = msg({ created_at: local(3, 10, 0) });
+    const sameDay = msg({ created_at: local(3, 18, 5), sender_id: 'me' });
+    const yesterday = msg({ created_at: local(1, 22, 48) });
+    const today = msg({ created_at: local(0, 0, 1), sender_id: 'me' });
+    api.getMessages.mockResolvedValueOnce([older, sameDay, yesterday, today]);
+    render(ui());
+    await flush();
+    const headings = screen.queryAllByTestId(/^chat\.day\./).map((n) => [n.props.testID.slice(9), n.props.children]);
+    expect(headings.map(([id]) => id)).toEqual([older.id, yesterday.id, today.id]);
+    expect(headings.slice(1).map(([, text]) => text)).toEqual(['Yesterday', 'Today']);
+    const olderDay = new Date(older.created_at);
+    expect(headings[0][1]).toContain(String(olderDay.getDate()));
+    expect(headings[0][1]).not.toMatch(/Today|Yesterday/);
+    // times alone for today; the date before the time for every other day
+    const time = (m: DmMessage) => screen.getByTestId(`chat.message.${m.id}.time`).props.children as string;
+    expect(time(today)).toBe(clockTime(today.created_at));
+    for (const m of [older, sameDay, yesterday]) {
+      expect(time(m)).not.toBe(clockTime(m.created_at));
+      expect(time(m)).toContain(String(new Date(m.created_at).getDate()));
+    }
+  });
+
   it.each([
     [34, 40],
     [0, 18],
@@ -858,6 +983,96 @@ describe('layout', () => {
     await flush();
     const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
     expect(avoiding.props.behavior).toBe(Platform.OS === 'ios' ? 'padding' : 'height');
+  });
+});
+
+describe('while the server is away', () => {
+  const input = () => screen.getByTestId('chat.input');
+  const sendButton = () => screen.getByTestId('chat.send');
+  // Each message the outbox sends is a few turns of its own.
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await flush();
+  };
+  // Every message written gets an id of its own, as on a device.
+  let ids = 0;
+  beforeEach(() => {
+    api.newClientId.mockImplementation(() => `client-w${++ids}`);
+  });
+  afterEach(() => {
+    for (const item of appOutbox().items()) appOutbox().discard(item.id);
+    // Back online for the next test (the outbox keeps listening to the connection).
+    noteRequest(200);
+    api.newClientId.mockImplementation(() => 'client-1');
+  });
+
+  it('keeps what is sent as "Waiting to send" and sends it in order once the server answers; a refused one offers Retry and Delete', async () => {
+    render(ui());
+    await flush();
+    act(() => noteRequest(null));
+    for (const text of ['first', 'second', 'third']) {
+      fireEvent.changeText(input(), text);
+      await act(async () => fireEvent.press(sendButton()));
+    }
+    expect(api.deliverMessage).not.toHaveBeenCalled();
+    expect(screen.getAllByText('Waiting to send')).toHaveLength(3);
+    expect(input().props.value).toBe('');
+    expect(screen.queryByTestId('chat.error')).toBeNull();
+
+    // Back: the first is refused, the others go, one after the other, in the order written.
+    api.deliverMessage.mockResolvedValueOnce({ refused: "You're sending messages too fast — give it a moment." });
+    await act(async () => noteRequest(200));
+    await settle();
+    expect(api.deliverMessage.mock.calls.map((c) => c[1])).toEqual(['first', 'second', 'third']);
+    expect(new Set(api.deliverMessage.mock.calls.map((c) => c[2])).size).toBe(3);
+    const drawn = (screen.UNSAFE_getByType(FlatList).props.data as DmMessage[]).map((m) => m.body);
+    expect(drawn).toEqual(['second', 'third']);
+    expect(screen.queryAllByText('Waiting to send')).toHaveLength(0);
+    const [refused] = appOutbox().items('t1');
+    expect(screen.getByTestId(`chat.outbox.${refused.id}.failed`)).toHaveTextContent("Not sent. You're sending messages too fast — give it a moment.");
+
+    // Retry sends it again under the same id; it then shows as sent.
+    await act(async () => fireEvent.press(screen.getByTestId(`chat.outbox.${refused.id}.retry`)));
+    await settle();
+    expect(api.deliverMessage).toHaveBeenLastCalledWith('t1', 'first', refused.id);
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
+    expect((screen.UNSAFE_getByType(FlatList).props.data as DmMessage[]).map((m) => m.body)).toEqual(['second', 'third', 'first']);
+  });
+
+  it('Delete takes a refused message out without sending it', async () => {
+    render(ui());
+    await flush();
+    act(() => noteRequest(null));
+    fireEvent.changeText(input(), 'never mind');
+    await act(async () => fireEvent.press(sendButton()));
+    api.deliverMessage.mockResolvedValueOnce({ refused: 'You can only message members of your community.' });
+    await act(async () => noteRequest(200));
+    await settle();
+    const [refused] = appOutbox().items('t1');
+    expect(screen.getByTestId(`chat.outbox.${refused.id}.text`)).toHaveTextContent('never mind');
+    fireEvent.press(screen.getByTestId(`chat.outbox.${refused.id}.delete`));
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
+    expect(api.deliverMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a send whose answer never came waits in the outbox under the same id and goes again once the server answers', async () => {
+    render(ui());
+    await flush();
+    // The request went, and nothing came back (the client notes that the server is out of reach).
+    api.deliverMessage.mockImplementationOnce(async () => {
+      noteRequest(null);
+      return { unreachable: true };
+    });
+    fireEvent.changeText(input(), 'lost on the way');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText('Waiting to send')).toBeTruthy();
+    expect(screen.queryByTestId('chat.error')).toBeNull();
+    await act(async () => noteRequest(200));
+    await settle();
+    const [[, body, id], again] = api.deliverMessage.mock.calls;
+    expect(body).toBe('lost on the way');
+    expect(again).toEqual(['t1', 'lost on the way', id]);
+    expect(api.deliverMessage).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('chat.outbox')).toBeNull();
   });
 });
 
@@ -929,7 +1144,7 @@ describe('mute, reactions and edits', () => {
     fireEvent.changeText(input(), 'hello');
     await act(async () => fireEvent.press(screen.getByTestId('chat.send')));
     expect(api.editMessage).toHaveBeenCalledWith(mine.id, 'hello', expect.any(Function));
-    expect(api.sendMessage).not.toHaveBeenCalled();
+    expect(api.deliverMessage).not.toHaveBeenCalled();
     expect(screen.getByTestId(`chat.message.${mine.id}.text`)).toHaveTextContent('hello');
     expect(screen.getByTestId(`chat.message.${mine.id}.time`)).toHaveTextContent(/edited$/);
     expect(screen.queryByTestId('chat.editing')).toBeNull();

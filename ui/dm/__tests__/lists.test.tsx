@@ -27,6 +27,12 @@ jest.mock('../../../data/alerts', () => ({
   onAlertsRead: jest.fn(() => () => {}),
   subscribeAlerts: jest.fn(() => () => {}),
 }));
+jest.mock('../../../data/sessions', () => ({
+  ...jest.requireActual('../../../data/sessions'),
+  getSessionAlerts: jest.fn(async () => []),
+  markSessionAlertsRead: jest.fn(async () => true),
+  subscribeSessionAlerts: jest.fn(() => () => {}),
+}));
 jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'u-me' }, fullName: 'Me' }) }));
 // Who is whose partner, and who is online: the rows' green dot follows both.
 jest.mock('../../../data/presence', () => ({
@@ -134,11 +140,16 @@ describe('Messages', () => {
       conversation('empty', { last_message: '', last_at: ago(59 * 60) }),
       conversation('three', { unread: 3, last_at: ago(23 * 3600 + 59 * 60) }),
       conversation('zero', { unread: 0 }),
+      conversation('mine', { last_message: 'See you then', last_from_me: true }),
+      conversation('theirs', { last_message: 'See you', last_from_me: false }),
     ]);
     show(Messages);
     await flush();
     const preview = (id: string) => screen.getByTestId(`messages.row.${id}.preview`);
     expect(preview('none').props.children).toBe('Say hello 👋');
+    // the member's own last words say so; the other member's stand alone
+    expect(preview('mine').props.children).toBe('You: See you then');
+    expect(preview('theirs').props.children).toBe('See you');
     // a message without words carries a photo or a file
     expect(preview('empty').props.children).toBe('📎 Photo or file');
     expect(preview('three').props.children).toBe('last of three');
@@ -274,6 +285,8 @@ describe('online dot on the conversations list', () => {
   });
 });
 
+const alertsApiOf = () => jest.requireMock('../../../data/alerts') as { getAlerts: jest.Mock; markAlertsRead: jest.Mock };
+
 describe('Alerts: replies and mentions', () => {
   const alertsApi = jest.requireMock('../../../data/alerts') as { getAlerts: jest.Mock; markAlertsRead: jest.Mock };
   const alert = (id: string, over: Record<string, unknown> = {}) => ({
@@ -318,6 +331,75 @@ describe('Alerts: replies and mentions', () => {
     expect(alertsApi.markAlertsRead).toHaveBeenCalledWith(undefined);
     expect(screen.queryByTestId('alerts.alert.a.dot')).toBeNull();
     expect(screen.queryByTestId('alerts.read-all')).toBeNull();
+  });
+});
+
+describe('Alerts: live sessions', () => {
+  const sessionsApi = jest.requireMock('../../../data/sessions') as {
+    getSessionAlerts: jest.Mock;
+    markSessionAlertsRead: jest.Mock;
+    subscribeSessionAlerts: jest.Mock;
+  };
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const inAnHour = new Date(Date.now() + 3_600_000).toISOString();
+  const sessionAlert = (id: string, over: Record<string, unknown> = {}) => ({
+    id,
+    kind: 'reminder',
+    session_id: `session-${id}`,
+    group_id: 'g1',
+    group_name: 'Creative Writing',
+    title: 'Essay workshop',
+    starts_at: inAnHour,
+    time_zone: zone,
+    created_at: ago(60),
+    read_at: null,
+    ...over,
+  });
+
+  it('lists reminders and cancellations first, and a tap marks it read and opens the session in its schedule', async () => {
+    sessionsApi.getSessionAlerts.mockResolvedValue([
+      sessionAlert('r'),
+      sessionAlert('c', { kind: 'cancelled', title: 'Poetry clinic', read_at: ago(5) }),
+    ]);
+    alertsApiOf().getAlerts.mockResolvedValue([]);
+    show(Alerts);
+    await flush();
+    expect(screen.getByText('LIVE SESSIONS')).toBeTruthy();
+    expect(screen.getByTestId('alerts.session.r')).toHaveTextContent(/Starting soon · Essay workshop/);
+    expect(screen.getByTestId('alerts.session.r.when').props.children).toMatch(/^(Today|Tomorrow) \d\d:\d\d · Creative Writing$/);
+    expect(screen.getByTestId('alerts.session.c')).toHaveTextContent(/Session cancelled · Poetry clinic/);
+    expect(screen.getByTestId('alerts.session.r.dot')).toBeTruthy();
+    expect(screen.queryByTestId('alerts.session.c.dot')).toBeNull();
+    expect(screen.queryByTestId('alerts.empty')).toBeNull();
+    fireEvent.press(screen.getByTestId('alerts.session.r'));
+    expect(sessionsApi.markSessionAlertsRead).toHaveBeenCalledWith(['r']);
+    expect(screen.queryByTestId('alerts.session.r.dot')).toBeNull();
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/(app)/schedule',
+      params: expect.objectContaining({ group: 'g1', session: 'session-r' }),
+    });
+    // a read alert opens its session too, without a second read mark
+    fireEvent.press(screen.getByTestId('alerts.session.c'));
+    expect(sessionsApi.markSessionAlertsRead).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/(app)/schedule',
+      params: expect.objectContaining({ group: 'g1', session: 'session-c' }),
+    });
+  });
+
+  it('marks them all read at once, and reloads when one arrives', async () => {
+    sessionsApi.getSessionAlerts.mockResolvedValue([sessionAlert('a'), sessionAlert('b')]);
+    show(Alerts);
+    await flush();
+    expect(sessionsApi.subscribeSessionAlerts).toHaveBeenCalledWith(expect.any(String), expect.any(Function), expect.any(Function));
+    fireEvent.press(screen.getByTestId('alerts.sessions.read-all'));
+    expect(sessionsApi.markSessionAlertsRead).toHaveBeenCalledWith(undefined);
+    expect(screen.queryByTestId('alerts.session.a.dot')).toBeNull();
+    expect(screen.queryByTestId('alerts.sessions.read-all')).toBeNull();
+    sessionsApi.getSessionAlerts.mockResolvedValue([sessionAlert('new'), sessionAlert('a', { read_at: ago(1) })]);
+    const [, onChange] = sessionsApi.subscribeSessionAlerts.mock.calls[0] as [string, () => void];
+    await act(async () => onChange());
+    expect(screen.getByTestId('alerts.session.new.dot')).toBeTruthy();
   });
 });
 

@@ -33,6 +33,7 @@ jest.mock('../../../data/posts', () => ({
   getThread: jest.fn(),
   getPosts: jest.fn(),
   getOlderPosts: jest.fn(),
+  keepFeed: jest.fn(),
   setPostPinned: jest.fn(),
   deletePost: jest.fn(),
   subscribeGroupPosts: jest.fn(),
@@ -750,6 +751,28 @@ describe('Feed: composer', () => {
     fireEvent.changeText(input(), 'Room 4');
     await act(async () => fireEvent.press(send()));
     expect(api.createPost).toHaveBeenCalledWith('g1', 'Room 4', 'c1', target.id);
+  });
+
+  it('a reply answers a reply: addressed to its author, sent with the reply as parent; none on placeholders or in an archive', async () => {
+    const answered = post({ id: 'r-answered', parent_id: 'top', author_name: 'Alan Turing', content: 'Room 4 at ten' });
+    const gone = post({ id: 'r-gone', parent_id: 'top', removed: true, content: '' });
+    const top = post({ id: 'top', author_name: 'Grace Hopper', content: 'Where do we meet?', replies: [answered, gone] });
+    api.getPosts.mockResolvedValue([top]);
+    api.createPost.mockResolvedValue(null);
+    const view = await mount();
+    expect(screen.queryByTestId('feed.reply.r-gone.reply')).toBeNull();
+    fireEvent.press(screen.getByTestId('feed.reply.r-answered.reply'));
+    const quote = screen.getByTestId('feed.compose.quote');
+    expect(within(quote).getByText('Replying to Alan Turing')).toBeTruthy();
+    expect(within(quote).getByText('Room 4 at ten')).toBeTruthy();
+    fireEvent.changeText(input(), 'See you there');
+    await act(async () => fireEvent.press(send()));
+    expect(api.createPost).toHaveBeenCalledWith('g1', 'See you there', 'c1', 'r-answered');
+
+    mockCommunity = { current: design, isAllView: false, readOnly: true };
+    view.rerender(<Feed />);
+    await act(async () => {});
+    expect(screen.queryByTestId('feed.reply.r-answered.reply')).toBeNull();
   });
 
   it.each([

@@ -11,6 +11,15 @@ jest.mock('../../../data/config', () => {
   return Object.defineProperty({ ...actual }, 'SUPPORT_CHAT_URL', { get: () => mockSupport.chat, enumerable: true });
 });
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), canGoBack: () => true, replace: jest.fn() }) }));
+let mockAuth = { isOwner: false };
+let mockGroups: unknown[] = [{ id: 'g1' }];
+jest.mock('../../../state/AuthProvider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../../state/CohortProvider', () => ({ useCohort: () => ({ groups: mockGroups }) }));
+
+beforeEach(() => {
+  mockAuth = { isOwner: false };
+  mockGroups = [{ id: 'g1' }];
+});
 
 describe('Help: ways to reach support', () => {
   it.each<[string, string, string[]]>([
@@ -27,5 +36,27 @@ describe('Help: ways to reach support', () => {
     } else {
       expect(screen.queryByText('Chat on WhatsApp')).toBeNull();
     }
+  });
+});
+
+describe('Help: the answers hold for the member reading them', () => {
+  it.each([
+    ['one community', false, 1, true],
+    ['a current community and an archive', false, 2, false],
+    ['no community yet', false, 0, false],
+    ['the owner, with one community listed', true, 1, false],
+  ])('%s: "only one community" only where it is true', (_case, isOwner, n, one) => {
+    mockAuth = { isOwner };
+    mockGroups = Array.from({ length: n }, (_v, i) => ({ id: `g${i}` }));
+    renderWithInsets(<Help />);
+    expect(screen.queryByText('Why can I see only one community?') !== null).toBe(one);
+    expect(screen.queryByText('Which communities can I see?') !== null).toBe(!one);
+  });
+
+  it('says archives cannot be messaged through', () => {
+    renderWithInsets(<Help />);
+    const answer = screen.getByText(/You can message anyone who shares/);
+    expect(answer).toHaveTextContent(/shares an open community with you/);
+    expect(answer).toHaveTextContent(/archived community .* is read-only/);
   });
 });

@@ -47,3 +47,14 @@ it('shows each line of what is kept, and leads to how an account is deleted', ()
   fireEvent.press(screen.getByTestId('privacy.delete'));
   expect(mockPush).toHaveBeenCalledWith('/delete-account');
 });
+
+it('says plainly what Insights shows a tutor about a member: counts for pinned posts, names of the quiet', () => {
+  // the line about app opens and activity is the one Insights' "Needs attention" draws from
+  const line = whatWeKeep.find((k) => k.tables.includes('public.member_last_seen'))!;
+  expect(line.why).not.toMatch(/never a list of names/);
+  expect(line.why).toMatch(/"Seen by 5 of 6"/);
+  expect(line.why).toMatch(/listed by name under "Needs attention"/);
+  const page = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'docs', 'store-privacy.md'), 'utf8');
+  const row = page.split('\n').find((l) => l.startsWith('| `public.member_last_seen`'))!;
+  expect(row).toMatch(/named under "Needs attention"/);
+});

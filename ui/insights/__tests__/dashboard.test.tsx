@@ -7,6 +7,7 @@ import { mapInsights, type Insights } from '../../../data/insights';
 import type { CommunityGroup } from '../../../data/groups';
 import { useAuth } from '../../../state/AuthProvider';
 import { theme } from '../../theme';
+import { attendanceTexts } from '../../sessions/AttendanceCard';
 import { changeChip, changeText, highlightedBar, present, shortCount } from '../figures';
 
 jest.mock('../../../data/insights', () => ({ ...jest.requireActual('../../../data/insights'), getInsights: jest.fn() }));
@@ -124,6 +125,12 @@ describe('figures', () => {
     expect(changeChip(change, direction)).toEqual(expected);
   });
 
+  it('a fall of a percentage reads in points: 83% to 33% is -50 pts, in the reach card and live attendance alike', () => {
+    const fell = tutorAnswer({ reach: { value: 33, seen: 2, members: 6, previous: 83, change: -50 } });
+    expect(present(fell).indicators.find((i) => i.label === 'Announcement reach')).toMatchObject({ value: '33%', change: '-50 pts', direction: 'down' });
+    expect(attendanceTexts({ value: 33, attended: 2, expected: 6, sessions: 1, previous: 83, change: -50 }).change).toBe('-50 pts');
+  });
+
   it.each([
     [3, '', '+3', 'up'],
     [-2, '', '-2', 'down'],
@@ -162,7 +169,7 @@ describe('figures', () => {
   it("draws the tutor's and the owner's cards from the answer, in the order and look of each variant", () => {
     expect(present(tutorAnswer()).indicators.map((i) => [i.label, i.value, i.change, i.glyph, i.glyphColor])).toEqual([
       ['Active this week', '5', '+2', '◉', theme.info],
-      ['Announcement reach', '67%', '+17%', '★', theme.goldText],
+      ['Announcement reach', '67%', '+17 pts', '★', theme.goldText],
       ['Messages sent', '12', '-25%', '✉', theme.green],
       ['Replies this week', '3', '0', '◆', theme.red],
     ]);
@@ -309,12 +316,28 @@ describe('Dashboard', () => {
     else expect(screen.getByTestId('insights.loading')).toBeTruthy();
   });
 
-  it('the owner on one community gets its figures', async () => {
+  it("the owner on one community sees what its tutor sees: its quiet students, under the community's own title", async () => {
     as('owner');
-    api.getInsights.mockResolvedValue(ownerAnswer({ group_id: 'g2' }));
+    api.getInsights.mockResolvedValue(tutorAnswer({ group_id: 'g2' }));
     mockCommunity = { current: data, isAllView: false };
     await mount();
     expect(api.getInsights).toHaveBeenCalledWith('g2');
-    expect(screen.getByText('Active courses')).toBeTruthy();
+    expect(screen.getByTestId('header.greeting').props.children).toBe('Community overview');
+    expect(screen.queryByTestId('insights.attention.none')).toBeNull();
+    expect(within(screen.getByTestId('insights.attention')).getAllByText('At risk')).toHaveLength(3);
+    expect(screen.getByText('Daily engagement')).toBeTruthy();
+  });
+
+  it.each([
+    ['tutor', 'tutor', tutorAnswer, ['0', '1', '4', '2', '4', '0', '1'], '2026-12-20: 4'],
+    ['owner overview', 'owner', ownerAnswer, ['5', '3'], 'Creative Writing: 5'],
+  ] as const)("the %s's bars carry their numbers", async (_case, role, answer, values, firstLabelOfThird) => {
+    as(role);
+    if (role === 'owner') mockCommunity = { current: null, isAllView: true };
+    api.getInsights.mockResolvedValue(answer());
+    await mount();
+    expect(values.map((_v, i) => screen.getByTestId(`insights.bar.${i}.value`).props.children)).toEqual(values.map(Number));
+    const labelled = role === 'owner' ? 0 : 2;
+    expect(screen.getByTestId(`insights.bar.${labelled}`).props.accessibilityLabel).toBe(firstLabelOfThird);
   });
 });

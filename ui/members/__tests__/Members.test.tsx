@@ -142,6 +142,23 @@ describe('Members', () => {
     expect(screen.getByTestId('members.refusal')).toHaveTextContent('You can only message members of your community.');
   });
 
+  it('a tap on the row itself opens the conversation as Message does; rows without Message open nothing', async () => {
+    startConversation.mockResolvedValue({ conversationId: 't-7', refusal: null });
+    mockCommunity = { current: design, isAllView: false, readOnly: true };
+    getMessageableMembers.mockResolvedValue(new Set(['u-tess']));
+    await mount([member('u-tess', 'Tess Tutor', 'tutor'), member('u-b', 'Bea', 'student'), member('u-me', 'Me', 'student')]);
+    await act(async () => fireEvent.press(screen.getByTestId('members.row.u-tess')));
+    expect(startConversation).toHaveBeenCalledWith('u-tess');
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/(app)/chat', params: { threadId: 't-7', name: 'Tess Tutor' } });
+    startConversation.mockClear();
+    mockPush.mockClear();
+    // the archive member the reader can no longer write to, and the reader's own row
+    await act(async () => fireEvent.press(screen.getByTestId('members.row.u-b')));
+    await act(async () => fireEvent.press(screen.getByTestId('members.row.u-me')));
+    expect(startConversation).not.toHaveBeenCalled();
+    expect(mockPush).not.toHaveBeenCalled();
+  });
+
   it('an archive offers Message only to those the reader can still write to, and says so', async () => {
     mockCommunity = { current: design, isAllView: false, readOnly: true };
     getMessageableMembers.mockResolvedValue(new Set(['u-tess']));

@@ -20,6 +20,7 @@ import { SEARCH_INTERVAL_MS } from '../typeahead';
 jest.mock('../../../data/posts', () => ({
   getPosts: jest.fn(async () => []),
   getOlderPosts: jest.fn(async () => []),
+  keepFeed: jest.fn(),
   getThread: jest.fn(),
   setPostPinned: jest.fn(),
   deletePost: jest.fn(),

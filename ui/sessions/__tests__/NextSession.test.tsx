@@ -56,6 +56,19 @@ test('once the room opens, Join records the attendance and opens the link', asyn
   expect(screen.queryByTestId('session.s1.going')).toBeNull();
 });
 
+test('the answer given is the pressed one, for screen readers on phones and on the web alike', async () => {
+  mocked.getNextSession.mockResolvedValue(session(60));
+  mocked.getSessionAnswers.mockResolvedValue({ s1: { going: 3, notGoing: null, joined: null, mine: true, iJoined: false } });
+  render(<NextSession groupId="g1" member allView={false} />);
+  const going = await screen.findByTestId('session.s1.going');
+  const notGoing = screen.getByTestId('session.s1.notgoing');
+  expect([going.props['aria-pressed'], going.props.accessibilityState.selected]).toEqual([true, true]);
+  expect([notGoing.props['aria-pressed'], notGoing.props.accessibilityState.selected]).toEqual([false, false]);
+  // pressing the given answer again takes it back
+  await act(async () => fireEvent.press(going));
+  expect(mocked.answerSession).toHaveBeenCalledWith('s1', null);
+});
+
 test('no session: nothing is drawn', async () => {
   mocked.getNextSession.mockResolvedValue(null);
   render(<NextSession groupId="g1" member allView={false} />);

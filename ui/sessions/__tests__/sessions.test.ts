@@ -69,7 +69,7 @@ test('counts and attendance read as the tutor and members see them', () => {
   expect(attendanceTexts({ value: 50, attended: 3, expected: 6, sessions: 2, previous: 100, change: -50 })).toEqual({
     value: '50%',
     detail: '3 of 6 · 2 sessions',
-    change: '-50%',
+    change: '-50 pts',
   });
   expect(attendanceTexts({ value: null, attended: 0, expected: 0, sessions: 0, previous: null, change: null })).toEqual({
     value: '—',
