@@ -92,7 +92,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#0B1A2F',
   ios: { bundleIdentifier: 'com.veltrane.community', supportsTablet: false, privacyManifests },
   android: { package: 'com.veltrane.community' },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  web: { bundler: 'metro', output: 'static', favicon: './assets/logo.png' },
   plugins: [
     ['expo-router', { root: './routes' }],
     [

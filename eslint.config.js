@@ -50,6 +50,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The web build's WOFF2 faces are assets like the fonts Expo knows (metro.config.js adds the extension).
+    files: ['ui/webFonts.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
+  {
     // Device seams are leaves: the app's layers build on them, never the other way round.
     files: ['platform/**/*.{ts,tsx}'],
     rules: {

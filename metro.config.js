@@ -11,8 +11,9 @@ const escape = (s) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 const own = ['routes', 'state', 'data', 'ui', 'platform'].map((d) => escape(path.join(__dirname, d)));
 const testFolders = new RegExp(`^(?:${own.join('|')})(?:[\\\\/].*)?[\\\\/](?:__tests__|__mocks__|integration)[\\\\/].*$`);
 
-// The web build's emoji for what members write come as woff2 files (ui/glyphFonts.web.ts).
-config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+// The web build's text faces (assets/fonts/web/) and its emoji for what members write
+// (ui/glyphFonts.web.ts) are WOFF2 files, served as assets like any other.
+if (!config.resolver.assetExts.includes('woff2')) config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 const existing = config.resolver.blockList;
 config.resolver.blockList = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), testFolders];

@@ -1,6 +1,8 @@
 // `npm run backend -- <command>` and `npm start` (the `dev` command).
 //
-//   serve (default)   the local server alone (127.0.0.1:54321; --host, --port, --data)
+//   serve (default)   the local server alone (127.0.0.1:54321; --host, --port, --data);
+//                     --web [dir] also serves a built web app from dir (default dist/)
+//   web               builds the web app for this server into dist/ (--out) and serves both
 //   dev               the server and the Expo dev server for the web and Expo Go
 //   reset             recreate the local database (keys are kept); asks first, or --yes
 //   upgrade           move an earlier version's database (embedded PGlite) into PostgreSQL
@@ -38,6 +40,7 @@ import { ConfigError, configuredSchemas, parseDuration, readAuthConfig } from '.
 import { applySuperUserSql, RoleNameError, RoleSetupError, superUserSql, SuperUserSqlError } from './db/roles';
 import { openScratchDatabase } from './db/scratch';
 import { generateSchemaSql } from './schemagen';
+import { createStaticSite, WebBuildMissingError, type StaticSite } from './static-site';
 import { generateTypes } from './typegen';
 import { DEFAULT_BUDGETS as DEFAULT_BINDING_BUDGETS } from './realtime/budget';
 import type { RealtimeOptions } from './realtime/index';
@@ -68,11 +71,15 @@ interface Settings {
   seed: boolean;
   /** `--seed` given. */
   seedAsked: boolean;
+  /** A built web app served beside the API (`--web [dir]`). */
+  webDir?: string;
 }
 
 
 /** Options that take a value: `--port 54321` and `--port=54321` alike. */
 const VALUE_FLAGS = new Set(['host', 'port', 'data', 'public-url', 'out', 'app-port', 'schemas', 'owner', 'starts', 'ends']);
+/** Options whose value may be left out. */
+const OPTIONAL_VALUE_FLAGS = new Set(['web']);
 /** Options that are on when given and take no value. */
 const SWITCH_FLAGS = new Set(['verbose', 'seed', 'no-seed', 'yes', 'current', 'run']);
 
@@ -94,11 +101,16 @@ function parseArgs(argv: string[]): { positional: string[]; flags: Record<string
       if (v === undefined || (eq < 0 && v.startsWith('--'))) fail(`--${k} needs a value (--${k} <value> or --${k}=<value>).`);
       if (eq < 0) i++;
       flags[k] = v;
+    } else if (OPTIONAL_VALUE_FLAGS.has(k)) {
+      // Its value is optional: `--web` alone means dist/, `--web <dir>` or `--web=<dir>` another folder.
+      if (eq >= 0) flags[k] = a.slice(eq + 1);
+      else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags[k] = argv[++i];
+      else flags[k] = true;
     } else if (SWITCH_FLAGS.has(k)) {
       if (eq >= 0) fail(`--${k} takes no value.`);
       flags[k] = true;
     } else {
-      fail(`Unknown option --${k}. Options: ${[...VALUE_FLAGS].map((f) => `--${f} <value>`).concat([...SWITCH_FLAGS].map((f) => `--${f}`)).join(', ')}.`);
+      fail(`Unknown option --${k}. Options: ${[...VALUE_FLAGS].map((f) => `--${f} <value>`).concat([...OPTIONAL_VALUE_FLAGS].map((f) => `--${f} [value]`), [...SWITCH_FLAGS].map((f) => `--${f}`)).join(', ')}.`);
     }
   }
   return { positional, flags };
@@ -135,6 +147,7 @@ function settings(flags: Record<string, string | true>): Settings {
     maxFileSize: Number(process.env.VELTRANE_STORAGE_FILE_LIMIT) > 0 ? Number(process.env.VELTRANE_STORAGE_FILE_LIMIT) : 50 * 1024 * 1024,
     seed: flags.seed === true || (!databaseUrl && flags['no-seed'] !== true),
     seedAsked: flags.seed === true,
+    webDir: flags.web === undefined ? undefined : path.resolve(typeof flags.web === 'string' ? flags.web : path.join(REPO_ROOT, 'dist')),
   };
 }
 
@@ -329,6 +342,13 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   const t0 = performance.now();
   // The server's modules load while the database opens (start time matters on every run).
   const serverModule = import('./server');
+  let web: StaticSite | undefined;
+  try {
+    web = s.webDir ? createStaticSite({ root: s.webDir }) : undefined;
+  } catch (e) {
+    if (e instanceof WebBuildMissingError) fail(e.message);
+    throw e;
+  }
   const db = await open(s);
   const { startServer } = await serverModule;
   const prep = await prepareDatabase(db, { seed: s.seed });
@@ -341,6 +361,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
     host: s.host,
     port: s.port,
     schemas: s.schemas,
+    web,
     log: (l) => console.log(l),
     logRequests: s.verbose,
     storage: { dir: s.storageDir, maxFileSize: s.maxFileSize },
@@ -369,6 +390,8 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
   });
   // With --port 0 the port is known only now.
   if (s.port === 0) s.publicUrl = s.publicUrl.replace(/:0$/, `:${server.port}`);
+  // Every file compressed once, in the background, before the first member asks for it.
+  web?.warm().catch((e) => console.log(`could not read the web build: ${(e as Error).message}`));
   const env = writeEnvLocal(s.publicUrl, keys.anonKey);
   const version = await serverVersion(db);
   const where = s.databaseUrl ? `${version} (DATABASE_URL)` : `${version}, embedded, in ${path.relative(process.cwd(), s.dataDir) || s.dataDir}`;
@@ -387,6 +410,7 @@ async function serve(s: Settings, onReady?: (url: string, keys: Keys) => Promise
       (env ? `  app settings written to ${path.relative(process.cwd(), env) || env}\n` : '') +
       `  push delivery: ${push ? 'on' : 'off (set VELTRANE_PUSH_URL to turn it on)'}\n` +
       `  mail: ${auth.mail?.describe?.() ?? 'on'}\n` +
+      (web ? `  web app: ${s.publicUrl}/ (from ${path.relative(process.cwd(), web.root) || web.root})\n` : '') +
       '  keys: npm run backend -- keys',
   );
   const stopExtra = onReady ? await onReady(s.publicUrl, keys) : async () => {};
@@ -437,6 +461,28 @@ function startExpo(url: string, anonKey: string, port: number): ChildProcess {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
     },
   });
+}
+
+/**
+ * Exports the web app for this server into `out`: it talks to the origin it is served from ("/"),
+ * with this server's anon key, so the same build works at any address the server is reached by.
+ */
+async function buildWeb(s: Settings, out: string): Promise<void> {
+  const keys = loadOrCreateKeys(s.keysDir);
+  const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
+  console.log(`Building the web app into ${path.relative(process.cwd(), out) || out} …`);
+  const t0 = performance.now();
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, 'export', '-p', 'web', '--source-maps', '--output-dir', out], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: '/', EXPO_PUBLIC_SUPABASE_ANON_KEY: keys.anonKey },
+    });
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0) fail(`The web build failed (exit ${code}).`);
+  console.log(`Web app built in ${((performance.now() - t0) / 1000).toFixed(0)} s.`);
 }
 
 async function dev(s: Settings) {
@@ -707,6 +753,12 @@ async function main() {
     case 'dev':
       await dev(s);
       return;
+    case 'web': {
+      const out = path.resolve(typeof flags.out === 'string' ? flags.out : (s.webDir ?? path.join(REPO_ROOT, 'dist')));
+      await buildWeb(s, out);
+      await serve({ ...s, webDir: out });
+      return;
+    }
     case 'reset':
       await reset(s, flags);
       return;
@@ -874,7 +926,7 @@ async function main() {
     }
     default:
       fail(
-        `Unknown command "${cmd}". Commands: serve, dev, reset, upgrade, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words, invite, reset-password, ban, unban, superuser-sql.`,
+        `Unknown command "${cmd}". Commands: serve, web, dev, reset, upgrade, keys, types, schema, mail, add-user, add-course, add-cohort, enrol, make-tutor, make-owner, words, invite, reset-password, ban, unban, superuser-sql.`,
       );
   }
 }

@@ -15,6 +15,7 @@ import { startAttachmentSweeper, type AttachmentSweeper } from './storage/attach
 import { createStorage, STORAGE_PREFIX, type Storage } from './storage/index';
 import { BROADCAST_PATH, handleBroadcast } from './realtime/http-broadcast';
 import { createFunctions, FUNCTIONS_PATH } from './functions';
+import type { StaticSite } from './static-site';
 
 export interface StartOptions {
   db: Database;
@@ -54,7 +55,12 @@ export interface StartOptions {
    * 128 MiB). Past it, the clients that have been waiting longest are cut off first.
    */
   unsentBudget?: number;
+  /** A built web app to serve beside the API (`/` and every address outside `/<service>/v1`). */
+  web?: StaticSite;
 }
+
+/** Addresses of a Supabase service (`/auth/v1`, `/storage/v1`, …): never the web app's. */
+const SERVICE_PATH = /^\/[a-z]+\/v1(\/|$)/;
 
 export interface RunningServer {
   url: string;
@@ -152,6 +158,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       await handleBroadcast(realtime, req, res, path, url.searchParams, claims);
       return;
     }
+    if (opts.web && path !== '/health' && !SERVICE_PATH.test(path) && (await opts.web.handle(req, res, path))) return;
     req.resume();
     if (path === '/' || path === '/health') {
       sendJson(res, 200, { status: 'ok', services: ['auth', 'rest', ...(realtime ? ['realtime'] : []), ...(storage ? ['storage'] : [])] });

@@ -1,6 +1,8 @@
 // Cold load of the web build in headless Chromium on loopback, to the login screen drawn with its
-// fonts: a fresh browser context each run (empty cache and storage), timed from navigation start to
-// the first frame where the sign-in button is on screen and the faces it uses are loaded.
+// fonts and ready: a fresh browser context each run (empty cache and storage), timed from
+// navigation start to the first frame where the sign-in button shows "Sign in" and takes a tap (the
+// page draws the screen before the app has started; the button says it is not ready till then)
+// and the faces it uses are loaded.
 // Prints the runs and their median; never fails on a figure.
 //   node --import tsx bench/cold-load.ts [runs]
 import { ensureWebBuild, launchBrowser, PHONE, serveStatic } from '../e2e/harness';
@@ -22,6 +24,7 @@ async function main() {
         () => {
           const button = document.querySelector('[data-testid="login.submit"]');
           if (!button || button.getBoundingClientRect().height === 0) return false;
+          if (button.getAttribute('aria-disabled') === 'true' || !(button.textContent ?? '').includes('Sign in')) return false;
           const faces = ['600 16px Fraunces_600SemiBold', '16px PlusJakartaSans_400Regular', '16px PlusJakartaSans_700Bold'];
           if (!faces.every((f) => document.fonts.check(f))) return false;
           let ready = false;

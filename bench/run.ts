@@ -4,6 +4,8 @@
 //
 //   npm run bench                  all of them, on the embedded database
 //   npm run bench -- --only scale,app   a subset (names below); the other benches' rows stay from the file's earlier run
+//   the lighthouse bench builds the web app as it was at bench/lighthouse.ts's BEFORE_REF too, to
+//   show before and after in one run
 //   BENCH_DATABASE_URL=... npm run bench   the scale and freeze benches on that PostgreSQL as well (a
 //                                          scratch database is made and dropped there; `node --import
 //                                          tsx scripts/test-db.ts` prints a PostgreSQL 15 one)
@@ -102,7 +104,44 @@ const BENCHES: Record<string, () => Promise<void>> = {
   async cold() {
     const o = await runBench('cold-load.ts', ['5'], 5 * 60_000);
     if (!o.ok) return failed('cold-load', o);
-    add('App', 'Cold load to the login screen drawn (median of 5, Chromium)', num(/median (\d+) ms/, o.stdout), '≤ 1000 ms', (v) => v <= 1000);
+    add('App', 'Cold load to the login screen drawn and ready to sign in (median of 5, Chromium)', num(/median (\d+) ms/, o.stdout), '≤ 1000 ms', (v) => v <= 1000);
+  },
+  async lighthouse() {
+    const o = await runBench('lighthouse.ts', ['--runs', '3', '--pages', 'login,feed-first,feed,start'], 30 * 60_000);
+    const j = benchJson(o.stdout);
+    if (!o.ok || !j) return failed('lighthouse', o);
+    const ref = String(j.beforeRef).slice(0, 7);
+    const timings = (s: Record<string, number>) =>
+      `FCP ${fmt(s.fcp, 0)}, LCP ${fmt(s.lcp, 0)}, TBT ${fmt(s.tbt, 0)}, CLS ${s.cls.toFixed(3)}, Speed Index ${fmt(s.si, 0)}; ${s.requests} requests, ${(s.bytes / 1024).toFixed(0)} KB; ` +
+      `machine's benchmark index ${s.benchmarkIndex.toFixed(0)} (TBT and Lighthouse's CPU times scale with it)`;
+    for (const [pageName, label, aimed] of [
+      ['login', 'the login page (/login)', true],
+      ['feed', 'the signed-in feed (/feed)', true],
+      ['feed-first', 'the signed-in feed on its first visit in this browser (no feed kept yet)', false],
+      ['start', 'the bare address (/), a visitor', false],
+    ] as const) {
+      const before = j.before?.[pageName];
+      const after = j.after?.[pageName];
+      const area = 'App (Lighthouse, mobile)';
+      const what = `${label}, median of ${j.runs}`;
+      if (before) add(area, `Performance, ${what}: before (${ref})`, before.performance, '— (before)', null, { digits: 0, unit: '', note: timings(before) });
+      if (after) add(area, `Performance, ${what}: after`, after.performance, aimed ? '≥ 90' : '— (reported)', aimed ? (v) => v >= 90 : null, { digits: 0, unit: '', note: timings(after) });
+      if (before) add(area, `Largest Contentful Paint, ${what}: before (${ref})`, before.lcp, '— (before)', null, { digits: 0, note: `the largest element: ${before.lcpElement}` });
+      if (after) add(area, `Largest Contentful Paint, ${what}: after`, after.lcp, aimed ? '≤ 2500 ms' : '— (reported)', aimed ? (v) => v <= 2500 : null, { digits: 0, note: `the largest element: ${after.lcpElement}` });
+      if (!aimed) continue;
+      for (const [when, s] of [[`before (${ref})`, before], ['after', after]] as const) {
+        if (!s) continue;
+        const colours = (s.contrast as { color: string; token: string | null }[]).map((c) => (c.token ? `${c.token} ${c.color}` : `${c.color} (not a theme token)`)).join(', ');
+        figures.push({
+          area,
+          name: `Accessibility, ${what}: ${when}`,
+          value: String(s.accessibility),
+          target: when === 'after' ? "100 apart from the theme's contrast tokens" : '— (before)',
+          meets: when === 'after' ? Boolean(s.a11yApartFromTokens) : null,
+          note: s.failedA11y.length ? `failing audits: ${s.failedA11y.join(', ')}${colours ? `; too faint: ${colours}` : ''}` : 'no failing audit',
+        });
+      }
+    }
   },
   async app() {
     const o = await runBench('app-web.ts', ['--runs', '5', '--items', '500'], 10 * 60_000);

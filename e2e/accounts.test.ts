@@ -72,6 +72,8 @@ describe('accounts in the browser', () => {
     const old = passwordOf('jonas');
     const page = await freshPage(journey.browser);
     await page.goto(site + '/');
+    // The page draws the login screen before the app has started; its links work once it has.
+    await page.getByText('Sign in', { exact: true }).waitFor({ timeout: WAIT });
     await page.getByTestId('login.email').fill(email);
     await page.getByTestId('login.forgot').click();
     await page.waitForURL((u) => u.pathname === '/forgot', { timeout: WAIT });

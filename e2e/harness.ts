@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { createStaticSite } from '../backend/static-site';
 import type { BackendOptions, TestBackend } from '../testkit/backend';
 import { ChromiumMissing, findChromium } from './chromium';
 
@@ -176,7 +177,7 @@ export async function ensureWebBuild(dir = DIST, env = buildEnv()): Promise<stri
     fs.rmSync(fresh, { recursive: true, force: true });
     await run(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--output-dir', path.relative(ROOT, fresh)],
+      [require.resolve('expo/bin/cli', { paths: [ROOT] }), 'export', '-p', 'web', '--source-maps', '--output-dir', path.relative(ROOT, fresh)],
       { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       path.join(WORK, 'export-web.log'),
     );
@@ -188,22 +189,6 @@ export async function ensureWebBuild(dir = DIST, env = buildEnv()): Promise<stri
     return dir;
   });
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.map': 'application/json',
-};
 
 export interface StaticServer {
   url: string;
@@ -218,11 +203,11 @@ export interface StaticServer {
 const isBackendPath = (p: string) => BACKEND_PATHS.some((b) => p === b || p.startsWith(b + '/'));
 
 /**
- * Serves `dir` on 127.0.0.1 at a free port with the single-page fallback (unknown paths get
- * index.html), and forwards the backend's paths, WebSocket upgrades included, to `backendUrl`.
+ * Serves `dir` on 127.0.0.1 at a free port as the local server serves a web build (each route's
+ * page, else the app's own page for an unknown one), and forwards the backend's paths, WebSocket upgrades included, to `backendUrl`.
  */
 export async function serveStatic(dir: string, backendUrl: string | null = null): Promise<StaticServer> {
-  const root = fs.realpathSync(dir);
+  const site = createStaticSite({ root: dir });
   let backend = backendUrl ? new URL(backendUrl) : null;
   let realtimeHeld = false;
   const sockets = new Set<net.Socket>();
@@ -247,34 +232,14 @@ export async function serveStatic(dir: string, backendUrl: string | null = null)
       req.pipe(upstream);
       return;
     }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    // Resolve inside the served folder only.
-    let file = path.join(root, path.normalize(rel));
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      const idx = path.join(file, 'index.html');
-      file = fs.existsSync(idx) ? idx : path.extname(rel) ? '' : path.join(root, 'index.html');
-    }
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(404).end()));
-    stream.once('open', () => {
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      stream.pipe(res);
-    });
+    // The files as the local server's `--web` serves them: compressed, cached by their hashes,
+    // each route's own page.
+    site.handle(req, res, url.pathname).then(
+      (handled) => {
+        if (!handled) res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      },
+      () => (res.headersSent ? res.destroy() : res.writeHead(500).end()),
+    );
   });
 
   server.on('upgrade', (req, socket, head) => {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { FEED_SNAPSHOT_ID, FEED_SNAPSHOT_KEY } from '../platform/feedSnapshot.web';
 import { newPhonePage, startJourney, loadedFontFamilies, WEBSITE_URL, type Journey } from './harness';
 
 const rgb = (hex: string) => {
@@ -20,7 +21,8 @@ describe('login screen in the browser', () => {
     journey = await startJourney();
     ({ page } = await newPhonePage(journey.browser));
     await page.goto(journey.site.url + '/');
-    await page.getByTestId('login.submit').waitFor({ timeout: 20_000 });
+    // Drawn from the page at once; ready once the app has started.
+    await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
   });
 
   after(async () => {
@@ -150,6 +152,101 @@ describe('signing in against the local server', () => {
     await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
     await page.waitForTimeout(500);
     assert.equal(new URL(page.url()).pathname, '/feed', 'the restored session keeps the member on the feed');
+    await context.close();
+  });
+
+  it('the login page is on screen before the app starts; what is typed meanwhile is kept and signs in once the button is ready', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    // A slow network: the app's script arrives 1.5 s after the page.
+    await context.route('**/_expo/static/js/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.goto(journey.site.url + '/login', { waitUntil: 'domcontentloaded' });
+    assert.ok(await page.getByText('Welcome back', { exact: true }).isVisible(), 'drawn from the page alone');
+    assert.equal(await page.getByTestId('login.submit').getAttribute('aria-disabled'), 'true', 'the button says it is not ready');
+    assert.ok(await page.getByTestId('login.busy').isVisible());
+    await page.getByTestId('login.email').fill('maya@veltrane.test');
+    await page.getByTestId('login.password').fill('student-demo');
+
+    await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('login.email').inputValue(), 'maya@veltrane.test');
+    assert.equal(await page.getByTestId('login.password').inputValue(), 'student-demo');
+    await page.getByTestId('login.submit').click();
+    await page.waitForURL((u) => u.pathname === '/feed', { timeout: 20_000 });
+    await context.close();
+  });
+
+  it("draws a member's last feed from the page while the app starts, only for that member, and forgets it with the session", async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    await page.goto(journey.site.url + '/login');
+    await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('login.email').fill('maya@veltrane.test');
+    await page.getByTestId('login.password').fill('student-demo');
+    await page.getByTestId('login.submit').click();
+    const firstPost = page.locator('#root [data-testid^="feed.post."][data-testid$=".text"]').first();
+    await firstPost.waitFor({ timeout: 20_000 });
+    const text = (await firstPost.textContent()) ?? '';
+    assert.ok(text.length > 0);
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, FEED_SNAPSHOT_KEY, { timeout: 5_000 });
+
+    // A slow network: the app's script arrives 2 s after the page.
+    await context.route('**/_expo/static/js/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+    });
+    const kept = page.locator(`#${FEED_SNAPSHOT_ID}`);
+    await page.goto(journey.site.url + '/feed', { waitUntil: 'domcontentloaded' });
+    assert.ok(await kept.getByText(text, { exact: true }).isVisible(), 'the last feed is drawn from the page alone');
+    assert.equal(await kept.evaluate((el) => (el as HTMLElement).inert), true, 'nothing in it takes a tap or the focus');
+    assert.equal(await page.locator('#root [data-testid^="feed.post."]').count(), 0, 'the app has not drawn yet');
+    // The app's own feed takes its place.
+    await firstPost.waitFor({ timeout: 20_000 });
+    await kept.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Kept for another user (another account signed in on this browser since): not drawn.
+    await page.evaluate((key) => {
+      const k = JSON.parse(localStorage.getItem(key) ?? '{}');
+      localStorage.setItem(key, JSON.stringify({ ...k, user: '00000000-0000-0000-0000-000000000000' }));
+    }, FEED_SNAPSHOT_KEY);
+    await page.goto(journey.site.url + '/feed', { waitUntil: 'domcontentloaded' });
+    assert.equal(await kept.count(), 0, "another user's feed is not drawn");
+    await firstPost.waitFor({ timeout: 20_000 });
+    await page.waitForFunction((key) => JSON.parse(localStorage.getItem(key) ?? '{}').user !== '00000000-0000-0000-0000-000000000000', FEED_SNAPSHOT_KEY, {
+      timeout: 5_000,
+    });
+
+    // Signing out forgets it.
+    await context.unroute('**/_expo/static/js/**');
+    await page.goto(journey.site.url + '/profile');
+    const later = page.getByTestId('notify.prompt.later');
+    if (await later.waitFor({ timeout: 5_000 }).then(() => true, () => false)) await later.click();
+    await page.getByTestId('profile.signout').click();
+    await page.waitForURL((u) => u.pathname === '/login', { timeout: 20_000 });
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), FEED_SNAPSHOT_KEY), null, 'forgotten when the session ends');
+    await context.close();
+  });
+
+  it('draws the login page before running the app, even when the app’s script is at hand at once', async () => {
+    const { context, page } = await newPhonePage(journey.browser);
+    // When the router first asks whether to take over the page's markup, the app has started.
+    // (A plain script text: a function handed over would carry the test bundler's helpers.)
+    await page.addInitScript(`(() => {
+      let flag;
+      Object.defineProperty(window, '__EXPO_ROUTER_HYDRATE__', {
+        configurable: true,
+        set: (v) => { flag = v; },
+        get: () => { if (window.__startedAt === undefined) window.__startedAt = performance.now(); return flag; },
+      });
+    })()`);
+    for (let i = 0; i < 3; i++) {
+      await page.goto(journey.site.url + '/login'); // the second and third time from the cache
+      await page.getByText('Sign in', { exact: true }).waitFor({ timeout: 20_000 });
+      const [paint, started] = (await page.evaluate(
+        `[performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, window.__startedAt ?? NaN]`,
+      )) as [number, number];
+      assert.ok(paint < started, `load ${i + 1}: first paint at ${paint.toFixed(0)} ms, the app started at ${started.toFixed(0)} ms`);
+    }
     await context.close();
   });
 

@@ -1,6 +1,9 @@
-// Renders assets/logo.svg to assets/logo.png (3× for sharp phone screens) in headless Chromium, with
-// the wordmark's Fraunces face loaded from the font package so the result does not depend on the
-// fonts installed on the machine. Run: npx tsx scripts/render-logo.ts
+// Renders assets/logo.svg in headless Chromium, with the wordmark's Fraunces face loaded from the font
+// package so the result does not depend on the fonts installed on the machine:
+//   assets/logo.png   3× the drawing's own size, for the phones (the splash screen draws it large);
+//   assets/logo.webp  3× the largest size a screen draws it (44 pt tall, the login screen), for the
+//                     web build, where every byte of it crosses the member's network.
+// Run: npx tsx scripts/render-logo.ts
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,6 +16,8 @@ const svg = fs.readFileSync(path.join(root, 'assets/logo.svg'), 'utf8');
 const font = fs.readFileSync(
   require.resolve('@expo-google-fonts/fraunces/600SemiBold/Fraunces_600SemiBold.ttf', { paths: [root] }),
 );
+/** The tallest the app draws the logo, in points (ui/login/Login.tsx). */
+const WEB_HEIGHT = 44;
 const width = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 472);
 const height = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 200);
 
@@ -32,6 +37,29 @@ async function main() {
     if (!loaded) throw new Error('Fraunces did not load; the wordmark would fall back to another face');
     await page.locator('svg').screenshot({ path: path.join(root, 'assets/logo.png'), omitBackground: true });
     console.log(`assets/logo.png written (${width * 3}×${height * 3})`);
+
+    // The web's copy: drawn from the large rendering onto a canvas of the drawn size, then WebP.
+    const webHeight = WEB_HEIGHT * 3;
+    const webWidth = Math.round((width * webHeight) / height);
+    const png = fs.readFileSync(path.join(root, 'assets/logo.png')).toString('base64');
+    const dataUrl = await page.evaluate(
+      async ({ png, w, h }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext('2d')!;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(img, 0, 0, w, h);
+        return canvas.toDataURL('image/webp', 0.9);
+      },
+      { png, w: webWidth, h: webHeight },
+    );
+    if (!dataUrl.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP');
+    fs.writeFileSync(path.join(root, 'assets/logo.webp'), Buffer.from(dataUrl.split(',')[1], 'base64'));
+    console.log(`assets/logo.webp written (${webWidth}×${webHeight})`);
   } finally {
     await browser.close();
   }

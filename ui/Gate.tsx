@@ -6,6 +6,7 @@ import { Redirect, Stack, useRootNavigationState, useRouter, useSegments } from 
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { forgetFeedSnapshot, hideFeedSnapshot } from '../platform/feedSnapshot';
 import { takeLandingMailLink } from '../platform/links';
 import { useAuth } from '../state/AuthProvider';
 import { forgetChatDraftsOf } from './feed/drafts';
@@ -16,6 +17,8 @@ export { LOGIN_PATH };
 /** Routes outside the sign-in gate: how to delete an account, as the store listings name it. */
 export const PUBLIC_ROUTES = ['delete-account'];
 export const FEED_PATH = appPath('feed');
+/** The feed's route as the router's segments name it. */
+const FEED_SEGMENTS = '(app)/feed';
 
 /** Where the gate sends the user, or null to leave the route alone. */
 export function gateTarget(hasSession: boolean, loading: boolean, segments: readonly string[]): string | null {
@@ -81,7 +84,18 @@ export function Gate() {
     if (target && navReady) router.replace(target);
   }, [hasSession, deciding, where, navReady, router]);
 
-  if (loading) {
+  // The last feed kept in a browser stands in for the feed only while the start has not settled:
+  // it goes once the gate leads elsewhere, and with the session.
+  const onFeed = where === FEED_SEGMENTS;
+  useEffect(() => {
+    if (!hasSession && !loading) forgetFeedSnapshot();
+    else if (reconnecting || (!deciding && !onFeed)) hideFeedSnapshot();
+  }, [hasSession, loading, deciding, reconnecting, onFeed]);
+
+  // The login screen draws at once, even before the stored session has been read: it is all a
+  // visitor will see, and the web build's page for it already holds its first frame. Every other
+  // screen waits behind the spinner until the start has settled.
+  if (loading && where.split('/')[0] !== '(auth)') {
     if (reconnecting) return <Reconnecting />;
     return (
       <View style={styles.wait} testID="gate.loading">
@@ -90,7 +104,7 @@ export function Gate() {
     );
   }
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} testID="gate.screens">
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.paper } }} />
       {/* Opened on what the device keeps (the role is known): the connection strip tells instead. */}
       {reconnecting && role == null ? <Reconnecting /> : null}

@@ -1,6 +1,6 @@
 import { Image } from 'react-native';
 
-const source = require('../assets/logo.png');
+import { LOGO_IMAGE } from './logoImage';
 
 export interface LogoProps {
   height?: number;
@@ -11,7 +11,7 @@ export function Logo({ height = 30, testID }: LogoProps) {
   return (
     <Image
       testID={testID}
-      source={source}
+      source={LOGO_IMAGE}
       resizeMode="contain"
       accessibilityRole="image"
       accessibilityLabel="Veltrane"

@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { forgetFeedSnapshot, hideFeedSnapshot } from '../../platform/feedSnapshot';
 import Index from '../../routes/index';
 import * as storageModule from '../../platform/storage';
 import { chatDraftKey, draftKey, forgetHeldDrafts, keepDraft } from '../feed/drafts';
@@ -83,6 +84,19 @@ describe('Gate in the router', () => {
     expect(screen.queryByText('chat screen')).toBeNull();
   });
 
+  it('draws the login route at once while loading (its page already shows it), moving nobody; a stored session then leaves it', () => {
+    mockStore.set({ session: null, loading: true });
+    view = renderRouter(routes, { initialUrl: '/login' });
+    expect(screen.getByText('login screen')).toBeTruthy();
+    expect(screen.queryByTestId('gate.loading')).toBeNull();
+    expect(view.getPathname()).toBe('/login');
+
+    act(() => mockStore.set({ session: {}, loading: true, role: null }));
+    expect(view.getPathname()).toBe('/login');
+    act(() => mockStore.set({ session: {}, loading: false, role: 'student' }));
+    expect(view.getPathname()).toBe('/feed');
+  });
+
   it('replaces any outside route with the login route for a visitor', () => {
     mockStore.set({ session: null, loading: false });
     view = renderRouter(routes, { initialUrl: '/chat' });
@@ -115,6 +129,35 @@ describe('Gate in the router', () => {
     act(() => mockStore.set({ session: {}, loading: false }));
     expect(view.getPathname()).toBe('/feed');
     expect(router.canGoBack()).toBe(false);
+  });
+
+  it("keeps the browser's last feed on screen only while the start has not settled on the feed, and forgets it with the session", () => {
+    const hide = hideFeedSnapshot as jest.Mock;
+    const forget = forgetFeedSnapshot as jest.Mock;
+    hide.mockClear();
+    forget.mockClear();
+    mockStore.set({ session: {}, loading: true });
+    view = renderRouter(routes, { initialUrl: '/feed' });
+    act(() => mockStore.set({ session: {}, loading: true, role: null }));
+    expect([hide.mock.calls.length, forget.mock.calls.length]).toEqual([0, 0]);
+    // Settled on the feed: the feed screen takes it away once it has drawn.
+    act(() => mockStore.set({ session: {}, loading: false }));
+    expect([hide.mock.calls.length, forget.mock.calls.length]).toEqual([0, 0]);
+    act(() => router.push('/chat'));
+    expect(hide).toHaveBeenCalled();
+    expect(forget).not.toHaveBeenCalled();
+
+    // The session ends (signed out, refused): forgotten.
+    act(() => mockStore.set({ session: null, loading: false }));
+    expect(forget).toHaveBeenCalled();
+
+    // The backend cannot be reached: the reconnecting screen, not the old feed.
+    hide.mockClear();
+    mockStore.set({ session: {}, loading: true });
+    view = renderRouter(routes, { initialUrl: '/feed' });
+    expect(hide).not.toHaveBeenCalled();
+    act(() => mockStore.set({ session: {}, loading: true, reconnecting: true }));
+    expect(hide).toHaveBeenCalled();
   });
 
   it("a sign-out takes the member's unsent chat messages off the device, and nobody else's", async () => {

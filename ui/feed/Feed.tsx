@@ -7,6 +7,7 @@ import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts'
 import type { Reaction } from '../../data/reactions';
 import { searchPosts, searchText, threadOf, type PostMatch } from '../../data/search';
 import { showAlert } from '../../platform/dialogs';
+import { hideFeedSnapshot, keepFeedSnapshot } from '../../platform/feedSnapshot';
 import { useAuth } from '../../state/AuthProvider';
 import { useBlocks } from '../../state/BlocksProvider';
 import { useCohort } from '../../state/CohortProvider';
@@ -110,6 +111,19 @@ export function Feed() {
     });
     // `at` opens the same thread again on a second tap.
   }, [wantGroup, wantPost, wantItem, wantAt, loaded, communityId, groups, select, focus]);
+
+  // In a browser the feed the member saw last stands in until this one has drawn (see
+  // platform/feedSnapshot.web.ts); once it has, it is what the next visit draws first.
+  const drawn = loaded && (current == null || feed.answered);
+  const keepable = drawn && userId != null && !searchShown && highlight == null && wantPost == null;
+  useEffect(() => {
+    if (drawn) hideFeedSnapshot();
+  }, [drawn]);
+  useEffect(() => {
+    if (!keepable || userId == null) return;
+    const t = setTimeout(() => keepFeedSnapshot(userId), 300);
+    return () => clearTimeout(t);
+  }, [keepable, userId, posts]);
 
   const tutorId = current?.tutor_id ?? null;
   const moderator = isOwner || (tutorId != null && tutorId === userId);

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -23,11 +23,30 @@ import { touchArea } from '../touch';
 
 export const EMAIL_PLACEHOLDER = 'you@example.com';
 
+/** What a field holds in the page itself (a browser's input element), or '' where there is none. */
+const typedInto = (field: TextInput | null): string => {
+  const value = (field as unknown as { value?: unknown } | null)?.value;
+  return typeof value === 'string' ? value : '';
+};
+
 export function Login() {
   const router = useRouter();
   const { session, role, accessDenied, suspended, clearAccessDenied, signInWithPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // In a browser the page shows this screen before the app has started: until it has, the fields
+  // take typing (kept below) and the button says it is not ready yet.
+  const [started, setStarted] = useState(Platform.OS !== 'web');
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  useEffect(() => {
+    if (started) return;
+    // What the member (or their password manager) typed meanwhile is in the page's fields.
+    const [typedEmail, typedPassword] = [typedInto(emailField.current), typedInto(passwordField.current)];
+    if (typedEmail) setEmail(typedEmail);
+    if (typedPassword) setPassword(typedPassword);
+    setStarted(true);
+  }, [started]);
   const [error, setError] = useState<string | null>(null);
   // A refused account starts again on empty fields, as on a fresh login screen: the sign-in that
   // was refused is over.
@@ -41,7 +60,7 @@ export function Login() {
   }
   const [sending, setSending] = useState(false);
   // Signed in, access check still running: the gate moves on once it answers.
-  const busy = sending || (session != null && role == null);
+  const busy = !started || sending || (session != null && role == null);
 
   const edit = (set: (v: string) => void) => (v: string) => {
     set(v);
@@ -89,6 +108,7 @@ export function Login() {
               Email
             </Text>
             <TextInput
+              ref={emailField}
               testID="login.email"
               style={styles.input}
               value={email}
@@ -108,6 +128,7 @@ export function Login() {
               Password
             </Text>
             <TextInput
+              ref={passwordField}
               testID="login.password"
               style={styles.input}
               value={password}
@@ -167,6 +188,7 @@ export function Login() {
             <Pressable
               testID="login.submit"
               accessibilityRole="button"
+              accessibilityLabel="Sign in"
               accessibilityState={{ disabled: busy, busy }}
               disabled={busy}
               onPress={submit}
@@ -174,7 +196,7 @@ export function Login() {
             >
               <LinearGradient colors={[theme.gold, theme.gold2]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.button}>
                 {busy ? (
-                  <ActivityIndicator color="#fff" testID="login.busy" />
+                  <ActivityIndicator color="#fff" testID="login.busy" accessibilityLabel={started ? 'Signing in' : 'Starting'} />
                 ) : (
                   <Text style={styles.buttonText}>Sign in</Text>
                 )}

@@ -1,0 +1,4 @@
+// A phone app has no page head: see PageHead.web.tsx.
+export function PageHead() {
+  return null;
+}
