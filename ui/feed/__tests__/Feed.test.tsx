@@ -38,6 +38,7 @@ jest.mock('../../../data/posts', () => ({
   deletePost: jest.fn(),
   subscribeGroupPosts: jest.fn(),
   createPost: jest.fn(),
+  deliverPost: jest.fn(),
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
@@ -56,6 +57,7 @@ jest.mock('../../../data/dm', () => ({
   getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(() => () => {}),
   onMarkedRead: jest.fn(() => () => {}),
+  newClientId: jest.requireActual('../../../data/dm').newClientId,
 }));
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({
@@ -495,7 +497,7 @@ describe('Feed: loading and live updates', () => {
     expect(scrollToOffset).not.toHaveBeenCalled();
 
     // the reader's own post, drawn from its insert event: to the top, where it is
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     api.getAuthorName.mockResolvedValue('Ada Lovelace');
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(screen.getByTestId('feed.compose.input'), 'mine');
@@ -674,6 +676,7 @@ describe('Feed: composer', () => {
     expect(send().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(send());
     expect(api.createPost).not.toHaveBeenCalled();
+    expect(api.deliverPost).not.toHaveBeenCalled();
   });
 
   it('sends a post of photos alone once they are uploaded, and the new post shows them', async () => {
@@ -709,7 +712,7 @@ describe('Feed: composer', () => {
   });
 
   it('sends a trimmed post and closes; the feed reloads only when the post does not come back live', async () => {
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     await mount();
     jest.useFakeTimers();
     try {
@@ -717,7 +720,7 @@ describe('Feed: composer', () => {
       fireEvent.changeText(input(), '  Hello all \n');
       expect(screen.getByTestId('feed.compose.counter')).toHaveTextContent('13/500');
       await act(async () => fireEvent.press(send()));
-      expect(api.createPost).toHaveBeenCalledWith('g1', 'Hello all', 'c1', null);
+      expect(api.deliverPost).toHaveBeenCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: null, content: 'Hello all' }, expect.any(String));
       expect(screen.queryByTestId('feed.compose')).toBeNull();
       await act(async () => jest.advanceTimersByTime(OWN_POST_WAIT_MS - 1));
       expect(api.getPosts).toHaveBeenCalledTimes(1);
@@ -741,7 +744,7 @@ describe('Feed: composer', () => {
   it('a reply quotes its target and is sent with the target as parent and the community cohort', async () => {
     const target = post({ author_name: 'Grace Hopper', content: 'Where do we meet?' });
     api.getPosts.mockResolvedValue([target]);
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${target.id}.reply`));
     expect(within(screen.getByTestId('feed.compose')).getAllByText('Reply').length).toBeGreaterThanOrEqual(2);
@@ -750,7 +753,7 @@ describe('Feed: composer', () => {
     expect(input().props.placeholder).toBe('Write your reply…');
     fireEvent.changeText(input(), 'Room 4');
     await act(async () => fireEvent.press(send()));
-    expect(api.createPost).toHaveBeenCalledWith('g1', 'Room 4', 'c1', target.id);
+    expect(api.deliverPost).toHaveBeenCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: target.id, content: 'Room 4' }, expect.any(String));
   });
 
   it('a reply answers a reply: addressed to its author, sent with the reply as parent; none on placeholders or in an archive', async () => {
@@ -758,7 +761,7 @@ describe('Feed: composer', () => {
     const gone = post({ id: 'r-gone', parent_id: 'top', removed: true, content: '' });
     const top = post({ id: 'top', author_name: 'Grace Hopper', content: 'Where do we meet?', replies: [answered, gone] });
     api.getPosts.mockResolvedValue([top]);
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     const view = await mount();
     expect(screen.queryByTestId('feed.reply.r-gone.reply')).toBeNull();
     fireEvent.press(screen.getByTestId('feed.reply.r-answered.reply'));
@@ -767,7 +770,7 @@ describe('Feed: composer', () => {
     expect(within(quote).getByText('Room 4 at ten')).toBeTruthy();
     fireEvent.changeText(input(), 'See you there');
     await act(async () => fireEvent.press(send()));
-    expect(api.createPost).toHaveBeenCalledWith('g1', 'See you there', 'c1', 'r-answered');
+    expect(api.deliverPost).toHaveBeenCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: 'r-answered', content: 'See you there' }, expect.any(String));
 
     mockCommunity = { current: design, isAllView: false, readOnly: true };
     view.rerender(<Feed />);
@@ -780,7 +783,7 @@ describe('Feed: composer', () => {
     'Post is empty or too long.',
     'Could not post. Please try again.',
   ])('a refusal (%s) stays open with the text until the next edit clears it', async (refusal) => {
-    api.createPost.mockResolvedValue(refusal);
+    api.deliverPost.mockResolvedValue({ refused: refusal });
     await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'Hi');
@@ -793,8 +796,8 @@ describe('Feed: composer', () => {
   });
 
   it('ignores a second press while a post is on its way', async () => {
-    let finish!: (v: string | null) => void;
-    api.createPost.mockImplementation(() => new Promise((r) => (finish = r)));
+    let finish!: (v: postData.PostDelivery) => void;
+    api.deliverPost.mockImplementation(() => new Promise((r) => (finish = r)));
     await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'Once');
@@ -802,12 +805,12 @@ describe('Feed: composer', () => {
     fireEvent.press(send());
     // the send goes once the guidelines are known to be accepted
     await act(async () => {});
-    await act(async () => finish(null));
-    expect(api.createPost).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ sent: { id: 'stored' } }));
+    expect(api.deliverPost).toHaveBeenCalledTimes(1);
   });
 
   it('closing and opening again keeps the unsent text, without the message', async () => {
-    api.createPost.mockResolvedValue('Could not post. Please try again.');
+    api.deliverPost.mockResolvedValue({ refused: 'Could not post. Please try again.' });
     await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'draft');
@@ -822,7 +825,7 @@ describe('Feed: composer', () => {
   it('drafts are kept per community and per reply target, on the device, and cleared once sent', async () => {
     const target = post({ id: 'p-target' });
     api.getPosts.mockResolvedValue([target]);
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     const view = await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'a new post, half written');
@@ -1013,6 +1016,7 @@ describe('Feed: reactions, edits and mentions', () => {
     expect(screen.getByTestId(`feed.post.${mine.id}.text`)).toHaveTextContent('Fixed for @Maya Chen');
     expect(screen.getByTestId(`feed.post.${mine.id}.time`)).toHaveTextContent(/edited$/);
     expect(api.createPost).not.toHaveBeenCalled();
+    expect(api.deliverPost).not.toHaveBeenCalled();
   });
 
   it('another member\'s edit arrives live and replaces the text without a reload; a pin still reloads', async () => {
