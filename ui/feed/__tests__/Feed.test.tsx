@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { noteRequest } from '../../../data/connection';
 import type { CommunityGroup } from '../../../data/groups';
+import { appPostOutbox } from '../../../data/postOutbox';
 import * as postData from '../../../data/posts';
 import type { CommunityPost } from '../../../data/posts';
 import * as insights from '../../../data/insights';
@@ -887,6 +889,92 @@ describe('Feed: composer', () => {
     // Typing inside a full text pushes its last unit out.
     fireEvent.changeText(input(), 'b' + 'a'.repeat(500));
     expect(input().props.value).toBe('b' + 'a'.repeat(499));
+  });
+});
+
+describe('Feed: while the server is away', () => {
+  const input = () => screen.getByTestId('feed.compose.input');
+  const send = () => screen.getByTestId('feed.compose.send');
+  // Each post the outbox sends is a few turns of its own.
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await act(async () => {});
+  };
+  const write = async (text: string, open = 'feed.compose.open') => {
+    fireEvent.press(screen.getByTestId(open));
+    fireEvent.changeText(input(), text);
+    await act(async () => fireEvent.press(send()));
+  };
+  afterEach(() => {
+    for (const item of appPostOutbox().items()) appPostOutbox().discard(item.id);
+    // Back online for the next test (the outbox keeps listening to the connection).
+    noteRequest(200);
+  });
+
+  it('keeps posts and replies as "Waiting to send" and sends them in order once the server answers; a refused one offers Retry and Delete', async () => {
+    const target = post({ id: 'p-target', content: 'Where do we meet?' });
+    api.getPosts.mockResolvedValue([target]);
+    await mount();
+    act(() => noteRequest(null));
+    await write('first');
+    await write('a reply', `feed.post.${target.id}.reply`);
+    await write('third');
+    expect(api.deliverPost).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('feed.compose')).toBeNull();
+    expect(within(screen.getByTestId('feed.outbox')).getAllByText('Waiting to send')).toHaveLength(3);
+    expect(within(screen.getByTestId('feed.outbox')).getAllByText(/^Your (post|reply)$/).map((n) => n.props.children)).toEqual(['Your post', 'Your reply', 'Your post']);
+
+    // Back: the first is refused, the others go, one after the other, in the order written.
+    api.deliverPost.mockResolvedValueOnce({ refused: "You're posting too fast — give it a moment." }).mockResolvedValue({ sent: { id: 'stored' } });
+    await act(async () => noteRequest(200));
+    await settle();
+    expect(api.deliverPost.mock.calls.map(([p]) => [p.content, p.parentId])).toEqual([
+      ['first', null],
+      ['a reply', target.id],
+      ['third', null],
+    ]);
+    expect(new Set(api.deliverPost.mock.calls.map((c) => c[1])).size).toBe(3);
+    expect(screen.queryAllByText('Waiting to send')).toHaveLength(0);
+    const [refused] = appPostOutbox().items('g1');
+    expect(screen.getByTestId(`feed.outbox.${refused.id}.text`)).toHaveTextContent('first');
+    expect(screen.getByTestId(`feed.outbox.${refused.id}.failed`)).toHaveTextContent("Not sent. You're posting too fast — give it a moment.");
+
+    // Retry sends it again under the same id; refused once more, Delete takes it out unsent.
+    api.deliverPost.mockResolvedValueOnce({ refused: 'Post is empty or too long.' });
+    await act(async () => fireEvent.press(screen.getByTestId(`feed.outbox.${refused.id}.retry`)));
+    await settle();
+    expect(api.deliverPost).toHaveBeenLastCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: null, content: 'first' }, refused.id);
+    expect(screen.getByTestId(`feed.outbox.${refused.id}.failed`)).toHaveTextContent('Not sent. Post is empty or too long.');
+    fireEvent.press(screen.getByTestId(`feed.outbox.${refused.id}.delete`));
+    expect(screen.queryByTestId('feed.outbox')).toBeNull();
+    expect(api.deliverPost).toHaveBeenCalledTimes(4);
+  });
+
+  it('a post whose answer never came waits under the same id, goes again once the server answers, and the feed reads it', async () => {
+    await mount();
+    // The request went, and nothing came back (the client notes that the server is out of reach).
+    api.deliverPost.mockImplementationOnce(async () => {
+      noteRequest(null);
+      return { unreachable: true };
+    });
+    await write('lost on the way');
+    expect(screen.queryByTestId('feed.compose')).toBeNull();
+    expect(screen.getByText('Waiting to send')).toBeTruthy();
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
+    api.getPosts.mockResolvedValue([post({ id: 'stored', user_id: ME, content: 'lost on the way' })]);
+    jest.useFakeTimers();
+    try {
+      await act(async () => noteRequest(200));
+      await settle();
+      await act(async () => jest.advanceTimersByTime(OWN_POST_WAIT_MS));
+    } finally {
+      jest.useRealTimers();
+    }
+    await settle();
+    const [[, id], again] = api.deliverPost.mock.calls;
+    expect(again).toEqual([{ groupId: 'g1', cohortId: 'c1', parentId: null, content: 'lost on the way' }, id]);
+    expect(api.deliverPost).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('feed.outbox')).toBeNull();
+    expect(screen.getByTestId('feed.post.stored.text')).toHaveTextContent('lost on the way');
   });
 });
 
