@@ -168,6 +168,7 @@ export type Database = {
       community_posts: {
         Row: {
           attachments: Json
+          client_id: string | null
           cohort_id: string
           content: string
           created_at: string
@@ -183,6 +184,7 @@ export type Database = {
         }
         Insert: {
           attachments?: Json
+          client_id?: string | null
           cohort_id: string
           content: string
           created_at?: string
@@ -198,6 +200,7 @@ export type Database = {
         }
         Update: {
           attachments?: Json
+          client_id?: string | null
           cohort_id?: string
           content?: string
           created_at?: string

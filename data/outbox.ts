@@ -3,6 +3,7 @@
 // id its device gave it, so a send repeated after a lost answer is stored once (the backend
 // refuses the repeat and hands back the first). A message the backend refuses stays, marked with
 // the reason, until its writer sends it again or deletes it. Each member's outbox is their own.
+// The queue underneath (createSendQueue) also keeps the posts and replies that wait (postOutbox.ts).
 import { onReachability, requestsFailing } from './connection';
 import { deliverMessage, newClientId, type Delivery, type DmMessage } from './dm';
 import { deviceStore, type DeviceStore } from './runtime';
@@ -18,7 +19,38 @@ export type OutboxItem = {
   failed: string | null;
 };
 
-type Deliver = (threadId: string, body: string, clientId: string) => Promise<Delivery>;
+/** What every waiting write has: the id it is sent under, when it was written, and its refusal. */
+export type QueuedItem = { id: string; writtenAt: string; failed: string | null };
+
+/** How one send went: what was stored, the backend's refusal as a text for the user, or no answer. */
+export type QueueDelivery<Sent> = { sent: Sent } | { refused: string } | { unreachable: true };
+
+/**
+ * Writes that wait on the device for the server: kept per member, sent one at a time in the order
+ * they were written, each under its own id, and held with the reason when the backend refuses one.
+ */
+export interface SendQueue<Item extends QueuedItem, Sent> {
+  /** Whose queue this is from now on (read from the device); none while nobody is signed in. */
+  open(userId: string | null): Promise<void>;
+  /** What waits or failed, in the order it was written. */
+  all(): Item[];
+  /** Adds a write to the end of the queue and tries to send what waits. */
+  push(item: Item): Item;
+  /** Sends a failed write again, in its place in the order. */
+  retry(id: string): void;
+  /** Takes a write out without sending it. */
+  discard(id: string): void;
+  /** Sends what waits, in order, until the queue is empty or the server cannot be reached. */
+  flush(): Promise<void>;
+  /** Counts the queue's changes: a new count, a new content. */
+  version(): number;
+  /** Calls `listener` with each change of the queue, until the function returned is called. */
+  subscribe(listener: () => void): () => void;
+  /** Calls `listener` with each write once it is stored. */
+  onSent(listener: (sent: Sent, item: Item) => void): () => void;
+  /** Forgets a member's queue, on the device too (they signed out). */
+  forget(userId: string): Promise<void>;
+}
 
 export interface Outbox {
   /** Whose outbox this is from now on (read from the device); none while nobody is signed in. */
@@ -43,37 +75,41 @@ export interface Outbox {
   forget(userId: string): Promise<void>;
 }
 
-const PREFIX = 'veltrane.outbox.v1';
-const keyOf = (userId: string) => `${PREFIX}:${userId}`;
-
-function parse(raw: string | null): OutboxItem[] {
+/** The list kept on the device, with only the items that still have every field. */
+function parse<Item extends QueuedItem>(raw: string | null, valid: (x: Record<string, unknown>) => boolean): Item[] {
   try {
     const list: unknown = raw ? JSON.parse(raw) : [];
     if (!Array.isArray(list)) return [];
-    return list.filter(
-      (x): x is OutboxItem =>
-        !!x && typeof x.id === 'string' && typeof x.threadId === 'string' && typeof x.body === 'string' && typeof x.writtenAt === 'string',
-    ).map((x) => ({ ...x, failed: typeof x.failed === 'string' ? x.failed : null }));
+    return list
+      .filter((x): x is Item => !!x && typeof x === 'object' && typeof x.id === 'string' && typeof x.writtenAt === 'string' && valid(x))
+      .map((x) => ({ ...x, failed: typeof x.failed === 'string' ? x.failed : null }));
   } catch {
     return [];
   }
 }
 
-export function createOutbox({
+export function createSendQueue<Item extends QueuedItem, Sent>({
   store,
-  deliver = deliverMessage,
+  prefix,
+  valid,
+  deliver,
   watchConnection = true,
 }: {
   store: DeviceStore | null;
-  deliver?: Deliver;
+  /** Where on the device the queue is kept, one key per member under it. */
+  prefix: string;
+  /** Whether an item read back from the device has every field of its kind. */
+  valid: (x: Record<string, unknown>) => boolean;
+  deliver: (item: Item) => Promise<QueueDelivery<Sent>>;
   /** Sends what waits each time the server can be reached again. */
   watchConnection?: boolean;
-}): Outbox {
+}): SendQueue<Item, Sent> {
+  const keyOf = (userId: string) => `${prefix}:${userId}`;
   let owner: string | null = null;
-  let list: OutboxItem[] = [];
+  let list: Item[] = [];
   let opened: Promise<void> = Promise.resolve();
   const listeners = new Set<() => void>();
-  const sentListeners = new Set<(message: DmMessage, item: OutboxItem) => void>();
+  const sentListeners = new Set<(sent: Sent, item: Item) => void>();
   let flushing: Promise<void> | null = null;
   let again = false;
   // Saves one after the other, so the device always ends with the latest list.
@@ -100,7 +136,7 @@ export function createOutbox({
       .catch(() => undefined);
   };
 
-  const change = (next: OutboxItem[]) => {
+  const change = (next: Item[]) => {
     list = next;
     save();
     tell();
@@ -112,9 +148,9 @@ export function createOutbox({
       if (owner !== who) return;
       const next = list.find((x) => x.failed === null);
       if (!next) return;
-      let outcome: Delivery;
+      let outcome: QueueDelivery<Sent>;
       try {
-        outcome = await deliver(next.threadId, next.body, next.id);
+        outcome = await deliver(next);
       } catch {
         outcome = { unreachable: true };
       }
@@ -138,7 +174,7 @@ export function createOutbox({
     }
   }
 
-  const outbox: Outbox = {
+  const queue: SendQueue<Item, Sent> = {
     open(userId) {
       if (userId === owner) return opened;
       owner = userId;
@@ -152,29 +188,28 @@ export function createOutbox({
         (raw) => {
           if (owner !== userId) return;
           // Anything written meanwhile goes after what waited from before.
-          const before = parse(raw);
+          const before = parse<Item>(raw, valid);
           const known = new Set(before.map((x) => x.id));
           list = [...before, ...list.filter((x) => !known.has(x.id))];
           tell();
-          void outbox.flush();
+          void queue.flush();
         },
         () => undefined,
       );
       return opened;
     },
-    items(threadId) {
-      return threadId === undefined ? list.slice() : list.filter((x) => x.threadId === threadId);
+    all() {
+      return list.slice();
     },
-    add(threadId, body, id = newClientId()) {
-      const item: OutboxItem = { id, threadId, body, writtenAt: new Date().toISOString(), failed: null };
+    push(item) {
       change([...list, item]);
-      void outbox.flush();
+      void queue.flush();
       return item;
     },
     retry(id) {
       if (!list.some((x) => x.id === id && x.failed !== null)) return;
       change(list.map((x) => (x.id === id ? { ...x, failed: null } : x)));
-      void outbox.flush();
+      void queue.flush();
     },
     discard(id) {
       if (list.some((x) => x.id === id)) change(list.filter((x) => x.id !== id));
@@ -209,7 +244,7 @@ export function createOutbox({
       };
     },
     onSent(listener) {
-      const own = (m: DmMessage, item: OutboxItem) => listener(m, item);
+      const own = (sent: Sent, item: Item) => listener(sent, item);
       sentListeners.add(own);
       return () => {
         sentListeners.delete(own);
@@ -228,10 +263,43 @@ export function createOutbox({
 
   if (watchConnection) {
     onReachability((state) => {
-      if (state === 'online') void outbox.flush();
+      if (state === 'online') void queue.flush();
     });
   }
-  return outbox;
+  return queue;
+}
+
+type Deliver = (threadId: string, body: string, clientId: string) => Promise<Delivery>;
+
+export function createOutbox({
+  store,
+  deliver = deliverMessage,
+  watchConnection = true,
+}: {
+  store: DeviceStore | null;
+  deliver?: Deliver;
+  /** Sends what waits each time the server can be reached again. */
+  watchConnection?: boolean;
+}): Outbox {
+  const queue = createSendQueue<OutboxItem, DmMessage>({
+    store,
+    prefix: 'veltrane.outbox.v1',
+    valid: (x) => typeof x.threadId === 'string' && typeof x.body === 'string',
+    deliver: (item) => deliver(item.threadId, item.body, item.id),
+    watchConnection,
+  });
+  return {
+    open: queue.open,
+    items: (threadId) => (threadId === undefined ? queue.all() : queue.all().filter((x) => x.threadId === threadId)),
+    add: (threadId, body, id = newClientId()) => queue.push({ id, threadId, body, writtenAt: new Date().toISOString(), failed: null }),
+    retry: queue.retry,
+    discard: queue.discard,
+    flush: queue.flush,
+    version: queue.version,
+    subscribe: queue.subscribe,
+    onSent: queue.onSent,
+    forget: queue.forget,
+  };
 }
 
 let shared: Outbox | null = null;

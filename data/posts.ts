@@ -6,6 +6,7 @@ import { BANNED_WORDS_TEXT, bannedWordsRefused } from './bannedWords';
 import { getBlockedReplyStubs } from './blocks';
 import { listenToChanges, NOT_OPENED, type Unsubscribe } from './channels';
 import { currentUserId, isUuid, settle, supabase, type BackendResult, type Id } from './client';
+import { isAwayStatus } from './connection';
 import type { AttachmentInput } from './attachments';
 import { attachmentsOf, type Attachment } from './attachmentTypes';
 import type { Json, Tables } from './database.types';
@@ -355,6 +356,42 @@ export async function createPost(
   } catch (e) {
     return postErrorText(e instanceof Error ? e.message : null);
   }
+}
+
+/** A post or reply to be written, without photos or files: where it goes and its text. */
+export type PostDraft = { groupId: Id; cohortId: Id; parentId: Id | null; content: string };
+
+/** How one send went: the stored post's id, the backend's refusal as a text for the user, or no answer. */
+export type PostDelivery = { sent: { id: Id } } | { refused: string } | { unreachable: true };
+
+const DUPLICATE = '23505';
+
+/**
+ * Writes a post or reply under the id its device gave it (`clientId`). Sending the same id again
+ * (its first answer was lost, or it waited on the device) stores nothing twice: the backend refuses
+ * the repeat and the post stored the first time is read back instead. A send that never reached
+ * the server says so, so the caller can keep the post and send it again later.
+ */
+export async function deliverPost(post: PostDraft, clientId: string): Promise<PostDelivery> {
+  const me = await currentUserId();
+  if (me === null) return { refused: POST_FAILED_TEXT };
+  const insert = await settle<{ id: Id }>(
+    supabase
+      .from('community_posts')
+      .insert({ group_id: post.groupId, user_id: me, cohort_id: post.cohortId, content: post.content, parent_id: post.parentId, client_id: clientId })
+      .select('id')
+      .single(),
+  );
+  if (!insert.error && insert.data) return { sent: { id: insert.data.id } };
+  if (isAwayStatus(insert.status as number | undefined)) return { unreachable: true };
+  if (insert.error?.code !== DUPLICATE || !(insert.error.message ?? '').includes('client_id')) {
+    return { refused: postErrorText(insert.error?.message) };
+  }
+  const stored = await settle<{ id: Id }>(
+    supabase.from('community_posts').select('id').eq('user_id', me).eq('client_id', clientId).maybeSingle(),
+  );
+  if (stored.data) return { sent: { id: stored.data.id } };
+  return isAwayStatus(stored.status as number | undefined) ? { unreachable: true } : { refused: POST_FAILED_TEXT };
 }
 
 const EDIT_FAILED_TEXT = 'Could not save the change. Please try again.';

@@ -2,7 +2,8 @@
 // "Waiting to send"; a reload meanwhile still shows the conversation as last seen (from the device)
 // with the connection strip above the chat's header, and the two waiting messages. Once the server
 // is back they go out by themselves: the other member gets each once, in the order written, and
-// the strip goes without anyone doing anything.
+// the strip goes without anyone doing anything. A post written in the feed meanwhile waits there
+// the same way and is stored once when the server is back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -111,6 +112,29 @@ describe('messages written while the server is down', () => {
     // Later on, still once each: nothing is sent again.
     await pageB.waitForTimeout(1500);
     assert.deepEqual(await shown(pageB, OFFLINE), OFFLINE);
+  });
+
+  it('a post written in the feed while the server is down waits there and arrives once when it is back', async () => {
+    const text = 'A post written offline';
+    await pageB.goto(`${pair!.siteB.url}/`);
+    await pageB.getByTestId('feed.compose.open').waitFor({ timeout: 30_000 });
+    await backend.stop();
+    await pageB.getByTestId('connection.banner').waitFor({ timeout: 20_000 });
+    await pageB.getByTestId('feed.compose.open').click();
+    await pageB.getByTestId('feed.compose.input').fill(text);
+    await pageB.getByTestId('feed.compose.send').click();
+    await pageB.getByTestId('feed.compose').waitFor({ state: 'detached', timeout: 10_000 });
+    const box = pageB.getByTestId('feed.outbox');
+    await box.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await box.getByText('Waiting to send', { exact: true }).count(), 1);
+    await screenshot(pageB, 'outbox-post-waiting');
+    await backend.start();
+    await box.waitFor({ state: 'detached', timeout: 30_000 });
+    await pageB.getByTestId('feed.list').getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+    const rows = await backend.db.query(`select user_id::text as author from public.community_posts where content = $1`, [text]);
+    assert.deepEqual(rows.rows.map((r) => r.author), [b.id], 'stored once, as its author');
+    await pageB.waitForTimeout(1500);
+    assert.equal(await pageB.getByTestId('feed.list').getByText(text, { exact: true }).count(), 1);
   });
 
   it('left nothing unhandled in either page', () => {

@@ -8,6 +8,7 @@ import { OWNER_EMAIL } from '../data/config';
 import { supabase } from '../data/client';
 import { forgetCopiesOf, keepCopiesFor, keepCopy, recallCopy } from '../data/offlineCopy';
 import { appOutbox } from '../data/outbox';
+import { appPostOutbox } from '../data/postOutbox';
 import { checkAccess, checkIsOwner, getOwnProfile, isTutor, type Access } from '../data/session';
 import { useNewestWins } from './newest';
 
@@ -116,11 +117,12 @@ function keptStart(v: unknown): KeptStart | null {
 function deviceFollows(userId: string | null): void {
   keepCopiesFor(userId);
   void appOutbox().open(userId);
+  void appPostOutbox().open(userId);
 }
 
 /** Everything the device keeps of a member goes: their copies and what waits in their outbox. */
 async function forgetDeviceOf(userId: string): Promise<void> {
-  await Promise.all([forgetCopiesOf(userId), appOutbox().forget(userId)]);
+  await Promise.all([forgetCopiesOf(userId), appOutbox().forget(userId), appPostOutbox().forget(userId)]);
 }
 
 const AuthContext = createContext<AuthState | null>(null);

@@ -297,7 +297,9 @@ CREATE TABLE public.community_posts (
   hidden_at timestamp with time zone,
   edited_at timestamp with time zone,
   attachments jsonb DEFAULT '[]'::jsonb NOT NULL,
+  client_id uuid,
   CONSTRAINT community_posts_pkey PRIMARY KEY (id),
+  CONSTRAINT community_posts_client_id_key UNIQUE (user_id, client_id),
   CONSTRAINT community_posts_id_group_key UNIQUE (id, group_id),
   CONSTRAINT community_posts_content_chk CHECK (char_length(content) <= 500 AND
     CASE
@@ -309,6 +311,9 @@ CREATE TABLE public.community_posts (
   CONSTRAINT community_posts_root_fkey FOREIGN KEY (root_id, group_id) REFERENCES public.community_posts(id, group_id) ON DELETE CASCADE DEFERRABLE,
   CONSTRAINT community_posts_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE SET NULL DEFERRABLE
 );
+COMMENT ON COLUMN public.community_posts.client_id IS
+  'The id the author''s device gave the post before sending it (none for posts sent without '
+  'one); unique per author, so a send repeated after a lost answer stores nothing twice.';
 ALTER TABLE public.community_posts ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.community_posts REPLICA IDENTITY FULL;
 CREATE INDEX community_posts_cohort_group_idx ON public.community_posts USING btree (cohort_id, group_id);
@@ -360,7 +365,7 @@ CREATE TRIGGER community_posts_write_rules BEFORE INSERT ON public.community_pos
 CREATE TRIGGER post_search_sync AFTER INSERT OR UPDATE OF content, removed_at, group_id, created_at ON public.community_posts FOR EACH ROW EXECUTE FUNCTION private.post_search_sync();
 GRANT DELETE, INSERT, SELECT, UPDATE ON TABLE public.community_posts TO service_role;
 GRANT DELETE, SELECT ON TABLE public.community_posts TO authenticated;
-GRANT INSERT (group_id, cohort_id, user_id, content, parent_id, attachments) ON public.community_posts TO authenticated;
+GRANT INSERT (group_id, cohort_id, user_id, content, parent_id, attachments, client_id) ON public.community_posts TO authenticated;
 GRANT UPDATE (content, is_pinned) ON public.community_posts TO authenticated;
 
 CREATE TABLE public.content_reports (

@@ -6,7 +6,10 @@ import { POST_FILE_LIMIT, POST_IMAGE_LIMIT, postFolder } from '../../data/attach
 import type { CommunityGroup } from '../../data/groups';
 import { cutToLimit, POST_TEXT_LIMIT } from '../../data/limits';
 import { decodeMentions, encodeMentions, plainText, type PickedMember } from '../../data/mentions';
-import { createPost, editPost, type CommunityPost } from '../../data/posts';
+import { requestsFailing } from '../../data/connection';
+import { newClientId } from '../../data/dm';
+import { appPostOutbox } from '../../data/postOutbox';
+import { createPost, deliverPost, editPost, type CommunityPost } from '../../data/posts';
 import { readyToSend, sentDraft } from '../attachments/drafts';
 import { AttachButtons, AttachmentTray } from '../attachments/Tray';
 import { useAttachmentDraft, type AttachmentDraft } from '../attachments/useAttachmentDraft';
@@ -151,18 +154,47 @@ export function useComposer(current: CommunityGroup | null, userId: string | nul
       return;
     }
     const topLevel = state.target == null;
+    const post = { groupId: current.id, cohortId: current.cohort_id, parentId: state.target?.id ?? null, content };
+    const done = () => {
+      if (key) sentDraft(key);
+      if (key) keepDraft(key, '');
+      setState(CLOSED);
+    };
+    // A text alone waits in the outbox while the server is away, or while earlier posts still wait
+    // there, and goes out by itself, in its turn. (Photos and files are sent at once: their upload
+    // needed the server already.)
+    const outbox = appPostOutbox();
+    if (!carries && (requestsFailing() || outbox.items().some((p) => p.failed === null))) {
+      sending.current = false;
+      outbox.add(post);
+      done();
+      return;
+    }
     on.current.sending?.(topLevel);
+    const clientId = newClientId();
+    let lost = false;
     // The guidelines come first for a member who has not accepted them (the backend refuses otherwise).
-    const message = await writeUnderGuidelines(userId, () => createPost(current.id, content, current.cohort_id, state.target?.id ?? null, ...(files.inputs.length ? [files.inputs] : [])));
+    const message = await writeUnderGuidelines(userId, async () => {
+      if (carries) return createPost(current.id, content, current.cohort_id, post.parentId, files.inputs);
+      const delivery = await deliverPost(post, clientId);
+      lost = 'unreachable' in delivery;
+      return 'refused' in delivery ? delivery.refused : null;
+    });
     sending.current = false;
+    if (lost) {
+      // It may have been stored before the answer was lost: the outbox sends it again under the
+      // same id, which stores nothing twice.
+      on.current.failed?.();
+      outbox.add(post, clientId);
+      done();
+      return;
+    }
     if (message) {
       setState((s) => ({ ...s, error: message, sending: false }));
       on.current.failed?.();
       return;
     }
-    if (key) sentDraft(key);
-    if (key) keepDraft(key, '');
-    setState(CLOSED);
+    done();
     on.current.sent(topLevel);
   }, [state, current, userId, carries]);
 

@@ -26,7 +26,9 @@ import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
 import { NextSession } from '../sessions/NextSession';
+import { appPostOutbox, type WaitingPost } from '../../data/postOutbox';
 import { Composer, useComposer } from './Composer';
+import { discardWaitingPost, retryWaitingPost, useWaitingPosts, WaitingPosts } from './WaitingPosts';
 import { EmptyState } from './EmptyState';
 import { firstName, greeting } from './greeting';
 import { PostCard, type FeedViewer } from './PostCard';
@@ -152,6 +154,11 @@ export function Feed() {
     [feed.ownPostSent, feed.edited],
   );
   const composer = useComposer(current, userId, composerEvents);
+  // What the member wrote while the server was away, until it is stored (then the feed reads it).
+  const waiting = useWaitingPosts(current?.id);
+  const retryWaiting = useCallback((item: WaitingPost) => retryWaitingPost(userId, item), [userId]);
+  const { ownPostSent } = feed;
+  useEffect(() => appPostOutbox().onSent(() => ownPostSent()), [ownPostSent]);
   const reach = usePinnedMarks(posts, communityId, userId, moderator);
 
   const { openEdit } = composer;
@@ -276,6 +283,7 @@ export function Feed() {
       <CohortBanners screen="feed" owner="Choose a community to read its feed." archive="This cohort has ended." />
       <NextSession groupId={communityId} member={!isOwner} allView={isAllView} />
       {focusedCard}
+      <WaitingPosts items={waiting} me={userId} onRetry={retryWaiting} onDiscard={discardWaitingPost} />
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>LATEST</Text>
         {/* The community's tutor and the owner reach the schedule from here, a session or none. */}

@@ -17,7 +17,9 @@ import { appPath, type PostParams } from '../routes';
 import { confirmBlock } from '../safety/block';
 import { openReport } from '../safety/sheets';
 import { theme } from '../theme';
+import { appPostOutbox, type WaitingPost } from '../../data/postOutbox';
 import { Composer, useComposer } from './Composer';
+import { discardWaitingPost, retryWaitingPost, useWaitingPosts, WaitingPosts } from './WaitingPosts';
 import { EmptyState } from './EmptyState';
 import { coalescedReload } from './live';
 import { PostCard, type FeedViewer } from './PostCard';
@@ -96,6 +98,7 @@ export function Thread() {
   }, [named, communityId, rootId, key, stubs]);
 
   const composer = useComposer(group, userId, useMemo(() => ({ sent: reload }), [reload]));
+  useEffect(() => appPostOutbox().onSent(() => reload()), [reload]);
   const viewer: FeedViewer = useMemo(
     () => ({ userId, moderator, writingOpen, authorTutor: (id: string | null) => tutorId != null && id === tutorId }),
     [userId, moderator, writingOpen, tutorId],
@@ -158,6 +161,18 @@ export function Thread() {
   );
 
   const thread = shown?.thread ?? null;
+  // The member's replies to this thread that wait to be sent, under it.
+  const inThread = useMemo(() => {
+    const ids = new Set<string>(rootId ? [rootId] : []);
+    const walk = (p: CommunityPost) => {
+      ids.add(p.id);
+      p.replies?.forEach(walk);
+    };
+    if (thread) walk(thread);
+    return (item: WaitingPost) => item.parentId !== null && ids.has(item.parentId);
+  }, [thread, rootId]);
+  const waiting = useWaitingPosts(communityId, inThread);
+  const retryWaiting = useCallback((item: WaitingPost) => retryWaitingPost(userId, item), [userId]);
   return (
     <View style={styles.screen} testID="thread.screen">
       <DarkBar fallback={appPath('feed')} title={group?.name ?? 'Thread'} backTestID="thread.back" />
@@ -185,6 +200,7 @@ export function Thread() {
             />
           </View>
         )}
+        <WaitingPosts items={waiting} me={userId} onRetry={retryWaiting} onDiscard={discardWaitingPost} testID="thread.outbox" />
       </ScrollView>
       <Composer
         state={composer.state}

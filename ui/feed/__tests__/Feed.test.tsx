@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { noteRequest } from '../../../data/connection';
 import type { CommunityGroup } from '../../../data/groups';
+import { appPostOutbox } from '../../../data/postOutbox';
 import * as postData from '../../../data/posts';
 import type { CommunityPost } from '../../../data/posts';
 import * as insights from '../../../data/insights';
@@ -38,6 +40,7 @@ jest.mock('../../../data/posts', () => ({
   deletePost: jest.fn(),
   subscribeGroupPosts: jest.fn(),
   createPost: jest.fn(),
+  deliverPost: jest.fn(),
   getAuthorName: jest.fn(),
 }));
 jest.mock('../../../data/insights', () => ({ recordPinnedViews: jest.fn(), getPinnedReach: jest.fn() }));
@@ -56,6 +59,7 @@ jest.mock('../../../data/dm', () => ({
   getUnreadTotal: jest.fn(async () => 0),
   subscribeInbox: jest.fn(() => () => {}),
   onMarkedRead: jest.fn(() => () => {}),
+  newClientId: jest.requireActual('../../../data/dm').newClientId,
 }));
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({
@@ -495,7 +499,7 @@ describe('Feed: loading and live updates', () => {
     expect(scrollToOffset).not.toHaveBeenCalled();
 
     // the reader's own post, drawn from its insert event: to the top, where it is
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     api.getAuthorName.mockResolvedValue('Ada Lovelace');
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(screen.getByTestId('feed.compose.input'), 'mine');
@@ -674,6 +678,7 @@ describe('Feed: composer', () => {
     expect(send().props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(send());
     expect(api.createPost).not.toHaveBeenCalled();
+    expect(api.deliverPost).not.toHaveBeenCalled();
   });
 
   it('sends a post of photos alone once they are uploaded, and the new post shows them', async () => {
@@ -709,7 +714,7 @@ describe('Feed: composer', () => {
   });
 
   it('sends a trimmed post and closes; the feed reloads only when the post does not come back live', async () => {
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     await mount();
     jest.useFakeTimers();
     try {
@@ -717,7 +722,7 @@ describe('Feed: composer', () => {
       fireEvent.changeText(input(), '  Hello all \n');
       expect(screen.getByTestId('feed.compose.counter')).toHaveTextContent('13/500');
       await act(async () => fireEvent.press(send()));
-      expect(api.createPost).toHaveBeenCalledWith('g1', 'Hello all', 'c1', null);
+      expect(api.deliverPost).toHaveBeenCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: null, content: 'Hello all' }, expect.any(String));
       expect(screen.queryByTestId('feed.compose')).toBeNull();
       await act(async () => jest.advanceTimersByTime(OWN_POST_WAIT_MS - 1));
       expect(api.getPosts).toHaveBeenCalledTimes(1);
@@ -741,7 +746,7 @@ describe('Feed: composer', () => {
   it('a reply quotes its target and is sent with the target as parent and the community cohort', async () => {
     const target = post({ author_name: 'Grace Hopper', content: 'Where do we meet?' });
     api.getPosts.mockResolvedValue([target]);
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     await mount();
     fireEvent.press(screen.getByTestId(`feed.post.${target.id}.reply`));
     expect(within(screen.getByTestId('feed.compose')).getAllByText('Reply').length).toBeGreaterThanOrEqual(2);
@@ -750,7 +755,7 @@ describe('Feed: composer', () => {
     expect(input().props.placeholder).toBe('Write your reply…');
     fireEvent.changeText(input(), 'Room 4');
     await act(async () => fireEvent.press(send()));
-    expect(api.createPost).toHaveBeenCalledWith('g1', 'Room 4', 'c1', target.id);
+    expect(api.deliverPost).toHaveBeenCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: target.id, content: 'Room 4' }, expect.any(String));
   });
 
   it('a reply answers a reply: addressed to its author, sent with the reply as parent; none on placeholders or in an archive', async () => {
@@ -758,7 +763,7 @@ describe('Feed: composer', () => {
     const gone = post({ id: 'r-gone', parent_id: 'top', removed: true, content: '' });
     const top = post({ id: 'top', author_name: 'Grace Hopper', content: 'Where do we meet?', replies: [answered, gone] });
     api.getPosts.mockResolvedValue([top]);
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     const view = await mount();
     expect(screen.queryByTestId('feed.reply.r-gone.reply')).toBeNull();
     fireEvent.press(screen.getByTestId('feed.reply.r-answered.reply'));
@@ -767,7 +772,7 @@ describe('Feed: composer', () => {
     expect(within(quote).getByText('Room 4 at ten')).toBeTruthy();
     fireEvent.changeText(input(), 'See you there');
     await act(async () => fireEvent.press(send()));
-    expect(api.createPost).toHaveBeenCalledWith('g1', 'See you there', 'c1', 'r-answered');
+    expect(api.deliverPost).toHaveBeenCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: 'r-answered', content: 'See you there' }, expect.any(String));
 
     mockCommunity = { current: design, isAllView: false, readOnly: true };
     view.rerender(<Feed />);
@@ -780,7 +785,7 @@ describe('Feed: composer', () => {
     'Post is empty or too long.',
     'Could not post. Please try again.',
   ])('a refusal (%s) stays open with the text until the next edit clears it', async (refusal) => {
-    api.createPost.mockResolvedValue(refusal);
+    api.deliverPost.mockResolvedValue({ refused: refusal });
     await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'Hi');
@@ -793,8 +798,8 @@ describe('Feed: composer', () => {
   });
 
   it('ignores a second press while a post is on its way', async () => {
-    let finish!: (v: string | null) => void;
-    api.createPost.mockImplementation(() => new Promise((r) => (finish = r)));
+    let finish!: (v: postData.PostDelivery) => void;
+    api.deliverPost.mockImplementation(() => new Promise((r) => (finish = r)));
     await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'Once');
@@ -802,12 +807,12 @@ describe('Feed: composer', () => {
     fireEvent.press(send());
     // the send goes once the guidelines are known to be accepted
     await act(async () => {});
-    await act(async () => finish(null));
-    expect(api.createPost).toHaveBeenCalledTimes(1);
+    await act(async () => finish({ sent: { id: 'stored' } }));
+    expect(api.deliverPost).toHaveBeenCalledTimes(1);
   });
 
   it('closing and opening again keeps the unsent text, without the message', async () => {
-    api.createPost.mockResolvedValue('Could not post. Please try again.');
+    api.deliverPost.mockResolvedValue({ refused: 'Could not post. Please try again.' });
     await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'draft');
@@ -822,7 +827,7 @@ describe('Feed: composer', () => {
   it('drafts are kept per community and per reply target, on the device, and cleared once sent', async () => {
     const target = post({ id: 'p-target' });
     api.getPosts.mockResolvedValue([target]);
-    api.createPost.mockResolvedValue(null);
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
     const view = await mount();
     fireEvent.press(screen.getByTestId('feed.compose.open'));
     fireEvent.changeText(input(), 'a new post, half written');
@@ -884,6 +889,92 @@ describe('Feed: composer', () => {
     // Typing inside a full text pushes its last unit out.
     fireEvent.changeText(input(), 'b' + 'a'.repeat(500));
     expect(input().props.value).toBe('b' + 'a'.repeat(499));
+  });
+});
+
+describe('Feed: while the server is away', () => {
+  const input = () => screen.getByTestId('feed.compose.input');
+  const send = () => screen.getByTestId('feed.compose.send');
+  // Each post the outbox sends is a few turns of its own.
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await act(async () => {});
+  };
+  const write = async (text: string, open = 'feed.compose.open') => {
+    fireEvent.press(screen.getByTestId(open));
+    fireEvent.changeText(input(), text);
+    await act(async () => fireEvent.press(send()));
+  };
+  afterEach(() => {
+    for (const item of appPostOutbox().items()) appPostOutbox().discard(item.id);
+    // Back online for the next test (the outbox keeps listening to the connection).
+    noteRequest(200);
+  });
+
+  it('keeps posts and replies as "Waiting to send" and sends them in order once the server answers; a refused one offers Retry and Delete', async () => {
+    const target = post({ id: 'p-target', content: 'Where do we meet?' });
+    api.getPosts.mockResolvedValue([target]);
+    await mount();
+    act(() => noteRequest(null));
+    await write('first');
+    await write('a reply', `feed.post.${target.id}.reply`);
+    await write('third');
+    expect(api.deliverPost).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('feed.compose')).toBeNull();
+    expect(within(screen.getByTestId('feed.outbox')).getAllByText('Waiting to send')).toHaveLength(3);
+    expect(within(screen.getByTestId('feed.outbox')).getAllByText(/^Your (post|reply)$/).map((n) => n.props.children)).toEqual(['Your post', 'Your reply', 'Your post']);
+
+    // Back: the first is refused, the others go, one after the other, in the order written.
+    api.deliverPost.mockResolvedValueOnce({ refused: "You're posting too fast — give it a moment." }).mockResolvedValue({ sent: { id: 'stored' } });
+    await act(async () => noteRequest(200));
+    await settle();
+    expect(api.deliverPost.mock.calls.map(([p]) => [p.content, p.parentId])).toEqual([
+      ['first', null],
+      ['a reply', target.id],
+      ['third', null],
+    ]);
+    expect(new Set(api.deliverPost.mock.calls.map((c) => c[1])).size).toBe(3);
+    expect(screen.queryAllByText('Waiting to send')).toHaveLength(0);
+    const [refused] = appPostOutbox().items('g1');
+    expect(screen.getByTestId(`feed.outbox.${refused.id}.text`)).toHaveTextContent('first');
+    expect(screen.getByTestId(`feed.outbox.${refused.id}.failed`)).toHaveTextContent("Not sent. You're posting too fast — give it a moment.");
+
+    // Retry sends it again under the same id; refused once more, Delete takes it out unsent.
+    api.deliverPost.mockResolvedValueOnce({ refused: 'Post is empty or too long.' });
+    await act(async () => fireEvent.press(screen.getByTestId(`feed.outbox.${refused.id}.retry`)));
+    await settle();
+    expect(api.deliverPost).toHaveBeenLastCalledWith({ groupId: 'g1', cohortId: 'c1', parentId: null, content: 'first' }, refused.id);
+    expect(screen.getByTestId(`feed.outbox.${refused.id}.failed`)).toHaveTextContent('Not sent. Post is empty or too long.');
+    fireEvent.press(screen.getByTestId(`feed.outbox.${refused.id}.delete`));
+    expect(screen.queryByTestId('feed.outbox')).toBeNull();
+    expect(api.deliverPost).toHaveBeenCalledTimes(4);
+  });
+
+  it('a post whose answer never came waits under the same id, goes again once the server answers, and the feed reads it', async () => {
+    await mount();
+    // The request went, and nothing came back (the client notes that the server is out of reach).
+    api.deliverPost.mockImplementationOnce(async () => {
+      noteRequest(null);
+      return { unreachable: true };
+    });
+    await write('lost on the way');
+    expect(screen.queryByTestId('feed.compose')).toBeNull();
+    expect(screen.getByText('Waiting to send')).toBeTruthy();
+    api.deliverPost.mockResolvedValue({ sent: { id: 'stored' } });
+    api.getPosts.mockResolvedValue([post({ id: 'stored', user_id: ME, content: 'lost on the way' })]);
+    jest.useFakeTimers();
+    try {
+      await act(async () => noteRequest(200));
+      await settle();
+      await act(async () => jest.advanceTimersByTime(OWN_POST_WAIT_MS));
+    } finally {
+      jest.useRealTimers();
+    }
+    await settle();
+    const [[, id], again] = api.deliverPost.mock.calls;
+    expect(again).toEqual([{ groupId: 'g1', cohortId: 'c1', parentId: null, content: 'lost on the way' }, id]);
+    expect(api.deliverPost).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('feed.outbox')).toBeNull();
+    expect(screen.getByTestId('feed.post.stored.text')).toHaveTextContent('lost on the way');
   });
 });
 
@@ -1013,6 +1104,7 @@ describe('Feed: reactions, edits and mentions', () => {
     expect(screen.getByTestId(`feed.post.${mine.id}.text`)).toHaveTextContent('Fixed for @Maya Chen');
     expect(screen.getByTestId(`feed.post.${mine.id}.time`)).toHaveTextContent(/edited$/);
     expect(api.createPost).not.toHaveBeenCalled();
+    expect(api.deliverPost).not.toHaveBeenCalled();
   });
 
   it('another member\'s edit arrives live and replaces the text without a reload; a pin still reloads', async () => {

@@ -2,7 +2,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { noteRequest } from '../../../data/connection';
 import type { CommunityGroup } from '../../../data/groups';
+import { appPostOutbox } from '../../../data/postOutbox';
 import * as postData from '../../../data/posts';
 import type { CommunityPost } from '../../../data/posts';
 import * as searchData from '../../../data/search';
@@ -26,6 +28,7 @@ jest.mock('../../../data/posts', () => ({
   deletePost: jest.fn(),
   subscribeGroupPosts: jest.fn(() => () => {}),
   createPost: jest.fn(),
+  deliverPost: jest.fn(),
   getAuthorName: jest.fn(),
 }));
 // The feed's next-session card has nothing to show here.
@@ -42,6 +45,7 @@ jest.mock('../../../data/dm', () => ({
   subscribeInbox: jest.fn(() => () => {}),
   onMarkedRead: jest.fn(() => () => {}),
   getThreads: jest.fn(async () => []),
+  newClientId: jest.requireActual('../../../data/dm').newClientId,
 }));
 jest.mock('../../../data/alerts', () => ({ subscribeAlerts: jest.fn(() => () => {}), onAlertsRead: jest.fn(() => () => {}) }));
 jest.mock('../../../data/presence', () => ({ conversationPartner: jest.fn(async () => null) }));
@@ -315,6 +319,45 @@ describe('the thread a match opens', () => {
     // the reply button answers the thread's post in its community
     expect(screen.getByTestId(`feed.post.${P1}.reply`)).toBeTruthy();
     scroll.mockRestore();
+  });
+
+  it('a reply written while the server is away waits under the thread, and the thread is read again once it is stored', async () => {
+    const replies = [p({ id: 'r1', parent_id: P1, content: 'first reply' })];
+    posts.getThread.mockResolvedValue(p({ replies }));
+    mockCommunity = { ...mockCommunity, groups: [{ ...design, id: G1 }] };
+    mockParams = { community: G1, post: P1, focus: P1 };
+    renderWithInsets(<Thread />);
+    await settle();
+    try {
+      act(() => noteRequest(null));
+      // Another thread's reply and a new post of the community wait too, but not under this thread.
+      act(() => {
+        appPostOutbox().add({ groupId: G1, cohortId: design.cohort_id, parentId: 'elsewhere', content: 'another thread' });
+        appPostOutbox().add({ groupId: G1, cohortId: design.cohort_id, parentId: null, content: 'a new post' });
+      });
+      fireEvent.press(screen.getByTestId('feed.reply.r1.reply'));
+      fireEvent.changeText(screen.getByTestId('feed.compose.input'), 'answering offline');
+      await act(async () => fireEvent.press(screen.getByTestId('feed.compose.send')));
+      const box = screen.getByTestId('thread.outbox');
+      expect(within(box).getAllByText('Waiting to send')).toHaveLength(1);
+      expect(within(box).getByText('answering offline')).toBeTruthy();
+      expect(posts.deliverPost).not.toHaveBeenCalled();
+      act(() => {
+        for (const item of appPostOutbox().items().filter((x) => x.content !== 'answering offline')) appPostOutbox().discard(item.id);
+      });
+      posts.deliverPost.mockResolvedValue({ sent: { id: 'r2' } });
+      posts.getThread.mockResolvedValue(p({ replies: [...replies, p({ id: 'r2', parent_id: 'r1', content: 'answering offline' })] }));
+      await act(async () => noteRequest(200));
+      for (let i = 0; i < 5; i++) await settle();
+      expect(posts.deliverPost).toHaveBeenCalledWith({ groupId: G1, cohortId: design.cohort_id, parentId: 'r1', content: 'answering offline' }, expect.any(String));
+      expect(screen.queryByTestId('thread.outbox')).toBeNull();
+      expect(screen.getByTestId('feed.reply.r2')).toBeTruthy();
+    } finally {
+      act(() => {
+        for (const item of appPostOutbox().items()) appPostOutbox().discard(item.id);
+        noteRequest(200);
+      });
+    }
   });
 
   it('says so when the post is gone', async () => {
