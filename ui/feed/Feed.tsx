@@ -25,6 +25,7 @@ import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
 import type { FeedParams } from '../routes';
 import { fonts, shadow, theme } from '../theme';
 import { touchArea } from '../touch';
+import { useOpenInCommunity } from '../useOpenInCommunity';
 import { NextSession } from '../sessions/NextSession';
 import { appPostOutbox, type WaitingPost } from '../../data/postOutbox';
 import { Composer, useComposer } from './Composer';
@@ -85,34 +86,28 @@ export function Feed() {
   const wantAt = param(params.at);
   const [highlight, setHighlight] = useState<string | null>(null);
   const { focus } = feed;
-  // Each opening is handled once: the community is chosen for it once, the thread read once, so
-  // a later change of community by the member is theirs.
-  const opening = useRef<{ key: string; selected: boolean; done: boolean } | null>(null);
-  useEffect(() => {
-    if (!wantGroup || !wantPost || !loaded) return;
-    const key = `${wantAt}:${wantGroup}:${wantPost}:${wantItem}`;
-    if (opening.current?.key !== key) opening.current = { key, selected: false, done: false };
-    const o = opening.current;
-    if (o.done) return;
-    if (communityId !== wantGroup) {
-      if (o.selected) return;
-      o.selected = true;
-      const group = groups.find((g) => g.id === wantGroup);
-      if (group) select(group);
-      else {
-        o.done = true;
-        showAlert(THREAD_GONE.title, THREAD_GONE.text);
-      }
-      return;
-    }
-    o.done = true;
-    void focus(wantPost).then((found) => {
-      if (opening.current !== o) return;
-      if (found) setHighlight(wantItem ?? wantPost);
-      else showAlert(THREAD_GONE.title, THREAD_GONE.text);
-    });
-    // `at` opens the same thread again on a second tap.
-  }, [wantGroup, wantPost, wantItem, wantAt, loaded, communityId, groups, select, focus]);
+  // The thread is read once for each opening; `at` opens the same thread again on a second tap.
+  const arriveAtThread = useCallback(
+    (stillOpen: () => boolean) => {
+      if (!wantPost) return;
+      void focus(wantPost).then((found) => {
+        if (!stillOpen()) return;
+        if (found) setHighlight(wantItem ?? wantPost);
+        else showAlert(THREAD_GONE.title, THREAD_GONE.text);
+      });
+    },
+    [focus, wantPost, wantItem],
+  );
+  useOpenInCommunity({
+    key: wantPost ? `${wantAt}:${wantGroup}:${wantPost}:${wantItem}` : null,
+    groupId: wantGroup,
+    loaded,
+    currentId: communityId,
+    groups,
+    select,
+    gone: THREAD_GONE,
+    arrive: arriveAtThread,
+  });
 
   // In a browser the feed the member saw last stands in until this one has drawn (see
   // platform/feedSnapshot.web.ts); once it has, it is what the next visit draws first.

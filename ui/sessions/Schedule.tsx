@@ -27,6 +27,7 @@ import { useNewestWins } from '../../state/newest';
 import { DarkBar } from '../DarkBar';
 import { appPath, type ScheduleParams } from '../routes';
 import { fonts, theme } from '../theme';
+import { useOpenInCommunity } from '../useOpenInCommunity';
 import { sessionsIcs } from './ics';
 import { AnswerButtons, ariaPressed, countsText } from './NextSession';
 import { localZone, sessionWhen } from './when';
@@ -219,28 +220,22 @@ export function Schedule() {
   const wantAt = param(params.at);
   const listed = (id: string | null) => !!id && !!shown && [...shown.upcoming, ...shown.past].some((x) => x.id === id);
   const focused = wantGroup !== null && wantGroup === groupId && listed(wantSession) ? wantSession : null;
-  const opening = useRef<{ key: string; selected: boolean; done: boolean } | null>(null);
-  useEffect(() => {
-    if (!wantGroup || !wantSession || !loaded) return;
-    const key = `${wantAt}:${wantGroup}:${wantSession}`;
-    if (opening.current?.key !== key) opening.current = { key, selected: false, done: false };
-    const o = opening.current;
-    if (o.done) return;
-    if (groupId !== wantGroup) {
-      if (o.selected) return;
-      o.selected = true;
-      const group = groups.find((g) => g.id === wantGroup);
-      if (group) select(group);
-      else {
-        o.done = true;
-        showAlert(SESSION_GONE.title, SESSION_GONE.text);
-      }
-      return;
-    }
-    if (!shown) return;
-    o.done = true;
+  // Once the community's sessions are read: a session no longer there says so.
+  const arriveAtSession = useCallback(() => {
+    if (!shown) return false;
     if (!shown.upcoming.concat(shown.past).some((x) => x.id === wantSession)) showAlert(SESSION_GONE.title, SESSION_GONE.text);
-  }, [wantGroup, wantSession, wantAt, loaded, groupId, groups, select, shown]);
+    return true;
+  }, [shown, wantSession]);
+  useOpenInCommunity({
+    key: wantSession ? `${wantAt}:${wantGroup}:${wantSession}` : null,
+    groupId: wantGroup,
+    loaded,
+    currentId: groupId,
+    groups,
+    select,
+    gone: SESSION_GONE,
+    arrive: arriveAtSession,
+  });
 
   const scroller = useRef<ScrollView>(null);
   const rowsAt = useRef(new Map<string, number>());
