@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { OutboxItem } from '../../data/outbox';
 import { MentionText } from '../mentions/MentionText';
+import { SendStatus } from '../SendStatus';
 import { fonts, theme } from '../theme';
 
 /**
@@ -30,25 +31,13 @@ export function OutboxRows({
           <View style={[styles.bubble, item.failed !== null && styles.refused]}>
             <MentionText text={item.body} names={names} meId={me} tone="light" style={styles.text} testID={`chat.outbox.${item.id}.text`} />
           </View>
-          {item.failed === null ? (
-            <Text style={styles.waiting} testID={`chat.outbox.${item.id}.waiting`}>
-              Waiting to send
-            </Text>
-          ) : (
-            <View style={styles.failedRow}>
-              <Text style={styles.failed} accessibilityRole="alert" testID={`chat.outbox.${item.id}.failed`}>
-                Not sent. {item.failed}
-              </Text>
-              <View style={styles.actions}>
-                <Pressable onPress={() => onRetry(item)} accessibilityRole="button" hitSlop={8} style={styles.action} testID={`chat.outbox.${item.id}.retry`}>
-                  <Text style={styles.actionText}>Retry</Text>
-                </Pressable>
-                <Pressable onPress={() => onDiscard(item)} accessibilityRole="button" hitSlop={8} style={styles.action} testID={`chat.outbox.${item.id}.delete`}>
-                  <Text style={[styles.actionText, styles.delete]}>Delete</Text>
-                </Pressable>
-              </View>
-            </View>
-          )}
+          <SendStatus
+            failed={item.failed}
+            testID={`chat.outbox.${item.id}`}
+            align="end"
+            onRetry={() => onRetry(item)}
+            onDiscard={() => onDiscard(item)}
+          />
         </View>
       ))}
     </View>
@@ -70,11 +59,4 @@ const styles = StyleSheet.create({
   },
   refused: { borderColor: theme.red, borderStyle: 'solid' },
   text: { fontFamily: fonts.body, fontSize: 15, lineHeight: 21, color: theme.ink },
-  waiting: { fontFamily: fonts.medium, fontSize: 11.5, color: theme.textSecondary, marginTop: 4 },
-  failedRow: { alignItems: 'flex-end', maxWidth: '80%', marginTop: 4 },
-  failed: { fontFamily: fonts.medium, fontSize: 12, color: theme.red, textAlign: 'right' },
-  actions: { flexDirection: 'row', gap: 14, marginTop: 4 },
-  action: { minHeight: 32, justifyContent: 'center', paddingHorizontal: 4 },
-  actionText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
-  delete: { color: theme.red },
 });

@@ -1,9 +1,10 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { appPostOutbox, type WaitingPost } from '../../data/postOutbox';
 import { MentionText } from '../mentions/MentionText';
 import { ensureGuidelinesAccepted } from '../safety/guidelines';
+import { SendStatus } from '../SendStatus';
 import { fonts, theme } from '../theme';
 
 /**
@@ -57,25 +58,15 @@ export function WaitingPosts({
         <View key={item.id} style={[styles.card, item.failed !== null && styles.refused]} testID={`${testID}.${item.id}`}>
           <Text style={styles.kind}>{item.parentId ? 'Your reply' : 'Your post'}</Text>
           <MentionText text={item.content} meId={me} style={styles.text} testID={`${testID}.${item.id}.text`} />
-          {item.failed === null ? (
-            <Text style={styles.waiting} testID={`${testID}.${item.id}.waiting`}>
-              Waiting to send
-            </Text>
-          ) : (
-            <View>
-              <Text style={styles.failed} accessibilityRole="alert" testID={`${testID}.${item.id}.failed`}>
-                Not sent. {item.failed}
-              </Text>
-              <View style={styles.actions}>
-                <Pressable onPress={() => onRetry(item)} accessibilityRole="button" accessibilityLabel="Retry sending" hitSlop={8} style={styles.action} testID={`${testID}.${item.id}.retry`}>
-                  <Text style={styles.actionText}>Retry</Text>
-                </Pressable>
-                <Pressable onPress={() => onDiscard(item)} accessibilityRole="button" accessibilityLabel="Delete without sending" hitSlop={8} style={styles.action} testID={`${testID}.${item.id}.delete`}>
-                  <Text style={[styles.actionText, styles.delete]}>Delete</Text>
-                </Pressable>
-              </View>
-            </View>
-          )}
+          <SendStatus
+            failed={item.failed}
+            testID={`${testID}.${item.id}`}
+            align="start"
+            onRetry={() => onRetry(item)}
+            onDiscard={() => onDiscard(item)}
+            retryLabel="Retry sending"
+            deleteLabel="Delete without sending"
+          />
         </View>
       ))}
     </View>
@@ -95,10 +86,4 @@ const styles = StyleSheet.create({
   refused: { borderColor: theme.red, borderStyle: 'solid' },
   kind: { fontFamily: fonts.semibold, fontSize: 12, color: theme.textSecondary, marginBottom: 4 },
   text: { fontFamily: fonts.body, fontSize: 15, lineHeight: 21, color: theme.ink },
-  waiting: { fontFamily: fonts.medium, fontSize: 11.5, color: theme.textSecondary, marginTop: 6 },
-  failed: { fontFamily: fonts.medium, fontSize: 12, color: theme.red, marginTop: 6 },
-  actions: { flexDirection: 'row', gap: 14, marginTop: 4 },
-  action: { minHeight: 32, justifyContent: 'center', paddingHorizontal: 4 },
-  actionText: { fontFamily: fonts.semibold, fontSize: 13, color: theme.gold2 },
-  delete: { color: theme.red },
 });
