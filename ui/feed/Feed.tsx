@@ -3,7 +3,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { type CommunityPost, deletePost, setPostPinned } from '../../data/posts';
+import type { CommunityPost } from '../../data/posts';
 import type { Reaction } from '../../data/reactions';
 import { searchPosts, searchText, threadOf, type PostMatch } from '../../data/search';
 import { showAlert } from '../../platform/dialogs';
@@ -14,10 +14,7 @@ import { useCohort } from '../../state/CohortProvider';
 import { AppHeader } from '../AppHeader';
 import { CohortBanners } from '../CohortBanners';
 import { CohortBar } from '../CohortBar';
-import { showOptions } from '../OptionsSheet';
 import { appPath, postHref } from '../routes';
-import { confirmBlock } from '../safety/block';
-import { openReport } from '../safety/sheets';
 import { PostMatchRow } from '../search/MatchRows';
 import { SearchField } from '../search/SearchField';
 import { useTypeahead } from '../search/typeahead';
@@ -33,8 +30,8 @@ import { discardWaitingPost, retryWaitingPost, useWaitingPosts, WaitingPosts } f
 import { EmptyState } from './EmptyState';
 import { firstName, greeting } from './greeting';
 import { PostCard, type FeedViewer } from './PostCard';
-import { postMenu } from './postMenu';
 import { usePinnedMarks } from './seenMarks';
+import { usePostMenu } from './usePostMenu';
 import { useFeed } from './useFeed';
 
 /** A row of the list that is a search match, not a post of the feed. */
@@ -169,31 +166,14 @@ export function Feed() {
     [userId, moderator, writingOpen, tutorId, openEdit],
   );
 
-  const { block, blocked } = blocks;
-  const openMenu = useCallback(
-    (item: CommunityPost) =>
-      postMenu(item, {
-        userId,
-        moderator,
-        authorTutor: viewer.authorTutor,
-        blocked,
-        setPinned: setPostPinned,
-        remove: deletePost,
-        load: feed.reload,
-        report: (p) => openReport({ kind: 'post', id: p.id, title: p.parent_id == null ? 'Report post' : 'Report reply' }),
-        block: (p) => {
-          if (p.user_id == null) return;
-          const author = p.user_id;
-          // The blocks state changes and the feed reads again without the member's posts.
-          confirmBlock(p.author_name, () => block(author, p.author_name), feed.reload);
-        },
-        // Nothing is written in an archive or the owner's all-communities view, edits included.
-        edit: writingOpen ? openEdit : undefined,
-        show: showOptions,
-        confirm: (title, message, buttons) => showAlert(title, message, buttons),
-      }),
-    [userId, moderator, viewer.authorTutor, blocked, block, feed.reload, writingOpen, openEdit],
-  );
+  // Nothing is written in an archive or the owner's all-communities view, edits included.
+  const openMenu = usePostMenu({
+    userId,
+    moderator,
+    authorTutor: viewer.authorTutor,
+    reload: feed.reload,
+    edit: writingOpen ? openEdit : undefined,
+  });
 
   const { react } = feed;
   const onReact = useCallback(

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { isUuid } from '../../data/client';
-import { deletePost, getThread, setPostPinned, subscribeGroupPosts, type CommunityPost } from '../../data/posts';
+import { getThread, subscribeGroupPosts, type CommunityPost } from '../../data/posts';
 import { setPostReaction, type Reaction } from '../../data/reactions';
 import { showAlert } from '../../platform/dialogs';
 import { useAuth } from '../../state/AuthProvider';
@@ -12,10 +12,7 @@ import { isReadOnly, useCohort } from '../../state/CohortProvider';
 import { newestWins } from '../../state/newest';
 import { DarkBar } from '../DarkBar';
 import { WhoReacted, type WhoReactedTarget } from '../reactions/WhoReacted';
-import { showOptions } from '../OptionsSheet';
 import { appPath, type PostParams } from '../routes';
-import { confirmBlock } from '../safety/block';
-import { openReport } from '../safety/sheets';
 import { theme } from '../theme';
 import { appPostOutbox, type WaitingPost } from '../../data/postOutbox';
 import { Composer, useComposer } from './Composer';
@@ -23,7 +20,7 @@ import { discardWaitingPost, retryWaitingPost, useWaitingPosts, WaitingPosts } f
 import { EmptyState } from './EmptyState';
 import { coalescedReload } from './live';
 import { PostCard, type FeedViewer } from './PostCard';
-import { postMenu } from './postMenu';
+import { usePostMenu } from './usePostMenu';
 
 /** How far above a reply brought into view the screen stops, so the lines before it show too. */
 const FOCUS_MARGIN = 24;
@@ -103,28 +100,7 @@ export function Thread() {
     () => ({ userId, moderator, writingOpen, authorTutor: (id: string | null) => tutorId != null && id === tutorId }),
     [userId, moderator, writingOpen, tutorId],
   );
-  const { block, blocked } = useBlocks();
-  const openMenu = useCallback(
-    (item: CommunityPost) =>
-      postMenu(item, {
-        userId,
-        moderator,
-        authorTutor: viewer.authorTutor,
-        blocked,
-        setPinned: setPostPinned,
-        remove: deletePost,
-        load: reload,
-        report: (p) => openReport({ kind: 'post', id: p.id, title: p.parent_id == null ? 'Report post' : 'Report reply' }),
-        block: (p) => {
-          if (p.user_id == null) return;
-          const author = p.user_id;
-          confirmBlock(p.author_name, () => block(author, p.author_name), reload);
-        },
-        show: showOptions,
-        confirm: (title, message, buttons) => showAlert(title, message, buttons),
-      }),
-    [userId, moderator, viewer.authorTutor, blocked, block, reload],
-  );
+  const openMenu = usePostMenu({ userId, moderator, authorTutor: viewer.authorTutor, reload });
 
   // A reaction here is saved, then the thread read again with the backend's counts.
   const onReact = useCallback(
